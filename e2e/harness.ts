@@ -1,0 +1,148 @@
+// Browser tests: each file starts the reference server on a free port with a
+// fresh database, serving the built app, and drives Debian's Chromium.
+// Hosts other than 127.0.0.1 never leave the machine: they get local stubs.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app';
+import { readConfig, type ServerConfig } from '../server/src/config';
+import { migrate, openDatabase } from '../server/src/db/database';
+import { seedDemo } from '../server/src/seed';
+
+export const DEMO_PASSWORD = 'demo-e2e-password';
+const APP_DIR = path.resolve(import.meta.dirname, '../dist');
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-e2e-'));
+  const config: ServerConfig = { ...readConfig({}), dataDir, appDir: APP_DIR, port: 0, ...overrides };
+  const db = openDatabase(path.join(dataDir, 'app.sqlite'));
+  migrate(db);
+  await seedDemo(db, DEMO_PASSWORD);
+  const app = await buildApp({ config, db, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+// A 1×1 transparent PNG for tile requests.
+const EMPTY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export interface PageOptions {
+  /** Extra handling of outside hosts; return true when handled. */
+  outside?: (route: import('playwright-core').Route, url: URL) => Promise<boolean> | boolean;
+  /** Settings placed in config.js before the app loads. */
+  config?: Record<string, unknown>;
+  /** Script run in the page before the app (for example a fake native bridge). */
+  initScript?: string;
+}
+
+export interface TestPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** A fresh browser context (empty storage) with outside hosts stubbed. */
+export async function openPage(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
+  return preparePage(context, server, options);
+}
+
+/** Same as openPage, with the offline worker allowed (for offline tests). */
+export async function openPageWithWorker(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  return preparePage(context, server, options);
+}
+
+async function preparePage(context: BrowserContext, server: RunningServer, options: PageOptions): Promise<TestPage> {
+  const origin = new URL(server.url).origin;
+  await context.route(
+    (url) => url.origin !== origin,
+    async (route) => {
+      const url = new URL(route.request().url());
+      if (options.outside && (await options.outside(route, url))) return;
+      if (/\.(png|jpg|jpeg)$/.test(url.pathname) || url.pathname.includes('/tile/')) {
+        await route.fulfill({ status: 200, contentType: 'image/png', body: EMPTY_PNG });
+      } else {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'stubbed outside host' });
+      }
+    },
+  );
+  if (options.config) {
+    const body = `window.solcoraConfig = ${JSON.stringify(options.config)};`;
+    await context.route(`${origin}/config.js`, (route) => route.fulfill({ status: 200, contentType: 'application/javascript', body }));
+  }
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors };
+}
+
+/** The settings record as the page stores it. */
+export async function readSettings(page: Page, key = 'solcora_valdoria'): Promise<Record<string, unknown> | null> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text ? JSON.parse(text) : null;
+  }, key);
+}
+
+/** Writes the settings record before or while the app runs. */
+export async function writeSettings(page: Page, record: Record<string, unknown>, key = 'solcora_valdoria'): Promise<void> {
+  await page.evaluate(([k, r]) => localStorage.setItem(k as string, JSON.stringify(r)), [key, record] as const);
+}

@@ -1,0 +1,44 @@
+// Runs every suite: type check, app build (the browser tests use it), then
+// unit, server and browser tests in one Vitest run. Ends with one line
+// "N passed, N failed" over all of them.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const report = path.join(root, '.tmp', 'vitest.json');
+const extra = process.argv.slice(2);
+
+function run(command, args) {
+  console.log(`\n> ${path.basename(command)} ${args.join(' ')}`);
+  return spawnSync(command, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+}
+
+let passed = 0;
+let failed = 0;
+
+if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) === 0) passed++;
+else failed++;
+
+if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
+  console.log('\nbuild failed: the browser tests cannot run');
+  failed++;
+}
+
+fs.rmSync(report, { force: true });
+fs.mkdirSync(path.dirname(report), { recursive: true });
+const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
+if (fs.existsSync(report)) {
+  const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed += summary.numPassedTests ?? 0;
+  failed += summary.numFailedTests ?? 0;
+  // A file that fails to load has no tests but is a failure all the same.
+  failed += (summary.testResults ?? []).filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+} else if (status !== 0) {
+  failed++;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || status !== 0 ? 1 : 0);

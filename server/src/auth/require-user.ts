@@ -1,0 +1,37 @@
+// Every endpoint that takes `access_token` checks it here; a refused token
+// gets the reply the app knows how to handle.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthUser } from '../db/users';
+
+export const NOT_VALID_TOKEN = {
+  ok: false,
+  error_code: 'not_valid_token',
+  message: 'Sessione scaduta o non valida: accedi di nuovo.',
+} as const;
+
+/** Merged parameters of a request: query first, form body over it. */
+export function params(request: FastifyRequest): Record<string, unknown> {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+  return { ...query, ...body };
+}
+
+/** The caller, or null after sending the refusal. */
+export function requireUser(request: FastifyRequest, reply: FastifyReply): AuthUser | null {
+  const user = request.server.users.userForToken(params(request).access_token);
+  if (!user) {
+    void reply.send(NOT_VALID_TOKEN);
+    return null;
+  }
+  return user;
+}
+
+export function hasRole(user: AuthUser, ...roles: string[]): boolean {
+  return user.roles.some((role) => roles.includes(role));
+}
+
+/** Administrators see and change every user's monitoring rows. */
+export function seesAllMonitoring(user: AuthUser): boolean {
+  return hasRole(user, 'administrator', 'adminmonit');
+}

@@ -1,0 +1,34 @@
+// Server settings from the environment, with safe defaults.
+
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Holds app.sqlite and uploaded photos. */
+  dataDir: string;
+  /** When set, the password grant accepts only this client_id. */
+  tokenClientId?: string;
+  /** Password of every demo account; random at first seed when unset. */
+  demoPassword?: string;
+  /** Google's user-info endpoint, used to verify social sign-in tokens. */
+  googleUserInfoUrl: string;
+  /** The built app served at "/". */
+  appDir: string;
+  /** Log level of the request log. */
+  logLevel: string;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number.isFinite(port) ? port : 8080,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    tokenClientId: env.TOKEN_CLIENT_ID || undefined,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    googleUserInfoUrl: env.GOOGLE_USERINFO_URL || 'https://www.googleapis.com/userinfo/v2/me',
+    appDir: path.resolve(env.APP_DIR || './dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

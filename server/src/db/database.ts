@@ -1,0 +1,30 @@
+// Opens the SQLite store and brings its schema up to date.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations, type Migration } from './migrations';
+
+export type Db = Database.Database;
+
+/** Opens (creating when needed) the database file, or an in-memory one for ":memory:". */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Runs the migrations not yet applied, each in its own transaction. */
+export function migrate(db: Db, steps: Migration[] = migrations): number {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let i = done; i < steps.length; i++) {
+    db.transaction(() => {
+      db.exec(steps[i].sql);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return steps.length - done;
+}

@@ -1,0 +1,45 @@
+// Builds the server on a fresh in-memory database with the demo data, for
+// tests that call it through `app.inject`.
+
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, requestSerializers } from './app';
+import { readConfig, type ServerConfig } from './config';
+import { migrate, openDatabase } from './db/database';
+import { seedDemo } from './seed';
+
+export const TEST_PASSWORD = 'demo-test-password';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** Every log line the server wrote. */
+  logs: string[];
+  /** Signs in a demo account and returns its access token. */
+  login(name: string): Promise<string>;
+}
+
+export async function build(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const config = { ...readConfig({}), appDir: '/nonexistent', ...overrides };
+  const db = openDatabase(':memory:');
+  migrate(db);
+  await seedDemo(db, TEST_PASSWORD);
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({ config, db, logger: { level: 'trace', stream, serializers: requestSerializers } });
+  async function login(name: string): Promise<string> {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/userplus/token',
+      payload: { grant_type: 'password', username: name, password: TEST_PASSWORD, client_id: 'test' },
+    });
+    const body = reply.json();
+    if (!body.ok) throw new Error(`login of ${name} failed: ${reply.body}`);
+    return body.access_token as string;
+  }
+  return { app, logs, login };
+}

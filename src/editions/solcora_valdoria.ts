@@ -1,0 +1,96 @@
+// Configuration block of the "Solcora Valdoria" edition. Settings come from
+// build-time variables (VITE_*), overridden at run time by `config.js` beside
+// the app (window.solcoraConfig), so a deployment or a test can change them
+// without a rebuild. No secret lives here.
+
+import { getPushService, type PushConfig } from '../platform/push';
+import { useDefaultMarkerImages } from '../platform/map';
+import { AppContext, type AppContextState, type OutsideServices } from '../shell/context';
+
+export const THEME_COLOR = '#EB2324';
+export const EDITION_NAME = 'Solcora Valdoria';
+
+/** What config.js may set; every member optional. */
+export interface RuntimeConfig {
+  base_link?: string;
+  download_app_path?: string;
+  useSocialLogin?: boolean;
+  default_coordinates?: [number, number];
+  region_centre?: [number, number];
+  pushConfig?: Partial<PushConfig>;
+  googleClientId?: string;
+  tokenClientId?: string;
+  services?: Partial<OutsideServices> & { tiles?: Partial<OutsideServices['tiles']> };
+}
+
+const env = import.meta.env;
+
+function runtimeConfig(): RuntimeConfig {
+  if (typeof window === 'undefined') return {};
+  return (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig ?? {};
+}
+
+function point(text: string | undefined, fallback: [number, number]): [number, number] {
+  const parts = (text ?? '').split(',').map((p) => Number.parseFloat(p));
+  return parts.length === 2 && parts.every(Number.isFinite) ? [parts[0], parts[1]] : fallback;
+}
+
+function pageRoot(): string {
+  if (typeof window === 'undefined') return '/';
+  return new URL('.', window.location.href).href;
+}
+
+function withSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+export function applyEditionConfig(ctx: AppContextState = AppContext): void {
+  const runtime = runtimeConfig();
+  ctx.base_link = withSlash(runtime.base_link ?? env.VITE_BASE_LINK ?? pageRoot());
+  ctx.base_path = `${ctx.base_link}api/`;
+  ctx.base_call = `${ctx.base_path}userplus/`;
+  ctx.base_call_kestrava = ctx.base_path;
+  ctx.nomeApp = EDITION_NAME;
+  ctx.download_app_path =
+    runtime.download_app_path ?? env.VITE_DOWNLOAD_APP_PATH ?? `${ctx.base_link}sites/default/files/app/solcora-valdoria.apk`;
+  ctx.useSocialLogin = runtime.useSocialLogin ?? env.VITE_USE_SOCIAL_LOGIN === 'true';
+  ctx.language = 'it';
+  ctx.settingsName = 'solcora_valdoria';
+  ctx.nomeRegione = 'Valdoria';
+  ctx.default_coordinates = runtime.default_coordinates ?? point(env.VITE_DEFAULT_COORDINATES, [42.46, 14.21]);
+  ctx.region_centre = runtime.region_centre ?? point(env.VITE_REGION_CENTRE, [42.3, 13.95]);
+  ctx.default_zoom = 7;
+  ctx.pushConfig = {
+    apiKey: env.VITE_PUSH_API_KEY ?? '',
+    authDomain: env.VITE_PUSH_AUTH_DOMAIN ?? '',
+    projectId: env.VITE_PUSH_PROJECT_ID ?? '',
+    storageBucket: env.VITE_PUSH_STORAGE_BUCKET ?? '',
+    messagingSenderId: env.VITE_PUSH_SENDER_ID ?? '',
+    appId: env.VITE_PUSH_APP_ID ?? '',
+    measurementId: env.VITE_PUSH_MEASUREMENT_ID ?? '',
+    ...runtime.pushConfig,
+  };
+  ctx.googleClientId = runtime.googleClientId ?? env.VITE_GOOGLE_CLIENT_ID ?? '';
+  ctx.tokenClientId = runtime.tokenClientId ?? env.VITE_TOKEN_CLIENT_ID ?? 'solcora-valdoria-app';
+  ctx.services = {
+    tiles: {
+      osm: env.VITE_TILES_OSM ?? 'https://{s}.tile.openstreetmap.org',
+      esri: env.VITE_TILES_ESRI ?? 'https://server.arcgisonline.com/',
+      google: env.VITE_TILES_GOOGLE ?? 'https://mt1.google.com/',
+      stamen: env.VITE_TILES_STAMEN ?? 'https://stamen-tiles.a.ssl.fastly.net/',
+      ...runtime.services?.tiles,
+    },
+    nominatim: runtime.services?.nominatim ?? env.VITE_NOMINATIM ?? 'https://nominatim.openstreetmap.org/',
+    googleAuthEndpoint: runtime.services?.googleAuthEndpoint ?? 'https://accounts.google.com/o/oauth2/v2/auth',
+    googleUserInfoEndpoint: runtime.services?.googleUserInfoEndpoint ?? 'https://www.googleapis.com/userinfo/v2/me',
+  };
+  ctx.themeColor = THEME_COLOR;
+
+  const push = getPushService();
+  if (push) {
+    ctx.pushApp = push.initializeApp(ctx.pushConfig);
+    ctx.messaging = null;
+    if (push.isMessagingSupported()) ctx.messaging = push.messaging(ctx.pushApp);
+  }
+  useDefaultMarkerImages();
+}

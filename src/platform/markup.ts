@@ -1,0 +1,53 @@
+// Escaping helpers for screens built as markup text. Anything from outside
+// (server rows, user input, route parameters, stored records) goes through
+// these; only members documented as markup are inserted with `raw`.
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '`': '&#96;',
+};
+
+/** Escapes a value for text content and quoted attribute values. Absent values give "". */
+export function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[&<>"'`]/g, (c) => ESCAPES[c]);
+}
+
+/** Markup that is already safe; `html` inserts it unchanged. */
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+/** Marks trusted markup (our own, or a member the server documents as markup). */
+export function raw(markup: string | SafeHtml): SafeHtml {
+  return markup instanceof SafeHtml ? markup : new SafeHtml(markup);
+}
+
+function part(value: unknown): string {
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(part).join('');
+  if (value === false) return '';
+  return escapeHtml(value);
+}
+
+/**
+ * Tagged template that escapes every interpolated value unless it is SafeHtml.
+ * Lists are joined, `false` gives nothing (handy for `${cond && html`...`}`).
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/** Builds a query-safe URL path segment from outside text. */
+export function escapeUrlSegment(value: unknown): string {
+  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+}

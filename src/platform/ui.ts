@@ -1,0 +1,226 @@
+// The mobile UI kit (Framework7 core with only the components we use) and
+// the app's one way of showing dialogs, busy indicators and notifications.
+// Dialog texts are escaped here; callers pass markup only through the *Html forms.
+
+import Framework7 from 'framework7/lite';
+import Accordion from 'framework7/components/accordion';
+import Calendar from 'framework7/components/calendar';
+import Card from 'framework7/components/card';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Fab from 'framework7/components/fab';
+import Form from 'framework7/components/form';
+import Grid from 'framework7/components/grid';
+import Input from 'framework7/components/input';
+import LoginScreen from 'framework7/components/login-screen';
+import Notification from 'framework7/components/notification';
+import Panel from 'framework7/components/panel';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Radio from 'framework7/components/radio';
+import Searchbar from 'framework7/components/searchbar';
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Tabs from 'framework7/components/tabs';
+import Toggle from 'framework7/components/toggle';
+import Typography from 'framework7/components/typography';
+import 'framework7/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/card/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/fab/css';
+import 'framework7/components/form/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/input/css';
+import 'framework7/components/login-screen/css';
+import 'framework7/components/notification/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/popover/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/typography/css';
+import 'framework7-icons/css/framework7-icons.css';
+import { blockingQueue } from './http';
+import { escapeHtml } from './markup';
+
+Framework7.use([
+  Accordion, Calendar, Card, Checkbox, Dialog, Fab, Form, Grid, Input, LoginScreen, Notification, Panel,
+  Popover, Popup, Preloader, PullToRefresh, Radio, Searchbar, Sheet, SmartSelect, Tabs, Toggle, Typography,
+]);
+
+export type UiApp = Framework7;
+type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement };
+
+let current: UiApp | null = null;
+const busyStack: DialogHandle[] = [];
+let unsubscribeOverlay: (() => void) | null = null;
+
+export interface UiAppOptions {
+  /** App name; the kit uses it as the default dialog title. */
+  name?: string;
+}
+
+/** Creates the kit's app instance on the shell's host element (iOS look). */
+export function createUiApp(root: HTMLElement | string, options: UiAppOptions = {}): UiApp {
+  (current as unknown as { destroy?: () => void } | null)?.destroy?.();
+  busyStack.length = 0;
+  current = new Framework7({
+    el: root as unknown as string,
+    name: options.name ?? '',
+    theme: 'ios',
+    navbar: { iosCenterTitle: true },
+    dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
+    touch: { tapHold: false },
+  });
+  unsubscribeOverlay?.();
+  unsubscribeOverlay = blockingQueue.onChange(setBlockingOverlay);
+  return current;
+}
+
+export function uiApp(): UiApp | null {
+  return current;
+}
+
+/** Modal overlay that holds the screen while a blocking call runs. */
+function setBlockingOverlay(busy: boolean): void {
+  if (typeof document === 'undefined') return;
+  let overlay = document.getElementById('blocking_overlay');
+  if (busy && !overlay) {
+    overlay = document.createElement('div');
+    overlay.id = 'blocking_overlay';
+    overlay.className = 'blocking-overlay';
+    overlay.setAttribute('aria-busy', 'true');
+    document.body.appendChild(overlay);
+  } else if (!busy && overlay) {
+    overlay.remove();
+  }
+}
+
+function fallbackAlert(text: string, onClose?: () => void): void {
+  console.log(text);
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') {
+    try {
+      window.alert(text);
+    } catch {
+      // Some environments (tests) have no modal alert.
+    }
+  }
+  onClose?.();
+}
+
+/** Alert with plain text; `title` defaults to the app name. */
+export function showAlert(text: unknown, title?: string, onClose?: () => void): void {
+  showAlertHtml(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), onClose);
+}
+
+/** Alert whose text is trusted markup. */
+export function showAlertHtml(markup: string, titleMarkup?: string, onClose?: () => void): void {
+  if (!current) return fallbackAlert(markup, onClose);
+  current.dialog.alert(markup, titleMarkup as string, onClose ?? (() => {}));
+}
+
+/** OK / Cancel question with plain text. */
+export function showConfirm(text: string, title: string | undefined, onOk: () => void, onCancel?: () => void): void {
+  if (!current) {
+    const answer = typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false;
+    (answer ? onOk : onCancel)?.();
+    return;
+  }
+  current.dialog.confirm(escapeHtml(text), (title === undefined ? undefined : escapeHtml(title)) as string, onOk, onCancel ?? (() => {}));
+}
+
+/** Opens a busy indicator; false when the kit could not open one. */
+export function openBusy(text?: string): boolean {
+  if (!current) return false;
+  try {
+    busyStack.push(current.dialog.preloader(text === undefined ? undefined : escapeHtml(text)) as DialogHandle);
+    return true;
+  } catch (error) {
+    console.error(error);
+    return false;
+  }
+}
+
+/** Closes the most recent busy indicator, if any. */
+export function closeBusy(): void {
+  const handle = busyStack.pop();
+  try {
+    handle?.close();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+export function closeAllBusy(): void {
+  while (busyStack.length) closeBusy();
+}
+
+export function busyCount(): number {
+  return busyStack.length;
+}
+
+export interface NotificationOptions {
+  /** Glyph name of the icon font. */
+  icon?: string;
+  title?: string;
+  subtitle?: string;
+  text?: string;
+  closeTimeout?: number;
+  closeOnClick?: boolean;
+}
+
+export function showNotification(options: NotificationOptions): void {
+  if (!current) {
+    console.log([options.title, options.subtitle, options.text].filter(Boolean).join(' - '));
+    return;
+  }
+  current.notification
+    .create({
+      icon: options.icon ? `<i class="f7-icons">${escapeHtml(options.icon)}</i>` : undefined,
+      title: escapeHtml(options.title ?? ''),
+      subtitle: escapeHtml(options.subtitle ?? ''),
+      text: escapeHtml(options.text ?? ''),
+      closeTimeout: options.closeTimeout,
+      closeOnClick: options.closeOnClick ?? false,
+    })
+    .open();
+}
+
+export interface CustomDialogOptions {
+  /** Trusted markup. */
+  title?: string;
+  /** Trusted markup. */
+  content: string;
+  cssClass?: string;
+  closeByBackdropClick?: boolean;
+  buttons?: { text: string; bold?: boolean; onClick?: () => void; close?: boolean }[];
+  on?: Record<string, (...args: unknown[]) => void>;
+  destroyOnClose?: boolean;
+}
+
+/** A dialog built from our own markup. */
+export function openCustomDialog(options: CustomDialogOptions): DialogHandle | null {
+  if (!current) return null;
+  const dialog = current.dialog.create({
+    title: options.title,
+    content: options.content,
+    cssClass: options.cssClass,
+    closeByBackdropClick: options.closeByBackdropClick ?? false,
+    destroyOnClose: options.destroyOnClose ?? true,
+    buttons: (options.buttons ?? []).map((b) => ({ text: escapeHtml(b.text), bold: b.bold, onClick: b.onClick, close: b.close ?? true })),
+    on: options.on,
+  } as never);
+  dialog.open();
+  return dialog as DialogHandle;
+}
