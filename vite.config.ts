@@ -7,6 +7,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        // Demonstration page of the form library, built from one definition with every widget.
+        forms_demo: 'forms-demo.html',
+      },
+    },
   },
   plugins: [
     VitePWA({

@@ -14,7 +14,8 @@ import { migrate, openDatabase } from '../server/src/db/database';
 import { seedDemo } from '../server/src/seed';
 
 export const DEMO_PASSWORD = 'demo-e2e-password';
-const APP_DIR = path.resolve(import.meta.dirname, '../dist');
+// E2E_APP_DIR lets parallel work build into folders of its own.
+const APP_DIR = path.resolve(import.meta.dirname, '..', process.env.E2E_APP_DIR ?? 'dist');
 
 export interface RunningServer {
   app: FastifyInstance;

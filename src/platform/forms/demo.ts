@@ -1,0 +1,1 @@
+// Demonstration page of the form library (filled in by the form library work).
