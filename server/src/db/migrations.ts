@@ -70,4 +70,74 @@ export const migrations: Migration[] = [
       CREATE INDEX farm_center_uid ON farm_center(uid);
     `,
   },
+  {
+    name: 'monitoring: areas, crops, stations, fields, survey schemas, surveys',
+    sql: `
+      CREATE TABLE area (
+        id_area INTEGER PRIMARY KEY,
+        nome_area TEXT NOT NULL
+      );
+      CREATE TABLE crop (
+        id_crop INTEGER PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+      CREATE TABLE station (
+        id_station INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        elevation REAL,
+        disabled INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE field (
+        id_field INTEGER PRIMARY KEY,
+        id_farm_center INTEGER NOT NULL REFERENCES farm_center(id_farm_center) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        id_crop INTEGER REFERENCES crop(id_crop),
+        cultivar TEXT NOT NULL DEFAULT '',
+        year INTEGER NOT NULL,
+        temporary INTEGER NOT NULL DEFAULT 0,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL
+      );
+      CREATE INDEX field_farm_center_year ON field(id_farm_center, year);
+      CREATE TABLE survey_schema (
+        id_survey_schema INTEGER PRIMARY KEY,
+        id_crop INTEGER NOT NULL REFERENCES crop(id_crop),
+        name TEXT NOT NULL,
+        description TEXT,
+        weight INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX survey_schema_crop ON survey_schema(id_crop, weight);
+      CREATE TABLE survey_var (
+        id_survey_var INTEGER PRIMARY KEY,
+        id_survey_schema INTEGER NOT NULL REFERENCES survey_schema(id_survey_schema) ON DELETE CASCADE,
+        var_name TEXT NOT NULL,
+        name TEXT NOT NULL,
+        widget TEXT NOT NULL,
+        nullable INTEGER,
+        weight INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (id_survey_schema, var_name)
+      );
+      CREATE TABLE survey_code (
+        id_survey_code INTEGER PRIMARY KEY,
+        id_survey_var INTEGER NOT NULL REFERENCES survey_var(id_survey_var) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        weight INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX survey_code_var ON survey_code(id_survey_var, weight);
+      CREATE TABLE survey (
+        id_survey INTEGER PRIMARY KEY,
+        id_field INTEGER NOT NULL REFERENCES field(id_field) ON DELETE CASCADE,
+        id_survey_schema INTEGER NOT NULL REFERENCES survey_schema(id_survey_schema),
+        date TEXT NOT NULL,
+        val TEXT NOT NULL,
+        created_by INTEGER REFERENCES users(uid) ON DELETE SET NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        UNIQUE (id_field, id_survey_schema, date)
+      );
+      CREATE INDEX survey_schema_date ON survey(id_survey_schema, date);
+    `,
+  },
 ];
