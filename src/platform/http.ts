@@ -23,7 +23,10 @@ export class TransportFailure extends Error {
 export type Params = Record<string, unknown>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  // Dates and other class instances go as text, not as members.
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
 function scalarText(value: unknown): string {
@@ -195,9 +198,11 @@ export function jsonp<T = unknown>(url: string, params: Params = {}, callbackKey
     const globals = window as unknown as Record<string, unknown>;
     const script = document.createElement('script');
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const cleanup = () => {
+    const cleanup = (late = false) => {
       if (timer !== undefined) clearTimeout(timer);
-      delete globals[name];
+      // A script that still arrives after a time-out must find its callback.
+      if (late) globals[name] = () => delete globals[name];
+      else delete globals[name];
       script.remove();
     };
     globals[name] = (data: T) => {
@@ -210,7 +215,7 @@ export function jsonp<T = unknown>(url: string, params: Params = {}, callbackKey
     };
     if (options.timeout !== undefined) {
       timer = setTimeout(() => {
-        cleanup();
+        cleanup(true);
         reject(new TransportFailure('timeout', `timeout after ${options.timeout} ms`));
       }, options.timeout);
     }
