@@ -67,8 +67,12 @@ export function memoryStore(): KeyValueStore {
       return text === undefined ? null : JSON.parse(text);
     },
     write(key, value) {
-      entries.set(key, JSON.stringify(value));
-      return { ok: true };
+      try {
+        entries.set(key, JSON.stringify(value));
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: describe(error) };
+      }
     },
     remove: (key) => void entries.delete(key),
   };
