@@ -1,0 +1,294 @@
+// The monitoring client. Native mode asks the server; browser mode answers
+// from the static tables of the settings record and queues its two writes
+// (store, delete) for the next sync. No state of its own between calls.
+
+import { getJson, postJson } from '../platform/http';
+import { showConfirm } from '../platform/ui';
+import { AppContext, type AppContextState } from '../shell/context';
+import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
+import { runSync } from './sync';
+import {
+  isPlainObject,
+  sameId,
+  type DeletionEntry,
+  type MonitoringParams,
+  type MonitoringSurvey,
+  type Row,
+  type ServerEnvelope,
+} from './types';
+import { before_local_write, is_browser_mode } from './view';
+
+export const DELETE_QUESTION = 'Sei sicuro di voler eliminare il rilievo?';
+
+export interface MonitoringDeps {
+  store?: SettingsStoreService;
+  ctx?: AppContextState;
+}
+
+/** Tables that take the uid filter; `schema_var` is shared by every user. */
+type ServedTable = 'farm_center' | 'fields' | 'survey' | 'schema_code' | 'schema_var';
+
+export interface StoricReply {
+  data: Row[];
+  survey_var: { data: Row[] };
+  survey_code: { data: Row[] };
+  survey_schema: { data: Row[] };
+}
+
+function dataRows(table: unknown): Row[] {
+  const data = isPlainObject(table) ? table.data : undefined;
+  return Array.isArray(data) ? (data as Row[]) : [];
+}
+
+function tableMissing(table: string): Error {
+  return new Error(` static table ${table} not available`);
+}
+
+/** "A_" + the whole number nearest to 1e11 × r, r uniform in [0, 1). */
+export function localSurveyId(random: () => number = Math.random): string {
+  return `A_${Math.round(100000000000 * random())}`;
+}
+
+function toInt(value: unknown): number {
+  return Number.parseInt(String(value), 10);
+}
+
+function sameSurveyKey(a: Row, b: Row): boolean {
+  return sameId(a.id_field, b.id_field) && sameId(a.id_survey_schema, b.id_survey_schema) && a.date === b.date;
+}
+
+/** Replaces the record of the same field, schema and date, or appends. */
+function putSurvey(list: Row[], survey: MonitoringSurvey): void {
+  const index = list.findIndex((row) => isPlainObject(row) && sameSurveyKey(row, survey));
+  if (index >= 0) list[index] = survey;
+  else list.push(survey);
+}
+
+function removeLastMatch(list: Row[], id: unknown): void {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (isPlainObject(list[i]) && sameId(list[i].id_survey, id)) {
+      list.splice(i, 1);
+      return;
+    }
+  }
+}
+
+/** The three survey lists a browser-mode write touches; fails before any change when one is absent. */
+function surveyLists(record: SettingsRecord): Row[][] {
+  const storic = record.storic_surveys;
+  const survey = record.survey;
+  const schemaVar = record.schema_var;
+  if (!isPlainObject(storic) || !Array.isArray(storic.data)) throw tableMissing('storic_surveys');
+  if (!isPlainObject(survey) || !Array.isArray(survey.data)) throw tableMissing('survey');
+  if (!isPlainObject(schemaVar) || !isPlainObject(schemaVar.survey) || !Array.isArray(schemaVar.survey.data)) {
+    throw tableMissing('schema_var');
+  }
+  return [storic.data as Row[], survey.data as Row[], schemaVar.survey.data as Row[]];
+}
+
+function saveFailure(error: string): Error {
+  return new Error(`I dati non sono stati salvati sul dispositivo: ${error}`);
+}
+
+export class MonitoringApi {
+  private readonly store: SettingsStoreService;
+  private readonly ctx: AppContextState;
+
+  constructor(deps: MonitoringDeps = {}) {
+    this.store = deps.store ?? SettingsStore;
+    this.ctx = deps.ctx ?? AppContext;
+  }
+
+  private url(name: string): string {
+    return `${this.ctx.base_call_kestrava ?? ''}monitoring_webpack/${name}`;
+  }
+
+  private browser(): boolean {
+    return is_browser_mode(this.ctx);
+  }
+
+  private post<T = unknown>(name: string, params: MonitoringParams, blocking = true): Promise<T> {
+    return postJson<T>(this.url(name), params, { blocking });
+  }
+
+  /** Answers from a static table in browser mode, otherwise (or when no row is the user's) asks the server. */
+  async serve_from_table(path: string, table: ServedTable, params: MonitoringParams): Promise<unknown> {
+    const record = this.store.get() ?? {};
+    const isSchemaVar = table === 'schema_var';
+    const ownRows = (from: SettingsRecord) => {
+      const rows = dataRows(from[table]);
+      return isSchemaVar ? rows : rows.filter((row) => isPlainObject(row) && sameId(row.uid, params.uid));
+    };
+    let own = ownRows(record);
+    if (!this.browser() || own.length === 0) return this.post(path, params);
+
+    let current = record;
+    if (table === 'farm_center') {
+      const outcome = await runSync({ store: this.store, ctx: this.ctx }, () => console.log('sync before farm centres'), undefined, false, record);
+      // Reuse the record when the sync changed nothing; otherwise read it afresh.
+      if (outcome.unchanged !== record) {
+        current = this.store.get() ?? {};
+        own = ownRows(current);
+      }
+    }
+    const stored = current[table];
+    if (!isPlainObject(stored)) throw tableMissing(table);
+    let answer: unknown;
+    if (Object.keys(params).length === 0) answer = dataRows(stored);
+    else answer = isSchemaVar ? stored : own;
+    return isSchemaVar ? answer : { ok: true, data: answer };
+  }
+
+  get_farm_center(params: MonitoringParams): Promise<unknown> {
+    return this.serve_from_table('farm_center4user', 'farm_center', params);
+  }
+
+  get_fields(params: MonitoringParams): Promise<unknown> {
+    return this.serve_from_table('fields4user', 'fields', params);
+  }
+
+  /** Asks the server in both modes: no stored table has the shape of this reply. */
+  get_multi_form(params: MonitoringParams): Promise<unknown> {
+    return this.post('multi_form', params);
+  }
+
+  get_survey(params: MonitoringParams): Promise<unknown> {
+    return this.serve_from_table('getSurveys', 'survey', params);
+  }
+
+  get_schemaCode(params: MonitoringParams): Promise<unknown> {
+    return this.serve_from_table('get_schemaCode', 'schema_code', params);
+  }
+
+  get_schemaVar(params: MonitoringParams): Promise<unknown> {
+    return this.serve_from_table('get_schemaVar', 'schema_var', params);
+  }
+
+  /** Asks the server in both modes: no stored table has the shape of this reply. */
+  get_farm_center_and_field_data(params: MonitoringParams): Promise<unknown> {
+    return this.post('get_farm_center_and_field_data', params);
+  }
+
+  async get_select_data(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) return getJson(this.url('get_select_data'), params);
+    const record = this.store.get() ?? {};
+    if (record.select_data === undefined) throw new Error('No select data available');
+    return record.select_data;
+  }
+
+  async get_schemas(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) {
+      const reply = await getJson<ServerEnvelope>(this.url('getSchemas'), params);
+      return isPlainObject(reply) ? reply.data : undefined;
+    }
+    const record = this.store.get() ?? {};
+    if (record.schemas === undefined) throw new Error('No schemas available');
+    return dataRows(record.schemas).filter((row) => isPlainObject(row) && sameId(row.id_crop, params.id_crop));
+  }
+
+  async get_storic_survey(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) return getJson(this.url('getStoricSurvey'), params, { blocking: true });
+    const record = this.store.get() ?? {};
+    const storic = record.storic_surveys;
+    if (storic === undefined) throw new Error('No survey available');
+    return localHistory(storic, params);
+  }
+
+  async store_survey(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) {
+      const reply = await this.post<ServerEnvelope>('storeSurvey', params, false);
+      return isPlainObject(reply) ? reply.data : undefined;
+    }
+    before_local_write();
+    const record = this.store.get() ?? {};
+    const lists = surveyLists(record);
+    const surveys = surveysFromParams(params);
+    const queue = Array.isArray(record.toStore) ? (record.toStore as Row[]) : [];
+    record.toStore = queue;
+    for (const survey of surveys) {
+      // A later store of the same field, schema and date replaces the earlier one.
+      const earlier = lists[0].find((row) => isPlainObject(row) && sameSurveyKey(row, survey));
+      if (earlier && earlier.id_survey !== undefined) survey.id_survey = earlier.id_survey as string | number;
+      putSurvey(queue, survey);
+      for (const list of lists) putSurvey(list, survey);
+    }
+    const saved = this.store.save(record);
+    if (!saved.ok) throw saveFailure(saved.error);
+    return {};
+  }
+
+  /** Asks first; on Cancel the result never settles, so the caller's continuation does not run. */
+  delete_survey(params: MonitoringParams): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      showConfirm(DELETE_QUESTION, undefined, () => {
+        this.deleteConfirmed(params).then(resolve, reject);
+      });
+    });
+  }
+
+  private async deleteConfirmed(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) {
+      const reply = await this.post<ServerEnvelope>('deleteSurvey', params, false);
+      return isPlainObject(reply) ? reply.data : undefined;
+    }
+    before_local_write();
+    const record = this.store.get() ?? {};
+    const lists = surveyLists(record);
+    const entry: DeletionEntry = {
+      id_survey: params.id_survey as string | number,
+      id_field: toInt(params.id_field),
+      id_survey_schema: toInt(params.id_survey_schema),
+    };
+    const queue = Array.isArray(record.toDelete) ? record.toDelete : [];
+    queue.push(entry);
+    record.toDelete = queue;
+    for (const list of lists) removeLastMatch(list, entry.id_survey);
+    const saved = this.store.save(record);
+    if (!saved.ok) throw saveFailure(saved.error);
+    return { ok: true };
+  }
+}
+
+function buildSurvey(fields: { id_field: unknown; id_survey_schema: unknown; date: unknown; varData: unknown }): MonitoringSurvey {
+  return {
+    id_survey: localSurveyId(),
+    date: String(fields.date ?? ''),
+    id_field: toInt(fields.id_field),
+    id_survey_schema: toInt(fields.id_survey_schema),
+    val: JSON.stringify(fields.varData ?? {}),
+  };
+}
+
+/**
+ * One record for the single-field save; one record per row for the
+ * several-field save, whose only parameter is `data` (JSON text).
+ */
+function surveysFromParams(params: MonitoringParams): MonitoringSurvey[] {
+  if (params.id_field === undefined && typeof params.data === 'string') {
+    const payload: unknown = JSON.parse(params.data);
+    if (!isPlainObject(payload) || !Array.isArray(payload.surveys)) throw new Error('survey data not valid');
+    return payload.surveys.filter(isPlainObject).map((row) => {
+      const { id_survey: _id, id_field, date: _date, ...varData } = row;
+      return buildSurvey({ id_field, id_survey_schema: payload.id_survey_schema, date: payload.date, varData });
+    });
+  }
+  return [buildSurvey({ id_field: params.id_field, id_survey_schema: params.id_survey_schema, date: params.date, varData: params.varData })];
+}
+
+/** The stored history of one field, of every year; one schema's table when the schema is given. */
+export function localHistory(storic: unknown, params: MonitoringParams): StoricReply {
+  const table = isPlainObject(storic) ? storic : {};
+  let data = dataRows(table).filter((row) => isPlainObject(row) && sameId(row.id_field, params.id_field));
+  const bySchema = params.id_survey_schema !== undefined && params.id_survey_schema !== null && params.id_survey_schema !== '';
+  const part = (name: string): Row[] => {
+    if (!bySchema) return [];
+    return dataRows(table[name]).filter((row) => isPlainObject(row) && sameId(row.id_survey_schema, params.id_survey_schema));
+  };
+  if (bySchema) data = data.filter((row) => sameId(row.id_survey_schema, params.id_survey_schema));
+  return {
+    data,
+    survey_var: { data: part('survey_var') },
+    survey_code: { data: part('survey_code') },
+    survey_schema: { data: part('survey_schema') },
+  };
+}

@@ -1,0 +1,61 @@
+// Records exchanged with the monitoring server and kept in the settings record.
+
+/** The server's usual reply. Composite replies nest envelopes as members. */
+export interface ServerEnvelope<T = unknown> {
+  ok?: boolean;
+  data?: T;
+  rowCount?: number;
+  message?: string;
+  /** "not_valid_token" when the access token is refused. */
+  error_code?: string;
+  [member: string]: unknown;
+}
+
+/** One survey record, stored or sent. */
+export interface MonitoringSurvey {
+  /** Server id, or a local id "A_" + decimal number for a record made in browser mode. */
+  id_survey: number | string;
+  id_field: number;
+  id_survey_schema: number;
+  /** YYYY-MM-DD */
+  date: string;
+  /** JSON text of var_name (and note) → value. */
+  val: string;
+  uid?: number | string;
+  [member: string]: unknown;
+}
+
+/** A monitoring deletion queued in browser mode. */
+export interface DeletionEntry {
+  id_survey: number | string;
+  id_field: number;
+  id_survey_schema: number;
+}
+
+/** Parameters of one operation; in native mode they go to the server as they are. */
+export type MonitoringParams = Record<string, unknown>;
+
+/** Body of the sync request, sent as JSON text in the parameter `data`. */
+export interface SyncPayload {
+  toStore: MonitoringSurvey[];
+  toDelete: DeletionEntry[];
+}
+
+export type Row = Record<string, unknown>;
+
+export const MONITORING_ROLES = ['monitor', 'adminmonit', 'administrator'] as const;
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Loose id equality: a number equals its decimal text; absent or empty ids equal nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const ok = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+  return ok(a) && ok(b) && String(a) === String(b);
+}
+
+/** Monitoring deletions are records; the participatory store queues bare guid texts in the same list. */
+export function isDeletionEntry(value: unknown): value is DeletionEntry {
+  return isPlainObject(value) && 'id_survey' in value;
+}
