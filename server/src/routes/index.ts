@@ -2,5 +2,8 @@
 // JSON interface. Add each new folder here.
 
 import type { FastifyInstance } from 'fastify';
+import { monitoringRoutes } from './monitoring_webpack';
 
-export async function registerFeatureRoutes(_app: FastifyInstance): Promise<void> {}
+export async function registerFeatureRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(monitoringRoutes, { prefix: '/api/monitoring_webpack' });
+}

@@ -4,11 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
+import { seedMonitoring } from './monitoring';
 
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [];
+export const featureSeeders: Seeder[] = [seedMonitoring];
 
 export interface SeedOutcome {
   seeded: boolean;

@@ -1,0 +1,275 @@
+// Monitoring rows: farm centres, fields, survey schemas with their variables
+// and codes, surveys, and the reference lists (areas, crops, stations).
+// Every read of a user's rows takes a Scope, so no caller can forget the
+// owner filter.
+
+import type { Db } from './database';
+
+/** Whose rows a request may read or change. */
+export interface Scope {
+  uid: number;
+  /** Administrators see every user's rows. */
+  all: boolean;
+}
+
+export interface FarmCenterRow {
+  id_farm_center: number;
+  uid: number;
+  name: string;
+  lat: number | null;
+  lon: number | null;
+  place: string;
+  id_area: number | null;
+  farm_method: string;
+  elevation: number | null;
+  id_station: number | null;
+}
+
+export interface FieldRow {
+  id_field: number;
+  id_farm_center: number;
+  name: string;
+  place: string;
+  crop: string | null;
+  cultivar: string;
+  id_crop: number | null;
+  count: number;
+  temporary: number;
+  year: number;
+  uid: number;
+}
+
+export interface FieldOwner {
+  id_field: number;
+  id_farm_center: number;
+  id_crop: number | null;
+  uid: number;
+}
+
+export interface SchemaRow {
+  id_survey_schema: number;
+  id_crop: number;
+  name: string;
+  description: string | null;
+}
+
+export interface VarRow {
+  id_survey_var: number;
+  id_survey_schema: number;
+  var_name: string;
+  name: string;
+  widget: string;
+  nullable: number | null;
+}
+
+export interface CodeRow {
+  id_survey_code: number;
+  id_survey_var: number;
+  id_survey_schema: number;
+  name: string;
+}
+
+export interface SurveyRow {
+  id_survey: number;
+  id_field: number;
+  id_survey_schema: number;
+  date: string;
+  val: string;
+  uid: number;
+}
+
+export interface StationRow {
+  id_station: number;
+  name: string;
+  lat: number;
+  lon: number;
+  disabled: number;
+}
+
+export interface SurveyFilter {
+  idField?: number | null;
+  idSchema?: number | null;
+  date?: string | null;
+  year?: number | null;
+  idCrop?: number | null;
+}
+
+export interface FarmCenterInput {
+  name: string;
+  lat: number;
+  lon: number;
+  place: string;
+  id_area: number;
+  farm_method: string;
+  elevation: number | null;
+  id_station: number;
+}
+
+export interface FieldInput {
+  name: string;
+  id_crop: number | null;
+  cultivar: string;
+}
+
+const FARM_COLUMNS = `fc.id_farm_center, fc.uid, fc.name, fc.lat, fc.lon, fc.place, fc.id_area,
+  fc.farm_method, fc.elevation, fc.id_station`;
+
+const FIELD_COLUMNS = `f.id_field, f.id_farm_center, f.name, fc.place, c.name AS crop, f.cultivar, f.id_crop,
+  (SELECT COUNT(*) FROM survey s WHERE s.id_field = f.id_field) AS count, f.temporary, f.year, fc.uid`;
+
+const SURVEY_COLUMNS = 's.id_survey, s.id_field, s.id_survey_schema, s.date, s.val, fc.uid';
+
+function yearStart(year: number): string {
+  return `${String(year).padStart(4, '0')}-01-01`;
+}
+
+export function createMonitoringRepository(db: Db, now: () => number = Date.now) {
+  // A farm centre belongs to a year when it has a field of that year; one
+  // without any field yet shows in every year, so a new one never vanishes.
+  const farmCenters = db.prepare<{ uid: number; all: number; year: number | null }, FarmCenterRow>(`
+    SELECT ${FARM_COLUMNS} FROM farm_center fc
+    WHERE (@all = 1 OR fc.uid = @uid)
+      AND (@year IS NULL
+           OR EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center AND f.year = @year)
+           OR NOT EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center))
+    ORDER BY fc.name, fc.id_farm_center`);
+  const farmCenter = db.prepare<[number], FarmCenterRow>(`SELECT ${FARM_COLUMNS} FROM farm_center fc WHERE fc.id_farm_center = ?`);
+  const fields = db.prepare<{ uid: number; all: number; year: number | null; id_crop: number | null; id_farm_center: number | null }, FieldRow>(`
+    SELECT ${FIELD_COLUMNS}
+    FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
+    LEFT JOIN crop c ON c.id_crop = f.id_crop
+    WHERE (@all = 1 OR fc.uid = @uid)
+      AND (@year IS NULL OR f.year = @year)
+      AND (@id_crop IS NULL OR f.id_crop = @id_crop)
+      AND (@id_farm_center IS NULL OR f.id_farm_center = @id_farm_center)
+    ORDER BY fc.name, f.name, f.id_field`);
+  const fieldOwner = db.prepare<[number], FieldOwner>(`
+    SELECT f.id_field, f.id_farm_center, f.id_crop, fc.uid
+    FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE f.id_field = ?`);
+
+  const schemas = db.prepare<{ id_crop: number | null }, SchemaRow>(`
+    SELECT id_survey_schema, id_crop, name, description FROM survey_schema
+    WHERE (@id_crop IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
+  const schema = db.prepare<[number], SchemaRow>('SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?');
+  const vars = db.prepare<{ id_schema: number | null; id_crop: number | null }, VarRow>(`
+    SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable
+    FROM survey_var v JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
+    WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
+    ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var`);
+  const codes = db.prepare<{ id_schema: number | null; id_crop: number | null }, CodeRow>(`
+    SELECT k.id_survey_code, k.id_survey_var, v.id_survey_schema, k.name
+    FROM survey_code k JOIN survey_var v ON v.id_survey_var = k.id_survey_var
+    JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
+    WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
+    ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var, k.weight, k.id_survey_code`);
+
+  const surveys = db.prepare<
+    { uid: number; all: number; id_field: number | null; id_schema: number | null; date: string | null; from: string | null; to: string | null; id_crop: number | null },
+    SurveyRow
+  >(`
+    SELECT ${SURVEY_COLUMNS}
+    FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
+    WHERE (@all = 1 OR fc.uid = @uid)
+      AND (@id_field IS NULL OR s.id_field = @id_field)
+      AND (@id_schema IS NULL OR s.id_survey_schema = @id_schema)
+      AND (@date IS NULL OR s.date = @date)
+      AND (@from IS NULL OR (s.date >= @from AND s.date < @to))
+      AND (@id_crop IS NULL OR f.id_crop = @id_crop)
+    ORDER BY s.date, s.id_survey_schema, s.id_survey`);
+  const surveyById = db.prepare<[number], SurveyRow>(`
+    SELECT ${SURVEY_COLUMNS}
+    FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
+    WHERE s.id_survey = ?`);
+  const upsertSurvey = db.prepare<{ id_field: number; id_schema: number; date: string; val: string; by: number; now: number }, { id_survey: number }>(`
+    INSERT INTO survey (id_field, id_survey_schema, date, val, created_by, created, updated)
+    VALUES (@id_field, @id_schema, @date, @val, @by, @now, @now)
+    ON CONFLICT (id_field, id_survey_schema, date) DO UPDATE SET val = excluded.val, updated = excluded.updated
+    RETURNING id_survey`);
+  const deleteSurvey = db.prepare('DELETE FROM survey WHERE id_survey = ?');
+
+  const areas = db.prepare('SELECT id_area, nome_area FROM area ORDER BY nome_area, id_area');
+  const crops = db.prepare('SELECT id_crop, name FROM crop ORDER BY name, id_crop');
+  const allUsers = db.prepare('SELECT uid AS id_user, name FROM users ORDER BY name, uid');
+  const oneUser = db.prepare<[number]>('SELECT uid AS id_user, name FROM users WHERE uid = ?');
+  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE uid = ?');
+  const areaExists = db.prepare<[number]>('SELECT 1 FROM area WHERE id_area = ?');
+  const cropExists = db.prepare<[number]>('SELECT 1 FROM crop WHERE id_crop = ?');
+  const stationExists = db.prepare<[number]>('SELECT 1 FROM station WHERE id_station = ?');
+  const stations = db.prepare<[], StationRow>('SELECT id_station, name, lat, lon, disabled FROM station ORDER BY id_station');
+
+  const insertFarmCenter = db.prepare(`
+    INSERT INTO farm_center (uid, name, lat, lon, place, id_area, farm_method, elevation, id_station, created, updated)
+    VALUES (@uid, @name, @lat, @lon, @place, @id_area, @farm_method, @elevation, @id_station, @now, @now)`);
+  const updateFarmCenter = db.prepare(`
+    UPDATE farm_center SET uid = @uid, name = @name, lat = @lat, lon = @lon, place = @place, id_area = @id_area,
+      farm_method = @farm_method, elevation = @elevation, id_station = @id_station, updated = @now
+    WHERE id_farm_center = @id_farm_center`);
+  const insertField = db.prepare(`
+    INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, temporary, created, updated)
+    VALUES (@id_farm_center, @name, @id_crop, @cultivar, @year, 0, @now, @now)`);
+  const updateField = db.prepare(`
+    UPDATE field SET name = @name, id_crop = @id_crop, cultivar = @cultivar, updated = @now
+    WHERE id_field = @id_field AND id_farm_center = @id_farm_center`);
+  const deleteField = db.prepare('DELETE FROM field WHERE id_field = ? AND id_farm_center = ?');
+
+  const scopeParams = (scope: Scope) => ({ uid: scope.uid, all: scope.all ? 1 : 0 });
+
+  return {
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+
+    /** The caller may read and change this owner's rows. */
+    mayTouch: (scope: Scope, ownerUid: number): boolean => scope.all || scope.uid === ownerUid,
+
+    farmCenters: (scope: Scope, year: number | null) => farmCenters.all({ ...scopeParams(scope), year }),
+    farmCenter: (id: number) => farmCenter.get(id),
+    fields: (scope: Scope, filter: { year?: number | null; idCrop?: number | null; idFarmCenter?: number | null } = {}) =>
+      fields.all({ ...scopeParams(scope), year: filter.year ?? null, id_crop: filter.idCrop ?? null, id_farm_center: filter.idFarmCenter ?? null }),
+    fieldOwner: (id: number) => fieldOwner.get(id),
+
+    schemas: (idCrop: number | null = null) => schemas.all({ id_crop: idCrop }),
+    schema: (id: number) => schema.get(id),
+    vars: (filter: { idSchema?: number | null; idCrop?: number | null } = {}) =>
+      vars.all({ id_schema: filter.idSchema ?? null, id_crop: filter.idCrop ?? null }),
+    codes: (filter: { idSchema?: number | null; idCrop?: number | null } = {}) =>
+      codes.all({ id_schema: filter.idSchema ?? null, id_crop: filter.idCrop ?? null }),
+
+    surveys(scope: Scope, filter: SurveyFilter = {}): SurveyRow[] {
+      const year = filter.year ?? null;
+      return surveys.all({
+        ...scopeParams(scope),
+        id_field: filter.idField ?? null,
+        id_schema: filter.idSchema ?? null,
+        date: filter.date ?? null,
+        from: year === null ? null : yearStart(year),
+        to: year === null ? null : yearStart(year + 1),
+        id_crop: filter.idCrop ?? null,
+      });
+    },
+    survey: (id: number) => surveyById.get(id),
+    /** One survey per field, schema and date: a second store replaces the values. */
+    upsertSurvey: (s: { idField: number; idSchema: number; date: string; val: string; by: number }) =>
+      upsertSurvey.get({ id_field: s.idField, id_schema: s.idSchema, date: s.date, val: s.val, by: s.by, now: now() })!.id_survey,
+    deleteSurvey: (id: number) => deleteSurvey.run(id).changes > 0,
+
+    areas: () => areas.all(),
+    crops: () => crops.all(),
+    /** Only administrators may list other users. */
+    users: (scope: Scope) => (scope.all ? allUsers.all() : oneUser.all(scope.uid)),
+    userExists: (uid: number) => userExists.get(uid) !== undefined,
+    areaExists: (id: number) => areaExists.get(id) !== undefined,
+    cropExists: (id: number) => cropExists.get(id) !== undefined,
+    stationExists: (id: number) => stationExists.get(id) !== undefined,
+    stations: () => stations.all(),
+
+    insertFarmCenter: (uid: number, fc: FarmCenterInput) => Number(insertFarmCenter.run({ ...fc, uid, now: now() }).lastInsertRowid),
+    updateFarmCenter: (id: number, uid: number, fc: FarmCenterInput) =>
+      void updateFarmCenter.run({ ...fc, uid, id_farm_center: id, now: now() }),
+    insertField: (idFarmCenter: number, year: number, f: FieldInput) =>
+      Number(insertField.run({ ...f, id_farm_center: idFarmCenter, year, now: now() }).lastInsertRowid),
+    updateField: (idFarmCenter: number, idField: number, f: FieldInput) =>
+      updateField.run({ ...f, id_farm_center: idFarmCenter, id_field: idField, now: now() }).changes > 0,
+    deleteField: (idFarmCenter: number, idField: number) => deleteField.run(idField, idFarmCenter).changes > 0,
+  };
+}
+
+export type MonitoringRepository = ReturnType<typeof createMonitoringRepository>;

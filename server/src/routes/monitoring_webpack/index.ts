@@ -1,0 +1,337 @@
+// Farm monitoring: farm centres, fields, survey schemas, surveys, stations,
+// and the full download and offline synchronisation of the app's browser
+// mode. The caller is always the token's owner; the `uid` parameter the app
+// sends is never trusted.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
+import { createMonitoringRepository, type FieldInput, type FarmCenterInput, type Scope } from '../../db/monitoring';
+import type { AuthUser } from '../../db/users';
+import { id, isRecord, json, list, num, record, text, year } from './input';
+import { nearestStations } from './stations';
+import { createSurveyService } from './surveys';
+
+type Params = Record<string, unknown>;
+type Handler = (caller: Caller, p: Params) => unknown;
+
+interface Caller {
+  user: AuthUser;
+  scope: Scope;
+}
+
+const FARM_METHODS = new Set(['bio', 'integrato', 'convenzionale']);
+const MAX_SYNC_ITEMS = 5000;
+
+export function envelope<T>(rows: T[]) {
+  return { ok: true, data: rows, rowCount: rows.length };
+}
+
+function refusal(message: string, extra: Record<string, unknown> = {}) {
+  return { ok: false, message, ...extra };
+}
+
+function scopeOf(user: AuthUser): Scope {
+  return { uid: user.uid, all: seesAllMonitoring(user) };
+}
+
+export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
+  const repo = createMonitoringRepository(app.db);
+  const surveys = createSurveyService(repo);
+  const currentYear = () => new Date().getFullYear();
+
+  /** Registers GET and POST: the app's method per call differs between versions. */
+  function authed(path: string, handler: Handler) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: path,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = requireUser(request, reply);
+        if (!user) return reply;
+        return handler({ user, scope: scopeOf(user) }, params(request));
+      },
+    });
+  }
+
+  const viewedYear = (p: Params) => year(p.anno_visualizzazione) ?? currentYear();
+
+  authed('/farm_center4user', ({ scope }, p) => envelope(repo.farmCenters(scope, viewedYear(p))));
+
+  authed('/fields4user', ({ scope }, p) => envelope(repo.fields(scope, { year: viewedYear(p) })));
+
+  authed('/multi_form', ({ scope }, p) => {
+    const idSchema = id(p.id_survey_schema);
+    const schema = idSchema === null ? undefined : repo.schema(idSchema);
+    const idCrop = id(p.id_crop) ?? schema?.id_crop ?? null;
+    const date = text(p.date_monitoring, 10);
+    const fields = idCrop === null ? [] : repo.fields(scope, { year: viewedYear(p), idCrop });
+    const vars = schema ? repo.vars({ idSchema: schema.id_survey_schema }) : [];
+    const codes = schema ? repo.codes({ idSchema: schema.id_survey_schema }) : [];
+    const fieldIds = new Set(fields.map((f) => f.id_field));
+    const stored = schema && date ? repo.surveys(scope, { idSchema: schema.id_survey_schema, date }).filter((s) => fieldIds.has(s.id_field)) : [];
+    return { ok: true, fields: envelope(fields), survey_var: envelope(vars), survey_code: envelope(codes), survey: envelope(stored) };
+  });
+
+  authed('/get_schemaVar', ({ scope }, p) => {
+    const idSchema = id(p.id_survey_schema);
+    const empty = { data: [], rowCount: 0, code: envelope([]), survey: envelope([]) };
+    if (p.id_field !== undefined && p.id_field !== '') {
+      const field = repo.fieldOwner(id(p.id_field) ?? 0);
+      if (!field || !repo.mayTouch(scope, field.uid)) return refusal('Appezzamento non trovato.', empty);
+    }
+    const idField = id(p.id_field);
+    const date = text(p.date, 10) || null;
+    const vars = idSchema === null ? [] : repo.vars({ idSchema });
+    const codes = idSchema === null ? [] : repo.codes({ idSchema });
+    const stored = idSchema === null || idField === null ? [] : repo.surveys(scope, { idField, idSchema, date });
+    return { ...envelope(vars), code: envelope(codes), survey: envelope(stored) };
+  });
+
+  authed('/get_farm_center_and_field_data', ({ scope }, p) => {
+    const idFarm = id(p.id_farm_center);
+    const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+    if (!farm || !repo.mayTouch(scope, farm.uid)) return refusal('Azienda non trovata.');
+    const fields = repo.fields(scope, { idFarmCenter: farm.id_farm_center, year: currentYear() });
+    return { ok: true, message: '', farm_center: envelope([{ ...farm, id_user: farm.uid }]), field: envelope(fields) };
+  });
+
+  authed('/getSurveys', ({ scope }, p) =>
+    envelope(repo.surveys(scope, { idField: id(p.id_field), idSchema: id(p.id_survey_schema), year: year(p.anno_visualizzazione) })),
+  );
+
+  // Codes are shared; the caller's uid on each row lets the app's stored copy match its owner filter.
+  authed('/get_schemaCode', ({ user }, p) => envelope(repo.codes({ idSchema: id(p.id_survey_schema) }).map((c) => ({ ...c, uid: user.uid }))));
+
+  const selectData = (scope: Scope) => ({
+    ok: true,
+    crops: envelope(repo.crops()),
+    area: envelope(repo.areas()),
+    users: envelope(repo.users(scope)),
+    provincia: envelope([]),
+    comuni: envelope([]),
+  });
+  authed('/get_select_data', ({ scope }) => selectData(scope));
+
+  authed('/getSchemas', (_caller, p) => envelope(repo.schemas(id(p.id_crop))));
+
+  const storic = (scope: Scope, idField: number, idSchema: number | null, y: number | null, idCrop: number | null) => {
+    const filter = idSchema !== null ? { idSchema } : { idCrop };
+    return {
+      ...envelope(repo.surveys(scope, { idField, idSchema, year: y })),
+      survey_var: envelope(repo.vars(filter)),
+      survey_code: envelope(repo.codes(filter)),
+      survey_schema: envelope(idSchema !== null ? repo.schemas().filter((s) => s.id_survey_schema === idSchema) : repo.schemas(idCrop)),
+    };
+  };
+  authed('/getStoricSurvey', ({ scope }, p) => {
+    const idField = id(p.id_field);
+    const field = idField === null ? undefined : repo.fieldOwner(idField);
+    if (!field || !repo.mayTouch(scope, field.uid)) {
+      return refusal('Appezzamento non trovato.', {
+        data: [], rowCount: 0, survey_var: envelope([]), survey_code: envelope([]), survey_schema: envelope([]),
+      });
+    }
+    return storic(scope, field.id_field, id(p.id_survey_schema), year(p.anno_visualizzazione), field.id_crop);
+  });
+
+  // One field (varData in bracket notation) or several (`data`, JSON text
+  // carrying its own token under user.access_token).
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/storeSurvey',
+    handler: async (request, reply) => {
+      const p = params(request);
+      let payload: Record<string, unknown> | null = null;
+      let token = p.access_token;
+      if (p.data !== undefined && p.data !== '') {
+        const parsed = json(p.data);
+        if (!parsed.ok || !isRecord(parsed.value)) return refusal('Dati del rilievo non validi.');
+        payload = parsed.value;
+        if (!token && isRecord(payload.user)) token = payload.user.access_token;
+      }
+      const user = app.users.userForToken(token);
+      if (!user) return NOT_VALID_TOKEN;
+      const scope = scopeOf(user);
+      if (payload) {
+        const done = surveys.storeMany(scope, user.uid, payload);
+        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refusal(done.message, { data: { ok: false, message: done.message } });
+      }
+      const values = record(p.varData);
+      if (!values) return refusal('Valori del rilievo non validi.', { data: { ok: false } });
+      const checked = surveys.prepare(scope, { idField: p.id_field, idSchema: p.id_survey_schema, date: p.date, values });
+      if (!checked.ok) return refusal(checked.message, { data: { ok: false, message: checked.message } });
+      const idSurvey = surveys.write(checked.store, user.uid);
+      return { ok: true, data: { ok: true, id_survey: idSurvey } };
+    },
+  });
+
+  authed('/deleteSurvey', ({ scope }, p) => {
+    const done = surveys.remove(scope, p.id_survey);
+    return done.ok ? { ok: true, data: { ok: true, id_survey: done.id_survey } } : refusal(done.message, { data: { ok: false, message: done.message } });
+  });
+
+  authed('/upsert_farm_field/:mode', () => refusal('Operazione non supportata.'));
+  authed('/upsert_farm_field/insert', ({ user }, p) => {
+    const farm = farmCenterInput(p);
+    if (typeof farm === 'string') return refusal(farm);
+    const first = record(p.field);
+    const idCrop = first ? id(first.id_crop) : null;
+    if (idCrop === null || !repo.cropExists(idCrop)) return refusal('Scegli la coltura del primo appezzamento.');
+    const ids = repo.transaction(() => {
+      const idFarm = repo.insertFarmCenter(user.uid, farm);
+      const idField = repo.insertField(idFarm, currentYear(), { name: farm.name, id_crop: idCrop, cultivar: text(first!.cultivar, 200) });
+      return { id_farm_center: idFarm, id_field: idField };
+    });
+    return { ok: true, message: '', data: ids };
+  });
+  authed('/upsert_farm_field/update', ({ scope }, p) => {
+    const idFarm = id(p.id_farm_center);
+    const existing = idFarm === null ? undefined : repo.farmCenter(idFarm);
+    if (!existing || !repo.mayTouch(scope, existing.uid)) return refusal('Azienda non trovata.');
+    const farm = farmCenterInput(p);
+    if (typeof farm === 'string') return refusal(farm);
+    let owner = existing.uid;
+    // Only administrators hand a farm centre to another user; others cannot.
+    if (scope.all && p.id_user !== undefined && p.id_user !== '') {
+      const wanted = id(p.id_user);
+      if (wanted === null || !repo.userExists(wanted)) return refusal('Utente non trovato.');
+      owner = wanted;
+    }
+    const changes = fieldChanges(p.field);
+    if (typeof changes === 'string') return refusal(changes);
+    const own = new Set(repo.fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center }).map((f) => f.id_field));
+    if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
+    const fieldIds = repo.transaction(() => {
+      repo.updateFarmCenter(existing.id_farm_center, owner, farm);
+      const kept: number[] = [];
+      for (const c of changes) {
+        if (c.deleted) {
+          if (c.idField !== null) repo.deleteField(existing.id_farm_center, c.idField);
+        } else if (c.idField !== null) {
+          repo.updateField(existing.id_farm_center, c.idField, c.field);
+          kept.push(c.idField);
+        } else kept.push(repo.insertField(existing.id_farm_center, currentYear(), c.field));
+      }
+      return kept;
+    });
+    return { ok: true, message: '', data: { id_farm_center: existing.id_farm_center, id_field: fieldIds } };
+  });
+
+  function farmCenterInput(p: Params): FarmCenterInput | string {
+    const name = text(p.name, 200);
+    if (!name) return "Inserisci il nome dell'azienda.";
+    const lat = num(p.lat);
+    const lon = num(p.lon);
+    if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return 'Coordinate non valide.';
+    const idArea = id(p.id_area);
+    if (idArea === null || !repo.areaExists(idArea)) return 'Area non valida.';
+    const method = text(p.farm_method, 40);
+    if (!FARM_METHODS.has(method)) return 'Metodo di difesa non valido.';
+    const idStation = id(p.id_station);
+    if (idStation === null || !repo.stationExists(idStation)) return 'Stazione meteo non valida.';
+    const elevationGiven = p.elevation !== undefined && p.elevation !== '';
+    const elevation = elevationGiven ? num(p.elevation) : null;
+    if (elevationGiven && elevation === null) return 'Quota non valida.';
+    return { name, lat, lon, place: text(p.place, 200), id_area: idArea, farm_method: method, elevation, id_station: idStation };
+  }
+
+  /**
+   * The fields table of the editor as JSON text: a list of rows
+   * {id_field?, name, id_crop, cultivar}; a row without id_field is new, a
+   * row marked deleted (deleted, _deleted or action "delete") goes. Also
+   * accepted: {rows: [...], deleted: [ids]}. Rows not mentioned stay.
+   */
+  function fieldChanges(value: unknown): { idField: number | null; deleted: boolean; field: FieldInput }[] | string {
+    if (value === undefined || value === '') return [];
+    const parsed = json(value);
+    if (!parsed.ok) return 'Elenco degli appezzamenti non valido.';
+    let rows: unknown[] | null;
+    const extraDeleted: unknown[] = [];
+    if (isRecord(parsed.value) && ('rows' in parsed.value || 'deleted' in parsed.value)) {
+      rows = list(parsed.value.rows);
+      extraDeleted.push(...(list(parsed.value.deleted) ?? []));
+    } else rows = list(parsed.value);
+    if (!rows) return 'Elenco degli appezzamenti non valido.';
+    const out: { idField: number | null; deleted: boolean; field: FieldInput }[] = [];
+    for (const row of rows) {
+      if (!isRecord(row)) return 'Elenco degli appezzamenti non valido.';
+      const rawId = row.id_field;
+      const idField = id(rawId);
+      if (rawId !== undefined && rawId !== null && rawId !== '' && idField === null) return 'Appezzamento non trovato.';
+      const deleted = Boolean(row.deleted || row._deleted) || row.action === 'delete' || row._action === 'delete';
+      const name = text(row.name, 200);
+      const idCrop = row.id_crop === undefined || row.id_crop === null || row.id_crop === '' ? null : id(row.id_crop);
+      if (!deleted) {
+        if (!name) return 'Inserisci il nome del campo.';
+        if (idCrop === null ? row.id_crop !== undefined && row.id_crop !== null && row.id_crop !== '' : !repo.cropExists(idCrop)) {
+          return 'Coltura non valida.';
+        }
+      }
+      out.push({ idField, deleted, field: { name, id_crop: idCrop, cultivar: text(row.cultivar, 200) } });
+    }
+    for (const raw of extraDeleted) {
+      const idField = id(isRecord(raw) ? raw.id_field : raw);
+      if (idField === null) return 'Appezzamento non trovato.';
+      out.push({ idField, deleted: true, field: { name: '', id_crop: null, cultivar: '' } });
+    }
+    return out;
+  }
+
+  authed('/sync_survey', ({ user, scope }, p) => {
+    const parsed = json(p.data);
+    if (!parsed.ok || !isRecord(parsed.value)) return refusal('Dati da sincronizzare non validi.');
+    const toStore = list(parsed.value.toStore);
+    const toDelete = list(parsed.value.toDelete);
+    if (!toStore || !toDelete) return refusal('Dati da sincronizzare non validi.');
+    if (toStore.length + toDelete.length > MAX_SYNC_ITEMS) return refusal('Troppi rilievi da sincronizzare in una volta.');
+    return surveys.sync(scope, user.uid, { toStore, toDelete });
+  });
+
+  // One envelope per static table, named as the app stores them; no other
+  // top-level member, since the app checks each one for `ok`.
+  authed('/getAllAppData', ({ user, scope }) => {
+    const y = currentYear();
+    const farms = repo.farmCenters(scope, null);
+    const fields = repo.fields(scope, { year: y });
+    const allSurveys = repo.surveys(scope);
+    const codes = repo.codes();
+    const fieldsByFarm = new Map<number, typeof fields>();
+    for (const f of fields) fieldsByFarm.set(f.id_farm_center, [...(fieldsByFarm.get(f.id_farm_center) ?? []), f]);
+    return {
+      farm_center: envelope(farms),
+      fields: envelope(fields),
+      survey: envelope(allSurveys),
+      schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
+      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: envelope(allSurveys) },
+      storic_surveys: {
+        ...envelope(allSurveys),
+        survey_var: envelope(repo.vars()),
+        survey_code: envelope(codes),
+        survey_schema: envelope(repo.schemas()),
+      },
+      schemas: envelope(repo.schemas()),
+      select_data: selectData(scope),
+      farm_center_and_field_data: envelope(
+        farms.map((f) => ({ ...f, id_user: f.uid, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
+      ),
+    };
+  });
+
+  // Stations are public reference data: no token.
+  const point = (p: Params) => {
+    const lat = num(p.lat);
+    const lon = num(p.lon);
+    return lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180 ? null : { lat, lon };
+  };
+  const stationsHandler = (shape: 'map' | 'list') => async (request: FastifyRequest) => {
+    const at = point(params(request));
+    if (!at) return refusal('Coordinate non valide.', { data: [], rowCount: 0 });
+    const near = nearestStations(repo.stations(), at.lat, at.lon);
+    const rows: object[] =
+      shape === 'map'
+        ? near.filter((s) => s.disabled !== 1).map(({ id_station, name, lat, lon, distance }) => ({ id_station, name, lat, lon, distance }))
+        : near.map(({ id_station, name, distance, disabled }) => ({ id_station, name, distance, disabled }));
+    return envelope(rows);
+  };
+  app.route({ method: ['GET', 'POST'], url: '/get_distance_from_point', handler: stationsHandler('map') });
+  app.route({ method: ['GET', 'POST'], url: '/get_neighbors_stations', handler: stationsHandler('list') });
+}
