@@ -1,0 +1,100 @@
+// A single choice from the field's vocabulary. In the mobile theme it opens
+// as a Framework7 smart select in a sheet; its item list is drawn here with
+// escaping, since the kit would put option texts into markup as they are.
+
+import { escapeHtml } from '../../markup';
+import { uiApp } from '../../ui';
+import { inputText, vocabularyChoices } from '../convert';
+import { el } from '../dom';
+import { Widget, type FieldLayout } from '../widget';
+
+interface SmartSelectItem {
+  value: string;
+  text: string;
+  selected: boolean;
+  disabled: boolean;
+  inputType: string;
+  inputName: string;
+}
+
+interface SmartSelectHandle {
+  setValue(value: string): void;
+  destroy(): void;
+}
+
+export class SelectWidget extends Widget {
+  override readonly layout: FieldLayout = 'select';
+  protected select: HTMLSelectElement | null = null;
+  private smartSelect: SmartSelectHandle | null = null;
+
+  override createWidget(): HTMLElement {
+    const current = inputText(this.getFieldValue());
+    const select = el('select', { name: this.name, disabled: this.isReadonly });
+    select.append(el('option', { value: '' }, this.aField.placeholder ?? ''));
+    const choices = vocabularyChoices(this.aField.voc_val);
+    for (const choice of choices) select.append(el('option', { value: choice.code }, choice.text));
+    // A stored code missing from the vocabulary is kept rather than silently dropped.
+    if (current !== '' && !choices.some((c) => c.code === current)) select.append(el('option', { value: current }, current));
+    select.value = current;
+    this.select = select;
+    return select;
+  }
+
+  override getValue(): unknown {
+    return this.select ? this.select.value : this.getFieldValue();
+  }
+
+  override setValue(value: unknown): void {
+    super.setValue(value);
+    if (!this.select) return;
+    this.select.value = inputText(value);
+    this.showChosenText();
+  }
+
+  override enhance(): void {
+    const link = this.block?.querySelector<HTMLElement>('a.smart-select');
+    const app = uiApp();
+    if (!link || !app || this.isReadonly) {
+      this.showChosenText();
+      return;
+    }
+    link.addEventListener('click', preventNavigation);
+    const select = this.select!;
+    const onChange = () => this.showChosenText();
+    select.addEventListener('change', onChange);
+    const handle = (app as unknown as { smartSelect: { create(params: object): SmartSelectHandle } }).smartSelect.create({
+      el: link,
+      openIn: 'sheet',
+      closeOnSelect: true,
+      sheetCloseLinkText: 'Chiudi',
+      setValueText: false,
+      renderItem: renderSafeItem,
+    });
+    this.smartSelect = handle;
+    this.showChosenText();
+    this.onDestroy(() => {
+      link.removeEventListener('click', preventNavigation);
+      select.removeEventListener('change', onChange);
+      this.smartSelect?.destroy();
+      this.smartSelect = null;
+    });
+  }
+
+  /** The chosen text beside the label (the kit's own would read it as markup). */
+  protected showChosenText(): void {
+    const after = this.block?.querySelector('.item-after');
+    if (!after || !this.select) return;
+    const option = this.select.selectedOptions[0];
+    after.textContent = option && option.value !== '' ? option.textContent : '';
+  }
+}
+
+function preventNavigation(event: Event): void {
+  event.preventDefault();
+}
+
+function renderSafeItem(item: SmartSelectItem): string {
+  return `<li class="${item.disabled ? 'disabled' : ''}"><label class="item-${escapeHtml(item.inputType)} item-${escapeHtml(item.inputType)}-icon-start item-content">`
+    + `<input type="${escapeHtml(item.inputType)}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} />`
+    + `<i class="icon icon-${escapeHtml(item.inputType)}"></i><div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`;
+}
