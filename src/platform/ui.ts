@@ -73,8 +73,10 @@ export interface UiAppOptions {
 
 /** Creates the kit's app instance on the shell's host element (iOS look). */
 export function createUiApp(root: HTMLElement | string, options: UiAppOptions = {}): UiApp {
-  (current as unknown as { destroy?: () => void } | null)?.destroy?.();
-  busyStack.length = 0;
+  closeAllBusy();
+  // The kit allows one instance per page and has no destroy: forget the old
+  // one so a new shell (a rebuilt host element) can get its own.
+  (Framework7 as unknown as { instance: unknown }).instance = null;
   current = new Framework7({
     el: root as unknown as string,
     name: options.name ?? '',
@@ -119,14 +121,25 @@ function fallbackAlert(text: string, onClose?: () => void): void {
   onClose?.();
 }
 
+/** Text of trusted markup, for the browser's plain-text alert. */
+function markupText(markup: string): string {
+  if (typeof document === 'undefined') return markup;
+  // A template parses without loading images or running handlers.
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content.textContent ?? '';
+}
+
 /** Alert with plain text; `title` defaults to the app name. */
 export function showAlert(text: unknown, title?: string, onClose?: () => void): void {
+  // The browser's own alert shows text as it is: escaping would show entities.
+  if (!current) return fallbackAlert(text === undefined || text === null ? '' : String(text), onClose);
   showAlertHtml(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), onClose);
 }
 
 /** Alert whose text is trusted markup. */
 export function showAlertHtml(markup: string, titleMarkup?: string, onClose?: () => void): void {
-  if (!current) return fallbackAlert(markup, onClose);
+  if (!current) return fallbackAlert(markupText(markup), onClose);
   current.dialog.alert(markup, titleMarkup as string, onClose ?? (() => {}));
 }
 

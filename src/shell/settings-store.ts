@@ -140,7 +140,8 @@ export class SettingsStoreService {
           void this.registerDevice();
         },
         (error) => {
-          showAlert(typeof error === 'string' ? error : JSON.stringify(error));
+          // An Error has no enumerable members: JSON would show "{}".
+          showAlert(typeof error === 'string' || error instanceof Error ? String(error) : JSON.stringify(error));
         },
       );
     }
