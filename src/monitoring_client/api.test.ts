@@ -5,7 +5,7 @@ import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService, type SettingsRecord } from '../shell/settings-store';
 import { DELETE_QUESTION, MonitoringApi, localSurveyId } from './api';
 import { BASE, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
-import { storedRecord } from './testing/fixtures';
+import { storedRecord, type LooseRecord } from './testing/fixtures';
 
 let server: FakeServer;
 
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const record = () => SettingsStore.get() as SettingsRecord;
+const record = () => SettingsStore.get() as LooseRecord;
 const storedText = () => localStorage.getItem('solcora_valdoria');
 
 describe('native mode', () => {
@@ -230,7 +230,7 @@ describe('browser mode store', () => {
       user: { access_token: 'tok-1' },
     });
     await new MonitoringApi().store_survey({ data });
-    expect((record().toStore as object[]).map(({ id_field, date, val }: Record<string, unknown>) => ({ id_field, date, val }))).toEqual([
+    expect((record().toStore as LooseRecord[]).map(({ id_field, date, val }) => ({ id_field, date, val }))).toEqual([
       { id_field: 10, date: '2024-06-03', val: '{"a":4}' },
       { id_field: 11, date: '2024-06-03', val: '{"a":6}' },
     ]);
@@ -277,7 +277,7 @@ describe('browser mode deletion', () => {
   it('removes only the last of several matching records, and queues a local id as it is', async () => {
     fakeDialogs(true);
     const api = new MonitoringApi();
-    SettingsStore.update((r) => {
+    SettingsStore.update((r: LooseRecord) => {
       r.survey.data.push({ ...r.survey.data[0], val: 'second' });
     });
     await api.delete_survey({ id_survey: 101, id_field: 10, id_survey_schema: 3 });

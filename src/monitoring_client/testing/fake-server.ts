@@ -22,6 +22,8 @@ export interface FakeServer {
 }
 
 export const BASE = 'http://server.test/api/';
+/** An answer that never comes; the request ends only when aborted (time-out). */
+export const HANG = Symbol('hang');
 
 export function fakeServer(): FakeServer {
   const handlers = new Map<string, Handler>();
@@ -34,6 +36,11 @@ export function fakeServer(): FakeServer {
     requests.push(request);
     const handler = handlers.get(request.path);
     const answer = handler ? await handler(request) : { status: 404 };
+    if (answer === HANG) {
+      return new Promise<Response>((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
     if (answer instanceof Error) throw new TypeError(answer.message);
     if (answer && typeof answer === 'object' && 'status' in answer && Object.keys(answer).length === 1) {
       return new Response('error', { status: (answer as { status: number }).status });

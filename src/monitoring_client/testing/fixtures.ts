@@ -1,10 +1,13 @@
 // A small settings record with every static table, for the monitoring tests.
 
-import type { SettingsRecord } from '../../shell/settings-store';
 
 export const USER = { access_token: 'tok-1', uid: 7, username: 'tecnico1', roles: ['monitor'], email: 't@x.example' };
 
-export function storedRecord(): SettingsRecord {
+// Tests reach deep into the tables, so the record is loosely typed here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LooseRecord = Record<string, any>;
+
+export function storedRecord(): LooseRecord {
   const survey = (id: number | string, field: number, schema: number, date: string) => ({
     id_survey: id,
     id_field: field,

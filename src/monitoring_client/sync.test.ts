@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../platform/storage';
+import { busyCount, createUiApp, openBusy } from '../platform/ui';
+import { currentAddress, setAddress } from '../shell/address';
+import { AppContext } from '../shell/context';
+import { SettingsStore, SettingsStoreService } from '../shell/settings-store';
+import { RELOAD_ERROR_TEXT, SYNC_TIMEOUT_MS, isAllOk, load_all_app_data, runSync, sync_pending } from './sync';
+import { BASE, HANG, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
+import { USER, storedRecord, type LooseRecord } from './testing/fixtures';
+
+let server: FakeServer;
+let dialogs: ReturnType<typeof fakeDialogs>;
+
+beforeEach(() => {
+  AppContext.base_call_kestrava = BASE;
+  server = fakeServer();
+  dialogs = fakeDialogs();
+  setAddress('tools/sync');
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const record = () => SettingsStore.get() as LooseRecord;
+const stored = () => localStorage.getItem('template_settings');
+const survey = (id: string) => ({ id_survey: id, date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{}' });
+const deletion = { id_survey: 101, id_field: 10, id_survey_schema: 3 };
+const tables = { farm_center: { ok: true, data: [{ id_farm_center: 9, uid: 7 }] }, fields: { ok: true, data: [] } };
+
+function payloadOf(index = 0): unknown {
+  return JSON.parse(server.param(server.requests[index], 'data') ?? 'null');
+}
+
+describe('deciding whether a sync reply is all ok', () => {
+  it.each([
+    [{}, true],
+    [{ toStore: [{ ok: true }, { ok: true }], toDelete: [{ ok: true }] }, true],
+    [{ toStore: { a: { ok: true }, b: { ok: true } } }, true],
+    [{ toStore: [], toDelete: {} }, true],
+    [{ count: 2, done: true, nothing: null, message: '' }, true],
+    [{ toStore: [{ ok: true }, { ok: false }] }, false],
+    [{ toStore: [{ ok: true }, {}] }, false],
+    [{ toStore: [{ ok: 'true' }] }, false],
+    [{ toStore: [1] }, false],
+    [{ toDelete: { x: { ok: true }, y: { ok: 0 } } }, false],
+    [{ ok: false, message: 'token scaduto' }, false],
+    [{ message: 'qualcosa' }, false],
+    // A bare refusal without a message must not clear the queues.
+    [{ ok: false }, false],
+    [null, false],
+    [[{ ok: true }], false],
+  ])('%j → %s', (reply, expected) => {
+    expect(isAllOk(reply)).toBe(expected);
+  });
+});
+
+describe('sync_pending', () => {
+  it('sends nothing when nothing is queued and the tables are present, and gives done the record', async () => {
+    SettingsStore.save(storedRecord());
+    const done = vi.fn();
+    await sync_pending(done);
+    expect(server.requests).toEqual([]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledWith(storedRecord());
+  });
+
+  it.each([
+    ['forced with nothing queued', {}, true],
+    ['first load (no farm_center), not forced', { farm_center: undefined }, false],
+  ])('%s: sends two empty lists, an empty reply is all ok and the reload follows', async (_, change, force) => {
+    SettingsStore.save({ ...storedRecord(), ...change });
+    server.on('sync_survey', {});
+    server.on('getAllAppData', tables);
+    const done = vi.fn();
+    await sync_pending(done, undefined, force);
+    expect(server.paths()).toEqual(['GET sync_survey', 'GET getAllAppData']);
+    expect(server.requests[0].params.map(([k]) => k)).toEqual(['access_token', 'data']);
+    expect(server.param(server.requests[0], 'access_token')).toBe('tok-1');
+    expect(server.requests[0].params[1][1]).toBe('{"toStore":[],"toDelete":[]}');
+    expect(server.requests[1].raw).toBe('access_token=tok-1');
+    expect(record().farm_center).toEqual(tables.farm_center);
+    expect(done).not.toHaveBeenCalled();
+    expect(currentAddress()).toBe('');
+  });
+
+  it('calls done with {} before the request, sends every queued change and empties both queues', async () => {
+    SettingsStore.save({ ...storedRecord(), toStore: [survey('A_1'), survey('A_2')], toDelete: [deletion] });
+    const requestsAtDone: number[] = [];
+    server.on('sync_survey', { toStore: [{ ok: true }, { ok: true }], toDelete: [{ ok: true }] });
+    server.on('getAllAppData', tables);
+    await sync_pending((value) => {
+      expect(value).toEqual({});
+      requestsAtDone.push(server.requests.length);
+    });
+    expect(requestsAtDone).toEqual([0]);
+    expect(payloadOf()).toEqual({ toStore: [survey('A_1'), survey('A_2')], toDelete: [deletion] });
+    expect(record().toStore).toEqual([]);
+    expect(record().toDelete).toEqual([]);
+  });
+
+  it('sends and clears only the monitoring deletions; participatory guids stay for their own sync', async () => {
+    const guid = '0a1b2c3d-0000-1111-2222-333344445555';
+    SettingsStore.save({ ...storedRecord(), toDelete: [guid, deletion] });
+    server.on('sync_survey', { toDelete: [{ ok: true }] });
+    server.on('getAllAppData', tables);
+    await sync_pending(() => {});
+    expect(payloadOf()).toEqual({ toStore: [], toDelete: [deletion] });
+    expect(record().toDelete).toEqual([guid]);
+  });
+
+  it('does not count participatory guids as monitoring changes', async () => {
+    SettingsStore.save({ ...storedRecord(), toDelete: ['guid-1'] });
+    const done = vi.fn();
+    await sync_pending(done);
+    expect(server.requests).toEqual([]);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ toDelete: ['guid-1'] }));
+  });
+
+  it.each([
+    ['one item refused', { toStore: [{ ok: true }, { ok: false }], toDelete: [{ ok: true }] }],
+    ['a refusal with a message', { ok: false, message: 'Token <scaduto>' }],
+  ])('%s: the queues stay exactly as they were and fail gets reply and payload', async (_, reply) => {
+    SettingsStore.save({ ...storedRecord(), toStore: [survey('A_1'), survey('A_2')], toDelete: [deletion] });
+    const before = stored();
+    server.on('sync_survey', reply);
+    const fail = vi.fn();
+    await sync_pending(() => {}, fail);
+    expect(fail).toHaveBeenCalledWith(reply, { toStore: [survey('A_1'), survey('A_2')], toDelete: [deletion] });
+    expect(stored()).toBe(before);
+    expect(server.paths()).toEqual(['GET sync_survey']);
+    expect(dialogs.alerts).toEqual([]);
+  });
+
+  it('without a failure callback shows "error: " and the message', async () => {
+    SettingsStore.save({ ...storedRecord(), toStore: [survey('A_1')] });
+    server.on('sync_survey', { ok: false, message: 'Token <scaduto>' });
+    await sync_pending(() => {});
+    expect(dialogs.alerts).toEqual(['error: Token <scaduto>']);
+  });
+
+  it.each([
+    ['an error status', { status: 502 }],
+    ['a network failure', new Error('offline')],
+    ['a reply that is not JSON', 'not json'],
+  ])('on %s: "ERRORE", fail(failure), queues unchanged', async (_, answer) => {
+    SettingsStore.save({ ...storedRecord(), toStore: [survey('A_1')] });
+    const before = stored();
+    if (answer === 'not json') vi.stubGlobal('fetch', async () => new Response('<html>', { status: 200 }));
+    else server.on('sync_survey', answer);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fail = vi.fn();
+    await sync_pending(() => {}, fail);
+    expect(log).toHaveBeenCalledWith('ERRORE');
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(fail.mock.calls[0][0]).toMatchObject({ name: 'TransportFailure' });
+    expect(stored()).toBe(before);
+  });
+
+  it('gives up after 30 s without a reply', async () => {
+    vi.useFakeTimers();
+    SettingsStore.save({ ...storedRecord(), toStore: [survey('A_1')] });
+    server.on('sync_survey', HANG);
+    const fail = vi.fn();
+    const run = sync_pending(() => {}, fail);
+    await vi.advanceTimersByTimeAsync(SYNC_TIMEOUT_MS - 1);
+    expect(fail).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(fail.mock.calls[0][0]).toMatchObject({ kind: 'timeout' });
+  });
+
+  it.each([
+    ['no stored user', undefined],
+    ['an empty token', { ...USER, access_token: '' }],
+  ])('with %s sends nothing and leads to the login', async (_, user) => {
+    SettingsStore.save({ ...storedRecord(), user, toStore: [survey('A_1')] });
+    const before = stored();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {}, undefined, true);
+    expect(log).toHaveBeenCalledWith('Utete non loggato. Non si può sincronizzare');
+    expect(server.requests).toEqual([]);
+    expect(stored()).toBe(before);
+    expect(currentAddress()).toBe('login');
+  });
+
+  it('for a participatory-only user sends and empties the queues but requests no reload', async () => {
+    SettingsStore.save({ ...storedRecord(), user: { ...USER, roles: ['partecipa'] }, toStore: [survey('A_1')] });
+    server.on('sync_survey', { toStore: [{ ok: true }] });
+    await sync_pending(() => {}, undefined, true);
+    expect(server.paths()).toEqual(['GET sync_survey']);
+    expect(record().toStore).toEqual([]);
+    expect(record().fields).toEqual(storedRecord().fields);
+    expect(currentAddress()).toBe('tools/sync');
+  });
+
+  it('goes as a POST body when the query would be too long for the server', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => survey(`A_${i}`));
+    SettingsStore.save({ ...storedRecord(), toStore: many });
+    server.on('sync_survey', { toStore: many.map(() => ({ ok: true })) });
+    server.on('getAllAppData', tables);
+    await sync_pending(() => {});
+    expect(server.paths()).toEqual(['POST sync_survey', 'GET getAllAppData']);
+    expect((payloadOf() as { toStore: unknown[] }).toStore).toHaveLength(100);
+  });
+
+  it('keeps the queues and tells the user when emptying them cannot be saved', async () => {
+    const store = new SettingsStoreService({ ...memoryStore(), write: () => ({ ok: false, error: 'QuotaExceededError' }) }, AppContext);
+    vi.spyOn(store, 'get').mockReturnValue({ ...storedRecord(), toStore: [survey('A_1')] });
+    server.on('sync_survey', { toStore: [{ ok: true }] });
+    const fail = vi.fn();
+    await runSync({ store, ctx: AppContext }, () => {}, fail, false);
+    expect(server.paths()).toEqual(['GET sync_survey']);
+    expect(dialogs.alerts[0]).toMatch(/non sono stati salvati.*QuotaExceededError/);
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('load_all_app_data', () => {
+  it('without a stored user leads to the login and sends nothing', async () => {
+    SettingsStore.save({ ...storedRecord(), user: undefined });
+    await load_all_app_data();
+    expect(server.requests).toEqual([]);
+    expect(currentAddress()).toBe('login');
+  });
+
+  it.each(['monitor', 'adminmonit', 'administrator'])('reloads for the role %s', async (role) => {
+    SettingsStore.save({ ...storedRecord(), user: { ...USER, roles: ['partecipa', role] } });
+    server.on('getAllAppData', tables);
+    await load_all_app_data();
+    expect(server.paths()).toEqual(['GET getAllAppData']);
+  });
+
+  it('merges member by member; a member not ok keeps its stored table and the alert shows', async () => {
+    SettingsStore.save(storedRecord());
+    server.on('getAllAppData', {
+      farm_center: { ok: true, data: [{ id_farm_center: 9 }] },
+      fields: { ok: false, message: 'errore' },
+      new_table: { ok: true, data: [1] },
+    });
+    await load_all_app_data();
+    expect(dialogs.alerts).toEqual([RELOAD_ERROR_TEXT]);
+    expect(record().farm_center).toEqual({ ok: true, data: [{ id_farm_center: 9 }] });
+    expect(record().fields).toEqual(storedRecord().fields);
+    expect(record().new_table).toEqual({ ok: true, data: [1] });
+    expect(record().survey).toEqual(storedRecord().survey);
+    expect(currentAddress()).toBe('');
+  });
+
+  it('never lets a reload member replace the user, the queues or the device identity', async () => {
+    SettingsStore.save({ ...storedRecord(), toStore: [survey('A_9')] });
+    server.on('getAllAppData', JSON.parse(
+      '{"user":{"ok":true},"toStore":{"ok":true},"id_device":{"ok":true},"__proto__":{"ok":true,"polluted":1},"fields_3":{"ok":true}}',
+    ));
+    await load_all_app_data();
+    expect(record().user).toEqual(USER);
+    expect(record().toStore).toEqual([survey('A_9')]);
+    expect(record().id_device).toBe('dev-1');
+    expect(record().fields_3).toBeUndefined();
+    expect(({} as LooseRecord).polluted).toBeUndefined();
+  });
+
+  it('on a transport failure keeps the tables and calls fail', async () => {
+    SettingsStore.save(storedRecord());
+    const before = stored();
+    server.on('getAllAppData', { status: 500 });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fail = vi.fn();
+    await load_all_app_data(fail);
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(stored()).toBe(before);
+    expect(currentAddress()).toBe('tools/sync');
+  });
+});
+
+describe('the progress dialog', () => {
+  beforeEach(() => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    createUiApp(root);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  const queued = { ...storedRecord(), toStore: [survey('A_1')] };
+  it.each([
+    ['nothing to do', storedRecord(), {}, false],
+    ['signed out', { ...queued, user: undefined }, {}, true],
+    ['reply not all ok', queued, { sync_survey: { ok: false, message: 'no' } }, true],
+    ['sync transport failure', queued, { sync_survey: { status: 500 } }, true],
+    ['no monitoring role', { ...queued, user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {} }, true],
+    ['reload done', queued, { sync_survey: {}, getAllAppData: tables }, true],
+    ['reload with a member not ok', queued, { sync_survey: {}, getAllAppData: { fields: { ok: false } } }, true],
+    ['reload transport failure', queued, { sync_survey: {}, getAllAppData: { status: 500 } }, true],
+  ])('is closed at the end: %s', async (_, start, answers, force) => {
+    SettingsStore.save(start);
+    for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
+    openBusy('Sto scaricando i dati');
+    expect(busyCount()).toBe(1);
+    await sync_pending(() => {}, () => {}, force);
+    expect(busyCount()).toBe(0);
+  });
+});
