@@ -1,9 +1,8 @@
 // Entry point: applies the edition's configuration, then starts the app.
 import { applyEditionConfig } from './editions/solcora_valdoria';
-import { SettingsStore } from './shell/settings-store';
-import { AppContext } from './shell/context';
+import { PageTheme } from './shell/page-theme';
+import { project } from './shell/project';
+import { startApp } from './shell/start-app';
 
 applyEditionConfig();
-AppContext.settingsName ??= 'template_settings';
-SettingsStore.init();
-void SettingsStore.registerDevice();
+void startApp(new PageTheme(), project);

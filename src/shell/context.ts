@@ -7,6 +7,8 @@ import { getNativeBridge, isNative } from '../platform/native';
 import { createBaseMap, type BaseLayerUrls, type LeafletMap } from '../platform/map';
 import { readFileAsDataUrl } from '../platform/files';
 import { showAlert, type UiApp } from '../platform/ui';
+import type { HashRouter } from '../platform/router';
+import type { PageTheme, ThemeParams } from './page-theme';
 
 export interface PositionFix {
   bufferedLatitude?: number;
@@ -35,10 +37,10 @@ export interface CrashReporter {
 
 /** Hooks of the edition; each may be missing. */
 export interface ProjectHooks {
-  exe_routes?: (router: never) => unknown;
+  exe_routes?: (router: HashRouter) => HashRouter;
   tools?: () => void;
   home_page?: () => void;
-  get_theme_param?: (params: never) => unknown;
+  get_theme_param?: (params: ThemeParams) => ThemeParams;
   synchronize?: () => void;
 }
 
@@ -76,7 +78,7 @@ export class AppContextState {
   blocked_pos?: boolean;
 
   // Run-time state.
-  theme?: unknown;
+  theme?: Pick<PageTheme, 'init' | 'render'>;
   project?: ProjectHooks;
   loadingText?: string;
   lockApp?: boolean;

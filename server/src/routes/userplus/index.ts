@@ -55,7 +55,8 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     reply.code(405).header('Allow', 'POST').send({ ok: false, message: 'Il login si invia solo con POST.' }),
   );
 
-  app.get('/social_login', async (request) => {
+  // POST keeps the provider's token out of addresses; GET stays for older shells.
+  const socialLogin = async (request: FastifyRequest) => {
     const p = params(request);
     const provider = text(p.social_provider);
     const socialUid = text(p.social_uid);
@@ -79,7 +80,9 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       user = app.users.authUser(uid);
     }
     return { ok: true, token: tokenReply(app, user!) };
-  });
+  };
+  app.post('/social_login', socialLogin);
+  app.get('/social_login', socialLogin);
 
   const register = async (request: FastifyRequest) => {
     const p = params(request);

@@ -1,0 +1,262 @@
+// Signing in (password grant, Google in the native shell or in a browser)
+// and out. Signing in stores the user and restarts on the synchronisation
+// route; signing out removes the user's data and restarts on the home page.
+
+import { getJson, postJson } from '../platform/http';
+import { html } from '../platform/markup';
+import { getNativeBridge, type SignInResult } from '../platform/native';
+import { localStore } from '../platform/storage';
+import { closeBusy, openBusy, showAlert } from '../platform/ui';
+import { reloadApp, setAddress } from './address';
+import { AppContext } from './context';
+import { resetFooter } from './page-theme';
+import { SettingsStore, type StoredUser } from './settings-store';
+import { translate } from './translations';
+
+export interface TokenReply {
+  ok?: boolean;
+  access_token?: string;
+  user?: { uid?: number; name?: string; roles?: string[]; init?: string; mail?: string };
+}
+
+const t = (key: string) => String(translate(key));
+const GOOGLE_SCOPES = 'https://www.googleapis.com/auth/userinfo.profile https://www.googleapis.com/auth/userinfo.email';
+
+function content(): HTMLElement | null {
+  return document.getElementById('app_content');
+}
+
+export function showLogin(): void {
+  const area = content();
+  if (!area) return;
+  resetFooter(false);
+  area.innerHTML = String(html`<div class="login-screen-content login_screen">
+    <div class="login-screen-title">${t('Login')}</div>
+    ${AppContext.useSocialLogin === true &&
+    html`<div class="block" style="margin:120px 0">
+        <a href="#" class="button button-large button-round button-fill" id="googleLogin">
+          <img src="icons/google.svg" alt="" width="20" height="20" style="vertical-align:middle;margin-right:8px">Accedi con Google</a>
+      </div>
+      <div class="block" style="text-align:center;color:grey">oppure</div>`}
+    <form class="list" id="login_form" onsubmit="return false"><ul>
+      <li class="item-content item-input"><div class="item-inner">
+        <div class="item-title item-label">Username</div>
+        <div class="item-input-wrap"><input type="text" id="username" name="username" placeholder="Your username"
+          autocapitalize="off" autocorrect="off" autocomplete="username" spellcheck="false"></div>
+      </div></li>
+      <li class="item-content item-input"><div class="item-inner">
+        <div class="item-title item-label">Password</div>
+        <div class="item-input-wrap"><input type="password" id="user_password" name="password" placeholder="Your password"
+          autocapitalize="off" autocorrect="off" autocomplete="current-password" spellcheck="false"></div>
+      </div></li>
+      <li><label class="item-checkbox item-content">
+        <input type="checkbox" id="showPassword"><i class="icon icon-checkbox"></i>
+        <div class="item-inner"><div class="item-title"><i>${t('show_password')}</i></div></div>
+      </label></li>
+    </ul></form>
+    <div class="list inset"><ul><li><a href="#" class="list-button" id="submitLogin">${t('Accedi')}</a></li></ul></div>
+  </div>`);
+
+  const password = document.getElementById('user_password') as HTMLInputElement;
+  document.getElementById('showPassword')?.addEventListener('change', (event) => {
+    password.type = (event.target as HTMLInputElement).checked ? 'text' : 'password';
+  });
+  const submit = () => {
+    const username = (document.getElementById('username') as HTMLInputElement).value;
+    void passwordSignIn(username, password.value);
+  };
+  document.getElementById('submitLogin')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    submit();
+  });
+  password.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') submit();
+  });
+  document.getElementById('googleLogin')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    startGoogleLogin();
+  });
+}
+
+/** Password grant; the credentials go in the POST body, never in the address. */
+export async function passwordSignIn(username: string, password: string): Promise<void> {
+  if (!openBusy(AppContext.loadingText)) showAlert('Errore Try CAtch');
+  let reply: TokenReply | null;
+  try {
+    reply = await postJson<TokenReply | null>(`${AppContext.base_call ?? ''}token`, {
+      grant_type: 'password',
+      username,
+      password,
+      client_id: AppContext.tokenClientId,
+    });
+  } catch {
+    closeBusy();
+    showAlert('Si è verificato un errore nella chiamata. Questo errore non dipende da te.', "Errore nell'API");
+    return;
+  }
+  closeBusy();
+  if (reply && reply.ok === true) storeLogin(reply);
+  else showAlert('Username e/o password errati. Riprovare.', "Errore nell'accesso");
+}
+
+/** Stores the signed-in user and restarts the app on the synchronisation route. */
+export function storeLogin(reply: TokenReply): void {
+  const name = reply.user?.name ?? '';
+  const user: StoredUser = {
+    access_token: reply.access_token ?? '',
+    uid: reply.user?.uid as number,
+    username: name.split('-')[0],
+    roles: reply.user?.roles ?? [],
+    email: reply.user?.init ? reply.user.init : (reply.user?.mail ?? ''),
+  };
+  const saved = SettingsStore.update((record) => {
+    record.user = user;
+  });
+  if (!saved.ok) {
+    showAlert(`Accesso non salvato sul dispositivo: ${saved.error}`, "Errore nell'accesso");
+    return;
+  }
+  void SettingsStore.registerDevice();
+  setAddress('tools/sync');
+  setTimeout(reloadApp, 100);
+}
+
+export function showLogout(): void {
+  const area = content();
+  if (!area) return;
+  resetFooter(false);
+  area.innerHTML = String(html`<div class="login-screen-content">
+    <div class="login-screen-title">${t('Logout')}</div>
+    <h3 style="text-align:center">Sei sicuro di voler fare il logout?</h3>
+    <div class="list inset"><ul><li><a href="#" class="list-button" id="submitLogout">Esci</a></li></ul></div>
+  </div>`);
+  document.getElementById('submitLogout')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    logout();
+  });
+}
+
+/** Removes the user's data; pending changes, participatory data and language stay. */
+export function logout(): void {
+  SettingsStore.update((record) => {
+    delete record.user;
+    delete record.res;
+    delete record.id_farm;
+    delete record.all_farms;
+  });
+  setAddress('');
+  void SettingsStore.registerDevice();
+  setTimeout(reloadApp, 10);
+}
+
+// Google sign-in --------------------------------------------------------------
+
+function oauthStateKey(): string {
+  return `${AppContext.settingsName ?? 'template_settings'}_oauth_state`;
+}
+
+function randomState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function startGoogleLogin(): void {
+  if (AppContext.is_native()) {
+    const plugin = getNativeBridge()?.googleSignIn;
+    if (!plugin) {
+      showAlert('Plugin google login assente');
+      return;
+    }
+    plugin.login({}).then(
+      (result) => void socialLogin('google', result),
+      (error) => showAlert(JSON.stringify(error)),
+    );
+    return;
+  }
+  window.location.href = googleAuthorisationUrl();
+}
+
+/** The authorisation address; remembers a random `state` to check on the way back. */
+export function googleAuthorisationUrl(): string {
+  const state = randomState();
+  localStore.write(oauthStateKey(), state);
+  const redirect = AppContext.redirect_uri ?? window.location.origin;
+  const query = [
+    ['client_id', AppContext.googleClientId ?? ''],
+    ['redirect_uri', redirect],
+    ['scope', GOOGLE_SCOPES],
+    ['response_type', 'token'],
+    ['state', state],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  const endpoint = AppContext.services?.googleAuthEndpoint ?? 'https://accounts.google.com/o/oauth2/v2/auth';
+  return `${endpoint}?${query}`;
+}
+
+/**
+ * The redirect from Google: accepted only when it carries the `state` this
+ * browser sent (otherwise anyone could sign the user in to their account).
+ */
+export function acceptGoogleRedirect(address: string): void {
+  const values = new URLSearchParams(address.replace(/^#/, '').replace(/^\//, ''));
+  const expected = localStore.read(oauthStateKey());
+  localStore.remove(oauthStateKey());
+  const token = values.get('access_token');
+  // The token must not stay in the address or the history.
+  window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#login`);
+  if (!token || typeof expected !== 'string' || expected === '' || values.get('state') !== expected) {
+    console.log('Google sign-in refused: unknown request');
+    showAlert('Accesso con Google non riuscito. Riprovare.', "Errore nell'accesso");
+    return;
+  }
+  void completeGoogleWebLogin(token);
+}
+
+interface GoogleUserInfo {
+  id?: string;
+  given_name?: string;
+  family_name?: string;
+  email?: string;
+}
+
+export async function completeGoogleWebLogin(accessToken: string): Promise<void> {
+  let info: GoogleUserInfo;
+  try {
+    info = await getJson<GoogleUserInfo>(
+      AppContext.services?.googleUserInfoEndpoint ?? 'https://www.googleapis.com/userinfo/v2/me',
+      undefined,
+      { headers: { Authorization: `Bearer ${accessToken}` } },
+    );
+  } catch {
+    const demo = document.getElementById('demo');
+    if (demo) demo.textContent = 'An error has occurred';
+    return;
+  }
+  await socialLogin('google', {
+    accessToken,
+    userId: String(info.id ?? ''),
+    displayName: `${info.given_name ?? ''} ${info.family_name ?? ''}`,
+    email: info.email ?? '',
+  });
+}
+
+/** Exchanges the provider's token for the app's own (sent in the POST body). */
+export async function socialLogin(provider: string, result: SignInResult): Promise<void> {
+  openBusy(AppContext.loadingText);
+  let reply: { token?: TokenReply } | null;
+  try {
+    reply = await postJson<{ token?: TokenReply } | null>(`${AppContext.base_call ?? ''}social_login`, {
+      social_provider: provider,
+      social_token: result.accessToken,
+      social_uid: result.userId,
+      social_name: result.displayName,
+    });
+  } catch {
+    closeBusy();
+    return;
+  }
+  closeBusy();
+  if (reply?.token) storeLogin(reply.token);
+}
