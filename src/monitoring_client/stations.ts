@@ -68,6 +68,9 @@ function fillStationChoice(reply: unknown, ctx: AppContextState): void {
     if (hasOption(select, value)) select.value = value;
     else select.selectedIndex = -1;
     pendingStation = null;
+  } else {
+    // The nearest offered station is the default.
+    select.selectedIndex = select.options.length > 0 ? 0 : -1;
   }
   if (!boundChoices.has(select)) {
     boundChoices.add(select);
