@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { InlineForm } from './inline-form';
+import { startUi, THEMES, typeInto } from './test-helpers';
+import type { FormDefinition } from './types';
+
+const fields = (): FormDefinition => ({
+  table_name: 'field',
+  primary_key: ['id_field'],
+  fields: {
+    id_field: { label: 'id_field', widget: 'hidden', key: 1 },
+    name: { label: 'Nome del campo', type: 'varchar', widget: 'text', nullable: 0 },
+    id_crop: { label: 'Coltura', type: 'int', widget: 'select', voc_val: [{ 1: 'Olivo' }, { 2: 'Frumento' }] },
+    cultivar: { label: 'Cultivar', type: 'varchar', widget: 'text', nullable: 0 },
+  },
+});
+
+const ROWS = [
+  { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino', date: '2024-05-02' },
+  { id_field: 12, name: 'Sud', id_crop: '2', cultivar: 'Bologna' },
+];
+
+beforeEach(() => {
+  startUi();
+});
+
+describe.each(THEMES)('%s theme', (_name, theme) => {
+  function build(rows = ROWS) {
+    const form = new InlineForm(fields(), { theme });
+    const element = form.createForm(rows);
+    document.body.append(element);
+    const rowEl = (i: number) => element.querySelectorAll<HTMLElement>('.inline-form-row')[i];
+    const entry = (i: number, name: string) => rowEl(i).querySelector<HTMLInputElement>(`[data-form-field="${name}"] input, [data-form-field="${name}"] select`)!;
+    return { form, element, rowEl, entry };
+  }
+
+  it('draws one row per record without labels; untouched rows are unchanged and keep their other members', () => {
+    const { form, element } = build();
+    expect(form.rowCount).toBe(2);
+    expect(element.querySelector('.item-title.item-label, .form-label')).toBeNull();
+    expect(form.getValue()).toEqual([
+      { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino', date: '2024-05-02', _state: 'unchanged' },
+      { id_field: 12, name: 'Sud', id_crop: 2, cultivar: 'Bologna', _state: 'unchanged' },
+    ]);
+  });
+
+  it('marks added, changed and removed rows', () => {
+    const { form, element, entry } = build();
+    typeInto(entry(1, 'cultivar'), 'Grano duro');
+    element.querySelectorAll<HTMLElement>('.inline-form-delete')[0].click();
+    element.querySelector<HTMLElement>('.inline-form-add')!.click();
+    typeInto(entry(1, 'name'), 'Nuovo');
+    typeInto(entry(1, 'id_crop'), '1');
+    typeInto(entry(1, 'cultivar'), 'Frantoio');
+    expect(form.rowCount).toBe(2);
+    expect(form.getValue()).toEqual([
+      { id_field: 12, name: 'Sud', id_crop: 2, cultivar: 'Grano duro', _state: 'changed' },
+      { id_field: null, name: 'Nuovo', id_crop: 1, cultivar: 'Frantoio', _state: 'added' },
+      { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino', date: '2024-05-02', _state: 'removed' },
+    ]);
+  });
+
+  it('forgets a row added and deleted again; a change undone counts as unchanged', () => {
+    const { form, entry } = build();
+    form.addRow();
+    form.deleteRow(2);
+    typeInto(entry(0, 'name'), 'Altro');
+    typeInto(entry(0, 'name'), 'Nord');
+    expect(form.getValue().map((r) => r._state)).toEqual(['unchanged', 'unchanged']);
+  });
+
+  it('checks every row shown: empty required cells get "Dato obbligatorio"', () => {
+    const { form, rowEl, entry } = build();
+    form.addRow({ name: 'Solo nome' });
+    expect(form.isValid()).toBe(false);
+    const errors = (i: number) => Array.from(rowEl(i).querySelectorAll('.form-error')).map((s) => s.textContent);
+    expect(errors(2)).toEqual(['', '', '', 'Dato obbligatorio']);
+    expect(errors(0).every((t) => t === '')).toBe(true);
+    typeInto(entry(2, 'cultivar'), 'Coratina');
+    expect(form.isValid()).toBe(true);
+  });
+
+  it('draws no add or delete buttons when told not to', () => {
+    const form = new InlineForm(fields(), { theme, add: false, delete: false });
+    const element = form.createForm(ROWS);
+    expect(element.querySelector('.inline-form-add, .inline-form-delete')).toBeNull();
+  });
+});
