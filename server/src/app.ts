@@ -64,6 +64,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody, { parser: parseParams });
 
+  // The default answer and log line carry the whole address, query included,
+  // and queries hold access tokens.
+  app.setNotFoundHandler((request, reply) => {
+    const where = `${request.method}:${request.url.split('?')[0]}`;
+    request.log.info(`Route ${where} not found`);
+    return reply.code(404).send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
+  });
+
   await app.register(userplusRoutes, { prefix: '/api/userplus' });
   await registerFeatureRoutes(app);
 

@@ -3,6 +3,8 @@
 export interface GoogleIdentity {
   id: string;
   email: string;
+  /** Google vouches that the address belongs to the account. */
+  emailVerified: boolean;
 }
 
 export async function verifyGoogleToken(userInfoUrl: string, token: string): Promise<GoogleIdentity | null> {
@@ -13,9 +15,13 @@ export async function verifyGoogleToken(userInfoUrl: string, token: string): Pro
       signal: AbortSignal.timeout(5000),
     });
     if (!response.ok) return null;
-    const info = (await response.json()) as { id?: unknown; email?: unknown };
+    const info = (await response.json()) as { id?: unknown; email?: unknown; verified_email?: unknown };
     if (info.id === undefined || info.id === null || String(info.id) === '') return null;
-    return { id: String(info.id), email: typeof info.email === 'string' ? info.email : '' };
+    return {
+      id: String(info.id),
+      email: typeof info.email === 'string' ? info.email : '',
+      emailVerified: info.verified_email === true,
+    };
   } catch {
     return null;
   }

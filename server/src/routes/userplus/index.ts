@@ -2,13 +2,21 @@
 // the user's reference data and the current app version.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../../auth/passwords';
+import { randomBytes } from 'node:crypto';
+import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { FailureLimiter } from '../../auth/rate-limit';
 import { params, requireUser } from '../../auth/require-user';
 import type { AuthUser } from '../../db/users';
 import { verifyGoogleToken } from './google';
 
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+let dummy: Promise<string> | undefined;
+/** A hash no password matches, made once. */
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummy;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -31,7 +39,7 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
 
   // Credentials travel in the form body only, never in the address.
   app.post('/token', async (request) => {
-    const p = params(request);
+    const p = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     const username = text(p.username);
     const accountKey = username.toLowerCase();
     if (perAccount.blocked(accountKey) || perAddress.blocked(request.ip)) {
@@ -41,7 +49,8 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     const clientId = app.config.tokenClientId;
     if (clientId && text(p.client_id) !== clientId) return { ok: false, message: 'client_id non valido.' };
     const row = username ? app.users.findByName(username) : undefined;
-    const valid = row ? await verifyPassword(text(p.password), row.pass_hash) : false;
+    // Unknown accounts cost the same hashing, so timing does not tell which names exist.
+    const valid = await verifyPassword(text(p.password), row?.pass_hash ? row.pass_hash : await dummyHash());
     if (!row || !valid) {
       perAccount.fail(accountKey);
       perAddress.fail(request.ip);
@@ -67,7 +76,8 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     }
     let user = app.users.socialUser(provider, verified.id);
     if (!user) {
-      const byMail = verified.email ? app.users.findByMail(verified.email) : undefined;
+      // An address Google has not verified proves nothing about who owns it.
+      const byMail = verified.email && verified.emailVerified ? app.users.findByMail(verified.email) : undefined;
       const uid =
         byMail?.uid ??
         app.users.createUser({
