@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { monitoringClient, type MonitoringClient } from './test-client';
+
+let c: MonitoringClient;
+beforeEach(async () => {
+  c = await monitoringClient();
+});
+afterEach(() => c.app.close());
+
+const as = (account: string, extra: Record<string, unknown> = {}) => ({ access_token: c.tokens[account], ...extra });
+
+const sync = (account: string, toStore: unknown[], toDelete: unknown[]) =>
+  c.call('GET', 'sync_survey', as(account, { data: JSON.stringify({ toStore, toDelete }) }));
+
+const stored = (id: string, idField: number, date: string, val: Record<string, unknown>, idSchema = 3) => ({
+  id_survey: id, id_field: idField, id_survey_schema: idSchema, date, val: JSON.stringify(val),
+});
+
+async function history(account: string, idField: number, idSchema = 3) {
+  const reply = await c.call('GET', 'getStoricSurvey', as(account, { id_field: idField, id_survey_schema: idSchema }));
+  return reply.data as { id_survey: number; date: string; val: string }[];
+}
+
+/** The app's test: every item of every list or object member carries ok true, and no text member is set. */
+function allOk(reply: Record<string, unknown>): boolean {
+  return Object.values(reply).every((member) => {
+    if (typeof member === 'string') return member === '';
+    if (member && typeof member === 'object') return Object.values(member).every((item: any) => item?.ok === true);
+    return true;
+  });
+}
+
+describe('sync_survey', () => {
+  it('empty queues are all ok', async () => {
+    const reply = await sync('tecnico1-valdoria', [], []);
+    expect(reply).toMatchObject({ toStore: [], toDelete: [] });
+    expect(allOk(reply)).toBe(true);
+  });
+
+  it('stores and deletes, with one result per item in payload order', async () => {
+    const [oldest] = await history('tecnico1-valdoria', 111);
+    const reply = await sync(
+      'tecnico1-valdoria',
+      [stored('A_1', 111, '2026-10-05', { germogli_cm: '7' }), stored('A_2', 112, '2026-10-05', { altezza_cm: 80 }, 1)],
+      [{ id_survey: oldest.id_survey, id_field: 111, id_survey_schema: 3 }],
+    );
+    expect(allOk(reply)).toBe(true);
+    expect(reply.toStore.map((r: any) => r.id_survey)).toEqual(['A_1', 'A_2']);
+    expect(reply.toStore[0].id_survey_server).toEqual(expect.any(Number));
+    const after = await history('tecnico1-valdoria', 111);
+    expect(after.map((s) => s.id_survey)).not.toContain(oldest.id_survey);
+    expect(JSON.parse(after.find((s) => s.date === '2026-10-05')!.val).germogli_cm).toBe(7);
+  });
+
+  it('a survey stored and deleted offline never reaches the server', async () => {
+    const before = await history('tecnico1-valdoria', 111);
+    const reply = await sync(
+      'tecnico1-valdoria',
+      [stored('A_5', 111, '2026-10-05', { germogli_cm: 1 }), stored('A_6', 111, '2026-10-12', { germogli_cm: 2 })],
+      [{ id_survey: 'A_5', id_field: 111, id_survey_schema: 3 }],
+    );
+    expect(allOk(reply)).toBe(true);
+    const after = await history('tecnico1-valdoria', 111);
+    expect(after.map((s) => s.date)).not.toContain('2026-10-05');
+    expect(after).toHaveLength(before.length + 1);
+  });
+
+  it('a survey deleted and entered again on the same day keeps the new values', async () => {
+    const [oldest] = await history('tecnico1-valdoria', 111);
+    const reply = await sync(
+      'tecnico1-valdoria',
+      [stored('A_9', 111, oldest.date, { germogli_cm: 99 })],
+      [{ id_survey: oldest.id_survey, id_field: 111, id_survey_schema: 3 }],
+    );
+    expect(allOk(reply)).toBe(true);
+    const again = (await history('tecnico1-valdoria', 111)).find((s) => s.date === oldest.date);
+    expect(JSON.parse(again!.val).germogli_cm).toBe(99);
+  });
+
+  it("refuses items on another user's field, and applies the rest", async () => {
+    const [theirs] = await history('tecnico2', 116);
+    const reply = await sync(
+      'tecnico1-valdoria',
+      [stored('A_1', 116, '2026-10-05', { germogli_cm: 1 }), stored('A_2', 111, '2026-10-05', { germogli_cm: 1 })],
+      [{ id_survey: theirs.id_survey, id_field: 116, id_survey_schema: 3 }],
+    );
+    expect(allOk(reply)).toBe(false);
+    expect(reply.toStore.map((r: any) => r.ok)).toEqual([false, true]);
+    expect(reply.toDelete[0]).toMatchObject({ ok: false, message: expect.any(String) });
+    expect((await history('tecnico2', 116)).map((s) => s.id_survey)).toContain(theirs.id_survey);
+    expect((await history('tecnico2', 116)).map((s) => s.date)).not.toContain('2026-10-05');
+  });
+
+  it('acknowledges entries that are not monitoring deletions, and deletions already applied', async () => {
+    const reply = await sync('tecnico1-valdoria', [], ['9f0c2a4e-1b2c-4d5e-8f90-1234567890ab', { id_survey: 987654, id_field: 111, id_survey_schema: 3 }, { id_survey: 'A_77' }]);
+    expect(allOk(reply)).toBe(true);
+  });
+
+  it.each([
+    ['an invalid survey value', [{ ...stored('A_1', 111, '2026-10-05', {}), val: 'not json' }]],
+    ['a missing date', [{ ...stored('A_1', 111, '', {}) }]],
+    ['an item that is not a record', ['A_1']],
+  ])('answers %s with a failed item', async (_case, toStore) => {
+    const reply = await sync('tecnico1-valdoria', toStore, []);
+    expect(reply.toStore[0].ok).toBe(false);
+    expect(allOk(reply)).toBe(false);
+  });
+
+  it.each([['{'], [''], ['[]'], [JSON.stringify({ toStore: 'x', toDelete: [] })]])('refuses the payload %o as a whole', async (data) => {
+    const reply = await c.call('GET', 'sync_survey', as('tecnico1-valdoria', { data }));
+    expect(reply).toMatchObject({ ok: false, message: expect.any(String) });
+    expect(allOk(reply)).toBe(false);
+  });
+});
+
+describe('getAllAppData', () => {
+  const TABLES = ['farm_center', 'fields', 'survey', 'schema_code', 'schema_var', 'storic_surveys', 'schemas', 'select_data', 'farm_center_and_field_data'];
+
+  it('answers one envelope per static table, each ok, with nothing else at the top', async () => {
+    const reply = await c.call('GET', 'getAllAppData', as('tecnico2'));
+    expect(Object.keys(reply).sort()).toEqual([...TABLES].sort());
+    for (const table of TABLES) expect(reply[table].ok).toBe(true);
+    expect(reply.schema_var).toMatchObject({ code: { data: expect.any(Array) }, survey: { data: expect.any(Array) } });
+    expect(reply.storic_surveys).toMatchObject({ survey_var: { data: expect.any(Array) }, survey_code: { data: expect.any(Array) }, survey_schema: { data: expect.any(Array) } });
+    expect(reply.select_data).toMatchObject({ crops: { data: expect.any(Array) }, area: { data: expect.any(Array) }, users: { data: [{ id_user: 5, name: 'tecnico2' }] } });
+  });
+
+  it("carries only the caller's rows, each with the owner's uid", async () => {
+    const reply = await c.call('GET', 'getAllAppData', as('tecnico2'));
+    for (const table of ['farm_center', 'fields', 'survey', 'schema_code', 'farm_center_and_field_data']) {
+      expect(reply[table].data.length).toBeGreaterThan(0);
+      expect(reply[table].data.every((row: any) => row.uid === 5)).toBe(true);
+    }
+    expect(new Set(reply.survey.data.map((s: any) => s.date.slice(0, 4)))).toEqual(new Set(['2025', '2026']));
+    expect(reply.storic_surveys.rowCount).toBe(reply.survey.rowCount);
+    expect(reply.farm_center_and_field_data.data[0]).toMatchObject({ id_farm_center: 13, id_user: 5, field: expect.any(Array) });
+  });
+});
