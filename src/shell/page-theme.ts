@@ -70,9 +70,9 @@ function panelMarkup(params: ThemeParams): SafeHtml {
     : listLink('#login', 'square_arrow_right', t('Accedi'));
   return html`<div class="panel panel-left panel-push" id="left_panel">
     <div class="page"><div class="page-content">
-      ${doLogin && html`<div class="list links-list list-outline-ios greeting_list"><ul>${greeting}</ul></div>`}
+      ${doLogin && html`<div class="list greeting_list"><ul>${greeting}</ul></div>`}
       <div id="sidebar_content"></div>
-      ${doLogin && html`<div class="list links-list logout_list"><ul>${signedIn(params) && listLink('#logout', 'square_arrow_left', t('Esci'))}</ul></div>`}
+      ${doLogin && html`<div class="list logout_list"><ul>${signedIn(params) && listLink('#logout', 'square_arrow_left', t('Esci'))}</ul></div>`}
       <div class="list version_list" id="version" style="font-size:14px"></div>
     </div></div>
   </div>`;
@@ -100,12 +100,12 @@ function mainViewMarkup(params: ThemeParams): SafeHtml {
 
 function navigationMarkup(params: ThemeParams): SafeHtml {
   if (!params.sidebars) {
-    return html`<div class="list links-list left-sidebar-navigation"><ul>${listLink('#', 'house_alt', ' Home', 'item-selected')}</ul></div>`;
+    return html`<div class="list left-sidebar-navigation"><ul>${listLink('#', 'house_alt', ' Home', 'item-selected')}</ul></div>`;
   }
-  const parts: (SafeHtml | string)[] = ['<div class="list links-list left-sidebar-navigation"><ul>'];
+  const parts: (SafeHtml | string)[] = ['<div class="list left-sidebar-navigation"><ul>'];
   for (const item of params.sidebars) {
     if (signedIn(params) && item.label === 'Login') parts.push(listLink('#logout', 'lock', 'Logout'));
-    else if (item.html !== undefined) parts.push('</ul></div>', raw(item.html), '<div class="list links-list left-sidebar-navigation"><ul>');
+    else if (item.html !== undefined) parts.push('</ul></div>', raw(item.html), '<div class="list left-sidebar-navigation"><ul>');
     else parts.push(listLink(item.href ?? '#', item.icon_name ?? '', item.label, item.class ?? ''));
   }
   parts.push('</ul></div>');

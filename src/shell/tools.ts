@@ -114,7 +114,7 @@ export function showSettings(): void {
     render(html`<div id="appSettings"></div>`);
   } else {
     render(html`<div class="block-title" style="text-align:center">${t('Impostazioni')}</div>
-      <div class="list links-list"><ul>
+      <div class="list"><ul>
         <li><a href="#tools/sync" class="item-link item-content" id="sync_link">
           <div class="item-media"><i class="icon f7-icons">cloud_download</i></div>
           <div class="item-inner"><div class="item-title">${t('synchronize_data')}</div></div></a></li>
