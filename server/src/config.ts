@@ -20,10 +20,12 @@ export interface ServerConfig {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number.parseInt(env.PORT ?? '', 10);
+  // Only a whole number in range; "80abc" or "70000" fall back to the default.
+  const text = (env.PORT ?? '').trim();
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number.isFinite(port) ? port : 8080,
+    port: port >= 0 && port <= 65535 ? port : 8080,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     tokenClientId: env.TOKEN_CLIENT_ID || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
