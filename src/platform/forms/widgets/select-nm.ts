@@ -4,6 +4,7 @@
 
 import { codeList, vocabularyChoices } from '../convert';
 import { el } from '../dom';
+import type { WidgetElement } from '../types';
 import { Widget, type FieldLayout } from '../widget';
 
 export class SelectNMWidget extends Widget {
@@ -14,7 +15,7 @@ export class SelectNMWidget extends Widget {
     return codeList(this.getFieldValue());
   }
 
-  override createWidget(): HTMLElement {
+  override createWidget(): WidgetElement {
     const ticked = new Set(this.currentCodes());
     const list = el('div', { class: 'select-nm', role: 'group', 'aria-label': this.label });
     vocabularyChoices(this.aField.voc_val).forEach((choice, index) => {
