@@ -1,0 +1,117 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, readSettings, startServer, type RunningServer } from './harness';
+
+// Google's user-info endpoint, as the server sees it: one known token.
+const GOOGLE_USER = { id: '4242', given_name: 'Lucia', family_name: 'Verdi', email: 'lucia@gmail.example', verified_email: true };
+let google: http.Server;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  google = http.createServer((request, response) => {
+    const ok = request.headers.authorization === 'Bearer good-token';
+    response.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(ok ? GOOGLE_USER : { error: 'invalid_token' }));
+  });
+  await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
+  const { port } = google.address() as AddressInfo;
+  server = await startServer({ googleUserInfoUrl: `http://127.0.0.1:${port}/userinfo/v2/me` });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => google?.close(resolve));
+});
+
+const config = {
+  useSocialLogin: true,
+  googleClientId: 'client-123',
+  services: { googleAuthEndpoint: 'https://accounts.google.test/o/oauth2/v2/auth', googleUserInfoEndpoint: 'https://www.googleapis.test/userinfo/v2/me' },
+};
+
+/** Stubs Google in the browser: the consent page sends the browser back with a token. */
+function googleStub(token: string, tamperState = false) {
+  return async (route: import('playwright-core').Route, url: URL) => {
+    if (url.hostname === 'accounts.google.test') {
+      const redirect = url.searchParams.get('redirect_uri');
+      const state = tamperState ? 'forged' : url.searchParams.get('state');
+      const hash = `access_token=${token}&token_type=Bearer&expires_in=3599&scope=email profile&state=${state}`;
+      await route.fulfill({ status: 302, headers: { Location: `${redirect}/#${hash}` } });
+      return true;
+    }
+    if (url.hostname === 'www.googleapis.test') {
+      const ok = route.request().headers().authorization === `Bearer ${token}`;
+      await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(ok ? GOOGLE_USER : {}) });
+      return true;
+    }
+    return false;
+  };
+}
+
+describe('Google sign-in in a browser', () => {
+  it('signs in through the authorisation redirect', async () => {
+    const { page, context } = await openPage(browser, server, { config, outside: googleStub('good-token') });
+    await page.goto(`${server.url}#login`);
+    const authorise = page.waitForRequest((r) => r.url().startsWith('https://accounts.google.test/'));
+    await page.click('#googleLogin');
+    const request = new URL((await authorise).url());
+    expect(request.searchParams.get('client_id')).toBe('client-123');
+    expect(request.searchParams.get('response_type')).toBe('token');
+    expect(request.searchParams.get('scope')).toContain('userinfo.email');
+    expect(request.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').user !== undefined);
+    const user = (await readSettings(page))?.user as Record<string, unknown>;
+    expect(user).toMatchObject({ username: 'lucia', roles: ['partecipa'], email: 'lucia@gmail.example' });
+    expect(String(user.access_token)).not.toBe('good-token');
+    // The provider's token is gone from the address.
+    expect(page.url()).not.toContain('good-token');
+    await context.close();
+  });
+
+  it('refuses a redirect whose state this browser did not send', async () => {
+    const { page, context } = await openPage(browser, server, { config, outside: googleStub('good-token', true) });
+    await page.goto(`${server.url}#login`);
+    await page.click('#googleLogin');
+    await page.waitForSelector('.dialog.modal-in');
+    expect((await readSettings(page))?.user).toBeUndefined();
+    expect(page.url()).not.toContain('good-token');
+    await context.close();
+  });
+});
+
+describe('Google sign-in in the native shell', () => {
+  const bridge = (token: string) => `window.nativeShell = {
+    platformId: 'ios',
+    ready: () => Promise.resolve(),
+    device: { uuid: 'dev-g', platform: 'iOS', model: 'iPhone', version: '18' },
+    googleSignIn: { login: async () => ({ accessToken: ${JSON.stringify(token)}, userId: '4242', displayName: 'Lucia Verdi', email: 'lucia@gmail.example' }) },
+  };`;
+
+  it('exchanges the plugin token for the app token', async () => {
+    const { page, context } = await openPage(browser, server, { config, initScript: bridge('good-token') });
+    await page.goto(`${server.url}#login`);
+    const exchange = page.waitForRequest((r) => r.url().includes('/api/userplus/social_login'));
+    await page.click('#googleLogin');
+    const sent = await exchange;
+    expect(sent.method()).toBe('POST');
+    expect(sent.url()).not.toContain('good-token');
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').user !== undefined);
+    await context.close();
+  });
+
+  it('stores nothing when the server cannot verify the token', async () => {
+    const { page, context } = await openPage(browser, server, { config, initScript: bridge('stolen-token') });
+    await page.goto(`${server.url}#login`);
+    const exchange = page.waitForResponse((r) => r.url().includes('/api/userplus/social_login'));
+    await page.click('#googleLogin');
+    expect(await (await exchange).json()).toMatchObject({ ok: false });
+    await page.waitForTimeout(300);
+    expect((await readSettings(page))?.user).toBeUndefined();
+    await context.close();
+  });
+});
