@@ -181,6 +181,16 @@ describe('in-memory mode', () => {
     expect(s.get()).toEqual({ list: [1] });
   });
 
+  it('reports a record that cannot be kept, and keeps the previous one', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = store();
+    s.save({ id_device: 'd' });
+    const circular: SettingsRecord = {};
+    circular.self = circular;
+    expect(s.save(circular)).toMatchObject({ ok: false });
+    expect(s.get()).toEqual({ id_device: 'd' });
+  });
+
   it('reset keeps only the device id', () => {
     const s = store();
     s.save({ id_device: 'd', user: { access_token: 't', uid: 1, username: 'u', roles: [], email: '' } });

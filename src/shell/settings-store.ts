@@ -73,8 +73,14 @@ export class SettingsStoreService {
   /** Replaces the stored record completely. */
   save(record: SettingsRecord): SaveResult {
     if (this.inMemory()) {
-      this.memory = JSON.stringify(record);
-      return { ok: true, record };
+      try {
+        this.memory = JSON.stringify(record);
+        return { ok: true, record };
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        console.error(`settings not saved: ${text}`);
+        return { ok: false, record, error: text };
+      }
     }
     const written = this.backend.write(this.key(), record);
     if (written.ok) return { ok: true, record };
