@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, startServer, type RunningServer } from './harness';
+
+describe('form library demonstration, mobile theme', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows the record, refuses empty required fields, and reads back what was filled in', async () => {
+    const { page, errors, context } = await openPage(browser, server);
+    await page.goto(`${server.url}forms-demo.html`);
+    const form = page.locator('#forms_demo_form');
+    const field = (name: string) => form.locator(`[data-form-field="${name}"]`);
+    const readBack = async () => {
+      await page.click('#forms_demo_read');
+      return JSON.parse((await page.textContent('#forms_demo_value')) ?? '{}');
+    };
+
+    await expect.poll(() => field('data_rilievo').locator('input').inputValue()).toBe('5 marzo, 2024');
+    expect(await field('pratiche').locator('input[value="siepi"]').isChecked()).toBe(true);
+
+    const empty = await readBack();
+    expect(empty.valid).toBe(false);
+    expect(await form.locator('.form-error:visible').allTextContents()).toEqual(['Dato obbligatorio', 'Dato obbligatorio', 'Dato obbligatorio']);
+
+    await field('nome').locator('input').fill('Campo <i>uno</i>');
+    await field('catture').locator('input').fill('12');
+
+    await field('coltura').locator('a.smart-select').click();
+    const sheet = page.locator('.smart-select-sheet.modal-in');
+    await sheet.locator('label.item-radio', { hasText: 'Vite & uva' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await field('coltura').locator('.item-after').textContent()).toBe('Vite & uva');
+
+    await field('data_rilievo').locator('input').click();
+    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-date="2024-2-15"]').click();
+    await expect.poll(() => field('data_rilievo').locator('input').inputValue()).toBe('15 marzo, 2024');
+
+    await field('pratiche').getByText('Trappole').click();
+
+    const rows = page.locator('#forms_demo_rows .inline-form-row');
+    await rows.nth(1).locator('[data-form-field="cultivar"] input').fill('Grano duro');
+    await rows.nth(0).locator('.inline-form-delete').click();
+    await page.click('#forms_demo_rows .inline-form-add');
+    await rows.nth(1).locator('[data-form-field="name"] input').fill('Nuovo');
+    await rows.nth(1).locator('[data-form-field="cultivar"] input').fill('Frantoio');
+
+    const filled = await readBack();
+    expect(filled).toEqual({
+      valid: true,
+      value: { id: 7, nome: 'Campo <i>uno</i>', catture: 12, coltura: 3, data_rilievo: '2024-03-15', pratiche: ['siepi', 'trappole'], note: null },
+      rowsValid: true,
+      rows: [
+        { id_field: 12, name: 'Sud', id_crop: 2, cultivar: 'Grano duro', _state: 'changed' },
+        { id_field: null, name: 'Nuovo', id_crop: null, cultivar: 'Frantoio', _state: 'added' },
+        { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino', _state: 'removed' },
+      ],
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
