@@ -1,3 +1,4 @@
+import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockingQueue, encodeParams, getJson, getText, jsonp, postJson, TransportFailure } from './http';
 
@@ -47,9 +48,24 @@ describe('encodeParams', () => {
     ['nested lists inside objects', { a: { b: [{ c: 1 }] } }, [['a[b][0][c]', '1']]],
     ['dates as ISO text', { d: new Date(Date.UTC(2024, 2, 5, 9, 30)) }, [['d', '2024-03-05T09:30:00.000Z']]],
     ['dates inside objects', { o: { d: new Date(0) } }, [['o[d]', '1970-01-01T00:00:00.000Z']]],
+    [
+      'lists mixing records and guids',
+      { toDelete: [{ id_survey: 3, id_field: 4 }, 'guid-x'] },
+      [['toDelete[0][id_survey]', '3'], ['toDelete[0][id_field]', '4'], ['toDelete[]', 'guid-x']],
+    ],
     ['reserved characters', { 'q&x': 'a=b&c d+é' }, [['q&x', 'a=b&c d+é']]],
   ])('%s', (_name, params, expected) => {
     expect(pairs(encodeParams(params))).toEqual(expected);
+  });
+
+  it('reads back as the same structure on a bracket-notation parser', () => {
+    const params = {
+      access_token: 't',
+      toSync: [{ guid: 'g1', values: { a: '1' } }, { guid: 'g2', values: { a: '' } }],
+      toDelete: [{ id_survey: '3' }, 'guid-x', 'guid-y'],
+      varData: { var_name: 'x&y=z' },
+    };
+    expect(qs.parse(encodeParams(params), { arrayLimit: 100_000, depth: 8 })).toEqual(params);
   });
 
   it('gives nothing for no parameters', () => {
