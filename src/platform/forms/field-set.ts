@@ -1,6 +1,7 @@
 // The widgets of one record: built from the definition in template order,
 // read back as typed values, checked. Shared by the form and each inline row.
 
+import { SafeHtml } from '../markup';
 import { convertValue } from './convert';
 import { elementFromMarkup } from './dom';
 import { widgetClassFor } from './registry';
@@ -43,6 +44,16 @@ export function layoutGroups(definition: FormDefinition, template?: FormTemplate
   return groups;
 }
 
+/** The control a widget built: an element, escaped markup, or (from widgets that set `widget` themselves) nothing. Plain text is shown as text, never read as markup. */
+function placeable(built: unknown, own: HTMLElement | null): HTMLElement {
+  if (built instanceof HTMLElement) return built;
+  if (built instanceof SafeHtml) return elementFromMarkup(built);
+  if ((built === undefined || built === null) && own) return own;
+  const holder = document.createElement('div');
+  holder.textContent = built === undefined || built === null ? '' : String(built);
+  return holder;
+}
+
 export class FieldSet {
   readonly widgets = new Map<string, Widget>();
   /** Fields left out because no widget class serves them. */
@@ -64,8 +75,7 @@ export class FieldSet {
     }
     const value = Object.prototype.hasOwnProperty.call(record, name) && record[name] !== undefined ? record[name] : field.default ?? null;
     const widget = new WidgetClass({ ...field, name, value }, { theme: this.options.theme, idPrefix: this.options.idPrefix, hideLabel: this.options.hideLabels });
-    const built = widget.createWidget();
-    const control = built instanceof HTMLElement ? built : elementFromMarkup(built);
+    const control = placeable(widget.createWidget() as unknown, widget.widget);
     widget.widget = control;
     const placed = this.options.theme.fieldBlock(widget, control, { hideLabel: this.options.hideLabels, inline: this.options.inline });
     widget.block = placed.block;

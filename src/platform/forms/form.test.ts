@@ -135,6 +135,32 @@ describe('widgets and the registry', () => {
   });
 });
 
+describe('what a widget may build', () => {
+  class PlainTextWidget extends TextWidget {
+    override createWidget(): HTMLElement {
+      return '<b onclick="x()">grassetto</b>' as unknown as HTMLElement;
+    }
+  }
+  class SelfPlacingWidget extends TextWidget {
+    override createWidget(): HTMLElement {
+      this.widget = document.createElement('span');
+      this.widget.className = 'mine';
+      return undefined as unknown as HTMLElement;
+    }
+  }
+
+  it('shows plain text as text and keeps an element a widget placed itself', () => {
+    const form = new Form(
+      { table_name: 't', primary_key: ['id'], fields: { a: { external_widget: PlainTextWidget }, b: { external_widget: SelfPlacingWidget } } },
+      { theme: desktopTheme },
+    );
+    const element = form.createForm({});
+    expect(element.querySelector('b')).toBeNull();
+    expect(block(element, 'a').textContent).toContain('<b onclick="x()">grassetto</b>');
+    expect(block(element, 'b').querySelector('span.mine')).toBe(form.getWidget('b')!.widget);
+  });
+});
+
 describe('default theme', () => {
   afterEach(() => setDefaultTheme(mobileTheme));
 

@@ -30,7 +30,8 @@ export class SelectWidget extends Widget {
   override createWidget(): HTMLElement {
     const current = inputText(this.getFieldValue());
     const select = el('select', { name: this.name, disabled: this.isReadonly });
-    select.append(el('option', { value: '' }, this.aField.placeholder ?? ''));
+    // The empty entry stands for "not chosen"; the sheet needs a visible text for it.
+    select.append(el('option', { value: '' }, this.aField.placeholder ?? '—'));
     const choices = vocabularyChoices(this.aField.voc_val);
     for (const choice of choices) select.append(el('option', { value: choice.code }, choice.text));
     // A stored code missing from the vocabulary is kept rather than silently dropped.
