@@ -54,11 +54,20 @@ async function loadModules() {
   const win = new Window({ url: 'http://localhost/' });
   const globals = globalThis as Record<string, unknown>;
   const shimmed = ['window', 'document', 'navigator', 'location', 'HTMLElement', 'Element', 'Node', 'CustomEvent', 'Event', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame'];
+  const saved = new Map<string, PropertyDescriptor | undefined>();
   for (const key of shimmed) {
     if (!(key in globals) || key === 'navigator') {
+      saved.set(key, Object.getOwnPropertyDescriptor(globalThis, key));
       Object.defineProperty(globalThis, key, { value: (win as unknown as Record<string, unknown>)[key], configurable: true, writable: true });
     }
   }
+  // Later suites in the same process must not see the shim.
+  const unshim = () => {
+    for (const [key, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(globalThis, key, descriptor);
+      else delete globals[key];
+    }
+  };
   const [api, storage, settings, context, http] = await Promise.all([
     import('../src/monitoring_client/api'),
     import('../src/platform/storage'),
@@ -66,7 +75,11 @@ async function loadModules() {
     import('../src/shell/context'),
     import('../src/platform/http'),
   ]);
-  return { ...api, ...storage, ...settings, ...context, ...http, close: () => win.happyDOM.close() };
+  return { ...api, ...storage, ...settings, ...context, ...http, close: async () => {
+      await win.happyDOM.close();
+      unshim();
+    },
+  };
 }
 
 function survey(i: number, uid = 7) {
