@@ -33,12 +33,14 @@ async function fillLogin(page: Page, username: string, password: string): Promis
   await page.click('#submitLogin');
 }
 
-/** Signs in through the login screen and waits for the first synchronisation to end on the home page. */
-async function signIn(page: Page, username = 'tecnico1-valdoria'): Promise<void> {
+/** Signs in through the login screen and waits for the first synchronisation to end. */
+async function signIn(page: Page, username = 'tecnico1-valdoria', endsAtHome = true): Promise<void> {
+  const synced = page.waitForRequest((r) => r.url().includes('/api/monitoring_webpack/sync_survey'));
   await fillLogin(page, username, DEMO_PASSWORD);
   await page.waitForFunction(() => window.location.hash === '#tools/sync');
-  await page.waitForFunction(() => window.location.hash === '' || window.location.hash === '#');
-  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
+  await synced;
+  if (endsAtHome) await page.waitForFunction(() => window.location.hash === '' || window.location.hash === '#');
+  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in') && !document.getElementById('blocking_overlay'));
 }
 
 describe('signing in and out', () => {
@@ -84,9 +86,9 @@ describe('signing in and out', () => {
 
   it('a correct login stores the user, synchronises and greets the user', async () => {
     const { page, errors, context } = await openPage(browser, server);
-    const download = page.waitForRequest((r) => r.url().includes('/api/userplus/synchronizes'));
+    const reload = page.waitForRequest((r) => r.url().includes('/api/monitoring_webpack/getAllAppData'));
     await signIn(page);
-    await download;
+    await reload;
     const record = await readSettings(page);
     const user = record?.user as Record<string, unknown>;
     expect(Object.keys(user).sort()).toEqual(['access_token', 'email', 'roles', 'uid', 'username']);
@@ -94,7 +96,8 @@ describe('signing in and out', () => {
     expect(user.roles).toEqual(['monitor']);
     expect(JSON.stringify(record)).not.toContain(DEMO_PASSWORD);
     expect(typeof record?.lastUpdate).toBe('number');
-    expect(record?.res).toHaveProperty('farm');
+    // The monitoring tables came down with the first synchronisation.
+    expect(record).toHaveProperty('farm_center');
     await openPanel(page);
     await expect(page.locator('#left_panel a[href="#my_profile"]').innerText()).resolves.toContain('Ciao tecnico1');
     await expect(page.locator('#left_panel a[href="#logout"]').count()).resolves.toBe(1);
@@ -104,7 +107,8 @@ describe('signing in and out', () => {
 
   it('the participant sees the Partecipa entry', async () => {
     const { page, context } = await openPage(browser, server);
-    await signIn(page, 'agricoltore1');
+    // A participant gets no monitoring reload: the synchronisation ends where it is.
+    await signIn(page, 'agricoltore1', false);
     await openPanel(page);
     const labels = await page.locator('#left_panel .left-sidebar-navigation .item-title').allInnerTexts();
     expect(labels).toEqual(['Home page', 'Monitoraggio', 'Dati', 'Partecipa', 'Impostazioni']);

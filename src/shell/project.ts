@@ -1,6 +1,7 @@
 // The edition's hooks: side panel, routes, home page, settings area and
 // synchronisation. The shell itself is the same for every edition.
 
+import { sync_pending } from '../monitoring_client/sync';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import { AppContext, type ProjectHooks } from './context';
@@ -53,9 +54,19 @@ export function exe_routes(router: HashRouter): HashRouter {
   return router;
 }
 
+/** The synchronisation route sends pending changes first, then reloads the monitoring data. */
+export function synchronize(): void {
+  void sync_pending(
+    () => console.log('Sync'),
+    (error) => console.log(error),
+    true,
+  );
+}
+
 export const project: ProjectHooks = {
   get_theme_param,
   home_page,
   exe_routes,
   tools: addFieldsLink,
+  synchronize,
 };
