@@ -28,6 +28,8 @@ export default defineConfig({
           // Each file runs its own server and browser.
           pool: 'forks',
           maxWorkers: 4,
+          // After the unit and server tests, so browsers do not compete with them.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

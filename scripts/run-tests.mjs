@@ -36,9 +36,10 @@ if (fs.existsSync(report)) {
   failed += summary.numFailedTests ?? 0;
   // A file that fails to load has no tests but is a failure all the same.
   failed += (summary.testResults ?? []).filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
-} else if (status !== 0) {
-  failed++;
 }
+// Vitest can fail before or beside the tests (a config error, an unhandled
+// error): a failing run never reads as all passed.
+if (status !== 0 && failed === 0) failed++;
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || status !== 0 ? 1 : 0);
