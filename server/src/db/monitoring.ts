@@ -214,8 +214,32 @@ export function createMonitoringRepository(db: Db, now: () => number = Date.now)
 
   const scopeParams = (scope: Scope) => ({ uid: scope.uid, all: scope.all ? 1 : 0 });
 
+  // Replies to frequent reads, kept as JSON text while the database is
+  // unchanged: data_version moves when another connection commits,
+  // total_changes() when this one writes anything (rolled back writes too).
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const memo = new Map<string, string>();
+  let memoStamp = '';
+  const MEMO_LIMIT = 2000;
+  function memoJson(key: string, build: () => unknown): string {
+    const stamp = `${dataVersion.get()}/${totalChanges.get()}`;
+    if (stamp !== memoStamp || memo.size >= MEMO_LIMIT) {
+      memo.clear();
+      memoStamp = stamp;
+    }
+    let json = memo.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(build());
+      memo.set(key, json);
+    }
+    return json;
+  }
+
   return {
     transaction: <T>(work: () => T): T => db.transaction(work)(),
+    /** JSON text of build(), reused until any row of the database changes. */
+    memoJson,
 
     /** The caller may read and change this owner's rows. */
     mayTouch: (scope: Scope, ownerUid: number): boolean => scope.all || scope.uid === ownerUid,

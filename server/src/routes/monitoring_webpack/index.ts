@@ -54,9 +54,25 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
 
   const viewedYear = (p: Params) => year(p.anno_visualizzazione) ?? currentYear();
 
-  authed('/farm_center4user', ({ scope }, p) => envelope(repo.farmCenters(scope, viewedYear(p))));
+  /** Like authed, for the hot reads of the home screen: the reply is reused JSON text. */
+  function authedJson(path: string, build: (scope: Scope, year: number) => unknown) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: path,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = requireUser(request, reply);
+        if (!user) return reply;
+        const scope = scopeOf(user);
+        const y = viewedYear(params(request));
+        const json = repo.memoJson(`${path}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
+        return reply.type('application/json; charset=utf-8').send(json);
+      },
+    });
+  }
 
-  authed('/fields4user', ({ scope }, p) => envelope(repo.fields(scope, { year: viewedYear(p) })));
+  authedJson('/farm_center4user', (scope, y) => envelope(repo.farmCenters(scope, y)));
+
+  authedJson('/fields4user', (scope, y) => envelope(repo.fields(scope, { year: y })));
 
   authed('/multi_form', ({ scope }, p) => {
     const idSchema = id(p.id_survey_schema);

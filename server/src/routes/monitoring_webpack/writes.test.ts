@@ -31,6 +31,14 @@ describe('storeSurvey, one field', () => {
     expect(JSON.parse((await surveyOn('tecnico1-valdoria', 111, 4, '2026-10-05'))!.val).foglie_colpite_perc).toBe(3);
   });
 
+  it("moves the field's survey count in the home screen's list", async () => {
+    const count = async () =>
+      (await c.call('POST', 'fields4user', as('tecnico1-valdoria', { anno_visualizzazione: 2026 }))).data.find((f: any) => f.id_field === 111).count;
+    const before = await count();
+    await store('tecnico1-valdoria', { varData: { foglie_colpite_perc: '1' } });
+    expect(await count()).toBe(before + 1);
+  });
+
   it('accepts an empty varData parameter as no answers', async () => {
     const reply = await c.call('POST', 'storeSurvey', `access_token=${c.tokens['tecnico1-valdoria']}&id_field=111&id_survey_schema=3&date=2026-10-05&varData=`);
     expect(reply.ok).toBe(true);
