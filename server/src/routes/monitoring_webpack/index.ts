@@ -252,9 +252,11 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
 
   /**
    * The fields table of the editor as JSON text: a list of rows
-   * {id_field?, name, id_crop, cultivar}; a row without id_field is new, a
-   * row marked deleted (deleted, _deleted or action "delete") goes. Also
-   * accepted: {rows: [...], deleted: [ids]}. Rows not mentioned stay.
+   * {id_field?, name, id_crop, cultivar, _state?} as the form library's
+   * inline table gives them (`_state` added, changed, removed, unchanged).
+   * A row without id_field, or added, is new; a removed row (also marked
+   * deleted, _deleted or action "delete") goes. Also accepted:
+   * {rows: [...], deleted: [ids]}. Rows not mentioned stay.
    */
   function fieldChanges(value: unknown): { idField: number | null; deleted: boolean; field: FieldInput }[] | string {
     if (value === undefined || value === '') return [];
@@ -270,10 +272,12 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const out: { idField: number | null; deleted: boolean; field: FieldInput }[] = [];
     for (const row of rows) {
       if (!isRecord(row)) return 'Elenco degli appezzamenti non valido.';
-      const rawId = row.id_field;
+      const added = row._state === 'added';
+      const rawId = added ? undefined : row.id_field;
       const idField = id(rawId);
       if (rawId !== undefined && rawId !== null && rawId !== '' && idField === null) return 'Appezzamento non trovato.';
-      const deleted = Boolean(row.deleted || row._deleted) || row.action === 'delete' || row._action === 'delete';
+      const deleted = row._state === 'removed' || Boolean(row.deleted || row._deleted) || row.action === 'delete' || row._action === 'delete';
+      if (row._state === 'unchanged') continue;
       const name = text(row.name, 200);
       const idCrop = row.id_crop === undefined || row.id_crop === null || row.id_crop === '' ? null : id(row.id_crop);
       if (!deleted) {

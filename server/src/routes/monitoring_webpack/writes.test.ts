@@ -156,12 +156,19 @@ describe('upsert_farm_field', () => {
     expect((await c.call('POST', 'farm_center4user', as('tecnico2'))).rowCount).toBe(before.rowCount);
   });
 
-  it('update changes the farm centre and applies the fields table: edit, add, delete', async () => {
-    const field = JSON.stringify([
+  it.each([
+    ['rows marked by the form library', [
+      { id_field: 116, name: 'Vigneto Sud rinnovato', id_crop: 2, cultivar: 'Pecorino', _state: 'changed' },
+      { id_field: null, name: 'Nuovo campo', id_crop: 5, cultivar: 'Ibrido', _state: 'added' },
+      { id_field: 117, name: 'Mais Fondovalle', id_crop: 5, cultivar: '', _state: 'removed' },
+    ]],
+    ['plain rows and a deletion mark', [
       { id_field: 116, name: 'Vigneto Sud rinnovato', id_crop: 2, cultivar: 'Pecorino' },
       { id_field: '', name: 'Nuovo campo', id_crop: '5', cultivar: 'Ibrido' },
       { id_field: 117, deleted: true },
-    ]);
+    ]],
+  ])('update changes the farm centre and applies the fields table (%s): edit, add, delete', async (_case, rows) => {
+    const field = JSON.stringify(rows);
     const reply = await c.call('GET', 'upsert_farm_field/update', as('tecnico2', { ...farm, id_farm_center: 13, id_crop: '', field, id_user: 1 }));
     expect(reply.ok).toBe(true);
     const after = await c.call('POST', 'get_farm_center_and_field_data', as('tecnico2', { id_farm_center: 13 }));
