@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPage, useServerAndBrowser } from './harness';
 
 describe('form library demonstration, mobile theme', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useServerAndBrowser();
 
   it('shows the record, refuses empty required fields, and reads back what was filled in', async () => {
-    const { page, errors, context } = await openPage(browser, server);
-    await page.goto(`${server.url}forms-demo.html`);
+    const { page, errors, context } = await openPage(env.browser, env.server);
+    await page.goto(`${env.server.url}forms-demo.html`);
     const form = page.locator('#forms_demo_form');
     const field = (name: string) => form.locator(`[data-form-field="${name}"]`);
     const readBack = async () => {

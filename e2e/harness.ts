@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
@@ -44,6 +45,25 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface TestEnvironment {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** One server and one browser for the tests of a file, stopped after them. */
+export function useServerAndBrowser(overrides: () => Partial<ServerConfig> | Promise<Partial<ServerConfig>> = () => ({})): TestEnvironment {
+  const env = {} as TestEnvironment;
+  beforeAll(async () => {
+    env.server = await startServer(await overrides());
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }
 
 export function chromiumPath(): string {

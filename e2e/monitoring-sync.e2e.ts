@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, openPage, readSettings, startServer, writeSettings, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { DEMO_PASSWORD, openPage, readSettings, writeSettings, useServerAndBrowser } from './harness';
 
 type Row = Record<string, unknown>;
 interface Table {
@@ -10,22 +10,11 @@ interface Table {
 }
 
 describe('browser-mode survey changes reach the server at the next sync', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useServerAndBrowser();
 
   async function api(path: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET'): Promise<Record<string, unknown>> {
     const body = new URLSearchParams(params).toString();
-    const url = `${server.url}api/${path}`;
+    const url = `${env.server.url}api/${path}`;
     const response =
       method === 'GET'
         ? await fetch(`${url}?${body}`)
@@ -52,7 +41,7 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     const date = `${new Date().getFullYear()}-01-15`;
     const values = { ...(numeric ? { [String(numeric.var_name)]: 4 } : {}), note: 'rilievo <offline>' };
 
-    // The queues as the monitoring client writes them in browser mode.
+    // The queues as the monitoring client writes them in env.browser mode.
     const stored = {
       id_survey: 'A_4242424242',
       date,
@@ -63,8 +52,8 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     const deletion = { id_survey: gone.id_survey, id_field: Number(gone.id_field), id_survey_schema: Number(gone.id_survey_schema) };
     const participatoryGuid = '0a1b2c3d-0000-1111-2222-333344445555';
 
-    const { page, context, errors } = await openPage(browser, server);
-    await page.goto(server.url);
+    const { page, context, errors } = await openPage(env.browser, env.server);
+    await page.goto(env.server.url);
     const record = (await readSettings(page)) ?? {};
     await writeSettings(page, {
       ...record,
@@ -95,7 +84,7 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     const query = sent.method() === 'GET' ? new URL(sent.url()).searchParams : new URLSearchParams(sent.postData() ?? '');
     expect(JSON.parse(query.get('data') ?? 'null')).toEqual({ toStore: [stored], toDelete: [deletion] });
 
-    // The server holds the change, and the reloaded tables show it.
+    // The env.server holds the change, and the reloaded tables show it.
     const after = await api('monitoring_webpack/getAllAppData', { access_token: token });
     const matches = (row: Row) =>
       String(row.id_field) === String(stored.id_field) && String(row.id_survey_schema) === String(stored.id_survey_schema) && row.date === date;

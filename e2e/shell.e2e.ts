@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, openPage, openPageWithWorker, readSettings, startServer, writeSettings, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, openPage, openPageWithWorker, readSettings, writeSettings, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 async function openPanel(page: Page): Promise<void> {
   await page.click('#menu_button');
@@ -27,7 +16,7 @@ async function dialogText(page: Page): Promise<{ title: string; text: string }> 
 }
 
 async function fillLogin(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${server.url}#login`);
+  await page.goto(`${env.server.url}#login`);
   await page.fill('#username', username);
   await page.fill('#user_password', password);
   await page.click('#submitLogin');
@@ -44,9 +33,9 @@ async function signIn(page: Page, username = 'tecnico1-valdoria', endsAtHome = t
 }
 
 describe('signing in and out', () => {
-  it('a fresh browser offers the login in the side panel', async () => {
-    const { page, errors, context } = await openPage(browser, server);
-    await page.goto(server.url);
+  it('a fresh env.browser offers the login in the side panel', async () => {
+    const { page, errors, context } = await openPage(env.browser, env.server);
+    await page.goto(env.server.url);
     await openPanel(page);
     const panel = page.locator('#left_panel');
     await expect(panel.locator('a[href="#login"]').innerText()).resolves.toContain('Accedi');
@@ -60,7 +49,7 @@ describe('signing in and out', () => {
   });
 
   it('a wrong password is refused with the login error', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(env.browser, env.server);
     const request = page.waitForRequest((r) => r.url().includes('/api/userplus/token'));
     await fillLogin(page, 'tecnico1-valdoria', 'wrong');
     const sent = await request;
@@ -73,8 +62,8 @@ describe('signing in and out', () => {
     await context.close();
   });
 
-  it('a server that does not answer gives the API error', async () => {
-    const { page, context } = await openPage(browser, server);
+  it('a env.server that does not answer gives the API error', async () => {
+    const { page, context } = await openPage(env.browser, env.server);
     await page.route('**/api/userplus/token', (route) => route.abort('connectionrefused'));
     await fillLogin(page, 'tecnico1-valdoria', DEMO_PASSWORD);
     expect(await dialogText(page)).toEqual({
@@ -85,7 +74,7 @@ describe('signing in and out', () => {
   });
 
   it('a correct login stores the user, synchronises and greets the user', async () => {
-    const { page, errors, context } = await openPage(browser, server);
+    const { page, errors, context } = await openPage(env.browser, env.server);
     const reload = page.waitForRequest((r) => r.url().includes('/api/monitoring_webpack/getAllAppData'));
     await signIn(page);
     await reload;
@@ -106,7 +95,7 @@ describe('signing in and out', () => {
   });
 
   it('the participant sees the Partecipa entry', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(env.browser, env.server);
     // A participant gets no monitoring reload: the synchronisation ends where it is.
     await signIn(page, 'agricoltore1', false);
     await openPanel(page);
@@ -116,11 +105,11 @@ describe('signing in and out', () => {
   });
 
   it('logout removes the user data and keeps pending changes and participatory keys', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(env.browser, env.server);
     await signIn(page);
     const record = (await readSettings(page)) ?? {};
     await writeSettings(page, { ...record, toStore: [{ id: 'A_1' }], fields_12: [{ guid: 'g1' }], id_farm: 3, all_farms: [1] });
-    await page.goto(`${server.url}#logout`);
+    await page.goto(`${env.server.url}#logout`);
     await page.click('#submitLogout');
     await page.waitForFunction(() => window.location.hash === '');
     await page.waitForLoadState('load');
@@ -136,8 +125,8 @@ describe('signing in and out', () => {
 
 describe('settings and profile', () => {
   it('choosing English stores the language and restarts in English', async () => {
-    const { page, context } = await openPage(browser, server);
-    await page.goto(`${server.url}#tools`);
+    const { page, context } = await openPage(env.browser, env.server);
+    await page.goto(`${env.server.url}#tools`);
     await expect(page.locator('#sync_link').innerText()).resolves.toContain('Sincronizza i dati');
     await expect(page.locator('#goToHome').innerText()).resolves.toContain('Torna alla Home Page');
     await page.click('#language_smart_select');
@@ -153,11 +142,11 @@ describe('settings and profile', () => {
   });
 
   it('the profile shows the three fields, and sends a signed-out user to the login', async () => {
-    const { page, context } = await openPage(browser, server);
-    await page.goto(`${server.url}#my_profile`);
+    const { page, context } = await openPage(env.browser, env.server);
+    await page.goto(`${env.server.url}#my_profile`);
     await page.waitForFunction(() => window.location.hash === '#login');
     await signIn(page);
-    await page.goto(`${server.url}#my_profile`);
+    await page.goto(`${env.server.url}#my_profile`);
     const record = await readSettings(page);
     const user = record?.user as { username: string; email: string; uid: number };
     await expect(page.inputValue('#profile_username')).resolves.toBe('tecnico1');
@@ -178,7 +167,7 @@ describe('native shell version check', () => {
   }
 
   function publish(version: string, note = `Novità della ${version}`): void {
-    server.app.db
+    env.server.app.db
       .prepare('INSERT OR REPLACE INTO app_versions (version, release_note, release_date, created) VALUES (?, ?, ?, ?)')
       .run(version, note, '2026-12-20', Date.now());
   }
@@ -188,8 +177,8 @@ describe('native shell version check', () => {
     ['2.9.5', '2.10.0'],
   ])('installed %s against %s forces the update', async (installed, published) => {
     publish(published);
-    const { page, context } = await openPage(browser, server, { initScript: bridge(installed) });
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser, env.server, { initScript: bridge(installed) });
+    await page.goto(env.server.url);
     await page.waitForSelector('#forced_update');
     await expect(page.locator('#forced_update').innerText()).resolves.toContain("Aggiornare l'APP");
     await expect(page.locator('#download_app').isVisible()).resolves.toBe(true);
@@ -199,16 +188,16 @@ describe('native shell version check', () => {
 
   it('an available update shows the button on the home page only', async () => {
     publish('2.3.4');
-    const home = await openPage(browser, server, { initScript: bridge('2.3.1') });
-    await home.page.goto(server.url);
+    const home = await openPage(env.browser, env.server, { initScript: bridge('2.3.1') });
+    await home.page.goto(env.server.url);
     await home.page.waitForSelector('#download_app', { state: 'visible' });
     await expect(home.page.locator('#sidebar_aggiorna_app').isVisible()).resolves.toBe(false); // panel closed
     await expect(home.page.locator('#sidebar_aggiorna_app').evaluate((el) => (el as HTMLElement).style.display)).resolves.toBe('');
     await home.context.close();
 
-    const other = await openPage(browser, server, { initScript: bridge('2.3.1') });
+    const other = await openPage(env.browser, env.server, { initScript: bridge('2.3.1') });
     const register = other.page.waitForRequest((r) => r.url().includes('/register'));
-    await other.page.goto(`${server.url}#tools`);
+    await other.page.goto(`${env.server.url}#tools`);
     await other.page.waitForSelector('#sync_link');
     await register;
     await other.page.waitForTimeout(500);
@@ -218,8 +207,8 @@ describe('native shell version check', () => {
 
   it('shows the release notes once per installed version', async () => {
     publish('2.5.0', 'Mappe più veloci');
-    const { page, context } = await openPage(browser, server, { initScript: bridge('2.5.0') });
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser, env.server, { initScript: bridge('2.5.0') });
+    await page.goto(env.server.url);
     expect(await dialogText(page)).toEqual({ title: 'Note di rilascio', text: 'Mappe più veloci' });
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').firstTimeInThisVersion === false);
     const record = await readSettings(page);
@@ -234,8 +223,8 @@ describe('native shell version check', () => {
 
 describe('offline', () => {
   it('opens offline after one online visit', async () => {
-    const { page, context } = await openPageWithWorker(browser, server);
-    await page.goto(server.url);
+    const { page, context } = await openPageWithWorker(env.browser, env.server);
+    await page.goto(env.server.url);
     await page.waitForSelector('#menu_button');
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
