@@ -41,7 +41,12 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
   const insertRole = db.prepare('INSERT OR IGNORE INTO user_roles (uid, role) VALUES (?, ?)');
   const setPassword = db.prepare('UPDATE users SET pass_hash = ? WHERE uid = ?');
   const insertToken = db.prepare('INSERT INTO access_tokens (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)');
-  const tokenOwner = db.prepare<[string, number], { uid: number }>('SELECT uid FROM access_tokens WHERE token_hash = ? AND expires > ?');
+  // One statement per token check: it runs on every request.
+  const tokenUser = db.prepare<[string, number], Omit<UserRow, 'pass_hash'> & { roles: string | null }>(`
+    SELECT u.uid, u.name, u.mail, u.init,
+      (SELECT group_concat(role, char(31)) FROM (SELECT role FROM user_roles WHERE uid = u.uid ORDER BY role)) AS roles
+    FROM access_tokens t JOIN users u ON u.uid = t.uid
+    WHERE t.token_hash = ? AND t.expires > ?`);
   const socialOwner = db.prepare<[string, string], { uid: number }>('SELECT uid FROM social_accounts WHERE provider = ? AND social_uid = ?');
   const linkSocial = db.prepare('INSERT OR REPLACE INTO social_accounts (provider, social_uid, uid) VALUES (?, ?, ?)');
   const upsertDevice = db.prepare(`
@@ -82,8 +87,9 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
     /** The user a token belongs to, or null for an unknown, expired or empty token. */
     userForToken(token: unknown): AuthUser | null {
       if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-      const owner = tokenOwner.get(tokenDigest(token), now());
-      return owner ? withRoles(byUid.get(owner.uid)) : null;
+      const row = tokenUser.get(tokenDigest(token), now());
+      if (!row) return null;
+      return { uid: row.uid, name: row.name, mail: row.mail, init: row.init, roles: row.roles ? row.roles.split('\u001f') : [] };
     },
 
     socialUser: (provider: string, socialUid: string): AuthUser | null => {
