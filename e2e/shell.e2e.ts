@@ -221,6 +221,21 @@ describe('native shell version check', () => {
   });
 });
 
+describe('installation on an Apple device', () => {
+  it('offers the home-screen dialog once it was closed with Chiudi', async () => {
+    const iPhone = "Object.defineProperty(navigator, 'platform', { get: () => 'iPhone' });";
+    const { page, context } = await openPage(env.browser, env.server, { initScript: iPhone });
+    await page.goto(env.server.url);
+    const dialog = page.locator('.dialog.iOSinstallPWA.modal-in');
+    await dialog.waitFor({ timeout: 15_000 });
+    await expect(dialog.locator('.dialog-title').innerText()).resolves.toBe('Installa Solcora Valdoria');
+    await expect(dialog.innerText()).resolves.toContain('Aggiungi alla schermata Home');
+    await dialog.locator('.dialog-button', { hasText: 'Chiudi' }).click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').installationDialog === 'done');
+    await context.close();
+  });
+});
+
 describe('offline', () => {
   it('opens offline after one online visit', async () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server);
