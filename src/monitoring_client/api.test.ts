@@ -236,6 +236,20 @@ describe('browser mode store', () => {
     ]);
   });
 
+  it.each([
+    ['a blank row', { id_field: 12, a: '', note: null }, []],
+    ['a row with only its field and date', { id_field: 12, date: '2024-06-03' }, []],
+    ['an answer of zero', { id_field: 12, a: 0 }, ['{"a":0}']],
+    ['a blank row of a stored survey', { id_survey: 104, id_field: 10, a: '' }, ['{"a":""}']],
+    ['record members beside the answers', { id_field: 12, id_survey_schema: 3, val: '{"a":1}', uid: 7, id_crop: 3, a: 2 }, ['{"a":2}']],
+  ])('a several-field save with %s queues only survey rows', async (_, row, vals) => {
+    const data = JSON.stringify({ surveys: [row], id_survey_schema: 3, date: '2024-06-03', uid: 7, user: { access_token: 'tok-1' } });
+    const before = record().storic_surveys.data.length;
+    await new MonitoringApi().store_survey({ data });
+    expect((record().toStore as LooseRecord[]).map((s) => s.val)).toEqual(vals);
+    expect(record().storic_surveys.data.length).toBe(before + vals.length);
+  });
+
   it.each(['storic_surveys', 'survey', 'schema_var'])('saves nothing and fails when %s is absent', async (key) => {
     SettingsStore.save({ ...storedRecord(), [key]: key === 'schema_var' ? { data: [] } : undefined });
     const before = storedText();
@@ -291,6 +305,21 @@ describe('browser mode deletion', () => {
     ]);
     expect(record().storic_surveys.data.some((s: { id_survey: string }) => s.id_survey === local)).toBe(false);
     expect((record().toStore as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['an edited server survey drops its queued edit', '2024-05-01', 101, []],
+    ['a local survey keeps its store for the server to cancel', '2024-08-01', null, ['2024-08-01']],
+  ])('deleting %s', async (_, date, serverId, queuedDates) => {
+    fakeDialogs(true);
+    const api = new MonitoringApi();
+    await api.store_survey({ id_field: '10', id_survey_schema: '3', date, varData: { a: 7 } });
+    const queued = (record().toStore as LooseRecord[])[0];
+    if (serverId !== null) expect(queued.id_survey).toBe(serverId);
+    await api.delete_survey({ id_survey: String(queued.id_survey), id_field: '10', id_survey_schema: '3' });
+    expect((record().toStore as LooseRecord[]).map((s) => s.date)).toEqual(queuedDates);
+    expect(record().toDelete).toEqual([{ id_survey: String(queued.id_survey), id_field: 10, id_survey_schema: 3 }]);
+    expect(record().storic_surveys.data.some((s: LooseRecord) => s.date === date && s.id_field === 10 && s.id_survey_schema === 3)).toBe(false);
   });
 
   it.each([

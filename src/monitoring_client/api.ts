@@ -49,6 +49,10 @@ export function localSurveyId(random: () => number = Math.random): string {
   return `A_${Math.round(100000000000 * random())}`;
 }
 
+function isLocalId(id: unknown): boolean {
+  return typeof id === 'string' && id.startsWith('A_');
+}
+
 function toInt(value: unknown): number {
   return Number.parseInt(String(value), 10);
 }
@@ -243,6 +247,12 @@ export class MonitoringApi {
     queue.push(entry);
     record.toDelete = queue;
     for (const list of lists) removeLastMatch(list, entry.id_survey);
+    // A queued edit of a server survey carries the server id; left queued, it
+    // would store the survey again after the deletion. A local id's store stays:
+    // the server drops it together with the deletion of that id.
+    if (!isLocalId(entry.id_survey) && Array.isArray(record.toStore)) {
+      record.toStore = record.toStore.filter((row) => !(isPlainObject(row) && sameId(row.id_survey, entry.id_survey)));
+    }
     const saved = this.store.save(record);
     if (!saved.ok) throw saveFailure(saved.error);
     return { ok: true };
@@ -259,6 +269,9 @@ function buildSurvey(fields: { id_field: unknown; id_survey_schema: unknown; dat
   };
 }
 
+/** Members of a several-field row that are the record's own, not answers. */
+const RECORD_KEYS = new Set(['id_survey', 'id_field', 'id_survey_schema', 'date', 'val', 'uid', 'id_crop']);
+
 /**
  * One record for the single-field save; one record per row for the
  * several-field save, whose only parameter is `data` (JSON text).
@@ -267,10 +280,17 @@ function surveysFromParams(params: MonitoringParams): MonitoringSurvey[] {
   if (params.id_field === undefined && typeof params.data === 'string') {
     const payload: unknown = JSON.parse(params.data);
     if (!isPlainObject(payload) || !Array.isArray(payload.surveys)) throw new Error('survey data not valid');
-    return payload.surveys.filter(isPlainObject).map((row) => {
-      const { id_survey: _id, id_field, date: _date, ...varData } = row;
-      return buildSurvey({ id_field, id_survey_schema: payload.id_survey_schema, date: payload.date, varData });
-    });
+    const surveys: MonitoringSurvey[] = [];
+    for (const row of payload.surveys.filter(isPlainObject)) {
+      const varData: Row = {};
+      for (const [key, value] of Object.entries(row)) if (!RECORD_KEYS.has(key)) varData[key] = value;
+      // A row of a field the user left blank is no survey, unless it edits a stored one.
+      const answered = Object.values(varData).some((value) => value !== null && value !== undefined && value !== '');
+      const existing = row.id_survey !== undefined && row.id_survey !== null && row.id_survey !== '';
+      if (!answered && !existing) continue;
+      surveys.push(buildSurvey({ id_field: row.id_field, id_survey_schema: payload.id_survey_schema, date: payload.date, varData }));
+    }
+    return surveys;
   }
   return [buildSurvey({ id_field: params.id_field, id_survey_schema: params.id_survey_schema, date: params.date, varData: params.varData })];
 }
