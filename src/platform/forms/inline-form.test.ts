@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { InlineForm } from './inline-form';
 import { startUi, THEMES, typeInto } from './test-helpers';
+import { mobileTheme } from './themes';
 import type { FormDefinition } from './types';
 
 const fields = (): FormDefinition => ({
@@ -83,5 +84,21 @@ describe.each(THEMES)('%s theme', (_name, theme) => {
     const form = new InlineForm(fields(), { theme, add: false, delete: false });
     const element = form.createForm(ROWS);
     expect(element.querySelector('.inline-form-add, .inline-form-delete')).toBeNull();
+  });
+});
+
+describe('mobile rows without labels', () => {
+  it('an empty choice names what it asks for until one is made', () => {
+    const form = new InlineForm(fields(), { theme: mobileTheme });
+    const element = form.createForm([{ id_field: 11, name: 'Nord', cultivar: 'Leccino' }]);
+    document.querySelector('#app')!.append(element);
+    const after = element.querySelector<HTMLElement>('[data-form-field="id_crop"] .item-after')!;
+    expect(after.textContent).toBe('Coltura');
+    expect(after.classList.contains('form-placeholder')).toBe(true);
+    typeInto(element.querySelector('select')!, '2');
+    expect(after.textContent).toBe('Frumento');
+    expect(after.classList.contains('form-placeholder')).toBe(false);
+    expect(form.getValue()[0].id_crop).toBe(2);
+    form.destroy();
   });
 });

@@ -81,12 +81,19 @@ export class SelectWidget extends Widget {
     });
   }
 
-  /** The chosen text beside the label (the kit's own would read it as markup). */
+  /**
+   * The chosen text beside the label (the kit's own would read it as markup).
+   * Before a choice, the placeholder, or the label when labels are hidden:
+   * an unlabelled line with nothing in it gives no clue what it asks for.
+   */
   protected showChosenText(): void {
     const after = this.block?.querySelector('.item-after');
     if (!after || !this.select) return;
     const option = this.select.selectedOptions[0];
-    after.textContent = option && option.value !== '' ? option.textContent : '';
+    const chosen = option && option.value !== '' ? option.textContent ?? '' : null;
+    const hint = this.aField.placeholder ?? (this.hideLabel ? this.label : '');
+    after.textContent = chosen ?? hint;
+    after.classList.toggle('form-placeholder', chosen === null && hint !== '');
   }
 }
 
