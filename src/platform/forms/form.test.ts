@@ -198,3 +198,19 @@ describe('mobile choices open as sheets', () => {
     form.destroy();
   });
 });
+
+describe('hidden keys', () => {
+  it.each([
+    ['a server id', 12, 12],
+    ['a locally made id', 'A_4821', 'A_4821'],
+    ['none yet', null, null],
+  ])('%s never makes the form invalid and comes back as given', (_what, stored, expected) => {
+    const form = new Form(
+      { table_name: 'survey', primary_key: ['id_survey'], fields: { id_survey: { label: 'ID', type: 'int', widget: 'hidden', key: 1, nullable: false } } },
+      { theme: mobileTheme },
+    );
+    form.createForm({ id_survey: stored });
+    expect(form.isValid()).toBe(true);
+    expect(form.getValue()).toEqual({ id_survey: expected });
+  });
+});

@@ -19,6 +19,12 @@ export class HiddenWidget extends Widget {
     return this.getFieldValue();
   }
 
+  // Set by the program, so the user could neither see nor mend an error here
+  // (a locally made id such as "A_123" in an "int" key must not block saving).
+  override validate(): string | null {
+    return null;
+  }
+
   override setValue(value: unknown): void {
     super.setValue(value);
     if (this.input) this.input.value = inputText(value);
