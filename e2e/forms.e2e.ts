@@ -54,6 +54,11 @@ describe('form library demonstration, mobile theme', () => {
         { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino', _state: 'removed' },
       ],
     });
+
+    await field('data_rilievo').locator('.form-date-clear').click();
+    await expect.poll(() => field('data_rilievo').locator('input').inputValue()).toBe('');
+    expect(await page.locator('.calendar.modal-in').count()).toBe(0);
+    expect((await readBack()).value.data_rilievo).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

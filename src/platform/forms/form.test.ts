@@ -214,3 +214,36 @@ describe('hidden keys', () => {
     expect(form.getValue()).toEqual({ id_survey: expected });
   });
 });
+
+describe('mobile dates picked with the calendar', () => {
+  const dateForm = (theme: typeof mobileTheme, extra: Record<string, unknown> = {}) => {
+    const form = new Form({ table_name: 't', primary_key: ['id'], fields: { d: { label: 'Data', type: 'date', widget: 'date', date_format_view: 'd MM, yy', nullable: 1, ...extra } } }, { theme });
+    const element = form.createForm({ d: '2024-03-05' });
+    document.querySelector('#app')!.append(element);
+    return { form, element, clear: element.querySelector<HTMLButtonElement>('.form-date-clear') };
+  };
+
+  it('can be emptied again once chosen, and chosen again after', () => {
+    const { form, element, clear } = dateForm(mobileTheme);
+    const entry = element.querySelector<HTMLInputElement>('[data-form-field="d"] input')!;
+    const changes = vi.fn();
+    entry.addEventListener('change', changes);
+    expect(clear!.hidden).toBe(false);
+    clear!.click();
+    expect(form.getValue()).toEqual({ d: null });
+    expect(entry.value).toBe('');
+    expect(clear!.hidden).toBe(true);
+    expect(changes).toHaveBeenCalled();
+    form.getWidget('d')!.setValue(new Date(2024, 5, 1));
+    expect(entry.value).toBe('1 giugno, 2024');
+    expect(clear!.hidden).toBe(false);
+    form.destroy();
+  });
+
+  it.each([
+    ['desktop', desktopTheme, {}],
+    ['read-only', mobileTheme, { readonly: 1 }],
+  ])('%s dates have no such button', (_what, theme, extra) => {
+    expect(dateForm(theme, extra).clear).toBeNull();
+  });
+});

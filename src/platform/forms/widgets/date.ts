@@ -1,6 +1,7 @@
 // A date, kept as yyyy-mm-dd. Mobile: a read-only entry showing the field's
-// view format, picked with the kit's calendar. Desktop (or without the kit):
-// the browser's own date entry.
+// view format, picked with the kit's calendar, with a button that empties it
+// (the calendar alone cannot). Desktop (or without the kit): the browser's
+// own date entry.
 
 import { uiApp } from '../../ui';
 import { DEFAULT_DATE_FORMAT, dateFromIso, formatDate, inputText, toIsoDate } from '../convert';
@@ -8,6 +9,7 @@ import { el } from '../dom';
 import { Widget, type FieldLayout } from '../widget';
 
 interface CalendarHandle {
+  value?: Date[];
   setValue(values: Date[]): void;
   destroy(): void;
 }
@@ -16,6 +18,7 @@ export class DateWidget extends Widget {
   override readonly layout: FieldLayout = 'input';
   private input: HTMLInputElement | null = null;
   private calendar: CalendarHandle | null = null;
+  private clearButton: HTMLButtonElement | null = null;
   /** The chosen day; for a stored text that names no day, that text. */
   private current: string | null = null;
   private picker = false;
@@ -72,8 +75,23 @@ export class DateWidget extends Widget {
         },
       },
     });
+    const input = this.input;
+    // Not the kit's own clear button: it focuses the entry, which reopens the calendar.
+    const clear = el('button', { type: 'button', class: 'form-date-clear', 'aria-label': 'Cancella la data' }, '×');
+    const onClear = () => {
+      const shown = this.calendar?.value?.length ?? 0;
+      this.setValue(null);
+      // The calendar reports a change only when it held a day.
+      if (!shown) input.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    clear.addEventListener('click', onClear);
+    input.after(clear);
+    this.clearButton = clear;
     this.showCurrent();
     this.onDestroy(() => {
+      clear.removeEventListener('click', onClear);
+      clear.remove();
+      this.clearButton = null;
       this.calendar?.destroy();
       this.calendar = null;
     });
@@ -85,5 +103,6 @@ export class DateWidget extends Widget {
     if (this.picker) this.input.value = iso ? formatDate(iso, this.viewFormat) : this.current ?? '';
     else this.input.value = iso ?? '';
     this.input.dataset.value = iso ?? '';
+    if (this.clearButton) this.clearButton.hidden = this.current === null;
   }
 }
