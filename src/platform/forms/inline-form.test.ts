@@ -102,3 +102,30 @@ describe('mobile rows without labels', () => {
     form.destroy();
   });
 });
+
+describe('rows as plain records', () => {
+  const surveyRows = (): FormDefinition => ({
+    table_name: 'survey',
+    primary_key: ['id_survey'],
+    fields: {
+      id_survey: { label: 'ID', type: 'int', widget: 'hidden', key: 1, nullable: false },
+      id_field: { label: 'Appezzamento', type: 'varchar', readonly: true, widget: 'select', voc_val: [{ 11: 'Nord' }, { 12: 'Sud' }] },
+      catture: { label: 'Catture', type: 'int', widget: 'numeric', default: null },
+    },
+  });
+
+  it.each(THEMES)('%s: carry no state marker, so a row left empty has no filled member besides its record keys', (_name, theme) => {
+    const form = new InlineForm(surveyRows(), { theme, add: false, delete: false });
+    const element = form.createForm([
+      { id_survey: 5, id_field: 11, date: '2024-05-02', catture: 3 },
+      { id_field: 12, date: '2024-05-02' },
+    ]);
+    document.body.append(element);
+    typeInto(element.querySelector<HTMLInputElement>('[data-form-field="catture"] input')!, '4');
+    expect(form.rows()).toEqual([
+      { id_survey: 5, id_field: '11', date: '2024-05-02', catture: 4 },
+      { id_survey: null, id_field: '12', date: '2024-05-02', catture: null },
+    ]);
+    expect(form.rowFieldSets().map((set) => set.values().id_field)).toEqual(['11', '12']);
+  });
+});

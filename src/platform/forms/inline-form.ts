@@ -85,8 +85,17 @@ export class InlineForm {
     return this.visibleRows().length;
   }
 
+  /**
+   * The rows shown, in screen order: each the record it started from with
+   * the entered values over it, without a state marker. For receivers that
+   * take plain records and count any filled member as an answer.
+   */
+  rows(): FormRecord[] {
+    return this.visibleRows().map((row) => ({ ...row.base, ...row.fieldSet.values() }));
+  }
+
   /** Field sets of the rows shown, in screen order (for reading single widgets). */
-  rows(): FieldSet[] {
+  rowFieldSets(): FieldSet[] {
     return this.visibleRows().map((row) => row.fieldSet);
   }
 
