@@ -10,8 +10,8 @@ export type Outcome<T> = ({ ok: true } & T) | { ok: false; message: string };
 export const NOT_YOUR_FIELD = 'Appezzamento non trovato.';
 export const NOT_YOUR_SURVEY = 'Rilievo non trovato.';
 
-/** Keys of a survey record that are not answers. */
-const RECORD_KEYS = new Set(['id_survey', 'id_field', 'id_survey_schema', 'date', 'val', 'uid', 'id_crop']);
+/** Keys of a survey record that are not answers; `_state` is the inline form's row mark. */
+const RECORD_KEYS = new Set(['id_survey', 'id_field', 'id_survey_schema', 'date', 'val', 'uid', 'id_crop', '_state']);
 
 export interface StoreRequest {
   idField: unknown;
@@ -83,7 +83,8 @@ export function createSurveyService(repo: MonitoringRepository) {
 
   /**
    * Several fields at once: every row is checked before any is stored. Rows
-   * without any answer are the fields the user left blank.
+   * without any answer are the fields the user left blank; rows come from the
+   * form library's inline table, each marked in `_state`.
    */
   function storeMany(scope: Scope, by: number, payload: Record<string, unknown>): Outcome<{ surveys: { id_field: number; id_survey: number }[] }> {
     const rows = list(payload.surveys);
@@ -91,6 +92,8 @@ export function createSurveyService(repo: MonitoringRepository) {
     const prepared: PreparedStore[] = [];
     for (const row of rows) {
       if (!isRecord(row)) return { ok: false, message: 'Elenco dei rilievi non valido.' };
+      // A row the user took out of the table is no survey to store.
+      if (row._state === 'removed') continue;
       const values: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(row)) if (!RECORD_KEYS.has(key)) values[key] = value;
       const answered = Object.values(values).some((v) => v !== null && v !== undefined && v !== '');

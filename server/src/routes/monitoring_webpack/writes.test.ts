@@ -85,6 +85,18 @@ describe('storeSurvey, several fields', () => {
     expect(await surveyOn('admin1', 116, 3, '2026-10-05')).toBeUndefined();
   });
 
+  // Rows as the form library's inline table gives them: each marked in `_state`.
+  it.each([
+    ['a blank row', false, { id_field: 116, date: '2026-10-05', fase_bbch: null, germogli_cm: '', _state: 'unchanged' }],
+    ['a row taken out of the table', false, { id_field: 116, date: '2026-10-05', germogli_cm: '5', _state: 'removed' }],
+    ['an answered row', true, { id_field: 116, date: '2026-10-05', germogli_cm: '5', _state: 'changed' }],
+  ])('with the inline form marks, %s is stored: %s', async (_case, stored, row) => {
+    const reply = await c.call('POST', 'storeSurvey', { data: payload(c.tokens['admin1'], [row]) });
+    expect(reply).toMatchObject({ ok: true, data: { ok: true } });
+    expect(reply.data.surveys).toHaveLength(stored ? 1 : 0);
+    expect(Boolean(await surveyOn('admin1', 116, 3, '2026-10-05'))).toBe(stored);
+  });
+
   it("stores none of the rows when one is another user's field", async () => {
     const reply = await c.call('POST', 'storeSurvey', {
       data: payload(c.tokens['tecnico1-valdoria'], [
