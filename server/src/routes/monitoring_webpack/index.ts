@@ -307,12 +307,17 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // One envelope per static table, named as the app stores them; no other
-  // top-level member, since the app checks each one for `ok`.
+  // top-level member, since the app checks each one for `ok`. The stored
+  // copy answers the home screen offline, so it holds what the home screen
+  // of the current year gets from the server. The app keeps only rows whose
+  // `uid` is its user's: each row carries the caller's uid (the owner stays
+  // in `id_user`), or an administrator would see only their own rows offline.
   authed('/getAllAppData', ({ user, scope }) => {
     const y = currentYear();
-    const farms = repo.farmCenters(scope, null);
-    const fields = repo.fields(scope, { year: y });
-    const allSurveys = repo.surveys(scope);
+    const mine = <T extends { uid: number }>(rows: T[]) => rows.map((r) => ({ ...r, id_user: r.uid, uid: user.uid }));
+    const farms = mine(repo.farmCenters(scope, y));
+    const fields = mine(repo.fields(scope, { year: y }));
+    const allSurveys = mine(repo.surveys(scope));
     const codes = repo.codes();
     const fieldsByFarm = new Map<number, typeof fields>();
     for (const f of fields) fieldsByFarm.set(f.id_farm_center, [...(fieldsByFarm.get(f.id_farm_center) ?? []), f]);
@@ -331,7 +336,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       schemas: envelope(repo.schemas()),
       select_data: selectData(scope),
       farm_center_and_field_data: envelope(
-        farms.map((f) => ({ ...f, id_user: f.uid, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
+        farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
       ),
     };
   });

@@ -125,14 +125,56 @@ describe('getAllAppData', () => {
     expect(reply.select_data).toMatchObject({ crops: { data: expect.any(Array) }, area: { data: expect.any(Array) }, users: { data: [{ id_user: 5, name: 'tecnico2' }] } });
   });
 
-  it("carries only the caller's rows, each with the owner's uid", async () => {
+  it("carries only the caller's rows, each with the caller's uid and the owner in id_user", async () => {
     const reply = await c.call('GET', 'getAllAppData', as('tecnico2'));
     for (const table of ['farm_center', 'fields', 'survey', 'schema_code', 'farm_center_and_field_data']) {
       expect(reply[table].data.length).toBeGreaterThan(0);
       expect(reply[table].data.every((row: any) => row.uid === 5)).toBe(true);
     }
+    expect(reply.farm_center.data.every((row: any) => row.id_user === 5)).toBe(true);
     expect(new Set(reply.survey.data.map((s: any) => s.date.slice(0, 4)))).toEqual(new Set(['2025', '2026']));
     expect(reply.storic_surveys.rowCount).toBe(reply.survey.rowCount);
     expect(reply.farm_center_and_field_data.data[0]).toMatchObject({ id_farm_center: 13, id_user: 5, field: expect.any(Array) });
+  });
+  // The app answers the home screen offline from these tables, keeping the rows whose uid is its user's.
+  const kept = (table: any, uid: number, key: string) =>
+    table.data.filter((row: any) => String(row.uid) === String(uid)).map((row: any) => row[key]).sort((a: number, b: number) => a - b);
+  const sorted = (rows: any[], key: string) => rows.map((row) => row[key]).sort((a: number, b: number) => a - b);
+
+  it.each([
+    ['tecnico2', false],
+    ['adminmonit1', true],
+    ['admin1', true],
+  ])('as kept by the app for %s, matches the home screen of the current year (other users: %s)', async (account, seesOthers) => {
+    const uid = c.app.users.findByName(account)!.uid;
+    const other = c.app.users.findByName('tecnico1-valdoria')!.uid;
+    const year = new Date().getFullYear();
+    const now = Date.now();
+    const addFarm = (owner: number, fieldYear: number) => {
+      const farm = Number(
+        c.app.db
+          .prepare('INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.2, 14.1, ?, ?, ?)')
+          .run(owner, `Azienda ${fieldYear}`, 'Valdoria', now, now).lastInsertRowid,
+      );
+      const field = Number(
+        c.app.db
+          .prepare('INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, created, updated) VALUES (?, ?, 2, ?, ?, ?, ?)')
+          .run(farm, 'Campo', '', fieldYear, now, now).lastInsertRowid,
+      );
+      return { farm, field };
+    };
+    // Not on this year's home screen: its only field is of last year.
+    const lastYears = addFarm(uid, year - 1);
+    const othersFarm = addFarm(other, year);
+    const all = await c.call('GET', 'getAllAppData', as(account));
+    const farms = await c.call('POST', 'farm_center4user', as(account, { uid, anno_visualizzazione: year }));
+    const fields = await c.call('POST', 'fields4user', as(account, { uid, anno_visualizzazione: year }));
+    const keptFarms = kept(all.farm_center, uid, 'id_farm_center');
+    const keptFields = kept(all.fields, uid, 'id_field');
+    expect(keptFarms).toEqual(sorted(farms.data, 'id_farm_center'));
+    expect(keptFields).toEqual(sorted(fields.data, 'id_field'));
+    expect(keptFarms).not.toContain(lastYears.farm);
+    expect(keptFarms.includes(othersFarm.farm)).toBe(seesOthers);
+    expect(keptFields.includes(othersFarm.field)).toBe(seesOthers);
   });
 });
