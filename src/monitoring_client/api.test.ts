@@ -242,6 +242,9 @@ describe('browser mode store', () => {
     ['an answer of zero', { id_field: 12, a: 0 }, ['{"a":0}']],
     ['a blank row of a stored survey', { id_survey: 104, id_field: 10, a: '' }, ['{"a":""}']],
     ['record members beside the answers', { id_field: 12, id_survey_schema: 3, val: '{"a":1}', uid: 7, id_crop: 3, a: 2 }, ['{"a":2}']],
+    ['a blank row marked by the inline form', { id_field: 12, a: null, _state: 'unchanged' }, []],
+    ['an answered row marked by the inline form', { id_field: 12, a: 3, _state: 'changed' }, ['{"a":3}']],
+    ['a row taken out of the table', { id_field: 12, a: 3, _state: 'removed' }, []],
   ])('a several-field save with %s queues only survey rows', async (_, row, vals) => {
     const data = JSON.stringify({ surveys: [row], id_survey_schema: 3, date: '2024-06-03', uid: 7, user: { access_token: 'tok-1' } });
     const before = record().storic_surveys.data.length;

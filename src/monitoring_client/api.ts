@@ -269,8 +269,8 @@ function buildSurvey(fields: { id_field: unknown; id_survey_schema: unknown; dat
   };
 }
 
-/** Members of a several-field row that are the record's own, not answers. */
-const RECORD_KEYS = new Set(['id_survey', 'id_field', 'id_survey_schema', 'date', 'val', 'uid', 'id_crop']);
+/** Members of a several-field row that are the record's own, not answers (`_state` is the inline form's row mark). */
+const RECORD_KEYS = new Set(['id_survey', 'id_field', 'id_survey_schema', 'date', 'val', 'uid', 'id_crop', '_state']);
 
 /**
  * One record for the single-field save; one record per row for the
@@ -282,6 +282,7 @@ function surveysFromParams(params: MonitoringParams): MonitoringSurvey[] {
     if (!isPlainObject(payload) || !Array.isArray(payload.surveys)) throw new Error('survey data not valid');
     const surveys: MonitoringSurvey[] = [];
     for (const row of payload.surveys.filter(isPlainObject)) {
+      if (row._state === 'removed') continue;
       const varData: Row = {};
       for (const [key, value] of Object.entries(row)) if (!RECORD_KEYS.has(key)) varData[key] = value;
       // A row of a field the user left blank is no survey, unless it edits a stored one.
