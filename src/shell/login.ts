@@ -3,7 +3,7 @@
 // route; signing out removes the user's data and restarts on the home page.
 
 import { getJson, postJson } from '../platform/http';
-import { html } from '../platform/markup';
+import { html, type SafeHtml } from '../platform/markup';
 import { getNativeBridge, type SignInResult } from '../platform/native';
 import { localStore } from '../platform/storage';
 import { closeBusy, openBusy, showAlert } from '../platform/ui';
@@ -22,15 +22,17 @@ export interface TokenReply {
 const t = (key: string) => String(translate(key));
 const GOOGLE_SCOPES = 'https://www.googleapis.com/auth/userinfo.profile https://www.googleapis.com/auth/userinfo.email';
 
-function content(): HTMLElement | null {
-  return document.getElementById('app_content');
+/** Login and logout write straight into the content area, with the toolbar emptied. */
+function showInContent(markup: SafeHtml): boolean {
+  const area = document.getElementById('app_content');
+  if (!area) return false;
+  resetFooter(false);
+  area.innerHTML = String(markup);
+  return true;
 }
 
 export function showLogin(): void {
-  const area = content();
-  if (!area) return;
-  resetFooter(false);
-  area.innerHTML = String(html`<div class="login-screen-content login_screen">
+  const shown = showInContent(html`<div class="login-screen-content login_screen">
     <div class="login-screen-title">${t('Login')}</div>
     ${AppContext.useSocialLogin === true &&
     html`<div class="block" style="margin:120px 0">
@@ -56,6 +58,7 @@ export function showLogin(): void {
     </ul></form>
     <div class="list inset"><ul><li><a href="#" class="list-button" id="submitLogin">${t('Accedi')}</a></li></ul></div>
   </div>`);
+  if (!shown) return;
 
   const password = document.getElementById('user_password') as HTMLInputElement;
   document.getElementById('showPassword')?.addEventListener('change', (event) => {
@@ -122,14 +125,12 @@ export function storeLogin(reply: TokenReply): void {
 }
 
 export function showLogout(): void {
-  const area = content();
-  if (!area) return;
-  resetFooter(false);
-  area.innerHTML = String(html`<div class="login-screen-content">
+  const shown = showInContent(html`<div class="login-screen-content">
     <div class="login-screen-title">${t('Logout')}</div>
     <h3 style="text-align:center">Sei sicuro di voler fare il logout?</h3>
     <div class="list inset"><ul><li><a href="#" class="list-button" id="submitLogout">Esci</a></li></ul></div>
   </div>`);
+  if (!shown) return;
   document.getElementById('submitLogout')?.addEventListener('click', (event) => {
     event.preventDefault();
     logout();

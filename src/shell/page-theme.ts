@@ -180,12 +180,6 @@ export function setLeftSlot(markup: SafeHtml): void {
   if (left) left.innerHTML = String(markup);
 }
 
-/** True when the title bar shows the back button. */
-export function backButtonShown(): boolean {
-  const glyph = document.querySelector('#kv_navbar_left .f7-icons');
-  return glyph?.textContent === 'chevron_left';
-}
-
 export function setPullToRefresh(enabled: boolean): void {
   const page = document.getElementById('app_page');
   if (!page) return;

@@ -1,6 +1,7 @@
 // The shell's small screens and services: settings, profile, the
 // synchronisation route with the full download, and the funding banner.
 
+import type { ServerEnvelope } from '../monitoring_client/types';
 import { postJson } from '../platform/http';
 import { html, type SafeHtml } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
@@ -13,14 +14,7 @@ import { translate } from './translations';
 
 const t = (key: string) => String(translate(key));
 
-export interface Envelope {
-  ok?: boolean;
-  data?: unknown;
-  rowCount?: number;
-  [key: string]: unknown;
-}
-
-export type FullDownloadReply = Record<string, Envelope | unknown>;
+export type FullDownloadReply = Record<string, ServerEnvelope | unknown>;
 
 function render(content: SafeHtml): void {
   AppContext.theme?.render({ title: '', content: String(content), exclude_card: true });
@@ -51,8 +45,8 @@ export function runSyncRoute(): void {
   }, 200);
 }
 
-function isEnvelope(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && (value as Envelope).ok === true;
+function isOkEnvelope(value: unknown): value is ServerEnvelope {
+  return typeof value === 'object' && value !== null && (value as ServerEnvelope).ok === true;
 }
 
 /** Downloads the user's reference data into `res`; says whether they were stored. */
@@ -74,14 +68,14 @@ export async function fullDownload(): Promise<boolean> {
   setTimeout(closeBusy, 500);
 
   const members = reply && typeof reply === 'object' ? Object.entries(reply) : [];
-  const allOk = members.length > 0 && members.every(([, member]) => isEnvelope(member));
+  const allOk = members.length > 0 && members.every(([, member]) => isOkEnvelope(member));
   let stored = false;
   if (allOk) {
     const saved = SettingsStore.update((record) => {
       const res = (record.res ??= {});
       for (const [name, member] of members) {
         res[name] = member;
-        const envelope = member as Envelope;
+        const envelope = member as ServerEnvelope;
         if (name === 'farm' && envelope.rowCount === 1 && Array.isArray(envelope.data)) {
           record.id_farm = (envelope.data[0] as { id_farm?: number | string })?.id_farm ?? record.id_farm;
         }

@@ -12,7 +12,7 @@ import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
 
 type Params = Record<string, unknown>;
-type Handler = (caller: Caller, p: Params) => unknown;
+type Handler = (caller: Caller, p: Params, reply: FastifyReply) => unknown;
 
 interface Caller {
   user: AuthUser;
@@ -47,7 +47,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const user = requireUser(request, reply);
         if (!user) return reply;
-        return handler({ user, scope: scopeOf(user) }, params(request));
+        return handler({ user, scope: scopeOf(user) }, params(request), reply);
       },
     });
   }
@@ -56,17 +56,10 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
 
   /** Like authed, for the hot reads of the home screen: the reply is reused JSON text. */
   function authedJson(path: string, build: (scope: Scope, year: number) => unknown) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: path,
-      handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = requireUser(request, reply);
-        if (!user) return reply;
-        const scope = scopeOf(user);
-        const y = viewedYear(params(request));
-        const json = repo.memoJson(`${path}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
-        return reply.type('application/json; charset=utf-8').send(json);
-      },
+    authed(path, ({ scope }, p, reply) => {
+      const y = viewedYear(p);
+      const json = repo.memoJson(`${path}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
+      return reply.type('application/json; charset=utf-8').send(json);
     });
   }
 
