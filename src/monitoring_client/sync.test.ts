@@ -296,9 +296,14 @@ describe('the progress dialog', () => {
   ])('is closed at the end: %s', async (_, start, answers, force) => {
     SettingsStore.save(start);
     for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
-    openBusy('Sto scaricando i dati');
-    expect(busyCount()).toBe(1);
-    await sync_pending(() => {}, () => {}, force);
+    const routeBusy = openBusy('Sto scaricando i dati');
+    const other = openBusy('Caricamento in corso..');
+    expect(busyCount()).toBe(2);
+    await sync_pending(() => {}, () => {}, force, routeBusy);
+    // Its own indicator closed; another screen's stays open.
+    expect(routeBusy.closed).toBe(true);
+    expect(other.closed).toBe(false);
+    other.close();
     expect(busyCount()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 // are blocking, so nothing else queues a change or reads a table meanwhile.
 
 import { encodeParams, getJson, postJson, type Params } from '../platform/http';
-import { closeBusy, showAlert } from '../platform/ui';
+import { showAlert, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
@@ -17,6 +17,8 @@ export const RELOAD_ERROR_TEXT = "C'è stato un errore nel caricamento dei dati 
 export interface SyncDeps {
   store: SettingsStoreService;
   ctx: AppContextState;
+  /** The caller's busy indicator; the run closes it at each of its ends. */
+  busy?: BusyHandle;
 }
 
 export type SyncFail = (failure: unknown, payload?: SyncPayload) => void;
@@ -39,8 +41,8 @@ function protectedKey(key: string): boolean {
   return PROTECTED_KEYS.has(key) || key.startsWith('fields_') || key.startsWith('survey_schema_');
 }
 
-function defaults(): SyncDeps {
-  return { store: SettingsStore, ctx: AppContext };
+function defaults(busy?: BusyHandle): SyncDeps {
+  return { store: SettingsStore, ctx: AppContext, busy };
 }
 
 function url(ctx: AppContextState, name: string): string {
@@ -109,14 +111,14 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
   if (record.farm_center === undefined) upToDate = false;
   if (upToDate && !force) {
     console.log('tutto sincronizzato');
-    closeBusy();
+    deps.busy?.close();
     done(record);
     return { unchanged: record };
   }
   const token = record.user?.access_token ?? '';
   if (!token) {
     console.log('Utete non loggato. Non si può sincronizzare');
-    closeBusy();
+    deps.busy?.close();
     setAddress('#login');
     return { unchanged: record };
   }
@@ -125,13 +127,13 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     reply = await sendSync(deps.ctx, { access_token: token, data: JSON.stringify(payload) });
   } catch (failure) {
     console.log('ERRORE');
-    closeBusy();
+    deps.busy?.close();
     console.log(failure);
     fail?.(failure);
     return { unchanged: record };
   }
   if (!isAllOk(reply)) {
-    closeBusy();
+    deps.busy?.close();
     if (fail) fail(reply, payload);
     else showAlert(`error: ${isPlainObject(reply) && reply.message !== undefined ? String(reply.message) : ''}`);
     console.log(reply);
@@ -142,7 +144,7 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
   fresh.toDelete = withoutSent(fresh.toDelete, payload.toDelete);
   const saved = deps.store.save(fresh);
   if (!saved.ok) {
-    closeBusy();
+    deps.busy?.close();
     saveFailed(saved.error);
     fail?.(new Error(saved.error));
     return {};
@@ -155,25 +157,25 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<void> 
   const record = deps.store.get() ?? {};
   const user = record.user;
   if (!user) {
-    closeBusy();
+    deps.busy?.close();
     setAddress('#login');
     return;
   }
   const roles = Array.isArray(user.roles) ? user.roles : [];
   if (!roles.some((role) => (MONITORING_ROLES as readonly string[]).includes(role))) {
-    closeBusy();
+    deps.busy?.close();
     return;
   }
   let reply: unknown;
   try {
     reply = await getJson(url(deps.ctx, 'getAllAppData'), { access_token: user.access_token ?? '' }, { blocking: true, timeout: SYNC_TIMEOUT_MS });
   } catch (failure) {
-    closeBusy();
+    deps.busy?.close();
     console.log(failure);
     fail?.(failure);
     return;
   }
-  closeBusy();
+  deps.busy?.close();
   const members = isPlainObject(reply) ? Object.entries(reply) : [];
   const accepted = members.filter(([, value]) => isPlainObject(value) && value.ok === true);
   if (!isPlainObject(reply) || accepted.length < members.length) showAlert(RELOAD_ERROR_TEXT);
@@ -194,13 +196,14 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<void> 
 /**
  * Sends the pending changes. `done` runs at most once, before any request:
  * with {} when changes are pending, with the settings record when there is
- * nothing to do. Resolves when the run (reload included) has ended.
+ * nothing to do. Resolves when the run (reload included) has ended; `busy`,
+ * the caller's indicator, is closed by then.
  */
-export async function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false): Promise<void> {
-  await runSync(defaults(), done, fail, force);
+export async function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false, busy?: BusyHandle): Promise<void> {
+  await runSync(defaults(busy), done, fail, force);
 }
 
 /** The full reload of the static tables, for users with a monitoring role. */
-export function load_all_app_data(fail?: SyncFail): Promise<void> {
-  return runReload(defaults(), fail);
+export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle): Promise<void> {
+  return runReload(defaults(busy), fail);
 }

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockingQueue } from './http';
 import {
   busyCount,
-  closeAllBusy,
-  closeBusy,
   createUiApp,
   openBusy,
+  routeLinkAddress,
   showAlert,
   showAlertHtml,
   showConfirm,
@@ -42,10 +41,11 @@ describe('without the UI kit app', () => {
     expect([onOk.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('cannot open a busy indicator and closes nothing', () => {
+  it('cannot show a busy indicator, and its handle closes harmlessly', () => {
     expect(uiApp()).toBeNull();
-    expect(openBusy('x')).toBe(false);
-    expect(() => closeBusy()).not.toThrow();
+    const busy = openBusy('x');
+    expect(busy.shown).toBe(false);
+    expect(() => busy.close()).not.toThrow();
     expect(busyCount()).toBe(0);
   });
 });
@@ -56,7 +56,6 @@ describe('with the UI kit app', () => {
     createUiApp(document.getElementById('body_div')!, { name: 'Solcora Valdoria' });
   });
   afterEach(() => {
-    closeAllBusy();
     // Dialogs queue behind an open one, across app instances.
     document.querySelectorAll('.dialog.modal-in').forEach((el) => uiApp()!.dialog.close(el as HTMLElement, false));
   });
@@ -90,13 +89,34 @@ describe('with the UI kit app', () => {
     expect(note.querySelector('i.f7-icons')!.textContent).toBe('hand_thumbsup_fill');
   });
 
-  it('stacks busy indicators and closes the most recent first', () => {
-    expect([openBusy('Caricamento in corso..'), openBusy('Scarico i dati...')]).toEqual([true, true]);
+  const openTexts = () =>
+    Array.from(document.querySelectorAll('.dialog-preloader.modal-in .dialog-title')).map((el) => el.textContent);
+
+  it.each([
+    ['first then second', [0, 1]],
+    ['second then first', [1, 0]],
+  ])('closes only the indicator of its own handle: %s', (_name, order) => {
+    const handles = [openBusy('Caricamento in corso..'), openBusy('Sto scaricando i dati')];
+    expect(handles.map((h) => h.shown)).toEqual([true, true]);
     expect(busyCount()).toBe(2);
-    closeBusy();
+    const texts = ['Caricamento in corso..', 'Sto scaricando i dati'];
+    handles[order[0]].close();
     expect(busyCount()).toBe(1);
-    closeBusy();
-    closeBusy();
+    expect(handles[order[0]].closed).toBe(true);
+    expect(handles[order[1]].closed).toBe(false);
+    // The one left open is the other one, whichever was opened last.
+    expect(openTexts()).toEqual([texts[order[1]]]);
+    handles[order[0]].close();
+    expect(busyCount()).toBe(1);
+    handles[order[1]].close();
+    expect(busyCount()).toBe(0);
+    expect(openTexts()).toEqual([]);
+  });
+
+  it('a new shell starts with no indicator open', () => {
+    openBusy('Caricamento in corso..');
+    document.body.innerHTML = '<div id="body_div"></div>';
+    createUiApp(document.getElementById('body_div')!);
     expect(busyCount()).toBe(0);
   });
 
@@ -110,5 +130,32 @@ describe('with the UI kit app', () => {
     await call;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.getElementById('blocking_overlay')).toBeNull();
+  });
+});
+
+describe('links and the hash router', () => {
+  it.each([
+    ['<a href="#monitoring">', 'monitoring'],
+    ['<a href="#tools/sync" class="item-link item-content">', 'tools/sync'],
+    ['<a href="#" data-route class="item-link">', ''],
+    ['<a href="#">', null],
+    ['<a href="#" class="link icon-only panel-open" data-panel="left">', null],
+    ['<a href="#login" class="external">', null],
+    ['<a href="#login" class="disabled">', null],
+    ['<a class="item-link smart-select">', null],
+    ['<a href="https://example.org/node/4">', null],
+  ])('%s leads to %j', (markup, expected) => {
+    document.body.innerHTML = `${markup}x</a>`;
+    expect(routeLinkAddress(document.querySelector('a')!)).toBe(expected);
+  });
+
+  it('a tapped link reaches its address although the kit cancels it', async () => {
+    document.body.innerHTML = '<div id="body_div"><a id="to" href="#my_profile"><span id="inner">Profilo</span></a></div>';
+    createUiApp(document.getElementById('body_div')!);
+    window.location.hash = '';
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('inner')!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(window.location.hash).toBe('#my_profile');
   });
 });

@@ -63,7 +63,6 @@ export type UiApp = Framework7;
 type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement };
 
 let current: UiApp | null = null;
-const busyStack: DialogHandle[] = [];
 let unsubscribeOverlay: (() => void) | null = null;
 
 export interface UiAppOptions {
@@ -87,7 +86,41 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
   });
   unsubscribeOverlay?.();
   unsubscribeOverlay = blockingQueue.onChange(setBlockingOverlay);
+  // Runs after the kit's own click handling, which cancels every link.
+  current.on('click', followRouteLink);
   return current;
+}
+
+// Links of the kit's controls: the kit acts on them, the address stays.
+const KIT_CONTROLS = [
+  '.external', '.prevent-router', '.router-prevent', '.disabled', '.back',
+  '.panel-open', '.panel-close', '.panel-toggle', '.popup-open', '.popup-close', '.sheet-open', '.sheet-close',
+  '.popover-open', '.popover-close', '.login-screen-open', '.login-screen-close', '.smart-select', '.tab-link',
+  '.accordion-item-toggle', '.dialog-button', '.calendar-close',
+].join(',');
+
+/**
+ * The hash address a tapped link leads to, or null when the link is not an
+ * address of ours. "#" alone is an action button bound by its screen, unless
+ * the link carries `data-route` (the side panel's "Home page").
+ */
+export function routeLinkAddress(link: Element): string | null {
+  const href = link.getAttribute('href');
+  if (href === null || !href.startsWith('#')) return null;
+  if (link.matches(KIT_CONTROLS)) return null;
+  if (href === '#' && !link.hasAttribute('data-route')) return null;
+  return href.slice(1);
+}
+
+/** The kit cancels the browser's own move to a link's address; make it here instead. */
+function followRouteLink(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const link = target.closest('a');
+  if (!link || !event.defaultPrevented) return;
+  const address = routeLinkAddress(link);
+  if (address === null) return;
+  window.location.hash = address;
 }
 
 export function uiApp(): UiApp | null {
@@ -153,34 +186,58 @@ export function showConfirm(text: string, title: string | undefined, onOk: () =>
   current.dialog.confirm(escapeHtml(text), (title === undefined ? undefined : escapeHtml(title)) as string, onOk, onCancel ?? (() => {}));
 }
 
-/** Opens a busy indicator; false when the kit could not open one. */
-export function openBusy(text?: string): boolean {
-  if (!current) return false;
-  try {
-    busyStack.push(current.dialog.preloader(text === undefined ? undefined : escapeHtml(text)) as DialogHandle);
-    return true;
-  } catch (error) {
-    console.error(error);
-    return false;
+/**
+ * An open busy indicator. Only its own handle closes it; closing twice is
+ * harmless, so every end of a call can close what it opened.
+ */
+export interface BusyHandle {
+  /** False when the kit could not show the indicator. */
+  readonly shown: boolean;
+  readonly closed: boolean;
+  close(): void;
+}
+
+const openIndicators = new Set<BusyHandle>();
+
+/** Opens a busy indicator and returns the handle that closes it. */
+export function openBusy(text?: string): BusyHandle {
+  let dialog: DialogHandle | null = null;
+  if (current) {
+    try {
+      dialog = current.dialog.preloader(text === undefined ? undefined : escapeHtml(text)) as DialogHandle;
+    } catch (error) {
+      console.error(error);
+    }
   }
+  let closed = false;
+  const handle: BusyHandle = {
+    shown: dialog !== null,
+    get closed() {
+      return closed;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      openIndicators.delete(handle);
+      try {
+        dialog?.close();
+      } catch (error) {
+        console.error(error);
+      }
+    },
+  };
+  if (dialog) openIndicators.add(handle);
+  return handle;
 }
 
-/** Closes the most recent busy indicator, if any. */
-export function closeBusy(): void {
-  const handle = busyStack.pop();
-  try {
-    handle?.close();
-  } catch (error) {
-    console.error(error);
-  }
+/** Closes every indicator; only for a new shell, which starts with none. */
+function closeAllBusy(): void {
+  for (const handle of [...openIndicators]) handle.close();
 }
 
-export function closeAllBusy(): void {
-  while (busyStack.length) closeBusy();
-}
-
+/** How many indicators are open (tests and diagnostics). */
 export function busyCount(): number {
-  return busyStack.length;
+  return openIndicators.size;
 }
 
 export interface NotificationOptions {

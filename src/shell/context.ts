@@ -6,7 +6,7 @@ import type { PushConfig, PushTokenSource } from '../platform/push';
 import { getNativeBridge, isNative } from '../platform/native';
 import { createBaseMap, type BaseLayerUrls, type LeafletMap } from '../platform/map';
 import { readFileAsDataUrl } from '../platform/files';
-import { showAlert, type UiApp } from '../platform/ui';
+import { showAlert, type BusyHandle, type UiApp } from '../platform/ui';
 import type { HashRouter } from '../platform/router';
 import type { PageTheme, ThemeParams } from './page-theme';
 
@@ -41,7 +41,8 @@ export interface ProjectHooks {
   tools?: () => void;
   home_page?: () => void;
   get_theme_param?: (params: ThemeParams) => ThemeParams;
-  synchronize?: () => void;
+  /** Runs the synchronisation; it closes `busy`, the route's indicator, when it ends. */
+  synchronize?: (busy?: BusyHandle) => void;
 }
 
 export class AppContextState {

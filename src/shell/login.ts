@@ -6,7 +6,7 @@ import { getJson, postJson } from '../platform/http';
 import { html, type SafeHtml } from '../platform/markup';
 import { getNativeBridge, type SignInResult } from '../platform/native';
 import { localStore } from '../platform/storage';
-import { closeBusy, openBusy, showAlert } from '../platform/ui';
+import { openBusy, showAlert } from '../platform/ui';
 import { reloadApp, setAddress } from './address';
 import { AppContext } from './context';
 import { resetFooter } from './page-theme';
@@ -83,7 +83,8 @@ export function showLogin(): void {
 
 /** Password grant; the credentials go in the POST body, never in the address. */
 export async function passwordSignIn(username: string, password: string): Promise<void> {
-  if (!openBusy(AppContext.loadingText)) showAlert('Errore Try CAtch');
+  const busy = openBusy(AppContext.loadingText);
+  if (!busy.shown) showAlert('Errore Try CAtch');
   let reply: TokenReply | null;
   try {
     reply = await postJson<TokenReply | null>(`${AppContext.base_call ?? ''}token`, {
@@ -93,11 +94,11 @@ export async function passwordSignIn(username: string, password: string): Promis
       client_id: AppContext.tokenClientId,
     });
   } catch {
-    closeBusy();
+    busy.close();
     showAlert('Si è verificato un errore nella chiamata. Questo errore non dipende da te.', "Errore nell'API");
     return;
   }
-  closeBusy();
+  busy.close();
   if (reply && reply.ok === true) storeLogin(reply);
   else showAlert('Username e/o password errati. Riprovare.', "Errore nell'accesso");
 }
@@ -245,7 +246,7 @@ export async function completeGoogleWebLogin(accessToken: string): Promise<void>
 
 /** Exchanges the provider's token for the app's own (sent in the POST body). */
 export async function socialLogin(provider: string, result: SignInResult): Promise<void> {
-  openBusy(AppContext.loadingText);
+  const busy = openBusy(AppContext.loadingText);
   let reply: { token?: TokenReply } | null;
   try {
     reply = await postJson<{ token?: TokenReply } | null>(`${AppContext.base_call ?? ''}social_login`, {
@@ -255,9 +256,9 @@ export async function socialLogin(provider: string, result: SignInResult): Promi
       social_name: result.displayName,
     });
   } catch {
-    closeBusy();
+    busy.close();
     return;
   }
-  closeBusy();
+  busy.close();
   if (reply?.token) storeLogin(reply.token);
 }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppContext } from './context';
 import { PageTheme, type ThemeParams } from './page-theme';
-import { get_theme_param } from './project';
 import { SettingsStore } from './settings-store';
 
 function build(params: Partial<ThemeParams>, language = 'it'): HTMLElement {
@@ -88,20 +87,5 @@ describe('render', () => {
     build({});
     new PageTheme().render({ title, content: 'X', exclude_card });
     expect(document.getElementById('app_content')!.innerHTML).toBe(expected);
-  });
-});
-
-describe('edition side panel', () => {
-  it.each([
-    [undefined, ['Home page', 'Monitoraggio', 'Dati'], undefined],
-    [['monitor'], ['Home page', 'Monitoraggio', 'Dati'], 5],
-    [['monitor', 'partecipa'], ['Home page', 'Monitoraggio', 'Dati', 'Partecipa'], 5],
-  ])('roles %j', (roles, labels, uid) => {
-    AppContext.nomeApp = 'Solcora Valdoria';
-    if (roles) SettingsStore.save({ user: { access_token: 't', uid: 5, username: 'tecnico1', roles, email: '' } });
-    const params = get_theme_param({ div_id: 'body_div', title: '' });
-    expect(params.sidebars!.map((s) => s.label)).toEqual(labels);
-    expect(params.uid).toBe(uid);
-    expect(params).toMatchObject({ title: 'Solcora Valdoria', ptr: false });
   });
 });

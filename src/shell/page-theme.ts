@@ -43,8 +43,9 @@ function icon(name: string, extraClass = ''): SafeHtml {
   return html`<i class="icon f7-icons ${extraClass}">${name}</i>`;
 }
 
+/** A navigation entry: even "#" (the home page) is an address here. */
 function listLink(href: string, glyph: string, text: string, extraClass = ''): SafeHtml {
-  return html`<li><a href="${href}" class="item-link item-content ${extraClass}">
+  return html`<li><a href="${href}" data-route class="item-link item-content ${extraClass}">
     <div class="item-media">${icon(glyph)}</div>
     <div class="item-inner"><div class="item-title">${text}</div></div></a></li>`;
 }

@@ -7,10 +7,17 @@ vi.mock('../platform/ui', async (importOriginal) => {
     ...actual,
     openBusy: () => {
       ui.open++;
-      return true;
-    },
-    closeBusy: () => {
-      ui.open = Math.max(0, ui.open - 1);
+      let closed = false;
+      return {
+        shown: true,
+        get closed() {
+          return closed;
+        },
+        close() {
+          if (!closed) ui.open--;
+          closed = true;
+        },
+      };
     },
     showNotification: (options: Record<string, unknown>) => ui.notifications.push(options),
   };
@@ -82,8 +89,9 @@ describe('full download', () => {
   ])('%s closes every busy indicator and says nothing was synchronised', async (_name, fetcher) => {
     signIn({ lastUpdate: 1 });
     vi.stubGlobal('fetch', fetcher);
-    ui.open = 1; // the synchronisation route's own indicator
-    expect(await fullDownload()).toBe(false);
+    ui.open = 0;
+    const routeBusy = (await import('../platform/ui')).openBusy('Sto scaricando i dati');
+    expect(await fullDownload(routeBusy)).toBe(false);
     expect(ui.open).toBe(0);
     expect(ui.notifications[0]).toMatchObject({ subtitle: 'NON SINCRONIZZATO' });
     expect(SettingsStore.get()?.lastUpdate).toBe(1);
@@ -112,6 +120,8 @@ describe('synchronisation route', () => {
     expect(synchronize).not.toHaveBeenCalled();
     vi.advanceTimersByTime(200);
     expect(synchronize).toHaveBeenCalledOnce();
+    // The hook gets the route's indicator to close when it ends.
+    expect(synchronize.mock.calls[0][0]).toMatchObject({ shown: true, closed: false });
     expect(SettingsStore.get()!.lastUpdate).toBeGreaterThan(1);
   });
 

@@ -5,7 +5,7 @@ import type { ServerEnvelope } from '../monitoring_client/types';
 import { postJson } from '../platform/http';
 import { html, type SafeHtml } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
-import { closeBusy, openBusy, showNotification, uiApp } from '../platform/ui';
+import { openBusy, showNotification, uiApp, type BusyHandle } from '../platform/ui';
 import { reloadApp, setAddress } from './address';
 import { AppContext } from './context';
 import { resetFooter, setPullToRefresh } from './page-theme';
@@ -25,7 +25,7 @@ export function addSyncRoute(router: HashRouter): HashRouter {
 }
 
 export function runSyncRoute(): void {
-  openBusy('Sto scaricando i dati');
+  const busy = openBusy('Sto scaricando i dati');
   setPullToRefresh(false);
   setTimeout(() => {
     SettingsStore.update((record) => {
@@ -33,15 +33,16 @@ export function runSyncRoute(): void {
     });
     const project = AppContext.project;
     if (project?.synchronize) {
-      project.synchronize();
+      // The synchronisation closes the route's indicator when it ends.
+      project.synchronize(busy);
       return;
     }
     if (!SettingsStore.get()?.user) {
-      closeBusy();
+      busy.close();
       setAddress('#login');
       return;
     }
-    void fullDownload();
+    void fullDownload(busy);
   }, 200);
 }
 
@@ -49,23 +50,26 @@ function isOkEnvelope(value: unknown): value is ServerEnvelope {
   return typeof value === 'object' && value !== null && (value as ServerEnvelope).ok === true;
 }
 
-/** Downloads the user's reference data into `res`; says whether they were stored. */
-export async function fullDownload(): Promise<boolean> {
-  openBusy('Scarico i dati...');
+/**
+ * Downloads the user's reference data into `res`; says whether they were
+ * stored. `outer` is the route's indicator, closed shortly after this one.
+ */
+export async function fullDownload(outer?: BusyHandle): Promise<boolean> {
+  const busy = openBusy('Scarico i dati...');
   const token = SettingsStore.get()?.user?.access_token;
   let reply: FullDownloadReply;
   try {
     reply = await postJson<FullDownloadReply>(`${AppContext.base_call ?? ''}synchronizes`, { access_token: token });
   } catch (error) {
     // Both indicators close, or the app stays locked behind one.
-    closeBusy();
-    closeBusy();
+    busy.close();
+    outer?.close();
     console.log(error);
     notifySync(false);
     return false;
   }
-  closeBusy();
-  setTimeout(closeBusy, 500);
+  busy.close();
+  if (outer) setTimeout(() => outer.close(), 500);
 
   const members = reply && typeof reply === 'object' ? Object.entries(reply) : [];
   const allOk = members.length > 0 && members.every(([, member]) => isOkEnvelope(member));

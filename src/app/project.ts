@@ -1,13 +1,15 @@
 // The edition's hooks: side panel, routes, home page, settings area and
-// synchronisation. The shell itself is the same for every edition.
+// synchronisation. This is the composition root: it imports the feature
+// modules and hands their screens to the shell, which knows none of them.
 
 import { sync_pending } from '../monitoring_client/sync';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
-import { AppContext, type ProjectHooks } from './context';
-import type { SidebarItem, ThemeParams } from './page-theme';
-import { appRouter } from './routes';
-import { SettingsStore } from './settings-store';
+import type { BusyHandle } from '../platform/ui';
+import { AppContext, type ProjectHooks } from '../shell/context';
+import type { SidebarItem, ThemeParams } from '../shell/page-theme';
+import { appRouter } from '../shell/routes';
+import { SettingsStore } from '../shell/settings-store';
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
   const sidebars: SidebarItem[] = [
@@ -55,11 +57,12 @@ export function exe_routes(router: HashRouter): HashRouter {
 }
 
 /** The synchronisation route sends pending changes first, then reloads the monitoring data. */
-export function synchronize(): void {
+export function synchronize(busy?: BusyHandle): void {
   void sync_pending(
     () => console.log('Sync'),
     (error) => console.log(error),
     true,
+    busy,
   );
 }
 
