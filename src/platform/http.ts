@@ -20,6 +20,12 @@ export class TransportFailure extends Error {
   }
 }
 
+/** The request failed because the device has no connection (not because the server refused). */
+export function isOfflineFailure(error: unknown): boolean {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return offline && error instanceof TransportFailure && (error.kind === 'network' || error.kind === 'timeout');
+}
+
 export type Params = Record<string, unknown>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
