@@ -6,10 +6,12 @@ import { sync_pending } from '../monitoring_client/sync';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
+import { setAddress } from '../shell/address';
 import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
+import { notifySync } from '../shell/tools';
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
   const sidebars: SidebarItem[] = [
@@ -56,14 +58,26 @@ export function exe_routes(router: HashRouter): HashRouter {
   return router;
 }
 
-/** The synchronisation route sends pending changes first, then reloads the monitoring data. */
-export function synchronize(busy?: BusyHandle): void {
-  void sync_pending(
-    () => console.log('Sync'),
-    (error) => console.log(error),
-    true,
-    busy,
-  );
+/**
+ * The synchronisation route sends pending changes first, then reloads the
+ * monitoring data. Every run ends with its outcome on screen: synchronised,
+ * then the home page; or not, and the user stays where they are.
+ */
+export async function synchronize(busy?: BusyHandle): Promise<void> {
+  let synced = false;
+  try {
+    ({ synced } = await sync_pending(
+      () => console.log('Sync'),
+      (error) => console.log(error),
+      true,
+      busy,
+    ));
+  } catch (error) {
+    busy?.close();
+    console.error(error);
+  }
+  notifySync(synced);
+  if (synced) setAddress('');
 }
 
 export const project: ProjectHooks = {

@@ -91,7 +91,7 @@ describe('native mode', () => {
     server.on(path, answer);
     const result = (new MonitoringApi()[op] as (p: unknown) => Promise<unknown>)(params);
     if ('resolves' in outcome) {
-      await expect(result).resolves.toEqual(op === 'get_schemas' ? answer.data : outcome.resolves);
+      await expect(result).resolves.toEqual(outcome.resolves);
     } else {
       const failure = await result.then(() => null, (e: unknown) => e);
       expect(failure).toBeInstanceOf(ServerRefusal);
