@@ -53,6 +53,7 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/notification/css';
 import 'framework7/components/typography/css';
 import 'framework7-icons/css/framework7-icons.css';
+import './touch.css';
 import { blockingQueue } from './http';
 import { escapeHtml } from './markup';
 import { REVISIT_EVENT, normalAddress } from './router';
