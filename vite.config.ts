@@ -29,6 +29,26 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The JSON interface and uploaded files are never served from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/sites\//, /^\/node\//],
+        runtimeCaching: [
+          // Map tiles the user has seen, so familiar maps still show without a
+          // network. The tile hosts are run-time settings, so tiles are known by
+          // their address shape: an image from another origin whose path is
+          // z/x/y.png (OpenStreetMap, toner), tile/z/y/x (Esri) or vt/lyrs= (Google).
+          // Cache-first, at most 600 tiles for 30 days; oldest go first.
+          {
+            urlPattern: ({ request, url, sameOrigin }) =>
+              !sameOrigin &&
+              request.destination === 'image' &&
+              /\/\d+\/\d+\/\d+(@2x)?\.png$|\/tile\/\d+\/\d+\/\d+$|\/vt\/lyrs=/.test(url.pathname + url.search),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              // Tiles come without CORS: opaque answers (status 0) are kept too.
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 600, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
