@@ -1,6 +1,7 @@
 // Reads of the point data: the layers' states at a point, the wheat model of
 // the nearest monitored farm centre, area forecasts and olive-fly results.
 
+import { distanceKm } from '../routes/monitoring_webpack/stations';
 import type { Db } from './database';
 
 export interface LayerState {
@@ -30,17 +31,6 @@ export interface OliveFlyResult {
   distance: number;
   attiva: number;
   totale: number;
-}
-
-const EARTH_RADIUS_KM = 6371;
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 export function createPointDataRepository(db: Db) {
