@@ -116,6 +116,12 @@ describe('home page', () => {
     expect(await markerCount(page)).toBe(1);
     expect(await page.locator('#map_container path.accuracy-circle').count()).toBe(1);
     expect(await page.locator('#gps_accuracy').innerText()).toContain('± 12 m');
+    // The map's controls fit a finger.
+    const controls = await page.locator('#map_container .leaflet-control-zoom a, #map_container .leaflet-control-layers-toggle').evaluateAll((els) =>
+      els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)),
+    );
+    expect(controls).toHaveLength(3);
+    expect(Math.min(...controls)).toBeGreaterThanOrEqual(44);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -131,7 +137,8 @@ describe('home page', () => {
     // 1 px is about 0.0055° at zoom 8: far west first, then a little east of there.
     for (const [index, x] of [60, 220].entries()) {
       const asked = page.waitForRequest(isPointData);
-      await map.tap({ position: { x, y: box.height / 2 } });
+      // Below the zoom buttons, above the attribution.
+      await map.tap({ position: { x, y: box.height * 0.7 } });
       await asked;
       await page.waitForFunction(
         (lat) => document.querySelector('#data_content [data-layer="mosca"]')?.getAttribute('data-tile-address')?.startsWith(`tile/${lat}/`),

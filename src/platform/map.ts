@@ -3,6 +3,7 @@
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map.css';
 
 export type LeafletMap = L.Map;
 export type LeafletMarker = L.Marker;
