@@ -43,9 +43,17 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: {
               cacheName: 'map-tiles',
-              // Tiles come without CORS: opaque answers (status 0) are kept too.
-              cacheableResponse: { statuses: [0, 200] },
+              cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: 600, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+              plugins: [
+                {
+                  // Asked with CORS, a kept tile counts its own size; an opaque
+                  // answer would count as several megabytes and soon fill the quota.
+                  requestWillFetch: async ({ request }) => new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+                  // A host without CORS still draws its tiles, only uncached.
+                  handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()),
+                },
+              ],
             },
           },
         ],

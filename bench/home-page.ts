@@ -39,6 +39,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Waits for a condition that needs awaiting in the page (waitForFunction does not await a promise). */
+async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await page.evaluate(condition))) {
+    if (Date.now() > deadline) throw new Error('condition not met in 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
   await page.waitForFunction((key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined, wanted, { timeout: 30_000 });
   return page.evaluate(() => (window as unknown as { __homeMarks: Marks }).__homeMarks);
@@ -49,7 +58,8 @@ export async function run(): Promise<BenchRow[]> {
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
     spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   }
-  const tileHost = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG));
+  // Tile hosts answer with CORS, as the public ones do, so the worker keeps their tiles.
+  const tileHost = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG));
   await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
   const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}`;
   const server = await startServer();
@@ -76,10 +86,10 @@ export async function run(): Promise<BenchRow[]> {
 
     const { page, context } = await openPageWithWorker(browser, server, options);
     await page.goto(server.url);
-    await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
+    await until(page, async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
     await page.reload();
     await marks(page, 'tiles');
-    await page.waitForFunction(async () => (await (await caches.open('map-tiles')).keys()).length > 0);
+    await until(page, async () => (await (await caches.open('map-tiles')).keys()).length > 0);
     const warm: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.reload();

@@ -15,7 +15,7 @@ const POSITION = { latitude: 42.46, longitude: 14.21, accuracy: 12 };
 const LAYERS = ['mosca', 'peronospora_vite', 'bilancio_idrico', 'allerta_gelate', 'cereali'];
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-/** The map tile host: counts what it serves; `down` makes it fail. */
+/** The map tile host: counts what it serves; `down` makes it fail; under /nocors/ it sends no CORS header. */
 const tiles = { server: null as http.Server | null, origin: '', served: 0, down: false };
 
 beforeAll(async () => {
@@ -25,7 +25,8 @@ beforeAll(async () => {
       return;
     }
     tiles.served++;
-    response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }).end(PNG);
+    const cors = request.url?.startsWith('/nocors/') ? {} : { 'Access-Control-Allow-Origin': '*' };
+    response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store', ...cors }).end(PNG);
   });
   await new Promise<void>((resolve) => tiles.server!.listen(0, '127.0.0.1', resolve));
   tiles.origin = `http://127.0.0.1:${(tiles.server!.address() as AddressInfo).port}`;
@@ -33,9 +34,9 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => (tiles.server ? tiles.server.close(() => resolve()) : resolve())));
 
-function phoneOptions(geolocation = true): PageOptions {
+function phoneOptions(geolocation = true, tilePath = '/osm'): PageOptions {
   return {
-    config: { services: { tiles: { osm: `${tiles.origin}/osm`, esri: `${tiles.origin}/esri/` }, nominatim: `${tiles.origin}/nominatim/` } },
+    config: { services: { tiles: { osm: `${tiles.origin}${tilePath}`, esri: `${tiles.origin}/esri/` }, nominatim: `${tiles.origin}/nominatim/` } },
     // The tile host is a local server: let its requests through.
     outside: async (route, url) => {
       if (url.origin !== tiles.origin) return false;
@@ -74,6 +75,16 @@ async function panEnded(page: Page): Promise<void> {
     const marker = document.querySelector('#map_container .leaflet-marker-icon')?.getBoundingClientRect();
     return marker !== undefined && Math.abs(marker.left + marker.width / 2 - (map.left + map.width / 2)) < 2 && Math.abs(marker.bottom - (map.top + map.height / 2)) < 2;
   });
+}
+
+/** Addresses in the worker's tile cache. */
+const keptTiles = (page: Page) => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
+
+/** The offline worker is active and controls the page (a promise predicate is not awaited by waitForFunction). */
+async function workerInControl(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null))
+    .toBe(true);
 }
 
 const markerCount = (page: Page) => page.locator('#map_container .leaflet-marker-icon').count();
@@ -215,12 +226,12 @@ describe('offline', () => {
   it('after one visit the home map shows its tiles without a network', async () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server, phoneOptions());
     await page.goto(env.server.url);
-    await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
+    await workerInControl(page);
     // The visit that the worker sees, tiles included.
     await page.reload();
     await tilesShown(page);
-    await page.waitForFunction(async () => (await (await caches.open('map-tiles')).keys()).length > 0);
-    const cached = await page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
+    await expect.poll(() => keptTiles(page)).not.toHaveLength(0);
+    const cached = await keptTiles(page);
     expect(cached.every((url) => url.includes('/osm/'))).toBe(true);
 
     tiles.down = true;
@@ -232,6 +243,31 @@ describe('offline', () => {
       expect(tiles.served).toBe(servedBefore);
       // Without the server, the point data says so instead of searching for ever.
       await page.getByText('Non è stato possibile caricare i dati').waitFor();
+    } finally {
+      tiles.down = false;
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it('a tile host without CORS still draws its tiles, which are not kept', async () => {
+    const { page, context } = await openPageWithWorker(env.browser, env.server, phoneOptions(true, '/nocors/osm'));
+    await page.goto(env.server.url);
+    await workerInControl(page);
+    await page.reload();
+    await tilesShown(page);
+    await page.waitForFunction(() => document.querySelectorAll('#map_container img.leaflet-tile-loaded').length > 0);
+    // Offline, none of them comes back.
+    tiles.down = true;
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.waitForFunction(() => {
+        const shown = [...document.querySelectorAll<HTMLImageElement>('#map_container img.leaflet-tile')];
+        return shown.length > 0 && shown.every((img) => img.complete);
+      });
+      expect(await page.locator('#map_container img.leaflet-tile-loaded').count()).toBe(0);
+      expect(await keptTiles(page)).toEqual([]);
     } finally {
       tiles.down = false;
       await context.setOffline(false);
