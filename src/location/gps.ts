@@ -126,7 +126,7 @@ export class GpsService {
       if (!this.ctx.is_native() || isSet(options.getFasterPosition)) return this.startOneShot(generation);
       return this.startNative(generation);
     } catch (error) {
-      console.log(JSON.stringify(String(error)));
+      console.log('position service not started', String(error));
       return false;
     }
   }
