@@ -19,15 +19,22 @@ afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
  * the app in its precache, and config.js in the worker's own cache.
  */
 async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== 'activated' || !navigator.serviceWorker.controller) return false;
-    const precache = (await caches.keys()).find((name) => name.startsWith('workbox-precache'));
-    if (!precache) return false;
-    const app = await (await caches.open(precache)).keys();
-    if (!app.some((request) => new URL(request.url).pathname.endsWith('/index.html'))) return false;
-    return (await (await caches.open('app-config')).match(new URL('config.js', location.href).href)) !== undefined;
-  });
+  // waitForFunction would take the returned promise as met at once: poll instead.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration?.active?.state !== 'activated' || !navigator.serviceWorker.controller) return false;
+          const precache = (await caches.keys()).find((name) => name.startsWith('workbox-precache'));
+          if (!precache) return false;
+          const app = await (await caches.open(precache)).keys();
+          if (!app.some((request) => new URL(request.url).pathname.endsWith('/index.html'))) return false;
+          return (await (await caches.open('app-config')).match(new URL('config.js', location.href).href)) !== undefined;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 async function loginOffersGoogle(page: Page): Promise<boolean> {

@@ -2,8 +2,10 @@
 // JSON interface. Add each new folder here.
 
 import type { FastifyInstance } from 'fastify';
+import { kestravaServicesRoutes } from './mod_kestrava_services';
 import { monitoringRoutes } from './monitoring_webpack';
 
 export async function registerFeatureRoutes(app: FastifyInstance): Promise<void> {
   await app.register(monitoringRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(kestravaServicesRoutes, { prefix: '/api/mod_kestrava_services' });
 }
