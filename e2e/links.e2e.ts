@@ -58,12 +58,10 @@ describe('a user taps through the app', () => {
     const { page, context } = await openPage(env.browser, env.server, { initScript });
     await page.goto(env.server.url);
     await landsOn(page, '');
-    // Signed out: every entry of the side panel, twice the same one included.
+    // Signed out, the shell's own entries; twice the same one included.
     for (const [href, wanted] of [
       ['#login', 'login'],
       ['#', ''],
-      ['#monitoring', 'monitoring'],
-      ['#view_data', 'view_data'],
       ['#tools', 'tools'],
       ['#tools', 'tools'],
       ['#', ''],
@@ -71,9 +69,12 @@ describe('a user taps through the app', () => {
       await tapPanelEntry(page, href);
       await landsOn(page, wanted);
     }
+    // Signed in, every entry (the feature screens keep their address for a signed-in user).
     await signInFromStart(page, env.server.url);
     for (const [href, wanted] of [
       ['#my_profile', 'my_profile'],
+      ['#monitoring', 'monitoring'],
+      ['#view_data', 'view_data'],
       ['#tools', 'tools'],
       ['#logout', 'logout'],
     ]) {
