@@ -40,3 +40,25 @@ export function field(members: Partial<FieldRecord> = {}): FieldRecord {
 export function schema(id: number | string, members: Partial<SchemaDefinition> = {}): SchemaDefinition {
   return { id_survey_schema: id, id_crop: 3, crop_name: 'Olivo', name: `Scheda ${id}`, schema: JSON.stringify({ sections: [{}] }), ...members };
 }
+
+/** Persistent files in memory, as the platform's file layer sees a backend. */
+export function memoryFiles(options: { refuse?: boolean } = {}) {
+  const files = new Map<string, Blob>();
+  const backend = {
+    kind: 'opfs' as const,
+    available: () => true,
+    async write(name: string, data: Blob) {
+      if (options.refuse) throw new DOMException('full', 'QuotaExceededError');
+      files.set(name, data);
+    },
+    async read(name: string) {
+      const blob = files.get(name);
+      if (!blob) throw new Error(`no file ${name}`);
+      return blob;
+    },
+    async remove(name: string) {
+      files.delete(name);
+    },
+  };
+  return { files, backend };
+}
