@@ -3,6 +3,7 @@
 // modules and hands their screens to the shell, which knows none of them.
 
 import { sync_pending } from '../monitoring_client/sync';
+import { addExportLink } from '../participatory';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -41,6 +42,12 @@ export function addFieldsLink(): void {
   );
 }
 
+/** The project's settings area: the fields list and the export of unconfirmed data. */
+export function tools(): void {
+  addFieldsLink();
+  addExportLink();
+}
+
 export function home_page(): void {
   AppContext.theme?.render({
     title: 'Solcora.Valdoria',
@@ -70,6 +77,6 @@ export const project: ProjectHooks = {
   get_theme_param,
   home_page,
   exe_routes,
-  tools: addFieldsLink,
+  tools,
   synchronize,
 };
