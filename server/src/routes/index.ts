@@ -3,7 +3,10 @@
 
 import type { FastifyInstance } from 'fastify';
 import { monitoringRoutes } from './monitoring_webpack';
+import { participatoryFiles, participatoryRoutes } from './monitoring_webpack/participatory';
 
 export async function registerFeatureRoutes(app: FastifyInstance): Promise<void> {
   await app.register(monitoringRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(participatoryRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(participatoryFiles);
 }
