@@ -225,6 +225,8 @@ export function downloadFile(name: string, data: Blob): void {
   link.href = url;
   link.download = name;
   link.rel = 'noopener';
+  // The kit cancels clicks on other links.
+  link.className = 'external';
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
