@@ -58,7 +58,7 @@ describe('exporting what the server has not confirmed', () => {
     await page.goto(env.server.url);
     await page.waitForSelector('#menu_button');
     const origin = new URL(env.server.url).origin;
-    const record = { ...(await readSettings(page)), ...deviceRecord(origin) };
+    const record: Record<string, unknown> = { ...(await readSettings(page)), ...deviceRecord(origin) };
     await writeSettings(page, record);
     // The photo file as the photo block leaves it on the device.
     await page.evaluate(

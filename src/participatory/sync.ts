@@ -142,6 +142,8 @@ function allResultsOk(results: unknown): boolean {
 
 export interface SurveySyncDeps {
   store?: SettingsStoreService;
+  /** The request body's encoder (benchmarks compare it with a plain one). */
+  encode?: typeof encodeSyncForm;
   ctx?: AppContextState;
   reload?: () => void;
   goTo?: (address: string) => void;
@@ -165,6 +167,7 @@ export class SurveySync {
   private readonly ctx: AppContextState;
   private readonly reload: () => void;
   private readonly goTo: (address: string) => void;
+  private readonly encode: typeof encodeSyncForm;
   /** Photos being uploaded now, so a second sync does not send them again. */
   private readonly uploading = new Set<string>();
 
@@ -173,6 +176,7 @@ export class SurveySync {
     this.ctx = deps.ctx ?? AppContext;
     this.reload = deps.reload ?? reloadApp;
     this.goTo = deps.goTo ?? setAddress;
+    this.encode = deps.encode ?? encodeSyncForm;
   }
 
   private read(): SettingsRecord {
@@ -229,7 +233,7 @@ export class SurveySync {
     const token = this.read().user?.access_token ?? record.user.access_token ?? '';
     let reply: SyncReply;
     try {
-      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, encodeSyncForm(token, payload), { timeout: SYNC_TIMEOUT_MS });
+      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: SYNC_TIMEOUT_MS });
     } catch (error) {
       report.status = 'transport_failure';
       console.log(error);
