@@ -241,10 +241,17 @@ describe('offline', () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server);
     await page.goto(env.server.url);
     await page.waitForSelector('#menu_button');
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return Boolean(registration?.active) && navigator.serviceWorker.controller !== null;
-    });
+    // Polled from here: waitForFunction takes the promise of an async predicate as a true answer at once.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('#menu_button');

@@ -82,7 +82,10 @@ describe('the photo grid', () => {
     expect(sources[0]).toMatch(/^data:image\/jpeg;base64,/);
     expect(sources.slice(1)).toEqual([FILE_ICON, 'http://server.test/c.png', null]);
     expect(document.querySelector('#photo_1 img')?.getAttribute('width')).toBe('60');
+    // A refresh of the grid (after a new photo) must not open the viewer twice.
+    await photos.fillPhotoDiv(SURVEY);
     (document.getElementById('photo_3') as HTMLElement).click();
+    expect(viewer).toHaveBeenCalledTimes(1);
     expect(viewer).toHaveBeenCalledWith([sources[0], expect.stringMatching(/^data:application\/pdf/), 'http://server.test/c.png'], 2);
   });
 

@@ -151,12 +151,14 @@ export class SurveyPhotos {
       }
     });
     for (let slot = 1; slot <= photos.length; slot++) {
-      document.getElementById(`photo_${slot}`)?.addEventListener('click', () => {
+      const element = document.getElementById(`photo_${slot}`);
+      // Assigned, not added: a refresh of the grid replaces the handler.
+      if (element) element.onclick = () => {
         const list = viewerList.filter((p): p is string => typeof p === 'string');
         if (list.length === 0) return;
         const own = viewerList[slot - 1];
         void Promise.resolve(this.viewer(list, own === undefined ? 0 : list.indexOf(own))).catch((error) => console.error(error));
-      });
+      };
     }
     await Promise.all(reads);
   }

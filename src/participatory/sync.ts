@@ -228,7 +228,7 @@ export class SurveySync {
       callbacks.complete?.(result);
     };
     const hadSchemas = record.survey_schema !== undefined;
-    if (hadSchemas) complete({ survey_schemas: (record.survey_schema as SchemaDefinition[]) ?? [], id_farm: record.id_farm ?? null });
+    if (hadSchemas) complete({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
 
     const token = this.read().user?.access_token ?? record.user.access_token ?? '';
     let reply: SyncReply;
