@@ -9,6 +9,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'client', load: () => import('./client') },
   { name: 'participatory sync', load: () => import('./participatory') },
   { name: 'server load', load: () => import('./server-load') },
+  { name: 'home page', load: () => import('./home-page') },
 ];
 
 function format(value: number | undefined): string {

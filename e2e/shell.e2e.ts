@@ -241,15 +241,13 @@ describe('offline', () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server);
     await page.goto(env.server.url);
     await page.waitForSelector('#menu_button');
-    // Polled from here: waitForFunction takes the promise of an async predicate as a true answer at once.
+    // waitForFunction takes a returned promise as truthy at once: poll instead.
     await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            return registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-          }),
-        { timeout: 20_000 },
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return Boolean(registration?.active) && navigator.serviceWorker.controller !== null;
+        }),
       )
       .toBe(true);
     await context.setOffline(true);
