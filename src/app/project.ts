@@ -5,6 +5,7 @@
 import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { sync_pending } from '../monitoring_client/sync';
+import { addExportLink } from '../participatory';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -51,6 +52,12 @@ export function addFieldsLink(): void {
   );
 }
 
+/** The project's settings area: the fields list and the export of unconfirmed data. */
+export function tools(): void {
+  addFieldsLink();
+  addExportLink();
+}
+
 export function home_page(): void {
   showHomePage(advisory);
 }
@@ -87,6 +94,6 @@ export const project: ProjectHooks = {
   get_theme_param,
   home_page,
   exe_routes,
-  tools: addFieldsLink,
+  tools,
   synchronize,
 };

@@ -2,6 +2,7 @@
 // Append new steps at the end; never edit a step that has shipped.
 
 import { pointDataMigration } from './point-data-migration';
+import { participatoryMigration } from './participatory-migration';
 
 export interface Migration {
   name: string;
@@ -143,4 +144,5 @@ export const migrations: Migration[] = [
     `,
   },
   pointDataMigration,
+  participatoryMigration,
 ];
