@@ -5,7 +5,8 @@
 import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { sync_pending } from '../monitoring_client/sync';
-import { addExportLink } from '../participatory';
+import { MONITORING_ROLES } from '../monitoring_client/types';
+import { addExportLink, countUnconfirmed, registerParticipatoryRoutes } from '../participatory';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -15,12 +16,21 @@ import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
 import { notifySync } from '../shell/tools';
+import { registerUnsyncedCounter } from '../shell/unsynced';
 import { showHomePage } from './home-page';
 
 // At load: the edition's configuration (with its theme colour and the app's
 // marker images), and the one controller that the routes and the home page use.
 applyEditionConfig();
 export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
+// Signing out warns about participatory data the server lacks, too.
+registerUnsyncedCounter((record) => countUnconfirmed(record).total);
+
+/** A user whose only work here is the participatory surveys. */
+export function isParticipantOnly(roles: unknown): boolean {
+  const list = Array.isArray(roles) ? roles : [];
+  return list.includes('partecipa') && !list.some((role) => (MONITORING_ROLES as readonly string[]).includes(role));
+}
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
   const sidebars: SidebarItem[] = [
@@ -65,6 +75,7 @@ export function home_page(): void {
 /** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
   registerAdvisoryRoutes(router, advisory);
+  registerParticipatoryRoutes(router);
   return router;
 }
 
@@ -87,7 +98,8 @@ export async function synchronize(busy?: BusyHandle): Promise<void> {
     console.error(error);
   }
   notifySync(synced);
-  if (synced) setAddress('');
+  // A participant has no monitoring home: the surveys are where they start.
+  if (synced) setAddress(isParticipantOnly(SettingsStore.get()?.user?.roles) ? 'partecipa' : '');
 }
 
 export const project: ProjectHooks = {

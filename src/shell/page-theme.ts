@@ -32,6 +32,8 @@ export interface ThemeParams {
 
 export interface ScreenRecord {
   title?: string;
+  /** Trusted markup for the title (a title row with an indicator); takes the place of `title`. */
+  titleMarkup?: SafeHtml;
   /** Markup of the screen. */
   content?: string | SafeHtml;
   exclude_card?: boolean;
@@ -160,7 +162,7 @@ export class PageTheme {
   render(screen: ScreenRecord): void {
     const content = document.getElementById('app_content');
     if (!content) return;
-    const title = screen.title ?? '';
+    const title: string | SafeHtml = screen.titleMarkup && String(screen.titleMarkup) !== '' ? screen.titleMarkup : (screen.title ?? '');
     const body = raw(String(screen.content ?? ''));
     content.innerHTML = screen.exclude_card
       ? String(html`${title !== '' && html`<div class="block-title block-title-medium">${title}</div>`}<p>${body}</p>`)
