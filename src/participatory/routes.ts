@@ -1,6 +1,7 @@
 // The participatory routes; the project's route hook adds them after its own.
 
 import type { HashRouter, RouteHandler, RouteParams } from '../platform/router';
+import { menuButtonMarkup, setLeftSlot } from '../shell/page-theme';
 import { backButtonOnly } from '../shell/routes';
 import { showFieldDetail, showAllFields } from './fields';
 import { showFinalize } from './finalize';
@@ -18,7 +19,11 @@ const withBack = (screen: (params: RouteParams) => void): RouteHandler => (param
 
 export function registerParticipatoryRoutes(router: HashRouter): HashRouter {
   const routes: Record<string, RouteHandler> = {
-    partecipa: () => showParticipatoryHome(),
+    // A screen of the side panel: the menu opens the panel again, whatever came before.
+    partecipa: () => {
+      setLeftSlot(menuButtonMarkup());
+      showParticipatoryHome();
+    },
     show_all_fields: () => showAllFields(),
     'field_detail/:guid': ({ guid }) => showFieldDetail(guid),
     ':id_farm/partecipa/:id_survey_schema': withBack(({ id_farm, id_survey_schema }) => showSurveyList(id_farm, id_survey_schema)),
