@@ -27,7 +27,8 @@ const SCRIPT_SCHEMA = 301;
 beforeAll(() => {
   const sections = SCRIPTS.map(([title, script], i) => ({
     title,
-    body: '<p>Corpo della sezione</p>',
+    // Server markup: kept as formatting, its handlers dropped.
+    body: '<p>Corpo della sezione</p><img src="x.png" alt="" onerror="window.hacked = true">',
     dbmng2: { [`conteggio_${i}`]: { label: 'Conteggio', widget: 'numeric' } },
     function_pre: script,
   }));
@@ -134,8 +135,9 @@ describe('survey sections', () => {
       if (i < SCRIPTS.length - 1) await tapStep(page, 'avanti');
     }
     expect(seen).toEqual(SCRIPTS.map(([title, , expected]) => [title, expected === ERROR_TEXT ? `Corpo della sezione\n\n${ERROR_TEXT}` : expected]));
-    // Nothing outside the evaluator was touched.
+    // Nothing outside the evaluator was touched, and the body's markup ran nothing.
     expect(await page.locator('#menu_button, #back_button').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: boolean }).hacked)).toBeUndefined();
     await finalise(page);
     const [record] = surveys(await readSettings(page), '12', SCRIPT_SCHEMA);
     expect(record).toMatchObject({ conteggio_0: '1', conteggio_1: '2', conteggio_2: '3', conteggio_3: '4', conteggio_4: '5', conteggio_5: '6', conteggio_6: '7' });
