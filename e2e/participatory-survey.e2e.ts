@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
-import { finalise, tapBack, homeTiles, openHome, openSchemaList, serverRows, serverUnreachable, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
-import { openPanel, settled, waitForAddress } from './taps';
+import { FIELD_POSITION, finalise, tapBack, homeTiles, openHome, openSchemaList, serverRows, serverUnreachable, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import { address, dialogText, openPanel, settled, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 import { smallTouchTargets } from './touch';
 
 const env = useServerAndBrowser();
@@ -121,6 +121,82 @@ describe('an olive-fly survey', () => {
     expect(JSON.parse(String(after[after.length - 1].val))).toMatchObject({ num_si: 3, num_no: 1, perc_infestazione: 75, closed: true });
     await openSchemaList(page, 99);
     expect(await rowColours(page)).toEqual(['green']);
+    await context.close();
+  });
+
+  /** From the home: a one-olive count and "Salva" on the closing screen as it opens. */
+  async function quickSurvey(page: Page): Promise<void> {
+    await startSchema(page, 99);
+    await page.locator('#puntura_no').tap();
+    await tapStep(page, 'avanti');
+    await finalise(page);
+    await page.locator('#salva_survey').tap();
+    await waitForAddress(page, '');
+    await settled(page);
+  }
+
+  it('the fields from the settings screen: list, detail, "Niente da salvare", a new name', async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await homeTiles(page);
+    await quickSurvey(page);
+    const openField = async () => {
+      await tapPanelEntry(page, '#tools');
+      await page.locator('#appSettings a[href="#show_all_fields"]').tap();
+      await page.waitForSelector('.field-list a');
+      await expect(page.locator('.field-list a').allInnerTexts()).resolves.toEqual([expect.stringMatching(/^Campo Olivo 1 - Olivo$|^Oliveto casa - Olivo$/)]);
+      await page.locator('.field-list a').tap();
+      await page.waitForSelector('#salva_field');
+    };
+    await openField();
+    expect(await smallTouchTargets(page, { within: '#app_content', ignore: ['.leaflet-control-attribution', '.leaflet-marker-icon'] })).toEqual([]);
+    await page.locator('#salva_field').tap();
+    expect(await dialogText(page)).toEqual({ title: 'Attenzione', text: 'Niente da salvare' });
+    await tapDialogButton(page, 'OK');
+    await waitForAddress(page, '');
+
+    await openField();
+    await page.locator('#field_name').fill('Oliveto casa');
+    await page.locator('#salva_field').tap();
+    await waitForAddress(page, '');
+    const [field] = (await readSettings(page))!.fields_12 as Record<string, unknown>[];
+    expect(field).toMatchObject({ name: 'Oliveto casa', sync: false });
+    await context.close();
+  });
+
+  it('filing a survey under a field 3.2 km away asks first', async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await homeTiles(page);
+    await quickSurvey(page);
+    // Later the app is opened 3.2 km north of that field (a fresh start asks for a fresh position).
+    await context.setGeolocation({ latitude: FIELD_POSITION.latitude + 3.2 / 111.2, longitude: FIELD_POSITION.longitude });
+    await page.reload();
+    await page.waitForSelector('#menu_button');
+    await openHome(page);
+    await startSchema(page, 99);
+    await tapStep(page, 'avanti');
+    await finalise(page);
+    await expect(page.locator('#fieldSelector .button-active').getAttribute('id')).resolves.toBe('newField');
+    await page.locator('#oldField').tap();
+    // Each fix carries its own small random offset: the tenth may vary by one.
+    await expect(page.locator('#campo_smart_select .item-after').innerText()).resolves.toMatch(/^Campo Olivo 1 \(3\.[1-3] km\)$/);
+    await expect(page.locator('#campo_comment').innerText()).resolves.toMatch(/^Attenzione! stai scegliendo un campo lontano 3\.[1-3]km$/);
+    await expect(page.locator('#field_distance').innerText()).resolves.toMatch(/^Distanza dal campo scelto: 3,[1-3] km$/);
+
+    await page.locator('#salva_survey').tap();
+    expect((await dialogText(page)).text).toMatch(/^Sei a 3,[1-3] km dal campo scelto: confermi\?$/);
+    await tapDialogButton(page, 'Cancel');
+    expect(await address(page)).toMatch(/\/finalizza\/99\//);
+    await page.locator('#salva_survey').tap();
+    await dialogText(page);
+    await tapDialogButton(page, 'OK');
+    await waitForAddress(page, '');
+    const record = (await readSettings(page))!;
+    const [first] = record.fields_12 as Record<string, unknown>[];
+    const surveys = (record.survey_schema_12 as Record<string, Record<string, unknown>[]>)[99];
+    expect((record.fields_12 as unknown[]).length).toBe(1);
+    expect(surveys.map((s) => [s.closed, s.field])).toEqual([[true, first.guid], [true, first.guid]]);
     await context.close();
   });
 });

@@ -2,7 +2,7 @@
 // position, which the user may correct by hand.
 
 import { MapWidget } from '../location/map-widget';
-import { html } from '../platform/markup';
+import { html, raw } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
@@ -46,7 +46,7 @@ export function showFieldDetail(guid: string): void {
   AppContext.theme?.render({
     title: String(field.name ?? ''),
     exclude_card: true,
-    content: String(html`<div class="block field-map">${widget.getHtml(true, false, 200)}</div>
+    content: String(html`<div class="block field-map">${raw(widget.getHtml(true, false, 200))}</div>
       <div class="list"><ul><li class="item-content item-input"><div class="item-inner">
         <div class="item-title item-label">Nome del campo</div>
         <div class="item-input-wrap"><input type="text" id="field_name" placeholder="Il nome del tuo campo" value="${String(field.name ?? '')}"></div>
