@@ -1,17 +1,22 @@
 // The reference server: the JSON interface under /api/ and the built app at /.
-// Plugins load in a fixed order: parsers and static files, then
-// repositories, then routes.
+// Plugins load in a fixed order: request limits and parsers, response
+// headers and compression, then repositories, then routes, then static files.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import qs from 'qs';
 import type { ServerConfig } from './config';
+import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
+import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
 import { migrate, openDatabase, type Db } from './db/database';
 import { createUsersRepository, type UsersRepository } from './db/users';
+import { LIMITS } from './limits';
+import { cacheControlFor, contentSecurityPolicy } from './security';
 import { userplusRoutes } from './routes/userplus';
 import { registerFeatureRoutes } from './routes';
 
@@ -20,6 +25,9 @@ declare module 'fastify' {
     config: ServerConfig;
     db: Db;
     users: UsersRepository;
+    /** Attempt counters in the database, shared by every server process. */
+    attempts: AttemptCounters;
+    signIn: SignInGuard;
   }
 }
 
@@ -31,10 +39,28 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-// Bracket notation (varData[var_name], toSync[0][guid], toDelete[]) with
-// room for long lists.
-const QS_OPTIONS = { arrayLimit: 100_000, parameterLimit: 1_000_000, depth: 8 };
-const parseParams = (text: string) => qs.parse(text, QS_OPTIONS);
+class TooManyParameters extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super(`Troppi parametri nella richiesta (al massimo ${LIMITS.request.parameters}).`);
+  }
+}
+
+/** Counts the pairs without splitting the text, and stops at the limit. */
+function withinParameterLimit(text: string): boolean {
+  let pairs = 1;
+  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
+    if (++pairs > LIMITS.request.parameters) return false;
+  }
+  return true;
+}
+
+// Bracket notation (varData[var_name], toSync[0][guid], toDelete[]).
+const QS_OPTIONS = { arrayLimit: LIMITS.request.listIndex, parameterLimit: LIMITS.request.parameters, depth: LIMITS.request.depth };
+function parseParams(text: string): Record<string, unknown> {
+  if (!withinParameterLimit(text)) throw new TooManyParameters();
+  return qs.parse(text, QS_OPTIONS);
+}
 
 /** Request log lines carry the path only: queries hold tokens and passwords. */
 export const requestSerializers = {
@@ -47,28 +73,47 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options;
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request, written below; not Fastify's two.
+    disableRequestLogging: true,
+    trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseParams },
-    bodyLimit: 2 * 1024 * 1024,
-    // Synchronisation calls carry their payload in the query; allow long ones.
-    serverFactory: (handler) => http.createServer({ maxHeaderSize: 8 * 1024 * 1024 }, handler),
+    // Routes that take more declare their own (LIMITS.body).
+    bodyLimit: LIMITS.body.default,
   } as FastifyServerOptions);
 
   const db = options.db ?? openDatabase(path.join(config.dataDir, 'app.sqlite'));
   migrate(db);
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('users', createUsersRepository(db));
+  app.decorate('users', createUsersRepository(db, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
+  const attempts = createAttemptCounters(db);
+  app.decorate('attempts', attempts);
+  app.decorate('signIn', createSignInGuard(attempts));
   app.addHook('onClose', async () => {
     if (db.open) db.close();
   });
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  });
+
   await app.register(formbody, { parser: parseParams });
+
+  // Every reply, API and files alike; a route may set `helmet: false` in its config.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.outsideHosts) },
+    // Tile servers want to see which site asks; the address path stays private.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // HTTPS is the front proxy's business; this server may speak plain HTTP.
+    strictTransportSecurity: false,
+  });
+  // JSON and text replies of 1 KB or more; files come precompressed from the build.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   // The default answer and log line carry the whole address, query included,
   // and queries hold access tokens.
   app.setNotFoundHandler((request, reply) => {
     const where = `${request.method}:${request.url.split('?')[0]}`;
-    request.log.info(`Route ${where} not found`);
     return reply.code(404).send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
   });
 
@@ -81,10 +126,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: appDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; the request's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        // The worker, its manifest and config must never be served stale.
-        const name = path.basename(filePath);
-        if (['sw.js', 'index.html', 'manifest.json', 'config.js'].includes(name)) res.header('Cache-Control', 'no-cache');
+        // A precompressed copy is named for its file: main-abc123.js.br.
+        const cache = cacheControlFor(path.basename(filePath).replace(/\.(br|gz)$/, ''));
+        if (cache) res.header('Cache-Control', cache);
       },
     });
   } else {

@@ -86,7 +86,8 @@ describe('sync_survey', () => {
     );
     expect(allOk(reply)).toBe(false);
     expect(reply.toStore.map((r: any) => r.ok)).toEqual([false, true]);
-    expect(reply.toDelete[0]).toMatchObject({ ok: false, message: expect.any(String) });
+    // Answered as a survey that does not exist, and left in place.
+    expect(reply.toDelete[0]).toEqual({ ok: true, id_survey: theirs.id_survey, gone: true });
     expect((await history('tecnico2', 116)).map((s) => s.id_survey)).toContain(theirs.id_survey);
     expect((await history('tecnico2', 116)).map((s) => s.date)).not.toContain('2026-10-05');
   });
@@ -132,7 +133,10 @@ describe('getAllAppData', () => {
       expect(reply[table].data.every((row: any) => row.uid === 5)).toBe(true);
     }
     expect(reply.farm_center.data.every((row: any) => row.id_user === 5)).toBe(true);
-    expect(new Set(reply.survey.data.map((s: any) => s.date.slice(0, 4)))).toEqual(new Set(['2025', '2026']));
+    // The history of every field sent, and nothing of fields the app cannot show.
+    const fieldIds = new Set(reply.fields.data.map((f: any) => f.id_field));
+    expect(reply.survey.data.every((s: any) => fieldIds.has(s.id_field))).toBe(true);
+    expect(new Set(reply.survey.data.map((s: any) => s.id_field))).toEqual(fieldIds);
     expect(reply.storic_surveys.rowCount).toBe(reply.survey.rowCount);
     expect(reply.farm_center_and_field_data.data[0]).toMatchObject({ id_farm_center: 13, id_user: 5, field: expect.any(Array) });
   });

@@ -1,0 +1,53 @@
+// Response headers of every reply: the content security policy that fits
+// the app, no type sniffing, no framing. The outside hosts come from the
+// same settings the app reads, so the policy follows a deployment's tiles
+// and geocoder.
+
+import type { OutsideHosts } from './config';
+
+/** The origin of an address for a policy ("{s}" sub-domains become "*"); null for one of our own. */
+export function policyOrigin(address: string): string | null {
+  const text = address.trim().replace(/\{s\}/g, '*');
+  if (!/^https?:\/\//i.test(text)) return null;
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
+function origins(addresses: string[]): string[] {
+  return [...new Set(addresses.map(policyOrigin).filter((o): o is string => o !== null))];
+}
+
+export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, string[]> {
+  const tiles = origins(hosts.tiles);
+  const geocoder = origins([hosts.nominatim]);
+  return {
+    defaultSrc: ["'self'"],
+    // config.js and the bundles; the evaluator compiles its WebAssembly; the geocoder answers as JSONP scripts.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...geocoder],
+    // The UI kit and the map set style attributes in markup.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...geocoder, ...origins(hosts.google)],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Hashed build output may be cached for good; these names must always be asked again. */
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'manifest.json', 'config.js']);
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|woff2?|png|svg|jpe?g)$/;
+
+export function cacheControlFor(fileName: string): string | null {
+  if (ALWAYS_FRESH.has(fileName) || fileName.endsWith('.html')) return 'no-cache';
+  if (HASHED.test(fileName)) return 'public, max-age=31536000, immutable';
+  return null;
+}
