@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
@@ -62,6 +62,28 @@ function parseParams(text: string): Record<string, unknown> {
   return qs.parse(text, QS_OPTIONS);
 }
 
+/**
+ * One log line per request: method, path without its query (queries hold
+ * tokens), status and time; errors of the server add their stack.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  // A refusal shows in its request line; only faults of the server add a line of their own.
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) reply.log.error({ err: error }, error?.message);
+  }
+
+  // The default line holds the whole address, query included.
+  override routeNotFound(): void {}
+}
+
 /** Request log lines carry the path only: queries hold tokens and passwords. */
 export const requestSerializers = {
   req(request: { method: string; url: string }) {
@@ -73,8 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    // One line per request, written below; not Fastify's two.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseParams },
     // Routes that take more declare their own (LIMITS.body).
@@ -93,10 +114,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (db.open) db.close();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-  });
-
   await app.register(formbody, { parser: parseParams });
 
   // Every reply, API and files alike; a route may set `helmet: false` in its config.
@@ -104,8 +121,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.outsideHosts) },
     // Tile servers want to see which site asks; the address path stays private.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
     // HTTPS is the front proxy's business; this server may speak plain HTTP.
     strictTransportSecurity: false,
+    // The native shell's web view shows photos and pages of this server from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   // JSON and text replies of 1 KB or more; files come precompressed from the build.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });

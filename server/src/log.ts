@@ -32,12 +32,12 @@ export function textLine(json: string): string {
     return json.trimEnd();
   }
   const time = clock(record.time);
+  const error = record.err?.stack ? `\n${record.err.stack}` : record.err?.message ? `: ${record.err.message}` : '';
   if (record.method !== undefined && record.status !== undefined) {
     const ms = typeof record.ms === 'number' ? `${record.ms.toFixed(1)} ms` : '';
-    return `${time} ${record.method} ${record.path ?? ''} ${record.status} ${ms}`.trimEnd();
+    return `${time} ${record.method} ${record.path ?? ''} ${record.status} ${ms}`.trimEnd() + error;
   }
   const level = LEVELS[record.level ?? 30] ?? String(record.level);
-  const error = record.err?.stack ? `\n${record.err.stack}` : record.err?.message ? `: ${record.err.message}` : '';
   return `${time} ${level} ${record.msg ?? ''}${error}`;
 }
 
