@@ -14,6 +14,7 @@ import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
 import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
 import { migrate, openDatabase, type Db } from './db/database';
+import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
 import { cacheControlFor, contentSecurityPolicy } from './security';
@@ -25,6 +26,7 @@ declare module 'fastify' {
     config: ServerConfig;
     db: Db;
     users: UsersRepository;
+    monitoring: MonitoringRepository;
     /** Attempt counters in the database, shared by every server process. */
     attempts: AttemptCounters;
     signIn: SignInGuard;
@@ -107,6 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('users', createUsersRepository(db, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
+  app.decorate('monitoring', createMonitoringRepository(db, { replyCacheBytes: LIMITS.replyCacheBytes }));
   const attempts = createAttemptCounters(db);
   app.decorate('attempts', attempts);
   app.decorate('signIn', createSignInGuard(attempts));

@@ -28,21 +28,31 @@ export class FairQueue {
       const start = () => {
         this.running++;
         this.started++;
-        task()
-          .then(resolve, reject)
-          .finally(() => {
-            this.running--;
-            const left = (this.inFlight.get(key) ?? 1) - 1;
-            if (left > 0) this.inFlight.set(key, left);
-            else this.inFlight.delete(key);
-            this.next();
-          });
+        // The place is free before the caller hears the outcome.
+        task().then(
+          (value) => {
+            this.settle(key);
+            resolve(value);
+          },
+          (error: unknown) => {
+            this.settle(key);
+            reject(error);
+          },
+        );
       };
       const jobs = this.waiting.get(key);
       if (jobs) jobs.push(start);
       else this.waiting.set(key, [start]);
       this.next();
     });
+  }
+
+  private settle(key: string): void {
+    this.running--;
+    const left = (this.inFlight.get(key) ?? 1) - 1;
+    if (left > 0) this.inFlight.set(key, left);
+    else this.inFlight.delete(key);
+    this.next();
   }
 
   private next(): void {

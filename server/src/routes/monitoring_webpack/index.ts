@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
-import { createMonitoringRepository, type FieldInput, type FarmCenterInput, type Scope } from '../../db/monitoring';
+import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
 import { LIMITS, saneYear } from '../../limits';
 import { id, isRecord, json, list, num, record, text, year } from './input';
@@ -45,7 +45,7 @@ function scopeOf(user: AuthUser): Scope {
 }
 
 export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
-  const repo = createMonitoringRepository(app.db, { replyCacheBytes: LIMITS.replyCacheBytes });
+  const repo = app.monitoring;
   const surveys = createSurveyService(repo);
   const currentYear = () => new Date().getFullYear();
 
