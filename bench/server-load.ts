@@ -4,10 +4,14 @@
 // SQLite file: the gap between the two is what the framework costs.
 //
 // Both servers run on this thread; autocannon fires from a worker thread so
-// that the load generator does not take the server's CPU.
+// that the load generator does not take the server's CPU. Then the real
+// server runs as 4 processes (WORKERS=4) on one SQLite file, loaded from
+// two autocannon threads.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -41,10 +45,17 @@ const WARMUP_S = 1;
 const CONNECTIONS = 10;
 const TARGET_RPS = 10_000;
 const TARGET_P99_MS = 10;
-const MAX_RATIO = 1.2;
+const MIN_RATIO = 0.85;
 const ACCOUNT = 'tecnico1-valdoria';
+// get_tiles (mod_kestrava_services) joins this list, and the bare server
+// below, once that endpoint lands: it is the other read of the home screen.
 const ENDPOINTS = ['fields4user', 'farm_center4user'] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
+
+const CLUSTER_WORKERS = 4;
+const CLUSTER_CONNECTIONS = 40;
+const CLUSTER_TARGET_RPS = 25_000;
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The same answers as the plugin, with nothing but Node's http module. */
 function bareServer(file: string): http.Server {
@@ -94,17 +105,68 @@ async function post(base: string, endpoint: Endpoint, body: string): Promise<str
   return reply.text();
 }
 
-async function load(base: string, endpoint: Endpoint, body: string): Promise<AutocannonResult> {
+async function load(base: string, endpoint: Endpoint, body: string, connections = CONNECTIONS, threads = 1): Promise<AutocannonResult> {
   return autocannon({
     url: `${base}/api/monitoring_webpack/${endpoint}`,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
-    connections: CONNECTIONS,
+    connections,
     duration: HALF_S,
-    warmup: { connections: CONNECTIONS, duration: WARMUP_S },
-    workers: 1,
+    warmup: { connections, duration: WARMUP_S },
+    workers: threads,
   });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The real server with WORKERS processes on a fresh data folder; resolves once its banner is out. */
+async function startCluster(dataDir: string, workers: number): Promise<{ base: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-password', LOG_LEVEL: 'warn', APP_DIR: '/nonexistent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000);
+    const seen = (chunk: Buffer) => {
+      output += String(chunk);
+      if (output.includes('is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${output}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function signIn(base: string): Promise<string> {
+  const reply = await fetch(`${base}/api/userplus/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: qs.stringify({ grant_type: 'password', username: ACCOUNT, password: 'bench-password', client_id: 'bench' }),
+  });
+  const body = (await reply.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error('bench sign-in failed');
+  return body.access_token;
 }
 
 function failures(fastify: AutocannonResult[], bare: AutocannonResult[]): string {
@@ -154,17 +216,17 @@ export async function run(): Promise<BenchRow[]> {
       const ratio = bareRps ? rps / bareRps : 0;
       const common = `${CONNECTIONS} connections, 2 x ${HALF_S} s per server (A B B A), ${rowCount} rows per reply`;
       rows.push({
-        name: `server ${endpoint} throughput`,
+        name: `server ${endpoint} throughput, 1 worker`,
         value: rps,
         unit: 'req/s',
         baseline: bareRps,
         ratio: round3(ratio),
-        target: `>= ${TARGET_RPS} req/s and >= 1/${MAX_RATIO} of bare http`,
-        met: rps >= TARGET_RPS && ratio >= 1 / MAX_RATIO,
+        target: `>= ${TARGET_RPS} req/s and >= ${MIN_RATIO} of bare http`,
+        met: rps >= TARGET_RPS && ratio >= MIN_RATIO,
         note: `median of per-second samples; baseline: bare node:http with the same token check and query; halves ${fastifyRuns.map((r) => r.requests.p50).join('/')} vs bare ${bareRuns.map((r) => r.requests.p50).join('/')}; ${common}${failures(fastifyRuns, bareRuns)}`,
       });
       rows.push({
-        name: `server ${endpoint} p99 latency`,
+        name: `server ${endpoint} p99 latency, 1 worker`,
         value: p99,
         unit: 'ms',
         baseline: bareP99,
@@ -179,7 +241,45 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  rows.push(...(await clusterRows()));
   return rows;
+}
+
+/** fields4user on the real server run as several processes over one SQLite file. */
+async function clusterRows(): Promise<BenchRow[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'valdoria-bench-cluster-'));
+  const cluster = await startCluster(dataDir, CLUSTER_WORKERS);
+  try {
+    const token = await signIn(cluster.base);
+    const body = qs.stringify({ uid: '', access_token: token, anno_visualizzazione: 2026 });
+    if (!JSON.parse(await post(cluster.base, 'fields4user', body)).ok) throw new Error('fields4user refused on the cluster');
+    const runs = [await load(cluster.base, 'fields4user', body, CLUSTER_CONNECTIONS, 2), await load(cluster.base, 'fields4user', body, CLUSTER_CONNECTIONS, 2)];
+    const rps = median(runs.map((r) => r.requests.average));
+    const p99 = median(runs.map((r) => r.latency.p99));
+    const failed = runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    const common = `WORKERS=${CLUSTER_WORKERS} (node:cluster, one SQLite file in WAL mode), ${CLUSTER_CONNECTIONS} connections from 2 autocannon threads, 2 x ${HALF_S} s${failed ? `; failed requests: ${failed}` : ''}`;
+    return [
+      {
+        name: `server fields4user throughput, ${CLUSTER_WORKERS} workers`,
+        value: rps,
+        unit: 'req/s',
+        target: `>= ${CLUSTER_TARGET_RPS} req/s`,
+        met: rps >= CLUSTER_TARGET_RPS,
+        note: `mean of the runs' averages, runs ${runs.map((r) => Math.round(r.requests.average)).join('/')}; ${common}`,
+      },
+      {
+        name: `server fields4user p99 latency, ${CLUSTER_WORKERS} workers`,
+        value: p99,
+        unit: 'ms',
+        target: `<= ${TARGET_P99_MS} ms`,
+        met: p99 <= TARGET_P99_MS,
+        note: `runs ${runs.map((r) => r.latency.p99).join('/')} ms; median latency ${median(runs.map((r) => r.latency.p50))} ms; ${common}`,
+      },
+    ];
+  } finally {
+    await cluster.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -1,13 +1,12 @@
 // The reference server: the JSON interface under /api/ and the built app at /.
-// Plugins load in a fixed order: request limits and parsers, response
-// headers and compression, then repositories, then routes, then static files.
+// Plugins load in a fixed order: repositories, request limits and parsers,
+// response headers and compression, then routes, then static files.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import qs from 'qs';
 import type { ServerConfig } from './config';
@@ -17,7 +16,7 @@ import { migrate, openDatabase, type Db } from './db/database';
 import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
-import { cacheControlFor, contentSecurityPolicy } from './security';
+import { cacheControlFor, securityHeaders } from './security';
 import { userplusRoutes } from './routes/userplus';
 import { registerFeatureRoutes } from './routes';
 
@@ -119,17 +118,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody, { parser: parseParams });
 
-  // Every reply, API and files alike; a route may set `helmet: false` in its config.
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.outsideHosts) },
-    // Tile servers want to see which site asks; the address path stays private.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
-    // HTTPS is the front proxy's business; this server may speak plain HTTP.
-    strictTransportSecurity: false,
-    // The native shell's web view shows photos and pages of this server from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  // Every reply, API and files alike, including those of routes added later.
+  app.addHook('onRequest', securityHeaders(config.outsideHosts));
   // JSON and text replies of 1 KB or more; files come precompressed from the build.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 

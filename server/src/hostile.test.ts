@@ -263,17 +263,22 @@ describe('headers, caching and compression of the app', () => {
     c = await monitoringClient({ appDir: dir, outsideHosts: { tiles: ['https://{s}.tiles.example.org/'], nominatim: 'https://geo.example.org/', google: ['https://accounts.example.org'] } });
   });
 
-  it('every reply carries the content security policy, nosniff and no framing', async () => {
-    for (const url of ['/', '/api/userplus/get_app_version', '/api/nothing']) {
-      const reply = await c.app.inject({ method: 'GET', url });
-      const policy = String(reply.headers['content-security-policy']);
-      expect(policy, url).toContain("script-src 'self' 'wasm-unsafe-eval' https://geo.example.org");
-      expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org");
-      expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org");
-      expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).not.toContain('unsafe-eval;');
-      expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    }
+  it.each(['/', '/config.js', '/assets/main-AbCd1234.js', '/no/such/page'])('%s carries the policy that fits the app, nosniff and no framing', async (url) => {
+    const reply = await c.app.inject({ method: 'GET', url });
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://geo.example.org;");
+    expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
+    expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org;");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each(['/api/userplus/get_app_version', '/api/nothing'])('the JSON reply of %s may run and frame nothing', async (url) => {
+    const reply = await c.app.inject({ method: 'GET', url });
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([

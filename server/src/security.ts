@@ -3,6 +3,8 @@
 // same settings the app reads, so the policy follows a deployment's tiles
 // and geocoder.
 
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import helmet from 'helmet';
 import type { OutsideHosts } from './config';
 
 /** The origin of an address for a policy ("{s}" sub-domains become "*"); null for one of our own. */
@@ -39,6 +41,37 @@ export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, strin
     baseUri: ["'self'"],
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
+  };
+}
+
+/** JSON replies are never a page: they may load and frame nothing. */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
+/**
+ * An onRequest hook that sets helmet's headers on every reply: the full set
+ * on the app's files and pages, the two that matter on the JSON interface.
+ * The middleware is built once: building it per request (as the Fastify
+ * wrapper does) cost a third of the throughput of a small JSON reply.
+ */
+export function securityHeaders(hosts: OutsideHosts) {
+  const pageHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(hosts) },
+    // Tile servers want to see which site asks; the address path stays private.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // HTTPS is the front proxy's business; this server may speak plain HTTP.
+    strictTransportSecurity: false,
+    // The native shell's web view shows photos and pages of this server from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  return function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    if (request.url.startsWith('/api/')) {
+      reply.headers(API_HEADERS);
+      done();
+    } else pageHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   };
 }
 
