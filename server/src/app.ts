@@ -67,10 +67,13 @@ function parseParams(text: string): Record<string, unknown> {
  * One log line per request: method, path without its query (queries hold
  * tokens), status and time; errors of the server add their stack.
  */
+const LOGGED_LEVELS = new Set(['trace', 'debug', 'info']);
+
 class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !LOGGED_LEVELS.has(reply.log.level)) return;
     const line = { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');
@@ -121,7 +124,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Every reply, API and files alike, including those of routes added later.
   app.addHook('onRequest', securityHeaders(config.outsideHosts));
   // JSON and text replies of 1 KB or more; files come precompressed from the build.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // Request bodies are never compressed by the app: a compressed body is refused, not inflated.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 
   // The default answer and log line carry the whole address, query included,
   // and queries hold access tokens.

@@ -275,9 +275,8 @@ describe('headers, caching and compression of the app', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 
-  it.each(['/api/userplus/get_app_version', '/api/nothing'])('the JSON reply of %s may run and frame nothing', async (url) => {
+  it.each(['/api/userplus/get_app_version', '/api/nothing'])('the JSON reply of %s is never sniffed as another type', async (url) => {
     const reply = await c.app.inject({ method: 'GET', url });
-    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 

@@ -70,7 +70,14 @@ export const LIMITS = {
   },
 } as const;
 
+let thisYear = { value: 0, until: 0 };
+/** The current year, read from the clock once a minute (it runs on every home-screen read). */
+function currentYear(now: number): number {
+  if (now >= thisYear.until) thisYear = { value: new Date(now).getFullYear(), until: now + 60_000 };
+  return thisYear.value;
+}
+
 /** Whether a year is one the app may view: not before `first`, not past next year. */
-export function saneYear(year: number, now = new Date()): boolean {
-  return year >= LIMITS.years.first && year <= now.getFullYear() + LIMITS.years.aheadOfCurrent;
+export function saneYear(year: number, now = Date.now()): boolean {
+  return year >= LIMITS.years.first && year <= currentYear(now) + LIMITS.years.aheadOfCurrent;
 }

@@ -44,15 +44,10 @@ export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, strin
   };
 }
 
-/** JSON replies are never a page: they may load and frame nothing. */
-const API_HEADERS = {
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-};
-
 /**
  * An onRequest hook that sets helmet's headers on every reply: the full set
- * on the app's files and pages, the two that matter on the JSON interface.
+ * on the app's files and pages; on the JSON interface, which is never shown
+ * as a page, the one that matters there (no type sniffing).
  * The middleware is built once: building it per request (as the Fastify
  * wrapper does) cost a third of the throughput of a small JSON reply.
  */
@@ -69,7 +64,7 @@ export function securityHeaders(hosts: OutsideHosts) {
   });
   return function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     if (request.url.startsWith('/api/')) {
-      reply.headers(API_HEADERS);
+      reply.header('x-content-type-options', 'nosniff');
       done();
     } else pageHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   };

@@ -31,3 +31,16 @@ describe('ReplyCache', () => {
     expect([cache.size, cache.bytes]).toEqual([0, 0]);
   });
 });
+
+describe('ReplyCache use order', () => {
+  it('a key read again and again stays the newest; the one read before it goes first', () => {
+    const unit = cost('k1', 'x');
+    const cache = new ReplyCache(2 * unit);
+    cache.set('k1', 'x');
+    cache.set('k2', 'x');
+    cache.get('k1');
+    cache.get('k1');
+    cache.set('k3', 'x');
+    expect([cache.get('k1'), cache.get('k2'), cache.get('k3')]).toEqual(['x', undefined, 'x']);
+  });
+});

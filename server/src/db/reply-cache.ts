@@ -4,6 +4,7 @@
 export class ReplyCache {
   private readonly entries = new Map<string, string>();
   private used = 0;
+  private newest: string | undefined;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -19,9 +20,12 @@ export class ReplyCache {
   get(key: string): string | undefined {
     const text = this.entries.get(key);
     if (text === undefined) return undefined;
-    // Map order is the use order: move it to the back.
-    this.entries.delete(key);
-    this.entries.set(key, text);
+    // Map order is the use order: move it to the back, unless it is there already (a hot key).
+    if (key !== this.newest) {
+      this.entries.delete(key);
+      this.entries.set(key, text);
+      this.newest = key;
+    }
     return text;
   }
 
@@ -30,6 +34,7 @@ export class ReplyCache {
     const cost = ReplyCache.cost(key, text);
     if (cost > this.maxBytes) return;
     this.entries.set(key, text);
+    this.newest = key;
     this.used += cost;
     for (const [oldKey] of this.entries) {
       if (this.used <= this.maxBytes) break;
@@ -40,12 +45,14 @@ export class ReplyCache {
   clear(): void {
     this.entries.clear();
     this.used = 0;
+    this.newest = undefined;
   }
 
   private delete(key: string): void {
     const text = this.entries.get(key);
     if (text === undefined) return;
     this.entries.delete(key);
+    if (key === this.newest) this.newest = undefined;
     this.used -= ReplyCache.cost(key, text);
   }
 
