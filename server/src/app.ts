@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import qs from 'qs';
@@ -30,6 +29,10 @@ declare module 'fastify' {
     attempts: AttemptCounters;
     signIn: SignInGuard;
   }
+  interface FastifyContextConfig {
+    /** Parameters a form body of this route may carry; default LIMITS.request.parameters. */
+    parameterLimit?: number;
+  }
 }
 
 export interface BuildOptions {
@@ -42,25 +45,24 @@ export interface BuildOptions {
 
 class TooManyParameters extends Error {
   readonly statusCode = 400;
-  constructor() {
-    super(`Troppi parametri nella richiesta (al massimo ${LIMITS.request.parameters}).`);
+  constructor(limit: number) {
+    super(`Troppi parametri nella richiesta (al massimo ${limit}).`);
   }
 }
 
 /** Counts the pairs without splitting the text, and stops at the limit. */
-function withinParameterLimit(text: string): boolean {
+function withinParameterLimit(text: string, limit: number): boolean {
   let pairs = 1;
   for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
-    if (++pairs > LIMITS.request.parameters) return false;
+    if (++pairs > limit) return false;
   }
   return true;
 }
 
-// Bracket notation (varData[var_name], toSync[0][guid], toDelete[]).
-const QS_OPTIONS = { arrayLimit: LIMITS.request.listIndex, parameterLimit: LIMITS.request.parameters, depth: LIMITS.request.depth };
-function parseParams(text: string): Record<string, unknown> {
-  if (!withinParameterLimit(text)) throw new TooManyParameters();
-  return qs.parse(text, QS_OPTIONS);
+/** Bracket notation (varData[var_name], toSync[0][guid], toDelete[]), refused past the limit. */
+function parseParams(text: string, limit: number = LIMITS.request.parameters): Record<string, unknown> {
+  if (!withinParameterLimit(text, limit)) throw new TooManyParameters(limit);
+  return qs.parse(text, { arrayLimit: LIMITS.request.listIndex, parameterLimit: limit, depth: LIMITS.request.depth });
 }
 
 /**
@@ -101,7 +103,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     logController: new RequestLog(),
     trustProxy: config.trustProxy,
-    routerOptions: { querystringParser: parseParams },
+    // Queries are bounded by the header size as well.
+    routerOptions: { querystringParser: (text: string) => parseParams(text) },
     // Routes that take more declare their own (LIMITS.body).
     bodyLimit: LIMITS.body.default,
   } as FastifyServerOptions);
@@ -119,7 +122,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (db.open) db.close();
   });
 
-  await app.register(formbody, { parser: parseParams });
+  // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      done(null, parseParams(body as string, request.routeOptions.config.parameterLimit));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 
   // Every reply, API and files alike, including those of routes added later.
   app.addHook('onRequest', securityHeaders(config.outsideHosts));

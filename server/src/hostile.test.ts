@@ -268,7 +268,7 @@ describe('headers, caching and compression of the app', () => {
     const policy = String(reply.headers['content-security-policy']);
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://geo.example.org;");
     expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
-    expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org;");
+    expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');

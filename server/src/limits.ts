@@ -20,6 +20,8 @@ export const LIMITS = {
   request: {
     /** Parameters of one query or form body. */
     parameters: 5000,
+    /** Parameters of the participatory synchronisation's form body (its records in bracket notation). */
+    syncParameters: 40_000,
     /** Nesting of bracket notation (toSync[0][answers][x]). */
     depth: 8,
     /** Highest list index taken as a list; larger ones become object keys. */
@@ -36,8 +38,8 @@ export const LIMITS = {
     form: 256 * KB,
     /** Several-field stores and the offline synchronisation. */
     sync: 2 * MB,
-    /** One photo as base64 text. */
-    photo: 12 * MB,
+    /** One photo of 10 MB as base64 text. */
+    photo: 16 * MB,
   },
 
   /** Years a monitoring read may ask for. */

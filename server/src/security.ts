@@ -34,7 +34,8 @@ export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, strin
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...geocoder, ...origins(hosts.google)],
+    // The offline worker fetches map tiles to keep them, under this policy too.
+    connectSrc: ["'self'", ...geocoder, ...origins(hosts.google), ...tiles],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
