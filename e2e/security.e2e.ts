@@ -3,9 +3,13 @@
 
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser } from './harness';
+import { PHONE, openPage, readSettings, useServerAndBrowser, type PageOptions } from './harness';
+import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
 
 const env = useServerAndBrowser();
+
+// A phone with its position inside the region, so the home page shows its point data.
+const phone: PageOptions = { contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] } };
 
 /** Every policy violation of the context's pages, across reloads. */
 async function watchPolicy(context: BrowserContext): Promise<string[]> {
@@ -21,75 +25,48 @@ async function watchPolicy(context: BrowserContext): Promise<string[]> {
   return violations;
 }
 
-async function openPanel(page: Page): Promise<void> {
-  await page.click('#menu_button');
-  await page.waitForSelector('.panel-left.panel-in', { state: 'visible' });
-}
-
-async function tapPanel(page: Page, label: string): Promise<void> {
-  await openPanel(page);
-  await page.locator('#left_panel .item-title', { hasText: label }).first().click();
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.dialog.modal-in:not(.dialog-preloader)');
-  await dialog.waitFor();
-  return (await dialog.locator('.dialog-text').innerText()).trim();
-}
-
-async function typeCredentials(page: Page, username: string, password: string): Promise<void> {
-  await page.waitForSelector('#username');
-  await page.fill('#username', username);
-  await page.fill('#user_password', password);
-  await page.click('#submitLogin');
-}
-
-/** From the first screen: side panel, "Accedi", credentials, until the first synchronisation ends at home. */
-async function signInFromHome(page: Page, username: string): Promise<void> {
-  await tapPanel(page, 'Accedi');
-  const reload = page.waitForResponse((r) => r.url().includes('/api/monitoring_webpack/getAllAppData'));
-  await typeCredentials(page, username, DEMO_PASSWORD);
-  await reload;
-  await page.waitForFunction(() => (window.location.hash === '' || window.location.hash === '#') && !document.getElementById('blocking_overlay'));
-  await page.waitForSelector('#menu_button');
-}
-
-const atHome = (page: Page) => page.waitForSelector('#map_container .leaflet-tile-loaded');
+const atHome = async (page: Page) => {
+  await page.waitForSelector('#map_container .leaflet-tile-loaded');
+  await page.waitForSelector('#data_content .point-card');
+};
 
 describe('content security policy', () => {
   // Each step starts where the previous one left; add a step for every new screen.
   const tour: [string, (page: Page) => Promise<unknown>][] = [
-    ['home map with its tiles', atHome],
-    ['side panel', openPanel],
-    ['login', async (page) => {
-      await page.locator('#left_panel .item-title', { hasText: 'Accedi' }).click();
-      await page.waitForSelector('#username');
-    }],
-    ['sign-in, synchronisation and home', async (page) => {
-      const reload = page.waitForResponse((r) => r.url().includes('/api/monitoring_webpack/getAllAppData'));
-      await typeCredentials(page, 'tecnico1-valdoria', DEMO_PASSWORD);
-      await reload;
-      await page.waitForSelector('#menu_button');
+    ['home map with its tiles and point data', atHome],
+    ['a layer screen', async (page) => {
+      await page.locator('#data_content .point-card').first().tap();
+      await page.waitForFunction(() => window.location.hash.startsWith('#tile/'));
+      await settled(page);
+      await page.goBack();
       await atHome(page);
     }],
+    ['login', async (page) => {
+      await tapPanelEntry(page, '#login');
+      await page.waitForSelector('#submitLogin');
+    }],
+    ['sign-in, synchronisation and home', (page) => signInFromStart(page, env.server.url, 'tecnico2')],
+    ['profile', async (page) => {
+      await tapPanelEntry(page, '#my_profile');
+      await page.waitForSelector('#profile_form');
+    }],
     ['settings', async (page) => {
-      await tapPanel(page, 'Impostazioni');
+      await tapPanelEntry(page, '#tools');
       await page.waitForSelector('#sync_link');
     }],
     ['language sheet', async (page) => {
-      await page.click('#language_smart_select');
+      await page.locator('#language_smart_select').tap();
       await page.waitForSelector('.smart-select-sheet.modal-in');
       await page.keyboard.press('Escape');
     }],
     ['logout question', async (page) => {
-      await page.goBack();
-      await tapPanel(page, 'Esci');
+      await tapPanelEntry(page, '#logout');
       await page.waitForSelector('#submitLogout');
     }],
   ];
 
   it('no screen of the app reports a violation', async () => {
-    const { page, context, errors } = await openPage(env.browser, env.server);
+    const { page, context, errors } = await openPage(env.browser, env.server, phone);
     const violations = await watchPolicy(context);
     await page.goto(env.server.url);
     for (const [name, step] of tour) {
@@ -101,7 +78,7 @@ describe('content security policy', () => {
   });
 
   it('the form library demonstration page reports none', async () => {
-    const { page, context } = await openPage(env.browser, env.server);
+    const { page, context } = await openPage(env.browser, env.server, phone);
     const violations = await watchPolicy(context);
     await page.goto(`${env.server.url}forms-demo.html`);
     await page.waitForLoadState('networkidle');
@@ -110,7 +87,7 @@ describe('content security policy', () => {
   });
 
   it('a script the policy does not allow is blocked and reported', async () => {
-    const { page, context } = await openPage(env.browser, env.server);
+    const { page, context } = await openPage(env.browser, env.server, phone);
     const violations = await watchPolicy(context);
     await page.goto(env.server.url);
     await atHome(page);
@@ -130,16 +107,16 @@ describe('content security policy', () => {
 
 describe('sign-in limits', () => {
   it("after too many wrong passwords the login shows the server's own message", async () => {
-    const { page, context } = await openPage(env.browser, env.server);
+    const { page, context } = await openPage(env.browser, env.server, phone);
     await page.goto(env.server.url);
-    await tapPanel(page, 'Accedi');
+    await tapPanelEntry(page, '#login');
+    await page.waitForSelector('#submitLogin');
     // The waits grow with each failure, so a user who keeps trying soon meets one.
     const texts: string[] = [];
     for (let i = 0; i < 10 && !texts.at(-1)?.startsWith('Troppi'); i++) {
-      await typeCredentials(page, 'adminmonit1', `wrong-${i}`);
-      texts.push(await dialogText(page));
-      await page.locator('.dialog.modal-in .dialog-button').click();
-      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+      await submitLogin(page, 'adminmonit1', `wrong-${i}`);
+      texts.push((await dialogText(page)).text);
+      await tapDialogButton(page, 'OK');
     }
     expect(texts.slice(0, 5)).toEqual(Array(5).fill('Username e/o password errati. Riprovare.'));
     expect(texts.at(-1)).toMatch(/^Troppi tentativi di accesso: riprova tra \d+ second/);
@@ -159,29 +136,27 @@ describe('logout', () => {
   };
 
   async function logoutFromPanel(page: Page): Promise<void> {
-    await tapPanel(page, 'Esci');
-    await page.click('#submitLogout');
+    await tapPanelEntry(page, '#logout');
+    await page.locator('#submitLogout').tap();
     await page.waitForFunction(() => !JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').user);
     await page.waitForLoadState('load');
-    await page.waitForSelector('#menu_button');
+    await landsOn(page, '');
   }
 
   it('revokes the token on the server', async () => {
-    const { page, context } = await openPage(env.browser, env.server);
-    await page.goto(env.server.url);
-    await signInFromHome(page, 'tecnico2');
-    const token = (await readSettings(page))!.user as { access_token: string };
-    expect(await refused(token.access_token)).toBe(false);
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    await signInFromStart(page, env.server.url, 'tecnico2');
+    const { access_token: token } = (await readSettings(page))!.user as { access_token: string };
+    expect(await refused(token)).toBe(false);
     await logoutFromPanel(page);
-    expect(await refused(token.access_token)).toBe(true);
+    expect(await refused(token)).toBe(true);
     expect((await readSettings(page))?.tokens_to_revoke).toBeUndefined();
     await context.close();
   });
 
   it('signs out offline at once, and revokes the token at the next start', async () => {
-    const { page, context } = await openPage(env.browser, env.server);
-    await page.goto(env.server.url);
-    await signInFromHome(page, 'tecnico1-valdoria');
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    await signInFromStart(page, env.server.url, 'tecnico1-valdoria');
     const { access_token: token } = (await readSettings(page))!.user as { access_token: string };
     await context.route('**/api/userplus/revoke_token', (route) => route.abort('internetdisconnected'));
     await logoutFromPanel(page);
