@@ -1,6 +1,8 @@
 // Schema changes, applied in order; PRAGMA user_version records how many ran.
 // Append new steps at the end; never edit a step that has shipped.
 
+import { infoMigration } from './info-migration';
+
 export interface Migration {
   name: string;
   sql: string;
@@ -140,4 +142,5 @@ export const migrations: Migration[] = [
       CREATE INDEX survey_schema_date ON survey(id_survey_schema, date);
     `,
   },
+  infoMigration,
 ];

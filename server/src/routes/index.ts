@@ -3,7 +3,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import { monitoringRoutes } from './monitoring_webpack';
+import { contentRoutes } from './monitoring_webpack/content';
+import { combinedDataRoutes } from './mod_kestrava_services/combined';
+import { nodeRoutes } from './node';
 
 export async function registerFeatureRoutes(app: FastifyInstance): Promise<void> {
   await app.register(monitoringRoutes, { prefix: '/api/monitoring_webpack' });
+  // Published content and the data map are public; their plugins share the prefixes.
+  await app.register(contentRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(combinedDataRoutes, { prefix: '/api/mod_kestrava_services' });
+  await app.register(nodeRoutes);
 }

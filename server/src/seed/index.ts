@@ -4,12 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
+import { seedContent } from './content';
+import { seedLegends } from './legends';
 import { seedMonitoring } from './monitoring';
 
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [seedMonitoring];
+export const featureSeeders: Seeder[] = [seedMonitoring, seedLegends, seedContent];
 
 export interface SeedOutcome {
   seeded: boolean;
