@@ -2,6 +2,8 @@
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
 
+import { registerDataViewRoute, registerInfoRoutes } from '../advisory/info-routes';
+import { dataViewScreen, infoScreens } from '../advisory/info-screens';
 import { sync_pending } from '../monitoring_client/sync';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
@@ -53,6 +55,9 @@ export function home_page(): void {
 }
 
 export function exe_routes(router: HashRouter): HashRouter {
+  registerInfoRoutes(router, infoScreens);
+  // Belongs with the participatory routes, which register after the project's.
+  registerDataViewRoute(router, dataViewScreen);
   return router;
 }
 

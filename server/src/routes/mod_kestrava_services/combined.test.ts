@@ -47,7 +47,7 @@ describe('the catalogue of the data map', () => {
     const numbers = wheat.week.map((w) => w.week_number);
     expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
     expect(numbers.at(-1)).toBe(16);
-    expect(wheat.week.at(-1)!.week).toBe('Settimana 16 (13/04/2026 - 19/04/2026)');
+    expect(wheat.week.at(-1)!.week).toBe('Settimana 16: 13/04 - 19/04');
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('a new survey', () => {
       varData: { fase_fenologica: 1101, altezza_cm: 7, note: 'vicino alla siepe' },
     });
     expect(stored.ok).toBe(true);
-    expect(schemaOf(await catalogue(2026), 1)!.week[0]).toEqual({ week_number: week, week: 'Settimana 52 (21/12/2026 - 27/12/2026)' });
+    expect(schemaOf(await catalogue(2026), 1)!.week[0]).toEqual({ week_number: week, week: 'Settimana 52: 21/12 - 27/12' });
     const { body } = await weekData(1, week, 2026);
     expect(body.survey.data).toEqual([{ val: JSON.stringify({ fase_fenologica: 1101, altezza_cm: 7, data_spigatura: null }), tipo: 'kv', lat: 42.46, lon: 14.21 }]);
   });

@@ -43,6 +43,6 @@ describe('ISO weeks', () => {
   });
 
   it('labels a week with its days', () => {
-    expect(weekLabel(2026, 16)).toBe('Settimana 16 (13/04/2026 - 19/04/2026)');
+    expect(weekLabel(2026, 16)).toBe('Settimana 16: 13/04 - 19/04');
   });
 });

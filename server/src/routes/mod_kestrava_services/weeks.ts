@@ -42,10 +42,10 @@ export function isoYearSpan(year: number): { from: string; to: string } {
   return { from: isoText(new Date(Date.UTC(year - 1, 11, 29))), to: isoText(new Date(Date.UTC(year + 1, 0, 3))) };
 }
 
-const shown = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+const dayMonth = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}`;
 
-/** The text of a week in the data map's week picker. */
+/** The text of a week in the data map's week picker (its year is in the year picker). */
 export function weekLabel(year: number, week: number): string {
   const range = isoWeekRange(year, week);
-  return range ? `Settimana ${week} (${shown(range.from)} - ${shown(range.to)})` : `Settimana ${week}`;
+  return range ? `Settimana ${week}: ${dayMonth(range.from)} - ${dayMonth(range.to)}` : `Settimana ${week}`;
 }
