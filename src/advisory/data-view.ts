@@ -211,6 +211,7 @@ export class DataVisualisation {
     const yearPicker = SheetPicker.bind(PICKER_IDS.year);
     if (!schema || !variable || !week || !yearPicker) return;
     this.pickers = { schema, variable, week, year: yearPicker };
+    yearPicker.choose(selectedYear);
     yearPicker.onChange(() => void this.visualizzazioneDati(yearPicker.value));
 
     const element = document.getElementById(MAP_ID);

@@ -103,6 +103,12 @@ export class SheetPicker {
     this.showChosenText();
   }
 
+  /** Selects the option of this value, when there is one; no change event. */
+  choose(value: string): void {
+    if ([...this.select.options].some((o) => o.value === value)) this.select.value = value;
+    this.showChosenText();
+  }
+
   onChange(listener: () => void): void {
     this.listeners.push(listener);
   }
