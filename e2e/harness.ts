@@ -115,15 +115,18 @@ export interface TestPage {
   errors: string[];
 }
 
+/** A phone: the screen of a common handset, and a finger (tests tap, as users do). */
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true } as const;
+
 /** A fresh browser context (empty storage) with outside hosts stubbed. */
 export async function openPage(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   return preparePage(context, server, options);
 }
 
 /** Same as openPage, with the offline worker allowed (for offline tests). */
 export async function openPageWithWorker(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ ...PHONE });
   return preparePage(context, server, options);
 }
 

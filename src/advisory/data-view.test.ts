@@ -84,7 +84,8 @@ afterEach(() => {
 async function openScreen(variant?: DataViewVariant, catalogue?: Catalogue | Error, year?: number) {
   const fake = fakeApi(catalogue);
   const runGPS = vi.fn();
-  const view = new DataVisualisation({ api: fake.api, runGPS, variant });
+  // SVG paths, so the test can read each marker's shape and colour.
+  const view = new DataVisualisation({ api: fake.api, runGPS, variant, renderer: 'svg' });
   await view.visualizzazioneDati(year);
   return { ...fake, view, runGPS };
 }

@@ -23,6 +23,9 @@ export const INVALID_DATA_TEXT = 'Dati non validi';
 
 export const PICKER_IDS = { schema: 'schema_select', variable: 'variable_select', week: 'week_select', year: 'year_select' } as const;
 export const LEGEND_ID = 'data_legend';
+// User-timing marks around the drawing of a reply, for profiling and the benchmark.
+export const DRAW_START_MARK = 'data-map:draw-start';
+export const DRAW_END_MARK = 'data-map:draw-end';
 const MAP_ID = 'map_container';
 // Centre used in the region "Montessa", and when no region centre is set.
 const FALLBACK_CENTRE: [number, number] = [42.5, 14];
@@ -79,8 +82,8 @@ export interface DataViewDeps {
   /** Locates the device on the new map. */
   runGPS?: () => void;
   variant?: DataViewVariant;
-  /** Renderer of the markers for a number of points. */
-  renderer?: (points: number) => DataRenderer;
+  /** Renderer of the markers: a canvas draws thousands of points in a frame; SVG paths can be inspected. */
+  renderer?: DataRenderer;
 }
 
 const defaultMapMarkup = () => String(html`<div id="${MAP_ID}" style="height:200px"></div>`);
@@ -147,7 +150,7 @@ export class DataVisualisation {
   private readonly variant: DataViewVariant;
   private readonly mapMarkup: () => string;
   private readonly runGPS: () => void;
-  private readonly renderer: (points: number) => DataRenderer;
+  private readonly renderer: DataRenderer;
   private pickers: Pickers | null = null;
   private catalogue: Catalogue = { survey_schema: [] };
   private screens = 0;
@@ -160,7 +163,7 @@ export class DataVisualisation {
     this.variant = deps.variant ?? DATA_VIEW_VARIANT;
     this.mapMarkup = deps.mapMarkup ?? defaultMapMarkup;
     this.runGPS = deps.runGPS ?? (() => {});
-    this.renderer = deps.renderer ?? (() => 'svg');
+    this.renderer = deps.renderer ?? 'canvas';
   }
 
   readonly getCellColor = getCellColor;
@@ -254,12 +257,12 @@ export class DataVisualisation {
     void this.viewData(p.schema.value, p.variable.value, p.week.value, p.year.value);
   }
 
-  private dataLayer(points = 0): DataMarkerLayer | null {
+  private dataLayer(): DataMarkerLayer | null {
     const map = this.ctx.map;
     if (!map) return null;
     let layer = this.layers.get(map);
     if (!layer) {
-      layer = new DataMarkerLayer(map, this.renderer(points));
+      layer = new DataMarkerLayer(map, this.renderer);
       this.layers.set(map, layer);
     }
     return layer;
@@ -283,12 +286,13 @@ export class DataVisualisation {
     // Only the latest choice is drawn, and only on the map it was made on.
     if (request !== this.requests || !map || this.ctx.map !== map) return;
     if (data.points.length < this.variant.minPoints) return;
+    performance.mark(DRAW_START_MARK);
     const legend = replyLegend(data.variables, variable);
     const markers = data.points.map((point) => this.marker(point, legend, variable)).filter((m): m is DataMarker => m !== null);
-    const layer = this.dataLayer(markers.length);
-    layer?.add(markers);
+    this.dataLayer()?.add(markers);
     const box = document.getElementById(LEGEND_ID);
     if (box) box.innerHTML = String(legendMarkup(legendItems(legend, this.variant.legendText(data.codes))));
+    performance.mark(DRAW_END_MARK, { detail: { points: markers.length } });
   }
 
   private marker(point: DataPoint, legend: Legend | null, variable: string): DataMarker | null {

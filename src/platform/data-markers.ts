@@ -1,7 +1,8 @@
 // Many small vector markers on a map (the data map's points): circles and
 // squares of 20 × 20 pixels, drawn by one renderer per layer, with a popup
-// of plain text built when first opened. Vector paths keep thousands of
-// points quick where one element per marker would not.
+// of plain text built when first opened. On a canvas, thousands of points
+// draw within a frame; SVG paths (one element each) are far slower to lay
+// out but can be inspected.
 
 import { L, type LeafletMap } from './map';
 import { escapeHtml } from './markup';
