@@ -29,6 +29,34 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The JSON interface and uploaded files are never served from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/sites\//, /^\/node\//],
+        runtimeCaching: [
+          // Map tiles the user has seen, so familiar maps still show without a
+          // network. The tile hosts are run-time settings, so tiles are known by
+          // their address shape: an image from another origin whose path is
+          // z/x/y.png (OpenStreetMap, toner), tile/z/y/x (Esri) or vt/lyrs= (Google).
+          // Cache-first, at most 600 tiles for 30 days; oldest go first.
+          {
+            urlPattern: ({ request, url, sameOrigin }) =>
+              !sameOrigin &&
+              request.destination === 'image' &&
+              /\/\d+\/\d+\/\d+(@2x)?\.png$|\/tile\/\d+\/\d+\/\d+$|\/vt\/lyrs=/.test(url.pathname + url.search),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 600, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+              plugins: [
+                {
+                  // Asked with CORS, a kept tile counts its own size; an opaque
+                  // answer would count as several megabytes and soon fill the quota.
+                  requestWillFetch: async ({ request }) => new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+                  // A host without CORS still draws its tiles, only uncached.
+                  handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()),
+                },
+              ],
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { readConfig, type ServerConfig } from '../server/src/config';
@@ -106,7 +106,12 @@ export interface PageOptions {
   config?: Record<string, unknown>;
   /** Script run in the page before the app (for example a fake native bridge). */
   initScript?: string;
+  /** Extra options of the browser context (viewport, touch, geolocation, permissions). */
+  contextOptions?: BrowserContextOptions;
 }
+
+/** A phone: 390 × 844 touch screen. */
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 export interface TestPage {
   context: BrowserContext;
@@ -115,18 +120,15 @@ export interface TestPage {
   errors: string[];
 }
 
-/** A phone: the screen of a common handset, and a finger (tests tap, as users do). */
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true } as const;
-
 /** A fresh browser context (empty storage) with outside hosts stubbed. */
 export async function openPage(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block', ...options.contextOptions });
   return preparePage(context, server, options);
 }
 
 /** Same as openPage, with the offline worker allowed (for offline tests). */
 export async function openPageWithWorker(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ ...PHONE });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, ...options.contextOptions });
   return preparePage(context, server, options);
 }
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { isoWeekOf, weekLabel } from '../server/src/routes/mod_kestrava_services/weeks';
-import { openPage, useServerAndBrowser, type TestPage } from './harness';
+import { PHONE, openPage, useServerAndBrowser, type TestPage } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -107,7 +107,7 @@ const fill = async (page: Page, point: [number, number]) => (await pixel(page, p
 const shape = async (page: Page, point: [number, number]) => ((await pixel(page, point, 9, 9))[3] > 0 ? 'square' : 'circle');
 
 async function phone(): Promise<TestPage> {
-  return openPage(env.browser, env.server, { config: CONFIG });
+  return openPage(env.browser, env.server, { config: CONFIG, contextOptions: PHONE });
 }
 
 describe('data map', () => {

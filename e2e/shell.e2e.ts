@@ -241,10 +241,15 @@ describe('offline', () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server);
     await page.goto(env.server.url);
     await page.waitForSelector('#menu_button');
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return Boolean(registration?.active) && navigator.serviceWorker.controller !== null;
-    });
+    // waitForFunction takes a returned promise as truthy at once: poll instead.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return Boolean(registration?.active) && navigator.serviceWorker.controller !== null;
+        }),
+      )
+      .toBe(true);
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('#menu_button');

@@ -5,6 +5,7 @@
 
 import type { HashRouter } from '../platform/router';
 import { prepareSubpage } from '../shell/routes';
+import { decodeSegment } from './routes';
 
 export interface InfoScreens {
   bollettini(tipo: string): void;
@@ -14,15 +15,6 @@ export interface InfoScreens {
 
 export interface DataViewScreen {
   visualizzazioneDati(year?: number | string): void;
-}
-
-/** Route segments arrive undecoded; a malformed escape stays as it is. */
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
 }
 
 export function registerInfoRoutes(router: HashRouter, screens: InfoScreens): HashRouter {

@@ -2,8 +2,8 @@
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
 
-import { registerDataViewRoute, registerInfoRoutes } from '../advisory/info-routes';
-import { dataViewScreen, infoScreens } from '../advisory/info-screens';
+import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerDataViewRoute, registerInfoRoutes } from '../advisory';
+import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { sync_pending } from '../monitoring_client/sync';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
@@ -12,6 +12,12 @@ import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
+import { showHomePage } from './home-page';
+
+// At load: the edition's configuration (with its theme colour and the app's
+// marker images), and the one controller that the routes and the home page use.
+applyEditionConfig();
+export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
   const sidebars: SidebarItem[] = [
@@ -44,20 +50,15 @@ export function addFieldsLink(): void {
 }
 
 export function home_page(): void {
-  AppContext.theme?.render({
-    title: 'Solcora.Valdoria',
-    exclude_card: true,
-    content: String(html`<div class="block" id="agroMap" style="margin:0"><div id="map_container" style="height:200px"></div></div>
-      <div class="block" id="data_content"></div>`),
-  });
-  const [lat, lon] = AppContext.default_coordinates ?? [42.46, 14.21];
-  AppContext.createMap('map_container', lat, lon, 8);
+  showHomePage(advisory);
 }
 
+/** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
-  registerInfoRoutes(router, infoScreens);
-  // Belongs with the participatory routes, which register after the project's.
-  registerDataViewRoute(router, dataViewScreen);
+  registerAdvisoryRoutes(router, advisory);
+  registerInfoRoutes(router, advisory);
+  // Belongs with the participatory routes, which create their own controller.
+  registerDataViewRoute(router, new DataViewController({ style: MOBILE_STYLE }));
   return router;
 }
 

@@ -1,6 +1,7 @@
 // Schema changes, applied in order; PRAGMA user_version records how many ran.
 // Append new steps at the end; never edit a step that has shipped.
 
+import { pointDataMigration } from './point-data-migration';
 import { infoMigration } from './info-migration';
 
 export interface Migration {
@@ -142,5 +143,6 @@ export const migrations: Migration[] = [
       CREATE INDEX survey_schema_date ON survey(id_survey_schema, date);
     `,
   },
+  pointDataMigration,
   infoMigration,
 ];

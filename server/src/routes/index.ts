@@ -2,6 +2,7 @@
 // JSON interface. Add each new folder here.
 
 import type { FastifyInstance } from 'fastify';
+import { kestravaServicesRoutes } from './mod_kestrava_services';
 import { monitoringRoutes } from './monitoring_webpack';
 import { contentRoutes } from './monitoring_webpack/content';
 import { combinedDataRoutes } from './mod_kestrava_services/combined';
@@ -9,6 +10,7 @@ import { nodeRoutes } from './node';
 
 export async function registerFeatureRoutes(app: FastifyInstance): Promise<void> {
   await app.register(monitoringRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(kestravaServicesRoutes, { prefix: '/api/mod_kestrava_services' });
   // Published content and the data map are public; their plugins share the prefixes.
   await app.register(contentRoutes, { prefix: '/api/monitoring_webpack' });
   await app.register(combinedDataRoutes, { prefix: '/api/mod_kestrava_services' });

@@ -7,11 +7,12 @@ import { seedAccounts } from './accounts';
 import { seedContent } from './content';
 import { seedLegends } from './legends';
 import { seedMonitoring } from './monitoring';
+import { seedPointData } from './point-data';
 
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [seedMonitoring, seedLegends, seedContent];
+export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedLegends, seedContent];
 
 export interface SeedOutcome {
   seeded: boolean;
