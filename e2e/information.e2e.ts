@@ -203,6 +203,31 @@ describe('data map', () => {
     await context.close();
   });
 
+  it('locates the device: the map pans to it and shows its marker beside the data', async () => {
+    const position = { latitude: 42.1, longitude: 14.3 };
+    const { page, context } = await openPage(env.browser, env.server, {
+      config: CONFIG,
+      contextOptions: { ...PHONE, geolocation: position, permissions: ['geolocation'] },
+    });
+    await page.goto(env.server.url);
+    await openDataFromPanel(page);
+    const marker = page.locator('#map_container .leaflet-marker-icon');
+    await marker.waitFor();
+    expect(await marker.count()).toBe(1);
+    // The marker's foot ends at the map's centre once the pan is over.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const map = document.getElementById('map_container')!.getBoundingClientRect();
+          const icon = document.querySelector('#map_container .leaflet-marker-icon')!.getBoundingClientRect();
+          return Math.abs(icon.left + icon.width / 2 - (map.left + map.width / 2)) < 2 && Math.abs(icon.bottom - (map.top + map.height / 2)) < 2;
+        }),
+      )
+      .toBe(true);
+    expect(await page.locator('#runGPS').count()).toBe(0);
+    await context.close();
+  });
+
   it('a server failure shows "OPS, non è stato possibile caricare i dati"', async () => {
     const { page, context } = await phone();
     await page.route('**/mod_kestrava_services/get_combined', (route) => route.fulfill({ status: 500, body: 'error' }));
