@@ -180,23 +180,28 @@ describe('data map', () => {
   });
 
   it('a survey stored for a new week appears on the map of that week', async () => {
+    // In the demo year, whatever the year is now.
+    const date = '2026-12-22';
+    const week = isoWeekOf(date);
+    const label = weekLabel(week.year, week.week);
     const { page, context } = await phone();
     await page.goto(env.server.url);
     await openDataFromPanel(page);
+    await pick(page, 'year_select', '2026');
     await pick(page, 'schema_select', 'Peronospora vite');
-    const lateWeek = weekLabel(LATE_WEEK.year, LATE_WEEK.week);
-    expect(await page.locator('#week_select option').allInnerTexts()).not.toContain(lateWeek);
+    expect(await page.locator('#week_select option').allInnerTexts()).not.toContain(label);
 
     // The monitoring screens store surveys through this call.
-    await storeSurvey('tecnico2', { id_field: '116', id_survey_schema: '4', date: LATE_DATE, 'varData[foglie_colpite_perc]': '30', 'varData[intensita]': '4304' });
+    await storeSurvey('tecnico2', { id_field: '116', id_survey_schema: '4', date, 'varData[foglie_colpite_perc]': '30', 'varData[intensita]': '4304' });
 
     await page.locator('#menu_button').tap();
     await page.waitForSelector('.panel-left.panel-in', { state: 'visible' });
     await page.locator('#left_panel a[href="#"]').first().tap();
     await page.waitForFunction(() => window.location.hash === '' || window.location.hash === '#');
     await openDataFromPanel(page);
+    await pick(page, 'year_select', '2026');
     await pick(page, 'schema_select', 'Peronospora vite');
-    expect(await chosen(page, 'week_select')).toBe(lateWeek);
+    expect(await chosen(page, 'week_select')).toBe(label);
     // 30 % of the leaves is in the top band.
     await expect.poll(() => fill(page, LE_QUERCE)).toEqual(RED);
     expect(await shape(page, LE_QUERCE)).toBe('circle');
