@@ -5,13 +5,16 @@
 import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerDataViewRoute, registerInfoRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { sync_pending } from '../monitoring_client/sync';
+import { addExportLink } from '../participatory';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
+import { setAddress } from '../shell/address';
 import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
+import { notifySync } from '../shell/tools';
 import { showHomePage } from './home-page';
 
 // At load: the edition's configuration (with its theme colour and the app's
@@ -49,6 +52,12 @@ export function addFieldsLink(): void {
   );
 }
 
+/** The project's settings area: the fields list and the export of unconfirmed data. */
+export function tools(): void {
+  addFieldsLink();
+  addExportLink();
+}
+
 export function home_page(): void {
   showHomePage(advisory);
 }
@@ -62,20 +71,32 @@ export function exe_routes(router: HashRouter): HashRouter {
   return router;
 }
 
-/** The synchronisation route sends pending changes first, then reloads the monitoring data. */
-export function synchronize(busy?: BusyHandle): void {
-  void sync_pending(
-    () => console.log('Sync'),
-    (error) => console.log(error),
-    true,
-    busy,
-  );
+/**
+ * The synchronisation route sends pending changes first, then reloads the
+ * monitoring data. Every run ends with its outcome on screen: synchronised,
+ * then the home page; or not, and the user stays where they are.
+ */
+export async function synchronize(busy?: BusyHandle): Promise<void> {
+  let synced = false;
+  try {
+    ({ synced } = await sync_pending(
+      () => console.log('Sync'),
+      (error) => console.log(error),
+      true,
+      busy,
+    ));
+  } catch (error) {
+    busy?.close();
+    console.error(error);
+  }
+  notifySync(synced);
+  if (synced) setAddress('');
 }
 
 export const project: ProjectHooks = {
   get_theme_param,
   home_page,
   exe_routes,
-  tools: addFieldsLink,
+  tools,
   synchronize,
 };

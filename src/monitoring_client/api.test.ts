@@ -3,7 +3,8 @@ import { blockingQueue } from '../platform/http';
 import { memoryStore } from '../platform/storage';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService, type SettingsRecord } from '../shell/settings-store';
-import { DELETE_QUESTION, MonitoringApi, localSurveyId } from './api';
+import { DELETE_QUESTION, MonitoringApi, NOT_CONFIRMED_TEXT, ServerRefusal, localSurveyId } from './api';
+import * as addressModule from '../shell/address';
 import { BASE, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
 import { storedRecord, type LooseRecord } from './testing/fixtures';
 
@@ -65,6 +66,44 @@ describe('native mode', () => {
     );
     expect(server.requests[0].params).toEqual(expected);
     expect(storedText()).toBe(before);
+  });
+
+  type Write = [op: 'store_survey' | 'delete_survey' | 'get_schemas', path: string, params: Record<string, unknown>];
+  const writes: Write[] = [
+    ['store_survey', 'storeSurvey', { access_token: 'tok-1', id_field: 10, date: '2024-05-01', varData: { a: 1 }, id_survey_schema: 3 }],
+    ['delete_survey', 'deleteSurvey', { id_survey: 101, access_token: 'tok-1' }],
+    ['get_schemas', 'getSchemas', { access_token: 'tok-1', id_crop: 3 }],
+  ];
+  const answers = [
+    ['ok', { ok: true, data: { ok: true, id_survey: 9 } }, { resolves: { ok: true, id_survey: 9 } }],
+    ['a refusal with its message', { ok: false, message: 'Valore non numerico per "A".', data: { ok: false } }, { rejects: 'Valore non numerico per "A".' }],
+    ['a refusal without a message', { ok: false }, { rejects: NOT_CONFIRMED_TEXT }],
+    ['a reply without ok', { data: [] }, { rejects: NOT_CONFIRMED_TEXT }],
+    ['an expired token', { ok: false, error_code: 'not_valid_token', message: 'Sessione scaduta o non valida: accedi di nuovo.' }, { rejects: 'Sessione scaduta o non valida: accedi di nuovo.', signsOut: true }],
+  ] as const;
+  const matrix = writes.flatMap((write) => answers.map((answer) => [...write, ...answer] as const));
+
+  it.each(matrix)('%s answered with %s (%s): %s', async (op, path, params, _name, answer, outcome) => {
+    const dialogs = fakeDialogs(true);
+    const reload = vi.fn();
+    vi.spyOn(addressModule, 'reloadApp').mockImplementation(reload);
+    window.location.hash = '#tools';
+    server.on(path, answer);
+    const result = (new MonitoringApi()[op] as (p: unknown) => Promise<unknown>)(params);
+    if ('resolves' in outcome) {
+      await expect(result).resolves.toEqual(outcome.resolves);
+    } else {
+      const failure = await result.then(() => null, (e: unknown) => e);
+      expect(failure).toBeInstanceOf(ServerRefusal);
+      expect(String(failure)).toBe(outcome.rejects);
+    }
+    const signsOut = 'signsOut' in outcome;
+    expect(record().user === undefined).toBe(signsOut);
+    // The rest of the record stays: queues, tables, device.
+    expect(record().storic_surveys).toEqual(storedRecord().storic_surveys);
+    expect(dialogs.alerts).toEqual(signsOut ? ['Sessione scaduta o non valida: accedi di nuovo.'] : []);
+    expect(window.location.hash).toBe(signsOut ? '#login' : '#tools');
+    expect(reload).toHaveBeenCalledTimes(signsOut ? 1 : 0);
   });
 
   it('sends an absent parameter as an empty one and fails with the transport failure', async () => {

@@ -5,6 +5,7 @@
 import { getJson, postJson } from '../platform/http';
 import { showConfirm } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
+import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { runSync } from './sync';
 import {
@@ -19,6 +20,34 @@ import {
 import { before_local_write, is_browser_mode } from './view';
 
 export const DELETE_QUESTION = 'Sei sicuro di voler eliminare il rilievo?';
+export const NOT_CONFIRMED_TEXT = "Il server non ha confermato l'operazione.";
+
+/** The server answered, and refused: its `message` is the reason shown to the user. */
+export class ServerRefusal extends Error {
+  constructor(
+    message: string,
+    readonly error_code?: string,
+  ) {
+    super(message);
+    this.name = 'ServerRefusal';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The `data` of a reply that says `ok`; otherwise a refusal with the reply's
+ * message. A refused token signs the user out, as every other call does.
+ */
+function acceptedData(reply: unknown): unknown {
+  if (isPlainObject(reply) && reply.ok === true) return reply.data;
+  const message = isPlainObject(reply) && typeof reply.message === 'string' && reply.message !== '' ? reply.message : NOT_CONFIRMED_TEXT;
+  const code = isPlainObject(reply) && typeof reply.error_code === 'string' ? reply.error_code : undefined;
+  if (code === 'not_valid_token') endExpiredSession(message);
+  throw new ServerRefusal(message, code);
+}
 
 export interface MonitoringDeps {
   store?: SettingsStoreService;
@@ -181,10 +210,7 @@ export class MonitoringApi {
   }
 
   async get_schemas(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) {
-      const reply = await getJson<ServerEnvelope>(this.url('getSchemas'), params);
-      return isPlainObject(reply) ? reply.data : undefined;
-    }
+    if (!this.browser()) return acceptedData(await getJson<ServerEnvelope>(this.url('getSchemas'), params));
     const record = this.store.get() ?? {};
     if (record.schemas === undefined) throw new Error('No schemas available');
     return dataRows(record.schemas).filter((row) => isPlainObject(row) && sameId(row.id_crop, params.id_crop));
@@ -199,10 +225,7 @@ export class MonitoringApi {
   }
 
   async store_survey(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) {
-      const reply = await this.post<ServerEnvelope>('storeSurvey', params, false);
-      return isPlainObject(reply) ? reply.data : undefined;
-    }
+    if (!this.browser()) return acceptedData(await this.post<ServerEnvelope>('storeSurvey', params, false));
     before_local_write();
     const record = this.store.get() ?? {};
     const lists = surveyLists(record);
@@ -231,10 +254,7 @@ export class MonitoringApi {
   }
 
   private async deleteConfirmed(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) {
-      const reply = await this.post<ServerEnvelope>('deleteSurvey', params, false);
-      return isPlainObject(reply) ? reply.data : undefined;
-    }
+    if (!this.browser()) return acceptedData(await this.post<ServerEnvelope>('deleteSurvey', params, false));
     before_local_write();
     const record = this.store.get() ?? {};
     const lists = surveyLists(record);

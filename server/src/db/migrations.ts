@@ -2,6 +2,7 @@
 // Append new steps at the end; never edit a step that has shipped.
 
 import { pointDataMigration } from './point-data-migration';
+import { participatoryMigration } from './participatory-migration';
 import { infoMigration } from './info-migration';
 
 export interface Migration {
@@ -144,5 +145,6 @@ export const migrations: Migration[] = [
     `,
   },
   pointDataMigration,
+  participatoryMigration,
   infoMigration,
 ];

@@ -8,11 +8,12 @@ import { seedContent } from './content';
 import { seedLegends } from './legends';
 import { seedMonitoring } from './monitoring';
 import { seedPointData } from './point-data';
+import { seedParticipatory } from './participatory';
 
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedLegends, seedContent];
+export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedParticipatory, seedLegends, seedContent];
 
 export interface SeedOutcome {
   seeded: boolean;
