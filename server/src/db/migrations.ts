@@ -3,6 +3,7 @@
 
 import { pointDataMigration } from './point-data-migration';
 import { participatoryMigration } from './participatory-migration';
+import { infoMigration } from './info-migration';
 
 export interface Migration {
   name: string;
@@ -145,6 +146,7 @@ export const migrations: Migration[] = [
   },
   pointDataMigration,
   participatoryMigration,
+  infoMigration,
   {
     name: 'attempt counters shared by every server process; token last use',
     sql: `
