@@ -46,6 +46,10 @@ describe('content security policy', () => {
       await page.waitForSelector('#submitLogin');
     }],
     ['sign-in, synchronisation and home', (page) => signInFromStart(page, env.server.url, 'tecnico2')],
+    ['data map', async (page) => {
+      await tapPanelEntry(page, '#view_data');
+      await page.waitForSelector('#data_legend > *');
+    }],
     ['profile', async (page) => {
       await tapPanelEntry(page, '#my_profile');
       await page.waitForSelector('#profile_form');
@@ -74,6 +78,19 @@ describe('content security policy', () => {
       expect(violations, name).toEqual([]);
     }
     expect(errors.filter((e) => e.includes('Content Security Policy'))).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['bulletins', '#bollettini/agrometeorologia', '#bollettini table'],
+    ['library', '#libreria', '#libreria table'],
+    ['useful information', '#info_utili', '.info-table'],
+  ])('%s, reached by address: no violation', async (_name, hash, ready) => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    const violations = await watchPolicy(context);
+    await page.goto(`${env.server.url}${hash}`);
+    await page.waitForSelector(ready);
+    expect(violations).toEqual([]);
     await context.close();
   });
 
