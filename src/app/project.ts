@@ -2,7 +2,7 @@
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
 
-import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
+import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerInfoRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { sync_pending } from '../monitoring_client/sync';
 import { MONITORING_ROLES } from '../monitoring_client/types';
@@ -75,7 +75,9 @@ export function home_page(): void {
 /** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
   registerAdvisoryRoutes(router, advisory);
-  registerParticipatoryRoutes(router);
+  registerInfoRoutes(router, advisory);
+  // The data map of the participatory routes runs on a lighter controller of its own.
+  registerParticipatoryRoutes(router, new DataViewController({ style: MOBILE_STYLE }));
   return router;
 }
 

@@ -25,7 +25,7 @@ export const NO_SCHEMA_TEXT = 'Il survey schema richiesto non esiste';
 export const NO_SURVEY_TEXT = 'Il survey richiesto non esiste';
 
 function render(title: SafeHtml | string, content: SafeHtml | string, excludeCard = false): void {
-  AppContext.theme?.render(typeof title === 'string' ? { title, content: String(content), exclude_card: excludeCard } : { titleMarkup: title, content: String(content), exclude_card: excludeCard });
+  AppContext.theme?.render({ title, content: String(content), exclude_card: excludeCard });
 }
 
 function setFooter(markup: SafeHtml): HTMLElement | null {

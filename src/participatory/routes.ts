@@ -1,5 +1,6 @@
 // The participatory routes; the project's route hook adds them after its own.
 
+import { registerDataViewRoute, type DataViewScreen } from '../advisory/info-routes';
 import type { HashRouter, RouteHandler, RouteParams } from '../platform/router';
 import { menuButtonMarkup, setLeftSlot } from '../shell/page-theme';
 import { backButtonOnly } from '../shell/routes';
@@ -16,8 +17,9 @@ const withBack = (screen: (params: RouteParams) => void): RouteHandler => (param
   screen(params);
 };
 
-
-export function registerParticipatoryRoutes(router: HashRouter): HashRouter {
+/** The participatory screens, and the data map of `dataView` (the side panel's "Dati"). */
+export function registerParticipatoryRoutes(router: HashRouter, dataView?: DataViewScreen): HashRouter {
+  if (dataView) registerDataViewRoute(router, dataView);
   const routes: Record<string, RouteHandler> = {
     // A screen of the side panel: the menu opens the panel again, whatever came before.
     partecipa: () => {
