@@ -28,7 +28,7 @@ beforeAll(() => {
   const sections = SCRIPTS.map(([title, script], i) => ({
     title,
     // Server markup: kept as formatting, its handlers dropped.
-    body: '<p>Corpo della sezione</p><img src="x.png" alt="" onerror="window.hacked = true">',
+    body: '<p>Corpo della sezione</p><img src="icons/fasi_olivo/fase_65.svg" alt="" onerror="window.hacked = true">',
     dbmng2: { [`conteggio_${i}`]: { label: 'Conteggio', widget: 'numeric' } },
     function_pre: script,
   }));
