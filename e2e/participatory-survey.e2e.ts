@@ -73,6 +73,7 @@ describe('an olive-fly survey', () => {
     await openHome(page);
     await openSchemaList(page, 99);
     expect(await rowColours(page)).toEqual(['green']);
+    expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
     await expect(page.locator('#app_content tr.survey-row').innerText()).resolves.toMatch(/Campo Olivo 1\s+\d{4}-\d{2}-\d{2}\s+100%\s+30\s+0\s+Chiuso/);
     await expect(page.locator('#last_sync').innerText()).resolves.toMatch(/^Ultima sincronizzazione riuscita: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(errors).toEqual([]);

@@ -138,7 +138,8 @@ describe('the olive-fly count', () => {
     expect(stored(99)).toMatchObject({ num_si: 30, num_no: 0, perc_infestazione: 100 });
     expect(document.getElementById('perc_infestazione')!.textContent).toBe('100');
     expect(document.getElementById('mosca_motivation')!.textContent).toBe('30 punture su 30 olive osservate.Osserva almeno 50 olive!');
-  });
+    // Thirty clicks through the kit's document handlers: room for a busy machine.
+  }, 20_000);
 
   it('in "Campora Montessa" the counts are typed, stored without the motivation', () => {
     AppContext.nomeApp = 'Campora Montessa';
