@@ -126,7 +126,7 @@ export function renderSection(section: SectionDefinition, record: SurveyRecord, 
   const fields = isPlainObject(section.dbmng2) ? section.dbmng2 : null;
   const action = isPlainObject(section.action) ? section.action : null;
   const excludeCard = section.exclude_card === true;
-  const title = html`<div class="grid grid-cols-1 section-title-row" style="grid-template-columns:1fr auto;align-items:center">
+  const title = html`<div class="section-title-row" style="display:flex;width:100%;justify-content:space-between;align-items:center;gap:8px">
     <div class="section-title">${sanitizeHtml(section.title)}</div><div id="localizationIcon" class="location-indicator"></div></div>`;
   let main: SafeHtml | string = '';
   if (custom) main = custom.render(record);

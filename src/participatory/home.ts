@@ -130,7 +130,7 @@ export function startHomeGps(): void {
 
 export function renderParticipatoryHome(farm: FarmId): void {
   AppContext.theme?.render({
-    title: html`<div class="home-title-row" style="display:flex;justify-content:space-between;align-items:center">
+    title: html`<div class="home-title-row" style="display:flex;width:100%;justify-content:space-between;align-items:center">
       <span>${t('Monitoraggio partecipativo')}</span><span id="localizationIcon" class="location-indicator"><i class="icon f7-icons">location</i></span></div>`,
     content: String(html`<div id="partecipa_content"></div>`),
   });
