@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gpsService } from '../location/gps';
+import { busyCount } from '../platform/ui';
 import { PageTheme } from '../shell/page-theme';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
@@ -110,6 +112,7 @@ describe('the closing screen', () => {
     AppContext.theme = theme;
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
+  afterEach(() => vi.restoreAllMocks());
 
   it('proposes a field 1.2 km away, labelled in metres, sorted by distance', () => {
     open([far, near]);
@@ -193,5 +196,39 @@ describe('the closing screen', () => {
     const [created] = stored.fields_12 as Record<string, unknown>[];
     expect(created).toMatchObject({ name: 'Oliveto di casa', lat: HERE.bufferedLatitude, lon: HERE.bufferedLongitude, id_crop: 3, sync: false });
     expect((stored.survey_schema_12 as Record<string, SurveyRecord[]>)[99][0]).toMatchObject({ closed: true, field: created.guid });
+  });
+
+  const hidden = () => ['survey_gps_latitude', 'survey_gps_longitude', 'survey_gps_provider'].map((id) => (document.getElementById(id) as HTMLInputElement).value);
+
+  it('"Prendi coordinate GPS" takes one fix, with its busy indicator, into the hidden inputs', () => {
+    const start = vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);
+    open([], { coordinates: null });
+    document.getElementById('runGPS')!.click();
+    expect(busyCount()).toBe(1);
+    expect(start.mock.calls[0][0].buffer_max_size).toBe(1);
+    start.mock.calls[0][0].position!({ bufferedLatitude: 41.5, bufferedLongitude: 12.5, provider: 'gps' });
+    expect(busyCount()).toBe(0);
+    expect(hidden()).toEqual(['41.5', '12.5', 'gps']);
+    expect(AppContext.marker!.getLatLng()).toMatchObject({ lat: 41.5, lng: 12.5 });
+  });
+
+  it('a failed fix closes the indicator and leaves the screen as it was', () => {
+    const start = vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);
+    open([], { coordinates: null });
+    document.getElementById('runGPS')!.click();
+    start.mock.calls[0][0].error!({ code: 1 });
+    expect(busyCount()).toBe(0);
+    expect(hidden()).toEqual(['', '', '']);
+  });
+
+  it('"Coordinate manuali" dims the toggle and writes each dragged point as "Manual"', () => {
+    const manual = vi.spyOn(gpsService, 'manualMap').mockImplementation(() => {});
+    open([]);
+    const toggle = document.getElementById('manual-Map') as HTMLInputElement;
+    toggle.checked = true;
+    toggle.dispatchEvent(new Event('change'));
+    expect(toggle.disabled).toBe(true);
+    manual.mock.calls[0][0]!({ lat: 42.1, lon: 13.1 });
+    expect(hidden()).toEqual(['42.1', '13.1', 'Manual']);
   });
 });
