@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gpsService } from '../location/gps';
 import { busyCount } from '../platform/ui';
-import { PageTheme } from '../shell/page-theme';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
 import { closeSurvey, distanceLabel, farFieldQuestion, fieldLabel, oliveFlyAdvice, preferredFieldIndex, showFinalize } from './finalize';
-import { field, survey, USER } from './testing/fixtures';
+import { field, survey, USER, mountShell } from './testing/fixtures';
 import type { FieldDistance, SurveyRecord } from './types';
 
 vi.mock('../advisory/point-data-api', () => ({ requestOliveFlyFeedback: vi.fn(async () => []) }));
@@ -106,10 +105,7 @@ describe('the closing screen', () => {
   beforeEach(() => {
     AppContext.settingsName = 'finalize_test';
     AppContext.nomeApp = 'Solcora Valdoria';
-    document.body.innerHTML = '<div id="body_div"></div>';
-    const theme = new PageTheme();
-    theme.init({ div_id: 'body_div', title: '' });
-    AppContext.theme = theme;
+    mountShell();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.restoreAllMocks());

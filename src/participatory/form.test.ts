@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../shell/context';
-import { PageTheme } from '../shell/page-theme';
 import { SettingsStore } from '../shell/settings-store';
 import { FUNCTION_PRE_ERROR, openSurvey, renderSurveyStep, runFunctionPre } from './form';
 import { calcolo_mosca, moscaMotivation } from './sections';
-import { survey, USER } from './testing/fixtures';
+import { survey, USER, mountShell } from './testing/fixtures';
 import type { SurveyRecord } from './types';
 
 const sandbox = vi.hoisted(() => ({ result: { ok: true, value: {} } as { ok: boolean; value?: unknown; error?: string }, calls: [] as unknown[][] }));
@@ -34,10 +33,7 @@ const body = () => document.getElementById('section_body')!.textContent!.trim();
 beforeEach(() => {
   AppContext.settingsName = 'form_test';
   AppContext.nomeApp = 'Solcora Valdoria';
-  document.body.innerHTML = '<div id="body_div"></div>';
-  const theme = new PageTheme();
-  theme.init({ div_id: 'body_div', title: '' });
-  AppContext.theme = theme;
+  mountShell();
   sandbox.result = { ok: true, value: {} };
   sandbox.calls = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});

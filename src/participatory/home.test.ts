@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
-import { PageTheme } from '../shell/page-theme';
 import { SettingsStore } from '../shell/settings-store';
 import { uiApp } from '../platform/ui';
 import { chooseHomeFarm, GPS_ALERT_DELAY_MS, groupedTiles, plainTiles, renderParticipatoryHome, startHomeGps } from './home';
 import { showAllFields, showFieldDetail } from './fields';
 import { surveySync } from './sync';
-import { field, schema, USER } from './testing/fixtures';
+import { field, schema, USER, mountShell } from './testing/fixtures';
 
 const text = (markup: { toString(): string }) => {
   const holder = document.createElement('div');
@@ -18,10 +17,7 @@ const headings = (markup: { toString(): string }) => [...text(markup).querySelec
 
 beforeEach(() => {
   AppContext.settingsName = 'home_test';
-  document.body.innerHTML = '<div id="body_div"></div>';
-  const theme = new PageTheme();
-  theme.init({ div_id: 'body_div', title: '' });
-  AppContext.theme = theme;
+  mountShell();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -12,6 +12,7 @@ import { SettingsStore } from '../shell/settings-store';
 import { fundingBanner } from '../shell/tools';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, farmKey } from './store';
+import { arrivedPosition } from './survey-list';
 import { surveySync } from './sync';
 import { isPlainObject, type FarmId, type SchemaDefinition } from './types';
 
@@ -103,15 +104,8 @@ export function startHomeGps(): void {
     }, GPS_ALERT_DELAY_MS);
   }
   const keep = (reading: PositionReading | string): void => {
-    let position: PositionReading;
-    try {
-      position = typeof reading === 'string' ? (JSON.parse(reading) as PositionReading) : reading;
-    } catch (error) {
-      console.log('position dropped', String(error));
-      return;
-    }
-    position.timestamp = Date.now();
-    AppContext.coordinates = position;
+    const position = arrivedPosition(reading);
+    if (position) AppContext.coordinates = position;
   };
   gpsService.startGPS({
     save_place: true,

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
-import { PageTheme } from '../shell/page-theme';
 import { SettingsStore } from '../shell/settings-store';
 import { lastSyncText, phaseLabel, schemaCells, schemaHeaders, showSurveyList, startSurvey, storeSurveyPosition } from './survey-list';
-import { field, survey, USER } from './testing/fixtures';
+import { field, survey, USER, mountShell } from './testing/fixtures';
 import type { SurveyRecord } from './types';
 
 describe('the record list columns of each schema', () => {
@@ -50,10 +49,7 @@ describe('the record list and starting a record', () => {
 
   beforeEach(() => {
     AppContext.settingsName = 'list_test';
-    document.body.innerHTML = '<div id="body_div"></div>';
-    const theme = new PageTheme();
-    theme.init({ div_id: 'body_div', title: '' });
-    AppContext.theme = theme;
+    mountShell();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.restoreAllMocks());

@@ -150,22 +150,31 @@ export function showSurveyList(farm: FarmId, schemaId: SchemaId): void {
 }
 
 /**
+ * A position as it arrives (the native shell may give JSON text), stamped
+ * with the time it arrived; null when it cannot be read.
+ */
+export function arrivedPosition(position: PositionReading | string): PositionReading | null {
+  let reading: unknown;
+  try {
+    reading = typeof position === 'string' ? JSON.parse(position) : position;
+  } catch (error) {
+    console.log('position dropped', String(error));
+    return null;
+  }
+  if (!isPlainObject(reading)) return null;
+  (reading as PositionReading).timestamp = Date.now();
+  return reading as PositionReading;
+}
+
+/**
  * Stores a position for the record being filled in; the indicator in the
  * title bar shows that one has arrived.
  */
 export function storeSurveyPosition(farm: FarmId, schemaId: SchemaId, guid: string, position: PositionReading | string): void {
   const indicator = document.getElementById('localizationIcon');
   if (indicator) indicator.innerHTML = '<i class="icon f7-icons">location_fill</i>';
-  let reading: PositionReading;
-  try {
-    reading = typeof position === 'string' ? (JSON.parse(position) as PositionReading) : position;
-  } catch (error) {
-    console.log('position dropped', String(error));
-    return;
-  }
-  if (!isPlainObject(reading)) return;
-  reading.timestamp = Date.now();
-  fieldSurveyStore.updatePartialSurvey(farm, schemaId, guid, { coordinates: reading });
+  const reading = arrivedPosition(position);
+  if (reading) fieldSurveyStore.updatePartialSurvey(farm, schemaId, guid, { coordinates: reading });
 }
 
 /** Resumes the schema's last record if it is still open, else starts a new one; then draws it. */
