@@ -2,7 +2,10 @@
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
 
+import { monitoringController, registerMonitoringRoutes } from '../farm_monitoring';
+import { MonitoringApi } from '../monitoring_client/api';
 import { sync_pending } from '../monitoring_client/sync';
+import { mobileTheme } from '../platform/forms/themes';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -52,7 +55,11 @@ export function home_page(): void {
   AppContext.createMap('map_container', lat, lon, 8);
 }
 
+/** The monitoring screens, until the advisory controller takes them over. */
+const monitoring = monitoringController({ mobile: true, formTheme: mobileTheme, api: () => new MonitoringApi(), ctx: AppContext, store: SettingsStore });
+
 export function exe_routes(router: HashRouter): HashRouter {
+  registerMonitoringRoutes(router, monitoring);
   return router;
 }
 

@@ -7,7 +7,7 @@ import { showAlert, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
-import { MONITORING_ROLES, isDeletionEntry, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
+import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -71,10 +71,10 @@ export function isAllOk(reply: unknown): boolean {
   return true;
 }
 
-/** The payload: every queued store and the monitoring deletions; participatory guids stay for their own sync. */
+/** The payload: every queued store and the monitoring deletions (surveys, farm centres); participatory guids stay for their own sync. */
 export function buildPayload(record: SettingsRecord): SyncPayload {
   const toStore = Array.isArray(record.toStore) ? (record.toStore as MonitoringSurvey[]) : [];
-  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter(isDeletionEntry) : [];
+  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter((entry) => isDeletionEntry(entry) || isFarmCenterDeletion(entry)) : [];
   return { toStore, toDelete };
 }
 

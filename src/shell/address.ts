@@ -18,3 +18,13 @@ export function goBack(): void {
 export function reloadApp(): void {
   window.location.reload();
 }
+
+/** Moves to an address in place of the current one in the history (automatic moves the back button should skip). */
+export function replaceAddress(address: string): void {
+  window.location.replace(`#${address.replace(/^#/, '')}`);
+}
+
+/** Several steps back in the address history. */
+export function goBackSteps(steps: number): void {
+  window.history.go(-steps);
+}

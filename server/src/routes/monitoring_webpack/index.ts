@@ -4,9 +4,10 @@
 // sends is never trusted.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
+import { NOT_VALID_TOKEN, hasRole, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
 import { createMonitoringRepository, type FieldInput, type FarmCenterInput, type Scope } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
+import { createFarmCenterService } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
@@ -36,7 +37,8 @@ function scopeOf(user: AuthUser): Scope {
 
 export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   const repo = createMonitoringRepository(app.db);
-  const surveys = createSurveyService(repo);
+  const farmCenters = createFarmCenterService(repo);
+  const surveys = createSurveyService(repo, farmCenters);
   const currentYear = () => new Date().getFullYear();
 
   /** Registers GET and POST: the app's method per call differs between versions. */
@@ -176,6 +178,15 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   authed('/deleteSurvey', ({ scope }, p) => {
     const done = surveys.remove(scope, p.id_survey);
     return done.ok ? { ok: true, data: { ok: true, id_survey: done.id_survey } } : refusal(done.message, { data: { ok: false, message: done.message } });
+  });
+
+  // A farm centre and its fields, while none of them has a survey.
+  authed('/delete_farm_center', ({ user, scope }, p) => {
+    if (!hasRole(user, 'monitor', 'adminmonit', 'administrator')) return refusal('Operazione non consentita.', { data: { ok: false } });
+    const done = farmCenters.remove(scope, p.id_farm_center);
+    return done.ok
+      ? { ok: true, message: '', data: { ok: true, id_farm_center: done.id_farm_center } }
+      : refusal(done.message, { data: { ok: false, message: done.message } });
   });
 
   authed('/upsert_farm_field/:mode', () => refusal('Operazione non supportata.'));

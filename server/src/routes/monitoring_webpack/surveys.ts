@@ -3,6 +3,7 @@
 // field belongs to the caller and that the values fit the schema.
 
 import type { MonitoringRepository, Scope, VarRow } from '../../db/monitoring';
+import { createFarmCenterService, type FarmCenterService } from './farm-centers';
 import { id, int, isoDate, isRecord, json, list, num, text } from './input';
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; message: string };
@@ -40,7 +41,12 @@ function answer(v: VarRow, raw: unknown, codes: Set<number>): Outcome<{ value: u
   return typeof raw === 'string' && raw.length <= 40 ? { ok: true, value: raw.trim() } : { ok: false, message: `Data non valida per "${v.name}".` };
 }
 
-export function createSurveyService(repo: MonitoringRepository) {
+/** A queued farm-centre deletion: {id_farm_center}, without a survey id. */
+function isFarmCenterEntry(entry: unknown): entry is Record<string, unknown> {
+  return isRecord(entry) && 'id_farm_center' in entry && !('id_survey' in entry);
+}
+
+export function createSurveyService(repo: MonitoringRepository, farmCenters: FarmCenterService = createFarmCenterService(repo)) {
   /** Checks one store against the caller's fields and the schema; writes nothing. */
   function prepare(scope: Scope, request: StoreRequest): Outcome<{ store: PreparedStore }> {
     const idField = id(request.idField);
@@ -112,7 +118,8 @@ export function createSurveyService(repo: MonitoringRepository) {
    * ("A_…") cancels the store of that survey in the same payload: it was
    * made and removed offline and never reaches the store. Entries that are
    * not monitoring deletions (participatory guids) are acknowledged and left
-   * to their own synchronisation.
+   * to their own synchronisation. Farm-centre deletions run after the survey
+   * deletions, so a farm centre whose surveys were deleted offline can go.
    */
   function sync(scope: Scope, by: number, payload: { toStore: unknown[]; toDelete: unknown[] }) {
     const cancelled = new Set<string>();
@@ -120,7 +127,8 @@ export function createSurveyService(repo: MonitoringRepository) {
       if (isRecord(entry) && typeof entry.id_survey === 'string' && entry.id_survey.startsWith('A_')) cancelled.add(entry.id_survey);
     }
     return repo.transaction(() => {
-      const toDelete = payload.toDelete.map((entry) => {
+      const toDelete: Record<string, unknown>[] = payload.toDelete.map((entry) => {
+        if (isFarmCenterEntry(entry)) return {};
         if (!isRecord(entry)) return { ok: true, id_survey: typeof entry === 'string' ? entry : null, ignored: true };
         const key = entry.id_survey;
         if (typeof key === 'string' && key.startsWith('A_')) return { ok: true, id_survey: key, local: true };
@@ -130,6 +138,19 @@ export function createSurveyService(repo: MonitoringRepository) {
         if (idS !== null && !existing) return { ok: true, id_survey: idS, gone: true };
         const done = remove(scope, key, entry.id_field);
         return done.ok ? { ok: true, id_survey: done.id_survey } : { ok: false, id_survey: key ?? null, message: done.message };
+      });
+      payload.toDelete.forEach((entry, index) => {
+        if (!isFarmCenterEntry(entry)) return;
+        const idFarm = id(entry.id_farm_center);
+        // Already gone: nothing left to do, and a refusal would jam the queue.
+        if (idFarm !== null && !repo.farmCenter(idFarm)) {
+          toDelete[index] = { ok: true, id_farm_center: idFarm, gone: true };
+          return;
+        }
+        const done = farmCenters.remove(scope, entry.id_farm_center);
+        toDelete[index] = done.ok
+          ? { ok: true, id_farm_center: done.id_farm_center }
+          : { ok: false, id_farm_center: entry.id_farm_center ?? null, message: done.message };
       });
       const toStore = payload.toStore.map((entry) => {
         if (!isRecord(entry)) return { ok: false, id_survey: null, message: 'Rilievo non valido.' };
