@@ -101,13 +101,14 @@ describe('sync_pending', () => {
     expect(record().toDelete).toEqual([]);
   });
 
-  it('sends and clears only the monitoring deletions; participatory guids stay for their own sync', async () => {
+  it('sends and clears only the monitoring deletions (surveys, farm centres); participatory guids stay for their own sync', async () => {
     const guid = '0a1b2c3d-0000-1111-2222-333344445555';
-    SettingsStore.save({ ...storedRecord(), toDelete: [guid, deletion] });
-    server.on('sync_survey', { toDelete: [{ ok: true }] });
+    const farmCenter = { id_farm_center: 3 };
+    SettingsStore.save({ ...storedRecord(), toDelete: [guid, deletion, farmCenter] });
+    server.on('sync_survey', { toDelete: [{ ok: true }, { ok: true }] });
     server.on('getAllAppData', tables);
     await sync_pending(() => {});
-    expect(payloadOf()).toEqual({ toStore: [], toDelete: [deletion] });
+    expect(payloadOf()).toEqual({ toStore: [], toDelete: [deletion, farmCenter] });
     expect(record().toDelete).toEqual([guid]);
   });
 
