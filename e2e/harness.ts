@@ -106,6 +106,8 @@ export interface PageOptions {
   config?: Record<string, unknown>;
   /** Script run in the page before the app (for example a fake native bridge). */
   initScript?: string;
+  /** Options of the browser context over the defaults (a phone's screen, touch). */
+  context?: import('playwright-core').BrowserContextOptions;
 }
 
 export interface TestPage {
@@ -117,13 +119,13 @@ export interface TestPage {
 
 /** A fresh browser context (empty storage) with outside hosts stubbed. */
 export async function openPage(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block', ...options.context });
   return preparePage(context, server, options);
 }
 
 /** Same as openPage, with the offline worker allowed (for offline tests). */
 export async function openPageWithWorker(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, ...options.context });
   return preparePage(context, server, options);
 }
 

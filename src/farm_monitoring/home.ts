@@ -65,13 +65,17 @@ function displayName(name: unknown): SafeHtml {
  * The frame the monitoring screens share: title with the field-name slot,
  * year selector, content area and, in the mobile look, the history area.
  * Drawn by the home, and by an inner screen opened straight from an address.
+ * The year selector shows in both looks: technicians look back at last
+ * year's fields on the phone too.
  */
 export function drawMonitoringFrame(deps: ScreenDeps): void {
   deps.ctx.theme?.render({
     title: '',
     exclude_card: true,
     content: String(html`<div class="block-title block-title-medium monitoring-title">Monitoraggio <span id="${FIELD_NAME_ID}"></span></div>
-      <div class="block monitoring-year"${raw(deps.mobile ? ' hidden' : '')}><label>Anno <select id="${YEAR_SELECTOR_ID}"></select></label></div>
+      <div class="list list-strong-ios list-dividers-ios monitoring-year"><ul><li class="item-content item-input"><div class="item-inner">
+        <div class="item-title item-label">Anno</div>
+        <div class="item-input-wrap input-dropdown-wrap"><select id="${YEAR_SELECTOR_ID}" aria-label="Anno"></select></div></div></li></ul></div>
       <div id="${CONTENT_ID}" class="monitoring-content"></div>
       ${deps.mobile && html`<div id="${HISTORY_AREA_ID}" class="monitoring-history-area"></div>`}`),
   });

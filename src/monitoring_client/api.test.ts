@@ -83,6 +83,7 @@ describe('browser mode reads', () => {
   it('answers from the table with the rows of the uid, a number equal to its text', async () => {
     const api = new MonitoringApi();
     expect(await api.get_fields({ uid: 7, access_token: 'tok-1' })).toEqual({ ok: true, data: [storedRecord().fields.data[0]] });
+    expect(await api.get_fields({ uid: 7, anno_visualizzazione: String(new Date().getFullYear()) })).toEqual({ ok: true, data: [storedRecord().fields.data[0]] });
     expect(await api.get_survey({ uid: '7' })).toEqual({ ok: true, data: storedRecord().survey.data.filter((r: { uid: number }) => r.uid === 7) });
     expect(await api.get_schemaCode({ uid: 7 })).toEqual({ ok: true, data: [{ id_survey_code: 1, uid: 7 }] });
     expect(server.requests).toEqual([]);
@@ -99,6 +100,8 @@ describe('browser mode reads', () => {
     ['no row of the uid', { uid: 99, access_token: 'tok-1' }, (r: SettingsRecord) => r, 'uid=99&access_token=tok-1'],
     ['context uid unset', { uid: undefined, access_token: 'tok-1' }, (r: SettingsRecord) => r, 'uid=&access_token=tok-1'],
     ['no farm_center table', { uid: 7 }, (r: SettingsRecord) => ({ ...r, farm_center: undefined }), 'uid=7'],
+    // The stored tables hold the current year only.
+    ['the year before asked for', { uid: 7, anno_visualizzazione: new Date().getFullYear() - 1 }, (r: SettingsRecord) => r, `uid=7&anno_visualizzazione=${new Date().getFullYear() - 1}`],
   ])('asks the server for farm centres when there is %s, without syncing first', async (_, params, change, raw) => {
     SettingsStore.save(change({ ...storedRecord(), toStore: [{ id_survey: 'A_1' }] }));
     server.on('farm_center4user', { ok: true, data: ['from server'] });

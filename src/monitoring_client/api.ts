@@ -16,7 +16,7 @@ import {
   type Row,
   type ServerEnvelope,
 } from './types';
-import { before_local_write, is_browser_mode } from './view';
+import { before_local_write, current_year, is_browser_mode } from './view';
 
 export const DELETE_QUESTION = 'Sei sicuro di voler eliminare il rilievo?';
 export const FARM_CENTER_HAS_SURVEYS = "L'azienda ha rilievi registrati e non può essere eliminata.";
@@ -92,6 +92,13 @@ function surveyLists(record: SettingsRecord): Row[][] {
   return [storic.data as Row[], survey.data as Row[], schemaVar.survey.data as Row[]];
 }
 
+/** The stored farm centres and fields are the current year's; another year is the server's to answer. */
+function otherYear(table: ServedTable, params: MonitoringParams): boolean {
+  if (table !== 'farm_center' && table !== 'fields') return false;
+  const year = params.anno_visualizzazione;
+  return year !== undefined && year !== null && year !== '' && String(year) !== String(current_year());
+}
+
 function saveFailure(error: string): Error {
   return new Error(`I dati non sono stati salvati sul dispositivo: ${error}`);
 }
@@ -126,7 +133,7 @@ export class MonitoringApi {
       return isSchemaVar ? rows : rows.filter((row) => isPlainObject(row) && sameId(row.uid, params.uid));
     };
     let own = ownRows(record);
-    if (!this.browser() || own.length === 0) return this.post(path, params);
+    if (!this.browser() || own.length === 0 || otherYear(table, params)) return this.post(path, params);
 
     let current = record;
     if (table === 'farm_center') {
