@@ -111,11 +111,14 @@ function openDialog(page: Page): Locator {
 export async function answerDialog(page: Page, button: 'OK' | 'Cancel' = 'OK'): Promise<string> {
   const dialog = openDialog(page).first();
   await dialog.waitFor();
-  const handle = await dialog.elementHandle();
+  // Marked, to wait for this dialog and not the next one a screen may open right after it.
+  await dialog.evaluate((element) => element.setAttribute('data-answered', ''));
   const text = (await dialog.locator('.dialog-text').innerText()).trim();
   await dialog.locator('.dialog-button', { hasText: button }).tap();
-  // This dialog, not the next one a screen may open right after it.
-  await page.waitForFunction((element) => !element?.isConnected || !element.classList.contains('modal-in'), handle);
+  // The answer may reload the app: the page is then a new one, without the mark.
+  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in[data-answered]')).catch(async () => {
+    await page.waitForLoadState('load');
+  });
   return text;
 }
 
