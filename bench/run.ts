@@ -8,6 +8,7 @@ import type { BenchRow } from './types';
 const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }> }[] = [
   { name: 'client', load: () => import('./client') },
   { name: 'server load', load: () => import('./server-load') },
+  { name: 'monitoring screens', load: () => import('./monitoring-render') },
 ];
 
 function format(value: number | undefined): string {

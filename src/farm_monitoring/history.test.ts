@@ -105,6 +105,34 @@ describe('history table', () => {
   });
 });
 
+describe('a long history', () => {
+  const many = Array.from({ length: 260 }, (_, i) => survey(1000 + i, `2020-01-${String(1 + (i % 28)).padStart(2, '0')}`, { foglie: 260 - i }));
+  const rowCount = () => document.querySelectorAll('#target tbody tr').length;
+
+  it('draws its first rows at once and the rest after the following frames, in slices', async () => {
+    const deps = screenDeps();
+    historyHost();
+    server.on('getStoricSurvey', reply(many));
+    await load_storic_table(deps, 'target', '4', '7', 'storic');
+    expect(rowCount()).toBe(100);
+    await vi.waitFor(() => expect(rowCount()).toBe(260));
+    expect(Array.from(document.querySelectorAll('#target tbody')).map((body) => body.querySelectorAll('tr').length)).toEqual([50, 50, 50, 50, 50, 10]);
+    expect(Array.from(document.querySelectorAll('#target tbody tr')).map((row) => Number(row.getAttribute('data-row')))).toEqual(many.map((_, i) => i));
+  });
+
+  it('a sort before the rest arrived sorts every row', async () => {
+    const deps = screenDeps({ mobile: false });
+    historyHost();
+    server.on('getStoricSurvey', reply(many));
+    await load_storic_table(deps, 'target', '4', '7', 'storic');
+    (document.querySelectorAll<HTMLElement>('#target thead th')[1]).click();
+    expect(rowCount()).toBe(260);
+    const values = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => Number(row.children[1].textContent));
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values[0]).toBe(1);
+  });
+});
+
 describe('history screen', () => {
   const schemas = [
     { id_survey_schema: 3, id_crop: 2, name: 'Fenologia' },

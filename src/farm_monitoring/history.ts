@@ -20,7 +20,9 @@ import {
   deletionRefusal,
   routeText,
   setFieldName,
+  ROWS_PER_SLICE,
   showFailure,
+  slices,
   viewedYear,
   type ScreenDeps,
 } from './screen';
@@ -217,7 +219,7 @@ export function render_storic_table(
   const links = options.links ?? linksFromAddress();
   const fieldSegment = normaliseSegment(field);
   const schemaSegment = normaliseSegment(schema);
-  const rows = data.map((record, index) => {
+  const rowMarkup = (record: Row, index: number): SafeHtml => {
     const values = parseValues(record.val);
     const iso = toIsoDate(record.date) ?? String(record.date ?? '');
     const note = values.note;
@@ -244,11 +246,15 @@ export function render_storic_table(
       <td class="storic-action no-print">${edit}</td>
       <td class="storic-action no-print">${remove}</td>
     </tr>`;
-  });
-  const table = html`<div class="storic-table${raw(history ? '' : ' storic-muted')}${raw(deps.mobile ? ' storic-mobile' : '')}"><table>
+  };
+  const bodyOf = (slice: Row[], offset: number) => html`<tbody>${slice.map((record, i) => rowMarkup(record, offset + i))}</tbody>`;
+  const bodies = slices(data);
+  // The screen's first rows are drawn at once; a long history fills in after that frame.
+  const now = output === 'print' ? bodies.length : FIRST_BODIES;
+  const table = html`<div class="storic-table${raw(history ? '' : ' storic-muted')}${raw(deps.mobile ? ' storic-mobile' : '')}"><table data-row-chunks>
     <thead><tr><th>Data</th>${vars.map((variable) => html`<th>${variable.name}</th>`)}<th>Note</th>
       <th class="no-sort no-print">Modifica</th><th class="no-sort no-print">Elimina</th></tr></thead>
-    <tbody>${rows}</tbody></table></div>`;
+    ${bodies.slice(0, now).map((slice, i) => bodyOf(slice, i * ROWS_PER_SLICE))}</table></div>`;
   let section: HTMLElement;
   if (output === 'print') {
     section = document.createElement('section');
@@ -260,21 +266,51 @@ export function render_storic_table(
     section = host;
   }
   const drawn = section.querySelector('table');
-  if (drawn) makeSortable(drawn);
-  section.querySelectorAll<HTMLElement>('.storic-note').forEach((icon) =>
-    icon.addEventListener('click', (event) => {
+  if (!drawn) return;
+  let next = now;
+  const addBodies = (count: number) => {
+    const upTo = Math.min(bodies.length, next + count);
+    const markup = bodies.slice(next, upTo).map((slice, i) => String(bodyOf(slice, (next + i) * ROWS_PER_SLICE)));
+    next = upTo;
+    // Parsed inside a table, where table bodies may stand.
+    const holder = document.createElement('template');
+    holder.innerHTML = `<table>${markup.join('')}</table>`;
+    drawn.append(...Array.from(holder.content.querySelectorAll('table > tbody')));
+  };
+  // Each step adds as many bodies as the table holds: the browser lays the
+  // whole table out again after each, so steps of one size would cost the
+  // square of the rows, doubling ones twice the rows.
+  const fillIn = () => {
+    // A table no longer on screen (the schema or date changed meanwhile) stops here.
+    if (next >= bodies.length || !drawn.isConnected) return;
+    addBodies(next);
+    afterFrame(fillIn);
+  };
+  if (next < bodies.length) afterFrame(fillIn);
+  makeSortable(drawn, { beforeSort: () => addBodies(bodies.length) });
+  // One listener for the whole table, however many rows it gets.
+  drawn.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const noteIcon = target?.closest<HTMLElement>('.storic-note');
+    if (noteIcon) {
       event.preventDefault();
-      showAlert(icon.dataset.note ?? '', 'Note');
-    }),
-  );
-  if (!history) {
-    section.querySelectorAll<HTMLElement>('.storic-edit[data-date]').forEach((link) =>
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        options.onPickDate?.(link.dataset.date ?? '');
-      }),
-    );
-  }
+      showAlert(noteIcon.dataset.note ?? '', 'Note');
+      return;
+    }
+    const edit = history ? null : target?.closest<HTMLElement>('.storic-edit[data-date]');
+    if (edit) {
+      event.preventDefault();
+      options.onPickDate?.(edit.dataset.date ?? '');
+    }
+  });
+}
+
+/** Bodies of the table drawn at once; the rest follow, a doubling step after each frame. */
+const FIRST_BODIES = 2;
+
+/** Runs the task once the next frame is on screen. */
+function afterFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   fill,
   routeSegment,
   showFailure,
+  slices,
   viewedYear,
   type ScreenDeps,
 } from './screen';
@@ -214,7 +215,7 @@ function fieldsList(deps: ScreenDeps, fields: Row[]): SafeHtml {
       </div></a></li>`;
   });
   return html`${deps.ctx.nomeRegione === 'Montessa' && html`<div class="block block-strong inset monitoring-notice" id="monitoring_disclainer">${MONTESSA_NOTICE}</div>`}
-    <div class="list media-list monitoring-fields-list"><ul>${items}</ul></div>`;
+    <div class="list media-list monitoring-fields-list">${slices(items).map((slice) => html`<ul>${slice}</ul>`)}</div>`;
 }
 
 /** A field has data unless the server counted none. */
@@ -244,9 +245,9 @@ function fieldsTable(deps: ScreenDeps, fields: Row[], phone: boolean): SafeHtml 
     const temporary = String(field.temporary) === '1';
     return html`<tr${raw(temporary ? ' class="monitoring-temporary"' : '')}>${phone ? html`${actions}${data}` : html`${data}${actions}`}</tr>`;
   });
-  return html`<div class="data-table monitoring-fields-table"><table>
+  return html`<div class="data-table monitoring-fields-table"><table data-row-chunks>
     <thead><tr>${phone ? html`${actionHeads}${dataHeads}` : html`${dataHeads}${actionHeads}`}</tr></thead>
-    <tbody>${body}</tbody></table></div>`;
+    ${slices(body).map((slice) => html`<tbody>${slice}</tbody>`)}</table></div>`;
 }
 
 /** A function the host page of the desktop look may provide. */

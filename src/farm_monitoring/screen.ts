@@ -110,6 +110,20 @@ export function normaliseSegment(segment: string | undefined): string {
   }
 }
 
+/**
+ * Rows per slice of a long list or table body. The kit's style sheet has
+ * rules of the form "X ~ *", which the browser checks for every element
+ * against all its earlier siblings: one run of a thousand rows costs a
+ * million checks per rule. Slices keep each run short.
+ */
+export const ROWS_PER_SLICE = 50;
+
+export function slices<T>(items: T[], size = ROWS_PER_SLICE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 export function element(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
