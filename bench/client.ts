@@ -1,73 +1,13 @@
-// Client figures of the monitoring client, under Node (no browser). The app's
-// modules import Leaflet and the UI kit at load, so a DOM shim and a loader
-// hook for style and image imports come first; the store is memory-backed.
+// Client figures of the monitoring client, under Node (no browser), with the
+// DOM shim of the harness; the store is memory-backed.
 
-import { register } from 'node:module';
-import { performance } from 'node:perf_hooks';
+import { installDomShim, round, timeRuns, timeRunsAsync } from './harness';
 import type { BenchRow } from './types';
 
 type Deps = Awaited<ReturnType<typeof loadModules>>;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function timeRuns(runs: number, task: () => unknown): number {
-  task(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    task();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-async function timeRunsAsync(runs: number, task: () => Promise<unknown>): Promise<number> {
-  await task();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-const round = (value: number, digits = 3) => Number(value.toFixed(digits));
-
-let hookRegistered = false;
-
-const ASSET_HOOK = `export async function load(url, context, next) {
-  if (/\\.(css|png|svg|woff2?)$/.test(url)) return { format: 'module', source: 'export default ""', shortCircuit: true };
-  return next(url, context);
-}`;
-
 async function loadModules() {
-  if (!hookRegistered) {
-    hookRegistered = true;
-    register(`data:text/javascript,${encodeURIComponent(ASSET_HOOK)}`);
-  }
-  const { Window } = await import('happy-dom');
-  const win = new Window({ url: 'http://localhost/' });
-  const globals = globalThis as Record<string, unknown>;
-  const shimmed = ['window', 'document', 'navigator', 'location', 'HTMLElement', 'Element', 'Node', 'CustomEvent', 'Event', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame'];
-  const saved = new Map<string, PropertyDescriptor | undefined>();
-  for (const key of shimmed) {
-    if (!(key in globals) || key === 'navigator') {
-      saved.set(key, Object.getOwnPropertyDescriptor(globalThis, key));
-      Object.defineProperty(globalThis, key, { value: (win as unknown as Record<string, unknown>)[key], configurable: true, writable: true });
-    }
-  }
-  // Later suites in the same process must not see the shim.
-  const unshim = () => {
-    for (const [key, descriptor] of saved) {
-      if (descriptor) Object.defineProperty(globalThis, key, descriptor);
-      else delete globals[key];
-    }
-  };
+  const dom = await installDomShim();
   const [api, storage, settings, context, http] = await Promise.all([
     import('../src/monitoring_client/api'),
     import('../src/platform/storage'),
@@ -75,11 +15,7 @@ async function loadModules() {
     import('../src/shell/context'),
     import('../src/platform/http'),
   ]);
-  return { ...api, ...storage, ...settings, ...context, ...http, close: async () => {
-      await win.happyDOM.close();
-      unshim();
-    },
-  };
+  return { ...api, ...storage, ...settings, ...context, ...http, close: dom.close };
 }
 
 function survey(i: number, uid = 7) {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startServer, writeSettings, readSettings, type RunningServer } from '../e2e/harness';
-import { NATIVE_BRIDGE, PHONE } from '../e2e/monitoring';
+import { NATIVE_BRIDGE } from '../e2e/monitoring';
 import type { BenchRow } from './types';
 
 const RUNS = 7;
@@ -92,7 +92,7 @@ async function signedInPage(browser: Browser, server: RunningServer): Promise<Pa
   const users = server.app.users;
   const row = users.findByName('tecnico1-valdoria')!;
   const auth = users.authUser(row.uid)!;
-  const { page } = await openPage(browser, server, { context: PHONE, initScript: `${NATIVE_BRIDGE}\n${MARKS}` });
+  const { page } = await openPage(browser, server, { initScript: `${NATIVE_BRIDGE}\n${MARKS}` });
   await page.goto(server.url);
   await page.waitForSelector('#menu_button');
   await writeSettings(page, {

@@ -7,7 +7,9 @@ import type { BenchRow } from './types';
 
 const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }> }[] = [
   { name: 'client', load: () => import('./client') },
+  { name: 'participatory sync', load: () => import('./participatory') },
   { name: 'server load', load: () => import('./server-load') },
+  { name: 'home page', load: () => import('./home-page') },
   { name: 'monitoring screens', load: () => import('./monitoring-render') },
 ];
 

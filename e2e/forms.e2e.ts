@@ -10,7 +10,7 @@ describe('form library demonstration, mobile theme', () => {
     const form = page.locator('#forms_demo_form');
     const field = (name: string) => form.locator(`[data-form-field="${name}"]`);
     const readBack = async () => {
-      await page.click('#forms_demo_read');
+      await page.locator('#forms_demo_read').tap();
       return JSON.parse((await page.textContent('#forms_demo_value')) ?? '{}');
     };
 
@@ -24,22 +24,22 @@ describe('form library demonstration, mobile theme', () => {
     await field('nome').locator('input').fill('Campo <i>uno</i>');
     await field('catture').locator('input').fill('12');
 
-    await field('coltura').locator('a.smart-select').click();
+    await field('coltura').locator('a.smart-select').tap();
     const sheet = page.locator('.smart-select-sheet.modal-in');
-    await sheet.locator('label.item-radio', { hasText: 'Vite & uva' }).click();
+    await sheet.locator('label.item-radio', { hasText: 'Vite & uva' }).tap();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await field('coltura').locator('.item-after').textContent()).toBe('Vite & uva');
 
-    await field('data_rilievo').locator('input').click();
-    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-date="2024-2-15"]').click();
+    await field('data_rilievo').locator('input').tap();
+    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-date="2024-2-15"]').tap();
     await expect.poll(() => field('data_rilievo').locator('input').inputValue()).toBe('15 marzo, 2024');
 
-    await field('pratiche').getByText('Trappole').click();
+    await field('pratiche').getByText('Trappole').tap();
 
     const rows = page.locator('#forms_demo_rows .inline-form-row');
     await rows.nth(1).locator('[data-form-field="cultivar"] input').fill('Grano duro');
-    await rows.nth(0).locator('.inline-form-delete').click();
-    await page.click('#forms_demo_rows .inline-form-add');
+    await rows.nth(0).locator('.inline-form-delete').tap();
+    await page.locator('#forms_demo_rows .inline-form-add').tap();
     await rows.nth(1).locator('[data-form-field="name"] input').fill('Nuovo');
     await rows.nth(1).locator('[data-form-field="cultivar"] input').fill('Frantoio');
 
@@ -55,10 +55,16 @@ describe('form library demonstration, mobile theme', () => {
       ],
     });
 
-    await field('data_rilievo').locator('.form-date-clear').click();
+    await field('data_rilievo').locator('.form-date-clear').tap();
     await expect.poll(() => field('data_rilievo').locator('input').inputValue()).toBe('');
     expect(await page.locator('.calendar.modal-in').count()).toBe(0);
     expect((await readBack()).value.data_rilievo).toBeNull();
+
+    // A count entry keeps a decimal typed with the Italian comma.
+    await field('catture').locator('input').fill('2,5');
+    const decimal = await readBack();
+    expect(decimal.valid).toBe(true);
+    expect(decimal.value.catture).toBe(2.5);
     expect(errors).toEqual([]);
     await context.close();
   });

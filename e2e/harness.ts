@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { readConfig, type ServerConfig } from '../server/src/config';
@@ -16,7 +16,7 @@ import { seedDemo } from '../server/src/seed';
 
 export const DEMO_PASSWORD = 'demo-e2e-password';
 // E2E_APP_DIR lets parallel work build into folders of its own.
-const APP_DIR = path.resolve(import.meta.dirname, '..', process.env.E2E_APP_DIR ?? 'dist');
+export const APP_DIR = path.resolve(import.meta.dirname, '..', process.env.E2E_APP_DIR ?? 'dist');
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -26,7 +26,8 @@ export interface RunningServer {
 }
 
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
+  const appDir = overrides.appDir ?? APP_DIR;
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`${appDir} has no built app: run "npm run build" first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-e2e-'));
   const config: ServerConfig = { ...readConfig({}), dataDir, appDir: APP_DIR, port: 0, ...overrides };
   const db = openDatabase(path.join(dataDir, 'app.sqlite'));
@@ -106,9 +107,12 @@ export interface PageOptions {
   config?: Record<string, unknown>;
   /** Script run in the page before the app (for example a fake native bridge). */
   initScript?: string;
-  /** Options of the browser context over the defaults (a phone's screen, touch). */
-  context?: import('playwright-core').BrowserContextOptions;
+  /** Extra options of the browser context (viewport, touch, geolocation, permissions). */
+  contextOptions?: BrowserContextOptions;
 }
+
+/** A phone: 390 × 844 touch screen; every page opens on one (tests tap, as users do). */
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 export interface TestPage {
   context: BrowserContext;
@@ -119,13 +123,13 @@ export interface TestPage {
 
 /** A fresh browser context (empty storage) with outside hosts stubbed. */
 export async function openPage(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block', ...options.context });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', ...options.contextOptions });
   return preparePage(context, server, options);
 }
 
 /** Same as openPage, with the offline worker allowed (for offline tests). */
 export async function openPageWithWorker(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, ...options.context });
+  const context = await browser.newContext({ ...PHONE, ...options.contextOptions });
   return preparePage(context, server, options);
 }
 

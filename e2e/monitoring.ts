@@ -6,8 +6,6 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPage, readSettings, writeSettings, type PageOptions, type TestEnvironment, type TestPage } from './harness';
 
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
-
 /** The phone shell's bridge: native mode, every read asks the server. */
 export const NATIVE_BRIDGE = `window.nativeShell = {
   platformId: 'android',
@@ -39,7 +37,7 @@ export async function signedIn(env: TestEnvironment, account: string, options: {
   const auth = users.authUser(row.uid)!;
   const token = users.issueToken(row.uid);
   const native = options.native ?? true;
-  const opened = await openPage(env.browser, env.server, { ...options, context: { ...PHONE, ...options.context }, initScript: native ? NATIVE_BRIDGE : options.initScript });
+  const opened = await openPage(env.browser, env.server, { ...options, initScript: native ? NATIVE_BRIDGE : options.initScript });
   const { page } = opened;
   await page.goto(env.server.url);
   await page.waitForSelector('#menu_button');

@@ -20,6 +20,7 @@ interface ImportMetaEnv {
   readonly VITE_TILES_GOOGLE?: string;
   readonly VITE_TILES_STAMEN?: string;
   readonly VITE_NOMINATIM?: string;
+  readonly VITE_CUSTOM_CLASS?: string;
 }
 
 interface ImportMeta {

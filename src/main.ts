@@ -1,8 +1,7 @@
-// Entry point: applies the edition's configuration, then starts the app.
-import { applyEditionConfig } from './editions/solcora_valdoria';
+// Entry point: the project module applies the edition's configuration when
+// it loads; then the app starts.
 import { PageTheme } from './shell/page-theme';
 import { project } from './app/project';
 import { startApp } from './shell/start-app';
 
-applyEditionConfig();
 void startApp(new PageTheme(), project);

@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BASE, fakeServer } from '../monitoring_client/testing/fake-server';
+import { USER, storedRecord } from '../monitoring_client/testing/fixtures';
+import { busyCount, createUiApp, openBusy, uiApp } from '../platform/ui';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
-import { get_theme_param } from './project';
+import { get_theme_param, synchronize } from './project';
 
 beforeEach(() => {
   AppContext.settingsName = 'test_settings';
@@ -19,5 +22,44 @@ describe('edition side panel', () => {
     expect(params.sidebars!.map((s) => s.label)).toEqual(labels);
     expect(params.uid).toBe(uid);
     expect(params).toMatchObject({ title: 'Solcora Valdoria', ptr: false });
+  });
+});
+
+describe('the synchronisation hook ends with its outcome on screen', () => {
+  const queued = () => ({ ...storedRecord(), toStore: [{ id_survey: 'A_1', date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{}' }] });
+  const tables = { farm_center: { ok: true, data: [] } };
+
+  beforeEach(() => {
+    AppContext.base_call_kestrava = BASE;
+    AppContext.nomeApp = 'Solcora Valdoria';
+    document.body.innerHTML = '<div id="body_div"></div>';
+    createUiApp(document.getElementById('body_div')!);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    window.location.hash = '#tools/sync';
+  });
+  afterEach(() => {
+    document.querySelectorAll('.dialog.modal-in').forEach((el) => uiApp()!.dialog.close(el as HTMLElement, false));
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true],
+    ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true],
+    ['a participant: accepted, no reload to wait for', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {} }, true],
+    ['no connection', queued(), { sync_survey: new Error('offline') }, false],
+    ['refused', queued(), { sync_survey: { ok: false, message: 'no' } }, false],
+    ['accepted, but the reload fails', queued(), { sync_survey: {}, getAllAppData: { status: 502 } }, false],
+  ])('%s', async (_name, start, answers, synced) => {
+    SettingsStore.save(start);
+    const server = fakeServer();
+    for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
+    const busy = openBusy('Sto scaricando i dati');
+    await synchronize(busy);
+    const note = document.querySelector('.notification');
+    expect(note?.querySelector('.notification-subtitle')?.textContent).toBe(synced ? ' SINCRONIZZATO' : 'NON SINCRONIZZATO');
+    expect(note?.querySelector('.notification-title')?.textContent).toBe('Solcora Valdoria');
+    expect(busyCount()).toBe(0);
+    expect(window.location.hash).toBe(synced ? '' : '#tools/sync');
   });
 });

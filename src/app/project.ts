@@ -2,17 +2,26 @@
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
 
-import { monitoringController, registerMonitoringRoutes } from '../farm_monitoring';
-import { MonitoringApi } from '../monitoring_client/api';
+import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
+import { applyEditionConfig } from '../editions/solcora_valdoria';
+import { registerMonitoringRoutes } from '../farm_monitoring';
 import { sync_pending } from '../monitoring_client/sync';
-import { mobileTheme } from '../platform/forms/themes';
+import { addExportLink } from '../participatory';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
+import { setAddress } from '../shell/address';
 import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
+import { notifySync } from '../shell/tools';
+import { showHomePage } from './home-page';
+
+// At load: the edition's configuration (with its theme colour and the app's
+// marker images), and the one controller that the routes and the home page use.
+applyEditionConfig();
+export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
   const sidebars: SidebarItem[] = [
@@ -44,39 +53,49 @@ export function addFieldsLink(): void {
   );
 }
 
-export function home_page(): void {
-  AppContext.theme?.render({
-    title: 'Solcora.Valdoria',
-    exclude_card: true,
-    content: String(html`<div class="block" id="agroMap" style="margin:0"><div id="map_container" style="height:200px"></div></div>
-      <div class="block" id="data_content"></div>`),
-  });
-  const [lat, lon] = AppContext.default_coordinates ?? [42.46, 14.21];
-  AppContext.createMap('map_container', lat, lon, 8);
+/** The project's settings area: the fields list and the export of unconfirmed data. */
+export function tools(): void {
+  addFieldsLink();
+  addExportLink();
 }
 
-/** The monitoring screens, until the advisory controller takes them over. */
-const monitoring = monitoringController({ mobile: true, formTheme: mobileTheme, api: () => new MonitoringApi(), ctx: AppContext, store: SettingsStore });
+export function home_page(): void {
+  showHomePage(advisory);
+}
 
+/** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
-  registerMonitoringRoutes(router, monitoring);
+  registerMonitoringRoutes(router, advisory);
+  registerAdvisoryRoutes(router, advisory);
   return router;
 }
 
-/** The synchronisation route sends pending changes first, then reloads the monitoring data. */
-export function synchronize(busy?: BusyHandle): void {
-  void sync_pending(
-    () => console.log('Sync'),
-    (error) => console.log(error),
-    true,
-    busy,
-  );
+/**
+ * The synchronisation route sends pending changes first, then reloads the
+ * monitoring data. Every run ends with its outcome on screen: synchronised,
+ * then the home page; or not, and the user stays where they are.
+ */
+export async function synchronize(busy?: BusyHandle): Promise<void> {
+  let synced = false;
+  try {
+    ({ synced } = await sync_pending(
+      () => console.log('Sync'),
+      (error) => console.log(error),
+      true,
+      busy,
+    ));
+  } catch (error) {
+    busy?.close();
+    console.error(error);
+  }
+  notifySync(synced);
+  if (synced) setAddress('');
 }
 
 export const project: ProjectHooks = {
   get_theme_param,
   home_page,
   exe_routes,
-  tools: addFieldsLink,
+  tools,
   synchronize,
 };

@@ -5,6 +5,7 @@
 
 import { getPushService, type PushConfig } from '../platform/push';
 import { useDefaultMarkerImages } from '../platform/map';
+import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext, type AppContextState, type OutsideServices } from '../shell/context';
 
 export const THEME_COLOR = '#EB2324';
@@ -21,6 +22,7 @@ export interface RuntimeConfig {
   googleClientId?: string;
   tokenClientId?: string;
   services?: Partial<OutsideServices> & { tiles?: Partial<OutsideServices['tiles']> };
+  custom_class?: string;
 }
 
 const env = import.meta.env;
@@ -76,14 +78,15 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
     tiles: {
       osm: env.VITE_TILES_OSM ?? 'https://{s}.tile.openstreetmap.org',
       esri: env.VITE_TILES_ESRI ?? 'https://server.arcgisonline.com/',
-      google: env.VITE_TILES_GOOGLE ?? 'https://mt1.google.com/',
-      stamen: env.VITE_TILES_STAMEN ?? 'https://stamen-tiles.a.ssl.fastly.net/',
+      google: env.VITE_TILES_GOOGLE ?? 'https://{s}.google.com/',
+      stamen: env.VITE_TILES_STAMEN ?? 'https://stamen-tiles-{s}.a.ssl.fastly.net/',
       ...runtime.services?.tiles,
     },
     nominatim: runtime.services?.nominatim ?? env.VITE_NOMINATIM ?? 'https://nominatim.openstreetmap.org/',
     googleAuthEndpoint: runtime.services?.googleAuthEndpoint ?? 'https://accounts.google.com/o/oauth2/v2/auth',
     googleUserInfoEndpoint: runtime.services?.googleUserInfoEndpoint ?? 'https://www.googleapis.com/userinfo/v2/me',
   };
+  ctx.custom_class = runtime.custom_class ?? env.VITE_CUSTOM_CLASS ?? 'kestrava_solcora';
   ctx.themeColor = THEME_COLOR;
 
   const push = getPushService();
@@ -92,5 +95,5 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
     ctx.messaging = null;
     if (push.isMessagingSupported()) ctx.messaging = push.messaging(ctx.pushApp);
   }
-  useDefaultMarkerImages();
+  useDefaultMarkerImages(MARKER_IMAGES);
 }

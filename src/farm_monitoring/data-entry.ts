@@ -25,7 +25,6 @@ import {
   setFieldName,
   setFooter,
   showFailure,
-  storeRefusal,
   viewedYear,
   type ScreenDeps,
 } from './screen';
@@ -310,18 +309,12 @@ function setStoring(busy: boolean): void {
 export async function store_one_survey(state: EntryState, schema: string, field: string, date: string, values: FormRecord, more = false): Promise<void> {
   const { deps } = state;
   setStoring(true);
-  let result: unknown;
   try {
-    result = await deps.api().store_survey({ uid: deps.ctx.uid, access_token: accessToken(deps), id_field: field, date, varData: values, id_survey_schema: schema });
+    await deps.api().store_survey({ uid: deps.ctx.uid, access_token: accessToken(deps), id_field: field, date, varData: values, id_survey_schema: schema });
   } catch (error) {
+    // A refusal shows the server's reason; the form stays as it was.
     setStoring(false);
     showFailure(error);
-    return;
-  }
-  const refused = storeRefusal(result);
-  if (refused !== null) {
-    setStoring(false);
-    showAlert(refused);
     return;
   }
   if (!more) {
@@ -394,18 +387,12 @@ async function storeSeveral(state: EntryState, schema: string, date: string, row
   deps.ctx.doneGoBack = false;
   const payload = { surveys: rows, id_survey_schema: schema, date, uid: deps.ctx.uid, user: { access_token: accessToken(deps) } };
   setStoring(true);
-  let result: unknown;
   try {
-    result = await deps.api().store_survey({ data: JSON.stringify(payload) });
+    await deps.api().store_survey({ data: JSON.stringify(payload) });
   } catch (error) {
+    // A refusal shows the server's reason; the form stays as it was.
     setStoring(false);
     showFailure(error);
-    return;
-  }
-  const refused = storeRefusal(result);
-  if (refused !== null) {
-    setStoring(false);
-    showAlert(refused);
     return;
   }
   if (!deps.ctx.doneGoBack) {

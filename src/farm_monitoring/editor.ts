@@ -363,18 +363,12 @@ export async function upsert_farm_center(deps: ScreenDeps, values: FarmCenterVal
   }
   const save = element('farm_editor_save');
   if (save instanceof HTMLButtonElement) save.disabled = true;
-  let reply: unknown;
   try {
-    reply = await deps.api().upsert_farm_field(mode, params);
+    await deps.api().upsert_farm_field(mode, params);
   } catch (error) {
     if (save instanceof HTMLButtonElement) save.disabled = false;
     showFailure(error);
     return;
   }
-  if (save instanceof HTMLButtonElement) save.disabled = false;
-  if (isPlainObject(reply) && reply.ok === true) {
-    goBack();
-    return;
-  }
-  showAlert(isPlainObject(reply) && reply.message ? String(reply.message) : JSON.stringify(reply ?? null));
+  goBack();
 }

@@ -2,9 +2,9 @@
 // and the editor's "Elimina l'azienda". The server refuses a farm centre
 // whose fields have surveys; browser mode queues the deletion for the sync.
 
-import { showAlert, showConfirm } from '../platform/ui';
+import { showConfirm } from '../platform/ui';
 import { setAddress } from '../shell/address';
-import { accessToken, deletionRefusal, showFailure, type ScreenDeps } from './screen';
+import { accessToken, showFailure, type ScreenDeps } from './screen';
 
 export const DELETE_FARM_CENTER_QUESTION = "Sei sicuro di voler eliminare l'azienda?";
 
@@ -21,16 +21,11 @@ export function eliminaAzienda(deps: ScreenDeps, id: string): Promise<void> {
 }
 
 async function deleteConfirmed(deps: ScreenDeps, id: string): Promise<void> {
-  let result: unknown;
   try {
-    result = await deps.api().delete_farm_center({ id_farm_center: id, access_token: accessToken(deps) });
+    await deps.api().delete_farm_center({ id_farm_center: id, access_token: accessToken(deps) });
   } catch (error) {
+    // A refusal shows the server's reason; the farm centre stays.
     showFailure(error);
-    return;
-  }
-  const refused = deletionRefusal(result);
-  if (refused !== null) {
-    showAlert(refused);
     return;
   }
   // The home, drawn afresh without it.

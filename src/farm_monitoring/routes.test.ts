@@ -8,14 +8,15 @@ import { registerMonitoringRoutes, type MonitoringController } from './routes';
 import { screenDeps, settle, shellRegions } from './testing';
 
 function fakeWindow(): RouterWindow & { go(hash: string): void } {
-  const listeners = new Set<() => void>();
+  const listeners = new Map<string, Set<() => void>>();
+  const of = (type: string) => listeners.get(type) ?? listeners.set(type, new Set()).get(type)!;
   const win = {
     location: { hash: '' },
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    addEventListener: (type: string, listener: () => void) => of(type).add(listener),
+    removeEventListener: (type: string, listener: () => void) => of(type).delete(listener),
     go(hash: string) {
       win.location.hash = hash;
-      listeners.forEach((listener) => listener());
+      of('hashchange').forEach((listener) => listener());
     },
   };
   return win;

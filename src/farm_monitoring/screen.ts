@@ -2,7 +2,7 @@
 // show failures and refusals, the texts they carry in route addresses, and
 // the regions of the monitoring home that the inner screens draw into.
 
-import type { MonitoringApi } from '../monitoring_client/api';
+import { ServerRefusal, type MonitoringApi } from '../monitoring_client/api';
 import { dash_if_empty } from '../monitoring_client/view';
 import type { FormTheme } from '../platform/forms/themes';
 import { TransportFailure } from '../platform/http';
@@ -47,22 +47,20 @@ export function failureText(error: unknown): string {
   }
 }
 
-/** The alert of an unexpected failure: "Err" and the failure. */
+/**
+ * A failed call: a server refusal shows its reason as it stands; anything
+ * else (transport, local) is unexpected and shows "Err" and the failure.
+ */
 export function showFailure(error: unknown): void {
   console.log(error);
-  showAlert(`Err ${failureText(error)}`);
+  if (error instanceof ServerRefusal) showAlert(error.message);
+  else showAlert(`Err ${failureText(error)}`);
 }
 
 function refusalMessage(result: unknown): string {
   const message = typeof result === 'object' && result !== null ? (result as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message !== '') return message;
   return JSON.stringify(result ?? null);
-}
-
-/** A store the server refused (`ok` false): its reason; null when stored. */
-export function storeRefusal(result: unknown): string | null {
-  const refused = typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
-  return refused ? refusalMessage(result) : null;
 }
 
 /** A deletion counts only when the answer says `ok` true; otherwise its reason (or the whole answer). */

@@ -3,7 +3,8 @@ import { blockingQueue } from '../platform/http';
 import { memoryStore } from '../platform/storage';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService, type SettingsRecord } from '../shell/settings-store';
-import { DELETE_QUESTION, FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND, MonitoringApi, localSurveyId } from './api';
+import { DELETE_QUESTION, FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND, MonitoringApi, NOT_CONFIRMED_TEXT, ServerRefusal, localSurveyId } from './api';
+import * as addressModule from '../shell/address';
 import { BASE, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
 import { storedRecord, type LooseRecord } from './testing/fixtures';
 
@@ -65,6 +66,44 @@ describe('native mode', () => {
     );
     expect(server.requests[0].params).toEqual(expected);
     expect(storedText()).toBe(before);
+  });
+
+  type Write = [op: 'store_survey' | 'delete_survey' | 'get_schemas', path: string, params: Record<string, unknown>];
+  const writes: Write[] = [
+    ['store_survey', 'storeSurvey', { access_token: 'tok-1', id_field: 10, date: '2024-05-01', varData: { a: 1 }, id_survey_schema: 3 }],
+    ['delete_survey', 'deleteSurvey', { id_survey: 101, access_token: 'tok-1' }],
+    ['get_schemas', 'getSchemas', { access_token: 'tok-1', id_crop: 3 }],
+  ];
+  const answers = [
+    ['ok', { ok: true, data: { ok: true, id_survey: 9 } }, { resolves: { ok: true, id_survey: 9 } }],
+    ['a refusal with its message', { ok: false, message: 'Valore non numerico per "A".', data: { ok: false } }, { rejects: 'Valore non numerico per "A".' }],
+    ['a refusal without a message', { ok: false }, { rejects: NOT_CONFIRMED_TEXT }],
+    ['a reply without ok', { data: [] }, { rejects: NOT_CONFIRMED_TEXT }],
+    ['an expired token', { ok: false, error_code: 'not_valid_token', message: 'Sessione scaduta o non valida: accedi di nuovo.' }, { rejects: 'Sessione scaduta o non valida: accedi di nuovo.', signsOut: true }],
+  ] as const;
+  const matrix = writes.flatMap((write) => answers.map((answer) => [...write, ...answer] as const));
+
+  it.each(matrix)('%s answered with %s (%s): %s', async (op, path, params, _name, answer, outcome) => {
+    const dialogs = fakeDialogs(true);
+    const reload = vi.fn();
+    vi.spyOn(addressModule, 'reloadApp').mockImplementation(reload);
+    window.location.hash = '#tools';
+    server.on(path, answer);
+    const result = (new MonitoringApi()[op] as (p: unknown) => Promise<unknown>)(params);
+    if ('resolves' in outcome) {
+      await expect(result).resolves.toEqual(outcome.resolves);
+    } else {
+      const failure = await result.then(() => null, (e: unknown) => e);
+      expect(failure).toBeInstanceOf(ServerRefusal);
+      expect(String(failure)).toBe(outcome.rejects);
+    }
+    const signsOut = 'signsOut' in outcome;
+    expect(record().user === undefined).toBe(signsOut);
+    // The rest of the record stays: queues, tables, device.
+    expect(record().storic_surveys).toEqual(storedRecord().storic_surveys);
+    expect(dialogs.alerts).toEqual(signsOut ? ['Sessione scaduta o non valida: accedi di nuovo.'] : []);
+    expect(window.location.hash).toBe(signsOut ? '#login' : '#tools');
+    expect(reload).toHaveBeenCalledTimes(signsOut ? 1 : 0);
   });
 
   it('sends an absent parameter as an empty one and fails with the transport failure', async () => {
@@ -369,12 +408,16 @@ describe('browser mode deletion', () => {
 });
 
 describe('farm-centre deletion', () => {
-  it('native mode posts it and delivers the whole reply, refusals included', async () => {
+  it.each([
+    ['delivers the data of an accepted deletion', { ok: true, data: { ok: true, id_farm_center: 1 } }, { ok: true, id_farm_center: 1 }],
+    ['rejects a refusal with its reason', { ok: false, message: FARM_CENTER_HAS_SURVEYS, data: { ok: false } }, new ServerRefusal(FARM_CENTER_HAS_SURVEYS)],
+  ])('native mode posts it and %s', async (_case, answer, outcome) => {
     vi.stubGlobal('nativeShell', { ready: async () => {} });
     SettingsStore.save(storedRecord());
-    const refused = { ok: false, message: FARM_CENTER_HAS_SURVEYS, data: { ok: false } };
-    server.on('delete_farm_center', refused);
-    expect(await new MonitoringApi().delete_farm_center({ id_farm_center: 1, access_token: 'tok-1' })).toEqual(refused);
+    server.on('delete_farm_center', answer);
+    const done = new MonitoringApi().delete_farm_center({ id_farm_center: 1, access_token: 'tok-1' });
+    if (outcome instanceof Error) await expect(done).rejects.toEqual(outcome);
+    else expect(await done).toEqual(outcome);
     expect(server.paths()).toEqual(['POST delete_farm_center']);
     expect(server.param(server.requests[0], 'id_farm_center')).toBe('1');
   });
@@ -391,7 +434,7 @@ describe('farm-centre deletion', () => {
 
   it('browser mode removes the farm centre and its fields from the tables and queues it', async () => {
     withSurveylessFarm();
-    expect(await new MonitoringApi().delete_farm_center({ id_farm_center: '3' })).toEqual({ ok: true, message: '' });
+    expect(await new MonitoringApi().delete_farm_center({ id_farm_center: '3' })).toEqual({ ok: true });
     const stored = record();
     expect(stored.toDelete).toEqual([{ id_farm_center: 3 }]);
     expect(stored.farm_center.data.map((f: LooseRecord) => f.id_farm_center)).toEqual([1, 2]);
@@ -407,7 +450,7 @@ describe('farm-centre deletion', () => {
   ])('browser mode refuses a farm centre with %s and changes nothing', async (_case, id, change, message) => {
     withSurveylessFarm(change);
     const before = storedText();
-    expect(await new MonitoringApi().delete_farm_center({ id_farm_center: id })).toEqual({ ok: false, message });
+    await expect(new MonitoringApi().delete_farm_center({ id_farm_center: id })).rejects.toEqual(new ServerRefusal(message));
     expect(storedText()).toBe(before);
   });
 });

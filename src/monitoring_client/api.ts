@@ -5,6 +5,7 @@
 import { getJson, postJson } from '../platform/http';
 import { showConfirm } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
+import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { runSync } from './sync';
 import {
@@ -21,6 +22,34 @@ import { before_local_write, current_year, is_browser_mode } from './view';
 export const DELETE_QUESTION = 'Sei sicuro di voler eliminare il rilievo?';
 export const FARM_CENTER_HAS_SURVEYS = "L'azienda ha rilievi registrati e non può essere eliminata.";
 export const FARM_CENTER_NOT_FOUND = 'Azienda non trovata.';
+export const NOT_CONFIRMED_TEXT = "Il server non ha confermato l'operazione.";
+
+/** The server answered, and refused: its `message` is the reason shown to the user. */
+export class ServerRefusal extends Error {
+  constructor(
+    message: string,
+    readonly error_code?: string,
+  ) {
+    super(message);
+    this.name = 'ServerRefusal';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The `data` of a reply that says `ok`; otherwise a refusal with the reply's
+ * message. A refused token signs the user out, as every other call does.
+ */
+function acceptedData(reply: unknown): unknown {
+  if (isPlainObject(reply) && reply.ok === true) return reply.data;
+  const message = isPlainObject(reply) && typeof reply.message === 'string' && reply.message !== '' ? reply.message : NOT_CONFIRMED_TEXT;
+  const code = isPlainObject(reply) && typeof reply.error_code === 'string' ? reply.error_code : undefined;
+  if (code === 'not_valid_token') endExpiredSession(message);
+  throw new ServerRefusal(message, code);
+}
 
 export interface MonitoringDeps {
   store?: SettingsStoreService;
@@ -198,10 +227,7 @@ export class MonitoringApi {
   }
 
   async get_schemas(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) {
-      const reply = await getJson<ServerEnvelope>(this.url('getSchemas'), params);
-      return isPlainObject(reply) ? reply.data : undefined;
-    }
+    if (!this.browser()) return acceptedData(await getJson<ServerEnvelope>(this.url('getSchemas'), params));
     const record = this.store.get() ?? {};
     if (record.schemas === undefined) throw new Error('No schemas available');
     return dataRows(record.schemas).filter((row) => isPlainObject(row) && sameId(row.id_crop, params.id_crop));
@@ -216,10 +242,7 @@ export class MonitoringApi {
   }
 
   async store_survey(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) {
-      const reply = await this.post<ServerEnvelope>('storeSurvey', params, false);
-      return isPlainObject(reply) ? reply.data : undefined;
-    }
+    if (!this.browser()) return acceptedData(await this.post<ServerEnvelope>('storeSurvey', params, false));
     before_local_write();
     const record = this.store.get() ?? {};
     const lists = surveyLists(record);
@@ -248,10 +271,7 @@ export class MonitoringApi {
   }
 
   private async deleteConfirmed(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) {
-      const reply = await this.post<ServerEnvelope>('deleteSurvey', params, false);
-      return isPlainObject(reply) ? reply.data : undefined;
-    }
+    if (!this.browser()) return acceptedData(await this.post<ServerEnvelope>('deleteSurvey', params, false));
     before_local_write();
     const record = this.store.get() ?? {};
     const lists = surveyLists(record);
@@ -275,23 +295,24 @@ export class MonitoringApi {
     return { ok: true };
   }
 
-  /** Inserts or updates a farm centre with its fields (GET, as the server expects); delivers the whole reply. */
-  upsert_farm_field(mode: 'insert' | 'update', params: MonitoringParams): Promise<unknown> {
-    return getJson(this.url(`upsert_farm_field/${mode}`), params);
+  /** Inserts or updates a farm centre with its fields (GET, as the server expects); delivers the reply's `data`, or rejects with the refusal. */
+  async upsert_farm_field(mode: 'insert' | 'update', params: MonitoringParams): Promise<unknown> {
+    return acceptedData(await getJson<ServerEnvelope>(this.url(`upsert_farm_field/${mode}`), params));
   }
 
   /**
    * Deletes a farm centre and its fields; the server refuses one whose
    * fields have surveys. Browser mode applies it to the stored tables and
-   * queues it for the next sync. Delivers {ok, message}.
+   * queues it for the next sync. Delivers {ok: true}; a refusal rejects
+   * with its reason.
    */
   async delete_farm_center(params: MonitoringParams): Promise<unknown> {
-    if (!this.browser()) return this.post('delete_farm_center', params, false);
+    if (!this.browser()) return acceptedData(await this.post<ServerEnvelope>('delete_farm_center', params, false));
     before_local_write();
     const record = this.store.get() ?? {};
     const id = params.id_farm_center;
     const centres = dataRows(record.farm_center);
-    if (!centres.some((row) => isPlainObject(row) && sameId(row.id_farm_center, id))) return { ok: false, message: FARM_CENTER_NOT_FOUND };
+    if (!centres.some((row) => isPlainObject(row) && sameId(row.id_farm_center, id))) throw new ServerRefusal(FARM_CENTER_NOT_FOUND);
     const fieldIds = new Set(
       dataRows(record.fields)
         .filter((row) => isPlainObject(row) && sameId(row.id_farm_center, id))
@@ -299,8 +320,9 @@ export class MonitoringApi {
     );
     const surveyed = (rows: unknown[]) => rows.some((row) => isPlainObject(row) && fieldIds.has(String(row.id_field)));
     const queuedStores = Array.isArray(record.toStore) ? record.toStore : [];
+    // The check the server makes, on what this device knows; the server checks again at the sync.
     if (surveyed(dataRows(record.storic_surveys)) || surveyed(dataRows(record.survey)) || surveyed(queuedStores)) {
-      return { ok: false, message: FARM_CENTER_HAS_SURVEYS };
+      throw new ServerRefusal(FARM_CENTER_HAS_SURVEYS);
     }
     const queue = Array.isArray(record.toDelete) ? record.toDelete : [];
     queue.push({ id_farm_center: toInt(id) });
@@ -313,7 +335,7 @@ export class MonitoringApi {
     keep(record.farm_center_and_field_data, (row) => sameId(row.id_farm_center, id));
     const saved = this.store.save(record);
     if (!saved.ok) throw saveFailure(saved.error);
-    return { ok: true, message: '' };
+    return { ok: true };
   }
 }
 

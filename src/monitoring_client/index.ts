@@ -1,4 +1,4 @@
-export { MonitoringApi, DELETE_QUESTION, localHistory, localSurveyId, type MonitoringDeps, type StoricReply } from './api';
+export { MonitoringApi, ServerRefusal, DELETE_QUESTION, localHistory, localSurveyId, type MonitoringDeps, type StoricReply } from './api';
 export { sync_pending, load_all_app_data, isAllOk, buildPayload, SYNC_TIMEOUT_MS, RELOAD_ERROR_TEXT, type SyncFail } from './sync';
 export {
   lookup_nearest_stations,

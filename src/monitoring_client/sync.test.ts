@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/storage';
-import { busyCount, createUiApp, openBusy } from '../platform/ui';
+import { busyCount, createUiApp, openBusy, uiApp } from '../platform/ui';
 import { currentAddress, setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService } from '../shell/settings-store';
-import { RELOAD_ERROR_TEXT, SYNC_TIMEOUT_MS, isAllOk, load_all_app_data, runSync, sync_pending } from './sync';
+import { REFUSED_TITLE, RELOAD_ERROR_TEXT, SYNC_TIMEOUT_MS, isAllOk, load_all_app_data, runSync, sync_pending } from './sync';
+import { MonitoringApi } from './api';
 import { BASE, HANG, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
 import { USER, storedRecord, type LooseRecord } from './testing/fixtures';
 
@@ -219,6 +220,128 @@ describe('sync_pending', () => {
   });
 });
 
+describe('local ids after an accepted sync', () => {
+  const local = (id: string, field = 10, date = '2024-06-01') => ({ id_survey: id, date, id_field: field, id_survey_schema: 3, val: '{"a":2}' });
+  const ids = (list: { id_survey: unknown }[]) => list.map((row) => row.id_survey);
+
+  function queueTwo(): void {
+    const start = storedRecord();
+    for (const list of [start.storic_surveys.data, start.survey.data, start.schema_var.survey.data]) list.push(local('A_1'), local('A_2', 10, '2024-06-08'));
+    SettingsStore.save({ ...start, toStore: [local('A_1'), local('A_2', 10, '2024-06-08')] });
+  }
+
+  it.each([
+    ['the reload comes', tables],
+    ['the reload fails', { status: 500 }],
+  ])('become the server ids in every stored table when %s', async (_name, reload) => {
+    queueTwo();
+    server.on('sync_survey', { ok: true, toStore: [{ ok: true, id_survey: 'A_1', id_survey_server: 501 }, { ok: true, id_survey: 'A_2', id_survey_server: 502 }], toDelete: [] });
+    server.on('getAllAppData', reload);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const outcome = await sync_pending(() => {}, () => {}, true);
+    expect(outcome.synced).toBe(reload === tables);
+    const now = record();
+    expect(now.toStore).toEqual([]);
+    if (reload !== tables) {
+      for (const list of [now.storic_surveys.data, now.survey.data, now.schema_var.survey.data]) {
+        expect(ids(list).filter((id) => String(id).startsWith('A_'))).toEqual([]);
+        expect(ids(list)).toEqual(expect.arrayContaining([501, 502]));
+      }
+    }
+  });
+
+  it('so a deletion after a failed reload names the id the server knows', async () => {
+    queueTwo();
+    server.on('sync_survey', { toStore: [{ ok: true, id_survey: 'A_1', id_survey_server: 501 }, { ok: true, id_survey: 'A_2', id_survey_server: 502 }] });
+    server.on('getAllAppData', { status: 500 });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {}, () => {}, true);
+    fakeDialogs(true);
+    await new MonitoringApi().delete_survey({ id_survey: 501, id_field: 10, id_survey_schema: 3 });
+    expect(record().toDelete).toEqual([{ id_survey: 501, id_field: 10, id_survey_schema: 3 }]);
+    expect(ids(record().survey.data)).not.toContain(501);
+  });
+
+  it('keeps local ids the reply gives no server id for (a store cancelled by its deletion)', async () => {
+    queueTwo();
+    server.on('sync_survey', { toStore: [{ ok: true, id_survey: 'A_1', cancelled: true }, { ok: true, id_survey_server: 502 }] });
+    server.on('getAllAppData', { status: 500 });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {}, () => {}, true);
+    expect(ids(record().survey.data)).toEqual(expect.arrayContaining(['A_1', 502]));
+  });
+});
+
+describe('changes the server refuses for good', () => {
+  const survey3 = (id: string, field: number, date: string) => ({ id_survey: id, date, id_field: field, id_survey_schema: 3, val: '{}' });
+  const refusedReply = (refused: unknown[]) => ({ ok: false, message: 'Nessuna modifica applicata. Rifiutati: …', refused, toStore: [], toDelete: [] });
+
+  it.each([
+    [
+      'a store on a field that is gone',
+      [{ queue: 'toStore', index: 1, reason: 'field', message: 'Appezzamento non trovato.' }],
+      { toStore: ['A_1', 'A_3'], toDelete: [101] },
+      ['appezzamento 99, 01/06/2024, Peronospora: Appezzamento non trovato.'],
+    ],
+    [
+      'a deletion and a store',
+      [
+        { queue: 'toDelete', index: 0, reason: 'survey', message: 'Rilievo non trovato.' },
+        { queue: 'toStore', index: 0, reason: 'schema', message: 'Scheda di monitoraggio non trovata.' },
+      ],
+      { toStore: ['A_2', 'A_3'], toDelete: [] },
+      ['eliminazione: Vigna, Peronospora: Rilievo non trovato.', 'Vigna, 01/06/2024, Peronospora: Scheda di monitoraggio non trovata.'],
+    ],
+    [
+      'an item the record cannot name',
+      [{ queue: 'toStore', index: 2, reason: 'date', message: 'Data del rilievo non valida.' }],
+      { toStore: ['A_1', 'A_2'], toDelete: [101] },
+      ['appezzamento 77, 30/02/2024, Peronospora: Data del rilievo non valida.'],
+    ],
+    ['entries the reply places nowhere', [{ queue: 'toStore', index: 9 }, { queue: 'other', index: 0 }, 'x'], null, []],
+  ])('%s: leave the queue, the user learns which and why, the rest waits', async (_name, refused, left, lines) => {
+    const queued = { toStore: [survey3('A_1', 10, '2024-06-01'), survey3('A_2', 99, '2024-06-01'), survey3('A_3', 77, '2024-02-30')], toDelete: [deletion] };
+    SettingsStore.save({ ...storedRecord(), ...queued });
+    server.on('sync_survey', refusedReply(refused));
+    const fail = vi.fn();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const outcome = await sync_pending(() => {}, fail, true);
+    expect(outcome.synced).toBe(false);
+    expect(fail).toHaveBeenCalledOnce();
+    expect(server.paths()).toEqual(['GET sync_survey']);
+    const now = record();
+    if (left) {
+      expect({ toStore: now.toStore.map((s: { id_survey: string }) => s.id_survey), toDelete: now.toDelete.map((d: { id_survey: number }) => d.id_survey) }).toEqual(left);
+      expect(dialogs.alerts).toHaveLength(1);
+      for (const line of lines) expect(dialogs.alerts[0]).toContain(line);
+      expect(dialogs.alerts[0]).toContain('Le altre restano in coda');
+    } else {
+      expect({ toStore: now.toStore, toDelete: now.toDelete }).toEqual(queued);
+      expect(dialogs.alerts).toEqual([]);
+    }
+  });
+
+  it('a refused farm-centre deletion leaves the queue, named by the farm centre', async () => {
+    SettingsStore.save({ ...storedRecord(), toDelete: [deletion, { id_farm_center: 1 }] });
+    server.on('sync_survey', refusedReply([{ queue: 'toDelete', index: 1, reason: 'farm_center', id_farm_center: 1, message: "L'azienda ha rilievi registrati e non può essere eliminata." }]));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {}, () => {}, true);
+    expect(record().toDelete).toEqual([deletion]);
+    expect(dialogs.alerts[0]).toContain("eliminazione dell'azienda Nord: L'azienda ha rilievi registrati e non può essere eliminata.");
+  });
+
+  it('without a failure callback the user gets the list, not a bare "error: "', async () => {
+    SettingsStore.save({ ...storedRecord(), toStore: [survey3('A_1', 10, '2024-06-01')] });
+    server.on('sync_survey', refusedReply([{ queue: 'toStore', index: 0, reason: 'field', message: 'Appezzamento non trovato.' }]));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {});
+    expect(dialogs.alerts).toHaveLength(1);
+    expect(dialogs.alerts[0]).toContain('Vigna, 01/06/2024, Peronospora: Appezzamento non trovato.');
+    expect(record().toStore).toEqual([]);
+  });
+
+});
+
 describe('load_all_app_data', () => {
   it('without a stored user leads to the login and sends nothing', async () => {
     SettingsStore.save({ ...storedRecord(), user: undefined });
@@ -276,6 +399,9 @@ describe('load_all_app_data', () => {
   });
 });
 
+// Dialogs queue behind an open one, across app instances: close them before the page is emptied.
+const closeDialogs = () => document.querySelectorAll('.dialog.modal-in').forEach((el) => uiApp()!.dialog.close(el as HTMLElement, false));
+
 describe('the progress dialog', () => {
   beforeEach(() => {
     const root = document.createElement('div');
@@ -283,6 +409,7 @@ describe('the progress dialog', () => {
     createUiApp(root);
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
+  afterEach(closeDialogs);
 
   const queued = { ...storedRecord(), toStore: [survey('A_1')] };
   it.each([
@@ -306,5 +433,24 @@ describe('the progress dialog', () => {
     expect(other.closed).toBe(false);
     other.close();
     expect(busyCount()).toBe(0);
+  });
+});
+
+describe('refused changes in the kit', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(closeDialogs);
+  const survey3 = (id: string, field: number, date: string) => ({ id_survey: id, date, id_field: field, id_survey_schema: 3, val: '{}' });
+
+  it('shows the list under its title in the kit', async () => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    createUiApp(root);
+    SettingsStore.save({ ...storedRecord(), toStore: [survey3('A_1', 10, '2024-06-01')] });
+    server.on('sync_survey', { ok: false, message: 'x', refused: [{ queue: 'toStore', index: 0, reason: 'field', message: 'Campo <b>chiuso</b>' }] });
+    await sync_pending(() => {}, () => {});
+    const dialog = document.querySelector('.dialog.modal-in')!;
+    expect(dialog.querySelector('.dialog-title')!.textContent).toBe(REFUSED_TITLE);
+    expect(dialog.querySelector('.dialog-text b')).toBeNull();
+    expect(dialog.querySelector('.dialog-text')!.textContent).toContain('Campo <b>chiuso</b>');
   });
 });

@@ -3,7 +3,8 @@
 // are blocking, so nothing else queues a change or reads a table meanwhile.
 
 import { encodeParams, getJson, postJson, type Params } from '../platform/http';
-import { showAlert, type BusyHandle } from '../platform/ui';
+import { html } from '../platform/markup';
+import { showAlert, showAlertHtml, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
@@ -26,7 +27,11 @@ export type SyncFail = (failure: unknown, payload?: SyncPayload) => void;
 export interface SyncOutcome {
   /** The record passed in or read, when the run changed nothing stored. */
   unchanged?: SettingsRecord;
+  /** The server has every change and, for monitoring users, the tables are fresh. */
+  synced: boolean;
 }
+
+export const REFUSED_TITLE = 'Modifiche rifiutate dal server';
 
 /** Keys other Parts own; a reload member of the same name never overwrites them. */
 const PROTECTED_KEYS = new Set([
@@ -95,6 +100,122 @@ function withoutSent(list: unknown, sent: unknown[]): unknown[] {
   });
 }
 
+function isLocalId(id: unknown): id is string {
+  return typeof id === 'string' && id.startsWith('A_');
+}
+
+function items(collection: unknown): unknown[] {
+  if (Array.isArray(collection)) return collection;
+  return isPlainObject(collection) ? Object.values(collection) : [];
+}
+
+/** Local id → server id, from the per-item results of an accepted sync (in payload order). */
+export function serverIds(reply: unknown, payload: SyncPayload): Map<string, number | string> {
+  const ids = new Map<string, number | string>();
+  const results = isPlainObject(reply) ? items(reply.toStore) : [];
+  results.forEach((result, index) => {
+    if (!isPlainObject(result)) return;
+    const local = result.id_survey ?? payload.toStore[index]?.id_survey;
+    const server = result.id_survey_server;
+    const usable = (typeof server === 'number' && Number.isFinite(server)) || (typeof server === 'string' && server !== '');
+    if (isLocalId(local) && usable) ids.set(local, server as number | string);
+  });
+  return ids;
+}
+
+/**
+ * Gives the surveys the server now holds their server ids, in the stored
+ * tables and in anything still queued: a later deletion must name the id the
+ * server knows, even when the reload of the tables does not come.
+ */
+export function applyServerIds(record: SettingsRecord, ids: Map<string, number | string>): void {
+  if (ids.size === 0) return;
+  const storic = record.storic_surveys;
+  const survey = record.survey;
+  const schemaVar = record.schema_var;
+  const lists = [
+    isPlainObject(storic) ? storic.data : undefined,
+    isPlainObject(survey) ? survey.data : undefined,
+    isPlainObject(schemaVar) && isPlainObject(schemaVar.survey) ? schemaVar.survey.data : undefined,
+    record.toStore,
+    record.toDelete,
+  ];
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const row of list) {
+      if (isPlainObject(row) && isLocalId(row.id_survey) && ids.has(row.id_survey)) row.id_survey = ids.get(row.id_survey) as number | string;
+    }
+  }
+}
+
+/** One item the server will never accept, as the app tells the user about it. */
+export interface RefusedChange {
+  entry: unknown;
+  queue: 'toStore' | 'toDelete';
+  message: string;
+}
+
+/** The items of the payload that the reply lists as refused for good. */
+export function refusedChanges(reply: unknown, payload: SyncPayload): RefusedChange[] {
+  if (!isPlainObject(reply) || !Array.isArray(reply.refused)) return [];
+  const out: RefusedChange[] = [];
+  for (const item of reply.refused) {
+    if (!isPlainObject(item) || (item.queue !== 'toStore' && item.queue !== 'toDelete') || typeof item.index !== 'number') continue;
+    const entry: unknown = payload[item.queue][item.index];
+    if (entry === undefined) continue;
+    out.push({ entry, queue: item.queue, message: typeof item.message === 'string' ? item.message : '' });
+  }
+  return out;
+}
+
+function rowName(table: unknown, key: string, id: unknown): string | null {
+  const data = isPlainObject(table) && Array.isArray(table.data) ? table.data : [];
+  const row = data.find((r) => isPlainObject(r) && r[key] !== undefined && String(r[key]) === String(id));
+  return isPlainObject(row) && typeof row.name === 'string' && row.name !== '' ? row.name : null;
+}
+
+function shownDate(iso: unknown): string {
+  const match = typeof iso === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso) : null;
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : String(iso ?? '');
+}
+
+/** "field, date, schema: reason" for each refused change, named as the user knows them. */
+export function describeRefused(record: SettingsRecord, refused: RefusedChange[]): string[] {
+  const storic = isPlainObject(record.storic_surveys) ? record.storic_surveys : {};
+  return refused.map(({ entry, queue, message }) => {
+    const item = isPlainObject(entry) ? entry : {};
+    if (isFarmCenterDeletion(entry)) {
+      const what = `eliminazione dell'azienda ${rowName(record.farm_center, 'id_farm_center', entry.id_farm_center) ?? String(entry.id_farm_center)}`;
+      return message ? `${what}: ${message}` : what;
+    }
+    const field = rowName(record.fields, 'id_field', item.id_field) ?? `appezzamento ${String(item.id_field ?? '?')}`;
+    const schema =
+      rowName(record.schemas, 'id_survey_schema', item.id_survey_schema) ??
+      rowName(storic.survey_schema, 'id_survey_schema', item.id_survey_schema) ??
+      `scheda ${String(item.id_survey_schema ?? '?')}`;
+    const what = queue === 'toDelete' ? `eliminazione: ${field}, ${schema}` : `${field}, ${shownDate(item.date)}, ${schema}`;
+    return message ? `${what}: ${message}` : what;
+  });
+}
+
+/** Takes the refused changes out of the queues and tells the user which and why. */
+function dropRefused(deps: SyncDeps, refused: RefusedChange[]): boolean {
+  const fresh = deps.store.get() ?? {};
+  const lines = describeRefused(fresh, refused);
+  fresh.toStore = withoutSent(fresh.toStore, refused.filter((r) => r.queue === 'toStore').map((r) => r.entry));
+  fresh.toDelete = withoutSent(fresh.toDelete, refused.filter((r) => r.queue === 'toDelete').map((r) => r.entry));
+  const saved = deps.store.save(fresh);
+  if (!saved.ok) {
+    saveFailed(saved.error);
+    return false;
+  }
+  showAlertHtml(
+    String(html`Il server non accetterà mai queste modifiche, tolte dalla coda:<br>${lines.map((line) => html`• ${line}<br>`)}Le altre restano in coda per la prossima sincronizzazione.`),
+    REFUSED_TITLE,
+  );
+  return true;
+}
+
 function sendSync(ctx: AppContextState, params: Params): Promise<unknown> {
   const options = { blocking: true, timeout: SYNC_TIMEOUT_MS };
   const target = url(ctx, 'sync_survey');
@@ -113,14 +234,14 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     console.log('tutto sincronizzato');
     deps.busy?.close();
     done(record);
-    return { unchanged: record };
+    return { unchanged: record, synced: true };
   }
   const token = record.user?.access_token ?? '';
   if (!token) {
     console.log('Utete non loggato. Non si può sincronizzare');
     deps.busy?.close();
     setAddress('#login');
-    return { unchanged: record };
+    return { unchanged: record, synced: false };
   }
   let reply: unknown;
   try {
@@ -130,41 +251,45 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     deps.busy?.close();
     console.log(failure);
     fail?.(failure);
-    return { unchanged: record };
+    return { unchanged: record, synced: false };
   }
   if (!isAllOk(reply)) {
     deps.busy?.close();
+    // Items that can never succeed leave the queue, or they would hold back the rest for ever.
+    const refused = refusedChanges(reply, payload);
+    const dropped = refused.length > 0 && dropRefused(deps, refused);
     if (fail) fail(reply, payload);
-    else showAlert(`error: ${isPlainObject(reply) && reply.message !== undefined ? String(reply.message) : ''}`);
+    else if (!dropped) showAlert(`error: ${isPlainObject(reply) && reply.message !== undefined ? String(reply.message) : ''}`);
     console.log(reply);
-    return { unchanged: record };
+    return dropped ? { synced: false } : { unchanged: record, synced: false };
   }
   const fresh = deps.store.get() ?? {};
   fresh.toStore = withoutSent(fresh.toStore, payload.toStore);
   fresh.toDelete = withoutSent(fresh.toDelete, payload.toDelete);
+  applyServerIds(fresh, serverIds(reply, payload));
   const saved = deps.store.save(fresh);
   if (!saved.ok) {
     deps.busy?.close();
     saveFailed(saved.error);
     fail?.(new Error(saved.error));
-    return {};
+    return { synced: false };
   }
-  await runReload(deps, fail);
-  return {};
+  return { synced: await runReload(deps, fail) };
 }
 
-export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<void> {
+/** Says whether the tables are fresh (or need no reload: the user has no monitoring role). */
+export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<boolean> {
   const record = deps.store.get() ?? {};
   const user = record.user;
   if (!user) {
     deps.busy?.close();
     setAddress('#login');
-    return;
+    return false;
   }
   const roles = Array.isArray(user.roles) ? user.roles : [];
   if (!roles.some((role) => (MONITORING_ROLES as readonly string[]).includes(role))) {
     deps.busy?.close();
-    return;
+    return true;
   }
   let reply: unknown;
   try {
@@ -173,12 +298,13 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<void> 
     deps.busy?.close();
     console.log(failure);
     fail?.(failure);
-    return;
+    return false;
   }
   deps.busy?.close();
   const members = isPlainObject(reply) ? Object.entries(reply) : [];
   const accepted = members.filter(([, value]) => isPlainObject(value) && value.ok === true);
-  if (!isPlainObject(reply) || accepted.length < members.length) showAlert(RELOAD_ERROR_TEXT);
+  const complete = isPlainObject(reply) && accepted.length === members.length;
+  if (!complete) showAlert(RELOAD_ERROR_TEXT);
   // A member that is not ok keeps the table already stored.
   const fresh = deps.store.get() ?? {};
   for (const [key, value] of accepted) {
@@ -188,9 +314,10 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<void> 
   if (!saved.ok) {
     saveFailed(saved.error);
     fail?.(new Error(saved.error));
-    return;
+    return false;
   }
   setAddress('');
+  return complete;
 }
 
 /**
@@ -199,11 +326,11 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<void> 
  * nothing to do. Resolves when the run (reload included) has ended; `busy`,
  * the caller's indicator, is closed by then.
  */
-export async function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false, busy?: BusyHandle): Promise<void> {
-  await runSync(defaults(busy), done, fail, force);
+export function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false, busy?: BusyHandle): Promise<SyncOutcome> {
+  return runSync(defaults(busy), done, fail, force);
 }
 
-/** The full reload of the static tables, for users with a monitoring role. */
-export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle): Promise<void> {
+/** The full reload of the static tables, for users with a monitoring role; says whether they are fresh. */
+export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle): Promise<boolean> {
   return runReload(defaults(busy), fail);
 }

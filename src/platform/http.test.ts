@@ -1,6 +1,6 @@
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blockingQueue, encodeParams, getJson, getText, jsonp, postJson, TransportFailure } from './http';
+import { blockingQueue, encodeParams, getJson, getText, isOfflineFailure, jsonp, postJson, TransportFailure } from './http';
 
 interface Call {
   url: string;
@@ -137,6 +137,20 @@ describe('getJson and postJson', () => {
   it('getText gives the reply as text', async () => {
     fakeFetch(() => new Response('{"name":"App"}'));
     await expect(getText('manifest.json')).resolves.toBe('{"name":"App"}');
+  });
+});
+
+describe('telling a missing connection from a server failure', () => {
+  it.each([
+    ['a network failure while offline', new TransportFailure('network', 'Failed to fetch'), false, true],
+    ['a time-out while offline', new TransportFailure('timeout', 'timeout'), false, true],
+    ['a network failure while online (server down)', new TransportFailure('network', 'Failed to fetch'), true, false],
+    ['an error status while offline', new TransportFailure('status', 'Bad Gateway', 502), false, false],
+    ['a reply that is not JSON', new TransportFailure('parse', 'reply is not JSON'), false, false],
+    ['any other error', new Error('boom'), false, false],
+  ])('%s', (_name, failure, online, offline) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    expect(isOfflineFailure(failure)).toBe(offline);
   });
 });
 

@@ -20,6 +20,12 @@ export class TransportFailure extends Error {
   }
 }
 
+/** The request failed because the device has no connection (not because the server refused). */
+export function isOfflineFailure(error: unknown): boolean {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return offline && error instanceof TransportFailure && (error.kind === 'network' || error.kind === 'timeout');
+}
+
 export type Params = Record<string, unknown>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -120,8 +126,11 @@ class BlockingQueue {
 
 export const blockingQueue = new BlockingQueue();
 
-async function send(method: 'GET' | 'POST', url: string, params: Params | undefined, options: RequestOptions): Promise<string> {
-  const encoded = encodeParams(params);
+/** Parameters, or a body already form-encoded by the caller. */
+export type FormInput = Params | string | undefined;
+
+async function send(method: 'GET' | 'POST', url: string, params: FormInput, options: RequestOptions): Promise<string> {
+  const encoded = typeof params === 'string' ? params : encodeParams(params);
   const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...options.headers };
   let target = url;
   let body: string | undefined;
@@ -178,7 +187,7 @@ export function getJson<T = unknown>(url: string, params?: Params, options: Requ
   return queued(options, async () => parseJson<T>(await send('GET', url, params, options)));
 }
 
-export function postJson<T = unknown>(url: string, params?: Params, options: RequestOptions = {}): Promise<T> {
+export function postJson<T = unknown>(url: string, params?: FormInput, options: RequestOptions = {}): Promise<T> {
   return queued(options, async () => parseJson<T>(await send('POST', url, params, options)));
 }
 

@@ -3,11 +3,11 @@
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import './map.css';
 
 export type LeafletMap = L.Map;
+export type LeafletMarker = L.Marker;
+export type LeafletCircle = L.Circle;
 export type LatLng = [number, number];
 
 export interface BaseLayerUrls {
@@ -17,28 +17,77 @@ export interface BaseLayerUrls {
   esri: string;
 }
 
+export interface TileHosts extends BaseLayerUrls {
+  /** Google map tiles; "{s}" is one of mt0 to mt3. */
+  google: string;
+  /** Stamen toner tiles; "{s}" is one of a to d. */
+  stamen: string;
+}
+
+export interface MarkerImages {
+  iconUrl: string;
+  iconRetinaUrl: string;
+  shadowUrl: string;
+}
+
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 export const ESRI_ATTRIBUTION =
   'Tiles &copy; Esri &mdash; Source: Esri, i-cubed, USDA, USGS, AEX, GeoEye, Getmapping, Aerogrid, IGN, IGP, UPR-EGP, and the GIS User Community';
+export const TONER_ATTRIBUTION =
+  'Map tiles by <a href="http://stamen.com">Stamen Design</a>, <a href="http://creativecommons.org/licenses/by/3.0">CC BY 3.0</a> &mdash; ' +
+  'Map data &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
-/** The packaged marker images; set once, used by every default marker. */
-export function useDefaultMarkerImages(): void {
-  L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+/** The images every default marker draws with; set once at load. */
+export function useDefaultMarkerImages(images: MarkerImages): void {
+  L.Icon.Default.mergeOptions(images);
   // Leaflet otherwise guesses the image folder from its stylesheet's address.
   (L.Icon.Default as unknown as { imagePath: string }).imagePath = '';
   delete (L.Icon.Default.prototype as unknown as Record<string, unknown>)._getIconUrl;
 }
 
+/** A host setting joined to a path template, with exactly one "/" between. */
+function tileUrl(host: string, path: string): string {
+  return host.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}
+
 export function osmLayer(urls: BaseLayerUrls): L.TileLayer {
-  return L.tileLayer(`${urls.osm}/{z}/{x}/{y}.png`, { attribution: OSM_ATTRIBUTION, subdomains: 'abc', maxZoom: 19 });
+  return L.tileLayer(tileUrl(urls.osm, '{z}/{x}/{y}.png'), { attribution: OSM_ATTRIBUTION, subdomains: 'abc', maxZoom: 19 });
 }
 
 export function esriLayer(urls: BaseLayerUrls): L.TileLayer {
-  return L.tileLayer(`${urls.esri}ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`, {
+  return L.tileLayer(tileUrl(urls.esri, 'ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}'), {
     attribution: ESRI_ATTRIBUTION,
     maxZoom: 19,
   });
+}
+
+const GOOGLE_LAYERS = [
+  ['Base', 'm'],
+  ['Ibrida', 's,h'],
+  ['Satellite', 's'],
+] as const;
+
+/** The three Google base layers, in the order of the layer control. */
+export function googleLayers(hosts: Pick<TileHosts, 'google'>): Record<'Base' | 'Ibrida' | 'Satellite', L.TileLayer> {
+  const layers = {} as Record<'Base' | 'Ibrida' | 'Satellite', L.TileLayer>;
+  for (const [name, code] of GOOGLE_LAYERS) {
+    layers[name] = L.tileLayer(tileUrl(hosts.google, `vt/lyrs=${code}&x={x}&y={y}&z={z}`), {
+      subdomains: ['mt0', 'mt1', 'mt2', 'mt3'],
+      maxZoom: 20,
+    });
+  }
+  return layers;
+}
+
+export function tonerLayer(hosts: Pick<TileHosts, 'stamen'>): L.TileLayer {
+  return L.tileLayer(tileUrl(hosts.stamen, 'toner/{z}/{x}/{y}{r}.{ext}'), {
+    attribution: TONER_ATTRIBUTION,
+    subdomains: 'abcd',
+    minZoom: 0,
+    maxZoom: 20,
+    ext: 'png',
+  } as L.TileLayerOptions);
 }
 
 /**
@@ -52,6 +101,38 @@ export function createBaseMap(elementId: string, centre: LatLng, zoom: number, u
   base.addTo(map);
   L.control.layers({ Base: base, Satellite: satellite }, {}).addTo(map);
   return map;
+}
+
+/**
+ * A map in the element: with `toner`, the toner tiles alone; otherwise the
+ * Google layers with "Ibrida" shown and a layer switch.
+ */
+export function createWidgetMap(elementId: string, centre: LatLng, zoom: number, hosts: TileHosts, options: L.MapOptions & { toner?: unknown } = {}): L.Map {
+  const map = L.map(elementId, options);
+  if (options.toner) {
+    tonerLayer(hosts).addTo(map);
+  } else {
+    const layers = googleLayers(hosts);
+    layers.Ibrida.addTo(map);
+    L.control.layers(layers, {}).addTo(map);
+  }
+  map.setView(centre, zoom);
+  return map;
+}
+
+/** A default marker at the point, on the map. */
+export function addPointMarker(map: L.Map, point: LatLng): L.Marker {
+  return L.marker(point).addTo(map);
+}
+
+/** A circle of the radius in metres around the point: how far a fix may be off. */
+export function addAccuracyCircle(map: L.Map, point: LatLng, radius: number): L.Circle {
+  return L.circle(point, { radius, color: '#2f7fd8', weight: 1, fillColor: '#2f7fd8', fillOpacity: 0.15, interactive: false, className: 'accuracy-circle' }).addTo(map);
+}
+
+/** Removes a layer from whatever map holds it; absent or foreign values are ignored. */
+export function removeLayer(layer: unknown): void {
+  if (layer instanceof L.Layer) layer.remove();
 }
 
 export { L };

@@ -1,5 +1,7 @@
+// @vitest-environment jsdom
+// happy-dom's node iterator stops early, so DOMPurify only runs under jsdom here.
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, escapeUrlSegment, html, raw, SafeHtml } from './markup';
+import { escapeHtml, escapeUrlSegment, html, raw, SafeHtml, sanitizeHtml } from './markup';
 
 describe('escapeHtml', () => {
   it.each([
@@ -54,5 +56,56 @@ describe('escapeUrlSegment', () => {
     [null, ''],
   ])('%j gives %j', (value, expected) => {
     expect(escapeUrlSegment(value)).toBe(expected);
+  });
+});
+
+describe('sanitizeHtml', () => {
+  const parse = (markup: string) => {
+    const host = document.createElement('div');
+    host.innerHTML = String(sanitizeHtml(markup));
+    return host;
+  };
+
+  it('keeps formatting, links, images, classes and styles', () => {
+    const host = parse(
+      '<b>Rischio</b> <i>alto</i><br><a href="https://example.org/node/3" target="_blank">bollettino</a>' +
+        '<img src="icons/phase.png" alt="fase"><div class="card-expandable" style="color:red">x</div>',
+    );
+    expect(host.querySelector('b')?.textContent).toBe('Rischio');
+    expect(host.querySelector('a')?.getAttribute('href')).toBe('https://example.org/node/3');
+    expect(host.querySelector('a')?.getAttribute('target')).toBe('_blank');
+    expect(host.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(host.querySelector('img')?.getAttribute('src')).toBe('icons/phase.png');
+    expect(host.querySelector('.card-expandable')?.getAttribute('style')).toContain('color');
+  });
+
+  it.each([
+    ['<img src=x onerror="alert(1)">', 'img', 'onerror'],
+    ['<a href="#" onclick="steal()">x</a>', 'a', 'onclick'],
+    ['<div onmouseover="x()">x</div>', 'div', 'onmouseover'],
+  ])('drops event attributes: %s', (markup, tag, attribute) => {
+    const element = parse(markup).querySelector(tag);
+    expect(element).not.toBeNull();
+    expect(element?.hasAttribute(attribute)).toBe(false);
+  });
+
+  it.each([
+    '<a href="javascript:alert(1)">x</a>',
+    '<a href="JaVaScRiPt:alert(1)">x</a>',
+    '<a href=" javascript:alert(1)">x</a>',
+  ])('drops javascript: addresses: %s', (markup) => {
+    expect(parse(markup).querySelector('a')?.getAttribute('href') ?? null).toBeNull();
+  });
+
+  it('drops scripts, frames and forms entirely', () => {
+    const host = parse('ok<script>alert(1)</script><iframe src="https://evil.example"></iframe><svg><script>alert(2)</script></svg>');
+    expect(host.querySelector('script, iframe')).toBeNull();
+    expect(host.textContent).toBe('ok');
+  });
+
+  it('gives empty markup for absent values and text for numbers', () => {
+    expect(String(sanitizeHtml(undefined))).toBe('');
+    expect(String(sanitizeHtml(null))).toBe('');
+    expect(String(sanitizeHtml(42))).toBe('42');
   });
 });

@@ -1,6 +1,9 @@
 // Escaping helpers for screens built as markup text. Anything from outside
 // (server rows, user input, route parameters, stored records) goes through
-// these; only members documented as markup are inserted with `raw`.
+// these; only members documented as markup are inserted with `raw`,
+// and server markup passes `sanitizeHtml` first.
+
+import DOMPurify from 'dompurify';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -50,4 +53,26 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 /** Builds a query-safe URL path segment from outside text. */
 export function escapeUrlSegment(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+}
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier {
+  if (purifier) return purifier;
+  purifier = DOMPurify(window);
+  // Server links may open a new window; that window gets no handle on ours.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof window.Element && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+  });
+  return purifier;
+}
+
+/**
+ * Server text that is documented as markup: formatting, links and images
+ * stay; scripts, event attributes and `javascript:` addresses go.
+ */
+export function sanitizeHtml(markup: unknown): SafeHtml {
+  if (markup === undefined || markup === null) return new SafeHtml('');
+  return new SafeHtml(getPurifier().sanitize(String(markup), { ADD_ATTR: ['target'] }));
 }

@@ -20,6 +20,9 @@ export interface NativePosition {
   latitude: number;
   longitude: number;
   accuracy: number;
+  bufferedLatitude?: number;
+  bufferedLongitude?: number;
+  bufferedAccuracy?: number;
   provider?: string;
   timestamp?: number;
 }
@@ -39,9 +42,12 @@ export interface NativeBridge {
     log(message: string): void;
     recordException(message: string): void;
   };
-  /** Buffered GPS provider: readings are pushed to the callback until stopped. */
+  /**
+   * Buffered GPS provider: reports are pushed to the callback until stopped,
+   * each as JSON text of a reading (with `provider` and the buffered members).
+   */
   gps?: {
-    start(options: Record<string, unknown>, onReading: (reading: NativePosition) => void, onError: (error: unknown) => void): void;
+    start(options: Record<string, unknown>, onReport: (report: string | NativePosition) => void, onError: (error: unknown) => void): void;
     stop(): void;
   };
   diagnostic?: {

@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HashRouter, type RouterWindow } from './router';
+import { HashRouter, REVISIT_EVENT, type RouterWindow } from './router';
 
-function fakeWindow(hash = ''): RouterWindow & { fire(): void; go(hash: string): void } {
-  const listeners = new Set<() => void>();
+function fakeWindow(hash = ''): RouterWindow & { fire(): void; revisit(): void; go(hash: string): void } {
+  const listeners = new Map<string, Set<() => void>>();
+  const of = (type: string) => listeners.get(type) ?? listeners.set(type, new Set()).get(type)!;
   const win = {
     location: { hash },
-    addEventListener: (_: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
-    fire: () => listeners.forEach((l) => l()),
+    addEventListener: (type: string, l: () => void) => of(type).add(l),
+    removeEventListener: (type: string, l: () => void) => of(type).delete(l),
+    fire: () => of('hashchange').forEach((l) => l()),
+    revisit: () => of(REVISIT_EVENT).forEach((l) => l()),
     go(next: string) {
       win.location.hash = next;
       win.fire();
@@ -139,10 +141,18 @@ describe('resolving', () => {
     expect(root).not.toHaveBeenCalled();
   });
 
+  it('shows the screen of the current address again when a link to it is tapped', () => {
+    const { win, router, seen } = appRouter('#tools/sync');
+    router.resolve();
+    win.revisit();
+    expect(seen.map((s) => s.pattern)).toEqual(['tools/sync', 'tools/sync']);
+  });
+
   it('stops listening when destroyed', () => {
     const { win, router, seen } = appRouter('');
     router.destroy();
     win.go('#tools');
+    win.revisit();
     expect(seen).toEqual([]);
   });
 });

@@ -16,6 +16,11 @@ interface CompiledRoute {
   order: number;
 }
 
+/** An address as routes see it: without "#" and without leading "/". */
+export function normalAddress(address: string): string {
+  return address.replace(/^#/, '').replace(/^\/+/, '');
+}
+
 const PARAM = /:([A-Za-z_][A-Za-z0-9_]*)(\*)?/g;
 
 function escapeRegex(text: string): string {
@@ -58,10 +63,16 @@ function compareRoutes(a: CompiledRoute, b: CompiledRoute): number {
   return a.order - b.order;
 }
 
+/**
+ * Sent on the window when a link to the address already shown is tapped: no
+ * hash change follows, yet the user asked for that screen again.
+ */
+export const REVISIT_EVENT = 'hashrevisit';
+
 export interface RouterWindow {
   location: { hash: string };
-  addEventListener(type: 'hashchange', listener: () => void): void;
-  removeEventListener(type: 'hashchange', listener: () => void): void;
+  addEventListener(type: 'hashchange' | typeof REVISIT_EVENT, listener: () => void): void;
+  removeEventListener(type: 'hashchange' | typeof REVISIT_EVENT, listener: () => void): void;
 }
 
 export interface RouteMatch {
@@ -74,9 +85,11 @@ export class HashRouter {
   private root: RouteHandler | null = null;
   private lastResolved: { address: string; pattern: string | null } | null = null;
   private readonly onHashChange = () => this.resolve();
+  private readonly onRevisit = () => this.resolve(true);
 
   constructor(private readonly win: RouterWindow = window) {
     win.addEventListener('hashchange', this.onHashChange);
+    win.addEventListener(REVISIT_EVENT, this.onRevisit);
   }
 
   /** The root handler (empty address), or a group of patterns at once. */
@@ -93,12 +106,12 @@ export class HashRouter {
 
   /** The current address: the hash without "#" and without leading "/". */
   address(): string {
-    return this.win.location.hash.replace(/^#/, '').replace(/^\/+/, '');
+    return normalAddress(this.win.location.hash);
   }
 
   /** The route an address reaches; null for no route. */
   match(address: string): RouteMatch | null {
-    const path = address.replace(/^#/, '').replace(/^\/+/, '');
+    const path = normalAddress(address);
     if (path === '') return this.root ? { pattern: '', params: {} } : null;
     let best: { route: CompiledRoute; values: string[] } | null = null;
     for (const route of this.routes) {
@@ -130,5 +143,6 @@ export class HashRouter {
   /** Stops listening to address changes. */
   destroy(): void {
     this.win.removeEventListener('hashchange', this.onHashChange);
+    this.win.removeEventListener(REVISIT_EVENT, this.onRevisit);
   }
 }

@@ -11,6 +11,7 @@ import {
   showNotification,
   uiApp,
 } from './ui';
+import { REVISIT_EVENT } from './router';
 
 const HOSTILE = '<img src=x onerror="window.__hit=1">Rossi & figli';
 
@@ -147,6 +148,22 @@ describe('links and the hash router', () => {
   ])('%s leads to %j', (markup, expected) => {
     document.body.innerHTML = `${markup}x</a>`;
     expect(routeLinkAddress(document.querySelector('a')!)).toBe(expected);
+  });
+
+  it.each([
+    ['#tools/sync', '#tools/sync', 1],
+    ['#/tools/sync', '#tools/sync', 1],
+    ['#tools', '#tools/sync', 0],
+    ['#', '', 1],
+  ])('a link to %s tapped at %j asks for the screen again %i time(s)', (href, hash, revisits) => {
+    document.body.innerHTML = `<div id="body_div"><a id="to" href="${href}" data-route>Vai</a></div>`;
+    createUiApp(document.getElementById('body_div')!);
+    window.location.hash = hash;
+    const seen = vi.fn();
+    window.addEventListener(REVISIT_EVENT, seen);
+    document.getElementById('to')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    window.removeEventListener(REVISIT_EVENT, seen);
+    expect(seen).toHaveBeenCalledTimes(revisits);
   });
 
   it('a tapped link reaches its address although the kit cancels it', async () => {

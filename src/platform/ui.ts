@@ -27,32 +27,36 @@ import Tabs from 'framework7/components/tabs';
 import Toggle from 'framework7/components/toggle';
 import Typography from 'framework7/components/typography';
 import 'framework7/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/card/css';
-import 'framework7/components/checkbox/css';
+// In the kit's own bundle order: later components refine earlier ones (a calendar's
+// toolbar inside a sheet), so an alphabetical order breaks their layout.
 import 'framework7/components/dialog/css';
-import 'framework7/components/fab/css';
-import 'framework7/components/form/css';
-import 'framework7/components/grid/css';
-import 'framework7/components/input/css';
-import 'framework7/components/login-screen/css';
-import 'framework7/components/notification/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/popover/css';
 import 'framework7/components/popup/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/pull-to-refresh/css';
-import 'framework7/components/radio/css';
-import 'framework7/components/searchbar/css';
+import 'framework7/components/login-screen/css';
+import 'framework7/components/popover/css';
 import 'framework7/components/sheet/css';
-import 'framework7/components/smart-select/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/accordion/css';
 import 'framework7/components/tabs/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/card/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
 import 'framework7/components/toggle/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/fab/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/notification/css';
 import 'framework7/components/typography/css';
 import 'framework7-icons/css/framework7-icons.css';
+import './touch.css';
 import { blockingQueue } from './http';
 import { escapeHtml } from './markup';
+import { REVISIT_EVENT, normalAddress } from './router';
 
 Framework7.use([
   Accordion, Calendar, Card, Checkbox, Dialog, Fab, Form, Grid, Input, LoginScreen, Notification, Panel,
@@ -76,7 +80,7 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
   // The kit allows one instance per page and has no destroy: forget the old
   // one so a new shell (a rebuilt host element) can get its own.
   (Framework7 as unknown as { instance: unknown }).instance = null;
-  current = new Framework7({
+  const app = new Framework7({
     el: root as unknown as string,
     name: options.name ?? '',
     theme: 'ios',
@@ -84,11 +88,15 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
     dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
     touch: { tapHold: false },
   });
+  current = app;
   unsubscribeOverlay?.();
   unsubscribeOverlay = blockingQueue.onChange(setBlockingOverlay);
-  // Runs after the kit's own click handling, which cancels every link.
-  current.on('click', followRouteLink);
-  return current;
+  // Runs after the kit's own click handling, which cancels every link. An
+  // earlier instance keeps its document listener: only the current one acts.
+  app.on('click', (event: Event) => {
+    if (app === current) followRouteLink(event);
+  });
+  return app;
 }
 
 // Links of the kit's controls: the kit acts on them, the address stays.
@@ -112,15 +120,24 @@ export function routeLinkAddress(link: Element): string | null {
   return href.slice(1);
 }
 
-/** The kit cancels the browser's own move to a link's address; make it here instead. */
+/**
+ * The kit cancels the browser's own move to a link's address; make it here
+ * instead. A link to the address already shown changes no hash, so the
+ * router is asked to show that screen again.
+ */
 function followRouteLink(event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   const link = target.closest('a');
-  if (!link || !event.defaultPrevented) return;
+  if (!link) return;
   const address = routeLinkAddress(link);
   if (address === null) return;
-  window.location.hash = address;
+  if (normalAddress(address) === normalAddress(window.location.hash)) {
+    event.preventDefault();
+    window.dispatchEvent(new Event(REVISIT_EVENT));
+    return;
+  }
+  if (event.defaultPrevented) window.location.hash = address;
 }
 
 export function uiApp(): UiApp | null {

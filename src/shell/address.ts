@@ -10,6 +10,17 @@ export function setAddress(address: string): void {
   window.location.hash = address.replace(/^#/, '');
 }
 
+/**
+ * Puts an address in place of the current one (no new history entry, so a
+ * token in the old address is gone) and shows its screen: the browser sends
+ * no hash change for a replaced address, so the router is told here.
+ */
+export function replaceAddress(address: string): void {
+  const hash = address.replace(/^#/, '');
+  window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}#${hash}`);
+  window.dispatchEvent(new Event('hashchange'));
+}
+
 export function goBack(): void {
   window.history.back();
 }
@@ -17,11 +28,6 @@ export function goBack(): void {
 /** Reloads the app; the start-up then runs again on the current address. */
 export function reloadApp(): void {
   window.location.reload();
-}
-
-/** Moves to an address in place of the current one in the history (automatic moves the back button should skip). */
-export function replaceAddress(address: string): void {
-  window.location.replace(`#${address.replace(/^#/, '')}`);
 }
 
 /** Several steps back in the address history. */

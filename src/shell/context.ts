@@ -4,7 +4,7 @@
 
 import type { PushConfig, PushTokenSource } from '../platform/push';
 import { getNativeBridge, isNative } from '../platform/native';
-import { createBaseMap, type BaseLayerUrls, type LeafletMap } from '../platform/map';
+import { createBaseMap, type LeafletMap, type LeafletMarker, type TileHosts } from '../platform/map';
 import { readFileAsDataUrl } from '../platform/files';
 import { showAlert, type BusyHandle, type UiApp } from '../platform/ui';
 import type { HashRouter } from '../platform/router';
@@ -24,7 +24,7 @@ export interface PositionFix {
 
 /** Addresses of outside services; settings, so tests can use local stubs. */
 export interface OutsideServices {
-  tiles: BaseLayerUrls & { google: string; stamen: string };
+  tiles: TileHosts;
   nominatim: string;
   googleAuthEndpoint: string;
   googleUserInfoEndpoint: string;
@@ -64,6 +64,8 @@ export class AppContextState {
   googleClientId?: string;
   tokenClientId?: string;
   services?: OutsideServices;
+  /** The server module identifier the query-key point-data calls carry as `custom_class`. */
+  custom_class?: string;
   themeColor?: string;
 
   // Optional switches a host page or entry point may set.
@@ -86,7 +88,7 @@ export class AppContextState {
   crashReporter?: CrashReporter | null;
   app?: UiApp | null;
   map?: LeafletMap | null;
-  marker?: unknown;
+  marker?: LeafletMarker | null;
   markers?: unknown;
   my_marker?: unknown;
   coordinates?: PositionFix | null;
@@ -169,8 +171,8 @@ export class AppContextState {
       this.services?.tiles ?? {
         osm: 'https://{s}.tile.openstreetmap.org',
         esri: 'https://server.arcgisonline.com/',
-        google: 'https://mt1.google.com/',
-        stamen: 'https://stamen-tiles.a.ssl.fastly.net/',
+        google: 'https://{s}.google.com/',
+        stamen: 'https://stamen-tiles-{s}.a.ssl.fastly.net/',
       }
     );
   }

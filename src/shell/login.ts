@@ -2,16 +2,17 @@
 // and out. Signing in stores the user and restarts on the synchronisation
 // route; signing out removes the user's data and restarts on the home page.
 
-import { getJson, postJson } from '../platform/http';
+import { getJson, isOfflineFailure, postJson } from '../platform/http';
 import { html, type SafeHtml } from '../platform/markup';
 import { getNativeBridge, type SignInResult } from '../platform/native';
 import { localStore } from '../platform/storage';
-import { openBusy, showAlert } from '../platform/ui';
-import { reloadApp, setAddress } from './address';
+import { openBusy, showAlert, showConfirm } from '../platform/ui';
+import { reloadApp, replaceAddress, setAddress } from './address';
 import { AppContext } from './context';
 import { resetFooter } from './page-theme';
 import { SettingsStore, type StoredUser } from './settings-store';
 import { translate } from './translations';
+import { countUnsyncedChanges, unsyncedLogoutQuestion } from './unsynced';
 
 export interface TokenReply {
   ok?: boolean;
@@ -20,6 +21,10 @@ export interface TokenReply {
 }
 
 const t = (key: string) => String(translate(key));
+const LOGIN_ERROR_TITLE = "Errore nell'accesso";
+export const MISSING_CREDENTIALS_TEXT = 'Inserisci username e password.';
+export const OFFLINE_TEXT = 'Nessuna connessione: riprova quando sei in rete.';
+export const GOOGLE_FAILED_TEXT = 'Accesso con Google non riuscito. Riprovare.';
 const GOOGLE_SCOPES = 'https://www.googleapis.com/auth/userinfo.profile https://www.googleapis.com/auth/userinfo.email';
 
 /** Login and logout write straight into the content area, with the toolbar emptied. */
@@ -83,6 +88,11 @@ export function showLogin(): void {
 
 /** Password grant; the credentials go in the POST body, never in the address. */
 export async function passwordSignIn(username: string, password: string): Promise<void> {
+  // Nothing to ask the server: it would only answer "wrong credentials".
+  if (username.trim() === '' || password === '') {
+    showAlert(MISSING_CREDENTIALS_TEXT, LOGIN_ERROR_TITLE);
+    return;
+  }
   const busy = openBusy(AppContext.loadingText);
   if (!busy.shown) showAlert('Errore Try CAtch');
   let reply: TokenReply | null;
@@ -93,14 +103,15 @@ export async function passwordSignIn(username: string, password: string): Promis
       password,
       client_id: AppContext.tokenClientId,
     });
-  } catch {
+  } catch (failure) {
     busy.close();
-    showAlert('Si è verificato un errore nella chiamata. Questo errore non dipende da te.', "Errore nell'API");
+    if (isOfflineFailure(failure)) showAlert(OFFLINE_TEXT, LOGIN_ERROR_TITLE);
+    else showAlert('Si è verificato un errore nella chiamata. Questo errore non dipende da te.', "Errore nell'API");
     return;
   }
   busy.close();
   if (reply && reply.ok === true) storeLogin(reply);
-  else showAlert('Username e/o password errati. Riprovare.', "Errore nell'accesso");
+  else showAlert('Username e/o password errati. Riprovare.', LOGIN_ERROR_TITLE);
 }
 
 /** Stores the signed-in user and restarts the app on the synchronisation route. */
@@ -134,21 +145,49 @@ export function showLogout(): void {
   if (!shown) return;
   document.getElementById('submitLogout')?.addEventListener('click', (event) => {
     event.preventDefault();
-    logout();
+    confirmLogout();
   });
 }
 
-/** Removes the user's data; pending changes, participatory data and language stay. */
-export function logout(): void {
+/** Signs out at once, or after asking when changes would stay behind unsent. */
+export function confirmLogout(): void {
+  const pending = countUnsyncedChanges(SettingsStore.get());
+  if (pending === 0) logout();
+  else showConfirm(unsyncedLogoutQuestion(pending), undefined, logout);
+}
+
+/** The user's own data; pending changes, participatory data and language stay. */
+function removeUserData(): void {
   SettingsStore.update((record) => {
     delete record.user;
     delete record.res;
     delete record.id_farm;
     delete record.all_farms;
   });
+}
+
+export function logout(): void {
+  removeUserData();
   setAddress('');
   void SettingsStore.registerDevice();
   setTimeout(reloadApp, 10);
+}
+
+export const EXPIRED_SESSION_TEXT = 'Sessione scaduta: accedi di nuovo.';
+
+/**
+ * The server no longer accepts the stored token: the user is signed out as
+ * by "Esci" (pending changes stay) and, once told, signs in again.
+ */
+export function endExpiredSession(message?: string): void {
+  // Several requests may learn it at once: the first one tells the user.
+  if (SettingsStore.get()?.user === undefined) return;
+  removeUserData();
+  void SettingsStore.registerDevice();
+  showAlert(message || EXPIRED_SESSION_TEXT, LOGIN_ERROR_TITLE, () => {
+    setAddress('login');
+    reloadApp();
+  });
 }
 
 // Google sign-in --------------------------------------------------------------
@@ -206,14 +245,20 @@ export function acceptGoogleRedirect(address: string): void {
   const expected = localStore.read(oauthStateKey());
   localStore.remove(oauthStateKey());
   const token = values.get('access_token');
-  // The token must not stay in the address or the history.
-  window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#login`);
+  // The token must not stay in the address or the history. The login screen
+  // is drawn now, so that any failure below leaves the user on it.
+  replaceAddress('login');
   if (!token || typeof expected !== 'string' || expected === '' || values.get('state') !== expected) {
     console.log('Google sign-in refused: unknown request');
-    showAlert('Accesso con Google non riuscito. Riprovare.', "Errore nell'accesso");
+    showAlert(GOOGLE_FAILED_TEXT, LOGIN_ERROR_TITLE);
     return;
   }
   void completeGoogleWebLogin(token);
+}
+
+/** A failed sign-in says so; the record stays as it was. */
+function signInFailed(failure?: unknown): void {
+  showAlert(isOfflineFailure(failure) ? OFFLINE_TEXT : GOOGLE_FAILED_TEXT, LOGIN_ERROR_TITLE);
 }
 
 interface GoogleUserInfo {
@@ -231,9 +276,10 @@ export async function completeGoogleWebLogin(accessToken: string): Promise<void>
       undefined,
       { headers: { Authorization: `Bearer ${accessToken}` } },
     );
-  } catch {
+  } catch (failure) {
     const demo = document.getElementById('demo');
     if (demo) demo.textContent = 'An error has occurred';
+    signInFailed(failure);
     return;
   }
   await socialLogin('google', {
@@ -255,10 +301,12 @@ export async function socialLogin(provider: string, result: SignInResult): Promi
       social_uid: result.userId,
       social_name: result.displayName,
     });
-  } catch {
+  } catch (failure) {
     busy.close();
+    signInFailed(failure);
     return;
   }
   busy.close();
   if (reply?.token) storeLogin(reply.token);
+  else signInFailed();
 }

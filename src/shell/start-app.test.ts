@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installNativeBridge } from '../platform/native';
+import * as address from './address';
 import { AppContext } from './context';
 import { storeLogin } from './login';
 import { SettingsStore } from './settings-store';
-import { compareVersions, needsSync } from './start-app';
+import { checkVersion, compareVersions, needsSync } from './start-app';
 
 describe('version comparison', () => {
   it.each([
@@ -53,5 +55,69 @@ describe('storeLogin', () => {
     });
     expect(window.location.hash).toBe('#tools/sync');
     vi.useRealTimers();
+  });
+});
+
+describe('version check in the Android shell', () => {
+  const release = { version: '2.5.0', release_note: 'Mappe più veloci', release_date: '2026-12-20' };
+
+  function start(reply: unknown, stored: Record<string, unknown> = { version: '2.5.0', app_code: 250 }) {
+    installNativeBridge({
+      platformId: 'android',
+      ready: async () => {},
+      appVersion: { getVersionNumber: async () => '2.5.0', getVersionCode: async () => 250 },
+    });
+    AppContext.settingsName = 'test_settings';
+    AppContext.base_call = '/api/userplus/';
+    SettingsStore.save({ id_device: 'd1', ...stored });
+    vi.stubGlobal('fetch', vi.fn(async () => (reply instanceof Response ? reply : new Response(JSON.stringify(reply)))));
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    const reload = vi.spyOn(address, 'reloadApp').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    return { alerts, reload };
+  }
+
+  afterEach(() => {
+    installNativeBridge(null);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['no data', { ok: true }],
+    ['an empty data list', { ok: true, data: [] }],
+    ['a first row that is no record', { ok: true, data: ['2.5.0'] }],
+    ['ok false', { ok: false, message: 'manutenzione', data: [release] }],
+    ['a release date in another form', { ok: true, data: [{ ...release, release_date: '20/12/2026' }] }],
+    ['a release date that is no day', { ok: true, data: [{ ...release, release_date: '2026-02-30' }] }],
+    ['no release date', { ok: true, data: [{ version: '2.5.0', release_note: 'x' }] }],
+    ['no release note', { ok: true, data: [{ version: '2.5.0', release_date: '2026-12-20' }] }],
+    ['a reply that is not JSON', new Response('<html>')],
+    ['an error status', new Response('boom', { status: 502 })],
+  ])('%s: no alert, no reload, nothing written', async (_name, reply) => {
+    const { alerts, reload } = start(reply);
+    const before = localStorage.getItem('test_settings');
+    await checkVersion();
+    expect(alerts).toEqual([]);
+    expect(reload).not.toHaveBeenCalled();
+    expect(localStorage.getItem('test_settings')).toBe(before);
+  });
+
+  it('a sound reply shows the notes once, stores the date as dd/mm/yyyy and reloads when closed', async () => {
+    const { alerts, reload } = start({ ok: true, data: [release] });
+    await checkVersion();
+    expect(alerts).toEqual(['Mappe più veloci']);
+    expect(reload).toHaveBeenCalledOnce();
+    expect(SettingsStore.get()).toMatchObject({ release_date: '20/12/2026', firstTimeInThisVersion: false });
+  });
+
+  it('a new version whose reply fails keeps its notes due for the next start', async () => {
+    start({ ok: false }, { version: '2.4.0', firstTimeInThisVersion: false });
+    await checkVersion();
+    expect(SettingsStore.get()).toMatchObject({ version: '2.5.0', app_code: 250, firstTimeInThisVersion: true });
+    const { alerts } = start({ ok: true, data: [release] }, SettingsStore.get()!);
+    await checkVersion();
+    expect(alerts).toEqual(['Mappe più veloci']);
   });
 });

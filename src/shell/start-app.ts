@@ -97,8 +97,36 @@ export function compareVersions(server: string, installed: string): VersionVerdi
   return 'none';
 }
 
-interface VersionReply {
-  data?: { version?: string; release_note?: string; release_date?: string }[];
+interface PublishedVersion {
+  version: string;
+  release_note: string;
+  /** yyyy-mm-dd */
+  release_date: string;
+}
+
+function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/**
+ * The published version of a version reply, or null when the reply is not
+ * one (refused, without data, or with a release date that is no date): such a
+ * reply counts as a failed request, so the notes of this version stay due.
+ */
+export function publishedVersion(reply: unknown): PublishedVersion | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const envelope = reply as { ok?: unknown; data?: unknown };
+  if (envelope.ok === false || !Array.isArray(envelope.data)) return null;
+  const latest = envelope.data[0] as Record<string, unknown> | undefined;
+  if (typeof latest !== 'object' || latest === null) return null;
+  const { version, release_note, release_date } = latest;
+  if (typeof version !== 'string' || typeof release_note !== 'string' || typeof release_date !== 'string') return null;
+  if (!isCalendarDate(release_date)) return null;
+  return { version, release_note, release_date };
 }
 
 export async function checkVersion(): Promise<void> {
@@ -118,14 +146,17 @@ export async function checkVersion(): Promise<void> {
       SettingsStore.update((current) => {
         current.version = installed;
         current.app_code = code;
+        // The notes of the new version are due until they are shown, also
+        // when this start cannot ask for them.
+        current.firstTimeInThisVersion = true;
       });
     }
-    const reply = await getJson<VersionReply>(`${AppContext.base_call ?? ''}get_app_version`);
-    const latest = reply?.data?.[0] ?? {};
-    const verdict = compareVersions(latest.version ?? '', installed);
+    const latest = publishedVersion(await getJson<unknown>(`${AppContext.base_call ?? ''}get_app_version`));
+    if (!latest) throw new Error('version reply not usable');
+    const verdict = compareVersions(latest.version, installed);
     if (verdict === 'forced') showForcedUpdate();
     else if (verdict === 'available') showUpdateAvailable();
-    else if (firstRun) showReleaseNotes(latest.release_note ?? '', latest.release_date ?? '');
+    else if (firstRun) showReleaseNotes(latest.release_note, latest.release_date);
   } catch {
     console.log('Si è verificato un errore');
   }

@@ -125,6 +125,21 @@ describe('synchronisation route', () => {
     expect(SettingsStore.get()!.lastUpdate).toBeGreaterThan(1);
   });
 
+  it('closes its indicator when the hook fails at once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    signIn({ lastUpdate: 1 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    AppContext.project = {
+      synchronize: () => {
+        throw new Error('broken hook');
+      },
+    };
+    runSyncRoute();
+    vi.advanceTimersByTime(200);
+    expect(ui.open).toBe(0);
+    vi.restoreAllMocks();
+  });
+
   it('sends a signed-out user to the login without leaving the indicator open', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     SettingsStore.save({ id_device: 'd1' });

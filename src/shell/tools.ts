@@ -34,7 +34,12 @@ export function runSyncRoute(): void {
     const project = AppContext.project;
     if (project?.synchronize) {
       // The synchronisation closes the route's indicator when it ends.
-      project.synchronize(busy);
+      try {
+        project.synchronize(busy);
+      } catch (error) {
+        busy.close();
+        console.error(error);
+      }
       return;
     }
     if (!SettingsStore.get()?.user) {
@@ -94,7 +99,8 @@ export async function fullDownload(outer?: BusyHandle): Promise<boolean> {
   return stored;
 }
 
-function notifySync(stored: boolean): void {
+/** The outcome of a synchronisation, as the user sees it: " SINCRONIZZATO" or "NON SINCRONIZZATO". */
+export function notifySync(stored: boolean): void {
   const marker = stored ? '' : 'NON';
   showNotification({
     icon: `hand_thumbs${stored ? 'up' : 'down'}_fill`,

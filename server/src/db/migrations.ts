@@ -1,6 +1,9 @@
 // Schema changes, applied in order; PRAGMA user_version records how many ran.
 // Append new steps at the end; never edit a step that has shipped.
 
+import { pointDataMigration } from './point-data-migration';
+import { participatoryMigration } from './participatory-migration';
+
 export interface Migration {
   name: string;
   sql: string;
@@ -140,4 +143,6 @@ export const migrations: Migration[] = [
       CREATE INDEX survey_schema_date ON survey(id_survey_schema, date);
     `,
   },
+  pointDataMigration,
+  participatoryMigration,
 ];

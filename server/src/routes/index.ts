@@ -2,8 +2,13 @@
 // JSON interface. Add each new folder here.
 
 import type { FastifyInstance } from 'fastify';
+import { kestravaServicesRoutes } from './mod_kestrava_services';
 import { monitoringRoutes } from './monitoring_webpack';
+import { participatoryFiles, participatoryRoutes } from './monitoring_webpack/participatory';
 
 export async function registerFeatureRoutes(app: FastifyInstance): Promise<void> {
   await app.register(monitoringRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(participatoryRoutes, { prefix: '/api/monitoring_webpack' });
+  await app.register(participatoryFiles);
+  await app.register(kestravaServicesRoutes, { prefix: '/api/mod_kestrava_services' });
 }

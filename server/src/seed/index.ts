@@ -5,11 +5,13 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
 import { seedMonitoring } from './monitoring';
+import { seedPointData } from './point-data';
+import { seedParticipatory } from './participatory';
 
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [seedMonitoring];
+export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedParticipatory];
 
 export interface SeedOutcome {
   seeded: boolean;

@@ -34,7 +34,8 @@ export function fakeServer(): FakeServer {
     const raw = method === 'GET' ? url.search.replace(/^\?/, '') : String(init.body ?? '');
     const request: SeenRequest = { method, path: url.pathname.replace('/api/', ''), params: [...new URLSearchParams(raw)], raw };
     requests.push(request);
-    const handler = handlers.get(request.path);
+    // A handler registered under a path ending in "/" answers every path below it.
+    const handler = handlers.get(request.path) ?? [...handlers].find(([key]) => key.endsWith('/') && request.path.startsWith(key))?.[1];
     const answer = handler ? await handler(request) : { status: 404 };
     if (answer === HANG) {
       return new Promise<Response>((_, reject) => {

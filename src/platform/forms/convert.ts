@@ -36,6 +36,15 @@ export function isRequired(field: FieldDefinition): boolean {
   return nullable === 0 || nullable === false || nullable === '0';
 }
 
+/**
+ * The type a field's value converts to. A number entry keeps decimals even
+ * where the field says "int": the server stores them, and a stored 3.7 must
+ * save again unchanged.
+ */
+export function valueTypeOf(field: Pick<FieldDefinition, 'type' | 'widget'>): string | undefined {
+  return field.widget === 'numeric' && field.type === 'int' ? 'real' : field.type;
+}
+
 /** Converts an entered or stored value to the field's type. Empty input gives null. */
 export function convertValue(raw: unknown, type?: string): Converted {
   if (Array.isArray(raw)) return { valid: true, value: raw.map((item) => String(item)) };

@@ -2,7 +2,7 @@
 // read back as typed values, checked. Shared by the form and each inline row.
 
 import { SafeHtml } from '../markup';
-import { convertValue } from './convert';
+import { convertValue, valueTypeOf } from './convert';
 import { elementFromMarkup } from './dom';
 import { widgetClassFor } from './registry';
 import type { FormTheme } from './themes';
@@ -90,7 +90,7 @@ export class FieldSet {
   values(): FormRecord {
     const out: FormRecord = {};
     for (const [name, widget] of this.widgets) {
-      const converted = convertValue(widget.getValue(), widget.aField.type);
+      const converted = convertValue(widget.getValue(), valueTypeOf(widget.aField));
       out[name] = converted.value;
     }
     return out;

@@ -88,16 +88,40 @@ describe('validity', () => {
     expect(slots).toEqual({ fase: 'Dato obbligatorio', catture: 'Dato obbligatorio', data_rilievo: '', note: '' });
   });
 
-  it('refuses a number that does not fit the type, and clears the message once mended', () => {
+  it('refuses what is no number, and clears the message once mended', () => {
     const form = new Form(survey(), { theme: desktopTheme });
     const element = form.createForm({ fase: 1 });
     const catture = block(element, 'catture').querySelector('input')!;
-    typeInto(catture, '2.5');
-    expect(form.errors()).toEqual({ catture: 'Numero intero richiesto' });
+    typeInto(catture, 'dodici');
+    expect(form.errors()).toEqual({ catture: 'Numero non valido' });
     expect(form.isValid()).toBe(false);
     typeInto(catture, '2');
     expect(form.isValid()).toBe(true);
     expect(block(element, 'catture').querySelector('.form-error')!.textContent).toBe('');
+  });
+
+  // The server stores decimals for these variables, and the data views show values such as 3.7.
+  it.each(THEMES.flatMap(([name, theme]) => [
+    [name, theme, '2,5', 2.5],
+    [name, theme, '2.5', 2.5],
+    [name, theme, ' 12 ', 12],
+    [name, theme, '-0,75', -0.75],
+  ] as const))('%s: a number entry of an "int" variable takes %j and keeps %j', (_name, theme, typed, value) => {
+    const form = new Form(survey(), { theme });
+    const element = form.createForm({ fase: 1 });
+    document.body.append(element);
+    typeInto(block(element, 'catture').querySelector('input')!, typed);
+    expect(form.errors()).toEqual({});
+    expect(form.getValue().catture).toBe(value);
+  });
+
+  it.each(THEMES)('%s: a stored decimal shows and saves again unchanged', (_name, theme) => {
+    const form = new Form(survey(), { theme });
+    const element = form.createForm({ fase: 1, catture: 3.7 });
+    document.body.append(element);
+    expect(block(element, 'catture').querySelector('input')!.value).toBe('3.7');
+    expect(form.isValid()).toBe(true);
+    expect(form.getValue().catture).toBe(3.7);
   });
 });
 

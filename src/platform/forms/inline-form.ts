@@ -2,7 +2,7 @@
 // the list of rows, each marked in `_state` as added, changed, removed or
 // unchanged, so the receiver knows what to insert, update and delete.
 
-import { convertValue } from './convert';
+import { convertValue, valueTypeOf } from './convert';
 import { FieldSet } from './field-set';
 import { getDefaultTheme, type FormTheme } from './themes';
 import type { FormDefinition, FormRecord } from './types';
@@ -161,7 +161,7 @@ export class InlineForm {
   private typed(record: FormRecord): FormRecord {
     const out: FormRecord = {};
     for (const [name, field] of Object.entries(this.definition.fields)) {
-      if (name in record) out[name] = convertValue(record[name], field.type).value;
+      if (name in record) out[name] = convertValue(record[name], valueTypeOf(field)).value;
     }
     return out;
   }
@@ -169,7 +169,7 @@ export class InlineForm {
   private differs(base: FormRecord, values: FormRecord): boolean {
     for (const [name, value] of Object.entries(values)) {
       const field = this.definition.fields[name];
-      const before = convertValue(base[name] === undefined ? field.default ?? null : base[name], field.type).value;
+      const before = convertValue(base[name] === undefined ? field.default ?? null : base[name], valueTypeOf(field)).value;
       if (JSON.stringify(before) !== JSON.stringify(value)) return true;
     }
     return false;

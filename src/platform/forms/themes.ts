@@ -90,14 +90,17 @@ export const mobileTheme: FormTheme = {
   fieldBlock(widget, control, options) {
     nameControl(widget, control, options);
     const errorSlot = el('div', { class: 'form-error', role: 'alert' });
-    const title = options.hideLabel ? null : el('div', { class: 'item-title item-label' }, widget.label);
+    // A row without labels shows the label of a filled entry (the styles hide it while the entry is empty).
+    const valueLabel = options.hideLabel && options.inline ? el('div', { class: 'item-title inline-value-label', 'aria-hidden': 'true' }, widget.label) : null;
+    const title = options.hideLabel ? valueLabel : el('div', { class: 'item-title item-label' }, widget.label);
     if (widget.layout === 'select' && this.usesSmartSelect()) {
       const after = el('div', { class: 'item-after' });
+      const name = valueLabel ?? el('div', { class: 'item-title' }, options.hideLabel ? '' : widget.label);
       const link = el(
         'a',
         { class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`, href: '#', role: 'button', 'aria-label': widget.label },
         el('div', { class: 'smart-select-holder' }, control),
-        el('div', { class: 'item-content' }, el('div', { class: 'item-inner' }, el('div', { class: 'item-title' }, options.hideLabel ? '' : widget.label), after)),
+        el('div', { class: 'item-content' }, el('div', { class: 'item-inner' }, name, after)),
       );
       const li = el('li', { class: 'form-field', 'data-form-field': widget.name }, link, errorSlot);
       return { block: li, errorSlot, outer: li };

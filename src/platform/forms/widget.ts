@@ -3,7 +3,7 @@
 // (label, control, error slot) around it; the control always sits three
 // levels below the block, so `widget.parentElement` ×3 is the block.
 
-import { convertValue, flag, isEmptyValue, isRequired, REQUIRED_MESSAGE } from './convert';
+import { convertValue, flag, isEmptyValue, isRequired, REQUIRED_MESSAGE, valueTypeOf } from './convert';
 import { idPart } from './dom';
 import type { FormTheme } from './themes';
 import type { WidgetElement, WidgetField } from './types';
@@ -90,7 +90,7 @@ export class Widget {
   validate(): string | null {
     const raw = this.getValue();
     if (isEmptyValue(raw)) return isRequired(this.aField) ? REQUIRED_MESSAGE : null;
-    const converted = convertValue(raw, this.aField.type);
+    const converted = convertValue(raw, valueTypeOf(this.aField));
     return converted.valid ? null : converted.message ?? REQUIRED_MESSAGE;
   }
 

@@ -74,12 +74,20 @@ describe('farm-centre deletions in sync_survey', () => {
   });
 
   it.each([
-    ['a farm centre with surveys is refused by item', 'tecnico1-valdoria', 11, { ok: false, id_farm_center: 11, message: FARM_CENTER_HAS_SURVEYS }],
-    ["another user's farm centre is refused by item", 'tecnico2', 14, { ok: false, id_farm_center: 14, message: FARM_CENTER_NOT_FOUND }],
-    ['a farm centre already gone is acknowledged', 'tecnico1-valdoria', 998, { ok: true, id_farm_center: 998, gone: true }],
-  ])('%s', async (_case, account, id, result) => {
-    const reply = await sync(account, [{ id_farm_center: id }]);
-    expect(reply.toDelete).toEqual([result]);
+    ['with surveys', 'tecnico1-valdoria', 11, FARM_CENTER_HAS_SURVEYS],
+    ["of another user", 'tecnico2', 14, FARM_CENTER_NOT_FOUND],
+  ])('a farm centre %s refuses the whole payload, naming it', async (_case, account, id, message) => {
+    const survey = (await c.call('POST', 'getSurveys', as(account))).data[0];
+    const reply = await sync(account, [{ id_survey: survey.id_survey, id_field: survey.id_field, id_survey_schema: survey.id_survey_schema }, { id_farm_center: id }]);
+    expect(reply).toMatchObject({ ok: false, refused: [{ queue: 'toDelete', index: 1, id_farm_center: id, reason: 'farm_center', message }] });
+    expect(reply.message).toContain(`eliminazione dell'azienda ${id}: ${message}`);
+    expect(reply.toDelete.map((r: { ok: boolean }) => r.ok)).toEqual([false, false]);
+    // Nothing applied: the survey deleted beside it is still there.
+    expect((await c.call('POST', 'getSurveys', as(account))).data[0].id_survey).toBe(survey.id_survey);
     expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
+  });
+
+  it('a farm centre already gone is acknowledged', async () => {
+    expect((await sync('tecnico1-valdoria', [{ id_farm_center: 998 }])).toDelete).toEqual([{ ok: true, id_farm_center: 998, gone: true }]);
   });
 });

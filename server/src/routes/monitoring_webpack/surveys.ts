@@ -6,7 +6,10 @@ import type { MonitoringRepository, Scope, VarRow } from '../../db/monitoring';
 import { createFarmCenterService, type FarmCenterService } from './farm-centers';
 import { id, int, isoDate, isRecord, json, list, num, text } from './input';
 
-export type Outcome<T> = ({ ok: true } & T) | { ok: false; message: string };
+/** Why an item was refused; the app tells its user which part of a survey no longer fits. */
+export type RefusalReason = 'field' | 'schema' | 'date' | 'value' | 'survey' | 'record' | 'farm_center';
+
+export type Outcome<T> = ({ ok: true } & T) | { ok: false; message: string; reason?: RefusalReason };
 
 export const NOT_YOUR_FIELD = 'Appezzamento non trovato.';
 export const NOT_YOUR_SURVEY = 'Rilievo non trovato.';
@@ -32,13 +35,65 @@ function answer(v: VarRow, raw: unknown, codes: Set<number>): Outcome<{ value: u
   if (raw === undefined || raw === null || raw === '') return { ok: true, value: null };
   if (v.widget === 'numeric') {
     const n = num(raw);
-    return n === null ? { ok: false, message: `Valore non numerico per "${v.name}".` } : { ok: true, value: n };
+    return n === null ? { ok: false, message: `Valore non numerico per "${v.name}".`, reason: 'value' } : { ok: true, value: n };
   }
   if (v.widget === 'select') {
     const code = int(raw);
-    return code !== null && codes.has(code) ? { ok: true, value: code } : { ok: false, message: `Scelta non valida per "${v.name}".` };
+    return code !== null && codes.has(code) ? { ok: true, value: code } : { ok: false, message: `Scelta non valida per "${v.name}".`, reason: 'value' };
   }
-  return typeof raw === 'string' && raw.length <= 40 ? { ok: true, value: raw.trim() } : { ok: false, message: `Data non valida per "${v.name}".` };
+  return typeof raw === 'string' && raw.length <= 40 ? { ok: true, value: raw.trim() } : { ok: false, message: `Data non valida per "${v.name}".`, reason: 'value' };
+}
+
+/**
+ * One item of a sync payload that can never be applied as it stands (its
+ * field, schema or survey is not the caller's or is gone, its date or a value
+ * does not fit). The app takes these out of its queue and tells its user.
+ * `queue` and `index` locate the item in the payload; the other members are
+ * the item's own, for the message.
+ */
+export interface RefusedItem {
+  queue: 'toStore' | 'toDelete';
+  index: number;
+  id_survey: string | number | null;
+  id_field: number | null;
+  id_survey_schema: number | null;
+  /** yyyy-mm-dd as sent; null for deletions. */
+  date: string | null;
+  /** A farm-centre deletion: the farm centre it names. */
+  id_farm_center?: number | null;
+  reason: RefusalReason;
+  message: string;
+}
+
+type ItemResult = { ok: boolean; id_survey?: unknown; [member: string]: unknown };
+
+/**
+ * Reply of the sync: applied, one result per item in payload order; or
+ * refused as a whole, with `message` naming the refused items for people and
+ * `refused` listing them for the app.
+ */
+export type SyncReply =
+  | { ok: true; toStore: ItemResult[]; toDelete: ItemResult[] }
+  | { ok: false; message: string; refused: RefusedItem[]; toStore: ItemResult[]; toDelete: ItemResult[] };
+
+class RolledBack extends Error {
+  constructor(readonly results: { toStore: ItemResult[]; toDelete: ItemResult[] }) {
+    super('sync refused');
+  }
+}
+
+function refusalMessage(refused: RefusedItem[]): string {
+  const named = refused.map((item) => {
+    if (item.id_farm_center !== undefined) return `eliminazione dell'azienda ${item.id_farm_center ?? '?'}: ${item.message}`;
+    const what = item.queue === 'toDelete' ? `eliminazione del rilievo ${item.id_survey ?? '?'}` : `rilievo ${item.id_survey ?? '?'}`;
+    const where = [
+      item.id_field !== null ? `appezzamento ${item.id_field}` : '',
+      item.id_survey_schema !== null ? `scheda ${item.id_survey_schema}` : '',
+      item.date ?? '',
+    ].filter(Boolean);
+    return `${what}${where.length ? ` (${where.join(', ')})` : ''}: ${item.message}`;
+  });
+  return `Nessuna modifica applicata. Rifiutati: ${named.join('; ')}`;
 }
 
 /** A queued farm-centre deletion: {id_farm_center}, without a survey id. */
@@ -51,13 +106,13 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
   function prepare(scope: Scope, request: StoreRequest): Outcome<{ store: PreparedStore }> {
     const idField = id(request.idField);
     const field = idField === null ? undefined : repo.fieldOwner(idField);
-    if (!field || !repo.mayTouch(scope, field.uid)) return { ok: false, message: NOT_YOUR_FIELD };
+    if (!field || !repo.mayTouch(scope, field.uid)) return { ok: false, message: NOT_YOUR_FIELD, reason: 'field' };
     const idSchema = id(request.idSchema);
     const schema = idSchema === null ? undefined : repo.schema(idSchema);
-    if (!schema) return { ok: false, message: 'Scheda di monitoraggio non trovata.' };
-    if (schema.id_crop !== field.id_crop) return { ok: false, message: "La scheda non è della coltura dell'appezzamento." };
+    if (!schema) return { ok: false, message: 'Scheda di monitoraggio non trovata.', reason: 'schema' };
+    if (schema.id_crop !== field.id_crop) return { ok: false, message: "La scheda non è della coltura dell'appezzamento.", reason: 'schema' };
     const date = isoDate(request.date);
-    if (!date) return { ok: false, message: 'Data del rilievo non valida.' };
+    if (!date) return { ok: false, message: 'Data del rilievo non valida.', reason: 'date' };
 
     const codes = new Set(repo.codes({ idSchema: schema.id_survey_schema }).map((c) => c.id_survey_code));
     const val: Record<string, unknown> = {};
@@ -78,11 +133,11 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
   /** Deletes a survey the caller may change; a survey of someone else counts as not found. */
   function remove(scope: Scope, idSurvey: unknown, idField?: unknown): Outcome<{ id_survey: number; gone?: boolean }> {
     const idS = id(idSurvey);
-    if (idS === null) return { ok: false, message: NOT_YOUR_SURVEY };
+    if (idS === null) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     const survey = repo.survey(idS);
-    if (!survey || !repo.mayTouch(scope, survey.uid)) return { ok: false, message: NOT_YOUR_SURVEY };
+    if (!survey || !repo.mayTouch(scope, survey.uid)) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     const expectedField = id(idField);
-    if (expectedField !== null && expectedField !== survey.id_field) return { ok: false, message: NOT_YOUR_SURVEY };
+    if (expectedField !== null && expectedField !== survey.id_field) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     repo.deleteSurvey(idS);
     return { ok: true, id_survey: idS };
   }
@@ -113,22 +168,36 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
   }
 
   /**
-   * Applies the offline queues. Deletions run first, so a survey deleted and
-   * then entered again on the same date survives. A deletion of a local id
-   * ("A_…") cancels the store of that survey in the same payload: it was
-   * made and removed offline and never reaches the store. Entries that are
-   * not monitoring deletions (participatory guids) are acknowledged and left
-   * to their own synchronisation. Farm-centre deletions run after the survey
-   * deletions, so a farm centre whose surveys were deleted offline can go.
+   * Applies the offline queues, all or nothing: one transaction, rolled back
+   * when any item is refused, so a stale item never lands beside a refusal
+   * and the same payload sent again applies once. Deletions run first, so a
+   * survey deleted and then entered again on the same date survives. A
+   * deletion of a local id ("A_…") cancels the store of that survey in the
+   * same payload: it was made and removed offline and never reaches the
+   * store. Entries that are not monitoring deletions (participatory guids)
+   * are acknowledged and left to their own synchronisation. Farm-centre
+   * deletions run after the survey deletions, so a farm centre whose surveys
+   * were deleted offline can go.
    */
-  function sync(scope: Scope, by: number, payload: { toStore: unknown[]; toDelete: unknown[] }) {
+  function sync(scope: Scope, by: number, payload: { toStore: unknown[]; toDelete: unknown[] }): SyncReply {
     const cancelled = new Set<string>();
     for (const entry of payload.toDelete) {
       if (isRecord(entry) && typeof entry.id_survey === 'string' && entry.id_survey.startsWith('A_')) cancelled.add(entry.id_survey);
     }
-    return repo.transaction(() => {
-      const toDelete: Record<string, unknown>[] = payload.toDelete.map((entry) => {
-        if (isFarmCenterEntry(entry)) return {};
+    const refused: RefusedItem[] = [];
+    const refuse = (queue: RefusedItem['queue'], index: number, entry: unknown, message: string, reason: RefusalReason) => {
+      const item = isRecord(entry) ? entry : {};
+      const idSurvey = typeof item.id_survey === 'string' || typeof item.id_survey === 'number' ? item.id_survey : null;
+      refused.push({
+        queue, index, id_survey: idSurvey, reason, message,
+        id_field: id(item.id_field), id_survey_schema: id(item.id_survey_schema),
+        date: queue === 'toStore' ? isoDate(item.date) ?? (text(item.date, 20) || null) : null,
+      });
+      return { ok: false as const, id_survey: idSurvey, message, reason };
+    };
+    const run = () => {
+      const toDelete: ItemResult[] = payload.toDelete.map((entry, index) => {
+        if (isFarmCenterEntry(entry)) return { ok: false };
         if (!isRecord(entry)) return { ok: true, id_survey: typeof entry === 'string' ? entry : null, ignored: true };
         const key = entry.id_survey;
         if (typeof key === 'string' && key.startsWith('A_')) return { ok: true, id_survey: key, local: true };
@@ -137,7 +206,7 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
         // Already gone (deleted elsewhere): nothing left to do, and a refusal would jam the queue.
         if (idS !== null && !existing) return { ok: true, id_survey: idS, gone: true };
         const done = remove(scope, key, entry.id_field);
-        return done.ok ? { ok: true, id_survey: done.id_survey } : { ok: false, id_survey: key ?? null, message: done.message };
+        return done.ok ? { ok: true, id_survey: done.id_survey } : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
       });
       payload.toDelete.forEach((entry, index) => {
         if (!isFarmCenterEntry(entry)) return;
@@ -148,22 +217,41 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
           return;
         }
         const done = farmCenters.remove(scope, entry.id_farm_center);
-        toDelete[index] = done.ok
-          ? { ok: true, id_farm_center: done.id_farm_center }
-          : { ok: false, id_farm_center: entry.id_farm_center ?? null, message: done.message };
+        if (done.ok) {
+          toDelete[index] = { ok: true, id_farm_center: done.id_farm_center };
+          return;
+        }
+        refuse('toDelete', index, entry, done.message, 'farm_center');
+        refused[refused.length - 1].id_farm_center = idFarm;
+        toDelete[index] = { ok: false, id_farm_center: idFarm, message: done.message, reason: 'farm_center' };
       });
-      const toStore = payload.toStore.map((entry) => {
-        if (!isRecord(entry)) return { ok: false, id_survey: null, message: 'Rilievo non valido.' };
+      const toStore = payload.toStore.map((entry, index) => {
+        if (!isRecord(entry)) return refuse('toStore', index, entry, 'Rilievo non valido.', 'record');
         const localId = typeof entry.id_survey === 'string' || typeof entry.id_survey === 'number' ? entry.id_survey : null;
         if (typeof localId === 'string' && cancelled.has(localId)) return { ok: true, id_survey: localId, cancelled: true };
         const parsed = typeof entry.val === 'string' ? json(entry.val) : { ok: true as const, value: entry.val ?? {} };
-        if (!parsed.ok || !isRecord(parsed.value)) return { ok: false, id_survey: localId, message: 'Valori del rilievo non validi.' };
+        if (!parsed.ok || !isRecord(parsed.value)) return refuse('toStore', index, entry, 'Valori del rilievo non validi.', 'record');
         const checked = prepare(scope, { idField: entry.id_field, idSchema: entry.id_survey_schema, date: entry.date, values: parsed.value });
-        if (!checked.ok) return { ok: false, id_survey: localId, message: checked.message };
+        if (!checked.ok) return refuse('toStore', index, entry, checked.message, checked.reason ?? 'record');
         return { ok: true, id_survey: localId, id_survey_server: write(checked.store, by) };
       });
+      if (refused.length > 0) throw new RolledBack({ toStore, toDelete });
       return { toStore, toDelete };
-    });
+    };
+    try {
+      return { ok: true, ...repo.transaction(run) };
+    } catch (error) {
+      if (!(error instanceof RolledBack)) throw error;
+      // Nothing was applied: every item says so, the refused ones say why.
+      const notApplied = (result: { ok: boolean; id_survey?: unknown }) => (result.ok ? { ok: false, id_survey: result.id_survey ?? null, applied: false } : result);
+      return {
+        ok: false,
+        message: refusalMessage(refused),
+        refused,
+        toStore: error.results.toStore.map(notApplied),
+        toDelete: error.results.toDelete.map(notApplied),
+      };
+    }
   }
 
   return { prepare, write, remove, storeMany, sync };

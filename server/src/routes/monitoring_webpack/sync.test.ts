@@ -77,18 +77,49 @@ describe('sync_survey', () => {
     expect(JSON.parse(again!.val).germogli_cm).toBe(99);
   });
 
-  it("refuses items on another user's field, and applies the rest", async () => {
-    const [theirs] = await history('tecnico2', 116);
-    const reply = await sync(
-      'tecnico1-valdoria',
-      [stored('A_1', 116, '2026-10-05', { germogli_cm: 1 }), stored('A_2', 111, '2026-10-05', { germogli_cm: 1 })],
-      [{ id_survey: theirs.id_survey, id_field: 116, id_survey_schema: 3 }],
-    );
+  const surveyRows = () => c.app.db.prepare('SELECT id_survey, id_field, id_survey_schema, date, val, updated FROM survey ORDER BY id_survey').all();
+
+  // Two good items around one that can never be applied.
+  const good = () => [stored('A_1', 111, '2026-10-05', { germogli_cm: 7 }), stored('A_2', 112, '2026-10-05', { altezza_cm: 80 }, 1)];
+  it.each([
+    ["a field of another user", () => stored('A_9', 116, '2026-10-06', { germogli_cm: 1 }), 'field'],
+    ['a field that is gone', () => stored('A_9', 99999, '2026-10-06', {}), 'field'],
+    ['a schema that is gone', () => stored('A_9', 111, '2026-10-06', {}, 999), 'schema'],
+    ["a schema of another crop", () => stored('A_9', 111, '2026-10-06', {}, 1), 'schema'],
+    ['a date that is no day', () => stored('A_9', 111, '2026-02-30', {}), 'date'],
+    ['a code that is gone', () => stored('A_9', 111, '2026-10-06', { fase_bbch: 987654 }), 'value'],
+    ['values that are no record', () => ({ ...stored('A_9', 111, '2026-10-06', {}), val: 'not json' }), 'record'],
+  ])('one item on %s: nothing changes, the reply names it, and without it everything applies once', async (_case, bad, reason) => {
+    const before = surveyRows();
+    const [oldest] = await history('tecnico1-valdoria', 111);
+    const deletion = { id_survey: oldest.id_survey, id_field: 111, id_survey_schema: 3 };
+    const [first, second] = good();
+    const reply = await sync('tecnico1-valdoria', [first, bad(), second], [deletion]);
     expect(allOk(reply)).toBe(false);
-    expect(reply.toStore.map((r: any) => r.ok)).toEqual([false, true]);
-    expect(reply.toDelete[0]).toMatchObject({ ok: false, message: expect.any(String) });
-    expect((await history('tecnico2', 116)).map((s) => s.id_survey)).toContain(theirs.id_survey);
-    expect((await history('tecnico2', 116)).map((s) => s.date)).not.toContain('2026-10-05');
+    expect(reply.ok).toBe(false);
+    expect(surveyRows()).toEqual(before);
+    expect(reply.message).toContain('A_9');
+    expect(reply.refused).toEqual([
+      expect.objectContaining({ queue: 'toStore', index: 1, id_survey: 'A_9', reason, message: expect.any(String) }),
+    ]);
+    // Every item says it was not applied.
+    expect([...reply.toStore, ...reply.toDelete].map((r: any) => r.ok)).toEqual([false, false, false, false]);
+
+    const again = await sync('tecnico1-valdoria', good(), [deletion]);
+    expect(allOk(again)).toBe(true);
+    const repeated = await sync('tecnico1-valdoria', good(), [deletion]);
+    expect(allOk(repeated)).toBe(true);
+    const after = await history('tecnico1-valdoria', 111);
+    expect(after.filter((s) => s.date === '2026-10-05')).toHaveLength(1);
+    expect(after.map((s) => s.id_survey)).not.toContain(oldest.id_survey);
+  });
+
+  it("refuses a deletion of another user's survey, and keeps the whole payload out", async () => {
+    const [theirs] = await history('tecnico2', 116);
+    const before = surveyRows();
+    const reply = await sync('tecnico1-valdoria', good(), [{ id_survey: theirs.id_survey, id_field: 116, id_survey_schema: 3 }]);
+    expect(reply).toMatchObject({ ok: false, refused: [{ queue: 'toDelete', index: 0, reason: 'survey', date: null }] });
+    expect(surveyRows()).toEqual(before);
   });
 
   it('acknowledges entries that are not monitoring deletions, and deletions already applied', async () => {
@@ -97,12 +128,13 @@ describe('sync_survey', () => {
   });
 
   it.each([
-    ['an invalid survey value', [{ ...stored('A_1', 111, '2026-10-05', {}), val: 'not json' }]],
-    ['a missing date', [{ ...stored('A_1', 111, '', {}) }]],
-    ['an item that is not a record', ['A_1']],
-  ])('answers %s with a failed item', async (_case, toStore) => {
+    ['an invalid survey value', [{ ...stored('A_1', 111, '2026-10-05', {}), val: 'not json' }], 'record'],
+    ['a missing date', [{ ...stored('A_1', 111, '', {}) }], 'date'],
+    ['an item that is not a record', ['A_1'], 'record'],
+  ])('answers %s with a failed item', async (_case, toStore, reason) => {
     const reply = await sync('tecnico1-valdoria', toStore, []);
     expect(reply.toStore[0].ok).toBe(false);
+    expect(reply.refused[0]).toMatchObject({ index: 0, reason });
     expect(allOk(reply)).toBe(false);
   });
 

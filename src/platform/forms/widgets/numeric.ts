@@ -1,22 +1,16 @@
-// A number entry. The wheel never changes a focused entry: scrolling the page
-// over a form must not alter a count the user typed.
+// A number entry. A text entry with the decimal keypad rather than the
+// browser's number entry: that one drops "2,5" as typed with an Italian
+// decimal comma, and the value is read as the user wrote it. The wheel never
+// changes a focused entry: scrolling the page over a form must not alter a
+// count the user typed.
 
 import { TextWidget } from './text';
 
 export class NumericWidget extends TextWidget {
-  protected override inputType(): string {
-    return 'number';
-  }
-
   override createWidget(): HTMLElement {
     const input = super.createWidget() as HTMLInputElement;
-    input.step = 'any';
     input.inputMode = 'decimal';
-    // A value a number entry cannot show (stored text) stays readable as text.
-    if (input.value === '' && this.getFieldValue() !== null && this.getFieldValue() !== undefined && String(this.getFieldValue()) !== '') {
-      input.type = 'text';
-      input.value = String(this.getFieldValue());
-    }
+    input.autocomplete = 'off';
     const guard = (event: Event) => {
       if (document.activeElement === input) event.preventDefault();
     };

@@ -1,0 +1,208 @@
+// Participatory synchronisation and photo upload. Every item carries the
+// device's guid, so an item sent again after a lost reply is stored once;
+// an item whose guid another user holds is refused, never overwritten.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { params, requireUser } from '../../auth/require-user';
+import { createParticipatoryRepository, type ParticipatoryRepository } from '../../db/participatory';
+import { id, isRecord, isoDate, json, list, num, text } from './input';
+
+/** Items per sync request; a device holds a few hundred at most. */
+export const MAX_SYNC_ITEMS = 5000;
+/** A sync of many records with their whole values, form-encoded. */
+export const SYNC_BODY_LIMIT = 24 * 1024 * 1024;
+/** A photo or document, decoded; the app scales photos far below this. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The upload body: base64 (4/3) of the largest file, form-encoded, with room. */
+export const IMAGE_BODY_LIMIT = 16 * 1024 * 1024;
+const MAX_VAL_LENGTH = 256 * 1024;
+
+export const IMAGES_PATH = '/sites/default/files/images/';
+
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A device guid in its canonical lower-case form, or null. */
+export function guidOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const g = value.trim().toLowerCase();
+  return GUID.test(g) ? g : null;
+}
+
+type Result = { ok: boolean; guid?: string | null; message?: string; [member: string]: unknown };
+
+const NOT_YOURS = 'Elemento di un altro utente.';
+
+function envelope<T>(rows: T[]) {
+  return { ok: true, data: rows, rowCount: rows.length };
+}
+
+// Types a photo block may send, with the first bytes each must start with.
+const FILE_TYPES: Record<string, (b: Buffer) => boolean> = {
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
+  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'application/pdf': (b) => b.subarray(0, 5).toString('latin1') === '%PDF-',
+  'application/vnd.ms-excel': (b) => b.subarray(0, 4).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0])),
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': (b) => b.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])),
+  'text/csv': (b) => !b.includes(0),
+};
+
+export type DecodedFile = { ok: true; mime: string; bytes: Buffer } | { ok: false; message: string };
+
+/** A data URL with base64 content, checked for its type, its first bytes and its size. */
+export function decodeDataUrl(value: unknown): DecodedFile {
+  if (typeof value !== 'string') return { ok: false, message: 'Foto mancante.' };
+  const match = /^data:([a-z0-9.+/-]+)(?:;[^,;]*)*;base64,/i.exec(value.slice(0, 200));
+  if (!match) return { ok: false, message: 'Foto non valida.' };
+  const mime = match[1].toLowerCase();
+  const check = FILE_TYPES[mime];
+  if (!check) return { ok: false, message: 'Tipo di file non ammesso.' };
+  const body = value.slice(match[0].length);
+  if (Math.floor((body.length * 3) / 4) > MAX_IMAGE_BYTES + 3) return { ok: false, message: 'File troppo grande.' };
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) return { ok: false, message: bytes.length ? 'File troppo grande.' : 'Foto vuota.' };
+  if (!check(bytes)) return { ok: false, message: 'Il contenuto del file non corrisponde al suo tipo.' };
+  return { ok: true, mime, bytes };
+}
+
+function storeField(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+  if (!isRecord(entry)) return { ok: false, guid: null, message: 'Campo non valido.' };
+  const guid = guidOf(entry.guid);
+  if (!guid) return { ok: false, guid: null, message: 'Campo senza identificativo valido.' };
+  const lat = entry.lat === '' || entry.lat === undefined ? 0 : num(entry.lat);
+  const lon = entry.lon === '' || entry.lon === undefined ? 0 : num(entry.lon);
+  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return { ok: false, guid, message: 'Coordinate non valide.' };
+  const farmText = text(entry.id_farm_center, 20);
+  const idFarm = farmText === '' || farmText === 'null' ? null : id(farmText);
+  if (farmText !== '' && farmText !== 'null' && (idFarm === null || !repo.isLinkedFarm(uid, idFarm))) return { ok: false, guid, message: 'Azienda non trovata.' };
+  const cropText = text(entry.id_crop, 20);
+  const idCrop = cropText === '' ? null : id(cropText);
+  if (cropText !== '' && (idCrop === null || !repo.cropExists(idCrop))) return { ok: false, guid, message: 'Coltura non valida.' };
+  const stored = repo.putField(uid, { guid, idFarmCenter: idFarm, name: text(entry.name, 200), lat, lon, idCrop });
+  return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
+}
+
+function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+  if (!isRecord(entry)) return { ok: false, guid: null, message: 'Rilievo non valido.' };
+  const guid = guidOf(entry.guid);
+  if (!guid) return { ok: false, guid: null, message: 'Rilievo senza identificativo valido.' };
+  const idSchema = id(entry.id_survey_schema);
+  if (idSchema === null || !repo.schemaExists(idSchema)) return { ok: false, guid, message: 'Scheda non trovata.' };
+  if (typeof entry.val !== 'string' || entry.val.length > MAX_VAL_LENGTH) return { ok: false, guid, message: 'Valori del rilievo non validi.' };
+  const parsed = json(entry.val);
+  if (!parsed.ok || !isRecord(parsed.value)) return { ok: false, guid, message: 'Valori del rilievo non validi.' };
+  const date = isoDate(entry.date);
+  if (!date) return { ok: false, guid, message: 'Data del rilievo non valida.' };
+  const fieldText = text(entry.field_guid, 64);
+  const fieldGuid = fieldText === '' ? null : guidOf(fieldText);
+  if (fieldText !== '' && !fieldGuid) return { ok: false, guid, message: 'Campo non valido.' };
+  const stored = repo.putSurvey(uid, { guid, idSchema, fieldGuid, date, val: entry.val });
+  return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
+}
+
+function storeBooking(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+  if (!isRecord(entry)) return { ok: false, message: 'Prenotazione non valida.' };
+  const idEvent = text(entry.id_event, 100);
+  if (!idEvent) return { ok: false, message: 'Evento mancante.' };
+  repo.putBooking(uid, { idEvent, partecipa: text(entry.partecipa, 20), timestamp: text(entry.timestamp, 40) });
+  return { ok: true, id_event: idEvent };
+}
+
+export async function participatoryRoutes(app: FastifyInstance): Promise<void> {
+  const repo = createParticipatoryRepository(app.db);
+  const imagesDir = path.join(app.config.dataDir, 'images');
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/syncKvpSchema',
+    bodyLimit: SYNC_BODY_LIMIT,
+    handler: async (request, reply) => {
+      const user = requireUser(request, reply);
+      if (!user) return reply;
+      const p = params(request);
+      const toSync = list(p.toSync) ?? [];
+      const fields = list(p.fieldsToSync) ?? [];
+      const bookings = list(p.prenotazioniToSync) ?? [];
+      const toDelete = list(p.toDelete) ?? [];
+      const imagesToCheck = list(p.imagesToCheck) ?? [];
+      if (toSync.length + fields.length + bookings.length + toDelete.length + imagesToCheck.length > MAX_SYNC_ITEMS) {
+        return { ok: false, message: 'Troppi dati da sincronizzare in una volta.' };
+      }
+      const done = repo.transaction(() => {
+        // Fields first: the records name them.
+        const field = fields.map((entry) => storeField(repo, user.uid, entry));
+        const upload = toSync.map((entry) => storeSurvey(repo, user.uid, entry));
+        const prenotazione = bookings.map((entry) => storeBooking(repo, user.uid, entry));
+        const del: Record<string, Result> = {};
+        // Texts are participatory guids; records are the monitoring queue's, handled by its own sync.
+        for (const entry of toDelete) {
+          if (typeof entry !== 'string' || entry === '' || entry.length > 64) continue;
+          const guid = guidOf(entry) ?? entry;
+          // A record never sent, already gone, or of someone else: nothing of the caller's is left under it.
+          const deleted = repo.deleteSurvey(user.uid, guid) || del[entry]?.deleted === true;
+          del[entry] = { ok: true, deleted };
+        }
+        return { field, upload, prenotazione, del };
+      });
+      const asked = imagesToCheck.map(guidOf).filter((g): g is string => g !== null);
+      const held = repo.imagesHeld(user.uid, asked);
+      const images = Object.fromEntries(asked.map((g) => [g, { ok: held.has(g) }]));
+      const schemas = repo.schemas();
+      return { ok: true, ...done, images, id_farm: envelope(repo.linkedFarms(user.uid)), data: schemas };
+    },
+  });
+
+  app.route({
+    method: 'POST',
+    url: '/store_images/:mode/:guid',
+    bodyLimit: IMAGE_BODY_LIMIT,
+    handler: async (request, reply) => {
+      const user = requireUser(request, reply);
+      if (!user) return reply;
+      const { mode, guid: rawGuid } = request.params as { mode: string; guid: string };
+      if (mode !== 'insert' && mode !== 'update') return reply.code(404).send({ ok: false, message: 'Operazione non supportata.' });
+      const guid = guidOf(rawGuid);
+      if (!guid) return { ok: false, message: 'Identificativo della foto non valido.' };
+      const p = params(request);
+      const guidSurvey = guidOf(p.guid_survey);
+      if (!guidSurvey) return { ok: false, message: 'Rilievo della foto non valido.' };
+      // The record may not have arrived yet (photos travel beside the sync), but it must not be someone else's.
+      if (repo.surveyHolder(guidSurvey, user.uid) === 'other') return { ok: false, message: 'Rilievo non trovato.' };
+      if (repo.imageHolder(guid, user.uid) === 'other') return { ok: false, message: NOT_YOURS };
+      const file = decodeDataUrl(p.base64);
+      if (!file.ok) return { ok: false, message: file.message };
+      await fs.promises.mkdir(imagesDir, { recursive: true });
+      // Written aside, then moved over: a second upload of the same photo never leaves half a file.
+      const target = path.join(imagesDir, guid);
+      const temporary = `${target}.${process.pid}.${Date.now()}.part`;
+      await fs.promises.writeFile(temporary, file.bytes);
+      await fs.promises.rename(temporary, target);
+      repo.putImage(user.uid, { guid, guidSurvey, note: text(p.note, 2000), mime: file.mime, bytes: file.bytes.length });
+      return { ok: true, guid, url: `${IMAGES_PATH.slice(1)}${guid}.png` };
+    },
+  });
+}
+
+/** Uploaded photos, at the address the app builds: sites/default/files/images/<guid>.png. */
+export async function participatoryFiles(app: FastifyInstance): Promise<void> {
+  const repo = createParticipatoryRepository(app.db);
+  const imagesDir = path.join(app.config.dataDir, 'images');
+  app.get(`${IMAGES_PATH}:file`, async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const guid = guidOf(file.replace(/\.png$/i, ''));
+    const row = guid ? repo.image(guid) : undefined;
+    if (!guid || !row) return reply.code(404).send({ ok: false, message: 'Foto non trovata.' });
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(path.join(imagesDir, guid));
+    } catch {
+      return reply.code(404).send({ ok: false, message: 'Foto non trovata.' });
+    }
+    reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, max-age=3600');
+    if (!row.mime.startsWith('image/')) reply.header('Content-Disposition', 'attachment');
+    return reply.type(row.mime).send(data);
+  });
+}

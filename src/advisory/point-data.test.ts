@@ -1,0 +1,250 @@
+// @vitest-environment jsdom
+// Server markup passes DOMPurify, which needs jsdom (see markup.test.ts).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../shell/context';
+import { AdvisoryController, MOBILE_STYLE } from './index';
+import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours } from './point-data';
+
+type Reply = { status?: number; body: unknown } | 'network';
+
+let replies: Reply[];
+let requests: { url: string; body: URLSearchParams }[];
+let render: ReturnType<typeof vi.fn>;
+
+function stubServer(...queued: Reply[]) {
+  replies = queued;
+  requests = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      requests.push({ url, body: new URLSearchParams(String(init.body)) });
+      const reply = replies.shift() ?? { body: { records: [] } };
+      if (reply === 'network') throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
+    }),
+  );
+}
+
+const record = (layer: string, color: string, extra: Record<string, unknown> = {}) => ({
+  layer,
+  layer_label: `Label ${layer}`,
+  color,
+  status: `<b>${layer} status</b>`,
+  layer_description: `${layer} description`,
+  ...extra,
+});
+
+const HOME = '<div id="data_content"></div>';
+const position = { bufferedLatitude: 42.46, bufferedLongitude: 14.21 };
+
+beforeEach(() => {
+  AppContext.base_call_kestrava = 'http://server.test/api/';
+  render = vi.fn((screen: { content: unknown }) => {
+    document.body.innerHTML = `<div id="app_content">${String(screen.content)}</div>`;
+  });
+  AppContext.theme = { init: vi.fn(), render } as never;
+  document.body.innerHTML = HOME;
+  window.location.hash = '';
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+const tiles = () => [...document.querySelectorAll<HTMLElement>('#data_content .point-tile')];
+const card = (layer: string) => document.querySelector<HTMLElement>(`#data_content [data-layer="${layer}"]`)!;
+
+describe('the request', () => {
+  it('posts lat, lon, "all" and today to get_tiles while the searching text shows', async () => {
+    stubServer({ body: { records: [] } });
+    const done = getTiles(position);
+    expect(document.getElementById('data_content')!.textContent).toBe(SEARCHING_TEXT);
+    await done;
+    expect(requests[0].url).toBe('http://server.test/api/mod_kestrava_services/get_tiles');
+    expect(Object.fromEntries(requests[0].body)).toEqual({ lat: '42.46', lon: '14.21', layer: 'all', date: AppContext.getTodayDate() });
+    expect(AppContext.getTodayDate()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('the tiles of a point', () => {
+  it('are half width in reply order, except "cereali", which takes the row', async () => {
+    stubServer({ body: { records: [record('mosca', 'rosso'), record('cereali', 'verde', { nearest_farm: null }), record('peronospora_vite', 'giallo')] } });
+    await getTiles(position);
+    expect(tiles().map((t) => [t.querySelector('.card')!.getAttribute('data-layer'), t.classList.contains('point-tile-full') ? 'full' : 'half'])).toEqual([
+      ['mosca', 'half'],
+      ['cereali', 'full'],
+      ['peronospora_vite', 'half'],
+    ]);
+    const mosca = card('mosca');
+    expect(mosca.classList.contains('card-outline')).toBe(true);
+    expect(mosca.querySelector('.card-header')!.textContent).toBe('Label mosca');
+    expect(mosca.querySelector('.card-content b')!.textContent).toBe('mosca status');
+    expect(mosca.querySelector('.card-content small')!.textContent).toBe('mosca description');
+    // The wheat tile's body is the report (here its missing-data text) on white.
+    const wheatBody = card('cereali').querySelector<HTMLElement>('.card-content')!;
+    expect(wheatBody.classList.contains('point-card-body-white')).toBe(true);
+    expect(wheatBody.querySelector('small')!.textContent).toBe('Non ci sono dati in questa settimana');
+  });
+
+  it.each([
+    ['verde', 'rgb(76, 217, 100)', 'black'],
+    ['rosso', 'rgb(255, 59, 48)', 'white'],
+    ['giallo', 'rgb(255, 204, 0)', 'black'],
+    ['blu', 'rgb(81, 171, 246)', 'black'],
+    ['viola', 'white', 'black'],
+    ['', 'white', 'black'],
+    ['constructor', 'white', 'black'],
+  ])('colour %j: background %s, text %s', async (color, background, text) => {
+    stubServer({ body: { records: [record('mosca', color)] } });
+    await getTiles(position);
+    expect(card('mosca').style.backgroundColor).toBe(background);
+    expect(card('mosca').style.color).toBe(text);
+  });
+
+  it('an empty list shows the no-data title in italics', async () => {
+    stubServer({ body: { records: [] } });
+    await getTiles(position);
+    const title = document.querySelector('#data_content .block-title i');
+    expect(title?.textContent).toBe(NO_DATA_TEXT);
+  });
+
+  it('server markup keeps formatting and links and loses scripts and handlers', async () => {
+    stubServer({
+      body: {
+        records: [
+          record('mosca', 'verde', {
+            status: '<b>ok</b><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>',
+            layer_description: '<a href="node/3">bollettino</a> <a href="javascript:alert(1)">x</a>',
+          }),
+        ],
+      },
+    });
+    await getTiles(position);
+    const body = card('mosca').querySelector('.card-content')!;
+    expect(body.querySelector('b')!.textContent).toBe('ok');
+    expect(body.querySelector('img')!.hasAttribute('onerror')).toBe(false);
+    expect(body.querySelector('script')).toBeNull();
+    const links = [...body.querySelectorAll('a')].map((a) => a.getAttribute('href'));
+    expect(links).toEqual(['node/3', null]);
+  });
+
+  it('levels the heights of the cards other than "cereali"', async () => {
+    stubServer({ body: { records: [record('mosca', 'verde'), record('bilancio_idrico', 'blu'), record('cereali', 'verde', { nearest_farm: null })] } });
+    const heights: Record<string, number> = { mosca: 120, bilancio_idrico: 180, cereali: 400 };
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { height: heights[this.getAttribute('data-layer') ?? ''] ?? 0, width: 0 } as DOMRect;
+    });
+    await getTiles(position);
+    measure.mockRestore();
+    expect(card('mosca').style.height).toBe('180px');
+    expect(card('bilancio_idrico').style.height).toBe('180px');
+    expect(card('cereali').style.height).toBe('');
+  });
+
+  it('makes the server\'s card-expandable blocks as tall as the first is wide, and descP 10 px narrower', async () => {
+    stubServer({
+      body: { records: [record('mosca', 'verde', { layer_description: '<div class="card-expandable"><p class="descP">a</p></div><div class="card-expandable"></div>' })] },
+    });
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { height: 10, width: this.classList.contains('card-expandable') ? 150 : 0 } as DOMRect;
+    });
+    await getTiles(position);
+    measure.mockRestore();
+    const blocks = [...document.querySelectorAll<HTMLElement>('.card-expandable')];
+    expect(blocks.map((b) => b.style.height)).toEqual(['150px', '150px']);
+    expect(document.querySelector<HTMLElement>('.descP')!.style.width).toBe('140px');
+  });
+});
+
+describe('taps', () => {
+  it('a tile leads to its own layer screen at the request\'s point', async () => {
+    stubServer({ body: { records: [record('peronospora_vite', 'giallo')] } });
+    await getTiles(position);
+    card('peronospora_vite').querySelector('.card-header')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(window.location.hash).toBe('#tile/42.46/14.21/peronospora_vite');
+  });
+
+  it('a link in the server\'s text and the wheat-type switch do not open the layer screen', async () => {
+    const matrix = { Duro: { fenologi: [{ label: 'Levata' }] }, Tenero: { fenologi: [{ label: 'Levata' }] } };
+    stubServer({
+      body: {
+        records: [
+          record('mosca', 'verde', { layer_description: '<a href="#libreria" id="server_link">libreria</a>' }),
+          record('cereali', 'verde', { nearest_farm: { id_farm_center: 11 }, id_area: 2, solcora: { frumento_matrixes: { 11: { matrix } } } }),
+        ],
+      },
+    });
+    await getTiles(position);
+    document.getElementById('server_link')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(window.location.hash).not.toContain('tile/');
+    document.getElementById('Tenero_a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(window.location.hash).not.toContain('tile/');
+    expect(document.getElementById('Tenero_div')!.style.display).toBe('');
+    expect(document.getElementById('Duro_div')!.style.display).toBe('none');
+  });
+});
+
+describe('one layer on its own screen', () => {
+  it.each([
+    ['peronospora_vite', 'Peronospora vite'],
+    ['olive_fly', 'Olive fly'],
+    ['MOSCA', 'Mosca'],
+  ])('%s is titled %s, with full-width tiles', async (layer, title) => {
+    stubServer({ body: { records: [record(layer, 'verde')] } });
+    await getTiles({ bufferedLatitude: '42.5', bufferedLongitude: '14.1' }, layer);
+    expect(render).toHaveBeenCalledWith(expect.objectContaining({ title, exclude_card: true }));
+    expect(requests[0].body.get('layer')).toBe(layer);
+    expect(tiles().every((t) => t.classList.contains('point-tile-full'))).toBe(true);
+    expect(layerTitle(layer)).toBe(title);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['the network', 'network' as const],
+    ['a server error', { status: 500, body: { error: 'boom' } }],
+    ['a refusal', { body: { ok: false, message: 'Coordinate non valide.' } }],
+  ])('%s shows the failure text, and "Riprova" asks again', async (_name, failure) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    stubServer(failure, { body: { records: [record('mosca', 'verde')] } });
+    await getTiles(position);
+    const content = document.getElementById('data_content')!;
+    expect(content.textContent).toContain(FAILURE_TEXT);
+    expect(content.textContent).not.toContain(SEARCHING_TEXT);
+    const retry = document.getElementById('point_data_retry')!;
+    expect(retry.textContent).toBe('Riprova');
+    retry.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(requests).toHaveLength(2);
+    expect(Object.fromEntries(requests[1].body)).toEqual(Object.fromEntries(requests[0].body));
+    vi.restoreAllMocks();
+  });
+
+  it('a late reply of an earlier point never replaces the data of the latest one', async () => {
+    let releaseFirst!: () => void;
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const lat = new URLSearchParams(String(init.body)).get('lat');
+        if (lat === '1') await first;
+        return new Response(JSON.stringify({ records: [record(lat === '1' ? 'old' : 'new', 'verde')] }));
+      }),
+    );
+    const older = getTiles({ bufferedLatitude: 1, bufferedLongitude: 1 });
+    await getTiles({ bufferedLatitude: 2, bufferedLongitude: 2 });
+    releaseFirst();
+    await older;
+    expect(tiles().map((t) => t.querySelector('.card')!.getAttribute('data-layer'))).toEqual(['new']);
+  });
+});
+
+describe('the controller', () => {
+  it('gives getTiles as a method', async () => {
+    stubServer({ body: { records: [record('mosca', 'verde')] } });
+    await new AdvisoryController({ style: MOBILE_STYLE }).getTiles(position);
+    expect(tiles()).toHaveLength(1);
+  });
+
+  it('colour lookups ignore inherited names', () => {
+    expect(tileColours('toString')).toEqual({ background: 'white', text: 'black' });
+  });
+});

@@ -1,0 +1,167 @@
+// Point data: the server's information layers at a point, shown as
+// traffic-light cards ("tiles") in `data_content`. Without a layer the
+// caller's screen holds `data_content` (the home page); with a layer this
+// screen draws its own, titled by the layer, and the tiles take the full row.
+
+import { html, raw, sanitizeHtml, type SafeHtml } from '../platform/markup';
+import { AppContext } from '../shell/context';
+import { extendAdvisoryController, fixHeight } from './controller';
+import { requestPointData, type PointDataRecord } from './point-data-api';
+import { generateHtmlFrumento, tipoFrumentoChange, WHEAT_TYPES, type WheatType } from './wheat-report';
+import './point-data.css';
+
+declare module './controller' {
+  interface AdvisoryController {
+    getTiles(position: PointPosition, layer?: string | null): Promise<void>;
+  }
+}
+
+export interface PointPosition {
+  bufferedLatitude?: number | string;
+  bufferedLongitude?: number | string;
+}
+
+export const SEARCHING_TEXT = 'Sto cercando le informazioni...';
+export const NO_DATA_TEXT = 'Non ci sono dati disponibili.';
+export const FAILURE_TEXT = 'Non è stato possibile caricare i dati';
+export const RETRY_TEXT = 'Riprova';
+export const WHEAT_LAYER = 'cereali';
+
+/** Card background and text colour by the record's `color`. */
+export const TILE_COLOURS: Record<string, { background: string; text: string }> = {
+  verde: { background: '#4CD964', text: 'black' },
+  rosso: { background: '#FF3B30', text: 'white' },
+  giallo: { background: '#FFCC00', text: 'black' },
+  blu: { background: '#51ABF6', text: 'black' },
+};
+const OTHER_COLOUR = { background: 'white', text: 'black' };
+
+export function tileColours(color: unknown): { background: string; text: string } {
+  return (typeof color === 'string' && Object.hasOwn(TILE_COLOURS, color) ? TILE_COLOURS[color] : undefined) ?? OTHER_COLOUR;
+}
+
+/** The layer screen's title: "_" as spaces, the first letter capitalised, the rest lower case. */
+export function layerTitle(layer: string): string {
+  return AppContext.capitalizeFirstLetter(layer.replace(/_/g, ' ')) ?? '';
+}
+
+/** The address a tile leads to; the layer is encoded, the route decodes it. */
+export function tileAddress(lat: unknown, lon: unknown, layer: unknown): string {
+  return `tile/${encodeURIComponent(String(lat))}/${encodeURIComponent(String(lon))}/${encodeURIComponent(String(layer ?? ''))}`;
+}
+
+function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWidth: boolean): SafeHtml {
+  const wheat = record.layer === WHEAT_LAYER;
+  const colours = tileColours(record.color);
+  const width = wheat || !halfWidth ? 'point-tile-full' : 'point-tile-half';
+  const detail = wheat ? raw(generateHtmlFrumento(record, record.solcora)) : sanitizeHtml(record.layer_description);
+  return html`<div class="point-tile ${width}">
+    <div class="card card-outline point-card${wheat ? '' : ' point-card-level'}" role="link" tabindex="0"
+      data-tile-address="${tileAddress(lat, lon, record.layer)}" data-layer="${record.layer}"
+      style="background-color:${colours.background};color:${colours.text}">
+      <div class="card-header">${record.layer_label}</div>
+      <div class="card-content card-content-padding${wheat ? ' point-card-body-white' : ''}">${sanitizeHtml(record.status)}<br><small>${detail}</small></div>
+    </div>
+  </div>`;
+}
+
+/** Tiles in the order of the records; "cereali" always takes the full row. */
+export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean): string {
+  if (records.length === 0) return String(html`<div class="block-title"><i>${NO_DATA_TEXT}</i></div>`);
+  return String(html`<div class="point-tiles">${records.map((record) => tileMarkup(record, lat, lon, halfWidth))}</div>`);
+}
+
+/** Server blocks of the class card-expandable are square; descP fit inside them. */
+function sizeServerBlocks(target: HTMLElement): void {
+  const blocks = target.querySelectorAll<HTMLElement>('.card-expandable');
+  if (blocks.length === 0) return;
+  const width = blocks[0].getBoundingClientRect().width;
+  for (const block of blocks) block.style.height = `${width}px`;
+  for (const description of target.querySelectorAll<HTMLElement>('.descP')) description.style.width = `${width - 10}px`;
+}
+
+function levelCards(target: HTMLElement): void {
+  fixHeight('.point-card-level', target);
+}
+
+interface TargetState {
+  /** The latest request for this element; earlier replies are dropped. */
+  ticket: number;
+  retry: () => void;
+}
+
+const targets = new WeakMap<HTMLElement, TargetState>();
+let tickets = 0;
+
+function bindTarget(target: HTMLElement, state: TargetState): void {
+  const known = targets.has(target);
+  targets.set(target, state);
+  if (known) return;
+  target.addEventListener('click', (event) => onTap(target, event));
+  target.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    const card = (event.target as Element | null)?.closest?.('[data-tile-address]');
+    if (card) window.location.hash = card.getAttribute('data-tile-address') ?? '';
+  });
+  // Images in the server's texts change a card's height once loaded.
+  target.addEventListener('load', () => levelCards(target), true);
+}
+
+function onTap(target: HTMLElement, event: Event): void {
+  const element = event.target instanceof Element ? event.target : null;
+  if (!element) return;
+  if (element.closest('#point_data_retry')) {
+    event.preventDefault();
+    targets.get(target)?.retry();
+    return;
+  }
+  const typeButton = element.closest('[data-wheat-type]');
+  if (typeButton) {
+    event.preventDefault();
+    const type = typeButton.getAttribute('data-wheat-type') as WheatType;
+    if (WHEAT_TYPES.includes(type)) tipoFrumentoChange(type);
+    return;
+  }
+  // A link in the server's text goes where it points, not to the layer screen.
+  if (element.closest('a[href]')) return;
+  const card = element.closest('[data-tile-address]');
+  if (card) window.location.hash = card.getAttribute('data-tile-address') ?? '';
+}
+
+/**
+ * Asks for the layers at the position and shows them in `data_content`.
+ * Resolves once the reply (or the failure) is on screen.
+ */
+export async function getTiles(position: PointPosition, layer?: string | null): Promise<void> {
+  const ctx = AppContext;
+  const single = typeof layer === 'string' && layer !== '';
+  if (single) {
+    ctx.theme?.render({ title: layerTitle(layer), exclude_card: true, content: html`<div id="data_content"></div>` });
+  }
+  const target = document.getElementById('data_content');
+  if (!target) return;
+  const lat = position.bufferedLatitude;
+  const lon = position.bufferedLongitude;
+  const ticket = ++tickets;
+  bindTarget(target, { ticket, retry: () => void getTiles(position, layer) });
+  target.innerHTML = String(html`<div class="block point-data-searching">${SEARCHING_TEXT}</div>`);
+  const current = () => targets.get(target)?.ticket === ticket && target.isConnected;
+  let records: PointDataRecord[];
+  try {
+    records = await requestPointData({ lat, lon, layer: single ? layer : 'all', date: ctx.getTodayDate() });
+  } catch (error) {
+    console.log('point data failed', String(error));
+    if (!current()) return;
+    target.innerHTML = String(html`<div class="block point-data-failure"><p>${FAILURE_TEXT}</p>
+      <p><a href="#" class="button button-fill button-large" id="point_data_retry">${RETRY_TEXT}</a></p></div>`);
+    return;
+  }
+  if (!current()) return;
+  target.innerHTML = tilesMarkup(records, lat, lon, !single);
+  sizeServerBlocks(target);
+  levelCards(target);
+}
+
+extendAdvisoryController({
+  getTiles: (position, layer) => getTiles(position, layer),
+});

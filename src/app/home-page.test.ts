@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdvisoryController } from '../advisory/controller';
+import { runGPS } from '../advisory/run-gps';
+import { GpsService, type GpsOptions, type PositionReading } from '../location/gps';
+import { L } from '../platform/map';
+import { AppContext } from '../shell/context';
+import { MARKER_DELAY_MS, NO_POSITION_TEXT, SEARCHING_POSITION_TEXT, showHomePage } from './home-page';
+
+/** A position service that hands out the fix when told to. */
+function fakeGps(starts = true) {
+  const gps = new GpsService({ ctx: AppContext });
+  let options: GpsOptions = {};
+  vi.spyOn(gps, 'startGPS').mockImplementation((o) => {
+    options = o;
+    return starts;
+  });
+  return { gps, fix: (reading: PositionReading) => options.position?.(reading), options: () => options };
+}
+
+const controller = () => ({ getTiles: vi.fn(() => Promise.resolve()) }) as unknown as AdvisoryController & { getTiles: ReturnType<typeof vi.fn> };
+const fix = { latitude: 42.3, longitude: 14.1, accuracy: 12, bufferedLatitude: 42.3004, bufferedLongitude: 14.1004, bufferedAccuracy: 3, provider: 'html5' };
+
+function markers(): L.Marker[] {
+  const found: L.Marker[] = [];
+  AppContext.map?.eachLayer((layer) => {
+    if (layer instanceof L.Marker) found.push(layer);
+  });
+  return found;
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  AppContext.default_coordinates = [42.46, 14.21];
+  AppContext.theme = {
+    init: vi.fn(),
+    render: vi.fn((screen: { content: unknown }) => {
+      document.body.innerHTML = `<div id="app_content"><p>${String(screen.content)}</p></div>`;
+    }),
+  } as never;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  AppContext.map?.remove();
+});
+
+describe('home page', () => {
+  it('shows the region map without the GPS button and searches for the position', () => {
+    const { gps, options } = fakeGps();
+    showHomePage(controller(), gps);
+    expect(AppContext.map?.getZoom()).toBe(8);
+    expect(document.getElementById('runGPS')).toBeNull();
+    expect(document.getElementById('map_container')).not.toBeNull();
+    expect(text('data_content')).toBe(SEARCHING_POSITION_TEXT);
+    expect(options()).toMatchObject({ getFasterPosition: true, buffer_max_size: 22222222222, save_place: true });
+  });
+
+  it('a position service that cannot start says so', () => {
+    const { gps } = fakeGps(false);
+    showHomePage(controller(), gps);
+    expect(text('data_content')).toBe(NO_POSITION_TEXT);
+  });
+
+  it('a fix: stored with its time, data asked for, marker a second later, accuracy shown', () => {
+    const { gps, fix: deliver } = fakeGps();
+    const advisory = controller();
+    showHomePage(advisory, gps);
+    vi.setSystemTime(1_800_000_000_000);
+    deliver({ ...fix });
+    expect(AppContext.coordinates).toMatchObject({ ...fix, timestamp: 1_800_000_000_000 });
+    expect(advisory.getTiles).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004, bufferedLongitude: 14.1004 }));
+    expect(markers()).toHaveLength(0);
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    expect(markers()).toHaveLength(1);
+    expect(markers()[0].getLatLng()).toMatchObject({ lat: 42.3004, lng: 14.1004 });
+    expect(text('gps_accuracy')).toBe('Precisione della posizione: ± 12 m');
+    let circles = 0;
+    AppContext.map!.eachLayer((layer) => {
+      if (layer instanceof L.Circle) circles += (layer as L.Circle).getRadius() === 12 ? 1 : 0;
+    });
+    expect(circles).toBe(1);
+  });
+
+  it('taps before the fix do nothing; after it each tap moves the one marker and asks again', () => {
+    const { gps, fix: deliver } = fakeGps();
+    const advisory = controller();
+    showHomePage(advisory, gps);
+    const map = AppContext.map!;
+    map.fire('click', { latlng: L.latLng(42.2, 14.0) });
+    expect(markers()).toHaveLength(0);
+    expect(advisory.getTiles).not.toHaveBeenCalled();
+    deliver({ ...fix });
+    map.fire('click', { latlng: L.latLng(42.2, 14.0) });
+    // The fix's delayed marker must not add a second one after a tap.
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    map.fire('click', { latlng: L.latLng(42.1, 13.9) });
+    expect(markers()).toHaveLength(1);
+    expect(markers()[0].getLatLng()).toMatchObject({ lat: 42.1, lng: 13.9 });
+    expect(advisory.getTiles).toHaveBeenLastCalledWith({ bufferedLatitude: 42.1, bufferedLongitude: 13.9 });
+    expect(advisory.getTiles).toHaveBeenCalledTimes(3);
+  });
+
+  it('a blocked position ignores the fix', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { gps, fix: deliver } = fakeGps();
+    const advisory = controller();
+    AppContext.blocked_pos = true;
+    showHomePage(advisory, gps);
+    deliver({ ...fix });
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    expect(log).toHaveBeenCalledWith('posizione bloccata...');
+    expect(AppContext.coordinates).toBeUndefined();
+    expect(markers()).toHaveLength(0);
+    expect(advisory.getTiles).not.toHaveBeenCalled();
+    expect(text('data_content')).toBe(SEARCHING_POSITION_TEXT);
+    log.mockRestore();
+  });
+
+  it('a fix that arrives after the user left the home page changes nothing', () => {
+    const { gps, fix: deliver } = fakeGps();
+    const advisory = controller();
+    showHomePage(advisory, gps);
+    AppContext.createMap('map_container');
+    deliver({ ...fix });
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    expect(advisory.getTiles).not.toHaveBeenCalled();
+    expect(markers()).toHaveLength(0);
+  });
+});
+
+describe('runGPS on a data map', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<span id="localizationIcon"></span><div id="map_container"></div>';
+    AppContext.createMap('map_container');
+  });
+
+  it('marks the indicator, stores the reading and adds a marker a second later', () => {
+    const { gps, fix: deliver, options } = fakeGps();
+    runGPS(gps);
+    expect(options()).toMatchObject({ getFasterPosition: true, save_place: true, buffer_max_size: 22222222222 });
+    deliver({ ...fix });
+    expect(document.getElementById('localizationIcon')!.textContent).toBe('location_fill');
+    expect(typeof AppContext.coordinates?.timestamp).toBe('number');
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('ignores the reading while the position is blocked', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    AppContext.blocked_pos = true;
+    const { gps, fix: deliver } = fakeGps();
+    const centre = AppContext.map!.getCenter();
+    runGPS(gps);
+    deliver({ ...fix });
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    expect(AppContext.coordinates).toBeUndefined();
+    expect(AppContext.map!.getCenter()).toEqual(centre);
+    expect(markers()).toHaveLength(0);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,97 @@
+// The first screen: a map of the region that centres on the user's position
+// and shows, under it, the point data of that position; a tap on the map
+// shows the data of the tapped point instead.
+
+import { gpsService, type GpsService, type PositionReading } from '../location/gps';
+import { MapWidget } from '../location/map-widget';
+import { addAccuracyCircle, addPointMarker, removeLayer, type LatLng, type LeafletMap } from '../platform/map';
+import { html, raw } from '../platform/markup';
+import type { AdvisoryController } from '../advisory/controller';
+import { AppContext } from '../shell/context';
+
+export const HOME_TITLE = 'Solcora.Valdoria';
+export const SEARCHING_POSITION_TEXT = 'Sto cercando la posizione...';
+export const NO_POSITION_TEXT = 'Non è stato possibile trovare la posizione.';
+// The marker follows the pan by a second.
+export const MARKER_DELAY_MS = 1000;
+// Zoom of the region map before the fix.
+const REGION_ZOOM = 8;
+
+/** "± 12 m": how far the fix may be off. */
+export function accuracyText(metres: number): string {
+  return `Precisione della posizione: ± ${Math.round(metres)} m`;
+}
+
+function setText(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
+export function showHomePage(controller: AdvisoryController, gps: GpsService = gpsService): void {
+  const ctx = AppContext;
+  ctx.theme?.render({
+    title: HOME_TITLE,
+    exclude_card: true,
+    content: html`<div class="block" id="agroMap">${raw(new MapWidget().getHtml(false))}</div>
+      <div class="gps-accuracy" id="gps_accuracy"></div>
+      <div class="block" id="data_content"></div>`,
+  });
+  const agroMap = document.getElementById('agroMap');
+  if (agroMap) {
+    // The map spans the width.
+    if (agroMap.parentElement) agroMap.parentElement.style.margin = '0';
+    agroMap.style.margin = '0';
+    agroMap.style.padding = '0';
+  }
+  document.getElementById('runGPS')?.closest('.block')?.remove();
+  const [lat, lon] = ctx.default_coordinates ?? [42.46, 14.21];
+  ctx.createMap('map_container', lat, lon, REGION_ZOOM);
+  const map = ctx.map;
+  if (!map) return;
+  setText('data_content', SEARCHING_POSITION_TEXT);
+
+  const started = gps.startGPS({
+    getFasterPosition: true,
+    buffer_max_size: 22222222222,
+    save_place: true,
+    position: (reading) => onFix(map, controller, reading),
+  });
+  if (!started) setText('data_content', NO_POSITION_TEXT);
+}
+
+function onFix(map: LeafletMap, controller: AdvisoryController, reading: PositionReading): void {
+  const ctx = AppContext;
+  // The user has left this visit of the home page.
+  if (ctx.map !== map) return;
+  if (ctx.blocked_pos === true) {
+    console.log('posizione bloccata...');
+    return;
+  }
+  reading.timestamp = Date.now();
+  ctx.coordinates = reading;
+  const point: LatLng = [Number(reading.bufferedLatitude), Number(reading.bufferedLongitude)];
+  let tapped = false;
+  setTimeout(() => {
+    // A tap in the meantime has placed the one marker already.
+    if (tapped || ctx.map !== map) return;
+    removeLayer(ctx.marker);
+    ctx.marker = addPointMarker(map, point);
+  }, MARKER_DELAY_MS);
+  // The source's own accuracy: the buffered one is scaled down at random.
+  const accuracy = Number(reading.accuracy ?? reading.bufferedAccuracy);
+  if (Number.isFinite(accuracy) && accuracy > 0) {
+    addAccuracyCircle(map, point, accuracy);
+    setText('gps_accuracy', accuracyText(accuracy));
+  }
+  map.panTo(point, { animate: true });
+  void controller.getTiles(reading);
+
+  map.on('click', (event) => {
+    tapped = true;
+    const at: LatLng = [event.latlng.lat, event.latlng.lng];
+    removeLayer(ctx.marker);
+    ctx.marker = addPointMarker(map, at);
+    map.panTo(at, { animate: true });
+    void controller.getTiles({ bufferedLatitude: at[0], bufferedLongitude: at[1] });
+  });
+}

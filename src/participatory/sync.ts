@@ -1,0 +1,446 @@
+// The participatory synchronisation: one pass uploads the photos the server
+// lacks, sends the closed records, fields, bookings and deletions not yet
+// confirmed, receives the schemas and the user's farm centres, and marks
+// exactly what the server accepted. Each reply handler reads the record as
+// stored when the reply arrives, so work done meanwhile is never overwritten.
+
+import { readFileAsDataUrl as readPersistentDataUrl, isPersistentFileAddress } from '../platform/files';
+import { postJson, TransportFailure } from '../platform/http';
+import { getNativeBridge } from '../platform/native';
+import { showAlert } from '../platform/ui';
+import { reloadApp, setAddress } from '../shell/address';
+import { AppContext, type AppContextState } from '../shell/context';
+import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
+import { makeUuid } from '../shell/uuid';
+import { allImages, bookingEntries, isImagePending, isRecordPending, isUnsynchronised } from './pending';
+import { fieldsKey, surveysKey } from './store';
+import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
+
+export const NO_FARM_TEXT = 'Nessun farm center collegato a questo utente';
+export const SYNC_TIMEOUT_MS = 120_000;
+export const UPLOAD_TIMEOUT_MS = 300_000;
+/** Photos in flight at once: a rural connection and the phone's memory take few. */
+const UPLOAD_CONCURRENCY = 2;
+
+export interface SurveySchemaResult {
+  survey_schemas: SchemaDefinition[];
+  id_farm: FarmId;
+}
+
+export interface SyncCallbacks {
+  /** At most once: from the stored copy before the request, or after the first reply. */
+  complete?: (result: SurveySchemaResult) => void;
+  fail?: (error: unknown) => void;
+}
+
+export type SyncStatus = 'no_user' | 'accepted' | 'refused_token' | 'refused' | 'transport_failure';
+
+export interface SyncReport {
+  status: SyncStatus;
+  sent: { records: number; fields: number; bookings: number; deletions: number };
+  marked: { records: number; fields: number; bookings: number; deletions: number; images: number };
+}
+
+interface SentRecord {
+  schemaId: string;
+  guid: string;
+  val: string;
+}
+
+/** What one request carries, with what is needed to mark it afterwards. */
+export interface SyncPayload {
+  toSync: { guid: string; field_guid: unknown; id_survey_schema: string; val: string; date: string }[];
+  fieldsToSync: { guid: unknown; lat: unknown; lon: unknown; name: unknown; id_farm_center: FarmId; id_crop: unknown }[];
+  prenotazioniToSync: { partecipa: unknown; timestamp: unknown; id_event: unknown }[];
+  toDelete: unknown[];
+  /** Photos not yet confirmed: the reply says which of them the server holds. */
+  imagesToCheck: string[];
+  sentRecords: SentRecord[];
+  sentFields: string[];
+  sentBookings: { key: string; json: string }[];
+}
+
+/** Closed records, fields and bookings not yet confirmed, in stored order. */
+export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayload {
+  const payload: SyncPayload = {
+    toSync: [], fieldsToSync: [], prenotazioniToSync: [], toDelete: Array.isArray(record.toDelete) ? record.toDelete : [],
+    imagesToCheck: [], sentRecords: [], sentFields: [], sentBookings: [],
+  };
+  const map = record[surveysKey(farm)];
+  if (isPlainObject(map)) {
+    for (const [schemaId, list] of Object.entries(map)) {
+      if (!Array.isArray(list)) continue;
+      for (const survey of list) {
+        if (!isRecordPending(survey)) continue;
+        const val = JSON.stringify(survey);
+        payload.toSync.push({
+          guid: survey.guid, field_guid: survey.field, id_survey_schema: schemaId, val, date: String(survey.timestamp ?? '').slice(0, 10),
+        });
+        payload.sentRecords.push({ schemaId, guid: survey.guid, val });
+      }
+    }
+  }
+  const fields = record[fieldsKey(farm)];
+  for (const field of Array.isArray(fields) ? fields : []) {
+    if (!isUnsynchronised(field)) continue;
+    const f = field as FieldRecord;
+    payload.fieldsToSync.push({ guid: f.guid, lat: f.lat, lon: f.lon, name: f.name, id_farm_center: farm, id_crop: f.id_crop });
+    payload.sentFields.push(JSON.stringify(f));
+  }
+  for (const [key, booking] of bookingEntries(record)) {
+    if (!isUnsynchronised(booking)) continue;
+    payload.prenotazioniToSync.push({ partecipa: booking.partecipa, timestamp: booking.timestamp, id_event: booking.id_event });
+    payload.sentBookings.push({ key, json: JSON.stringify(booking) });
+  }
+  payload.imagesToCheck = allImages(record).filter((i) => isImagePending(i.image)).map((i) => i.guid);
+  return payload;
+}
+
+function formText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const enc = encodeURIComponent;
+
+/**
+ * The request body: lists of objects as name[i][member], texts of
+ * `toDelete` as toDelete[], an object entry as toDelete[i][member] at its
+ * position. An empty list sends no field at all.
+ */
+export function encodeSyncForm(token: string, payload: Pick<SyncPayload, 'toSync' | 'fieldsToSync' | 'prenotazioniToSync' | 'toDelete' | 'imagesToCheck'>): string {
+  const out: string[] = [`access_token=${enc(token)}`];
+  const objects = (name: string, list: Record<string, unknown>[]) => {
+    for (let i = 0; i < list.length; i++) {
+      const prefix = `${name}%5B${i}%5D%5B`;
+      const entry = list[i];
+      for (const member in entry) out.push(`${prefix}${enc(member)}%5D=${enc(formText(entry[member]))}`);
+    }
+  };
+  objects('toSync', payload.toSync);
+  objects('prenotazioniToSync', payload.prenotazioniToSync);
+  objects('fieldsToSync', payload.fieldsToSync);
+  payload.toDelete.forEach((entry, i) => {
+    if (isPlainObject(entry)) {
+      for (const member in entry) out.push(`toDelete%5B${i}%5D%5B${enc(member)}%5D=${enc(formText(entry[member]))}`);
+    } else {
+      out.push(`toDelete%5B%5D=${enc(formText(entry))}`);
+    }
+  });
+  for (const guid of payload.imagesToCheck) out.push(`imagesToCheck%5B%5D=${enc(guid)}`);
+  return out.join('&');
+}
+
+const isTrue = (value: unknown) => value === true || value === 1;
+
+/** Every result of a collection (list or object) says ok; an absent collection accepts nothing. */
+function allResultsOk(results: unknown): boolean {
+  if (!Array.isArray(results) && !isPlainObject(results)) return false;
+  return Object.values(results).every((r) => isPlainObject(r) && isTrue(r.ok));
+}
+
+export interface SurveySyncDeps {
+  store?: SettingsStoreService;
+  /** The request body's encoder (benchmarks compare it with a plain one). */
+  encode?: typeof encodeSyncForm;
+  ctx?: AppContextState;
+  reload?: () => void;
+  goTo?: (address: string) => void;
+}
+
+interface SyncReply {
+  ok?: unknown;
+  upload?: unknown;
+  field?: unknown;
+  prenotazione?: unknown;
+  del?: unknown;
+  images?: unknown;
+  id_farm?: { data?: unknown };
+  data?: unknown;
+  error_code?: unknown;
+  [member: string]: unknown;
+}
+
+export class SurveySync {
+  private readonly store: SettingsStoreService;
+  private readonly ctx: AppContextState;
+  private readonly reload: () => void;
+  private readonly goTo: (address: string) => void;
+  private readonly encode: typeof encodeSyncForm;
+  /** Photos being uploaded now, so a second sync does not send them again. */
+  private readonly uploading = new Set<string>();
+
+  constructor(deps: SurveySyncDeps = {}) {
+    this.store = deps.store ?? SettingsStore;
+    this.ctx = deps.ctx ?? AppContext;
+    this.reload = deps.reload ?? reloadApp;
+    this.goTo = deps.goTo ?? setAddress;
+    this.encode = deps.encode ?? encodeSyncForm;
+  }
+
+  private read(): SettingsRecord {
+    return this.store.get() ?? {};
+  }
+
+  private save(record: SettingsRecord): boolean {
+    const saved = this.store.save(record);
+    if (!saved.ok) showAlert(`I dati non sono stati salvati sul dispositivo: ${saved.error}`);
+    return saved.ok;
+  }
+
+  private base(): string {
+    return `${this.ctx.base_path ?? ''}monitoring_webpack/`;
+  }
+
+  /**
+   * The schemas for the home, from the stored copy when there is one, else
+   * from the first reply. Never settles without a signed-in user, or when
+   * the server answers without `ok` and nothing was stored.
+   */
+  getSurveySchema(farm: FarmId): Promise<SurveySchemaResult> {
+    return new Promise((resolve, reject) => void this.run(farm, { complete: resolve, fail: reject }));
+  }
+
+  /** One whole pass; resolves when the reply has been handled. */
+  async run(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport> {
+    const report: SyncReport = {
+      status: 'no_user',
+      sent: { records: 0, fields: 0, bookings: 0, deletions: 0 },
+      marked: { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 },
+    };
+    const record = this.read();
+    if (!record.user) {
+      this.goTo('#login');
+      return report;
+    }
+    const payload = buildSyncPayload(record, farm);
+    report.sent = { records: payload.toSync.length, fields: payload.fieldsToSync.length, bookings: payload.prenotazioniToSync.length, deletions: payload.toDelete.length };
+    try {
+      void this.storeImages().catch((error) => this.ctx.crash_log(error, 'storeImages() -'));
+    } catch (error) {
+      this.ctx.crash_log(error, 'storeImages() -');
+    }
+    let completed = false;
+    const complete = (result: SurveySchemaResult) => {
+      if (completed) return;
+      completed = true;
+      callbacks.complete?.(result);
+    };
+    const hadSchemas = record.survey_schema !== undefined;
+    if (hadSchemas) complete({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
+
+    const token = this.read().user?.access_token ?? record.user.access_token ?? '';
+    let reply: SyncReply;
+    try {
+      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: SYNC_TIMEOUT_MS });
+    } catch (error) {
+      report.status = 'transport_failure';
+      console.log(error);
+      if (!hadSchemas) callbacks.fail?.(error);
+      return report;
+    }
+    if (!isPlainObject(reply) || !reply.ok) {
+      if (isPlainObject(reply) && reply.error_code === 'not_valid_token') {
+        report.status = 'refused_token';
+        const fresh = this.read();
+        delete fresh.user;
+        this.save(fresh);
+        this.reload();
+      } else {
+        report.status = 'refused';
+        console.log(reply);
+      }
+      return report;
+    }
+    report.status = 'accepted';
+    report.marked = this.markAccepted(farm, payload, reply);
+    const result = this.storeReplyData(reply);
+    if (!hadSchemas && result) complete(result);
+    return report;
+  }
+
+  /** Marks what was sent and accepted, unless it changed while the request was out. */
+  private markAccepted(farm: FarmId, payload: SyncPayload, reply: SyncReply): SyncReport['marked'] {
+    const marked = { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 };
+    const record = this.read();
+    if (payload.sentRecords.length && allResultsOk(reply.upload)) {
+      const map = record[surveysKey(farm)];
+      for (const sent of payload.sentRecords) {
+        const list = isPlainObject(map) ? map[sent.schemaId] : undefined;
+        if (!Array.isArray(list)) continue;
+        const index = list.findIndex((r) => isPlainObject(r) && r.guid === sent.guid);
+        // A record changed meanwhile keeps sync false: its new version goes next time.
+        if (index >= 0 && JSON.stringify(list[index]) === sent.val) {
+          list[index] = { ...list[index], sync: true };
+          marked.records++;
+        }
+      }
+    }
+    if (payload.sentFields.length && allResultsOk(reply.field)) {
+      const fields = record[fieldsKey(farm)];
+      const sent = new Set(payload.sentFields);
+      if (Array.isArray(fields)) {
+        fields.forEach((field, i) => {
+          if (sent.has(JSON.stringify(field))) {
+            fields[i] = { ...field, sync: true };
+            marked.fields++;
+          }
+        });
+      }
+    }
+    if (payload.sentBookings.length && allResultsOk(reply.prenotazione)) {
+      const stored = record.prenotazione_evento as Record<string, unknown> | unknown[] | undefined;
+      for (const { key, json } of payload.sentBookings) {
+        const holder = stored as Record<string, unknown>;
+        if (holder && isPlainObject(holder[key]) && JSON.stringify(holder[key]) === json) {
+          holder[key] = { ...(holder[key] as object), sync: true };
+          marked.bookings++;
+        }
+      }
+    }
+    try {
+      if (isPlainObject(reply.del) && Array.isArray(record.toDelete)) {
+        const confirmed = new Set(Object.entries(reply.del).filter(([, r]) => isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
+        const before = record.toDelete.length;
+        record.toDelete = record.toDelete.filter((entry) => !(typeof entry === 'string' && confirmed.has(entry)));
+        marked.deletions = before - record.toDelete.length;
+      }
+    } catch (error) {
+      this.ctx.crash_log(error, 'del -');
+    }
+    // Receipts: photos the server already holds need no upload.
+    if (isPlainObject(reply.images)) {
+      const held = new Set(Object.entries(reply.images).filter(([, r]) => isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
+      for (const images of Object.values(isPlainObject(record.my_images) ? record.my_images : {})) {
+        if (!isPlainObject(images)) continue;
+        for (const [guid, image] of Object.entries(images)) {
+          if (held.has(guid) && isPlainObject(image) && isImagePending(image)) {
+            images[guid] = { ...image, saved: true, updated: true };
+            marked.images++;
+          }
+        }
+      }
+    }
+    this.save(record);
+    return marked;
+  }
+
+  /** Farm centres into `res` and the schemas into `survey_schema`; the result for a first completion. */
+  private storeReplyData(reply: SyncReply): SurveySchemaResult | null {
+    const record = this.read();
+    try {
+      record.id_farm = null;
+      if (reply.id_farm !== undefined) {
+        const farms = isPlainObject(reply.id_farm) && Array.isArray(reply.id_farm.data) ? (reply.id_farm.data as Record<string, unknown>[]) : [];
+        record.res = isPlainObject(record.res) ? record.res : {};
+        record.res.id_farm = farms;
+        if (farms.length === 1) {
+          record.id_farm = farms[0].id_farm_center as number | string;
+          record.res.selected_id_farm = farms[0].id_farm_center;
+        } else if (farms.length === 0) {
+          showAlert(NO_FARM_TEXT);
+        }
+      }
+    } catch (error) {
+      this.ctx.crash_log(error, `${NO_FARM_TEXT} -`);
+    }
+    if (reply.data === undefined) delete record.survey_schema;
+    else record.survey_schema = reply.data;
+    this.save(record);
+    return { survey_schemas: Array.isArray(reply.data) ? (reply.data as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null };
+  }
+
+  /**
+   * Uploads every pending photo, a few at a time; each reply marks its photo.
+   * Resolves when all have ended (nobody has to wait for it).
+   */
+  async storeImages(base = this.base()): Promise<void> {
+    const pending = allImages(this.read()).filter((entry) => isImagePending(entry.image) && !this.uploading.has(entry.guid));
+    for (const entry of pending) this.uploading.add(entry.guid);
+    const queue = [...pending];
+    const worker = async () => {
+      for (let entry = queue.shift(); entry; entry = queue.shift()) {
+        try {
+          await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image);
+        } finally {
+          this.uploading.delete(entry.guid);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, queue.length) }, worker));
+  }
+
+  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }): Promise<void> {
+    const data = image.base64 ? image.base64 : await this.readFileAsDataUrl(String(image.imageUrl ?? ''));
+    if (!data) return;
+    const token = this.read().user?.access_token ?? '';
+    let reply: unknown;
+    try {
+      reply = await postJson(`${base}store_images/insert/${encodeURIComponent(guid)}`, {
+        guid_survey: surveyGuid,
+        note: image.commento ?? '',
+        base64: data,
+        access_token: token,
+      }, { timeout: UPLOAD_TIMEOUT_MS });
+    } catch (error) {
+      // Tried again at the next sync.
+      console.log('photo not uploaded', guid, error instanceof TransportFailure ? error.toString() : error);
+      return;
+    }
+    this.setImageSaved(guid, isPlainObject(reply) && reply.ok === true);
+  }
+
+  /** Sets `saved` and `updated` of every stored photo with that guid, and saves. */
+  setImageSaved(guid: string, ok: boolean): void {
+    const record = this.read();
+    const all = isPlainObject(record.my_images) ? record.my_images : {};
+    let changed = false;
+    for (const images of Object.values(all)) {
+      if (isPlainObject(images) && isPlainObject(images[guid])) {
+        images[guid] = { ...(images[guid] as object), saved: ok, updated: ok };
+        changed = true;
+      }
+    }
+    if (changed) this.save(record);
+  }
+
+  /**
+   * Reads a local file (a native file address, or a browser "filesystem:"
+   * address) as a data URL; null, with a log line, when it cannot be found.
+   */
+  async readFileAsDataUrl(address: string, continuation?: (dataUrl: string) => void): Promise<string | null> {
+    let data: string | null = null;
+    try {
+      const bridge = getNativeBridge();
+      if (bridge && !isPersistentFileAddress(address)) {
+        if (!bridge.files) throw new Error('no file access in this shell');
+        data = await bridge.files.readAsDataUrl(address);
+      } else {
+        data = await readPersistentDataUrl(address);
+      }
+    } catch (error) {
+      console.log('Cannot found requested file', address, error);
+      return null;
+    }
+    continuation?.(data);
+    return data;
+  }
+
+  /** A new field record from the closing screen's choices; stores nothing. */
+  insertNewCampo(input: { name: string; coordinates?: SurveyPosition | null; id_crop: number | string }): FieldRecord {
+    const position = input.coordinates;
+    return {
+      guid: makeUuid(),
+      sync: false,
+      lat: position?.bufferedLatitude ?? 0,
+      lon: position?.bufferedLongitude ?? 0,
+      name: input.name,
+      id_crop: input.id_crop,
+    };
+  }
+}
+
+export const surveySync = new SurveySync();
+
+export type { SurveyRecord };
