@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { answerDialog, api, fieldEntry, idle, newMonitorUser, openMonitoring, pickChoice, serverFields, signedIn } from './monitoring';
+import { smallTouchTargets } from './touch';
+import { settled } from './taps';
+import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, pickChoice, serverFields, signedIn } from './monitoring';
 
 const env = useServerAndBrowser();
 const GEOCODER = 'https://geo.test/';
@@ -98,7 +100,7 @@ describe('farm-centre editor: a new farm centre', () => {
 
     // Back on the monitoring home, drawn afresh: the farm centre and its field.
     await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
-    await idle(page);
+    await settled(page);
     await expect(page.locator('.leaflet-marker-icon[title="Cascina <i>Nuova</i>"]').count()).resolves.toBe(1);
     await expect(fieldEntry(page, 'Cascina <i>Nuova</i>').locator('.item-text').innerText()).resolves.toBe('Olivo - Leccino');
     await expect(page.locator('.monitoring-field .item-title i').count()).resolves.toBe(0);
@@ -124,6 +126,7 @@ describe('farm-centre editor: an existing farm centre', () => {
     await openFromMap(page, 'Podere San Rocco');
     expect(await page.locator('#farm_center_user').count()).toBe(0);
     expect(await value(page, 'neighbors_stations')).toBe('5');
+    expect(await smallTouchTargets(page, { ignore: ['.leaflet-control-attribution'] })).toEqual([]);
     const rows = page.locator('#farm_editor_fields .inline-form-row');
     await expect(rows.locator('[data-form-field="name"] input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).resolves.toEqual([
       'Oliveto Grande',
@@ -146,7 +149,7 @@ describe('farm-centre editor: an existing farm centre', () => {
     expect(params.has('id_user')).toBe(false);
     expect(params.get('id_farm_center')).toBe('12');
     await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
-    await idle(page);
+    await settled(page);
 
     const names = (await serverFields(env, token)).filter((f) => f.id_farm_center === 12).map((f) => f.name);
     expect(names.sort()).toEqual(['Oliveto Grande', 'Vigna giovane']);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { answerDialog, chooseSchema, enterSurvey, formInput, idle, openMonitoring, pickChoice, serverSurveys, signedIn, today } from './monitoring';
+import { settled } from './taps';
+import { smallTouchTargets } from './touch';
+import { answerDialog, chooseSchema, enterSurvey, formInput, openMonitoring, pickChoice, serverSurveys, signedIn, today } from './monitoring';
 
 const env = useServerAndBrowser();
 
@@ -21,7 +23,7 @@ function dayShown(iso: string): string {
 
 async function backHome(page: Page): Promise<void> {
   await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
-  await idle(page);
+  await settled(page);
 }
 
 describe('survey entry for one field', () => {
@@ -49,6 +51,7 @@ describe('survey entry for one field', () => {
     await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual(['Aggiorna', 'Aggiorna e continua']);
     const history = page.locator('#storic_table_div .storic-muted tbody tr');
     await expect(history.filter({ hasText: dayShown(today()) }).count()).resolves.toBe(1);
+    expect(await smallTouchTargets(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -124,6 +127,7 @@ describe('survey entry for every field of a crop', () => {
     await chooseSchema(page, 'Fenologia olivo');
     const rows = page.locator('#data_entry_form .inline-form-row');
     await expect(rows.locator('[data-form-field="id_field"] .item-after').allInnerTexts()).resolves.toEqual(["Oliveto dell'Aia", 'Oliveto Grande']);
+    expect(await smallTouchTargets(page)).toEqual([]);
     await pickChoice(page, rows.nth(1).locator('[data-form-field="fase"]'), 'Fioritura');
     await page.locator('#data_entry_save').tap();
     await page.waitForFunction(() => window.location.hash === '');

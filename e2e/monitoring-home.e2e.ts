@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness';
-import { answerDialog, api, fieldEntry, idle, newMonitorUser, openMonitoring, serverFarmCentres, serverFields, signedIn } from './monitoring';
+import { smallTouchTargets } from './touch';
+import { settled } from './taps';
+import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, serverFarmCentres, serverFields, signedIn } from './monitoring';
 
 const env = useServerAndBrowser();
 const year = new Date().getFullYear();
@@ -24,6 +26,8 @@ describe('monitoring home', () => {
     expect(names).toEqual(expect.arrayContaining(['Vigna Alta', "Oliveto dell'Aia", 'Orto del Casale', 'Pomodori Piana']));
     await expect(fieldEntry(page, 'Pomodori Piana').locator('.item-text').innerText()).resolves.toBe('Pomodoro da industria - ---');
     await expect(fieldEntry(page, 'Vigna Alta').locator('.item-text').innerText()).resolves.toBe('Vite - Montepulciano');
+    // The map's attribution is small print, not a control.
+    expect(await smallTouchTargets(page, { ignore: ['.leaflet-control-attribution'] })).toEqual([]);
 
     await page.locator('#anno_visualizzazione').selectOption(String(year - 1));
     await page.waitForFunction(() => !document.querySelector('.monitoring-field .item-title') || !Array.from(document.querySelectorAll('.monitoring-field .item-title')).some((t) => t.textContent === "Oliveto dell'Aia"));
@@ -93,12 +97,12 @@ describe('farm-centre deletion from the map', () => {
 
     await page.locator('#back_button').tap();
     await page.waitForSelector('.monitoring-fields-list');
-    await idle(page);
+    await settled(page);
     await tapDelete(page, 'Campo prova da togliere');
     expect(await answerDialog(page, 'OK')).toBe("Sei sicuro di voler eliminare l'azienda?");
     // The home is drawn afresh, without it.
     await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
-    await idle(page);
+    await settled(page);
     await expect(page.locator('.leaflet-marker-icon[title="Campo prova da togliere"]').count()).resolves.toBe(0);
     expect((await serverFarmCentres(env, token)).map((f) => f.id_farm_center)).not.toContain(idFarm);
     expect((await serverFields(env, token)).some((f) => f.id_farm_center === idFarm)).toBe(false);
@@ -108,7 +112,9 @@ describe('farm-centre deletion from the map', () => {
   it('refuses a farm centre with surveys with the server\'s message, and it stays', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
     await openMonitoring(page);
-    await tapDelete(page, 'Azienda Colle Verde');
+    await page.locator('.leaflet-marker-icon[title="Azienda Colle Verde"]').tap();
+    expect(await smallTouchTargets(page, { within: '.leaflet-popup' })).toEqual([]);
+    await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Elimina!' }).tap();
     await answerDialog(page, 'OK');
     expect(await answerDialog(page, 'OK')).toBe("L'azienda ha rilievi registrati e non può essere eliminata.");
     expect((await serverFarmCentres(env, token)).map((f) => f.id_farm_center)).toContain(11);

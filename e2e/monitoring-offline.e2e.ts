@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readSettings, useServerAndBrowser } from './harness';
+import { settled, tapPanelEntry } from './taps';
 import {
   answerDialog,
   api,
   chooseSchema,
   enterSurvey,
   formInput,
-  idle,
   openMonitoring,
   pickChoice,
   serverFarmCentres,
   serverSurveys,
   signedIn,
-  tapPanelEntry,
   today,
   type Row,
 } from './monitoring';
@@ -22,7 +21,7 @@ const env = useServerAndBrowser();
 
 async function backHome(page: Page): Promise<void> {
   await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
-  await idle(page);
+  await settled(page);
 }
 
 describe('browser mode: entry and deletion on the stored tables, sent at the next sync', () => {
@@ -74,7 +73,7 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     // The farm centre without surveys.
     await page.goto(`${env.server.url}#monitoring`);
     await page.waitForSelector('.monitoring-fields-list');
-    await idle(page);
+    await settled(page);
     await page.locator('.leaflet-marker-icon[title="Prova senza rilievi"]').tap();
     await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Elimina!' }).tap();
     await answerDialog(page, 'OK');
@@ -96,7 +95,7 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
 
     // Back online: the settings screen's synchronisation.
     await page.unroute('**/api/**');
-    await tapPanelEntry(page, 'Impostazioni');
+    await tapPanelEntry(page, '#tools');
     await page.locator('#sync_link').tap();
     await expect.poll(async () => {
       const now = (await readSettings(page)) as Record<string, any>;

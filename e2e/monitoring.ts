@@ -5,6 +5,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPage, readSettings, writeSettings, type PageOptions, type TestEnvironment, type TestPage } from './harness';
+import { settled, tapPanelEntry } from './taps';
 
 /** The phone shell's bridge: native mode, every read asks the server. */
 export const NATIVE_BRIDGE = `window.nativeShell = {
@@ -79,26 +80,12 @@ export async function serverFields(env: TestEnvironment, token: string): Promise
   return (await api(env, 'monitoring_webpack/fields4user', { access_token: token }, 'POST')).data as Row[];
 }
 
-/** Opens the side panel and taps one of its entries. */
-export async function tapPanelEntry(page: Page, label: string): Promise<void> {
-  await page.locator('#menu_button').tap();
-  await page.waitForSelector('.panel-left.panel-in', { state: 'visible' });
-  await page.locator('#left_panel .left-sidebar-navigation a', { hasText: label }).tap();
-  // The panel pushes the page aside until it has closed: maps drawn meanwhile measure a moving frame.
-  await page.waitForFunction(() => !document.querySelector('.with-panel, .with-panel-closing'));
-}
-
 /** The monitoring home from the side panel, once its fields (or its first-farm button) are drawn. */
 export async function openMonitoring(page: Page): Promise<void> {
-  await tapPanelEntry(page, 'Monitoraggio');
+  await tapPanelEntry(page, '#monitoring');
   await page.waitForFunction(() => window.location.hash === '#monitoring');
   await page.waitForSelector('.monitoring-fields-list, #first_farm_center');
-  await idle(page);
-}
-
-/** No dialog, busy indicator or blocking overlay left. */
-export async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in') && !document.getElementById('blocking_overlay'));
+  await settled(page);
 }
 
 function openDialog(page: Page): Locator {
@@ -135,7 +122,7 @@ export async function enterSurvey(page: Page, fieldName: string, schemaName: str
 export async function chooseSchema(page: Page, schemaName: string): Promise<void> {
   await page.locator('#data_entry_schema').selectOption({ label: schemaName });
   await page.waitForSelector('#data_entry_form .monitoring-form-host [data-form-field], #data_entry_form .inline-form-row');
-  await idle(page);
+  await settled(page);
 }
 
 /** The input (or select) of a field of the data-entry form. */

@@ -230,6 +230,23 @@ describe('several-field entry', () => {
     expect(document.querySelector('#data_entry_form [data-form-field="note"]')).toBeNull();
   });
 
+  it('another year on the year selector reads the rows of that year; a single field\'s entry is left alone', async () => {
+    await openCrop();
+    const year = document.getElementById('anno_visualizzazione') as HTMLSelectElement;
+    choose(year, String(new Date().getFullYear() - 1));
+    await settle();
+    expect(requestsTo('multi_form').map((r) => params(r).anno_visualizzazione)).toEqual([String(new Date().getFullYear()), String(new Date().getFullYear() - 1)]);
+    expect(requestsTo('farm_center4user')).toEqual([]);
+
+    serveSchemaVar([]);
+    openDataEntry(screenDeps(), '2', '7', 'Vigna', '---', '4', '2024-06-03');
+    await settle();
+    const asked = server.requests.length;
+    choose(document.getElementById('anno_visualizzazione') as HTMLSelectElement, String(new Date().getFullYear()));
+    await settle();
+    expect(server.requests.length).toBe(asked);
+  });
+
   it('"Salva" sends every row with the schema, the date and the token as JSON, then goes back two screens', async () => {
     await openCrop();
     server.on('storeSurvey', { ok: true, data: { ok: true, surveys: [] } });

@@ -24,6 +24,7 @@ import {
   routeText,
   setFieldName,
   setFooter,
+  setYearChange,
   showFailure,
   viewedYear,
   type ScreenDeps,
@@ -95,6 +96,7 @@ function choiceBlock(id: string, label: string, options: SafeHtml): SafeHtml {
 export function openDataEntry(deps: ScreenDeps, crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string): void {
   deps.ctx.today = getTodayDate();
   ensureMonitoringFrame(deps);
+  setYearChange(null);
   if (deps.mobile) setLeftSlot(backButtonMarkup());
   const state: EntryState = {
     deps,
@@ -136,6 +138,8 @@ export function openDataEntry(deps: ScreenDeps, crop?: string, field?: string, f
   if (deps.mobile) fill(HISTORY_AREA_ID, html`<div id="${ENTRY_HISTORY_ID}"></div>`);
   placeDateForm(state);
   bindBack();
+  // The several-field entry lists the fields of the year on show.
+  if (!field) setYearChange(() => void rebuild(state));
   if (fieldName !== undefined) {
     const shownVariety = routeText(variety);
     setFieldName(` - ${routeText(fieldName)}${!deps.mobile && shownVariety !== '' ? ` - ${shownVariety}` : ''}`);

@@ -90,6 +90,7 @@ describe('farm-centre editor, insert mode', () => {
     expect(entry('cultivar').placeholder).toBe('Inserisci la varietà o la cultivar..');
     expect(document.getElementById('farm_center_user')).toBeNull();
     expect(document.getElementById('farm_editor_delete')).toBeNull();
+    expect(document.querySelector<HTMLElement>('.monitoring-year')?.hidden).toBe(true);
     expect(texts('#footer button')).toEqual(['Salva']);
     const centre = AppContext.map!.getCenter();
     expect([centre.lat, centre.lng, AppContext.map!.getZoom()]).toEqual([42.3, 13.95, 7]);

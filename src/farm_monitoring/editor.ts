@@ -15,7 +15,7 @@ import { goBack, setAddress } from '../shell/address';
 import { searchPlace } from './geocode';
 import { ensureMonitoringFrame } from './home';
 import type { EditorMode } from './routes';
-import { CONTENT_ID, accessToken, capitalize_first, element, fill, setFooter, showFailure, type ScreenDeps } from './screen';
+import { CONTENT_ID, accessToken, capitalize_first, element, fill, hideYearSelector, setFooter, setYearChange, showFailure, type ScreenDeps } from './screen';
 
 export const MAP_ID = 'farm_editor_map';
 export const NOT_FOUND_TEXT = 'Località non trovata.';
@@ -145,6 +145,9 @@ export function creaAzienda(deps: ScreenDeps, mode: EditorMode = 'insert'): void
   deps.ctx.my_marker = undefined;
   deps.ctx.formField = undefined;
   fill(CONTENT_ID, editorMarkup(deps, mode));
+  // The year does not concern the editor.
+  hideYearSelector();
+  setYearChange(null);
   if (deps.mobile) {
     setFooter(html`<div class="monitoring-actions">
       <button type="button" class="button button-fill color-green" id="farm_editor_save">Salva</button>

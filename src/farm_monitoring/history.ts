@@ -12,15 +12,16 @@ import { currentAddress, replaceAddress, setAddress } from '../shell/address';
 import { ensureMonitoringFrame } from './home';
 import {
   CONTENT_ID,
+  ROWS_PER_SLICE,
   accessToken,
+  deletionRefusal,
   element,
   fill,
   hideYearSelector,
   normaliseSegment,
-  deletionRefusal,
   routeText,
   setFieldName,
-  ROWS_PER_SLICE,
+  setYearChange,
   showFailure,
   slices,
   viewedYear,
@@ -79,6 +80,7 @@ function linksFromAddress(): { name: string; crop: string } {
 
 export function showStoricData(deps: ScreenDeps, field: string, crop: string, name: string, variety?: string, selectedSchema?: string): Promise<void> {
   ensureMonitoringFrame(deps);
+  setYearChange(null);
   const browser = is_browser_mode(deps.ctx);
   fill(
     CONTENT_ID,

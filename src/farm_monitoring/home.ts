@@ -17,9 +17,11 @@ import {
   HISTORY_AREA_ID,
   YEAR_SELECTOR_ID,
   accessToken,
+  bindYearSelector,
   element,
   fill,
   routeSegment,
+  setYearChange,
   showFailure,
   slices,
   viewedYear,
@@ -81,6 +83,8 @@ export function drawMonitoringFrame(deps: ScreenDeps): void {
       ${deps.mobile && html`<div id="${HISTORY_AREA_ID}" class="monitoring-history-area"></div>`}`),
   });
   deps.ctx.anno_corrente = current_year();
+  bindYearSelector();
+  setYearChange(null);
   const selector = element(YEAR_SELECTOR_ID);
   if (selector) {
     const year = deps.ctx.anno_corrente;
@@ -98,7 +102,7 @@ export function monitoraggio(deps: ScreenDeps): void {
   if (!deps.mobile) callHostHook('adminMonitHashChange');
   deps.ctx.aRoles = [...(deps.store.get()?.user?.roles ?? [])];
   drawMonitoringFrame(deps);
-  element(YEAR_SELECTOR_ID)?.addEventListener('change', () => void loadFarmCenters(deps));
+  setYearChange(() => void loadFarmCenters(deps));
   void loadFarmCenters(deps, busy);
 }
 

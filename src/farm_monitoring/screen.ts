@@ -146,6 +146,23 @@ export function hideYearSelector(): void {
   if (block) block.hidden = true;
 }
 
+let onYearChange: (() => void) | null = null;
+
+/**
+ * What a change of the year selector does: the screen in the content area
+ * says (the home reads its farm centres again, the several-field entry its
+ * rows); null for screens the year does not concern. One at a time, so
+ * screens opened one after another never stack their handlers.
+ */
+export function setYearChange(handler: (() => void) | null): void {
+  onYearChange = handler;
+}
+
+/** Binds the selector of a newly drawn frame to the handler of the moment. */
+export function bindYearSelector(): void {
+  element(YEAR_SELECTOR_ID)?.addEventListener('change', () => onYearChange?.());
+}
+
 /** The year the monitoring home shows, four digits; empty when its selector is not on screen. */
 export function viewedYear(): string {
   const selector = element(YEAR_SELECTOR_ID);
