@@ -111,6 +111,24 @@ describe('farm-centre editor: a new farm centre', () => {
   });
 });
 
+describe('farm-centre editor in browser mode', () => {
+  it('a saved change shows on the monitoring home at once: the stored tables are read again first', async () => {
+    const { page, context } = await signedIn(env, 'tecnico1-valdoria', { native: false });
+    await openMonitoring(page);
+    await page.locator('.leaflet-marker-icon[title="Azienda Colle Verde"]').tap();
+    const list = page.waitForResponse((r) => r.url().includes('/get_neighbors_stations'));
+    await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Modifica!' }).tap();
+    await list;
+    await page.waitForFunction(() => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '');
+    await page.locator('#nome_azienda').fill('Azienda Colle Verde rinnovata');
+    await page.locator('#farm_editor_save').tap();
+    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await settled(page);
+    await expect(page.locator('.leaflet-marker-icon[title="Azienda Colle Verde rinnovata"]').count()).resolves.toBe(1);
+    await context.close();
+  });
+});
+
 describe('farm-centre editor: an existing farm centre', () => {
   async function openFromMap(page: Page, farmName: string): Promise<void> {
     await page.locator(`.leaflet-marker-icon[title="${farmName}"]`).tap();

@@ -159,6 +159,25 @@ describe('farm-centre editor, insert mode', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  it('in browser mode the stored tables are read again before going back, so the home shows the new farm centre', async () => {
+    const deps = screenDeps({ native: false });
+    deps.store.update((r) => void (r.select_data = selectData));
+    AppContext.aRoles = ['monitor'];
+    server.on('upsert_farm_field/insert', { ok: true, message: '', data: { id_farm_center: 20, id_field: 200 } });
+    server.on('getAllAppData', { farm_center: { ok: true, data: [{ id_farm_center: 20, name: 'Nuova', uid: 7 }] } });
+    window.location.hash = '/aggiungi_azienda';
+    creaAzienda(deps, 'insert');
+    await settle();
+    for (const [, fillIn] of steps) fillIn();
+    (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
+    await settle();
+    expect(requestsTo('getAllAppData')).toHaveLength(1);
+    expect((deps.store.get()?.farm_center as { data: unknown[] }).data).toEqual([{ id_farm_center: 20, name: 'Nuova', uid: 7 }]);
+    // Back to where the editor was opened from, not the home page the full reload usually ends on.
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe('#/aggiungi_azienda');
+  });
+
   it('a refusal shows the reason and the editor stays filled', async () => {
     const dialogs = fakeDialogs();
     await open('insert');

@@ -4,6 +4,8 @@
 // weather stations nearest to it fill the station choice.
 
 import { lookup_nearest_stations, set_pending_station, STATION_CHOICE_ID } from '../monitoring_client/stations';
+import { load_all_app_data } from '../monitoring_client/sync';
+import { is_browser_mode } from '../monitoring_client/view';
 import { isPlainObject, type Row } from '../monitoring_client/types';
 import { InlineForm } from '../platform/forms/inline-form';
 import type { FormDefinition } from '../platform/forms/types';
@@ -373,5 +375,7 @@ export async function upsert_farm_center(deps: ScreenDeps, values: FarmCenterVal
     showFailure(error);
     return;
   }
+  // Browser mode shows the home from the stored tables: they get the change first.
+  if (is_browser_mode(deps.ctx)) await load_all_app_data(undefined, undefined, null);
   goBack();
 }

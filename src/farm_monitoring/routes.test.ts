@@ -72,8 +72,9 @@ describe('monitoring routes', () => {
   });
 
   it.each([
-    ['a screen route empties the toolbar', '/delete_farm_center/14', ''],
+    ['a screen route empties the toolbar', '/data_entry/crop/2', ''],
     ['a survey deletion keeps the form\'s buttons, for when it is cancelled or refused', '/delete_survey/9/schema/4/field/7', 'Inserisci'],
+    ['a farm-centre deletion keeps the editor\'s buttons', '/delete_farm_center/14', 'Inserisci'],
   ])('%s', (_case, address, footer) => {
     document.getElementById('footer')!.innerHTML = '<button>Inserisci</button>';
     win.go(address);

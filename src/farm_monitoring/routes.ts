@@ -33,7 +33,7 @@ function backButtonShown(): boolean {
   return glyph?.textContent?.trim() === 'chevron_left';
 }
 
-/** Like the usual preparation, but the toolbar keeps the form's buttons: a cancelled or refused deletion leaves the form usable. */
+/** Like the usual preparation, but the toolbar keeps the screen's buttons: a cancelled or refused deletion leaves the form or the editor usable. */
 function prepareKeepingFooter(): void {
   setLeftSlot(backButtonMarkup());
   const update = document.getElementById('download_app');
@@ -82,6 +82,9 @@ export function registerMonitoringRoutes(
       prepareKeepingFooter();
       controller.eliminaSurvey(p.id_survey, p.id_survey_chema, p.id_field, 'storic');
     },
-    'delete_farm_center/:id_farm_center': prep((p) => controller.eliminaAzienda(p.id_farm_center)),
+    'delete_farm_center/:id_farm_center': (p) => {
+      prepareKeepingFooter();
+      controller.eliminaAzienda(p.id_farm_center);
+    },
   });
 }

@@ -278,7 +278,8 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
 }
 
 /** Says whether the tables are fresh (or need no reload: the user has no monitoring role). */
-export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<boolean> {
+/** `next`: the address the reload ends on (the home page); null stays where the user is. */
+export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | null = ''): Promise<boolean> {
   const record = deps.store.get() ?? {};
   const user = record.user;
   if (!user) {
@@ -316,7 +317,7 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<boolea
     fail?.(new Error(saved.error));
     return false;
   }
-  setAddress('');
+  if (next !== null) setAddress(next);
   return complete;
 }
 
@@ -331,6 +332,6 @@ export function sync_pending(done: (value: unknown) => void, fail?: SyncFail, fo
 }
 
 /** The full reload of the static tables, for users with a monitoring role; says whether they are fresh. */
-export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle): Promise<boolean> {
-  return runReload(defaults(busy), fail);
+export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle, next: string | null = ''): Promise<boolean> {
+  return runReload(defaults(busy), fail, next);
 }
