@@ -2,7 +2,7 @@
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
 
-import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
+import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerDataViewRoute, registerInfoRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { registerMonitoringRoutes } from '../farm_monitoring';
 import { sync_pending } from '../monitoring_client/sync';
@@ -67,6 +67,9 @@ export function home_page(): void {
 export function exe_routes(router: HashRouter): HashRouter {
   registerMonitoringRoutes(router, advisory);
   registerAdvisoryRoutes(router, advisory);
+  registerInfoRoutes(router, advisory);
+  // Belongs with the participatory routes, which create their own controller.
+  registerDataViewRoute(router, new DataViewController({ style: MOBILE_STYLE }));
   return router;
 }
 

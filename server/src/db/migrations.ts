@@ -3,6 +3,7 @@
 
 import { pointDataMigration } from './point-data-migration';
 import { participatoryMigration } from './participatory-migration';
+import { infoMigration } from './info-migration';
 
 export interface Migration {
   name: string;
@@ -145,4 +146,5 @@ export const migrations: Migration[] = [
   },
   pointDataMigration,
   participatoryMigration,
+  infoMigration,
 ];
