@@ -17,6 +17,7 @@ import {
   CONTENT_ID,
   HISTORY_AREA_ID,
   accessToken,
+  dataOf,
   capitalize_first,
   element,
   fill,
@@ -26,6 +27,7 @@ import {
   setFooter,
   setYearChange,
   showFailure,
+  surveyValues,
   viewedYear,
   type ScreenDeps,
 } from './screen';
@@ -51,22 +53,6 @@ interface EntryState {
   schemas: Row[];
   crop: string;
   field?: string;
-}
-
-function dataOf(member: unknown): Row[] {
-  const data = isPlainObject(member) ? member.data : undefined;
-  return Array.isArray(data) ? data.filter(isPlainObject) : [];
-}
-
-function parseValues(val: unknown): Record<string, unknown> {
-  if (isPlainObject(val)) return val;
-  if (typeof val !== 'string' || val === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(val);
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 function dateDefinition(): FormDefinition {
@@ -267,7 +253,7 @@ async function singleFieldForm(state: EntryState, generation: number, schema: st
   );
   let initial: FormRecord;
   if (stored) {
-    initial = parseValues(stored.val);
+    initial = surveyValues(stored.val);
   } else {
     initial = {};
     for (const [name, described] of Object.entries(definition.fields)) if (described.widget === 'numeric') initial[name] = 0;
@@ -371,7 +357,7 @@ async function severalFieldForm(state: EntryState, generation: number, schema: s
   const surveys = dataOf(body.survey);
   const records: FormRecord[] = fields.map((row) => {
     const stored = surveys.find((survey) => String(survey.id_field) === String(row.id_field));
-    return stored ? { ...stored, ...parseValues(stored.val) } : { id_field: row.id_field, date };
+    return stored ? { ...stored, ...surveyValues(stored.val) } : { id_field: row.id_field, date };
   });
   const area = element(FORM_AREA_ID);
   if (!area) return;

@@ -17,7 +17,7 @@ import { goBack, setAddress } from '../shell/address';
 import { searchPlace } from './geocode';
 import { ensureMonitoringFrame } from './home';
 import type { EditorMode } from './routes';
-import { CONTENT_ID, accessToken, capitalize_first, element, fill, hideYearSelector, setFooter, setYearChange, showFailure, type ScreenDeps } from './screen';
+import { CONTENT_ID, accessToken, capitalize_first, dataOf, element, fill, hideYearSelector, setFooter, setYearChange, showFailure, type ScreenDeps } from './screen';
 
 export const MAP_ID = 'farm_editor_map';
 export const NOT_FOUND_TEXT = 'Località non trovata.';
@@ -70,11 +70,6 @@ export interface FarmCenterValues {
 
 function isAdmin(deps: ScreenDeps): boolean {
   return (deps.ctx.aRoles ?? []).some((role) => ADMIN_ROLES.includes(role));
-}
-
-function dataOf(member: unknown): Row[] {
-  const data = isPlainObject(member) ? member.data : undefined;
-  return Array.isArray(data) ? data.filter(isPlainObject) : [];
 }
 
 function value(id: string): string {

@@ -14,6 +14,7 @@ import {
   CONTENT_ID,
   ROWS_PER_SLICE,
   accessToken,
+  dataOf,
   deletionRefusal,
   element,
   fill,
@@ -24,6 +25,7 @@ import {
   setYearChange,
   showFailure,
   slices,
+  surveyValues,
   viewedYear,
   type ScreenDeps,
 } from './screen';
@@ -50,25 +52,9 @@ interface HistoryReply {
   schemas: Row[];
 }
 
-function dataOf(member: unknown): Row[] {
-  const data = isPlainObject(member) ? member.data : undefined;
-  return Array.isArray(data) ? data.filter(isPlainObject) : [];
-}
-
 function readReply(reply: unknown): HistoryReply {
   const body = isPlainObject(reply) ? reply : {};
   return { data: dataOf(body), vars: dataOf(body.survey_var), codes: dataOf(body.survey_code), schemas: dataOf(body.survey_schema) };
-}
-
-function parseValues(val: unknown): Record<string, unknown> {
-  if (isPlainObject(val)) return val;
-  if (typeof val !== 'string' || val === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(val);
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The name and crop segments of a history address ("data_storic/<field>/<name>/…/crop/<crop>/…"). */
@@ -222,7 +208,7 @@ export function render_storic_table(
   const fieldSegment = normaliseSegment(field);
   const schemaSegment = normaliseSegment(schema);
   const rowMarkup = (record: Row, index: number): SafeHtml => {
-    const values = parseValues(record.val);
+    const values = surveyValues(record.val);
     const iso = toIsoDate(record.date) ?? String(record.date ?? '');
     const note = values.note;
     const noteCell =

@@ -17,6 +17,7 @@ import {
   HISTORY_AREA_ID,
   YEAR_SELECTOR_ID,
   accessToken,
+  dataOf,
   bindYearSelector,
   element,
   fill,
@@ -42,11 +43,6 @@ const MONTESSA_NOTICE =
   'Le aziende monitorate sono registrate in forma anonima, con sigle o nomi di fantasia e senza dati personali. ' +
   'La posizione può essere rilevata nelle vicinanze, anche da una strada pubblica. ' +
   'La Regione utilizza liberamente i dati di campo inseriti per la propria attività di divulgazione.';
-
-function rows(reply: unknown): Row[] {
-  const data = isPlainObject(reply) ? reply.data : undefined;
-  return Array.isArray(data) ? data.filter(isPlainObject) : [];
-}
 
 function isCurrentYear(deps: ScreenDeps): boolean {
   return viewedYear() === String(deps.ctx.anno_corrente ?? current_year());
@@ -130,7 +126,7 @@ export async function render_farm_centers(deps: ScreenDeps, reply: unknown): Pro
     content.textContent = message === undefined || message === null ? '' : String(message);
     return;
   }
-  const centres = rows(reply);
+  const centres = dataOf(reply);
   const current = isCurrentYear(deps);
   if (centres.length === 0) {
     content.innerHTML = current
@@ -192,7 +188,7 @@ export async function render_fields_table(deps: ScreenDeps, targetId: string): P
   deps.ctx.farm_home_path = `#${currentAddress()}`;
   const target = element(targetId);
   if (!target) return;
-  const fields = rows(reply);
+  const fields = dataOf(reply);
   if (deps.mobile) {
     target.innerHTML = String(fieldsList(deps, fields));
     return;

@@ -3,6 +3,7 @@
 // the regions of the monitoring home that the inner screens draw into.
 
 import { ServerRefusal, type MonitoringApi } from '../monitoring_client/api';
+import { isPlainObject, type Row } from '../monitoring_client/types';
 import { dash_if_empty } from '../monitoring_client/view';
 import type { FormTheme } from '../platform/forms/themes';
 import { TransportFailure } from '../platform/http';
@@ -30,6 +31,24 @@ export const CONTENT_ID = 'monitoring_content';
 export const YEAR_SELECTOR_ID = 'anno_visualizzazione';
 export const FIELD_NAME_ID = 'fieldName';
 export const HISTORY_AREA_ID = 'storic_table_div';
+
+/** The rows of an envelope-shaped member ({data: [...]}); none when it has none. */
+export function dataOf(member: unknown): Row[] {
+  const data = isPlainObject(member) ? member.data : undefined;
+  return Array.isArray(data) ? data.filter(isPlainObject) : [];
+}
+
+/** A survey's values: its `val`, JSON text of var_name → value; nothing readable gives none. */
+export function surveyValues(val: unknown): Record<string, unknown> {
+  if (isPlainObject(val)) return val;
+  if (typeof val !== 'string' || val === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(val);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
 
 export function accessToken(deps: ScreenDeps): string {
   return deps.store.get()?.user?.access_token ?? '';
