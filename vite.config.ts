@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
@@ -76,5 +77,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: Brotli and gzip copies of what the others wrote.
+    precompress(),
   ],
 });

@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Console output of passing tests (the logs of failures they expect) stays out; a failing test shows its own.
+    silent: 'passed-only',
     projects: [
       {
         test: {

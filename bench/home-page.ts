@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, launchBrowser, openPage, openPageWithWorker, startServer, type PageOptions } from '../e2e/harness';
 import type { BenchRow } from './types';
+import { readConfig } from '../server/src/config';
 
 const RUNS = 7;
 const LAYERS = 5;
@@ -62,7 +63,8 @@ export async function run(): Promise<BenchRow[]> {
   const tileHost = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG));
   await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
   const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}`;
-  const server = await startServer();
+  // The server's content security policy allows this tile host, as a deployment's settings would.
+  const server = await startServer({ outsideHosts: { ...readConfig({}).outsideHosts, tiles: [`${tileOrigin}/`] } });
   const browser = await launchBrowser();
   const options: PageOptions = {
     config: { services: { tiles: { osm: `${tileOrigin}/osm`, esri: `${tileOrigin}/esri/` } } },

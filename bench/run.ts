@@ -11,6 +11,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'server load', load: () => import('./server-load') },
   { name: 'home page', load: () => import('./home-page') },
   { name: 'data map', load: () => import('./data-map') },
+  { name: 'first load', load: () => import('./first-load') },
   { name: 'monitoring screens', load: () => import('./monitoring-render') },
 ];
 

@@ -10,6 +10,7 @@ import { openCustomDialog, showAlert } from '../platform/ui';
 import { currentAddress, reloadApp, setAddress } from './address';
 import { AppContext, type ProjectHooks } from './context';
 import type { PageTheme, ThemeParams } from './page-theme';
+import { revokePendingTokens } from './login';
 import { startRouter } from './routes';
 import { SettingsStore, type SettingsRecord } from './settings-store';
 import { translate } from './translations';
@@ -53,6 +54,8 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   void checkVersion();
   startRouter();
   void SettingsStore.registerDevice();
+  // Sign-outs made offline: their tokens are revoked now.
+  void revokePendingTokens();
   void applyManifest(record);
 
   if (record.user && needsSync(record.lastUpdate, Date.now())) setAddress('tools/sync');
