@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
+import { readConfig } from '../server/src/config';
 import { useServerAndBrowser } from './harness';
 import { smallTouchTargets } from './touch';
 import { settled } from './taps';
 import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, pickChoice, serverFields, signedIn } from './monitoring';
 
-const env = useServerAndBrowser();
 const GEOCODER = 'https://geo.test/';
+// The geocoder setting, as a deployment gives it to both: the app, and the server's security policy.
+const env = useServerAndBrowser(() => ({ outsideHosts: { ...readConfig({}).outsideHosts, nominatim: GEOCODER } }));
 
 /** The geocoder's answers by query; an unknown place gets an empty list. */
 const PLACES: Record<string, { lat: string; lon: string }[]> = {
