@@ -115,6 +115,33 @@ describe('survey entry for one field', () => {
   });
 });
 
+describe('history of a field, opened by its address', () => {
+  it('shows a tab per schema with surveys, the first open; a tab and a row\'s pencil lead on', async () => {
+    const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
+    await page.goto(`${env.server.url}#/data_storic/111/Vigna%20Alta/Montepulciano/crop/2`);
+    await page.waitForSelector('#storicTable tbody tr');
+    await expect(page.locator('.monitoring-title').innerText()).resolves.toBe('Monitoraggio - Vigna Alta - Montepulciano');
+    await expect(page.locator('#monitoring_schema_tabs [data-schema]').allInnerTexts()).resolves.toEqual(['Fenologia vite', 'Peronospora vite']);
+    await expect(page.locator('#monitoring_schema_tabs .tab-active').innerText()).resolves.toBe('Fenologia vite');
+    await expect(page.locator('#storic_print').count()).resolves.toBe(1);
+    expect(await smallTouchTargets(page)).toEqual([]);
+
+    const table = page.waitForResponse((r) => r.url().includes('/getStoricSurvey') && r.url().includes('id_survey_schema=4'));
+    await page.locator('#monitoring_schema_tabs [data-schema="4"]').tap();
+    await table;
+    await page.waitForFunction(() => window.location.hash === '#/data_storic/111/Vigna%20Alta/crop/2/schema/4');
+    const [first] = await serverSurveys(env, token, 111, 4);
+    const row = page.locator(`#storicTable tr[data-id-survey="${first.id_survey}"]`);
+    await row.waitFor();
+    await row.locator('.storic-edit').tap();
+    await page.waitForFunction((date) => window.location.hash.endsWith(`/schema/4/data/${date}`), String(first.date));
+    await page.waitForSelector('#data_entry_store');
+    await expect(page.locator('#data_entry_date input').inputValue()).resolves.toBe(dayShown(String(first.date)));
+    await expect(page.locator('#data_entry_store').innerText()).resolves.toBe('Aggiorna');
+    await context.close();
+  });
+});
+
 describe('survey entry for every field of a crop', () => {
   it('stores one survey per filled field and none for blank rows, then goes back to where the choice began', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
