@@ -13,6 +13,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'survey form', load: () => import('./survey-form') },
   { name: 'data map', load: () => import('./data-map') },
   { name: 'first load', load: () => import('./first-load') },
+  { name: 'monitoring screens', load: () => import('./monitoring-render') },
 ];
 
 function format(value: number | undefined): string {

@@ -4,6 +4,7 @@
 
 import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerInfoRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
+import { registerMonitoringRoutes } from '../farm_monitoring';
 import { sync_pending } from '../monitoring_client/sync';
 import { MONITORING_ROLES } from '../monitoring_client/types';
 import { addExportLink, countUnconfirmed, registerParticipatoryRoutes } from '../participatory';
@@ -74,6 +75,7 @@ export function home_page(): void {
 
 /** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
+  registerMonitoringRoutes(router, advisory);
   registerAdvisoryRoutes(router, advisory);
   registerInfoRoutes(router, advisory);
   // The data map of the participatory routes runs on a lighter controller of its own.
