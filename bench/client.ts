@@ -46,7 +46,7 @@ function recordWith(count: number): Record<string, unknown> {
 }
 
 /** Grows the survey lists until the record's JSON reaches the size. */
-function recordOfSize(bytes: number): Record<string, unknown> {
+export function recordOfSize(bytes: number): Record<string, unknown> {
   const perSurvey = JSON.stringify(survey(1)).length * 3 + 3;
   let count = Math.max(1, Math.floor(bytes / perSurvey));
   let record = recordWith(count);
