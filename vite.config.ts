@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { stylesAfterFirstPaint } from './scripts/first-paint';
+import { kitStyles } from './scripts/kit-styles';
+import { THEME_COLOR } from './src/editions/theme-colour';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
@@ -16,6 +19,8 @@ export default defineConfig({
     },
   },
   plugins: [
+    kitStyles(THEME_COLOR),
+    stylesAfterFirstPaint(),
     VitePWA({
       // The app registers the worker itself at start-up.
       injectRegister: null,

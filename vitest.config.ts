@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { kitStyles } from './scripts/kit-styles';
+import { THEME_COLOR } from './src/editions/theme-colour';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [kitStyles(THEME_COLOR)],
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],

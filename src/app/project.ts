@@ -4,8 +4,6 @@
 
 import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
-import { sync_pending } from '../monitoring_client/sync';
-import { addExportLink } from '../participatory';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -14,7 +12,7 @@ import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
-import { notifySync } from '../shell/tools';
+import { notifySync } from '../shell/sync-route';
 import { showHomePage } from './home-page';
 
 // At load: the edition's configuration (with its theme colour and the app's
@@ -53,8 +51,9 @@ export function addFieldsLink(): void {
 }
 
 /** The project's settings area: the fields list and the export of unconfirmed data. */
-export function tools(): void {
+export async function tools(): Promise<void> {
   addFieldsLink();
+  const { addExportLink } = await import('../participatory/export');
   addExportLink();
 }
 
@@ -76,6 +75,7 @@ export function exe_routes(router: HashRouter): HashRouter {
 export async function synchronize(busy?: BusyHandle): Promise<void> {
   let synced = false;
   try {
+    const { sync_pending } = await import('../monitoring_client/sync');
     ({ synced } = await sync_pending(
       () => console.log('Sync'),
       (error) => console.log(error),

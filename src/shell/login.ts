@@ -132,8 +132,11 @@ export function storeLogin(reply: TokenReply): void {
     return;
   }
   void SettingsStore.registerDevice();
+  // The new address is the page's at once: the reload starts the app on it,
+  // with no time to wait for. (The start registers the device again, should
+  // the reload cut the registration short.)
   setAddress('tools/sync');
-  setTimeout(reloadApp, 100);
+  reloadApp();
 }
 
 export function showLogout(): void {

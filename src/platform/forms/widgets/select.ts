@@ -3,6 +3,7 @@
 // escaping, since the kit would put option texts into markup as they are.
 
 import { escapeHtml } from '../../markup';
+import '../../kit-controls';
 import { uiApp } from '../../ui';
 import { inputText, vocabularyChoices } from '../convert';
 import { el } from '../dom';
