@@ -175,10 +175,48 @@ function pick(m: Marks, key: keyof Marks): Partial<Marks> {
   return { [key]: m[key] };
 }
 
+/** A signed-in phone's record after its first start (identity stored), synchronised today. */
 function signedInRecord(): Record<string, unknown> {
   return {
     ...recordOfSize(1024 * 1024),
+    platform: 'Desktop',
+    model: 'Linux x86_64',
+    version_os: 'Mozilla/5.0',
     lastUpdate: Date.now(),
+  };
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+
+/**
+ * In front of a server that sends the app uncompressed: the same answers,
+ * gzipped where the browser accepts it, as a compressing server sends them.
+ */
+async function gzipFront(target: RunningServer): Promise<{ server: RunningServer; close(): Promise<void> }> {
+  const origin = new URL(target.url);
+  const front = http.createServer((request, response) => {
+    const upstream = http.request(
+      { host: origin.hostname, port: origin.port, path: request.url, method: request.method, headers: { ...request.headers, 'accept-encoding': 'identity' } },
+      (answer) => {
+        const type = String(answer.headers['content-type'] ?? '');
+        const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+        const headers = { ...answer.headers };
+        if (gzip) {
+          delete headers['content-length'];
+          headers['content-encoding'] = 'gzip';
+        }
+        response.writeHead(answer.statusCode ?? 502, headers);
+        (gzip ? answer.pipe(zlib.createGzip({ level: 9 })) : answer).pipe(response);
+      },
+    );
+    upstream.on('error', () => response.writeHead(502).end());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}/`;
+  return {
+    server: { ...target, url },
+    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
   };
 }
 
@@ -314,19 +352,33 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${RUNS} fresh contexts after a warm-up; first paint ${ms(median(values(cold, 'fcp')))} ms, map tile ${ms(median(values(cold, 'map')))} ms`,
     });
 
-    const slow = await coldLoads(setup, 'tiles', (context, page) => throttle(context, page));
-    const mobile = median(values(slow, 'tiles'));
-    const longTasks = ms(median(values(slow, 'longTaskEnd')));
-    rows.push({
-      name: 'cold start, navigation to the home page with its tiles, mobile profile',
-      value: ms(mobile),
-      unit: 'ms',
-      target: `<= ${TARGETS.mobileMs} ms`,
-      met: mobile <= TARGETS.mobileMs,
-      note:
-        `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent with content-encoding ${encoding}; first paint ${ms(median(values(slow, 'fcp')))} ms; last long task ends at ${longTasks} ms` +
-        (mobile <= TARGETS.mobileMs ? '' : `; missed: ${encoding === 'none' ? 'the server sends the app uncompressed, so ' : ''}the bytes of the initial files at 1.6 Mbps and the round trips of the point-data requests dominate`),
-    });
+    const mobileRow = async (name: string, target: Setup, sentAs: string): Promise<BenchRow> => {
+      const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page));
+      const mobile = median(values(slow, 'tiles'));
+      return {
+        name,
+        value: ms(mobile),
+        unit: 'ms',
+        target: `<= ${TARGETS.mobileMs} ms`,
+        met: mobile <= TARGETS.mobileMs,
+        note:
+          `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}; first paint ${ms(median(values(slow, 'fcp')))} ms; map tile ${ms(median(values(slow, 'map')))} ms` +
+          (mobile <= TARGETS.mobileMs
+            ? ''
+            : sentAs.includes('uncompressed')
+              ? '; missed: the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
+              : '; missed: the initial files at 1.6 Mbps, four round trips (page, app files, config, point data) and the start-up code on the slower CPU'),
+      };
+    };
+    rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile', setup, encoding === 'none' ? 'uncompressed, as the reference server sends them' : `with content-encoding ${encoding}, as the reference server sends them`));
+    if (encoding === 'none') {
+      const front = await gzipFront(server);
+      try {
+        rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile, files gzipped', { ...setup, server: front.server }, 'gzipped by a compressing front before the reference server'));
+      } finally {
+        await front.close();
+      }
+    }
 
     const { warm, offlineMap, offlineFailure } = await offlineCacheLoads(setup);
     const fromCache = median(values(warm, 'tiles'));

@@ -1,6 +1,27 @@
 // The edition's hooks: side panel, routes, home page, settings area and
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
+//
+// Only the first screen (the home page) loads with the app. Every other
+// screen is a chunk of its own, loaded when its route is first reached:
+// static imports here and in a feature's route registration name only what
+// the routes need to be registered (route functions, types); the screens
+// come in through `lazyRoute` (shell/routes.ts) and a dynamic `import()`:
+//
+//   router.on({
+//     libreria: lazyRoute(() => import('./library'), (library) => {
+//       prepareSubpage();
+//       library.libreria();
+//     }),
+//   });
+//
+// `lazyRoute` also loads the kit's controls (entries, sheets, calendars,
+// tabs, accordions...) that the first screen goes without, shows the busy
+// indicator when a load is slow and a message when it fails, and shows
+// nothing once the user has moved on. Hooks that need a feature's code do
+// the same with `await import(...)` (see `tools` and `synchronize`). The
+// offline worker precaches every chunk. `npm run bench` reports the size of
+// what loads at start ("initial JS + CSS"): keep it under its target.
 
 import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
