@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { stylesAfterFirstPaint } from './scripts/first-paint';
-import { kitStyles } from './scripts/kit-styles';
-import { THEME_COLOR } from './src/editions/theme-colour';
+import { precompress } from './scripts/precompress.ts';
+import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
+import { kitStyles } from './scripts/kit-styles.ts';
+import { THEME_COLOR } from './src/editions/theme-colour.ts';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
@@ -81,5 +82,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: Brotli and gzip copies of what the others wrote.
+    precompress(),
   ],
 });

@@ -4,6 +4,8 @@ import { THEME_COLOR } from './src/editions/theme-colour';
 
 export default defineConfig({
   test: {
+    // Console output of passing tests (the logs of failures they expect) stays out; a failing test shows its own.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [kitStyles(THEME_COLOR)],

@@ -18,6 +18,7 @@ import { DEMO_PASSWORD, PHONE, launchBrowser, openPage, openPageWithWorker, star
 import { recordOfSize } from './client';
 import { median } from './harness';
 import type { BenchRow } from './types';
+import { readConfig } from '../server/src/config';
 
 const RUNS = 5;
 const LAYERS = 5;
@@ -326,7 +327,8 @@ export async function run(): Promise<BenchRow[]> {
   const tileHost = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG));
   await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
   const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}`;
-  const server = await startServer();
+  // The server's content security policy allows this tile host, as a deployment's settings would.
+  const server = await startServer({ outsideHosts: { ...readConfig({}).outsideHosts, tiles: [`${tileOrigin}/`] } });
   const browser = await launchBrowser();
   const options: PageOptions = {
     config: { services: { tiles: { osm: `${tileOrigin}/osm`, esri: `${tileOrigin}/esri/` } } },

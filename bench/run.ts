@@ -10,6 +10,8 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'participatory sync', load: () => import('./participatory') },
   { name: 'server load', load: () => import('./server-load') },
   { name: 'home page', load: () => import('./home-page') },
+  { name: 'data map', load: () => import('./data-map') },
+  { name: 'first load', load: () => import('./first-load') },
 ];
 
 function format(value: number | undefined): string {

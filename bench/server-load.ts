@@ -1,13 +1,17 @@
-// Load of the two reads behind the monitoring home (farm centres and fields
-// of the viewed year) on the reference server, beside a bare Node `http`
-// server that checks the same token and runs the same queries on the same
-// SQLite file: the gap between the two is what the framework costs.
+// Load of the reads behind the home screens (farm centres and fields of the
+// viewed year, and the point data of the home map) on the reference server,
+// beside a bare Node `http` server that checks the same token and runs the
+// same queries on the same SQLite file: the gap is what the framework costs.
 //
 // Both servers run on this thread; autocannon fires from a worker thread so
-// that the load generator does not take the server's CPU.
+// that the load generator does not take the server's CPU. Then the real
+// server runs as 4 processes (WORKERS=4) on one SQLite file, loaded from
+// two autocannon threads.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -17,6 +21,8 @@ import { buildApp } from '../server/src/app';
 import { readConfig } from '../server/src/config';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { createMonitoringRepository } from '../server/src/db/monitoring';
+import { createPointDataRepository } from '../server/src/db/point-data';
+import { wheatModel } from '../server/src/routes/mod_kestrava_services';
 import { createUsersRepository } from '../server/src/db/users';
 import { seedDemo } from '../server/src/seed';
 import { NOT_VALID_TOKEN, seesAllMonitoring } from '../server/src/auth/require-user';
@@ -41,17 +47,35 @@ const WARMUP_S = 1;
 const CONNECTIONS = 10;
 const TARGET_RPS = 10_000;
 const TARGET_P99_MS = 10;
-const MAX_RATIO = 1.2;
+const MIN_RATIO = 0.85;
 const ACCOUNT = 'tecnico1-valdoria';
-const ENDPOINTS = ['fields4user', 'farm_center4user'] as const;
+const ENDPOINTS = ['fields4user', 'farm_center4user', 'get_tiles'] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
+const PATHS: Record<Endpoint, string> = {
+  fields4user: '/api/monitoring_webpack/fields4user',
+  farm_center4user: '/api/monitoring_webpack/farm_center4user',
+  get_tiles: '/api/mod_kestrava_services/get_tiles',
+};
+// The home map's point: inside the region, where every demo layer has a state.
+const POINT = { lat: 42.46, lon: 14.21 };
+
+const CLUSTER_WORKERS = 4;
+const CLUSTER_CONNECTIONS = 40;
+const CLUSTER_TARGET_RPS = 25_000;
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The same answers as the plugin, with nothing but Node's http module. */
 function bareServer(file: string): http.Server {
   const db = openDatabase(file);
   const users = createUsersRepository(db);
   const repo = createMonitoringRepository(db);
+  const points = createPointDataRepository(db);
   const answer = (endpoint: Endpoint, p: Record<string, unknown>) => {
+    if (endpoint === 'get_tiles') {
+      const [lat, lon] = [Number(p.lat), Number(p.lon)];
+      const records = points.layersAt(lat, lon, null).map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
+      return JSON.stringify({ ok: true, date: new Date().toISOString().slice(0, 10), records });
+    }
     const user = users.userForToken(p.access_token);
     if (!user) return JSON.stringify(NOT_VALID_TOKEN);
     const scope = { uid: user.uid, all: seesAllMonitoring(user) };
@@ -63,7 +87,7 @@ function bareServer(file: string): http.Server {
     });
   };
   const server = http.createServer((request, response) => {
-    const endpoint = ENDPOINTS.find((e) => request.url === `/api/monitoring_webpack/${e}`);
+    const endpoint = ENDPOINTS.find((e) => request.url === PATHS[e]);
     if (!endpoint || request.method !== 'POST') {
       response.writeHead(404).end();
       return;
@@ -86,7 +110,7 @@ async function listen(server: http.Server): Promise<string> {
 }
 
 async function post(base: string, endpoint: Endpoint, body: string): Promise<string> {
-  const reply = await fetch(`${base}/api/monitoring_webpack/${endpoint}`, {
+  const reply = await fetch(`${base}${PATHS[endpoint]}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
@@ -94,17 +118,68 @@ async function post(base: string, endpoint: Endpoint, body: string): Promise<str
   return reply.text();
 }
 
-async function load(base: string, endpoint: Endpoint, body: string): Promise<AutocannonResult> {
+async function load(base: string, endpoint: Endpoint, body: string, connections = CONNECTIONS, threads = 1): Promise<AutocannonResult> {
   return autocannon({
-    url: `${base}/api/monitoring_webpack/${endpoint}`,
+    url: `${base}${PATHS[endpoint]}`,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
-    connections: CONNECTIONS,
+    connections,
     duration: HALF_S,
-    warmup: { connections: CONNECTIONS, duration: WARMUP_S },
-    workers: 1,
+    warmup: { connections, duration: WARMUP_S },
+    workers: threads,
   });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The real server with WORKERS processes on a fresh data folder; resolves once its banner is out. */
+async function startCluster(dataDir: string, workers: number): Promise<{ base: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-password', LOG_LEVEL: 'warn', APP_DIR: '/nonexistent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000);
+    const seen = (chunk: Buffer) => {
+      output += String(chunk);
+      if (output.includes('is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${output}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function signIn(base: string): Promise<string> {
+  const reply = await fetch(`${base}/api/userplus/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: qs.stringify({ grant_type: 'password', username: ACCOUNT, password: 'bench-password', client_id: 'bench' }),
+  });
+  const body = (await reply.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error('bench sign-in failed');
+  return body.access_token;
 }
 
 function failures(fastify: AutocannonResult[], bare: AutocannonResult[]): string {
@@ -136,12 +211,12 @@ export async function run(): Promise<BenchRow[]> {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const bareBase = await listen(bare);
-    const body = qs.stringify({ uid: '', access_token: token, anno_visualizzazione: 2026 });
-
     for (const endpoint of ENDPOINTS) {
+      const body = bodyFor(endpoint, token);
       const [a, b] = [await post(appBase, endpoint, body), await post(bareBase, endpoint, body)];
       if (a !== b || !JSON.parse(a).ok) throw new Error(`${endpoint}: the two servers answer differently:\n${a}\n${b}`);
-      const rowCount = JSON.parse(a).rowCount as number;
+      const reply = JSON.parse(a) as { rowCount?: number; records?: unknown[] };
+      const rowCount = reply.rowCount ?? reply.records?.length ?? 0;
 
       const fastifyRuns = [await load(appBase, endpoint, body)];
       const bareRuns = [await load(bareBase, endpoint, body)];
@@ -154,17 +229,17 @@ export async function run(): Promise<BenchRow[]> {
       const ratio = bareRps ? rps / bareRps : 0;
       const common = `${CONNECTIONS} connections, 2 x ${HALF_S} s per server (A B B A), ${rowCount} rows per reply`;
       rows.push({
-        name: `server ${endpoint} throughput`,
+        name: `server ${endpoint} throughput, 1 worker`,
         value: rps,
         unit: 'req/s',
         baseline: bareRps,
         ratio: round3(ratio),
-        target: `>= ${TARGET_RPS} req/s and >= 1/${MAX_RATIO} of bare http`,
-        met: rps >= TARGET_RPS && ratio >= 1 / MAX_RATIO,
+        target: `>= ${TARGET_RPS} req/s and >= ${MIN_RATIO}x bare http`,
+        met: rps >= TARGET_RPS && ratio >= MIN_RATIO,
         note: `median of per-second samples; baseline: bare node:http with the same token check and query; halves ${fastifyRuns.map((r) => r.requests.p50).join('/')} vs bare ${bareRuns.map((r) => r.requests.p50).join('/')}; ${common}${failures(fastifyRuns, bareRuns)}`,
       });
       rows.push({
-        name: `server ${endpoint} p99 latency`,
+        name: `server ${endpoint} p99 latency, 1 worker`,
         value: p99,
         unit: 'ms',
         baseline: bareP99,
@@ -179,7 +254,55 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  rows.push(...(await clusterRows()));
   return rows;
+}
+
+/** The request body of an endpoint: the home screen's parameters. */
+function bodyFor(endpoint: Endpoint, token: string): string {
+  return endpoint === 'get_tiles' ? qs.stringify(POINT) : qs.stringify({ uid: '', access_token: token, anno_visualizzazione: 2026 });
+}
+
+/** fields4user and get_tiles on the real server run as several processes over one SQLite file. */
+async function clusterRows(): Promise<BenchRow[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'valdoria-bench-cluster-'));
+  const cluster = await startCluster(dataDir, CLUSTER_WORKERS);
+  try {
+    const token = await signIn(cluster.base);
+    const rows: BenchRow[] = [];
+    for (const endpoint of ['fields4user', 'get_tiles'] as const) rows.push(...(await clusterEndpoint(cluster.base, endpoint, bodyFor(endpoint, token))));
+    return rows;
+  } finally {
+    await cluster.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function clusterEndpoint(base: string, endpoint: Endpoint, body: string): Promise<BenchRow[]> {
+  if (!JSON.parse(await post(base, endpoint, body)).ok) throw new Error(`${endpoint} refused on the cluster`);
+  const runs = [await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2), await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2)];
+  const rps = Math.round(median(runs.map((r) => r.requests.average)));
+  const p99 = median(runs.map((r) => r.latency.p99));
+  const failed = runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+  const common = `WORKERS=${CLUSTER_WORKERS} (node:cluster, one SQLite file in WAL mode), ${CLUSTER_CONNECTIONS} connections from 2 autocannon threads, 2 x ${HALF_S} s${failed ? `; failed requests: ${failed}` : ''}`;
+  return [
+    {
+      name: `server ${endpoint} throughput, ${CLUSTER_WORKERS} workers`,
+      value: rps,
+      unit: 'req/s',
+      target: `>= ${CLUSTER_TARGET_RPS} req/s`,
+      met: rps >= CLUSTER_TARGET_RPS,
+      note: `mean of the runs' averages, runs ${runs.map((r) => Math.round(r.requests.average)).join('/')}; ${common}`,
+    },
+    {
+      name: `server ${endpoint} p99 latency, ${CLUSTER_WORKERS} workers`,
+      value: p99,
+      unit: 'ms',
+      target: `<= ${TARGET_P99_MS} ms`,
+      met: p99 <= TARGET_P99_MS,
+      note: `runs ${runs.map((r) => r.latency.p99).join('/')} ms; median latency ${median(runs.map((r) => r.latency.p50))} ms; ${common}`,
+    },
+  ];
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

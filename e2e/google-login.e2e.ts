@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
+import { readConfig } from '../server/src/config';
 import { DEMO_PASSWORD, launchBrowser, openPage, readSettings, startServer, type RunningServer } from './harness';
 import { dialogText, landsOn, notificationSubtitle, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
 
@@ -19,7 +20,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
   const { port } = google.address() as AddressInfo;
-  server = await startServer({ googleUserInfoUrl: `http://127.0.0.1:${port}/userinfo/v2/me` });
+  server = await startServer({
+    googleUserInfoUrl: `http://127.0.0.1:${port}/userinfo/v2/me`,
+    // The page asks the stub for the user's identity: the policy must allow it.
+    outsideHosts: { ...readConfig({}).outsideHosts, google: ['https://www.googleapis.test'] },
+  });
   browser = await launchBrowser();
 });
 

@@ -8,8 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { PHONE, openPage, openPageWithWorker, useServerAndBrowser, type PageOptions, type TestPage } from './harness';
 
-const env = useServerAndBrowser();
-
 // Inside the region, on the coast, where the demo layers have their coastal states.
 const POSITION = { latitude: 42.46, longitude: 14.21, accuracy: 12 };
 const LAYERS = ['mosca', 'peronospora_vite', 'bilancio_idrico', 'allerta_gelate', 'cereali'];
@@ -33,6 +31,9 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => (tiles.server ? tiles.server.close(() => resolve()) : resolve())));
+
+// After the tile host is up: the server's content security policy allows it, as a deployment's settings would.
+const env = useServerAndBrowser(() => ({ outsideHosts: { tiles: [`${tiles.origin}/`], nominatim: `${tiles.origin}/nominatim/`, google: [] } }));
 
 function phoneOptions(geolocation = true, tilePath = '/osm'): PageOptions {
   return {

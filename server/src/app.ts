@@ -1,17 +1,21 @@
 // The reference server: the JSON interface under /api/ and the built app at /.
-// Plugins load in a fixed order: parsers and static files, then
-// repositories, then routes.
+// Plugins load in a fixed order: repositories, request limits and parsers,
+// response headers and compression, then routes, then static files.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import formbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import qs from 'qs';
 import type { ServerConfig } from './config';
+import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
+import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
 import { migrate, openDatabase, type Db } from './db/database';
+import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
 import { createUsersRepository, type UsersRepository } from './db/users';
+import { LIMITS } from './limits';
+import { cacheControlFor, securityHeaders } from './security';
 import { userplusRoutes } from './routes/userplus';
 import { registerFeatureRoutes } from './routes';
 
@@ -20,6 +24,14 @@ declare module 'fastify' {
     config: ServerConfig;
     db: Db;
     users: UsersRepository;
+    monitoring: MonitoringRepository;
+    /** Attempt counters in the database, shared by every server process. */
+    attempts: AttemptCounters;
+    signIn: SignInGuard;
+  }
+  interface FastifyContextConfig {
+    /** Parameters a form body of this route may carry; default LIMITS.request.parameters. */
+    parameterLimit?: number;
   }
 }
 
@@ -31,10 +43,52 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-// Bracket notation (varData[var_name], toSync[0][guid], toDelete[]) with
-// room for long lists.
-const QS_OPTIONS = { arrayLimit: 100_000, parameterLimit: 1_000_000, depth: 8 };
-const parseParams = (text: string) => qs.parse(text, QS_OPTIONS);
+class TooManyParameters extends Error {
+  readonly statusCode = 400;
+  constructor(limit: number) {
+    super(`Troppi parametri nella richiesta (al massimo ${limit}).`);
+  }
+}
+
+/** Counts the pairs without splitting the text, and stops at the limit. */
+function withinParameterLimit(text: string, limit: number): boolean {
+  let pairs = 1;
+  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
+    if (++pairs > limit) return false;
+  }
+  return true;
+}
+
+/** Bracket notation (varData[var_name], toSync[0][guid], toDelete[]), refused past the limit. */
+function parseParams(text: string, limit: number = LIMITS.request.parameters): Record<string, unknown> {
+  if (!withinParameterLimit(text, limit)) throw new TooManyParameters(limit);
+  return qs.parse(text, { arrayLimit: LIMITS.request.listIndex, parameterLimit: limit, depth: LIMITS.request.depth });
+}
+
+/**
+ * One log line per request: method, path without its query (queries hold
+ * tokens), status and time; errors of the server add their stack.
+ */
+const LOGGED_LEVELS = new Set(['trace', 'debug', 'info']);
+
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !LOGGED_LEVELS.has(reply.log.level)) return;
+    const line = { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  // A refusal shows in its request line; only faults of the server add a line of their own.
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) reply.log.error({ err: error }, error?.message);
+  }
+
+  // The default line holds the whole address, query included.
+  override routeNotFound(): void {}
+}
 
 /** Request log lines carry the path only: queries hold tokens and passwords. */
 export const requestSerializers = {
@@ -47,28 +101,46 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    routerOptions: { querystringParser: parseParams },
-    bodyLimit: 2 * 1024 * 1024,
-    // Synchronisation calls carry their payload in the query; allow long ones.
-    serverFactory: (handler) => http.createServer({ maxHeaderSize: 8 * 1024 * 1024 }, handler),
+    logController: new RequestLog(),
+    trustProxy: config.trustProxy,
+    // Queries are bounded by the header size as well.
+    routerOptions: { querystringParser: (text: string) => parseParams(text) },
+    // Routes that take more declare their own (LIMITS.body).
+    bodyLimit: LIMITS.body.default,
   } as FastifyServerOptions);
 
   const db = options.db ?? openDatabase(path.join(config.dataDir, 'app.sqlite'));
   migrate(db);
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('users', createUsersRepository(db));
+  app.decorate('users', createUsersRepository(db, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
+  app.decorate('monitoring', createMonitoringRepository(db, { replyCacheBytes: LIMITS.replyCacheBytes }));
+  const attempts = createAttemptCounters(db);
+  app.decorate('attempts', attempts);
+  app.decorate('signIn', createSignInGuard(attempts));
   app.addHook('onClose', async () => {
     if (db.open) db.close();
   });
 
-  await app.register(formbody, { parser: parseParams });
+  // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      done(null, parseParams(body as string, request.routeOptions.config.parameterLimit));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  // Every reply, API and files alike, including those of routes added later.
+  app.addHook('onRequest', securityHeaders(config.outsideHosts));
+  // JSON and text replies of 1 KB or more; files come precompressed from the build.
+  // Request bodies are never compressed by the app: a compressed body is refused, not inflated.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 
   // The default answer and log line carry the whole address, query included,
   // and queries hold access tokens.
   app.setNotFoundHandler((request, reply) => {
     const where = `${request.method}:${request.url.split('?')[0]}`;
-    request.log.info(`Route ${where} not found`);
     return reply.code(404).send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
   });
 
@@ -81,10 +153,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: appDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; the request's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        // The worker, its manifest and config must never be served stale.
-        const name = path.basename(filePath);
-        if (['sw.js', 'index.html', 'manifest.json', 'config.js'].includes(name)) res.header('Cache-Control', 'no-cache');
+        // A precompressed copy is named for its file: main-abc123.js.br.
+        const cache = cacheControlFor(path.basename(filePath).replace(/\.(br|gz)$/, ''));
+        if (cache) res.header('Cache-Control', cache);
       },
     });
   } else {

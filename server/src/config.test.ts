@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
@@ -11,8 +12,19 @@ describe('readConfig', () => {
       tokenClientId: undefined,
       demoPassword: undefined,
       googleUserInfoUrl: 'https://www.googleapis.com/userinfo/v2/me',
+      googleTokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+      googleClientIds: [],
       appDir: path.resolve('./dist'),
       logLevel: 'info',
+      logFormat: 'text',
+      trustProxy: false,
+      tokenTtlDays: 365,
+      workers: 1,
+      outsideHosts: {
+        tiles: ['https://{s}.tile.openstreetmap.org', 'https://server.arcgisonline.com/', 'https://mt1.google.com/', 'https://stamen-tiles.a.ssl.fastly.net/'],
+        nominatim: 'https://nominatim.openstreetmap.org/',
+        google: ['https://accounts.google.com', 'https://www.googleapis.com'],
+      },
     });
   });
 
@@ -26,6 +38,17 @@ describe('readConfig', () => {
       GOOGLE_USERINFO_URL: 'http://127.0.0.1:1/me',
       APP_DIR: 'build',
       LOG_LEVEL: 'warn',
+      GOOGLE_TOKENINFO_URL: 'http://127.0.0.1:1/tokeninfo',
+      GOOGLE_CLIENT_ID: 'web-client, android-client',
+      LOG_FORMAT: 'JSON',
+      TRUST_PROXY: 'true',
+      TOKEN_TTL_DAYS: '30',
+      WORKERS: '4',
+      VITE_TILES_OSM: 'https://tiles.example.org',
+      VITE_TILES_ESRI: 'https://esri.example.org/',
+      VITE_TILES_GOOGLE: 'https://g.example.org/',
+      VITE_TILES_STAMEN: 'https://s.example.org/',
+      VITE_NOMINATIM: 'https://geo.example.org/',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -34,9 +57,52 @@ describe('readConfig', () => {
       tokenClientId: 'solcora-valdoria-app',
       demoPassword: 'pw',
       googleUserInfoUrl: 'http://127.0.0.1:1/me',
+      googleTokenInfoUrl: 'http://127.0.0.1:1/tokeninfo',
+      googleClientIds: ['web-client', 'android-client'],
       appDir: path.resolve('build'),
       logLevel: 'warn',
+      logFormat: 'json',
+      trustProxy: 'loopback',
+      tokenTtlDays: 30,
+      workers: 4,
+      outsideHosts: {
+        tiles: ['https://tiles.example.org', 'https://esri.example.org/', 'https://g.example.org/', 'https://s.example.org/'],
+        nominatim: 'https://geo.example.org/',
+        google: ['https://accounts.google.com', 'https://www.googleapis.com'],
+      },
     });
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', 'loopback'],
+    ['1', 'loopback'],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('TRUST_PROXY %j trusts %j', (value, trust) => {
+    expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    ['', 1],
+    ['3', 3],
+    ['0', 1],
+    ['many', 1],
+    ['auto', os.availableParallelism()],
+    ['AUTO', os.availableParallelism()],
+  ])('WORKERS %j runs %i processes', (value, count) => {
+    expect(readConfig({ WORKERS: value }).workers).toBe(count);
+  });
+
+  it.each([
+    ['', 365],
+    ['7', 7],
+    ['0', 365],
+    ['-3', 365],
+    ['1.5', 365],
+  ])('TOKEN_TTL_DAYS %j gives %i days', (value, days) => {
+    expect(readConfig({ TOKEN_TTL_DAYS: value }).tokenTtlDays).toBe(days);
   });
 
   it.each([

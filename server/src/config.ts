@@ -1,6 +1,19 @@
 // Server settings from the environment, with safe defaults.
 
+import os from 'node:os';
 import path from 'node:path';
+
+export type LogFormat = 'text' | 'json';
+
+/** Outside hosts the app loads from, for the content security policy. */
+export interface OutsideHosts {
+  /** Map tile hosts ("{s}" for a lettered sub-domain). */
+  tiles: string[];
+  /** The geocoder: fetched, and loaded as JSONP scripts. */
+  nominatim: string;
+  /** Google's sign-in endpoints (navigation and user information). */
+  google: string[];
+}
 
 export interface ServerConfig {
   host: string;
@@ -13,24 +26,90 @@ export interface ServerConfig {
   demoPassword?: string;
   /** Google's user-info endpoint, used to verify social sign-in tokens. */
   googleUserInfoUrl: string;
+  /** Google's token-info endpoint, which tells a token's audience. */
+  googleTokenInfoUrl: string;
+  /** OAuth client ids whose Google tokens are accepted; empty: audience not checked. */
+  googleClientIds: string[];
   /** The built app served at "/". */
   appDir: string;
   /** Log level of the request log. */
   logLevel: string;
+  /** Request log as readable lines or as JSON lines. */
+  logFormat: LogFormat;
+  /**
+   * Take the client address from X-Forwarded-For when the request comes
+   * from one of these proxy addresses (comma list, CIDR ranges or
+   * "loopback"); false: every client connects directly.
+   */
+  trustProxy: false | string;
+  /** An access token lapses after this many days without use. */
+  tokenTtlDays: number;
+  /** Server processes sharing the database file. */
+  workers: number;
+  outsideHosts: OutsideHosts;
+}
+
+// The app's own defaults (src/editions), read from the same variables.
+const APP_TILE_DEFAULTS: [string, string][] = [
+  ['VITE_TILES_OSM', 'https://{s}.tile.openstreetmap.org'],
+  ['VITE_TILES_ESRI', 'https://server.arcgisonline.com/'],
+  ['VITE_TILES_GOOGLE', 'https://mt1.google.com/'],
+  ['VITE_TILES_STAMEN', 'https://stamen-tiles.a.ssl.fastly.net/'],
+];
+
+function wholeNumber(value: string | undefined, min: number, max: number, fallback: number): number {
+  const text = (value ?? '').trim();
+  if (!/^\d{1,9}$/.test(text)) return fallback;
+  const n = Number(text);
+  return n >= min && n <= max ? n : fallback;
+}
+
+function workerCount(value: string | undefined): number {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === 'auto') return Math.max(1, os.availableParallelism());
+  return wholeNumber(text, 1, 256, 1);
+}
+
+/**
+ * "true" trusts a proxy on this machine (loopback addresses); otherwise a
+ * list of the proxies' addresses or ranges. A hop count is not offered: it
+ * cannot tell a proxy from a client that sends the header itself.
+ */
+function proxyTrust(value: string | undefined): false | string {
+  const text = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return 'loopback';
+  return list(text).join(',');
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  // Only a whole number in range; "80abc" or "70000" fall back to the default.
-  const text = (env.PORT ?? '').trim();
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   return {
     host: env.HOST || '127.0.0.1',
-    port: port >= 0 && port <= 65535 ? port : 8080,
+    // Only a whole number in range; "80abc" or "70000" fall back to the default.
+    port: wholeNumber(env.PORT, 0, 65535, 8080),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     tokenClientId: env.TOKEN_CLIENT_ID || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     googleUserInfoUrl: env.GOOGLE_USERINFO_URL || 'https://www.googleapis.com/userinfo/v2/me',
+    googleTokenInfoUrl: env.GOOGLE_TOKENINFO_URL || 'https://oauth2.googleapis.com/tokeninfo',
+    googleClientIds: list(env.GOOGLE_CLIENT_ID),
     appDir: path.resolve(env.APP_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: (env.LOG_FORMAT ?? '').trim().toLowerCase() === 'json' ? 'json' : 'text',
+    trustProxy: proxyTrust(env.TRUST_PROXY),
+    tokenTtlDays: wholeNumber(env.TOKEN_TTL_DAYS, 1, 36500, 365),
+    workers: workerCount(env.WORKERS),
+    outsideHosts: {
+      tiles: APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback),
+      nominatim: env.VITE_NOMINATIM || 'https://nominatim.openstreetmap.org/',
+      google: ['https://accounts.google.com', 'https://www.googleapis.com'],
+    },
   };
 }

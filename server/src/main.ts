@@ -1,36 +1,106 @@
 // Starts the reference server: opens and migrates the database, seeds the
-// demo edition on first start, serves the API and the built app.
+// demo edition on first start, serves the API and the built app. With
+// WORKERS above 1 this process prepares the database and then runs that
+// many server processes on the same port and SQLite file (WAL mode); what
+// they must share (sign-in limits, tokens) lives in the database.
 
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp, requestSerializers } from './app';
-import { readConfig } from './config';
+import { readConfig, type ServerConfig } from './config';
 import { migrate, openDatabase } from './db/database';
+import { logStream } from './log';
 import { DEMO_ACCOUNTS } from './seed/accounts';
 import { seedDemo } from './seed';
 
-async function main(): Promise<void> {
-  const config = readConfig();
+/** A worker that dies sooner than this after its start is not started again. */
+const MIN_UPTIME_MS = 5000;
+
+async function serve(config: ServerConfig): Promise<{ address: string; close(): Promise<void> }> {
+  const app = await buildApp({
+    config,
+    logger: { level: config.logLevel, stream: logStream(config.logFormat), serializers: requestSerializers },
+  });
+  await app.listen({ host: config.host, port: config.port });
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : config.port;
+  return { address: `http://${config.host}:${port}`, close: () => app.close() };
+}
+
+/** The start-up banner; kept off standard output when that carries JSON lines. */
+function banner(config: ServerConfig, address: string, seed: { seeded: boolean; generatedPassword?: string }): void {
+  const print = config.logFormat === 'json' ? console.error : console.log;
+  const processes = config.workers > 1 ? ` (${config.workers} server processes)` : '';
+  print(`\nSolcora Valdoria is running at ${address}${processes}`);
+  print(`Data: ${config.dataDir}${seed.seeded ? ' (demo data created)' : ''}`);
+  print(`Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.name} (${a.roles.join(', ')})`).join('; ')}`);
+  if (seed.generatedPassword) {
+    print(`Demo password (shown only now; set DEMO_PASSWORD to choose one): ${seed.generatedPassword}`);
+  } else if (seed.seeded) {
+    print('Demo password: the value of DEMO_PASSWORD');
+  }
+  print('');
+}
+
+async function prepareDatabase(config: ServerConfig) {
   const db = openDatabase(path.join(config.dataDir, 'app.sqlite'));
   migrate(db);
   const seed = await seedDemo(db, config.demoPassword);
-  const app = await buildApp({ config, db, logger: { level: config.logLevel, serializers: requestSerializers } });
-  await app.listen({ host: config.host, port: config.port });
+  db.close();
+  return seed;
+}
 
-  const address = `http://${config.host}:${config.port}`;
-  console.log(`\nSolcora Valdoria is running at ${address}`);
-  console.log(`Data: ${config.dataDir}${seed.seeded ? ' (demo data created)' : ''}`);
-  console.log(`Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.name} (${a.roles.join(', ')})`).join('; ')}`);
-  if (seed.generatedPassword) {
-    console.log(`Demo password (shown only now; set DEMO_PASSWORD to choose one): ${seed.generatedPassword}`);
-  } else if (seed.seeded) {
-    console.log('Demo password: the value of DEMO_PASSWORD');
-  }
+async function single(config: ServerConfig): Promise<void> {
+  const seed = await prepareDatabase(config);
+  const server = await serve(config);
+  banner(config, server.address, seed);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => void server.close().then(() => process.exit(0)));
   }
 }
 
-main().catch((error) => {
+async function primary(config: ServerConfig): Promise<void> {
+  const seed = await prepareDatabase(config);
+  let stopping = false;
+  let listening = 0;
+  const started = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    started.set(worker.id, Date.now());
+  };
+  cluster.on('listening', (worker, address) => {
+    listening++;
+    if (listening === config.workers) banner(config, `http://${config.host}:${address.port}`, seed);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    const uptime = Date.now() - (started.get(worker.id) ?? 0);
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code})`);
+    if (uptime >= MIN_UPTIME_MS) fork();
+    else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    });
+  }
+}
+
+async function worker(config: ServerConfig): Promise<void> {
+  const server = await serve(config);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void server.close().then(() => process.exit(0)));
+  }
+}
+
+const config = readConfig();
+const run = config.workers <= 1 ? single : cluster.isPrimary ? primary : worker;
+run(config).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -6,3 +6,7 @@ export { requestPointData, requestOliveFlyFeedback, type PointDataRecord, type W
 export { generateHtmlFrumento, giveKLabel, tipoFrumentoChange, cellColour, fusariumRisk, rainForecast, NO_WHEAT_DATA_TEXT, type WheatType } from './wheat-report';
 export { runGPS } from './run-gps';
 export { registerAdvisoryRoutes } from './routes';
+export { registerInfoRoutes, registerDataViewRoute } from './info-routes';
+export { DataVisualisation, DATA_VIEW_VARIANT, ADVISORY_VARIANT } from './data-view';
+export { getCellColor } from './cell-color';
+import './info-methods';

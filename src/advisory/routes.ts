@@ -5,7 +5,7 @@ import { prepareSubpage } from '../shell/routes';
 import type { AdvisoryController } from './controller';
 
 /** Route segments arrive undecoded; a malformed escape stays as it is. */
-function decodeSegment(segment: string): string {
+export function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {

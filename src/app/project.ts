@@ -23,7 +23,13 @@
 // offline worker precaches every chunk. `npm run bench` reports the size of
 // what loads at start ("initial JS + CSS"): keep it under its target.
 
-import { AdvisoryController, MOBILE_STYLE, registerAdvisoryRoutes } from '../advisory';
+// Not the advisory index, which brings every information screen: the
+// controllers, the home page's point data, and the route registrations.
+import { AdvisoryController, DataViewController, MOBILE_STYLE } from '../advisory/controller';
+import { registerDataViewRoute, registerInfoRoutes } from '../advisory/info-routes';
+import '../advisory/point-data';
+import '../advisory/run-gps';
+import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
@@ -85,6 +91,9 @@ export function home_page(): void {
 /** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
   registerAdvisoryRoutes(router, advisory);
+  registerInfoRoutes(router, advisory);
+  // Belongs with the participatory routes, which create their own controller.
+  registerDataViewRoute(router, new DataViewController({ style: MOBILE_STYLE }));
   return router;
 }
 

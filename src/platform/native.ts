@@ -65,6 +65,10 @@ export interface NativeBridge {
   googleSignIn?: {
     login(options: Record<string, unknown>): Promise<SignInResult>;
   };
+  /** Opens an address in the system browser, outside the app. */
+  browser?: {
+    open(url: string): void;
+  };
 }
 
 export const BRIDGE_GLOBAL_NAMES = ['nativeShell', 'NativeShell'] as const;

@@ -2,7 +2,7 @@
 // and out. Signing in stores the user and restarts on the synchronisation
 // route; signing out removes the user's data and restarts on the home page.
 
-import { getJson, isOfflineFailure, postJson } from '../platform/http';
+import { getJson, isOfflineFailure, postJson, TransportFailure } from '../platform/http';
 import { html, type SafeHtml } from '../platform/markup';
 import { getNativeBridge, type SignInResult } from '../platform/native';
 import { localStore } from '../platform/storage';
@@ -10,7 +10,7 @@ import { openBusy, showAlert, showConfirm } from '../platform/ui';
 import { reloadApp, replaceAddress, setAddress } from './address';
 import { AppContext } from './context';
 import { resetFooter } from './page-theme';
-import { SettingsStore, type StoredUser } from './settings-store';
+import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord, type StoredUser } from './settings-store';
 import { translate } from './translations';
 import { countUnsyncedChanges, unsyncedLogoutQuestion } from './unsynced';
 
@@ -45,7 +45,7 @@ export function showLogin(): void {
           <img src="icons/google.svg" alt="" width="20" height="20" style="vertical-align:middle;margin-right:8px">Accedi con Google</a>
       </div>
       <div class="block" style="text-align:center;color:grey">oppure</div>`}
-    <form class="list" id="login_form" onsubmit="return false"><ul>
+    <form class="list" id="login_form"><ul>
       <li class="item-content item-input"><div class="item-inner">
         <div class="item-title item-label">Username</div>
         <div class="item-input-wrap"><input type="text" id="username" name="username" placeholder="Your username"
@@ -66,6 +66,8 @@ export function showLogin(): void {
   if (!shown) return;
 
   const password = document.getElementById('user_password') as HTMLInputElement;
+  // Bound here, not inline: the content security policy runs no inline handler.
+  document.getElementById('login_form')?.addEventListener('submit', (event) => event.preventDefault());
   document.getElementById('showPassword')?.addEventListener('change', (event) => {
     password.type = (event.target as HTMLInputElement).checked ? 'text' : 'password';
   });
@@ -105,13 +107,26 @@ export async function passwordSignIn(username: string, password: string): Promis
     });
   } catch (failure) {
     busy.close();
-    if (isOfflineFailure(failure)) showAlert(OFFLINE_TEXT, LOGIN_ERROR_TITLE);
+    const refusal = attemptsRefusal(failure);
+    if (refusal) showAlert(refusal, LOGIN_ERROR_TITLE);
+    else if (isOfflineFailure(failure)) showAlert(OFFLINE_TEXT, LOGIN_ERROR_TITLE);
     else showAlert('Si è verificato un errore nella chiamata. Questo errore non dipende da te.', "Errore nell'API");
     return;
   }
   busy.close();
   if (reply && reply.ok === true) storeLogin(reply);
   else showAlert('Username e/o password errati. Riprovare.', LOGIN_ERROR_TITLE);
+}
+
+/** The server's own words when it refuses for too many attempts (HTTP 429), else null. */
+function attemptsRefusal(failure: unknown): string | null {
+  if (!(failure instanceof TransportFailure) || failure.status !== 429 || !failure.body) return null;
+  try {
+    const reply = JSON.parse(failure.body) as { message?: unknown };
+    return typeof reply.message === 'string' && reply.message ? reply.message : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Stores the signed-in user and restarts the app on the synchronisation route. */
@@ -155,8 +170,43 @@ export function showLogout(): void {
 /** Signs out at once, or after asking when changes would stay behind unsent. */
 export function confirmLogout(): void {
   const pending = countUnsyncedChanges(SettingsStore.get());
-  if (pending === 0) logout();
-  else showConfirm(unsyncedLogoutQuestion(pending), undefined, logout);
+  if (pending === 0) void logout();
+  else showConfirm(unsyncedLogoutQuestion(pending), undefined, () => void logout());
+}
+
+export { PENDING_REVOCATIONS_KEY };
+const REVOKE_TIMEOUT_MS = 3000;
+
+function pendingRevocations(record: SettingsRecord | null = SettingsStore.get()): string[] {
+  const list = record?.[PENDING_REVOCATIONS_KEY];
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+/**
+ * Asks the server to revoke every pending token, best effort: a token
+ * stays pending until the server confirms, and goes again at the next start.
+ */
+export async function revokePendingTokens(): Promise<void> {
+  for (const token of pendingRevocations()) {
+    let confirmed = false;
+    try {
+      const reply = await postJson<{ ok?: boolean } | null>(
+        `${AppContext.base_call ?? ''}revoke_token`,
+        { access_token: token, id_device: SettingsStore.get()?.id_device ?? '' },
+        { timeout: REVOKE_TIMEOUT_MS },
+      );
+      confirmed = reply?.ok === true;
+    } catch {
+      // Offline or refused: tried again at the next start.
+    }
+    if (confirmed) {
+      SettingsStore.update((record) => {
+        const left = pendingRevocations(record).filter((t) => t !== token);
+        if (left.length > 0) record[PENDING_REVOCATIONS_KEY] = left;
+        else delete record[PENDING_REVOCATIONS_KEY];
+      });
+    }
+  }
 }
 
 /** The user's own data; pending changes, participatory data and language stay. */
@@ -169,9 +219,16 @@ function removeUserData(): void {
   });
 }
 
-export function logout(): void {
+export async function logout(): Promise<void> {
+  // The token is revoked on the server now, or at the next start when offline.
+  SettingsStore.update((record) => {
+    const token = record.user?.access_token;
+    if (token) record[PENDING_REVOCATIONS_KEY] = [...pendingRevocations(record).filter((t) => t !== token), token];
+  });
   removeUserData();
   setAddress('');
+  // Revoked first: it also frees the device, which the registration below then updates.
+  await revokePendingTokens();
   void SettingsStore.registerDevice();
   setTimeout(reloadApp, 10);
 }

@@ -31,7 +31,8 @@ export interface ThemeParams {
 }
 
 export interface ScreenRecord {
-  title?: string;
+  /** Text, or markup made with `html` (a title of two lines). */
+  title?: string | SafeHtml;
   /** Markup of the screen. */
   content?: string | SafeHtml;
   exclude_card?: boolean;
@@ -160,10 +161,11 @@ export class PageTheme {
     const content = document.getElementById('app_content');
     if (!content) return;
     const title = screen.title ?? '';
+    const hasTitle = String(title) !== '';
     const body = raw(String(screen.content ?? ''));
     content.innerHTML = screen.exclude_card
-      ? String(html`${title !== '' && html`<div class="block-title block-title-medium">${title}</div>`}<p>${body}</p>`)
-      : String(html`<div class="card">${title !== '' && html`<div class="card-header">${title}</div>`}<div class="card-content card-content-padding">${body}</div></div>`);
+      ? String(html`${hasTitle && html`<div class="block-title block-title-medium">${title}</div>`}<p>${body}</p>`)
+      : String(html`<div class="card">${hasTitle && html`<div class="card-header">${title}</div>`}<div class="card-content card-content-padding">${body}</div></div>`);
   }
 }
 

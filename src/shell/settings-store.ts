@@ -45,6 +45,8 @@ export interface SettingsRecord extends DeviceIdentity {
 export type SaveResult = { ok: true; record: SettingsRecord } | { ok: false; record: SettingsRecord; error: string };
 
 export const DEFAULT_SETTINGS_NAME = 'template_settings';
+/** Tokens of past sign-outs that the server has not yet confirmed revoked (a list of texts). */
+export const PENDING_REVOCATIONS_KEY = 'tokens_to_revoke';
 const REGISTER_TIMEOUT_MS = 5000;
 
 /** The parsed record of one stored text; never handed out, only copied. */

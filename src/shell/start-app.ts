@@ -11,7 +11,7 @@ import { currentAddress, reloadApp, setAddress } from './address';
 import { AppContext, type ProjectHooks } from './context';
 import type { PageTheme, ThemeParams } from './page-theme';
 import { startRouter } from './routes';
-import { SettingsStore, type SettingsRecord } from './settings-store';
+import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord } from './settings-store';
 import { translate } from './translations';
 
 const DAY_MS = 86_400_000;
@@ -53,6 +53,10 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   void checkVersion();
   startRouter();
   void SettingsStore.registerDevice();
+  // Sign-outs made offline: their tokens are revoked now.
+  // (The sign-in code loads only when there are such tokens.)
+  const revocations = record[PENDING_REVOCATIONS_KEY];
+  if (Array.isArray(revocations) && revocations.length > 0) void import('./login').then((login) => login.revokePendingTokens());
   void applyManifest(record);
 
   if (record.user && needsSync(record.lastUpdate, Date.now())) setAddress('tools/sync');

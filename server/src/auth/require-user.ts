@@ -31,6 +31,13 @@ export function hasRole(user: AuthUser, ...roles: string[]): boolean {
   return user.roles.some((role) => roles.includes(role));
 }
 
+/** Monitoring data may be changed only by these roles; "partecipa" alone may not. */
+export const MONITORING_ROLES = ['monitor', 'adminmonit', 'administrator'] as const;
+
+export function hasMonitoringRole(user: AuthUser): boolean {
+  return hasRole(user, ...MONITORING_ROLES);
+}
+
 /** Administrators see and change every user's monitoring rows. */
 export function seesAllMonitoring(user: AuthUser): boolean {
   return hasRole(user, 'administrator', 'adminmonit');

@@ -19,12 +19,16 @@ export function openDatabase(file: string): Db {
 
 /** Runs the migrations not yet applied, each in its own transaction. */
 export function migrate(db: Db, steps: Migration[] = migrations): number {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let i = done; i < steps.length; i++) {
+  // Immediate transactions: several server processes may start on one file.
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  let ran = 0;
+  for (let i = version(); i < steps.length; i++) {
     db.transaction(() => {
+      if (version() !== i) return;
       db.exec(steps[i].sql);
       db.pragma(`user_version = ${i + 1}`);
-    })();
+      ran++;
+    }).immediate();
   }
-  return steps.length - done;
+  return ran;
 }

@@ -3,6 +3,7 @@
 
 import { pointDataMigration } from './point-data-migration';
 import { participatoryMigration } from './participatory-migration';
+import { infoMigration } from './info-migration';
 
 export interface Migration {
   name: string;
@@ -145,4 +146,20 @@ export const migrations: Migration[] = [
   },
   pointDataMigration,
   participatoryMigration,
+  infoMigration,
+  {
+    name: 'attempt counters shared by every server process; token last use',
+    sql: `
+      CREATE TABLE attempt_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        next_at INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX attempt_counters_window ON attempt_counters(window_start);
+      -- Tokens lapse after a time without use; expires is no longer read.
+      ALTER TABLE access_tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE access_tokens SET last_used = created;
+    `,
+  },
 ];

@@ -4,6 +4,7 @@
 // owner filter.
 
 import type { Db } from './database';
+import { ReplyCache } from './reply-cache';
 
 /** Whose rows a request may read or change. */
 export interface Scope {
@@ -92,6 +93,8 @@ export interface SurveyFilter {
   date?: string | null;
   year?: number | null;
   idCrop?: number | null;
+  /** Only surveys of fields of this year (fields are kept per year). */
+  fieldYear?: number | null;
 }
 
 export interface FarmCenterInput {
@@ -123,7 +126,14 @@ function yearStart(year: number): string {
   return `${String(year).padStart(4, '0')}-01-01`;
 }
 
-export function createMonitoringRepository(db: Db, now: () => number = Date.now) {
+export interface MonitoringOptions {
+  /** Bound of the reused reply texts. */
+  replyCacheBytes?: number;
+  now?: () => number;
+}
+
+export function createMonitoringRepository(db: Db, options: MonitoringOptions = {}) {
+  const now = options.now ?? Date.now;
   // A farm centre belongs to a year when it has a field of that year; one
   // without any field yet shows in every year, so a new one never vanishes.
   const farmCenters = db.prepare<{ uid: number; all: number; year: number | null }, FarmCenterRow>(`
@@ -164,7 +174,10 @@ export function createMonitoringRepository(db: Db, now: () => number = Date.now)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var, k.weight, k.id_survey_code`);
 
   const surveys = db.prepare<
-    { uid: number; all: number; id_field: number | null; id_schema: number | null; date: string | null; from: string | null; to: string | null; id_crop: number | null },
+    {
+      uid: number; all: number; id_field: number | null; id_schema: number | null; date: string | null;
+      from: string | null; to: string | null; id_crop: number | null; field_year: number | null;
+    },
     SurveyRow
   >(`
     SELECT ${SURVEY_COLUMNS}
@@ -175,6 +188,7 @@ export function createMonitoringRepository(db: Db, now: () => number = Date.now)
       AND (@date IS NULL OR s.date = @date)
       AND (@from IS NULL OR (s.date >= @from AND s.date < @to))
       AND (@id_crop IS NULL OR f.id_crop = @id_crop)
+      AND (@field_year IS NULL OR f.year = @field_year)
     ORDER BY s.date, s.id_survey_schema, s.id_survey`);
   const surveyById = db.prepare<[number], SurveyRow>(`
     SELECT ${SURVEY_COLUMNS}
@@ -219,12 +233,11 @@ export function createMonitoringRepository(db: Db, now: () => number = Date.now)
   // total_changes() when this one writes anything (rolled back writes too).
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  const memo = new Map<string, string>();
   let memoStamp = '';
-  const MEMO_LIMIT = 2000;
+  const memo = new ReplyCache(options.replyCacheBytes ?? 16 * 1024 * 1024);
   function memoJson(key: string, build: () => unknown): string {
     const stamp = `${dataVersion.get()}/${totalChanges.get()}`;
-    if (stamp !== memoStamp || memo.size >= MEMO_LIMIT) {
+    if (stamp !== memoStamp) {
       memo.clear();
       memoStamp = stamp;
     }
@@ -237,7 +250,10 @@ export function createMonitoringRepository(db: Db, now: () => number = Date.now)
   }
 
   return {
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    // Immediate: with several server processes a deferred write could fail on the lock upgrade.
+    transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
+    /** The reused reply texts (for tests of their bound). */
+    replyCache: memo,
     /** JSON text of build(), reused until any row of the database changes. */
     memoJson,
 
@@ -267,6 +283,7 @@ export function createMonitoringRepository(db: Db, now: () => number = Date.now)
         from: year === null ? null : yearStart(year),
         to: year === null ? null : yearStart(year + 1),
         id_crop: filter.idCrop ?? null,
+        field_year: filter.fieldYear ?? null,
       });
     },
     survey: (id: number) => surveyById.get(id),

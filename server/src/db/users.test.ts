@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tokenDigest } from '../auth/tokens';
 import { migrate, openDatabase, type Db } from './database';
-import { createUsersRepository, TOKEN_LIFETIME_MS, type UsersRepository } from './users';
+import { createUsersRepository, LAST_USE_STEP_MS, type UsersRepository } from './users';
+
+const DAY = 24 * 3600 * 1000;
+const TTL = 30 * DAY;
 
 let db: Db;
 let now: number;
@@ -12,7 +15,7 @@ beforeEach(() => {
   db = openDatabase(':memory:');
   migrate(db);
   now = 1_700_000_000_000;
-  users = createUsersRepository(db, () => now);
+  users = createUsersRepository(db, { tokenTtlMs: TTL, now: () => now });
   uid = users.createUser({ name: 'tecnico-12', mail: 'T@Valdoria.example', passHash: null, roles: ['monitor', 'partecipa', 'monitor'] });
 });
 
@@ -32,15 +35,39 @@ describe('accounts', () => {
 });
 
 describe('access tokens', () => {
-  it('stores only the digest and finds the owner until the token expires', () => {
+  it('stores only the digest and finds the owner until the token lapses unused', () => {
     const token = users.issueToken(uid);
     const rows = db.prepare('SELECT token_hash FROM access_tokens').all() as { token_hash: string }[];
     expect(rows).toEqual([{ token_hash: tokenDigest(token) }]);
     expect(users.userForToken(token)?.uid).toBe(uid);
-    now += TOKEN_LIFETIME_MS - 1;
+    now += TTL - 1;
     expect(users.userForToken(token)?.uid).toBe(uid);
-    now += 1;
+    // That use starts the time again.
+    now += TTL - 1;
+    expect(users.userForToken(token)?.uid).toBe(uid);
+    now += TTL;
     expect(users.userForToken(token)).toBeNull();
+  });
+
+  it('writes the last use at most once a step, not at every request', () => {
+    const token = users.issueToken(uid);
+    const lastUsed = () => (db.prepare('SELECT last_used FROM access_tokens').get() as { last_used: number }).last_used;
+    const issued = now;
+    now += LAST_USE_STEP_MS - 1;
+    users.userForToken(token);
+    expect(lastUsed()).toBe(issued);
+    now += 1;
+    users.userForToken(token);
+    expect(lastUsed()).toBe(now);
+  });
+
+  it('a revoked token is refused and names its owner once', () => {
+    const [a, b] = [users.issueToken(uid), users.issueToken(uid)];
+    expect(users.revokeToken(a)).toBe(uid);
+    expect(users.revokeToken(a)).toBeNull();
+    expect(users.userForToken(a)).toBeNull();
+    expect(users.userForToken(b)?.uid).toBe(uid);
+    expect(users.revokeToken('x'.repeat(500))).toBeNull();
   });
 
   it.each([undefined, null, 42, ['x'.repeat(43)], '', 'short', 'x'.repeat(201)])('refuses %j', (token) => {
@@ -61,12 +88,23 @@ describe('social accounts and devices', () => {
     expect(users.socialUser('other', '1001')).toBeNull();
   });
 
+  const device = { id_device: 'd1', platform: 'Desktop', model: 'm', version_os: 'v', app_version: '2.4.0', app_code: '', notification_token: '' };
+
   it('keeps one row per device, updated at each registration', () => {
-    const device = { id_device: 'd1', platform: 'Desktop', model: 'm', version_os: 'v', app_version: '2.4.0', app_code: '', notification_token: '' };
-    users.registerDevice(device, uid);
+    expect(users.registerDevice(device, null)).toBe(true);
     now += 5;
-    users.registerDevice({ ...device, notification_token: 'tok' }, null);
-    expect(users.device('d1')).toEqual({ ...device, notification_token: 'tok', uid: null, updated: now });
+    expect(users.registerDevice({ ...device, notification_token: 'tok' }, uid)).toBe(true);
+    expect(users.device('d1')).toEqual({ ...device, notification_token: 'tok', uid, updated: now });
     expect(db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
+  });
+
+  it('a registration without a user leaves an owned device alone until its user releases it', () => {
+    users.registerDevice({ ...device, notification_token: 'owner-push' }, uid);
+    expect(users.registerDevice({ ...device, notification_token: 'stolen' }, null)).toBe(false);
+    expect(users.device('d1')).toMatchObject({ notification_token: 'owner-push', uid });
+    expect(users.releaseDevice('d1', uid + 1)).toBe(false);
+    expect(users.releaseDevice('d1', uid)).toBe(true);
+    expect(users.registerDevice({ ...device, notification_token: 'after-logout' }, null)).toBe(true);
+    expect(users.device('d1')).toMatchObject({ notification_token: 'after-logout', uid: null });
   });
 });

@@ -29,10 +29,19 @@ export interface DeviceRegistration {
   notification_token: string;
 }
 
-/** Tokens stay valid for a year: the app never refreshes them. */
-export const TOKEN_LIFETIME_MS = 365 * 24 * 3600 * 1000;
+/** Tokens lapse after a year without use by default: the app never refreshes them. */
+export const DEFAULT_TOKEN_TTL_MS = 365 * 24 * 3600 * 1000;
+/** A token's last use is written at most this often, not at every request. */
+export const LAST_USE_STEP_MS = 24 * 3600 * 1000;
 
-export function createUsersRepository(db: Db, now: () => number = Date.now) {
+export interface UsersOptions {
+  tokenTtlMs?: number;
+  now?: () => number;
+}
+
+export function createUsersRepository(db: Db, options: UsersOptions = {}) {
+  const now = options.now ?? Date.now;
+  const ttl = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const byName = db.prepare<[string], UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE name = ?');
   const byUid = db.prepare<[number], UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE uid = ?');
   const byMail = db.prepare<[string], UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE lower(mail) = lower(?)');
@@ -40,13 +49,15 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
   const insertUser = db.prepare('INSERT INTO users (name, mail, init, pass_hash, created) VALUES (?, ?, ?, ?, ?)');
   const insertRole = db.prepare('INSERT OR IGNORE INTO user_roles (uid, role) VALUES (?, ?)');
   const setPassword = db.prepare('UPDATE users SET pass_hash = ? WHERE uid = ?');
-  const insertToken = db.prepare('INSERT INTO access_tokens (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)');
+  const insertToken = db.prepare('INSERT INTO access_tokens (token_hash, uid, created, expires, last_used) VALUES (?, ?, ?, ?, ?)');
   // One statement per token check: it runs on every request.
-  const tokenUser = db.prepare<[string, number], Omit<UserRow, 'pass_hash'> & { roles: string | null }>(`
-    SELECT u.uid, u.name, u.mail, u.init,
+  const tokenUser = db.prepare<[string, number], Omit<UserRow, 'pass_hash'> & { roles: string | null; last_used: number }>(`
+    SELECT u.uid, u.name, u.mail, u.init, t.last_used,
       (SELECT group_concat(role, char(31)) FROM (SELECT role FROM user_roles WHERE uid = u.uid ORDER BY role)) AS roles
     FROM access_tokens t JOIN users u ON u.uid = t.uid
-    WHERE t.token_hash = ? AND t.expires > ?`);
+    WHERE t.token_hash = ? AND t.last_used > ?`);
+  const touchToken = db.prepare<[number, string]>('UPDATE access_tokens SET last_used = ? WHERE token_hash = ?');
+  const deleteToken = db.prepare<[string], { uid: number }>('DELETE FROM access_tokens WHERE token_hash = ? RETURNING uid');
   const socialOwner = db.prepare<[string, string], { uid: number }>('SELECT uid FROM social_accounts WHERE provider = ? AND social_uid = ?');
   const linkSocial = db.prepare('INSERT OR REPLACE INTO social_accounts (provider, social_uid, uid) VALUES (?, ?, ?)');
   const upsertDevice = db.prepare(`
@@ -56,6 +67,8 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
       platform = excluded.platform, model = excluded.model, version_os = excluded.version_os,
       app_version = excluded.app_version, app_code = excluded.app_code,
       notification_token = excluded.notification_token, uid = excluded.uid, updated = excluded.updated`);
+  const deviceOwner = db.prepare<[string], { uid: number | null }>('SELECT uid FROM devices WHERE id_device = ?');
+  const releaseDevice = db.prepare<[number, string, number]>('UPDATE devices SET uid = NULL, updated = ? WHERE id_device = ? AND uid = ?');
 
   function withRoles(row: UserRow | undefined): AuthUser | null {
     if (!row) return null;
@@ -72,7 +85,7 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
         const uid = Number(insertUser.run(user.name, user.mail, user.mail, user.passHash, now()).lastInsertRowid);
         for (const role of user.roles) insertRole.run(uid, role);
         return uid;
-      })();
+      }).immediate();
     },
 
     setPasswordHash: (uid: number, hash: string) => void setPassword.run(hash, uid),
@@ -80,15 +93,19 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
     /** Issues a new token; the caller hands it out, only its digest is stored. */
     issueToken(uid: number): string {
       const token = newToken();
-      insertToken.run(tokenDigest(token), uid, now(), now() + TOKEN_LIFETIME_MS);
+      const at = now();
+      insertToken.run(tokenDigest(token), uid, at, at + ttl, at);
       return token;
     },
 
-    /** The user a token belongs to, or null for an unknown, expired or empty token. */
+    /** The user a token belongs to, or null for an unknown, lapsed, revoked or empty token. */
     userForToken(token: unknown): AuthUser | null {
       if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-      const row = tokenUser.get(tokenDigest(token), now());
+      const at = now();
+      const digest = tokenDigest(token);
+      const row = tokenUser.get(digest, at - ttl);
       if (!row) return null;
+      if (at - row.last_used >= LAST_USE_STEP_MS) touchToken.run(at, digest);
       return { uid: row.uid, name: row.name, mail: row.mail, init: row.init, roles: row.roles ? row.roles.split('\u001f') : [] };
     },
 
@@ -98,9 +115,29 @@ export function createUsersRepository(db: Db, now: () => number = Date.now) {
     },
     linkSocial: (provider: string, socialUid: string, uid: number) => void linkSocial.run(provider, socialUid, uid),
 
-    registerDevice(device: DeviceRegistration, uid: number | null): void {
-      upsertDevice.run({ ...device, uid, updated: now() });
+    /** Revokes a token; answers its owner, or null when it was unknown. */
+    revokeToken(token: unknown): number | null {
+      if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+      return deleteToken.get(tokenDigest(token))?.uid ?? null;
     },
+
+    /**
+     * Stores a device registration. One made without a signed-in user never
+     * touches a device that has an owner: it could steal its push messages.
+     * Answers whether anything was stored.
+     */
+    registerDevice(device: DeviceRegistration, uid: number | null): boolean {
+      return db
+        .transaction(() => {
+          if (uid === null && (deviceOwner.get(device.id_device)?.uid ?? null) !== null) return false;
+          upsertDevice.run({ ...device, uid, updated: now() });
+          return true;
+        })
+        .immediate();
+    },
+
+    /** Signing out: the device no longer belongs to that user. */
+    releaseDevice: (id: string, uid: number) => releaseDevice.run(now(), id, uid).changes > 0,
 
     device: (id: string) => db.prepare('SELECT * FROM devices WHERE id_device = ?').get(id) as (DeviceRegistration & { uid: number | null }) | undefined,
   };

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
+import { seedContent } from './content';
+import { seedLegends } from './legends';
 import { seedMonitoring } from './monitoring';
 import { seedPointData } from './point-data';
 import { seedParticipatory } from './participatory';
@@ -11,7 +13,7 @@ import { seedParticipatory } from './participatory';
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedParticipatory];
+export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedParticipatory, seedLegends, seedContent];
 
 export interface SeedOutcome {
   seeded: boolean;

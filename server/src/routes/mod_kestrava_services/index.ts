@@ -21,7 +21,7 @@ function today(): string {
 }
 
 /** The wheat-model members of the "cereali" record: the nearest monitored farm's matrices and the forecasts. */
-function wheatModel(repo: PointDataRepository, lat: number, lon: number) {
+export function wheatModel(repo: PointDataRepository, lat: number, lon: number) {
   const farm = repo.nearestWheatFarm(lat, lon);
   const frumento_matrixes: Record<string, { matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> }> = {};
   if (farm) {

@@ -4,9 +4,10 @@
 // sends is never trusted.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
-import { createMonitoringRepository, type FieldInput, type FarmCenterInput, type Scope } from '../../db/monitoring';
+import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
+import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
+import { LIMITS, saneYear } from '../../limits';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
@@ -20,7 +21,16 @@ interface Caller {
 }
 
 const FARM_METHODS = new Set(['bio', 'integrato', 'convenzionale']);
-const MAX_SYNC_ITEMS = 5000;
+
+/** What a route may take beyond the default: its body size, and whether it changes monitoring data. */
+interface RouteOptions {
+  bodyLimit?: number;
+  monitoringWrite?: boolean;
+}
+
+export const NOT_A_MONITOR = 'Il tuo profilo non può modificare i dati di monitoraggio.';
+export const BAD_YEAR = 'Anno non valido.';
+const tooMany = (what: string, limit: number) => `Troppi ${what} in una sola richiesta (al massimo ${limit}).`;
 
 export function envelope<T>(rows: T[]) {
   return { ok: true, data: rows, rowCount: rows.length };
@@ -35,29 +45,37 @@ function scopeOf(user: AuthUser): Scope {
 }
 
 export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
-  const repo = createMonitoringRepository(app.db);
+  const repo = app.monitoring;
   const surveys = createSurveyService(repo);
   const currentYear = () => new Date().getFullYear();
 
   /** Registers GET and POST: the app's method per call differs between versions. */
-  function authed(path: string, handler: Handler) {
+  function authed(path: string, handler: Handler, options: RouteOptions = {}) {
     app.route({
       method: ['GET', 'POST'],
       url: path,
+      bodyLimit: options.bodyLimit,
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const user = requireUser(request, reply);
         if (!user) return reply;
+        if (options.monitoringWrite && !hasMonitoringRole(user)) return refusal(NOT_A_MONITOR);
         return handler({ user, scope: scopeOf(user) }, params(request), reply);
       },
     });
   }
 
-  const viewedYear = (p: Params) => year(p.anno_visualizzazione) ?? currentYear();
+  /** The year being viewed: the current one when not given, null when out of range. */
+  const viewedYear = (p: Params): number | null => {
+    if (p.anno_visualizzazione === undefined || p.anno_visualizzazione === '') return currentYear();
+    const y = year(p.anno_visualizzazione);
+    return y !== null && saneYear(y) ? y : null;
+  };
 
   /** Like authed, for the hot reads of the home screen: the reply is reused JSON text. */
   function authedJson(path: string, build: (scope: Scope, year: number) => unknown) {
     authed(path, ({ scope }, p, reply) => {
       const y = viewedYear(p);
+      if (y === null) return refusal(BAD_YEAR, { data: [], rowCount: 0 });
       const json = repo.memoJson(`${path}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
       return reply.type('application/json; charset=utf-8').send(json);
     });
@@ -72,7 +90,9 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const schema = idSchema === null ? undefined : repo.schema(idSchema);
     const idCrop = id(p.id_crop) ?? schema?.id_crop ?? null;
     const date = text(p.date_monitoring, 10);
-    const fields = idCrop === null ? [] : repo.fields(scope, { year: viewedYear(p), idCrop });
+    const y = viewedYear(p);
+    if (y === null) return refusal(BAD_YEAR);
+    const fields = idCrop === null ? [] : repo.fields(scope, { year: y, idCrop });
     const vars = schema ? repo.vars({ idSchema: schema.id_survey_schema }) : [];
     const codes = schema ? repo.codes({ idSchema: schema.id_survey_schema }) : [];
     const fieldIds = new Set(fields.map((f) => f.id_field));
@@ -147,7 +167,8 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: ['GET', 'POST'],
     url: '/storeSurvey',
-    handler: async (request, reply) => {
+    bodyLimit: LIMITS.body.sync,
+    handler: async (request) => {
       const p = params(request);
       let payload: Record<string, unknown> | null = null;
       let token = p.access_token;
@@ -159,8 +180,14 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       }
       const user = app.users.userForToken(token);
       if (!user) return NOT_VALID_TOKEN;
+      if (!hasMonitoringRole(user)) return refusal(NOT_A_MONITOR, { data: { ok: false, message: NOT_A_MONITOR } });
       const scope = scopeOf(user);
       if (payload) {
+        const rows = list(payload.surveys);
+        if (rows && rows.length > LIMITS.rows.surveysPerStore) {
+          const message = tooMany('rilievi', LIMITS.rows.surveysPerStore);
+          return refusal(message, { data: { ok: false, message } });
+        }
         const done = surveys.storeMany(scope, user.uid, payload);
         return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refusal(done.message, { data: { ok: false, message: done.message } });
       }
@@ -173,11 +200,16 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  authed('/deleteSurvey', ({ scope }, p) => {
-    const done = surveys.remove(scope, p.id_survey);
-    return done.ok ? { ok: true, data: { ok: true, id_survey: done.id_survey } } : refusal(done.message, { data: { ok: false, message: done.message } });
-  });
+  authed(
+    '/deleteSurvey',
+    ({ scope }, p) => {
+      const done = surveys.remove(scope, p.id_survey);
+      return done.ok ? { ok: true, data: { ok: true, id_survey: done.id_survey } } : refusal(done.message, { data: { ok: false, message: done.message } });
+    },
+    { monitoringWrite: true },
+  );
 
+  const farmEdit: RouteOptions = { monitoringWrite: true, bodyLimit: LIMITS.body.form };
   authed('/upsert_farm_field/:mode', () => refusal('Operazione non supportata.'));
   authed('/upsert_farm_field/insert', ({ user }, p) => {
     const farm = farmCenterInput(p);
@@ -191,7 +223,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       return { id_farm_center: idFarm, id_field: idField };
     });
     return { ok: true, message: '', data: ids };
-  });
+  }, farmEdit);
   authed('/upsert_farm_field/update', ({ scope }, p) => {
     const idFarm = id(p.id_farm_center);
     const existing = idFarm === null ? undefined : repo.farmCenter(idFarm);
@@ -207,6 +239,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     }
     const changes = fieldChanges(p.field);
     if (typeof changes === 'string') return refusal(changes);
+    if (changes.length > LIMITS.rows.fieldsPerUpdate) return refusal(tooMany('appezzamenti', LIMITS.rows.fieldsPerUpdate));
     const own = new Set(repo.fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center }).map((f) => f.id_field));
     if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
     const fieldIds = repo.transaction(() => {
@@ -223,7 +256,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       return kept;
     });
     return { ok: true, message: '', data: { id_farm_center: existing.id_farm_center, id_field: fieldIds } };
-  });
+  }, farmEdit);
 
   function farmCenterInput(p: Params): FarmCenterInput | string {
     const name = text(p.name, 200);
@@ -295,9 +328,11 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const toStore = list(parsed.value.toStore);
     const toDelete = list(parsed.value.toDelete);
     if (!toStore || !toDelete) return refusal('Dati da sincronizzare non validi.');
-    if (toStore.length + toDelete.length > MAX_SYNC_ITEMS) return refusal('Troppi rilievi da sincronizzare in una volta.');
+    if (toStore.length + toDelete.length > LIMITS.rows.itemsPerSync) return refusal(tooMany('rilievi da sincronizzare', LIMITS.rows.itemsPerSync));
+    // Participatory deletions (guids) pass for every user; monitoring changes need a monitoring role.
+    if (!hasMonitoringRole(user) && (toStore.length > 0 || toDelete.some(isRecord))) return refusal(NOT_A_MONITOR);
     return surveys.sync(scope, user.uid, { toStore, toDelete });
-  });
+  }, { bodyLimit: LIMITS.body.sync });
 
   // One envelope per static table, named as the app stores them; no other
   // top-level member, since the app checks each one for `ok`. The stored
@@ -310,10 +345,15 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const mine = <T extends { uid: number }>(rows: T[]) => rows.map((r) => ({ ...r, id_user: r.uid, uid: user.uid }));
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
-    const allSurveys = mine(repo.surveys(scope));
+    // Surveys of the fields sent, which are this year's: the history of each field, no more.
+    const allSurveys = mine(repo.surveys(scope, { fieldYear: y }));
     const codes = repo.codes();
     const fieldsByFarm = new Map<number, typeof fields>();
-    for (const f of fields) fieldsByFarm.set(f.id_farm_center, [...(fieldsByFarm.get(f.id_farm_center) ?? []), f]);
+    for (const f of fields) {
+      const list = fieldsByFarm.get(f.id_farm_center);
+      if (list) list.push(f);
+      else fieldsByFarm.set(f.id_farm_center, [f]);
+    }
     return {
       farm_center: envelope(farms),
       fields: envelope(fields),

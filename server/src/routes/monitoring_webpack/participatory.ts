@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { params, requireUser } from '../../auth/require-user';
 import { createParticipatoryRepository, type ParticipatoryRepository } from '../../db/participatory';
 import { id, isRecord, isoDate, json, list, num, text } from './input';
+import { LIMITS } from '../../limits';
 
 /** Items per sync request; a device holds a few hundred at most. */
 export const MAX_SYNC_ITEMS = 5000;
@@ -119,6 +120,7 @@ export async function participatoryRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'POST'],
     url: '/syncKvpSchema',
     bodyLimit: SYNC_BODY_LIMIT,
+    config: { parameterLimit: LIMITS.request.syncParameters },
     handler: async (request, reply) => {
       const user = requireUser(request, reply);
       if (!user) return reply;

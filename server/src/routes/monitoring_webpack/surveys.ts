@@ -192,7 +192,8 @@ export function createSurveyService(repo: MonitoringRepository) {
         const idS = id(key);
         const existing = idS === null ? undefined : repo.survey(idS);
         // Already gone (deleted elsewhere): nothing left to do, and a refusal would jam the queue.
-        if (idS !== null && !existing) return { ok: true, id_survey: idS, gone: true };
+        // Another user's survey gets the same answer, so the reply tells no one which ids exist.
+        if (idS !== null && (!existing || !repo.mayTouch(scope, existing.uid))) return { ok: true, id_survey: idS, gone: true };
         const done = remove(scope, key, entry.id_field);
         return done.ok ? { ok: true, id_survey: done.id_survey } : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
       });

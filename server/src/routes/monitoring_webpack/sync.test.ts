@@ -114,12 +114,12 @@ describe('sync_survey', () => {
     expect(after.map((s) => s.id_survey)).not.toContain(oldest.id_survey);
   });
 
-  it("refuses a deletion of another user's survey, and keeps the whole payload out", async () => {
+  it("answers a deletion of another user's survey as one of a survey that does not exist, and leaves that survey", async () => {
     const [theirs] = await history('tecnico2', 116);
-    const before = surveyRows();
     const reply = await sync('tecnico1-valdoria', good(), [{ id_survey: theirs.id_survey, id_field: 116, id_survey_schema: 3 }]);
-    expect(reply).toMatchObject({ ok: false, refused: [{ queue: 'toDelete', index: 0, reason: 'survey', date: null }] });
-    expect(surveyRows()).toEqual(before);
+    expect(allOk(reply)).toBe(true);
+    expect(reply.toDelete[0]).toEqual({ ok: true, id_survey: theirs.id_survey, gone: true });
+    expect((await history('tecnico2', 116)).map((s) => s.id_survey)).toContain(theirs.id_survey);
   });
 
   it('acknowledges entries that are not monitoring deletions, and deletions already applied', async () => {
@@ -164,7 +164,10 @@ describe('getAllAppData', () => {
       expect(reply[table].data.every((row: any) => row.uid === 5)).toBe(true);
     }
     expect(reply.farm_center.data.every((row: any) => row.id_user === 5)).toBe(true);
-    expect(new Set(reply.survey.data.map((s: any) => s.date.slice(0, 4)))).toEqual(new Set(['2025', '2026']));
+    // The history of every field sent, and nothing of fields the app cannot show.
+    const fieldIds = new Set(reply.fields.data.map((f: any) => f.id_field));
+    expect(reply.survey.data.every((s: any) => fieldIds.has(s.id_field))).toBe(true);
+    expect(new Set(reply.survey.data.map((s: any) => s.id_field))).toEqual(fieldIds);
     expect(reply.storic_surveys.rowCount).toBe(reply.survey.rowCount);
     expect(reply.farm_center_and_field_data.data[0]).toMatchObject({ id_farm_center: 13, id_user: 5, field: expect.any(Array) });
   });

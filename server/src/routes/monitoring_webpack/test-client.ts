@@ -2,6 +2,7 @@
 // parameters in bracket notation, in the query for GET and the body for POST.
 
 import qs from 'qs';
+import type { ServerConfig } from '../../config';
 import { build, type TestServer } from '../../test-helpers';
 
 export type Method = 'GET' | 'POST';
@@ -13,8 +14,8 @@ export interface MonitoringClient extends TestServer {
 
 export const ACCOUNTS = ['tecnico1-valdoria', 'tecnico2', 'adminmonit1', 'admin1', 'agricoltore1'] as const;
 
-export async function monitoringClient(): Promise<MonitoringClient> {
-  const server = await build();
+export async function monitoringClient(overrides: Partial<ServerConfig> = {}): Promise<MonitoringClient> {
+  const server = await build(overrides);
   const tokens: Record<string, string> = {};
   // Tokens issued directly: signing in through the password grant costs a hash per account.
   for (const name of ACCOUNTS) tokens[name] = server.app.users.issueToken(server.app.users.findByName(name)!.uid);

@@ -26,3 +26,23 @@ export async function verifyGoogleToken(userInfoUrl: string, token: string): Pro
     return null;
   }
 }
+
+/**
+ * Whether Google issued the token to one of our OAuth clients, and to the
+ * same Google account: a token obtained by another site must not sign in
+ * here, even when it is genuine.
+ */
+export async function googleTokenAudienceOk(tokenInfoUrl: string, token: string, clientIds: string[], googleId: string): Promise<boolean> {
+  if (!token || token.length > 4096) return false;
+  try {
+    const url = new URL(tokenInfoUrl);
+    url.searchParams.set('access_token', token);
+    const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+    if (!response.ok) return false;
+    const info = (await response.json()) as { aud?: unknown; azp?: unknown; sub?: unknown };
+    const audience = [info.aud, info.azp].filter((v): v is string => typeof v === 'string');
+    return audience.some((a) => clientIds.includes(a)) && String(info.sub ?? '') === googleId;
+  } catch {
+    return false;
+  }
+}

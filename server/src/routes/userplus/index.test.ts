@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LIMITS } from '../../limits';
 import { build, TEST_PASSWORD, type TestServer } from '../../test-helpers';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -96,32 +97,75 @@ describe('client id check', () => {
   });
 });
 
-describe('rate limiting', () => {
+describe('sign-in limits', () => {
+  const FREE = LIMITS.signIn.freeAttempts;
   beforeEach(async () => {
     server = await build();
   });
 
-  it('blocks an account after 10 failures, even with the right password, and only that account', async () => {
-    for (let i = 0; i < 10; i++) await passwordGrant({ username: 'admin1', password: `wrong${i}` }, `10.0.0.${i}`);
-    const blocked = await passwordGrant({ username: 'admin1', password: TEST_PASSWORD }, '10.0.1.1');
-    expect(blocked.json()).toMatchObject({ ok: false, message: expect.stringContaining('Troppi tentativi') });
+  const wrong = (address: string, username = 'admin1') => passwordGrant({ username, password: 'wrong' }, address);
+
+  it('makes an account wait after its free attempts from one address, and says so; another address still signs in', async () => {
+    for (let i = 0; i < FREE; i++) expect((await wrong('10.0.0.1')).statusCode).toBe(200);
+    const waiting = await passwordGrant({ username: 'admin1', password: TEST_PASSWORD }, '10.0.0.1');
+    expect(waiting.statusCode).toBe(429);
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(waiting.json()).toMatchObject({ ok: false, error_code: 'too_many_attempts', message: expect.stringMatching(/^Troppi tentativi di accesso: riprova tra \d+ second/) });
     // The same account in other capitals is the same account.
-    expect((await passwordGrant({ username: 'Admin1', password: TEST_PASSWORD }, '10.0.1.2')).json().message).toContain('Troppi');
-    expect((await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '10.0.1.1')).json().ok).toBe(true);
+    expect((await passwordGrant({ username: 'ADMIN1', password: 'x' }, '10.0.0.1')).statusCode).toBe(429);
+    expect((await passwordGrant({ username: 'admin1', password: TEST_PASSWORD }, '10.0.0.2')).json().ok).toBe(true);
+    expect((await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '10.0.0.1')).json().ok).toBe(true);
   });
 
-  it('a success clears the failures of the account', async () => {
-    for (let i = 0; i < 9; i++) await passwordGrant({ username: 'admin1', password: 'wrong' });
-    expect((await passwordGrant({ username: 'admin1', password: TEST_PASSWORD })).json().ok).toBe(true);
-    for (let i = 0; i < 9; i++) await passwordGrant({ username: 'admin1', password: 'wrong' });
-    expect((await passwordGrant({ username: 'admin1', password: TEST_PASSWORD })).json().ok).toBe(true);
+  it('a success ends the delay of its account and address', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < FREE - 1; i++) await wrong('10.0.0.3');
+      expect((await passwordGrant({ username: 'admin1', password: TEST_PASSWORD }, '10.0.0.3')).json().ok).toBe(true);
+    }
   });
 
-  it('blocks an address after 50 failures, whatever the account, and only that address', async () => {
-    for (let i = 0; i < 50; i++) await passwordGrant({ username: `nobody${i}`, password: 'x' }, '192.0.2.7');
-    const blocked = await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '192.0.2.7');
-    expect(blocked.json().message).toContain('Troppi tentativi');
+  it('refuses an address after its failures of the window, whatever the account, and only that address', async () => {
+    for (let i = 0; i < LIMITS.signIn.perAddress; i++) await wrong('192.0.2.7', `nobody${i}`);
+    const refused = await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '192.0.2.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toContain('Troppi tentativi');
     expect((await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '192.0.2.8')).json().ok).toBe(true);
+  });
+
+  it('a parallel burst is counted before any password is checked: at most the free attempts are evaluated', async () => {
+    const before = server.app.signIn.queue.started;
+    const burst = Array.from({ length: 50 }, (_, i) => passwordGrant({ username: 'admin1', password: i === 49 ? TEST_PASSWORD : `guess${i}` }, '198.51.100.4'));
+    const replies = await Promise.all(burst);
+    expect(server.app.signIn.queue.started - before).toBeLessThanOrEqual(FREE);
+    expect(replies.some((r) => r.json().ok === true)).toBe(false);
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(50 - FREE);
+  });
+
+  it('a burst from one address leaves other addresses their turn', async () => {
+    const burst = Array.from({ length: 30 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, '198.51.100.9'));
+    const other = await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '198.51.100.10');
+    expect(other.json().ok).toBe(true);
+    await Promise.all(burst);
+  });
+});
+
+describe('sign-in limits behind a proxy', () => {
+  const forwarded = (address: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/userplus/token',
+      headers: { ...FORM, 'x-forwarded-for': address },
+      payload: form({ grant_type: 'password', client_id: 'test', username: 'admin1', password: 'wrong' }),
+      remoteAddress: '127.0.0.1',
+    });
+
+  it.each([
+    ['off: every client is the proxy address', false, 429],
+    ['on: each forwarded address counts alone', true, 200],
+  ])('TRUST_PROXY %s', async (_name, trust, lastStatus) => {
+    server = await build({ trustProxy: trust ? 'loopback' : false });
+    for (let i = 0; i < LIMITS.signIn.freeAttempts; i++) await forwarded(`203.0.113.${i}`);
+    expect((await forwarded('203.0.113.200')).statusCode).toBe(lastStatus);
   });
 });
 

@@ -4,12 +4,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
-import { FailureLimiter } from '../../auth/rate-limit';
 import { params, requireUser } from '../../auth/require-user';
+import { tooManyAttemptsMessage } from '../../auth/sign-in-guard';
 import type { AuthUser } from '../../db/users';
-import { verifyGoogleToken } from './google';
-
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+import { LIMITS } from '../../limits';
+import { googleTokenAudienceOk, verifyGoogleToken } from './google';
 
 let dummy: Promise<string> | undefined;
 /** A hash no password matches, made once. */
@@ -32,32 +31,32 @@ export function tokenReply(app: FastifyInstance, user: AuthUser) {
   };
 }
 
+/** A refusal for too many attempts: 429 with the wait, in the header and in words. */
+function tooManyAttempts(reply: FastifyReply, retryAfterMs: number, message = tooManyAttemptsMessage(retryAfterMs)) {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return reply.code(429).header('Retry-After', String(seconds)).send({ ok: false, error_code: 'too_many_attempts', message, retry_after: seconds });
+}
+
 export async function userplusRoutes(app: FastifyInstance): Promise<void> {
-  const perAccount = new FailureLimiter(10, FAILURE_WINDOW_MS);
-  const perAddress = new FailureLimiter(50, FAILURE_WINDOW_MS);
   const refused = { ok: false, message: 'Username e/o password errati.' };
 
   // Credentials travel in the form body only, never in the address.
-  app.post('/token', async (request) => {
+  app.post('/token', async (request, reply) => {
     const p = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-    const username = text(p.username);
-    const accountKey = username.toLowerCase();
-    if (perAccount.blocked(accountKey) || perAddress.blocked(request.ip)) {
-      return { ok: false, message: 'Troppi tentativi di accesso: riprova tra qualche minuto.' };
-    }
+    const username = text(p.username).slice(0, 200);
     if (text(p.grant_type) !== 'password') return { ok: false, message: 'grant_type non supportato.' };
     const clientId = app.config.tokenClientId;
     if (clientId && text(p.client_id) !== clientId) return { ok: false, message: 'client_id non valido.' };
-    const row = username ? app.users.findByName(username) : undefined;
-    // Unknown accounts cost the same hashing, so timing does not tell which names exist.
-    const valid = await verifyPassword(text(p.password), row?.pass_hash ? row.pass_hash : await dummyHash());
-    if (!row || !valid) {
-      perAccount.fail(accountKey);
-      perAddress.fail(request.ip);
-      return refused;
-    }
-    perAccount.clear(accountKey);
-    return tokenReply(app, app.users.authUser(row.uid)!);
+    let row: ReturnType<typeof app.users.findByName>;
+    const result = await app.signIn.attempt(username, request.ip, async () => {
+      row = username ? app.users.findByName(username) : undefined;
+      // Unknown accounts cost the same hashing, so timing does not tell which names exist.
+      const valid = await verifyPassword(text(p.password), row?.pass_hash ? row.pass_hash : await dummyHash());
+      return Boolean(row) && valid;
+    });
+    if (result.outcome === 'refused') return tooManyAttempts(reply, result.retryAfterMs);
+    if (result.outcome === 'wrong') return refused;
+    return tokenReply(app, app.users.authUser(row!.uid)!);
   });
 
   app.get('/token', async (_request, reply) =>
@@ -70,8 +69,15 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     const provider = text(p.social_provider);
     const socialUid = text(p.social_uid);
     if (provider !== 'google') return { ok: false, message: 'Provider non supportato.' };
-    const verified = await verifyGoogleToken(app.config.googleUserInfoUrl, text(p.social_token));
-    if (!verified || !socialUid || verified.id !== socialUid) {
+    const token = text(p.social_token);
+    const verified = await verifyGoogleToken(app.config.googleUserInfoUrl, token);
+    const clientIds = app.config.googleClientIds;
+    if (
+      !verified ||
+      !socialUid ||
+      verified.id !== socialUid ||
+      (clientIds.length > 0 && !(await googleTokenAudienceOk(app.config.googleTokenInfoUrl, token, clientIds, verified.id)))
+    ) {
       return { ok: false, message: 'Accesso con Google non verificato.' };
     }
     let user = app.users.socialUser(provider, verified.id);
@@ -94,10 +100,14 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
   app.post('/social_login', socialLogin);
   app.get('/social_login', socialLogin);
 
-  const register = async (request: FastifyRequest) => {
+  const register = async (request: FastifyRequest, reply: FastifyReply) => {
     const p = params(request);
     const id = text(p.id_device);
     if (!id || id.length > 200) return { ok: false, message: 'id_device mancante.' };
+    const admitted = app.attempts.admit({
+      windowLimits: [{ key: `register:${request.ip}`, limit: LIMITS.register.perAddress, windowMs: LIMITS.register.windowMs }],
+    });
+    if (!admitted.ok) return tooManyAttempts(reply, admitted.retryAfterMs, 'Troppe registrazioni da questo indirizzo: riprova più tardi.');
     const user = p.access_token ? app.users.userForToken(p.access_token) : null;
     app.users.registerDevice(
       {
@@ -115,6 +125,16 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
   };
   app.get('/register', register);
   app.post('/register', register);
+
+  // Sign-out: the token stops working and the device leaves its user. Any
+  // token is answered ok, so the app can drop it from its pending list.
+  app.post('/revoke_token', async (request) => {
+    const p = params(request);
+    const uid = app.users.revokeToken(p.access_token);
+    const device = text(p.id_device);
+    if (uid !== null && device) app.users.releaseDevice(device, uid);
+    return { ok: true };
+  });
 
   const synchronizes = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = requireUser(request, reply);

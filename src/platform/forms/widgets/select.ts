@@ -1,22 +1,13 @@
 // A single choice from the field's vocabulary. In the mobile theme it opens
-// as a Framework7 smart select in a sheet; its item list is drawn here with
-// escaping, since the kit would put option texts into markup as they are.
+// as a Framework7 smart select in a sheet; its items are drawn with escaping
+// (sheet-picker), since the kit would put option texts into markup as they are.
 
-import { escapeHtml } from '../../markup';
 import '../../kit-controls';
+import { renderSafeSmartSelectItem } from '../../sheet-picker';
 import { uiApp } from '../../ui';
 import { inputText, vocabularyChoices } from '../convert';
 import { el } from '../dom';
 import { Widget, type FieldLayout } from '../widget';
-
-interface SmartSelectItem {
-  value: string;
-  text: string;
-  selected: boolean;
-  disabled: boolean;
-  inputType: string;
-  inputName: string;
-}
 
 interface SmartSelectHandle {
   setValue(value: string): void;
@@ -70,7 +61,7 @@ export class SelectWidget extends Widget {
       closeOnSelect: true,
       sheetCloseLinkText: 'Chiudi',
       setValueText: false,
-      renderItem: renderSafeItem,
+      renderItem: renderSafeSmartSelectItem,
     });
     this.smartSelect = handle;
     this.showChosenText();
@@ -100,10 +91,4 @@ export class SelectWidget extends Widget {
 
 function preventNavigation(event: Event): void {
   event.preventDefault();
-}
-
-function renderSafeItem(item: SmartSelectItem): string {
-  return `<li class="${item.disabled ? 'disabled' : ''}"><label class="item-${escapeHtml(item.inputType)} item-${escapeHtml(item.inputType)}-icon-start item-content">`
-    + `<input type="${escapeHtml(item.inputType)}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} />`
-    + `<i class="icon icon-${escapeHtml(item.inputType)}"></i><div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`;
 }

@@ -1,0 +1,190 @@
+// The app under the server's content security policy, sign-in refusals for
+// too many attempts, and the revocation of the token at logout.
+
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE, openPage, readSettings, useServerAndBrowser, type PageOptions } from './harness';
+import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
+
+const env = useServerAndBrowser();
+
+// A phone with its position inside the region, so the home page shows its point data.
+const phone: PageOptions = { contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] } };
+
+/** Every policy violation of the context's pages, across reloads. */
+async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__reportViolation', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => (window as unknown as { __reportViolation(text: string): void }).__reportViolation(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
+      true,
+    );
+  });
+  return violations;
+}
+
+const atHome = async (page: Page) => {
+  await page.waitForSelector('#map_container .leaflet-tile-loaded');
+  await page.waitForSelector('#data_content .point-card');
+};
+
+describe('content security policy', () => {
+  // Each step starts where the previous one left; add a step for every new screen.
+  const tour: [string, (page: Page) => Promise<unknown>][] = [
+    ['home map with its tiles and point data', atHome],
+    ['a layer screen', async (page) => {
+      await page.locator('#data_content .point-card').first().tap();
+      await page.waitForFunction(() => window.location.hash.startsWith('#tile/'));
+      await settled(page);
+      await page.goBack();
+      await atHome(page);
+    }],
+    ['login', async (page) => {
+      await tapPanelEntry(page, '#login');
+      await page.waitForSelector('#submitLogin');
+    }],
+    ['sign-in, synchronisation and home', (page) => signInFromStart(page, env.server.url, 'tecnico2')],
+    ['data map', async (page) => {
+      await tapPanelEntry(page, '#view_data');
+      await page.waitForSelector('#data_legend > *');
+    }],
+    ['profile', async (page) => {
+      await tapPanelEntry(page, '#my_profile');
+      await page.waitForSelector('#profile_form');
+    }],
+    ['settings', async (page) => {
+      await tapPanelEntry(page, '#tools');
+      await page.waitForSelector('#sync_link');
+    }],
+    ['language sheet', async (page) => {
+      await page.locator('#language_smart_select').tap();
+      await page.waitForSelector('.smart-select-sheet.modal-in');
+      await page.keyboard.press('Escape');
+    }],
+    ['logout question', async (page) => {
+      await tapPanelEntry(page, '#logout');
+      await page.waitForSelector('#submitLogout');
+    }],
+  ];
+
+  it('no screen of the app reports a violation', async () => {
+    const { page, context, errors } = await openPage(env.browser, env.server, phone);
+    const violations = await watchPolicy(context);
+    await page.goto(env.server.url);
+    for (const [name, step] of tour) {
+      await step(page);
+      expect(violations, name).toEqual([]);
+    }
+    expect(errors.filter((e) => e.includes('Content Security Policy'))).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['bulletins', '#bollettini/agrometeorologia', '#bollettini table'],
+    ['library', '#libreria', '#libreria table'],
+    ['useful information', '#info_utili', '.info-table'],
+  ])('%s, reached by address: no violation', async (_name, hash, ready) => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    const violations = await watchPolicy(context);
+    await page.goto(`${env.server.url}${hash}`);
+    await page.waitForSelector(ready);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('the form library demonstration page reports none', async () => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    const violations = await watchPolicy(context);
+    await page.goto(`${env.server.url}forms-demo.html`);
+    await page.waitForLoadState('networkidle');
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('a script the policy does not allow is blocked and reported', async () => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    const violations = await watchPolicy(context);
+    await page.goto(env.server.url);
+    await atHome(page);
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.src = 'https://scripts.elsewhere.example/x.js';
+      document.head.append(script);
+      const inline = document.createElement('div');
+      inline.innerHTML = '<img src="x" onerror="window.__ran = true">';
+      document.body.append(inline);
+    });
+    await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('sign-in limits', () => {
+  it("after too many wrong passwords the login shows the server's own message", async () => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    await page.goto(env.server.url);
+    await tapPanelEntry(page, '#login');
+    await page.waitForSelector('#submitLogin');
+    // The waits grow with each failure, so a user who keeps trying soon meets one.
+    const texts: string[] = [];
+    for (let i = 0; i < 10 && !texts.at(-1)?.startsWith('Troppi'); i++) {
+      await submitLogin(page, 'adminmonit1', `wrong-${i}`);
+      texts.push((await dialogText(page)).text);
+      await tapDialogButton(page, 'OK');
+    }
+    expect(texts.slice(0, 5)).toEqual(Array(5).fill('Username e/o password errati. Riprovare.'));
+    expect(texts.at(-1)).toMatch(/^Troppi tentativi di accesso: riprova tra \d+ second/);
+    expect((await readSettings(page))?.user).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('logout', () => {
+  const refused = async (token: string) => {
+    const reply = await fetch(`${env.server.url}api/userplus/synchronizes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `access_token=${encodeURIComponent(token)}`,
+    });
+    return (await reply.json()).error_code === 'not_valid_token';
+  };
+
+  async function logoutFromPanel(page: Page): Promise<void> {
+    await tapPanelEntry(page, '#logout');
+    await page.locator('#submitLogout').tap();
+    await page.waitForFunction(() => !JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').user);
+    await page.waitForLoadState('load');
+    await landsOn(page, '');
+  }
+
+  it('revokes the token on the server', async () => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    await signInFromStart(page, env.server.url, 'tecnico2');
+    const { access_token: token } = (await readSettings(page))!.user as { access_token: string };
+    expect(await refused(token)).toBe(false);
+    await logoutFromPanel(page);
+    expect(await refused(token)).toBe(true);
+    expect((await readSettings(page))?.tokens_to_revoke).toBeUndefined();
+    await context.close();
+  });
+
+  it('signs out offline at once, and revokes the token at the next start', async () => {
+    const { page, context } = await openPage(env.browser, env.server, phone);
+    await signInFromStart(page, env.server.url, 'tecnico1-valdoria');
+    const { access_token: token } = (await readSettings(page))!.user as { access_token: string };
+    await context.route('**/api/userplus/revoke_token', (route) => route.abort('internetdisconnected'));
+    await logoutFromPanel(page);
+    expect((await readSettings(page))?.tokens_to_revoke).toEqual([token]);
+    expect(await refused(token)).toBe(false);
+    await context.unroute('**/api/userplus/revoke_token');
+    const revoked = page.waitForResponse((r) => r.url().includes('/api/userplus/revoke_token'));
+    await page.reload();
+    await revoked;
+    await expect.poll(() => refused(token)).toBe(true);
+    await expect.poll(async () => (await readSettings(page))?.tokens_to_revoke).toBeUndefined();
+    await context.close();
+  });
+});

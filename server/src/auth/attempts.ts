@@ -1,0 +1,102 @@
+// Counters of attempts (sign-ins, device registrations) kept in the
+// database, so every server process on the file sees the same counts. Each
+// check-and-count runs in one immediate transaction: parallel requests, in
+// one process or several, are counted one after another.
+
+import type { Db } from '../db/database';
+
+interface CounterRow {
+  count: number;
+  window_start: number;
+  next_at: number;
+}
+
+export type Admission = { ok: true } | { ok: false; retryAfterMs: number };
+
+export interface DelayPolicy {
+  /** Attempts allowed back to back before each further one waits. */
+  free: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** Wait after the attempt numbered `count`: none while free, then doubling up to the cap. */
+export function delayAfter(count: number, policy: DelayPolicy): number {
+  if (count < policy.free) return 0;
+  const doublings = Math.min(count - policy.free, 40);
+  return Math.min(policy.firstDelayMs * 2 ** doublings, policy.maxDelayMs);
+}
+
+/** Rows untouched this long are dropped; no limit remembers longer. */
+export const COUNTER_MEMORY_MS = 24 * 3600 * 1000;
+
+export function createAttemptCounters(db: Db, now: () => number = Date.now) {
+  const read = db.prepare<[string], CounterRow>('SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?');
+  const write = db.prepare(`
+    INSERT INTO attempt_counters (key, count, window_start, next_at) VALUES (@key, @count, @window_start, @next_at)
+    ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, next_at = excluded.next_at`);
+  const remove = db.prepare<[string]>('DELETE FROM attempt_counters WHERE key = ?');
+  const prune = db.prepare<[number, number]>('DELETE FROM attempt_counters WHERE window_start < ? AND next_at < ?');
+  let lastPrune = 0;
+
+  /** The counter of a key, as if empty once its window has passed. */
+  function current(key: string, windowMs: number, at: number): CounterRow {
+    const row = read.get(key);
+    if (!row || (at - row.window_start >= windowMs && at >= row.next_at)) return { count: 0, window_start: at, next_at: 0 };
+    return row;
+  }
+
+  // Forgotten keys go now and then, so sprayed names do not pile up.
+  function pruneStale(at: number): void {
+    if (at - lastPrune < 60_000) return;
+    lastPrune = at;
+    prune.run(at - COUNTER_MEMORY_MS, at);
+  }
+
+  return {
+    /**
+     * Checks every limit and, when all admit, counts the attempt against each
+     * in the same transaction. `windowLimits` are fixed windows (count per
+     * window); `delayed` keys make each further attempt wait longer, and are
+     * forgotten `windowMs` after their last attempt.
+     */
+    admit(checks: { windowLimits?: { key: string; limit: number; windowMs: number }[]; delayed?: { key: string; policy: DelayPolicy; windowMs: number }[] }): Admission {
+      const at = now();
+      return db
+        .transaction((): Admission => {
+          const windows = (checks.windowLimits ?? []).map((c) => ({ ...c, row: current(c.key, c.windowMs, at) }));
+          const delays = (checks.delayed ?? []).map((c) => ({ ...c, row: current(c.key, c.windowMs, at) }));
+          let wait = 0;
+          for (const w of windows) if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
+          for (const d of delays) if (d.row.next_at > at) wait = Math.max(wait, d.row.next_at - at);
+          if (wait > 0) return { ok: false, retryAfterMs: wait };
+          for (const w of windows) write.run({ key: w.key, count: w.row.count + 1, window_start: w.row.window_start, next_at: 0 });
+          for (const d of delays) {
+            const count = d.row.count + 1;
+            write.run({ key: d.key, count, window_start: at, next_at: at + delayAfter(count, d.policy) });
+          }
+          pruneStale(at);
+          return { ok: true };
+        })
+        .immediate();
+    },
+
+    /** Takes back one counted attempt of a window key (a sign-in that succeeded). */
+    refund(key: string): void {
+      db.transaction(() => {
+        const row = read.get(key);
+        if (!row) return;
+        if (row.count <= 1) remove.run(key);
+        else write.run({ key, count: row.count - 1, window_start: row.window_start, next_at: row.next_at });
+      }).immediate();
+    },
+
+    /** Forgets a key (the right password clears the delay of its account and address). */
+    clear: (key: string) => void remove.run(key),
+
+    /** Rows kept (for tests of the pruning). */
+    size: () => (db.prepare('SELECT COUNT(*) AS n FROM attempt_counters').get() as { n: number }).n,
+  };
+}
+
+export type AttemptCounters = ReturnType<typeof createAttemptCounters>;

@@ -1,0 +1,83 @@
+// The server as `npm run serve` starts it: banner, request log and worker
+// processes. Each case starts a real process on a free port of 127.0.0.1.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import qs from 'qs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LIMITS } from './limits';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const running: { child: ChildProcess; dir: string }[] = [];
+
+afterEach(async () => {
+  for (const { child, dir } of running.splice(0)) {
+    if (child.exitCode === null) await new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM')));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function start(env: Record<string, string>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'));
+  const port = await freePort();
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, APP_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push({ child, dir });
+  const out = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (chunk) => (out.stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (out.stderr += String(chunk)));
+  await expect.poll(() => out.stdout + out.stderr, { timeout: 30_000, interval: 100 }).toContain('is running at');
+  const base = `http://127.0.0.1:${port}`;
+  return { base, out };
+}
+
+describe('the started server', () => {
+  it('prints its banner with the generated demo password, then one readable line per request', async () => {
+    const { base, out } = await start({});
+    expect(out.stdout).toMatch(/Solcora Valdoria is running at http:\/\/127\.0\.0\.1:\d+/);
+    expect(out.stdout).toMatch(/Demo password \(shown only now; set DEMO_PASSWORD to choose one\): \S{8,}/);
+    await fetch(`${base}/api/userplus/get_app_version?access_token=secret-in-query`);
+    await expect.poll(() => out.stdout).toMatch(/\n\d\d:\d\d:\d\d GET \/api\/userplus\/get_app_version 200 \d+\.\d ms\n/);
+    expect(out.stdout).not.toContain('secret-in-query');
+  });
+
+  it('with LOG_FORMAT=json writes JSON lines only on standard output, and the banner beside them', async () => {
+    const { base, out } = await start({ LOG_FORMAT: 'json', DEMO_PASSWORD: 'pw-json' });
+    await fetch(`${base}/api/nothing?x=1`);
+    await expect.poll(() => out.stdout).toContain('"path":"/api/nothing"');
+    const lines = out.stdout.trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines.find((l) => l.path === '/api/nothing')).toMatchObject({ method: 'GET', status: 404, ms: expect.any(Number) });
+    expect(out.stderr).toContain('is running at');
+    expect(out.stderr).toContain('Demo password: the value of DEMO_PASSWORD');
+  });
+
+  it('with WORKERS=2 serves from two processes on one port and shares the sign-in limits', async () => {
+    const { base, out } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-workers' });
+    expect(out.stdout).toContain('(2 server processes)');
+    expect(out.stdout.match(/is running at/g)).toHaveLength(1);
+    const grant = (password: string) =>
+      fetch(`${base}/api/userplus/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+        body: qs.stringify({ grant_type: 'password', username: 'admin1', password, client_id: 'x' }),
+      });
+    // New connections are dealt to both processes in turn.
+    const statuses = (await Promise.all(Array.from({ length: 16 }, (_, i) => grant(`guess${i}`)))).map((r) => r.status);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(LIMITS.signIn.freeAttempts);
+    expect((await grant('pw-workers')).status).toBe(429);
+  });
+});

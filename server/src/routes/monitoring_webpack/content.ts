@@ -1,0 +1,44 @@
+// Published lists of the service's web site, for everyone: bulletins of a
+// screen type, library documents by crop and topic, useful information.
+// Bare lists in the shape of the site's content records (fields with an
+// "und" list of values); a field without value has no "und".
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { params } from '../../auth/require-user';
+import { createContentRepository, type ContentRow } from '../../db/content';
+import { text } from './input';
+
+type FieldValue = { und: { value: string }[] } | Record<string, never>;
+
+function field(value: string | null): FieldValue {
+  return value === null || value === '' ? {} : { und: [{ value }] };
+}
+
+function bulletin(row: ContentRow) {
+  return { node_id: row.node_id, title: row.title, field_date: field(row.published), field_tipo: field(row.field_tipo) };
+}
+
+function document(row: ContentRow) {
+  return { node_id: row.node_id, title: row.title, field_coltura: field(row.coltura), field_argomento: field(row.argomento) };
+}
+
+/** A filter value; absent, empty or "all" leaves the column free. */
+function filter(value: unknown): string | null {
+  const t = text(value, 100);
+  return t === '' || t === 'all' ? null : t;
+}
+
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const content = createContentRepository(app.db);
+  const both = (url: string, handler: (request: FastifyRequest) => unknown) =>
+    app.route({ method: ['GET', 'POST'], url, handler: async (request) => handler(request) });
+
+  both('/get_bollettini', (request) => content.bulletins(text(params(request).tipo, 100)).map(bulletin));
+
+  both('/get_libreria', (request) => {
+    const p = params(request);
+    return content.library({ coltura: filter(p.coltura), argomento: filter(p.argomento) }).map(document);
+  });
+
+  both('/get_info_utili', () => content.usefulInfo().map((row) => ({ node_id: row.node_id, title: row.title })));
+}

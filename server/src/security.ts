@@ -1,0 +1,82 @@
+// Response headers of every reply: the content security policy that fits
+// the app, no type sniffing, no framing. The outside hosts come from the
+// same settings the app reads, so the policy follows a deployment's tiles
+// and geocoder.
+
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import helmet from 'helmet';
+import type { OutsideHosts } from './config';
+
+/** The origin of an address for a policy ("{s}" sub-domains become "*"); null for one of our own. */
+export function policyOrigin(address: string): string | null {
+  const text = address.trim().replace(/\{s\}/g, '*');
+  if (!/^https?:\/\//i.test(text)) return null;
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
+function origins(addresses: string[]): string[] {
+  return [...new Set(addresses.map(policyOrigin).filter((o): o is string => o !== null))];
+}
+
+export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, string[]> {
+  const tiles = origins(hosts.tiles);
+  const geocoder = origins([hosts.nominatim]);
+  return {
+    defaultSrc: ["'self'"],
+    // config.js and the bundles; the evaluator compiles its WebAssembly; the geocoder answers as JSONP scripts.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...geocoder],
+    // The UI kit and the map set style attributes in markup.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
+    fontSrc: ["'self'", 'data:'],
+    // The offline worker fetches map tiles to keep them, under this policy too.
+    connectSrc: ["'self'", ...geocoder, ...origins(hosts.google), ...tiles],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/**
+ * An onRequest hook that sets helmet's headers on every reply: the full set
+ * on the app's files and pages; on the JSON interface, which is never shown
+ * as a page, the one that matters there (no type sniffing).
+ * The middleware is built once: building it per request (as the Fastify
+ * wrapper does) cost a third of the throughput of a small JSON reply.
+ */
+export function securityHeaders(hosts: OutsideHosts) {
+  const pageHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(hosts) },
+    // Tile servers want to see which site asks; the address path stays private.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // HTTPS is the front proxy's business; this server may speak plain HTTP.
+    strictTransportSecurity: false,
+    // The native shell's web view shows photos and pages of this server from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  return function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    if (request.url.startsWith('/api/')) {
+      reply.header('x-content-type-options', 'nosniff');
+      done();
+    } else pageHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  };
+}
+
+/** Hashed build output may be cached for good; these names must always be asked again. */
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'manifest.json', 'config.js']);
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|woff2?|png|svg|jpe?g)$/;
+
+export function cacheControlFor(fileName: string): string | null {
+  if (ALWAYS_FRESH.has(fileName) || fileName.endsWith('.html')) return 'no-cache';
+  if (HASHED.test(fileName)) return 'public, max-age=31536000, immutable';
+  return null;
+}
