@@ -12,6 +12,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'home page', load: () => import('./home-page') },
   { name: 'data map', load: () => import('./data-map') },
   { name: 'first load', load: () => import('./first-load') },
+  { name: 'monitoring screens', load: () => import('./monitoring-render') },
 ];
 
 function format(value: number | undefined): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_PASSWORD, openPage, readSettings, writeSettings, useServerAndBrowser } from './harness';
+import { api } from './monitoring';
 import { dialogText, landsOn, notificationSubtitle, settled, tapDialogButton, tapPanelEntry } from './taps';
 
 type Row = Record<string, unknown>;
@@ -13,23 +14,12 @@ interface Table {
 describe('browser-mode survey changes reach the server at the next sync', () => {
   const env = useServerAndBrowser();
 
-  async function api(path: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET'): Promise<Record<string, unknown>> {
-    const body = new URLSearchParams(params).toString();
-    const url = `${env.server.url}api/${path}`;
-    const response =
-      method === 'GET'
-        ? await fetch(`${url}?${body}`)
-        : await fetch(url, { method, body, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
-    expect(response.status).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  }
-
   /** A signed-in technician's token, account and the server's tables, as the first sync leaves them on the phone. */
   async function technician() {
-    const login = await api('userplus/token', { grant_type: 'password', username: 'tecnico1-valdoria', password: DEMO_PASSWORD, client_id: 'solcora-valdoria-app' }, 'POST');
+    const login = await api(env, 'userplus/token', { grant_type: 'password', username: 'tecnico1-valdoria', password: DEMO_PASSWORD, client_id: 'solcora-valdoria-app' }, 'POST');
     const token = String(login.access_token);
     const account = login.user as { uid: number; name: string; roles: string[]; mail: string };
-    const tables = await api('monitoring_webpack/getAllAppData', { access_token: token });
+    const tables = await api(env, 'monitoring_webpack/getAllAppData', { access_token: token });
     const fields = (tables.fields as Table).data;
     const schemas = (tables.schemas as Table).data;
     const field = fields.find((f) => schemas.some((s) => String(s.id_crop) === String(f.id_crop)))!;
@@ -93,7 +83,7 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     expect(JSON.parse(query.get('data') ?? 'null')).toEqual({ toStore: [stored], toDelete: [deletion] });
 
     // The server holds the change, and the reloaded tables show it.
-    const after = await api('monitoring_webpack/getAllAppData', { access_token: token });
+    const after = await api(env, 'monitoring_webpack/getAllAppData', { access_token: token });
     const serverSurveys = (after.survey as Table).data;
     expect(serverSurveys.filter(sameSurvey(stored))).toHaveLength(1);
     expect(serverSurveys.some((row) => String(row.id_survey) === String(gone.id_survey))).toBe(false);
@@ -124,7 +114,7 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     await page.route('**/monitoring_webpack/getAllAppData*', (route) => route.abort('connectionreset'));
     expect(await tapSync(page)).toBe('NON SINCRONIZZATO');
     await settled(page);
-    const serverSurvey = (await api('monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data)).find(sameSurvey(stored))!;
+    const serverSurvey = (await api(env, 'monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data)).find(sameSurvey(stored))!;
     expect(serverSurvey).toBeDefined();
 
     // The stored tables know the survey by the server's id now: the history
@@ -146,7 +136,7 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     await page.unroute('**/monitoring_webpack/getAllAppData*');
     expect(await tapSync(page, true)).toBe(' SINCRONIZZATO');
     await landsOn(page, '');
-    const server = (await api('monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
+    const server = (await api(env, 'monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
     expect(server.some(sameSurvey(stored))).toBe(false);
     expect(((await readSettings(page)) as Record<string, Table>).survey.data.some(sameSurvey(stored))).toBe(false);
     await context.close();
@@ -173,11 +163,11 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
     await settled(page);
     expect((await readSettings(page))?.toStore).toEqual([good]);
-    const before = (await api('monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
+    const before = (await api(env, 'monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
     expect(before.some(sameSurvey(good))).toBe(false);
 
     expect(await tapSync(page, true)).toBe(' SINCRONIZZATO');
-    const after = (await api('monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
+    const after = (await api(env, 'monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
     expect(after.filter(sameSurvey(good))).toHaveLength(1);
     expect((await readSettings(page))?.toStore).toEqual([]);
     await context.close();

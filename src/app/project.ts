@@ -31,6 +31,7 @@ import '../advisory/point-data';
 import '../advisory/run-gps';
 import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
+import { registerMonitoringRoutes } from '../farm_monitoring/routes';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -90,6 +91,7 @@ export function home_page(): void {
 
 /** The project's routes, then each feature's, in that order. */
 export function exe_routes(router: HashRouter): HashRouter {
+  registerMonitoringRoutes(router, advisory);
   registerAdvisoryRoutes(router, advisory);
   registerInfoRoutes(router, advisory);
   // Belongs with the participatory routes, which create their own controller.

@@ -3,7 +3,7 @@ import { blockingQueue } from '../platform/http';
 import { memoryStore } from '../platform/storage';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService, type SettingsRecord } from '../shell/settings-store';
-import { DELETE_QUESTION, MonitoringApi, NOT_CONFIRMED_TEXT, ServerRefusal, localSurveyId } from './api';
+import { DELETE_QUESTION, FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND, MonitoringApi, NOT_CONFIRMED_TEXT, ServerRefusal, localSurveyId } from './api';
 import * as addressModule from '../shell/address';
 import { BASE, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
 import { storedRecord, type LooseRecord } from './testing/fixtures';
@@ -122,6 +122,7 @@ describe('browser mode reads', () => {
   it('answers from the table with the rows of the uid, a number equal to its text', async () => {
     const api = new MonitoringApi();
     expect(await api.get_fields({ uid: 7, access_token: 'tok-1' })).toEqual({ ok: true, data: [storedRecord().fields.data[0]] });
+    expect(await api.get_fields({ uid: 7, anno_visualizzazione: String(new Date().getFullYear()) })).toEqual({ ok: true, data: [storedRecord().fields.data[0]] });
     expect(await api.get_survey({ uid: '7' })).toEqual({ ok: true, data: storedRecord().survey.data.filter((r: { uid: number }) => r.uid === 7) });
     expect(await api.get_schemaCode({ uid: 7 })).toEqual({ ok: true, data: [{ id_survey_code: 1, uid: 7 }] });
     expect(server.requests).toEqual([]);
@@ -138,6 +139,8 @@ describe('browser mode reads', () => {
     ['no row of the uid', { uid: 99, access_token: 'tok-1' }, (r: SettingsRecord) => r, 'uid=99&access_token=tok-1'],
     ['context uid unset', { uid: undefined, access_token: 'tok-1' }, (r: SettingsRecord) => r, 'uid=&access_token=tok-1'],
     ['no farm_center table', { uid: 7 }, (r: SettingsRecord) => ({ ...r, farm_center: undefined }), 'uid=7'],
+    // The stored tables hold the current year only.
+    ['the year before asked for', { uid: 7, anno_visualizzazione: new Date().getFullYear() - 1 }, (r: SettingsRecord) => r, `uid=7&anno_visualizzazione=${new Date().getFullYear() - 1}`],
   ])('asks the server for farm centres when there is %s, without syncing first', async (_, params, change, raw) => {
     SettingsStore.save(change({ ...storedRecord(), toStore: [{ id_survey: 'A_1' }] }));
     server.on('farm_center4user', { ok: true, data: ['from server'] });
@@ -166,13 +169,37 @@ describe('browser mode reads', () => {
     await expect(new MonitoringApi().get_farm_center({ uid: 7 })).rejects.toThrow(/^ static table farm_center not available$/);
   });
 
-  it('asks the server for the several-field form and the farm-centre load, whose replies no table holds', async () => {
-    server.on('multi_form', { fields: { data: [] } });
+  it('asks the server for the farm-centre load, whose reply no table holds', async () => {
     server.on('get_farm_center_and_field_data', { ok: true, farm_center: { data: [] } });
     const api = new MonitoringApi();
-    expect(await api.get_multi_form({ uid: 7, id_crop: 3 })).toEqual({ fields: { data: [] } });
     expect(await api.get_farm_center_and_field_data({ uid: 7, id_farm_center: 1 })).toEqual({ ok: true, farm_center: { data: [] } });
-    expect(server.paths()).toEqual(['POST multi_form', 'POST get_farm_center_and_field_data']);
+    expect(server.paths()).toEqual(['POST get_farm_center_and_field_data']);
+  });
+
+  it("builds the several-field form from the tables: the user's fields of the crop, the schema's variables and codes, that date's surveys", async () => {
+    SettingsStore.update((r: LooseRecord) => {
+      r.fields.data = [
+        { id_field: 10, id_crop: 3, name: 'Vigna', uid: 7 },
+        { id_field: 12, id_crop: '3', name: 'Vigna bassa', uid: 7 },
+        { id_field: 13, id_crop: 2, name: 'Grano', uid: 7 },
+        { id_field: 11, id_crop: 3, name: 'Altrui', uid: 8 },
+      ];
+      r.schema_var.data.push({ id_survey_var: 6, id_survey_schema: 4, var_name: 'b', widget: 'select' });
+      r.schema_var.code.data = [{ id_survey_code: 1, id_survey_var: 5, name: 'uno' }, { id_survey_code: 2, id_survey_var: 6, name: 'due' }];
+      r.survey.data.push({ id_survey: 105, id_field: 12, id_survey_schema: 3, date: '2024-05-08', val: '{}', uid: 7 });
+    });
+    const reply = (await new MonitoringApi().get_multi_form({ uid: 7, id_crop: '3', id_survey_schema: '3', date_monitoring: '2024-05-01' })) as LooseRecord;
+    expect(reply.fields.data.map((f: LooseRecord) => f.id_field)).toEqual([10, 12]);
+    expect(reply.survey_var.data.map((v: LooseRecord) => v.id_survey_var)).toEqual([5]);
+    expect(reply.survey_code.data.map((c: LooseRecord) => c.id_survey_code)).toEqual([1]);
+    expect(reply.survey.data.map((s: LooseRecord) => s.id_survey)).toEqual([101]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('asks the server for the several-field form when no stored field is the user\'s', async () => {
+    server.on('multi_form', { fields: { data: [] } });
+    expect(await new MonitoringApi().get_multi_form({ uid: 99, id_crop: 3 })).toEqual({ fields: { data: [] } });
+    expect(server.paths()).toEqual(['POST multi_form']);
   });
 
   it('gives select data unchanged and the schemas of the crop with loose id equality', async () => {
@@ -377,6 +404,54 @@ describe('browser mode deletion', () => {
     expect(settled).toBe(false);
     expect(storedText()).toBe(before);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('farm-centre deletion', () => {
+  it.each([
+    ['delivers the data of an accepted deletion', { ok: true, data: { ok: true, id_farm_center: 1 } }, { ok: true, id_farm_center: 1 }],
+    ['rejects a refusal with its reason', { ok: false, message: FARM_CENTER_HAS_SURVEYS, data: { ok: false } }, new ServerRefusal(FARM_CENTER_HAS_SURVEYS)],
+  ])('native mode posts it and %s', async (_case, answer, outcome) => {
+    vi.stubGlobal('nativeShell', { ready: async () => {} });
+    SettingsStore.save(storedRecord());
+    server.on('delete_farm_center', answer);
+    const done = new MonitoringApi().delete_farm_center({ id_farm_center: 1, access_token: 'tok-1' });
+    if (outcome instanceof Error) await expect(done).rejects.toEqual(outcome);
+    else expect(await done).toEqual(outcome);
+    expect(server.paths()).toEqual(['POST delete_farm_center']);
+    expect(server.param(server.requests[0], 'id_farm_center')).toBe('1');
+  });
+
+  // Farm centre 1 holds field 10; farm centre 3 is the user's and its field 20 has no survey.
+  const withSurveylessFarm = (change: (r: LooseRecord) => void = () => {}) => {
+    const r = storedRecord();
+    r.farm_center.data.push({ id_farm_center: 3, name: 'Sud', uid: 7 });
+    r.fields.data.push({ id_field: 20, id_farm_center: 3, name: 'Orto', uid: 7 });
+    r.farm_center_and_field_data = { ok: true, data: [{ id_farm_center: 3, uid: 7 }, { id_farm_center: 1, uid: 7 }] };
+    change(r);
+    SettingsStore.save(r);
+  };
+
+  it('browser mode removes the farm centre and its fields from the tables and queues it', async () => {
+    withSurveylessFarm();
+    expect(await new MonitoringApi().delete_farm_center({ id_farm_center: '3' })).toEqual({ ok: true });
+    const stored = record();
+    expect(stored.toDelete).toEqual([{ id_farm_center: 3 }]);
+    expect(stored.farm_center.data.map((f: LooseRecord) => f.id_farm_center)).toEqual([1, 2]);
+    expect(stored.fields.data.map((f: LooseRecord) => f.id_field)).toEqual([10, 11]);
+    expect(stored.farm_center_and_field_data.data.map((f: LooseRecord) => f.id_farm_center)).toEqual([1]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['surveys stored for its field', 1, () => {}, FARM_CENTER_HAS_SURVEYS],
+    ['a survey of its field waiting to be sent', 3, (r: LooseRecord) => r.toStore.push({ id_survey: 'A_5', id_field: 20, id_survey_schema: 3, date: '2024-06-01', val: '{}' }), FARM_CENTER_HAS_SURVEYS],
+    ['no stored farm centre of that id', 42, () => {}, FARM_CENTER_NOT_FOUND],
+  ])('browser mode refuses a farm centre with %s and changes nothing', async (_case, id, change, message) => {
+    withSurveylessFarm(change);
+    const before = storedText();
+    await expect(new MonitoringApi().delete_farm_center({ id_farm_center: id })).rejects.toEqual(new ServerRefusal(message));
+    expect(storedText()).toBe(before);
   });
 });
 

@@ -17,9 +17,11 @@ import {
   type Row,
   type ServerEnvelope,
 } from './types';
-import { before_local_write, is_browser_mode } from './view';
+import { before_local_write, current_year, is_browser_mode } from './view';
 
 export const DELETE_QUESTION = 'Sei sicuro di voler eliminare il rilievo?';
+export const FARM_CENTER_HAS_SURVEYS = "L'azienda ha rilievi registrati e non può essere eliminata.";
+export const FARM_CENTER_NOT_FOUND = 'Azienda non trovata.';
 export const NOT_CONFIRMED_TEXT = "Il server non ha confermato l'operazione.";
 
 /** The server answered, and refused: its `message` is the reason shown to the user. */
@@ -119,6 +121,13 @@ function surveyLists(record: SettingsRecord): Row[][] {
   return [storic.data as Row[], survey.data as Row[], schemaVar.survey.data as Row[]];
 }
 
+/** The stored farm centres and fields are the current year's; another year is the server's to answer. */
+function otherYear(table: ServedTable, params: MonitoringParams): boolean {
+  if (table !== 'farm_center' && table !== 'fields') return false;
+  const year = params.anno_visualizzazione;
+  return year !== undefined && year !== null && year !== '' && String(year) !== String(current_year());
+}
+
 function saveFailure(error: string): Error {
   return new Error(`I dati non sono stati salvati sul dispositivo: ${error}`);
 }
@@ -153,7 +162,7 @@ export class MonitoringApi {
       return isSchemaVar ? rows : rows.filter((row) => isPlainObject(row) && sameId(row.uid, params.uid));
     };
     let own = ownRows(record);
-    if (!this.browser() || own.length === 0) return this.post(path, params);
+    if (!this.browser() || own.length === 0 || otherYear(table, params)) return this.post(path, params);
 
     let current = record;
     if (table === 'farm_center') {
@@ -180,9 +189,17 @@ export class MonitoringApi {
     return this.serve_from_table('fields4user', 'fields', params);
   }
 
-  /** Asks the server in both modes: no stored table has the shape of this reply. */
-  get_multi_form(params: MonitoringParams): Promise<unknown> {
-    return this.post('multi_form', params);
+  /**
+   * The fields of a crop with the schema's variables, codes and the surveys
+   * of that date. Browser mode builds the reply from the stored tables, so
+   * the several-field entry works offline.
+   */
+  async get_multi_form(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) return this.post('multi_form', params);
+    const record = this.store.get() ?? {};
+    const own = dataRows(record.fields).filter((row) => isPlainObject(row) && sameId(row.uid, params.uid));
+    if (own.length === 0) return this.post('multi_form', params);
+    return localMultiForm(record, params);
   }
 
   get_survey(params: MonitoringParams): Promise<unknown> {
@@ -277,6 +294,65 @@ export class MonitoringApi {
     if (!saved.ok) throw saveFailure(saved.error);
     return { ok: true };
   }
+
+  /** Inserts or updates a farm centre with its fields (GET, as the server expects); delivers the reply's `data`, or rejects with the refusal. */
+  async upsert_farm_field(mode: 'insert' | 'update', params: MonitoringParams): Promise<unknown> {
+    return acceptedData(await getJson<ServerEnvelope>(this.url(`upsert_farm_field/${mode}`), params));
+  }
+
+  /**
+   * Deletes a farm centre and its fields; the server refuses one whose
+   * fields have surveys. Browser mode applies it to the stored tables and
+   * queues it for the next sync. Delivers {ok: true}; a refusal rejects
+   * with its reason.
+   */
+  async delete_farm_center(params: MonitoringParams): Promise<unknown> {
+    if (!this.browser()) return acceptedData(await this.post<ServerEnvelope>('delete_farm_center', params, false));
+    before_local_write();
+    const record = this.store.get() ?? {};
+    const id = params.id_farm_center;
+    const centres = dataRows(record.farm_center);
+    if (!centres.some((row) => isPlainObject(row) && sameId(row.id_farm_center, id))) throw new ServerRefusal(FARM_CENTER_NOT_FOUND);
+    const fieldIds = new Set(
+      dataRows(record.fields)
+        .filter((row) => isPlainObject(row) && sameId(row.id_farm_center, id))
+        .map((row) => String(row.id_field)),
+    );
+    const surveyed = (rows: unknown[]) => rows.some((row) => isPlainObject(row) && fieldIds.has(String(row.id_field)));
+    const queuedStores = Array.isArray(record.toStore) ? record.toStore : [];
+    // The check the server makes, on what this device knows; the server checks again at the sync.
+    if (surveyed(dataRows(record.storic_surveys)) || surveyed(dataRows(record.survey)) || surveyed(queuedStores)) {
+      throw new ServerRefusal(FARM_CENTER_HAS_SURVEYS);
+    }
+    const queue = Array.isArray(record.toDelete) ? record.toDelete : [];
+    queue.push({ id_farm_center: toInt(id) });
+    record.toDelete = queue;
+    const keep = (table: unknown, gone: (row: Row) => boolean) => {
+      if (isPlainObject(table) && Array.isArray(table.data)) table.data = table.data.filter((row) => !(isPlainObject(row) && gone(row)));
+    };
+    keep(record.farm_center, (row) => sameId(row.id_farm_center, id));
+    keep(record.fields, (row) => sameId(row.id_farm_center, id));
+    keep(record.farm_center_and_field_data, (row) => sameId(row.id_farm_center, id));
+    const saved = this.store.save(record);
+    if (!saved.ok) throw saveFailure(saved.error);
+    return { ok: true };
+  }
+}
+
+/** The several-field reply from the stored tables: the user's fields of the crop, the schema's variables and codes, that date's surveys. */
+export function localMultiForm(record: SettingsRecord, params: MonitoringParams): Record<string, { data: Row[] }> {
+  const fields = dataRows(record.fields).filter(
+    (row) => isPlainObject(row) && sameId(row.uid, params.uid) && (params.id_crop === undefined || sameId(row.id_crop, params.id_crop)),
+  );
+  const schemaVar = isPlainObject(record.schema_var) ? record.schema_var : {};
+  const vars = dataRows(schemaVar).filter((row) => isPlainObject(row) && sameId(row.id_survey_schema, params.id_survey_schema));
+  const varIds = new Set(vars.map((row) => String(row.id_survey_var)));
+  const codes = dataRows(schemaVar.code).filter((row) => isPlainObject(row) && varIds.has(String(row.id_survey_var)));
+  const fieldIds = new Set(fields.map((row) => String(row.id_field)));
+  const surveys = dataRows(record.survey).filter(
+    (row) => isPlainObject(row) && fieldIds.has(String(row.id_field)) && sameId(row.id_survey_schema, params.id_survey_schema) && row.date === params.date_monitoring,
+  );
+  return { fields: { data: fields }, survey_var: { data: vars }, survey_code: { data: codes }, survey: { data: surveys } };
 }
 
 function buildSurvey(fields: { id_field: unknown; id_survey_schema: unknown; date: unknown; varData: unknown }): MonitoringSurvey {

@@ -102,13 +102,14 @@ describe('sync_pending', () => {
     expect(record().toDelete).toEqual([]);
   });
 
-  it('sends and clears only the monitoring deletions; participatory guids stay for their own sync', async () => {
+  it('sends and clears only the monitoring deletions (surveys, farm centres); participatory guids stay for their own sync', async () => {
     const guid = '0a1b2c3d-0000-1111-2222-333344445555';
-    SettingsStore.save({ ...storedRecord(), toDelete: [guid, deletion] });
-    server.on('sync_survey', { toDelete: [{ ok: true }] });
+    const farmCenter = { id_farm_center: 3 };
+    SettingsStore.save({ ...storedRecord(), toDelete: [guid, deletion, farmCenter] });
+    server.on('sync_survey', { toDelete: [{ ok: true }, { ok: true }] });
     server.on('getAllAppData', tables);
     await sync_pending(() => {});
-    expect(payloadOf()).toEqual({ toStore: [], toDelete: [deletion] });
+    expect(payloadOf()).toEqual({ toStore: [], toDelete: [deletion, farmCenter] });
     expect(record().toDelete).toEqual([guid]);
   });
 
@@ -318,6 +319,15 @@ describe('changes the server refuses for good', () => {
       expect({ toStore: now.toStore, toDelete: now.toDelete }).toEqual(queued);
       expect(dialogs.alerts).toEqual([]);
     }
+  });
+
+  it('a refused farm-centre deletion leaves the queue, named by the farm centre', async () => {
+    SettingsStore.save({ ...storedRecord(), toDelete: [deletion, { id_farm_center: 1 }] });
+    server.on('sync_survey', refusedReply([{ queue: 'toDelete', index: 1, reason: 'farm_center', id_farm_center: 1, message: "L'azienda ha rilievi registrati e non può essere eliminata." }]));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {}, () => {}, true);
+    expect(record().toDelete).toEqual([deletion]);
+    expect(dialogs.alerts[0]).toContain("eliminazione dell'azienda Nord: L'azienda ha rilievi registrati e non può essere eliminata.");
   });
 
   it('without a failure callback the user gets the list, not a bare "error: "', async () => {

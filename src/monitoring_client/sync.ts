@@ -8,7 +8,7 @@ import { showAlert, showAlertHtml, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
-import { MONITORING_ROLES, isDeletionEntry, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
+import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -76,10 +76,10 @@ export function isAllOk(reply: unknown): boolean {
   return true;
 }
 
-/** The payload: every queued store and the monitoring deletions; participatory guids stay for their own sync. */
+/** The payload: every queued store and the monitoring deletions (surveys, farm centres); participatory guids stay for their own sync. */
 export function buildPayload(record: SettingsRecord): SyncPayload {
   const toStore = Array.isArray(record.toStore) ? (record.toStore as MonitoringSurvey[]) : [];
-  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter(isDeletionEntry) : [];
+  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter((entry) => isDeletionEntry(entry) || isFarmCenterDeletion(entry)) : [];
   return { toStore, toDelete };
 }
 
@@ -184,6 +184,10 @@ export function describeRefused(record: SettingsRecord, refused: RefusedChange[]
   const storic = isPlainObject(record.storic_surveys) ? record.storic_surveys : {};
   return refused.map(({ entry, queue, message }) => {
     const item = isPlainObject(entry) ? entry : {};
+    if (isFarmCenterDeletion(entry)) {
+      const what = `eliminazione dell'azienda ${rowName(record.farm_center, 'id_farm_center', entry.id_farm_center) ?? String(entry.id_farm_center)}`;
+      return message ? `${what}: ${message}` : what;
+    }
     const field = rowName(record.fields, 'id_field', item.id_field) ?? `appezzamento ${String(item.id_field ?? '?')}`;
     const schema =
       rowName(record.schemas, 'id_survey_schema', item.id_survey_schema) ??
@@ -274,7 +278,8 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
 }
 
 /** Says whether the tables are fresh (or need no reload: the user has no monitoring role). */
-export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<boolean> {
+/** `next`: the address the reload ends on (the home page); null stays where the user is. */
+export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | null = ''): Promise<boolean> {
   const record = deps.store.get() ?? {};
   const user = record.user;
   if (!user) {
@@ -312,7 +317,7 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail): Promise<boolea
     fail?.(new Error(saved.error));
     return false;
   }
-  setAddress('');
+  if (next !== null) setAddress(next);
   return complete;
 }
 
@@ -327,6 +332,6 @@ export function sync_pending(done: (value: unknown) => void, fail?: SyncFail, fo
 }
 
 /** The full reload of the static tables, for users with a monitoring role; says whether they are fresh. */
-export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle): Promise<boolean> {
-  return runReload(defaults(busy), fail);
+export function load_all_app_data(fail?: SyncFail, busy?: BusyHandle, next: string | null = ''): Promise<boolean> {
+  return runReload(defaults(busy), fail, next);
 }

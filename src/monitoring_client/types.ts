@@ -32,13 +32,18 @@ export interface DeletionEntry {
   id_survey_schema: number;
 }
 
+/** A farm-centre deletion queued in browser mode; sent in `toDelete` beside the survey deletions. */
+export interface FarmCenterDeletion {
+  id_farm_center: number;
+}
+
 /** Parameters of one operation; in native mode they go to the server as they are. */
 export type MonitoringParams = Record<string, unknown>;
 
 /** Body of the sync request, sent as JSON text in the parameter `data`. */
 export interface SyncPayload {
   toStore: MonitoringSurvey[];
-  toDelete: DeletionEntry[];
+  toDelete: Array<DeletionEntry | FarmCenterDeletion>;
 }
 
 export type Row = Record<string, unknown>;
@@ -58,4 +63,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 /** Monitoring deletions are records; the participatory store queues bare guid texts in the same list. */
 export function isDeletionEntry(value: unknown): value is DeletionEntry {
   return isPlainObject(value) && 'id_survey' in value;
+}
+
+export function isFarmCenterDeletion(value: unknown): value is FarmCenterDeletion {
+  return isPlainObject(value) && 'id_farm_center' in value && !('id_survey' in value);
 }

@@ -51,6 +51,19 @@ describe('makeSortable', () => {
   });
 
   it.each([
+    ['each body on its own', false, [['2', '9'], ['1', '5']]],
+    ['slices of one body (data-row-chunks) as one, dealt back in their sizes', true, [['1', '2'], ['5', '9']]],
+  ])('a table of two bodies sorts %s', (_case, chunks, expected) => {
+    const t = document.createElement('table');
+    t.innerHTML = '<thead><tr><th>N</th></tr></thead><tbody><tr><td>9</td></tr><tr><td>2</td></tr></tbody><tbody><tr><td>5</td></tr><tr><td>1</td></tr></tbody>';
+    if (chunks) t.setAttribute('data-row-chunks', '');
+    document.body.append(t);
+    makeSortable(t);
+    click(t, 0);
+    expect(Array.from(t.querySelectorAll('tbody')).map((body) => Array.from(body.querySelectorAll('tr')).map((row) => row.textContent))).toEqual(expected);
+  });
+
+  it.each([
     ['12', 12],
     ['-3,5', -3.5],
     ['1.234,5', 1234.5],

@@ -3,7 +3,11 @@
 // numbers sorts as numbers, all dates (dd/mm/yyyy or yyyy-mm-dd) as dates,
 // anything else as Italian text. Empty cells ("" or "-") stay last.
 // A cell's `data-sort` attribute overrides its text; headers marked
-// `data-sort-method="none"` (or class `no-sort`) are left alone.
+// `data-sort-method="none"` (or class `no-sort`) are left alone. Each body
+// sorts on its own, unless the table is marked `data-row-chunks`: its
+// bodies are then slices of one long body (long runs of sibling rows make
+// the browser's style work grow with their square), sorted as one and
+// dealt back in their sizes.
 
 import { toIsoDate } from './forms/convert';
 
@@ -70,24 +74,41 @@ function bodyRows(body: Element): Element[] {
   return Array.from(body.children).filter((c) => c.tagName === 'TR');
 }
 
-export function makeSortable(table: HTMLTableElement): SortableTable {
+export interface SortOptions {
+  /** Runs before each sort: a table still filling in adds its remaining rows here. */
+  beforeSort?: () => void;
+}
+
+export function makeSortable(table: HTMLTableElement, options: SortOptions = {}): SortableTable {
   const header = headerRow(table);
   const state = { column: -1, descending: false };
   const cleanups: Array<() => void> = [];
 
+  function sortRows(rows: Element[], column: number, descending: boolean): Element[] {
+    const keys = new Map(rows.map((row) => [row, cellKey(row, column)]));
+    const kind = columnKind([...keys.values()]);
+    return rows.sort((ra, rb) => {
+      const a = keys.get(ra) as string;
+      const b = keys.get(rb) as string;
+      if (isBlank(a) || isBlank(b)) return Number(isBlank(a)) - Number(isBlank(b));
+      const order = compare(a, b, kind);
+      return descending ? -order : order;
+    });
+  }
+
   function sortBy(column: number, descending = false): void {
-    for (const body of bodies(table)) {
-      const rows = bodyRows(body).filter((row) => row !== header);
-      const keys = new Map(rows.map((row) => [row, cellKey(row, column)]));
-      const kind = columnKind([...keys.values()]);
-      rows.sort((ra, rb) => {
-        const a = keys.get(ra) as string;
-        const b = keys.get(rb) as string;
-        if (isBlank(a) || isBlank(b)) return Number(isBlank(a)) - Number(isBlank(b));
-        const order = compare(a, b, kind);
-        return descending ? -order : order;
-      });
-      for (const row of rows) body.append(row);
+    options.beforeSort?.();
+    const groups = bodies(table).map((body) => ({ body, rows: bodyRows(body).filter((row) => row !== header) }));
+    if (table.hasAttribute('data-row-chunks')) {
+      const sorted = sortRows(groups.flatMap((group) => group.rows), column, descending);
+      let next = 0;
+      for (const group of groups) {
+        const slice = sorted.slice(next, next + group.rows.length);
+        next += group.rows.length;
+        group.body.append(...slice);
+      }
+    } else {
+      for (const group of groups) group.body.append(...sortRows(group.rows, column, descending));
     }
     state.column = column;
     state.descending = descending;

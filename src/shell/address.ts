@@ -29,3 +29,8 @@ export function goBack(): void {
 export function reloadApp(): void {
   window.location.reload();
 }
+
+/** Several steps back in the address history. */
+export function goBackSteps(steps: number): void {
+  window.history.go(-steps);
+}

@@ -8,6 +8,7 @@ import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitor
 import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
 import { LIMITS, saneYear } from '../../limits';
+import { createFarmCenterService } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
@@ -46,7 +47,8 @@ function scopeOf(user: AuthUser): Scope {
 
 export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.monitoring;
-  const surveys = createSurveyService(repo);
+  const farmCenters = createFarmCenterService(repo);
+  const surveys = createSurveyService(repo, farmCenters);
   const currentYear = () => new Date().getFullYear();
 
   /** Registers GET and POST: the app's method per call differs between versions. */
@@ -205,6 +207,18 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     ({ scope }, p) => {
       const done = surveys.remove(scope, p.id_survey);
       return done.ok ? { ok: true, data: { ok: true, id_survey: done.id_survey } } : refusal(done.message, { data: { ok: false, message: done.message } });
+    },
+    { monitoringWrite: true },
+  );
+
+  // A farm centre and its fields, while none of them has a survey.
+  authed(
+    '/delete_farm_center',
+    ({ scope }, p) => {
+      const done = farmCenters.remove(scope, p.id_farm_center);
+      return done.ok
+        ? { ok: true, message: '', data: { ok: true, id_farm_center: done.id_farm_center } }
+        : refusal(done.message, { data: { ok: false, message: done.message } });
     },
     { monitoringWrite: true },
   );

@@ -3,10 +3,11 @@
 // field belongs to the caller and that the values fit the schema.
 
 import type { MonitoringRepository, Scope, VarRow } from '../../db/monitoring';
+import { createFarmCenterService, type FarmCenterService } from './farm-centers';
 import { id, int, isoDate, isRecord, json, list, num, text } from './input';
 
 /** Why an item was refused; the app tells its user which part of a survey no longer fits. */
-export type RefusalReason = 'field' | 'schema' | 'date' | 'value' | 'survey' | 'record';
+export type RefusalReason = 'field' | 'schema' | 'date' | 'value' | 'survey' | 'record' | 'farm_center';
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; message: string; reason?: RefusalReason };
 
@@ -58,6 +59,8 @@ export interface RefusedItem {
   id_survey_schema: number | null;
   /** yyyy-mm-dd as sent; null for deletions. */
   date: string | null;
+  /** A farm-centre deletion: the farm centre it names. */
+  id_farm_center?: number | null;
   reason: RefusalReason;
   message: string;
 }
@@ -81,6 +84,7 @@ class RolledBack extends Error {
 
 function refusalMessage(refused: RefusedItem[]): string {
   const named = refused.map((item) => {
+    if (item.id_farm_center !== undefined) return `eliminazione dell'azienda ${item.id_farm_center ?? '?'}: ${item.message}`;
     const what = item.queue === 'toDelete' ? `eliminazione del rilievo ${item.id_survey ?? '?'}` : `rilievo ${item.id_survey ?? '?'}`;
     const where = [
       item.id_field !== null ? `appezzamento ${item.id_field}` : '',
@@ -92,7 +96,12 @@ function refusalMessage(refused: RefusedItem[]): string {
   return `Nessuna modifica applicata. Rifiutati: ${named.join('; ')}`;
 }
 
-export function createSurveyService(repo: MonitoringRepository) {
+/** A queued farm-centre deletion: {id_farm_center}, without a survey id. */
+function isFarmCenterEntry(entry: unknown): entry is Record<string, unknown> {
+  return isRecord(entry) && 'id_farm_center' in entry && !('id_survey' in entry);
+}
+
+export function createSurveyService(repo: MonitoringRepository, farmCenters: FarmCenterService = createFarmCenterService(repo)) {
   /** Checks one store against the caller's fields and the schema; writes nothing. */
   function prepare(scope: Scope, request: StoreRequest): Outcome<{ store: PreparedStore }> {
     const idField = id(request.idField);
@@ -166,7 +175,9 @@ export function createSurveyService(repo: MonitoringRepository) {
    * deletion of a local id ("A_…") cancels the store of that survey in the
    * same payload: it was made and removed offline and never reaches the
    * store. Entries that are not monitoring deletions (participatory guids)
-   * are acknowledged and left to their own synchronisation.
+   * are acknowledged and left to their own synchronisation. Farm-centre
+   * deletions run after the survey deletions, so a farm centre whose surveys
+   * were deleted offline can go.
    */
   function sync(scope: Scope, by: number, payload: { toStore: unknown[]; toDelete: unknown[] }): SyncReply {
     const cancelled = new Set<string>();
@@ -185,7 +196,8 @@ export function createSurveyService(repo: MonitoringRepository) {
       return { ok: false as const, id_survey: idSurvey, message, reason };
     };
     const run = () => {
-      const toDelete = payload.toDelete.map((entry, index) => {
+      const toDelete: ItemResult[] = payload.toDelete.map((entry, index) => {
+        if (isFarmCenterEntry(entry)) return { ok: false };
         if (!isRecord(entry)) return { ok: true, id_survey: typeof entry === 'string' ? entry : null, ignored: true };
         const key = entry.id_survey;
         if (typeof key === 'string' && key.startsWith('A_')) return { ok: true, id_survey: key, local: true };
@@ -196,6 +208,23 @@ export function createSurveyService(repo: MonitoringRepository) {
         if (idS !== null && (!existing || !repo.mayTouch(scope, existing.uid))) return { ok: true, id_survey: idS, gone: true };
         const done = remove(scope, key, entry.id_field);
         return done.ok ? { ok: true, id_survey: done.id_survey } : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
+      });
+      payload.toDelete.forEach((entry, index) => {
+        if (!isFarmCenterEntry(entry)) return;
+        const idFarm = id(entry.id_farm_center);
+        // Already gone: nothing left to do, and a refusal would jam the queue.
+        if (idFarm !== null && !repo.farmCenter(idFarm)) {
+          toDelete[index] = { ok: true, id_farm_center: idFarm, gone: true };
+          return;
+        }
+        const done = farmCenters.remove(scope, entry.id_farm_center);
+        if (done.ok) {
+          toDelete[index] = { ok: true, id_farm_center: done.id_farm_center };
+          return;
+        }
+        refuse('toDelete', index, entry, done.message, 'farm_center');
+        refused[refused.length - 1].id_farm_center = idFarm;
+        toDelete[index] = { ok: false, id_farm_center: idFarm, message: done.message, reason: 'farm_center' };
       });
       const toStore = payload.toStore.map((entry, index) => {
         if (!isRecord(entry)) return refuse('toStore', index, entry, 'Rilievo non valido.', 'record');
