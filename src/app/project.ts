@@ -1,13 +1,40 @@
 // The edition's hooks: side panel, routes, home page, settings area and
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
+//
+// Only the first screen (the home page) loads with the app. Every other
+// screen is a chunk of its own, loaded when its route is first reached:
+// static imports here and in a feature's route registration name only what
+// the routes need to be registered (route functions, types); the screens
+// come in through `lazyRoute` (shell/routes.ts) and a dynamic `import()`:
+//
+//   router.on({
+//     libreria: lazyRoute(() => import('./library'), (library) => {
+//       prepareSubpage();
+//       library.libreria();
+//     }),
+//   });
+//
+// `lazyRoute` also loads the kit's controls (entries, sheets, calendars,
+// tabs, accordions...) that the first screen goes without, shows the busy
+// indicator when a load is slow and a message when it fails, and shows
+// nothing once the user has moved on. Hooks that need a feature's code do
+// the same with `await import(...)` (see `tools` and `synchronize`). The
+// offline worker precaches every chunk. `npm run bench` reports the size of
+// what loads at start ("initial JS + CSS"): keep it under its target.
 
-import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerInfoRoutes } from '../advisory';
+// Not the advisory index, which brings every information screen: the
+// controllers, the home page's point data, and the route registrations.
+import { AdvisoryController, DataViewController, MOBILE_STYLE } from '../advisory/controller';
+import { registerInfoRoutes } from '../advisory/info-routes';
+import '../advisory/point-data';
+import '../advisory/run-gps';
+import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
-import { registerMonitoringRoutes } from '../farm_monitoring';
-import { sync_pending } from '../monitoring_client/sync';
+import { registerMonitoringRoutes } from '../farm_monitoring/routes';
 import { MONITORING_ROLES } from '../monitoring_client/types';
-import { addExportLink, countUnconfirmed, registerParticipatoryRoutes } from '../participatory';
+import { countUnconfirmed } from '../participatory/pending';
+import { registerParticipatoryRoutes } from '../participatory/routes';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -16,7 +43,7 @@ import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
-import { notifySync } from '../shell/tools';
+import { notifySync } from '../shell/sync-route';
 import { registerUnsyncedCounter } from '../shell/unsynced';
 import { showHomePage } from './home-page';
 
@@ -64,8 +91,9 @@ export function addFieldsLink(): void {
 }
 
 /** The project's settings area: the fields list and the export of unconfirmed data. */
-export function tools(): void {
+export async function tools(): Promise<void> {
   addFieldsLink();
+  const { addExportLink } = await import('../participatory/export');
   addExportLink();
 }
 
@@ -91,6 +119,7 @@ export function exe_routes(router: HashRouter): HashRouter {
 export async function synchronize(busy?: BusyHandle): Promise<void> {
   let synced = false;
   try {
+    const { sync_pending } = await import('../monitoring_client/sync');
     ({ synced } = await sync_pending(
       () => console.log('Sync'),
       (error) => console.log(error),
