@@ -181,7 +181,7 @@ describe('an olive-fly survey', () => {
     await expect(page.locator('#fieldSelector .button-active').getAttribute('id')).resolves.toBe('newField');
     await page.locator('#oldField').tap();
     // Each fix carries its own small random offset: the tenth may vary by one.
-    await expect(page.locator('#campo_smart_select .item-after').innerText()).resolves.toMatch(/^Campo Olivo 1 \(3\.[1-3] km\)$/);
+    await expect(page.locator('#campo_select_picker .item-after').innerText()).resolves.toMatch(/^Campo Olivo 1 \(3\.[1-3] km\)$/);
     await expect(page.locator('#campo_comment').innerText()).resolves.toMatch(/^Attenzione! stai scegliendo un campo lontano 3\.[1-3]km$/);
     await expect(page.locator('#field_distance').innerText()).resolves.toMatch(/^Distanza dal campo scelto: 3,[1-3] km$/);
 

@@ -8,7 +8,9 @@ import { requestOliveFlyFeedback, type OliveFlyRecord } from '../advisory/point-
 import { gpsService, type PositionReading } from '../location/gps';
 import { addFieldCircle, addPointMarker, createWidgetMap, removeLayer, type LatLng } from '../platform/map';
 import { html, type SafeHtml } from '../platform/markup';
-import { openBusy, showAlert, showConfirm, showNotification, uiApp } from '../platform/ui';
+import '../platform/kit-controls';
+import { SheetPicker, sheetPickerMarkup } from '../platform/sheet-picker';
+import { openBusy, showAlert, showConfirm, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { translate } from '../shell/translations';
@@ -256,20 +258,13 @@ function existingFieldArea(state: FinalizeScreen): void {
     return;
   }
   const preferred = preferredFieldIndex(state.list, state.record, state.position);
-  area.innerHTML = String(html`<div class="list"><ul><li>
-    <a href="#" class="item-link smart-select" id="campo_smart_select" data-open-in="sheet">
-      <select id="campo_select" name="campo_select">${state.list.map(
-        (entry, i) => html`<option value="${entry.field.guid}"${i === preferred ? html` selected` : ''}>${fieldLabel(entry)}</option>`,
-      )}</select>
-      <div class="item-content"><div class="item-inner"><div class="item-title">Scegli il campo</div>
-        <div class="item-after">${fieldLabel(state.list[preferred])}</div></div></div>
-    </a></li></ul></div><div class="block" id="campo_comment"></div>`);
-  const smart = byId('campo_smart_select');
-  if (smart) uiApp()?.smartSelect.create({ el: smart, openIn: 'sheet', closeOnSelect: true });
-  const select = byId<HTMLSelectElement>('campo_select');
-  const moved = () => fieldChosen(state);
-  select?.addEventListener('change', moved);
-  moved();
+  const options = state.list.map((entry) => ({ value: entry.field.guid, text: fieldLabel(entry) }));
+  area.innerHTML = String(html`<div class="list"><ul>${sheetPickerMarkup('campo_select', 'Scegli il campo', options, state.list[preferred].field.guid)}</ul></div>
+    <div class="block" id="campo_comment"></div>`);
+  // Field names are the user's own: the sheet draws them as text.
+  const picker = SheetPicker.bind('campo_select');
+  picker?.onChange(() => fieldChosen(state));
+  fieldChosen(state);
 }
 
 /** Moves the map to the chosen field and says when it is far or has no coordinates. */

@@ -4,6 +4,7 @@
 // the app-wide position current while the screen is open.
 
 import { gpsService, type PositionReading } from '../location/gps';
+import '../platform/kit-controls';
 import { html, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
