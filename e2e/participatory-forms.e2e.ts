@@ -45,7 +45,8 @@ async function choose(page: Page, field: string, label: string): Promise<void> {
   await page.locator(`[data-form-field="${field}"] a.smart-select`).tap();
   const sheet = page.locator('.smart-select-sheet.modal-in');
   await sheet.locator('label.item-radio', { hasText: label }).tap();
-  await expect.poll(() => sheet.count()).toBe(0);
+  // A finger waits until the sheet has slid away and its backdrop is gone.
+  await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
 }
 
 const ticked = (page: Page) => page.locator('[data-form-field="pratiche"] input[type="checkbox"]').evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).map((b) => b.id));
