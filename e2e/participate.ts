@@ -80,3 +80,40 @@ export function serverRows(server: RunningServer, table: 'participatory_survey' 
   const user = db.prepare('SELECT uid FROM users WHERE name = ?').get(account) as { uid: number };
   return db.prepare(`SELECT * FROM ${table} WHERE uid = ? ORDER BY created`).all(user.uid) as Record<string, unknown>[];
 }
+
+/** A JPEG drawn in the page, as a camera would give it. */
+export async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async ([w, h]) => {
+    const canvas = new OffscreenCanvas(w, h);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#6a8f4a';
+    g.fillRect(0, 0, w, h);
+    g.fillStyle = '#2f3b1f';
+    g.fillRect(w / 4, h / 4, w / 2, h / 2);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, [width, height] as const);
+  return Buffer.from(base64, 'base64');
+}
+
+/** The photo block's button, the file chooser, the thumbnail. */
+export async function pickPhoto(page: Page, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#scatta_foto_btn').tap();
+  await (await chooser).setFiles({ name: 'olive.jpg', mimeType: 'image/jpeg', buffer });
+  await page.waitForSelector('#photo_1 img');
+}
+
+/** From the home: an olive-fly count, a photo, the closing screen with a new field, "Salva". */
+export async function surveyWithPhoto(page: Page, photo: Buffer): Promise<void> {
+  await startSchema(page, 99);
+  await page.locator('#puntura_si').tap();
+  await tapStep(page, 'avanti');
+  await pickPhoto(page, photo);
+  await finalise(page);
+  await page.locator('#salva_survey').tap();
+  await waitForAddress(page, '');
+}
+

@@ -8,36 +8,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
-import { finalise, openHome, tapBack, serverRows, serverUnreachable, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import { finalise, jpeg, openHome, pickPhoto, serverRows, serverUnreachable, signInAsParticipant, startSchema, surveyWithPhoto, tapBack, tapStep, WITH_POSITION } from './participate';
 import { dialogText, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
 const SYNC = '/api/monitoring_webpack/syncKvpSchema';
-
-/** A JPEG drawn in the page, as a camera would give it. */
-async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async ([w, h]) => {
-    const canvas = new OffscreenCanvas(w, h);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#6a8f4a';
-    g.fillRect(0, 0, w, h);
-    g.fillStyle = '#2f3b1f';
-    g.fillRect(w / 4, h / 4, w / 2, h / 2);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, [width, height] as const);
-  return Buffer.from(base64, 'base64');
-}
-
-/** The photo block's button, the file chooser, the thumbnail. */
-async function pickPhoto(page: Page, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#scatta_foto_btn').tap();
-  await (await chooser).setFiles({ name: 'olive.jpg', mimeType: 'image/jpeg', buffer });
-  await page.waitForSelector('#photo_1 img');
-}
 
 type Stored = { surveys: Record<string, unknown>[]; fields: Record<string, unknown>[]; images: [string, Record<string, unknown>][] };
 
@@ -46,17 +21,6 @@ async function device(page: Page): Promise<Stored> {
   const surveys = ((record.survey_schema_12 as Record<string, Record<string, unknown>[]>) ?? {})[99] ?? [];
   const images = Object.values((record.my_images as Record<string, Record<string, Record<string, unknown>>>) ?? {}).flatMap((m) => Object.entries(m));
   return { surveys, fields: (record.fields_12 as Record<string, unknown>[]) ?? [], images };
-}
-
-/** From the home: an olive-fly count, a photo, the closing screen with a new field, "Salva". */
-async function surveyWithPhoto(page: Page, photo: Buffer): Promise<void> {
-  await startSchema(page, 99);
-  await page.locator('#puntura_si').tap();
-  await tapStep(page, 'avanti');
-  await pickPhoto(page, photo);
-  await finalise(page);
-  await page.locator('#salva_survey').tap();
-  await waitForAddress(page, '');
 }
 
 describe('the participatory synchronisation, tapped through', () => {

@@ -6,7 +6,7 @@
 import { getPushService, type PushConfig } from '../platform/push';
 import { useDefaultMarkerImages } from '../platform/map';
 import { MARKER_IMAGES } from '../location/marker-images';
-import { AppContext, type AppContextState, type OutsideServices } from '../shell/context';
+import { AppContext, type AppContextState, type OutsideServices, type SyncTimeouts } from '../shell/context';
 import { THEME_COLOR } from './theme-colour';
 
 export { THEME_COLOR } from './theme-colour';
@@ -24,6 +24,7 @@ export interface RuntimeConfig {
   tokenClientId?: string;
   services?: Partial<OutsideServices> & { tiles?: Partial<OutsideServices['tiles']> };
   custom_class?: string;
+  timeouts?: Partial<SyncTimeouts>;
 }
 
 const env = import.meta.env;
@@ -89,6 +90,7 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
   };
   ctx.custom_class = runtime.custom_class ?? env.VITE_CUSTOM_CLASS ?? 'kestrava_solcora';
   ctx.themeColor = THEME_COLOR;
+  if (runtime.timeouts) ctx.timeouts = { ...runtime.timeouts };
 
   const push = getPushService();
   if (push) {

@@ -6,7 +6,7 @@ import { encodeParams, getJson, postJson, type Params } from '../platform/http';
 import { html } from '../platform/markup';
 import { showAlert, showAlertHtml, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
-import { AppContext, type AppContextState } from '../shell/context';
+import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
 
@@ -217,7 +217,7 @@ function dropRefused(deps: SyncDeps, refused: RefusedChange[]): boolean {
 }
 
 function sendSync(ctx: AppContextState, params: Params): Promise<unknown> {
-  const options = { blocking: true, timeout: SYNC_TIMEOUT_MS };
+  const options = { blocking: true, timeout: timeoutOf(ctx, 'monitoringSync', SYNC_TIMEOUT_MS) };
   const target = url(ctx, 'sync_survey');
   if (encodeParams(params).length > MAX_SYNC_QUERY_LENGTH) return postJson(target, params, options);
   return getJson(target, params, options);
@@ -294,7 +294,7 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
   }
   let reply: unknown;
   try {
-    reply = await getJson(url(deps.ctx, 'getAllAppData'), { access_token: user.access_token ?? '' }, { blocking: true, timeout: SYNC_TIMEOUT_MS });
+    reply = await getJson(url(deps.ctx, 'getAllAppData'), { access_token: user.access_token ?? '' }, { blocking: true, timeout: timeoutOf(deps.ctx, 'monitoringSync', SYNC_TIMEOUT_MS) });
   } catch (failure) {
     deps.busy?.close();
     console.log(failure);

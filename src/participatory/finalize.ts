@@ -473,6 +473,8 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
     changes.coordinates = position;
   }
   const segment = activeSegment();
+  // The record's field goes in the same write as its closing: a failed save keeps neither.
+  let fieldChange: Parameters<typeof fieldSurveyStore.closeWithField>[4];
   if (segment === 'oldField') {
     const guid = byId<HTMLSelectElement>('campo_select')?.value;
     const entry = list.find((e) => e.field.guid === guid);
@@ -481,16 +483,16 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
     if (entry && position && hasLatitude && (entry.flag === 'NO_COORD' || position.provider === 'Manual')) {
       const lat = Number(position.bufferedLatitude);
       const lon = Number(position.bufferedLongitude);
-      if (lat !== 0 && lon !== 0) fieldSurveyStore.updateField(farm, entry.field.guid, { ...entry.field, lat, lon });
+      if (lat !== 0 && lon !== 0) fieldChange = { guid: entry.field.guid, changes: { lat, lon } };
     }
   } else if (segment === 'newField') {
     const name = byId<HTMLInputElement>('placename')?.value ?? '';
     const field = surveySync.insertNewCampo({ name, coordinates: position, id_crop: cropId });
-    if (!fieldSurveyStore.addField(farm, schemaId, field)) return;
+    fieldChange = { add: field };
     changes.field = field.guid;
   }
   changes.closed = true;
-  if (!fieldSurveyStore.updatePartialSurvey(farm, schemaId, record.guid, changes)) return;
+  if (!fieldSurveyStore.closeWithField(farm, schemaId, record.guid, changes, fieldChange)) return;
   screen = null;
   setAddress('');
   if (AppContext.nomeApp === 'Campora Montessa') setAddress('partecipa');

@@ -150,7 +150,7 @@ describe('keeping a photo', () => {
     pick(photos, new File(['x'], 'image.jpg', { type: 'image/jpeg' }));
     expect(await photos.takePicture(SURVEY)).toBeNull();
     expect(store.get()!.my_images).toBeUndefined();
-    expect(dialogs.alerts).toEqual([NOT_KEPT_TEXT]);
+    expect(dialogs.alerts).toEqual(['Foto non salvata sul dispositivo: spazio esaurito']);
   });
 
   it('a record that cannot be saved leaves no file behind', async () => {
@@ -160,7 +160,7 @@ describe('keeping a photo', () => {
     pick(photos, new File(['x'], 'image.jpg', { type: 'image/jpeg' }));
     expect(await photos.takePicture(SURVEY)).toBeNull();
     expect(files.files.size).toBe(0);
-    expect(dialogs.alerts).toEqual([NOT_KEPT_TEXT]);
+    expect(dialogs.alerts).toEqual(['Foto non salvata sul dispositivo: spazio esaurito']);
   });
 
   it.each([

@@ -4,13 +4,14 @@
 // browser, written to the persistent files elsewhere and uploaded by the
 // next sync. A photo is recorded only once its data are really kept.
 
-import { freeStorageBytes, readBlobAsDataUrl, removePersistentFile, writePersistentFile } from '../platform/files';
+import { FileWriteError, freeStorageBytes, readBlobAsDataUrl, removePersistentFile, writePersistentFile } from '../platform/files';
 import { postJson } from '../platform/http';
+import { NO_SPACE_TEXT } from '../platform/storage';
 import { html, type SafeHtml } from '../platform/markup';
 import { getNativeBridge } from '../platform/native';
 import { openPhotoViewer } from '../platform/photo-viewer';
 import { openBusy, showAlert } from '../platform/ui';
-import { AppContext, type AppContextState } from '../shell/context';
+import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
 import { DOCUMENT_TOO_LARGE_TEXT, preparePickedFile, type PreparedFile } from './picked-file';
@@ -24,6 +25,18 @@ export const UPLOADING_TEXT = 'Sto caricando le foto.';
 export const UPLOAD_FAILED_TEXT = 'Foto non caricata. Verificare di essere connesso alla rete.';
 export const UPLOAD_REFUSED_TEXT = 'Foto non salvata: il server non l\'ha accettata.';
 export const NOT_KEPT_TEXT = 'Foto non salvata sul dispositivo.';
+
+/** The message of a photo that was not kept, with the reason when one is known. */
+export function notKeptText(reason?: string): string {
+  return reason ? `${NOT_KEPT_TEXT.slice(0, -1)}: ${reason}` : NOT_KEPT_TEXT;
+}
+
+/** Why a write failed, in the user's words where the cause is known. */
+function writeFailure(error: unknown): string | undefined {
+  if (error instanceof FileWriteError) return error.reason === 'quota' ? NO_SPACE_TEXT : undefined;
+  if (typeof error === 'string') return error.includes('QuotaExceededError') ? NO_SPACE_TEXT : error;
+  return undefined;
+}
 export const LOW_STORAGE_TEXT = 'Lo spazio sul dispositivo sta finendo: sincronizza i dati prima di aggiungere altre foto.';
 /** Below this share of free storage the user is asked to synchronise first. */
 export const LOW_STORAGE_SHARE = 0.1;
@@ -169,14 +182,28 @@ export class SurveyPhotos {
    * saved only when the server already has it.
    */
   save_image(base64: string, address: string, guid: string, imageGuid: string = makeUuid()): string | null {
+    const kept = this.keep(base64, address, guid, imageGuid);
+    return kept.ok ? imageGuid : null;
+  }
+
+  private keep(base64: string, address: string, guid: string, imageGuid: string): { ok: true } | { ok: false; error: string } {
     const serverHeld = address.startsWith(this.imagesRoot()) || address === FILE_ICON;
     const record = this.store.get() ?? {};
     const all = (record.my_images = isPlainObject(record.my_images) ? record.my_images : {}) as Record<string, Record<string, ImageRecord>>;
     const mine = (all[guid] = isPlainObject(all[guid]) ? all[guid] : {});
     mine[imageGuid] = { base64, imageUrl: address, saved: serverHeld };
-    if (!this.store.save(record).ok) return null;
+    const saved = this.store.save(record);
+    if (!saved.ok) return { ok: false, error: saved.error };
     this.schedule(() => void this.fillPhotoDiv(guid), REFRESH_DELAY_MS);
-    return imageGuid;
+    return { ok: true };
+  }
+
+  /** Keeps the photo record, or tells the user why it was not kept; the image guid or null. */
+  private keepOrTell(address: string, guid: string, imageGuid: string = makeUuid()): string | null {
+    const kept = this.keep('', address, guid, imageGuid);
+    if (kept.ok) return imageGuid;
+    showAlert(notKeptText(writeFailure(kept.error)));
+    return null;
   }
 
   /** Warns when the device has less than a tenth of its storage free. */
@@ -203,9 +230,7 @@ export class SurveyPhotos {
       return null;
     }
     // Starts unsaved: the next sync uploads it from the shell's file.
-    const kept = this.save_image('', address, guid);
-    if (!kept) showAlert(NOT_KEPT_TEXT);
-    return kept;
+    return this.keepOrTell(address, guid);
   }
 
   private pickedFile(): File | null {
@@ -248,16 +273,15 @@ export class SurveyPhotos {
       address = await writePersistentFile(`${imageGuid}.${prepared.extension}`, prepared.blob);
     } catch (error) {
       console.error('photo not written', error);
-      showAlert(NOT_KEPT_TEXT);
+      showAlert(notKeptText(writeFailure(error)));
       return null;
     }
-    const kept = this.save_image('', address, guid, imageGuid);
-    if (!kept) {
-      // No record points to the file: do not leave it taking space.
-      await removePersistentFile(address);
-      showAlert(NOT_KEPT_TEXT);
-    }
-    return kept;
+    const kept = this.keep('', address, guid, imageGuid);
+    if (kept.ok) return imageGuid;
+    // No record points to the file: do not leave it taking space.
+    await removePersistentFile(address);
+    showAlert(notKeptText(writeFailure(kept.error)));
+    return null;
   }
 
   private async uploadAtOnce(guid: string, imageGuid: string, blob: Blob): Promise<string | null> {
@@ -270,7 +294,7 @@ export class SurveyPhotos {
         note: '',
         base64: data,
         access_token: this.store.get()?.user?.access_token ?? '',
-      }, { timeout: UPLOAD_TIMEOUT_MS });
+      }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
     } catch {
       busy.close();
       showAlert(UPLOAD_FAILED_TEXT);
@@ -282,9 +306,7 @@ export class SurveyPhotos {
       showAlert(UPLOAD_REFUSED_TEXT + message);
       return null;
     }
-    const kept = this.save_image('', isImage(data) ? this.serverAddress(imageGuid) : FILE_ICON, guid, imageGuid);
-    if (!kept) showAlert(NOT_KEPT_TEXT);
-    return kept;
+    return this.keepOrTell(isImage(data) ? this.serverAddress(imageGuid) : FILE_ICON, guid, imageGuid);
   }
 }
 

@@ -126,6 +126,32 @@ describe('partial updates', () => {
   });
 });
 
+describe('closing a record with its field', () => {
+  const open = () => survey({ guid: 's1', closed: false, sync: true });
+  it.each([
+    ['a new field is added', { add: field({ guid: 'new', name: 'Nuovo' }) }, [field({ guid: 'old', sync: true }), field({ guid: 'new', name: 'Nuovo' })]],
+    ['an existing field takes its position', { guid: 'old', changes: { lat: 42.1, lon: 13.9 } }, [{ ...field({ guid: 'old', sync: true }), lat: 42.1, lon: 13.9, sync: false }]],
+    ['no field change', undefined, [field({ guid: 'old', sync: true })]],
+  ] as const)('%s in the same write as the closing', (_label, change, fields) => {
+    const { store } = make({ fields_12: [field({ guid: 'old', sync: true })], survey_schema_12: { 99: [open()] } });
+    expect(store.closeWithField('12', 99, 's1', { closed: true, field: 'old' }, change as never)).toBe(true);
+    expect(store.getFields('12')).toEqual(fields);
+    expect(store.getSurvey('12', 99, 's1')).toEqual({ ...open(), closed: true, field: 'old', sync: false });
+  });
+
+  it('a write the storage refuses keeps neither the field nor the closing', () => {
+    const dialogs = fakeDialogs();
+    const inner = memoryStore();
+    const start = { fields_12: [], survey_schema_12: { 99: [open()] } };
+    inner.write('solcora_valdoria', start);
+    const settings = new SettingsStoreService({ ...inner, write: () => ({ ok: false, error: 'QuotaExceededError' }) }, { ...ctx, settingsName: 'solcora_valdoria' } as AppContextState);
+    const store = new FieldSurveyStore({ store: settings, ctx });
+    expect(store.closeWithField('12', 99, 's1', { closed: true, field: 'new' }, { add: field({ guid: 'new' }) })).toBe(false);
+    expect(settings.get()).toEqual(start);
+    expect(dialogs.alerts).toEqual(['I dati non sono stati salvati sul dispositivo: QuotaExceededError']);
+  });
+});
+
 describe('section answers and weights', () => {
   const scored = schema(1, {
     schema: JSON.stringify({

@@ -151,6 +151,16 @@ export class FieldSurveyStore {
     return false;
   }
 
+  /** The record's position in its list; -1, after telling the user, when it is not there. */
+  private recordToUpdate(list: SurveyRecord[], farm: FarmId, guid: string): number {
+    const index = list.findIndex((r) => isPlainObject(r) && r.guid === guid);
+    if (index < 0) {
+      const items = `${farmKey(farm)}|${guid}|`;
+      this.fail(`Aggiornamento di survey parziale con id non esistente.|${items}`, `updatePartialSurvey.|${items}`);
+    }
+    return index;
+  }
+
   /** Creates the farm centre's lists (and the schema's) where missing; saves nothing. */
   ensureFarmLists(record: SettingsRecord, farm: FarmId, schemaId?: SchemaId): SettingsRecord {
     if (!Array.isArray(record[fieldsKey(farm)])) record[fieldsKey(farm)] = [];
@@ -217,11 +227,8 @@ export class FieldSurveyStore {
   updatePartialSurvey(farm: FarmId, schemaId: SchemaId, guid: string, changes: Record<string, unknown>, deep = false): boolean {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
-    const index = list.findIndex((r) => isPlainObject(r) && r.guid === guid);
-    if (index < 0) {
-      const items = `${farmKey(farm)}|${guid}|`;
-      return this.fail(`Aggiornamento di survey parziale con id non esistente.|${items}`, `updatePartialSurvey.|${items}`);
-    }
+    const index = this.recordToUpdate(list, farm, guid);
+    if (index < 0) return false;
     const merged = (deep ? mergeDeep : mergeFlat)({ ...list[index] }, { ...changes, sync: false });
     list[index] = merged as SurveyRecord;
     return this.write(record);
@@ -247,6 +254,28 @@ export class FieldSurveyStore {
     const record = this.read();
     this.ensureFarmLists(record, farm, schemaId);
     this.fieldList(record, farm).push(field);
+    return this.write(record);
+  }
+
+  /**
+   * Closes a record in one write with what its field gets: a new field is
+   * added, an existing one takes its changes. A save that fails leaves the
+   * record, and every field, as they were.
+   */
+  closeWithField(farm: FarmId, schemaId: SchemaId, guid: string, changes: Record<string, unknown>, field?: { add: FieldRecord } | { guid: string; changes: Partial<FieldRecord> }): boolean {
+    const record = this.read();
+    const list = this.surveyList(record, farm, schemaId);
+    const index = this.recordToUpdate(list, farm, guid);
+    if (index < 0) return false;
+    const fields = this.fieldList(record, farm);
+    if (field && 'add' in field) {
+      fields.push(field.add);
+    } else if (field) {
+      const at = fields.findIndex((f) => isPlainObject(f) && f.guid === field.guid);
+      if (at < 0) return this.fail('Aggiornamento di field con guid non esistente.', `updateField.|${farmKey(farm)}|${field.guid}|`);
+      fields[at] = mergeFlat({ ...fields[at] }, { ...field.changes, sync: false }) as FieldRecord;
+    }
+    list[index] = mergeFlat({ ...list[index] }, { ...changes, sync: false }) as SurveyRecord;
     return this.write(record);
   }
 
@@ -319,12 +348,8 @@ export class FieldSurveyStore {
   private storeAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, extra: Record<string, unknown>): SettingsRecord | null {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
-    const index = list.findIndex((r) => isPlainObject(r) && r.guid === guid);
-    if (index < 0) {
-      const items = `${farmKey(farm)}|${guid}|`;
-      this.fail(`Aggiornamento di survey parziale con id non esistente.|${items}`, `updatePartialSurvey.|${items}`);
-      return null;
-    }
+    const index = this.recordToUpdate(list, farm, guid);
+    if (index < 0) return null;
     const changes = { ...this.sectionChanges(record, schemaId, form), ...extra, sync: false };
     list[index] = mergeDeep({ ...list[index] }, changes) as SurveyRecord;
     return this.write(record) ? record : null;

@@ -9,7 +9,7 @@ import { postJson, TransportFailure } from '../platform/http';
 import { getNativeBridge } from '../platform/native';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
-import { AppContext, type AppContextState } from '../shell/context';
+import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
@@ -243,7 +243,7 @@ export class SurveySync {
     const token = this.read().user?.access_token ?? record.user.access_token ?? '';
     let reply: SyncReply;
     try {
-      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: SYNC_TIMEOUT_MS });
+      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: timeoutOf(this.ctx, 'participatorySync', SYNC_TIMEOUT_MS) });
     } catch (error) {
       report.status = 'transport_failure';
       console.log(error);
@@ -390,7 +390,7 @@ export class SurveySync {
         note: image.commento ?? '',
         base64: data,
         access_token: token,
-      }, { timeout: UPLOAD_TIMEOUT_MS });
+      }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
     } catch (error) {
       // Tried again at the next sync.
       console.log('photo not uploaded', guid, error instanceof TransportFailure ? error.toString() : error);

@@ -13,7 +13,11 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
+/** Said to the user after "not saved:"; the browser's name of the error stays for support. */
+export const NO_SPACE_TEXT = 'spazio esaurito';
+
 function describe(error: unknown): string {
+  if (error instanceof Error && error.name === 'QuotaExceededError') return `${NO_SPACE_TEXT} (QuotaExceededError)`;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }

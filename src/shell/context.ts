@@ -30,6 +30,19 @@ export interface OutsideServices {
   googleUserInfoEndpoint: string;
 }
 
+/** Time-outs of the synchronisations, in milliseconds; a setting, for slow networks (and short ones in tests). */
+export interface SyncTimeouts {
+  monitoringSync: number;
+  participatorySync: number;
+  photoUpload: number;
+}
+
+/** The configured time-out, or the caller's default when none (or no usable number) is set. */
+export function timeoutOf(ctx: { timeouts?: Partial<SyncTimeouts> }, name: keyof SyncTimeouts, fallback: number): number {
+  const value = ctx.timeouts?.[name];
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 export interface CrashReporter {
   log(message: string): void;
   recordException(message: string): void;
@@ -67,6 +80,7 @@ export class AppContextState {
   /** The server module identifier the query-key point-data calls carry as `custom_class`. */
   custom_class?: string;
   themeColor?: string;
+  timeouts?: Partial<SyncTimeouts>;
 
   // Optional switches a host page or entry point may set.
   enablePWA?: boolean;

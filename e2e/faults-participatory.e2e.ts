@@ -1,0 +1,105 @@
+// Faults in the participatory synchronisation, for a participant who closed
+// a survey with a photo and a new field while the server was out of reach:
+// each way the server can fail in the middle of the next pass (the sync
+// request and the photo upload beside it) leaves the record, the field and
+// the photo on the phone, unconfirmed, and the pass after it delivers each
+// of them exactly once.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, readSettings, useServerAndBrowser } from './harness';
+import { FAULTS, SHORT_TIMEOUTS, injectFault } from './faults';
+import { jpeg, openHome, serverRows, serverUnreachable, signInAsParticipant, surveyWithPhoto, WITH_POSITION } from './participate';
+import { settled } from './taps';
+
+const env = useServerAndBrowser();
+const FARM = 12;
+
+interface Phone {
+  records: Record<string, unknown>[];
+  fields: Record<string, unknown>[];
+  images: [string, Record<string, unknown>][];
+}
+
+async function phone(page: Page): Promise<Phone> {
+  const record = (await readSettings(page)) ?? {};
+  const records = ((record[`survey_schema_${FARM}`] as Record<string, Record<string, unknown>[]>) ?? {})[99] ?? [];
+  const images = Object.values((record.my_images as Record<string, Record<string, Record<string, unknown>>>) ?? {}).flatMap((m) => Object.entries(m));
+  return { records, fields: (record[`fields_${FARM}`] as Record<string, unknown>[]) ?? [], images };
+}
+
+/** What the server holds of these guids: records, fields, photos. */
+function held(state: Phone): [number, number, number] {
+  const has = (table: 'participatory_survey' | 'participatory_field' | 'participatory_image', guids: unknown[]) =>
+    serverRows(env.server, table).filter((row) => guids.includes(row.guid)).length;
+  return [
+    has('participatory_survey', state.records.map((r) => r.guid)),
+    has('participatory_field', state.fields.map((f) => f.guid)),
+    has('participatory_image', state.images.map(([guid]) => guid)),
+  ];
+}
+
+/** Flags on the phone: [record closed, record synced], field synced, photo saved. */
+const flags = (state: Phone) => [state.records.map((r) => [r.closed, r.sync]), state.fields.map((f) => f.sync), state.images.map(([, i]) => i.saved === true && i.updated !== false)];
+
+/** Until every request of the pass has ended, one way or the other. */
+function passEnded(page: Page): Promise<void> {
+  const ends = (part: string) =>
+    new Promise<void>((resolve) => {
+      const done = (request: { url(): string }) => {
+        if (!request.url().includes(part)) return;
+        page.off('requestfinished', done);
+        page.off('requestfailed', done);
+        resolve();
+      };
+      page.on('requestfinished', done);
+      page.on('requestfailed', done);
+    });
+  return Promise.all([ends('/syncKvpSchema'), ends('/store_images/')]).then(() => undefined);
+}
+
+describe('the participatory synchronisation when the server fails in the middle', () => {
+  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync and the photo upload beside it', async (_name, fault) => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, ...(fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {}) });
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    const photo = await jpeg(page, 640, 480);
+    const reconnect = await serverUnreachable(context, env.server);
+    // "Salva" synchronises a second later: that pass fails for want of a network.
+    const closingSync = page.waitForEvent('requestfailed', (r) => r.url().includes('/syncKvpSchema'));
+    await surveyWithPhoto(page, photo);
+    await closingSync;
+    await settled(page);
+    await reconnect();
+    const offline = await phone(page);
+    expect(flags(offline)).toEqual([[[true, false]], [false], [false]]);
+
+    // The next visit to the home synchronises, and the server fails in the middle of it.
+    const healSync = await injectFault(page, 'syncKvpSchema', fault);
+    const healUpload = await injectFault(page, 'store_images', fault);
+    let ended = passEnded(page);
+    await openHome(page);
+    await ended;
+    await settled(page);
+    let now = await phone(page);
+    expect(flags(now)).toEqual([[[true, false]], [false], [false]]);
+    expect(now.records.map((r) => r.guid)).toEqual(offline.records.map((r) => r.guid));
+    expect(held(now)).toEqual(fault.applied ? [1, 1, 1] : [0, 0, 0]);
+    await healSync();
+    await healUpload();
+
+    // The pass after it delivers everything, once.
+    ended = passEnded(page);
+    await openHome(page);
+    await ended;
+    await page.waitForFunction((farm) => {
+      const record = JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}');
+      const images = Object.values(record.my_images ?? {}).flatMap((m) => Object.values(m as object)) as { saved?: boolean }[];
+      return record[`survey_schema_${farm}`]?.[99]?.[0]?.sync === true && record[`fields_${farm}`]?.[0]?.sync === true && images.every((i) => i.saved === true);
+    }, FARM);
+    now = await phone(page);
+    expect(flags(now)).toEqual([[[true, true]], [true], [true]]);
+    expect(held(now)).toEqual([1, 1, 1]);
+    await context.close();
+  });
+});
