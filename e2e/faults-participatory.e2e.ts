@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
 import { FAULTS, SHORT_TIMEOUTS, injectFault } from './faults';
-import { jpeg, openHome, serverRows, serverUnreachable, signInAsParticipant, surveyWithPhoto, WITH_POSITION } from './participate';
+import { jpeg, openHome, pickPhoto, serverRows, serverUnreachable, signInAsParticipant, startSchema, surveyWithPhoto, tapStep, WITH_POSITION } from './participate';
 import { settled } from './taps';
 
 const env = useServerAndBrowser();
@@ -100,6 +100,28 @@ describe('the participatory synchronisation when the server fails in the middle'
     now = await phone(page);
     expect(flags(now)).toEqual([[[true, true]], [true], [true]]);
     expect(held(now)).toEqual([1, 1, 1]);
+    await context.close();
+  });
+});
+
+describe('a reload in the middle of a participatory section', () => {
+  it('keeps what was typed and the photo taken, at the same section', async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    await startSchema(page, 5);
+    const trap = (n: number) => page.locator(`[data-form-field="catture_trap_${n}"] input`);
+    await trap(1).fill('4');
+    await trap(2).fill('6');
+    await pickPhoto(page, await jpeg(page, 320, 240));
+    // The phone drops the page (a reload, or the browser ended while the camera was open).
+    await page.reload();
+    await page.waitForSelector('[data-form-field="catture_trap_1"] input');
+    expect([await trap(1).inputValue(), await trap(2).inputValue(), await trap(3).inputValue()]).toEqual(['4', '6', '']);
+    await page.waitForSelector('#photo_1 img');
+    await tapStep(page, 'avanti');
+    const [record] = ((await readSettings(page)) as Record<string, any>)[`survey_schema_${FARM}`][5];
+    expect(record).toMatchObject({ step: 1, catture_trap_1: '4', catture_trap_2: '6', media_catture_trap: 5 });
     await context.close();
   });
 });

@@ -106,6 +106,61 @@ describe('moving through the sections', () => {
   });
 });
 
+describe('answers kept as they are typed', () => {
+  const sections = [{ title: 'Note', dbmng2: { nota: { widget: 'text' } } }, { title: 'Fine' }];
+  const input = () => document.querySelector<HTMLInputElement>('[data-form-field="nota"] input')!;
+  const type = (text: string, event: 'input' | 'change') => {
+    input().value = text;
+    input().dispatchEvent(new Event(event, { bubbles: true }));
+  };
+
+  it.each([
+    ['a change, at once', () => type('subito', 'change'), 'subito'],
+    ['typing, once it stops', () => {
+      type('piano', 'input');
+      vi.advanceTimersByTime(500);
+    }, 'piano'],
+    ['typing, when the page goes away before it stops', () => {
+      type('via', 'input');
+      window.dispatchEvent(new Event('pagehide'));
+    }, 'via'],
+  ])('%s', (_name, act, expected) => {
+    vi.useFakeTimers();
+    try {
+      start(7, sections);
+      act();
+      expect(stored(7)).toMatchObject({ nota: expected, step: 0, sync: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('typing does not write at every key, and a move drops what is still waiting', () => {
+    vi.useFakeTimers();
+    try {
+      start(7, sections);
+      const save = vi.spyOn(SettingsStore, 'save');
+      for (const text of ['a', 'ab', 'abc']) type(text, 'input');
+      expect(save).not.toHaveBeenCalled();
+      tap('avanti');
+      vi.advanceTimersByTime(1000);
+      expect(save).toHaveBeenCalledTimes(1);
+      expect(stored(7)).toMatchObject({ nota: 'abc', step: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a storage that refuses is said once for the section, not at every change', () => {
+    start(7, sections);
+    vi.spyOn(SettingsStore, 'save').mockReturnValue({ ok: false, record: {}, error: 'QuotaExceededError' });
+    type('uno', 'change');
+    type('due', 'change');
+    const told = [...document.querySelectorAll('.dialog .dialog-text')].map((d) => d.textContent);
+    expect(told).toEqual(['I dati non sono stati salvati sul dispositivo: QuotaExceededError']);
+  });
+});
+
 describe('the olive-fly count', () => {
   it.each([
     [1, 2, 33],

@@ -43,6 +43,46 @@ function bind(id: string, action: () => void): void {
   });
 }
 
+// Answers typed into the section on screen are kept as they are typed, so a
+// reload, or the browser ended while the camera is open, loses none of them.
+const DRAFT_DELAY_MS = 400;
+let draft: { timer: ReturnType<typeof setTimeout>; save: () => void } | null = null;
+
+function cancelDraft(): void {
+  if (draft) clearTimeout(draft.timer);
+  draft = null;
+}
+
+function flushDraft(): void {
+  const pending = draft;
+  cancelDraft();
+  pending?.save();
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushDraft);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushDraft();
+  });
+}
+
+/** Stores the form's answers at each change, and a moment after typing stops. */
+function keepAsTyped(element: HTMLElement, farm: FarmId, schemaId: SchemaId, guid: string, form: Form): void {
+  // A full storage is said once per section, not at every key.
+  let told = false;
+  const save = () => {
+    if (!fieldSurveyStore.saveSectionAnswers(farm, schemaId, guid, form, !told)) told = true;
+  };
+  element.addEventListener('input', () => {
+    cancelDraft();
+    draft = { timer: setTimeout(flushDraft, DRAFT_DELAY_MS), save };
+  });
+  element.addEventListener('change', () => {
+    cancelDraft();
+    save();
+  });
+}
+
 /** The form answers of the section on screen, if it has a form. */
 function currentForm(): Form | null {
   return AppContext.form instanceof Form ? AppContext.form : null;
@@ -82,12 +122,14 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
   </div>`);
   if (!footer) return;
   const move = (to: number) => {
+    cancelDraft();
     const saved = fieldSurveyStore.moveToStep(farm, schemaId, guid, currentForm(), to);
     if (saved) openSurvey(farm, schemaId, guid, saved);
   };
   bind('avanti', () => move(step + 1));
   bind('indietro', () => move(step - 1));
   bind('finalizza', () => {
+    cancelDraft();
     if (!fieldSurveyStore.saveSectionAnswers(farm, schemaId, guid, currentForm())) return;
     if (AppContext.skipFinalizza) {
       const stored = fieldSurveyStore.getSurvey(farm, schemaId, guid);
@@ -138,6 +180,8 @@ export function renderSection(section: SectionDefinition, record: SurveyRecord, 
     photo = excludeCard ? html`<div class="card"><div class="card-content card-content-padding">${block}</div></div>` : block;
   }
   AppContext.form = null;
+  // What was typed in the section before is in the record already: moves store it.
+  cancelDraft();
   render(title, html`<div id="section_body" class="section-body">${sanitizeHtml(section.body)}</div>${raw(String(main))}${photo}`, excludeCard);
 
   try {
@@ -146,6 +190,7 @@ export function renderSection(section: SectionDefinition, record: SurveyRecord, 
       const element = form.createForm(record, section.template);
       AppContext.form = form;
       document.getElementById('survey_form')?.append(element);
+      keepAsTyped(element, farm, schemaId, record.guid, form);
       const page = document.getElementById('app_page');
       if (page) page.scrollTop = 0;
       if (typeof section.function_pre === 'string' && section.function_pre.trim() !== '') void runFunctionPre(section.function_pre, record);

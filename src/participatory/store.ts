@@ -138,10 +138,10 @@ export class FieldSurveyStore {
     return this.store.get() ?? {};
   }
 
-  /** Saves; a failed write is shown, since the change would otherwise be lost. */
-  private write(record: SettingsRecord): boolean {
+  /** Saves; a failed write is shown (unless `tell` is false), since the change would otherwise be lost. */
+  private write(record: SettingsRecord, tell = true): boolean {
     const saved = this.store.save(record);
-    if (!saved.ok) showAlert(SAVE_FAILED_TEXT + saved.error);
+    if (!saved.ok && tell) showAlert(SAVE_FAILED_TEXT + saved.error);
     return saved.ok;
   }
 
@@ -331,9 +331,13 @@ export class FieldSurveyStore {
     });
   }
 
-  /** Stores the form's answers with their weights; schema 5 also gets the mean of its trap catches. */
-  saveSectionAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form?: AnswerSource | null): boolean {
-    return this.storeAnswers(farm, schemaId, guid, form, {}) !== null;
+  /**
+   * Stores the form's answers with their weights; schema 5 also gets the
+   * mean of its trap catches. `tell` false: a failed write is not shown
+   * (the caller has said so already).
+   */
+  saveSectionAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form?: AnswerSource | null, tell = true): boolean {
+    return this.storeAnswers(farm, schemaId, guid, form, {}, tell) !== null;
   }
 
   /**
@@ -345,14 +349,14 @@ export class FieldSurveyStore {
     return this.storeAnswers(farm, schemaId, guid, form, { step });
   }
 
-  private storeAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, extra: Record<string, unknown>): SettingsRecord | null {
+  private storeAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, extra: Record<string, unknown>, tell = true): SettingsRecord | null {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
     const index = this.recordToUpdate(list, farm, guid);
     if (index < 0) return null;
     const changes = { ...this.sectionChanges(record, schemaId, form), ...extra, sync: false };
     list[index] = mergeDeep({ ...list[index] }, changes) as SurveyRecord;
-    return this.write(record) ? record : null;
+    return this.write(record, tell) ? record : null;
   }
 
   /** The answers of a form with their weights, as they go into the record. */
