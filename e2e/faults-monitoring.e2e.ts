@@ -110,3 +110,80 @@ describe('the monitoring synchronisation when the server fails in the middle', (
     await context.close();
   });
 });
+
+describe('two monitoring synchronisations at once', () => {
+  afterEach(() => {
+    env.server.app.db.prepare('DELETE FROM survey WHERE id_field = ? AND id_survey_schema = ? AND date = ?').run(FIELD.id, SCHEMA.id, today());
+  });
+
+  /** Every sync_survey request of the page, as it is sent. */
+  function syncRequests(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/monitoring_webpack/sync_survey')) seen.push(r.url());
+    });
+    return seen;
+  }
+
+  it('"Sincronizza i dati" tapped twice runs one synchronisation', async () => {
+    const { page, context } = await openPage(env.browser, env.server);
+    await signInFromStart(page, env.server.url);
+    const token = await tokenOf(page);
+    await surveyOffline(page, '8');
+    await tapPanelEntry(page, '#tools');
+    await landsOn(page, 'tools');
+    const sent = syncRequests(page);
+    const box = (await page.locator('#sync_link').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // A double tap: the second lands where the link was, on whatever covers it by then.
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    expect(await notificationSubtitle(page)).toBe(' SINCRONIZZATO');
+    await settled(page);
+    expect(sent).toHaveLength(1);
+    expect((await stored(page)).toStore).toEqual([]);
+    expect(await onServer(token)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('two tabs of the app synchronise the same queue at once', async () => {
+    const { page, context } = await openPage(env.browser, env.server);
+    await signInFromStart(page, env.server.url);
+    const token = await tokenOf(page);
+    await surveyOffline(page, '9');
+    const other = await context.newPage();
+    await other.goto(env.server.url);
+    await other.waitForSelector('#menu_button');
+    for (const tab of [page, other]) {
+      // A tab in the background draws no frames: the user looks at the one they tap.
+      await tab.bringToFront();
+      await tapPanelEntry(tab, '#tools');
+      await landsOn(tab, 'tools');
+    }
+    // The first tab's request waits at the server's door until the second tab's has gone out.
+    let release!: () => void;
+    const secondSent = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/monitoring_webpack/sync_survey*', async (route) => {
+      await secondSent;
+      await route.continue();
+    });
+    await other.route('**/monitoring_webpack/sync_survey*', async (route) => {
+      release();
+      await route.continue();
+    });
+    await page.bringToFront();
+    await page.locator('#sync_link').tap();
+    await other.bringToFront();
+    await other.locator('#sync_link').tap();
+    expect(await notificationSubtitle(other)).toBe(' SINCRONIZZATO');
+    expect(await notificationSubtitle(page)).toBe(' SINCRONIZZATO');
+    const [delivered] = await onServer(token);
+    expect(await onServer(token)).toHaveLength(1);
+    expect(JSON.parse(String(delivered.val))).toMatchObject({ germogli_cm: 9 });
+    for (const tab of [page, other]) {
+      await expect.poll(async () => (await stored(tab)).toStore).toEqual([]);
+      expect(idsInTables(await stored(tab))).toEqual([[String(delivered.id_survey)], [String(delivered.id_survey)], [String(delivered.id_survey)]]);
+    }
+    await context.close();
+  });
+});

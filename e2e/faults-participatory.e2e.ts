@@ -7,10 +7,10 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, readSettings, useServerAndBrowser } from './harness';
+import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser } from './harness';
 import { FAULTS, SHORT_TIMEOUTS, injectFault } from './faults';
-import { jpeg, openHome, pickPhoto, serverRows, serverUnreachable, signInAsParticipant, startSchema, surveyWithPhoto, tapStep, WITH_POSITION } from './participate';
-import { settled } from './taps';
+import { homeTiles, jpeg, openHome, pickPhoto, serverRows, serverUnreachable, signInAsParticipant, startSchema, surveyWithPhoto, tapStep, WITH_POSITION } from './participate';
+import { dialogText, notificationSubtitle, settled, submitLogin, tapDialogButton } from './taps';
 
 const env = useServerAndBrowser();
 const FARM = 12;
@@ -42,6 +42,28 @@ function held(state: Phone): [number, number, number] {
 /** Flags on the phone: [record closed, record synced], field synced, photo saved. */
 const flags = (state: Phone) => [state.records.map((r) => [r.closed, r.sync]), state.fields.map((f) => f.sync), state.images.map(([, i]) => i.saved === true && i.updated !== false)];
 
+/** Until the phone holds the record, the field and every photo as confirmed by the server. */
+function everythingConfirmed(page: Page): Promise<unknown> {
+  return page.waitForFunction((farm) => {
+    const record = JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}');
+    const images = Object.values(record.my_images ?? {}).flatMap((m) => Object.values(m as object)) as { saved?: boolean }[];
+    return record[`survey_schema_${farm}`]?.[99]?.[0]?.sync === true && record[`fields_${farm}`]?.[0]?.sync === true && images.length > 0 && images.every((i) => i.saved === true);
+  }, FARM);
+}
+
+/** From the home, with the server out of reach: an olive-fly survey with a photo, closed on a new field. */
+async function surveyClosedOffline(page: Page): Promise<void> {
+  const photo = await jpeg(page, 640, 480);
+  const reconnect = await serverUnreachable(page.context(), env.server);
+  // "Salva" synchronises a second later: that pass fails for want of a network, and says so.
+  const closingSync = page.waitForEvent('requestfailed', (r) => r.url().includes('/syncKvpSchema'));
+  await surveyWithPhoto(page, photo);
+  await closingSync;
+  expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
+  await settled(page);
+  await reconnect();
+}
+
 /** Until every request of the pass has ended, one way or the other. */
 function passEnded(page: Page): Promise<void> {
   const ends = (part: string) =>
@@ -63,14 +85,7 @@ describe('the participatory synchronisation when the server fails in the middle'
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, ...(fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {}) });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
-    const photo = await jpeg(page, 640, 480);
-    const reconnect = await serverUnreachable(context, env.server);
-    // "Salva" synchronises a second later: that pass fails for want of a network.
-    const closingSync = page.waitForEvent('requestfailed', (r) => r.url().includes('/syncKvpSchema'));
-    await surveyWithPhoto(page, photo);
-    await closingSync;
-    await settled(page);
-    await reconnect();
+    await surveyClosedOffline(page);
     const offline = await phone(page);
     expect(flags(offline)).toEqual([[[true, false]], [false], [false]]);
 
@@ -80,6 +95,7 @@ describe('the participatory synchronisation when the server fails in the middle'
     let ended = passEnded(page);
     await openHome(page);
     await ended;
+    expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
     await settled(page);
     let now = await phone(page);
     expect(flags(now)).toEqual([[[true, false]], [false], [false]]);
@@ -92,11 +108,7 @@ describe('the participatory synchronisation when the server fails in the middle'
     ended = passEnded(page);
     await openHome(page);
     await ended;
-    await page.waitForFunction((farm) => {
-      const record = JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}');
-      const images = Object.values(record.my_images ?? {}).flatMap((m) => Object.values(m as object)) as { saved?: boolean }[];
-      return record[`survey_schema_${farm}`]?.[99]?.[0]?.sync === true && record[`fields_${farm}`]?.[0]?.sync === true && images.every((i) => i.saved === true);
-    }, FARM);
+    await everythingConfirmed(page);
     now = await phone(page);
     expect(flags(now)).toEqual([[[true, true]], [true], [true]]);
     expect(held(now)).toEqual([1, 1, 1]);
@@ -122,6 +134,74 @@ describe('a reload in the middle of a participatory section', () => {
     await tapStep(page, 'avanti');
     const [record] = ((await readSettings(page)) as Record<string, any>)[`survey_schema_${FARM}`][5];
     expect(record).toMatchObject({ step: 1, catture_trap_1: '4', catture_trap_2: '6', media_catture_trap: 5 });
+    await context.close();
+  });
+});
+
+describe('two participatory synchronisations at once', () => {
+  it("the closing screen's and the home's, overlapping: the record, the field and the photo arrive once", async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    const photo = await jpeg(page, 320, 240);
+    // Whichever sync goes first waits at the server's door until the other has gone out too.
+    let arrived = 0;
+    let bothOut!: () => void;
+    const both = new Promise<void>((resolve) => (bothOut = resolve));
+    await page.route('**/monitoring_webpack/syncKvpSchema', async (route) => {
+      if (++arrived === 2) bothOut();
+      await both;
+      await route.continue();
+    });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/store_images/')) uploads.push(r.url());
+    });
+    // "Salva" synchronises a second later; the user opens the surveys again at once.
+    await surveyWithPhoto(page, photo);
+    await openHome(page);
+    await both;
+    await everythingConfirmed(page);
+    await settled(page);
+    const now = await phone(page);
+    expect(flags(now)).toEqual([[[true, true]], [true], [true]]);
+    expect(held(now)).toEqual([1, 1, 1]);
+    expect(uploads).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('the device signed out by a refused token with unsynced data on it', () => {
+  it('keeps the record, the field and the photo, and sends them after the next sign-in', async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    await surveyClosedOffline(page);
+    const before = await phone(page);
+
+    // The server no longer knows the token (revoked elsewhere, or lapsed).
+    const uid = (env.server.app.db.prepare('SELECT uid FROM users WHERE name = ?').get('agricoltore1') as { uid: number }).uid;
+    env.server.app.db.prepare('DELETE FROM access_tokens WHERE uid = ?').run(uid);
+    await openHome(page).catch(() => undefined);
+    expect(await dialogText(page)).toEqual({ title: "Errore nell'accesso", text: 'Sessione scaduta: accedi di nuovo.' });
+    await tapDialogButton(page, 'OK');
+    await page.waitForSelector('#submitLogin');
+    const signedOut = await phone(page);
+    expect((await readSettings(page))!.user).toBeUndefined();
+    expect([signedOut.records, signedOut.fields]).toEqual([before.records, before.fields]);
+    // The refused upload leaves the photo waiting (its flags say so).
+    expect(signedOut.images.map(([guid, i]) => [guid, i.imageUrl, i.saved])).toEqual(before.images.map(([guid, i]) => [guid, i.imageUrl, false]));
+    expect(held(signedOut)).toEqual([0, 0, 0]);
+
+    // Signing in again: the participatory home synchronises what waited.
+    await submitLogin(page, 'agricoltore1', DEMO_PASSWORD);
+    await everythingConfirmed(page);
+    const now = await phone(page);
+    expect(flags(now)).toEqual([[[true, true]], [true], [true]]);
+    expect(held(now)).toEqual([1, 1, 1]);
+    // The home's tiles file new records under the farm centre again, not under "null".
+    await homeTiles(page);
+    expect(await page.locator('#partecipa_content .schema-new-link').evaluateAll((links) => links.map((l) => l.getAttribute('href')?.split('/')[0]))).toEqual(['#12', '#12', '#12', '#12']);
     await context.close();
   });
 });

@@ -15,7 +15,7 @@ import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, haversineKm, parseSchemaText } from './store';
-import { surveySync } from './sync';
+import { leftWaiting, notifyLeftWaiting, surveySync } from './sync';
 import { isPlainObject, type FarmId, type FieldDistance, type SchemaId, type SurveyPosition, type SurveyRecord } from './types';
 
 const t = (key: string) => String(translate(key));
@@ -497,10 +497,14 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
   setAddress('');
   if (AppContext.nomeApp === 'Campora Montessa') setAddress('partecipa');
   setTimeout(() => {
-    surveySync.getSurveySchema(farm).then(
-      () =>
-        showNotification({ icon: 'hand_thumbs_up_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
-      (error) => showAlert(SYNC_FAILED_TEXT + String(error)),
-    );
+    void surveySync
+      .run(farm, {
+        complete: () =>
+          showNotification({ icon: 'hand_thumbs_up_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
+        fail: (error) => showAlert(SYNC_FAILED_TEXT + String(error)),
+      })
+      .then((report) => {
+        if (leftWaiting(report)) notifyLeftWaiting();
+      });
   }, SYNC_DELAY_MS);
 }

@@ -5,7 +5,7 @@ import { SettingsStore } from '../shell/settings-store';
 import { uiApp } from '../platform/ui';
 import { chooseHomeFarm, GPS_ALERT_DELAY_MS, groupedTiles, plainTiles, renderParticipatoryHome, startHomeGps } from './home';
 import { showAllFields, showFieldDetail } from './fields';
-import { surveySync } from './sync';
+import { surveySync, type SyncReport } from './sync';
 import { field, schema, USER, mountShell } from './testing/fixtures';
 
 const text = (markup: { toString(): string }) => {
@@ -24,6 +24,16 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** A pass's report: its outcome and what it had to send. */
+function pass(status: SyncReport['status'], sent: Partial<SyncReport['sent']> = {}): SyncReport {
+  return {
+    status,
+    sent: { records: 0, fields: 0, bookings: 0, deletions: 0, ...sent },
+    marked: { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 },
+    photos: { sent: 0, saved: 0 },
+  };
+}
 
 describe('the farm centre of the participatory home', () => {
   it.each([
@@ -73,7 +83,7 @@ describe('the schema tiles', () => {
   ])('the edition %s shows the funding banner: %s', (edition, banner) => {
     AppContext.nomeApp = edition;
     SettingsStore.save({ user: USER });
-    vi.spyOn(surveySync, 'getSurveySchema').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(surveySync, 'run').mockReturnValue(new Promise(() => {}));
     renderParticipatoryHome(12);
     expect(document.getElementById('banner') !== null).toBe(banner);
     expect(document.getElementById('partecipa_content')).not.toBeNull();
@@ -83,12 +93,41 @@ describe('the schema tiles', () => {
     vi.useFakeTimers();
     AppContext.nomeApp = 'Solcora Valdoria';
     SettingsStore.save({ user: USER });
-    vi.spyOn(surveySync, 'getSurveySchema').mockResolvedValue({ survey_schemas: [olive(99)], id_farm: 12 });
+    vi.spyOn(surveySync, 'run').mockImplementation(async (_farm, callbacks) => {
+      callbacks?.complete?.({ survey_schemas: [olive(99)], id_farm: 12 });
+      return pass('accepted');
+    });
     const start = vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);
     renderParticipatoryHome(null);
     await vi.waitFor(() => expect(document.querySelector('#partecipa_content a')).not.toBeNull());
     expect(document.querySelector('#partecipa_content a')!.getAttribute('href')).toBe('#12/partecipa/99');
     expect(start.mock.calls[0][0]).toMatchObject({ save_place: true, buffer_max_size: 2 });
+    // The twenty-second check of this visit ends here.
+    AppContext.coordinates = null;
+    vi.runOnlyPendingTimers();
+  });
+});
+
+describe('the outcome of the home\'s synchronisation', () => {
+  it.each([
+    ['the server failed with records to send: "NON SINCRONIZZATO"', pass('transport_failure', { records: 1 }), true],
+    ['the server answered without ok with a field to send: "NON SINCRONIZZATO"', pass('refused', { fields: 1 }), true],
+    ['a photo the server did not take: "NON SINCRONIZZATO"', { ...pass('accepted'), photos: { sent: 2, saved: 1 } }, true],
+    ['the server failed with nothing to send: no message', pass('transport_failure'), false],
+    ['everything accepted: no message', { ...pass('accepted', { records: 1 }), photos: { sent: 1, saved: 1 } }, false],
+  ])('%s', async (_name, report, told) => {
+    vi.useFakeTimers();
+    SettingsStore.save({ user: USER });
+    vi.spyOn(surveySync, 'run').mockImplementation(async (_farm, callbacks) => {
+      callbacks?.complete?.({ survey_schemas: [schema(99)], id_farm: 12 });
+      return report;
+    });
+    vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);
+    const notify = vi.spyOn(uiApp()!.notification, 'create');
+    renderParticipatoryHome(12);
+    await vi.waitFor(() => expect(document.querySelector('#partecipa_content a')).not.toBeNull());
+    await Promise.resolve();
+    expect(notify.mock.calls.map(([params]) => (params as { subtitle?: string }).subtitle)).toEqual(told ? ['NON SINCRONIZZATO'] : []);
     // The twenty-second check of this visit ends here.
     AppContext.coordinates = null;
     vi.runOnlyPendingTimers();

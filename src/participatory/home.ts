@@ -14,7 +14,7 @@ import { fundingBanner } from '../shell/tools';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, farmKey } from './store';
 import { arrivedPosition } from './survey-list';
-import { surveySync } from './sync';
+import { leftWaiting, notifyLeftWaiting, surveySync } from './sync';
 import { isPlainObject, type FarmId, type SchemaDefinition } from './types';
 
 const t = (key: string) => String(translate(key));
@@ -132,18 +132,24 @@ export function renderParticipatoryHome(farm: FarmId): void {
   if (!NO_BANNER_EDITIONS.has(AppContext.nomeApp ?? '')) {
     document.getElementById('app_content')?.insertAdjacentHTML('beforeend', `<div id="banner">${fundingBanner()}</div>`);
   }
-  surveySync.getSurveySchema(farm).then(
-    (result) => {
-      const content = document.getElementById('partecipa_content');
-      if (!content) return;
-      const schemas = (Array.isArray(result.survey_schemas) ? result.survey_schemas : []).filter(isPlainObject) as SchemaDefinition[];
-      setIndicator('location');
-      startHomeGps();
-      const chosen = result.id_farm ?? null;
-      content.innerHTML = String(AppContext.nomeApp === GROUPED_EDITION ? groupedTiles(chosen, schemas) : plainTiles(chosen, schemas));
-      const footer = document.getElementById('footer');
-      if (footer) footer.innerHTML = '';
-    },
-    (error) => showAlert(`Err:${String(error)}`),
-  );
+  let drawn = false;
+  void surveySync
+    .run(farm, {
+      complete: (result) => {
+        const content = document.getElementById('partecipa_content');
+        if (!content) return;
+        drawn = true;
+        const schemas = (Array.isArray(result.survey_schemas) ? result.survey_schemas : []).filter(isPlainObject) as SchemaDefinition[];
+        setIndicator('location');
+        startHomeGps();
+        const chosen = result.id_farm ?? null;
+        content.innerHTML = String(AppContext.nomeApp === GROUPED_EDITION ? groupedTiles(chosen, schemas) : plainTiles(chosen, schemas));
+        const footer = document.getElementById('footer');
+        if (footer) footer.innerHTML = '';
+      },
+      fail: (error) => showAlert(`Err:${String(error)}`),
+    })
+    .then((report) => {
+      if (drawn && leftWaiting(report)) notifyLeftWaiting();
+    });
 }

@@ -59,21 +59,27 @@ describe('the form encoding of a sync', () => {
     expect(pairs(encodeSyncForm('tok', payload as never))).toEqual(expected);
   });
 
-  it('sends the closed, unconfirmed records of every schema of the farm centre, its unconfirmed fields and bookings', () => {
+  it("sends the closed, unconfirmed records and fields of every farm centre on the phone, the current one's first, and the bookings", () => {
     const closed = survey({ field: 'f1', timestamp: '2026-05-04T23:30:00.000Z' });
     const record = {
+      survey_schema_13: { 1: [survey({ guid: 'other farm' })] },
       survey_schema_12: {
         1: [survey({ closed: false }), closed, survey({ sync: true })],
         99: [survey({ guid: 'g99' })],
       },
-      survey_schema_13: { 1: [survey({ guid: 'other farm' })] },
+      fields_null: [field({ guid: 'f0' })],
       fields_12: [field({ guid: 'f1' }), field({ guid: 'f2', sync: true })],
       prenotazione_evento: [{ partecipa: 1, timestamp: 't', id_event: 4, sync: false }, { partecipa: 1, timestamp: 't', id_event: 5, sync: true }],
     };
     const payload = buildSyncPayload(record, 12);
-    expect(payload.toSync.map((e) => [e.guid, e.id_survey_schema, e.field_guid, e.date])).toEqual([[closed.guid, '1', 'f1', '2026-05-04'], ['g99', '99', '', '2026-05-04']]);
+    expect(payload.toSync.map((e) => [e.guid, e.id_survey_schema, e.field_guid, e.date])).toEqual([
+      [closed.guid, '1', 'f1', '2026-05-04'], ['g99', '99', '', '2026-05-04'], ['other farm', '1', '', '2026-05-04'],
+    ]);
     expect(JSON.parse(payload.toSync[0].val)).toEqual(closed);
-    expect(payload.fieldsToSync).toEqual([{ guid: 'f1', lat: 42.3, lon: 13.9, name: 'Oliveto', id_farm_center: 12, id_crop: 3 }]);
+    expect(payload.fieldsToSync).toEqual([
+      { guid: 'f1', lat: 42.3, lon: 13.9, name: 'Oliveto', id_farm_center: 12, id_crop: 3 },
+      { guid: 'f0', lat: 42.3, lon: 13.9, name: 'Oliveto', id_farm_center: null, id_crop: 3 },
+    ]);
     expect(payload.prenotazioniToSync).toEqual([{ partecipa: 1, timestamp: 't', id_event: 4 }]);
   });
 });
@@ -96,6 +102,15 @@ describe('marking what the server accepted', () => {
     const map = after.survey_schema_12 as Record<string, { sync: boolean }[]>;
     expect([map[1][0].sync, map[5][0].sync]).toEqual(recordsMarked);
     expect((after.fields_12 as { sync: boolean }[])[0].sync).toBe(fieldMarked);
+  });
+
+  it('records and fields kept under another farm centre are marked where they are kept', async () => {
+    const { store, sync } = setup({ survey_schema_null: { 99: [a()] }, fields_null: [field({ guid: 'f' })], survey_schema_12: { 99: [b()] } });
+    server.on('syncKvpSchema', { ok: true, data: [], upload: [ok, ok], field: [ok] });
+    await sync.run(12);
+    const after = store.get()!;
+    expect([(after.survey_schema_null as Record<string, { sync: boolean }[]>)[99][0].sync, (after.survey_schema_12 as Record<string, { sync: boolean }[]>)[99][0].sync]).toEqual([true, true]);
+    expect((after.fields_null as { sync: boolean }[])[0].sync).toBe(true);
   });
 
   it('a record changed or closed while the request was out is sent again next time', async () => {
@@ -179,6 +194,17 @@ describe('when the caller gets the schemas', () => {
     expect(store.get()!.survey_schema).toEqual([schema(5)]);
   });
 
+  it.each([
+    ['answers: from the reply, with the farm centre it names', { ok: true, data: [schema(5)], id_farm: { data: [{ id_farm_center: 12 }] } }, { survey_schemas: [schema(5)], id_farm: 12 }],
+    ['fails: from the stored list, without a farm centre', new Error('offline'), { survey_schemas: [schema(1)], id_farm: null }],
+  ])('after a sign-in (no farm centre known yet) with a stored list, the server %s', async (_label, answer, result) => {
+    const { sync } = setup({ survey_schema: [schema(1)] });
+    server.on('syncKvpSchema', answer);
+    const { events, run } = watch(sync, 0);
+    await run;
+    expect(events).toEqual([`complete ${JSON.stringify(result)}`]);
+  });
+
   it('on the first sync: after the reply, with the farm centre the reply gave', async () => {
     const { sync } = setup({});
     server.on('syncKvpSchema', { ok: true, data: [schema(5)], id_farm: { data: [{ id_farm_center: 12 }] } });
@@ -240,7 +266,7 @@ describe('photo uploads', () => {
   it('sends inline data, names the survey, and marks the photo by the reply', async () => {
     const { store, sync } = setup({ my_images: { s1: { i1: img({ base64: 'data:image/jpeg;base64,AAA', commento: 'c' }) }, gone: { i2: img({ base64: 'data:image/png;base64,BBB' }) } } });
     server.on('store_images/insert/', (r: SeenRequest) => ({ ok: r.path.endsWith('/i1') }));
-    await sync.storeImages();
+    expect(await sync.storeImages()).toEqual({ sent: 2, saved: 1 });
     const byGuid = Object.fromEntries(uploads().map((r) => [r.path.split('/').pop(), [param(r, 'guid_survey'), param(r, 'note'), param(r, 'base64'), param(r, 'access_token')]]));
     expect(byGuid).toEqual({
       i1: ['s1', 'c', 'data:image/jpeg;base64,AAA', USER.access_token],
@@ -253,7 +279,7 @@ describe('photo uploads', () => {
   it('a network failure leaves the photo as it was', async () => {
     const { store, sync } = setup({ my_images: { s1: { i1: img({ base64: 'data:x' }) } } });
     server.on('store_images/insert/', new Error('offline'));
-    await sync.storeImages();
+    expect(await sync.storeImages()).toEqual({ sent: 1, saved: 0 });
     expect(flags(store)).toEqual({ i1: [false, undefined] });
   });
 

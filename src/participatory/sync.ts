@@ -7,14 +7,14 @@
 import { readFileAsDataUrl as readPersistentDataUrl, isPersistentFileAddress } from '../platform/files';
 import { postJson, TransportFailure } from '../platform/http';
 import { getNativeBridge } from '../platform/native';
-import { showAlert } from '../platform/ui';
+import { showAlert, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
-import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
+import { SettingsStore, type SettingsRecord, type SettingsStoreService, type StoredUser } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
 import { allImages, bookingEntries, isImagePending, isRecordPending, isUnsynchronised } from './pending';
-import { fieldsKey, surveysKey } from './store';
+import { farmKey } from './store';
 import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
 
 /** When the server last accepted a participatory synchronisation (ms). */
@@ -48,9 +48,35 @@ export interface SyncReport {
   status: SyncStatus;
   sent: { records: number; fields: number; bookings: number; deletions: number };
   marked: { records: number; fields: number; bookings: number; deletions: number; images: number };
+  /** The photo uploads of the pass: how many went out, how many the server took. */
+  photos: UploadReport;
+}
+
+export interface UploadReport {
+  sent: number;
+  saved: number;
+}
+
+export const NOT_SENT_TITLE = 'NON SINCRONIZZATO';
+export const NOT_SENT_TEXT = 'I dati restano sul telefono: partiranno alla prossima sincronizzazione.';
+
+/** Tells the user that what the pass had to send waits on the phone. */
+export function notifyLeftWaiting(ctx: AppContextState = AppContext): void {
+  showNotification({ icon: 'hand_thumbs_down_fill', title: ctx.nomeApp, subtitle: NOT_SENT_TITLE, text: NOT_SENT_TEXT, closeTimeout: 3000, closeOnClick: true });
+}
+
+/** The pass had something to send and the server did not take all of it (its token refusal aside). */
+export function leftWaiting(report: SyncReport): boolean {
+  // A refused token ends the session, which says so itself.
+  if (report.status === 'refused_token' || report.status === 'no_user') return false;
+  const sent = report.sent.records + report.sent.fields + report.sent.bookings + report.sent.deletions;
+  const failed = report.status === 'transport_failure' || report.status === 'refused';
+  return (failed && sent > 0) || report.photos.saved < report.photos.sent;
 }
 
 interface SentRecord {
+  /** The farm centre part of the record's key ("12", "null"). */
+  farmKey: string;
   schemaId: string;
   guid: string;
   val: string;
@@ -65,36 +91,58 @@ export interface SyncPayload {
   /** Photos not yet confirmed: the reply says which of them the server holds. */
   imagesToCheck: string[];
   sentRecords: SentRecord[];
-  sentFields: string[];
+  sentFields: { farmKey: string; json: string }[];
   sentBookings: { key: string; json: string }[];
 }
 
-/** Closed records, fields and bookings not yet confirmed, in stored order. */
+const SURVEYS_PREFIX = 'survey_schema_';
+const FIELDS_PREFIX = 'fields_';
+
+/**
+ * The farm centres whose lists are on the device, by the text of their keys,
+ * the current one first. Records kept under another farm centre (before a
+ * sign-out, or under "null" while the farm centre was unknown) travel too:
+ * no later visit might ever be for that farm centre.
+ */
+function farmKeysOnDevice(record: SettingsRecord, farm: FarmId): string[] {
+  const keys = new Set([farmKey(farm)]);
+  for (const key of Object.keys(record)) {
+    if (key.startsWith(SURVEYS_PREFIX)) keys.add(key.slice(SURVEYS_PREFIX.length));
+    else if (key.startsWith(FIELDS_PREFIX)) keys.add(key.slice(FIELDS_PREFIX.length));
+  }
+  return [...keys];
+}
+
+/** Closed records, fields and bookings not yet confirmed, in stored order, the current farm centre's first. */
 export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayload {
   const payload: SyncPayload = {
     toSync: [], fieldsToSync: [], prenotazioniToSync: [], toDelete: Array.isArray(record.toDelete) ? record.toDelete : [],
     imagesToCheck: [], sentRecords: [], sentFields: [], sentBookings: [],
   };
-  const map = record[surveysKey(farm)];
-  if (isPlainObject(map)) {
-    for (const [schemaId, list] of Object.entries(map)) {
-      if (!Array.isArray(list)) continue;
-      for (const survey of list) {
-        if (!isRecordPending(survey)) continue;
-        const val = JSON.stringify(survey);
-        payload.toSync.push({
-          guid: survey.guid, field_guid: survey.field, id_survey_schema: schemaId, val, date: String(survey.timestamp ?? '').slice(0, 10),
-        });
-        payload.sentRecords.push({ schemaId, guid: survey.guid, val });
+  const current = farmKey(farm);
+  for (const key of farmKeysOnDevice(record, farm)) {
+    const map = record[`${SURVEYS_PREFIX}${key}`];
+    if (isPlainObject(map)) {
+      for (const [schemaId, list] of Object.entries(map)) {
+        if (!Array.isArray(list)) continue;
+        for (const survey of list) {
+          if (!isRecordPending(survey)) continue;
+          const val = JSON.stringify(survey);
+          payload.toSync.push({
+            guid: survey.guid, field_guid: survey.field, id_survey_schema: schemaId, val, date: String(survey.timestamp ?? '').slice(0, 10),
+          });
+          payload.sentRecords.push({ farmKey: key, schemaId, guid: survey.guid, val });
+        }
       }
     }
-  }
-  const fields = record[fieldsKey(farm)];
-  for (const field of Array.isArray(fields) ? fields : []) {
-    if (!isUnsynchronised(field)) continue;
-    const f = field as FieldRecord;
-    payload.fieldsToSync.push({ guid: f.guid, lat: f.lat, lon: f.lon, name: f.name, id_farm_center: farm, id_crop: f.id_crop });
-    payload.sentFields.push(JSON.stringify(f));
+    const fields = record[`${FIELDS_PREFIX}${key}`];
+    const farmId: FarmId = key === current ? farm : key === 'null' ? null : key;
+    for (const field of Array.isArray(fields) ? fields : []) {
+      if (!isUnsynchronised(field)) continue;
+      const f = field as FieldRecord;
+      payload.fieldsToSync.push({ guid: f.guid, lat: f.lat, lon: f.lon, name: f.name, id_farm_center: farmId, id_crop: f.id_crop });
+      payload.sentFields.push({ farmKey: key, json: JSON.stringify(f) });
+    }
   }
   for (const [key, booking] of bookingEntries(record)) {
     if (!isUnsynchronised(booking)) continue;
@@ -212,12 +260,13 @@ export class SurveySync {
     return new Promise((resolve, reject) => void this.run(farm, { complete: resolve, fail: reject }));
   }
 
-  /** One whole pass; resolves when the reply has been handled. */
+  /** One whole pass; resolves when the reply has been handled and the photo uploads have ended. */
   async run(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport> {
     const report: SyncReport = {
       status: 'no_user',
       sent: { records: 0, fields: 0, bookings: 0, deletions: 0 },
       marked: { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 },
+      photos: { sent: 0, saved: 0 },
     };
     const record = this.read();
     if (!record.user) {
@@ -226,11 +275,22 @@ export class SurveySync {
     }
     const payload = buildSyncPayload(record, farm);
     report.sent = { records: payload.toSync.length, fields: payload.fieldsToSync.length, bookings: payload.prenotazioniToSync.length, deletions: payload.toDelete.length };
+    let uploads: Promise<UploadReport> = Promise.resolve({ sent: 0, saved: 0 });
     try {
-      void this.storeImages().catch((error) => this.ctx.crash_log(error, 'storeImages() -'));
+      uploads = this.storeImages().catch((error) => {
+        this.ctx.crash_log(error, 'storeImages() -');
+        return { sent: 0, saved: 0 };
+      });
     } catch (error) {
       this.ctx.crash_log(error, 'storeImages() -');
     }
+    await this.exchange(record, record.user, payload, callbacks, report);
+    report.photos = await uploads;
+    return report;
+  }
+
+  /** The sync request and its reply; fills the report. */
+  private async exchange(record: SettingsRecord, user: StoredUser, payload: SyncPayload, callbacks: SyncCallbacks, report: SyncReport): Promise<void> {
     let completed = false;
     const complete = (result: SurveySchemaResult) => {
       if (completed) return;
@@ -238,17 +298,22 @@ export class SurveySync {
       callbacks.complete?.(result);
     };
     const hadSchemas = record.survey_schema !== undefined;
-    if (hadSchemas) complete({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
+    const stored = () => complete({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
+    // After a sign-in the farm centre is not known yet: the reply names it, so
+    // the home files new records under it, not under "null".
+    const farmKnown = record.id_farm !== undefined || (isPlainObject(record.res) && record.res.id_farm !== undefined);
+    if (hadSchemas && farmKnown) stored();
 
-    const token = this.read().user?.access_token ?? record.user.access_token ?? '';
+    const token = this.read().user?.access_token ?? user.access_token ?? '';
     let reply: SyncReply;
     try {
       reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: timeoutOf(this.ctx, 'participatorySync', SYNC_TIMEOUT_MS) });
     } catch (error) {
       report.status = 'transport_failure';
       console.log(error);
-      if (!hadSchemas) callbacks.fail?.(error);
-      return report;
+      if (hadSchemas) stored();
+      else callbacks.fail?.(error);
+      return;
     }
     if (!isPlainObject(reply) || !reply.ok) {
       if (isPlainObject(reply) && reply.error_code === 'not_valid_token') {
@@ -257,24 +322,24 @@ export class SurveySync {
       } else {
         report.status = 'refused';
         console.log(reply);
+        if (hadSchemas) stored();
       }
-      return report;
+      return;
     }
     report.status = 'accepted';
-    report.marked = this.markAccepted(farm, payload, reply, Date.now());
+    report.marked = this.markAccepted(payload, reply, Date.now());
     const result = this.storeReplyData(reply);
-    if (!hadSchemas && result) complete(result);
-    return report;
+    if (result) complete(result);
   }
 
   /** Marks what was sent and accepted, unless it changed while the request was out. */
-  private markAccepted(farm: FarmId, payload: SyncPayload, reply: SyncReply, now: number): SyncReport['marked'] {
+  private markAccepted(payload: SyncPayload, reply: SyncReply, now: number): SyncReport['marked'] {
     const marked = { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 };
     const record = this.read();
     record[LAST_SYNC_KEY] = now;
     if (payload.sentRecords.length && allResultsOk(reply.upload)) {
-      const map = record[surveysKey(farm)];
       for (const sent of payload.sentRecords) {
+        const map = record[`${SURVEYS_PREFIX}${sent.farmKey}`];
         const list = isPlainObject(map) ? map[sent.schemaId] : undefined;
         if (!Array.isArray(list)) continue;
         const index = list.findIndex((r) => isPlainObject(r) && r.guid === sent.guid);
@@ -286,9 +351,10 @@ export class SurveySync {
       }
     }
     if (payload.sentFields.length && allResultsOk(reply.field)) {
-      const fields = record[fieldsKey(farm)];
-      const sent = new Set(payload.sentFields);
-      if (Array.isArray(fields)) {
+      for (const key of new Set(payload.sentFields.map((f) => f.farmKey))) {
+        const fields = record[`${FIELDS_PREFIX}${key}`];
+        const sent = new Set(payload.sentFields.filter((f) => f.farmKey === key).map((f) => f.json));
+        if (!Array.isArray(fields)) continue;
         fields.forEach((field, i) => {
           if (sent.has(JSON.stringify(field))) {
             fields[i] = { ...field, sync: true };
@@ -361,27 +427,31 @@ export class SurveySync {
 
   /**
    * Uploads every pending photo, a few at a time; each reply marks its photo.
-   * Resolves when all have ended (nobody has to wait for it).
+   * Resolves when all have ended, with how many went and how many the
+   * server took (nobody has to wait for it).
    */
-  async storeImages(base = this.base()): Promise<void> {
+  async storeImages(base = this.base()): Promise<UploadReport> {
     const pending = allImages(this.read()).filter((entry) => isImagePending(entry.image) && !this.uploading.has(entry.guid));
     for (const entry of pending) this.uploading.add(entry.guid);
     const queue = [...pending];
+    const outcome: UploadReport = { sent: pending.length, saved: 0 };
     const worker = async () => {
       for (let entry = queue.shift(); entry; entry = queue.shift()) {
         try {
-          await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image);
+          if (await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image)) outcome.saved++;
         } finally {
           this.uploading.delete(entry.guid);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, queue.length) }, worker));
+    return outcome;
   }
 
-  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }): Promise<void> {
+  /** Says whether the server took the photo. */
+  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }): Promise<boolean> {
     const data = image.base64 ? image.base64 : await this.readFileAsDataUrl(String(image.imageUrl ?? ''));
-    if (!data) return;
+    if (!data) return false;
     const token = this.read().user?.access_token ?? '';
     let reply: unknown;
     try {
@@ -394,9 +464,11 @@ export class SurveySync {
     } catch (error) {
       // Tried again at the next sync.
       console.log('photo not uploaded', guid, error instanceof TransportFailure ? error.toString() : error);
-      return;
+      return false;
     }
-    this.setImageSaved(guid, isPlainObject(reply) && reply.ok === true);
+    const ok = isPlainObject(reply) && reply.ok === true;
+    this.setImageSaved(guid, ok);
+    return ok;
   }
 
   /** Sets `saved` and `updated` of every stored photo with that guid, and saves. */
