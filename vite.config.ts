@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFont } from './scripts/icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
 import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
 import { kitStyles } from './scripts/kit-styles.ts';
 import { THEME_COLOR } from './src/editions/theme-colour.ts';
+import { ICON_GLYPHS } from './src/platform/icon-glyphs.ts';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
@@ -21,6 +23,7 @@ export default defineConfig({
   },
   plugins: [
     kitStyles(THEME_COLOR),
+    iconFont(ICON_GLYPHS),
     stylesAfterFirstPaint(),
     VitePWA({
       // The app registers the worker itself at start-up.

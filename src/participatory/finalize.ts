@@ -497,7 +497,7 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
   setTimeout(() => {
     surveySync.getSurveySchema(farm).then(
       () =>
-        showNotification({ icon: 'hand_thumbs_up_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
+        showNotification({ icon: 'hand_thumbsup_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
       (error) => showAlert(SYNC_FAILED_TEXT + String(error)),
     );
   }, SYNC_DELAY_MS);
