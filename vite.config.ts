@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './scripts/icon-font.ts';
+import { positionFirst, POSITION_FIRST_ENTRY } from './scripts/position-first.ts';
 import { precompress } from './scripts/precompress.ts';
 import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
 import { kitStyles } from './scripts/kit-styles.ts';
@@ -18,6 +19,8 @@ export default defineConfig({
         main: 'index.html',
         // Demonstration page of the form library, built from one definition with every widget.
         forms_demo: 'forms-demo.html',
+        // The home page's early position request, a script of its own in index.html.
+        position_first: POSITION_FIRST_ENTRY,
       },
     },
   },
@@ -25,6 +28,7 @@ export default defineConfig({
     kitStyles(THEME_COLOR),
     iconFont(ICON_GLYPHS),
     stylesAfterFirstPaint(),
+    positionFirst(),
     VitePWA({
       // The app registers the worker itself at start-up.
       injectRegister: null,

@@ -8,6 +8,7 @@ import { addPointMarker, removeLayer } from '../platform/map';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { showConfirm, type BusyHandle } from '../platform/ui';
 import { AppContext, type AppContextState, type PositionFix } from '../shell/context';
+import { ONE_SHOT_OPTIONS, takeEarlyPosition, type PositionOutcome } from './early-position';
 
 /** A position record: the members the app reads, and whatever else the source gave. */
 export type PositionReading = PositionFix & Record<string, unknown>;
@@ -33,8 +34,6 @@ export interface ManualPoint {
 
 export const GPS_OFF_QUESTION = 'GPS non attivo, vuoi attivarlo per prendere le coordinate in automatico?';
 
-// One-shot fix: wait at most 5 s, accept a cached position up to 2 min old.
-const ONE_SHOT_OPTIONS: PositionOptions = { timeout: 5000, maximumAge: 120000, enableHighAccuracy: false };
 // Intermediate readings when the caller names no number.
 const DEFAULT_BUFFER = 2;
 
@@ -58,6 +57,8 @@ export interface GpsDependencies {
   ctx: AppContextState;
   bridge: () => NativeBridge | null;
   geolocation: () => Geolocation | undefined;
+  /** The outcome of a one-shot request made before the app started, once (early-position.ts). */
+  earlyPosition: () => Promise<PositionOutcome> | null;
   /** Uniform in [0, 1). */
   random: () => number;
   geocode: (url: string, params: Record<string, unknown>, callbackKey: string) => Promise<unknown>;
@@ -68,6 +69,7 @@ const defaultDependencies: GpsDependencies = {
   ctx: AppContext,
   bridge: getNativeBridge,
   geolocation: () => (typeof navigator === 'undefined' ? undefined : navigator.geolocation),
+  earlyPosition: () => takeEarlyPosition(),
   random: Math.random,
   geocode: (url, params, callbackKey) => jsonp(url, params, callbackKey, { timeout: 15000 }),
   confirm: (text, onYes) => showConfirm(text, undefined, onYes),
@@ -134,7 +136,12 @@ export class GpsService {
   private startOneShot(generation: number): boolean {
     const geolocation = this.deps.geolocation();
     if (!geolocation) return false;
-    geolocation.getCurrentPosition(
+    const early = this.deps.earlyPosition();
+    const ask = (onFix: PositionCallback, onFailure: PositionErrorCallback) => {
+      if (early) void early.then((outcome) => ('fix' in outcome ? onFix(outcome.fix) : onFailure(outcome.failure)));
+      else geolocation.getCurrentPosition(onFix, onFailure, ONE_SHOT_OPTIONS);
+    };
+    ask(
       (fix) => {
         if (generation !== this.generation) return;
         const c = fix.coords;
@@ -161,7 +168,6 @@ export class GpsService {
         console.log(JSON.stringify(error));
         this.options.error?.(error);
       },
-      ONE_SHOT_OPTIONS,
     );
     return true;
   }
