@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readConfig } from '../server/src/config';
 import { PHONE, openPage, readSettings, useServerAndBrowser, type PageOptions } from './harness';
 import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
 
@@ -118,6 +119,44 @@ describe('content security policy', () => {
     });
     await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('the geocoder under the policy', () => {
+  const geocoder = new URL(readConfig({}).outsideHosts.nominatim);
+
+  it('answers requests as data, and no script of its host runs', async () => {
+    const asked: string[] = [];
+    const { page, context } = await openPage(env.browser, env.server, {
+      ...phone,
+      outside: async (route, url) => {
+        if (url.origin !== geocoder.origin) return false;
+        asked.push(url.pathname);
+        const reverse = url.pathname.endsWith('/reverse');
+        await route.fulfill({
+          status: 200,
+          contentType: reverse ? 'application/json' : 'application/javascript',
+          headers: { 'access-control-allow-origin': '*' },
+          body: reverse ? JSON.stringify({ address: { town: 'Valdoria' } }) : 'window.__ran = true;',
+        });
+        return true;
+      },
+    });
+    const violations = await watchPolicy(context);
+    await page.goto(env.server.url);
+    await atHome(page);
+    const town = await page.evaluate(async (root) => {
+      const reply = await fetch(`${root}reverse?format=json&lat=42.46&lon=14.21`);
+      const script = document.createElement('script');
+      script.src = `${root}reverse?format=json&json_callback=cb`;
+      document.head.append(script);
+      return ((await reply.json()) as { address: { town: string } }).address.town;
+    }, geocoder.href);
+    expect(town).toBe('Valdoria');
+    await expect.poll(() => violations.some((v) => v.startsWith('script-src') && v.includes(geocoder.host))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    expect(asked).toEqual([`${geocoder.pathname.replace(/\/$/, '')}/reverse`]);
     await context.close();
   });
 });

@@ -266,7 +266,8 @@ describe('headers, caching and compression of the app', () => {
   it.each(['/', '/config.js', '/assets/main-AbCd1234.js', '/no/such/page'])('%s carries the policy that fits the app, nosniff and no framing', async (url) => {
     const reply = await c.app.inject({ method: 'GET', url });
     const policy = String(reply.headers['content-security-policy']);
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://geo.example.org;");
+    // The geocoder is read as JSON only: allowed to answer, never to run code here.
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
     expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;");
     expect(policy).toContain("frame-ancestors 'none'");

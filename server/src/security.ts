@@ -28,8 +28,9 @@ export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, strin
   const geocoder = origins([hosts.nominatim]);
   return {
     defaultSrc: ["'self'"],
-    // config.js and the bundles; the evaluator compiles its WebAssembly; the geocoder answers as JSONP scripts.
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...geocoder],
+    // config.js and the bundles (and the olive-fly data, JSONP of our own); the evaluator compiles its
+    // WebAssembly. The geocoder is only read as JSON: none of its code runs here.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
     // The UI kit and the map set style attributes in markup.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
