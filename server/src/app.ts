@@ -1,12 +1,11 @@
 // The reference server: the JSON interface under /api/ and the built app at /.
 // Plugins load in a fixed order: repositories, request limits and parsers,
-// response headers and compression, then routes, then static files.
+// the reply hook (headers and compression), then routes, then static files.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import compress from '@fastify/compress';
 import qs from 'qs';
 import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
@@ -15,6 +14,7 @@ import { migrate, openDatabase, type Db } from './db/database';
 import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
+import { compressReply } from './compression';
 import { cacheControlFor, securityHeaders } from './security';
 import { userplusRoutes } from './routes/userplus';
 import { registerFeatureRoutes } from './routes';
@@ -59,10 +59,13 @@ function withinParameterLimit(text: string, limit: number): boolean {
   return true;
 }
 
+const parseOptions = (parameterLimit: number) => ({ arrayLimit: LIMITS.request.listIndex, parameterLimit, depth: LIMITS.request.depth });
+const DEFAULT_PARSE = parseOptions(LIMITS.request.parameters);
+
 /** Bracket notation (varData[var_name], toSync[0][guid], toDelete[]), refused past the limit. */
 function parseParams(text: string, limit: number = LIMITS.request.parameters): Record<string, unknown> {
   if (!withinParameterLimit(text, limit)) throw new TooManyParameters(limit);
-  return qs.parse(text, { arrayLimit: LIMITS.request.listIndex, parameterLimit: limit, depth: LIMITS.request.depth });
+  return qs.parse(text, limit === LIMITS.request.parameters ? DEFAULT_PARSE : parseOptions(limit));
 }
 
 /**
@@ -125,17 +128,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
     try {
-      done(null, parseParams(body as string, request.routeOptions.config.parameterLimit));
+      const text = body as string;
+      // The route's own limit is looked up (an object built per access) only for a body past the default.
+      if (withinParameterLimit(text, LIMITS.request.parameters)) done(null, qs.parse(text, DEFAULT_PARSE));
+      else done(null, parseParams(text, request.routeOptions.config.parameterLimit));
     } catch (error) {
       done(error as Error, undefined);
     }
   });
 
-  // Every reply, API and files alike, including those of routes added later.
-  app.addHook('onRequest', securityHeaders(config.outsideHosts));
-  // JSON and text replies of 1 KB or more; files come precompressed from the build.
-  // Request bodies are never compressed by the app: a compressed body is refused, not inflated.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  // Every reply, API and files alike, including those of routes added later
+  // and refusals: security headers, then compression of JSON and text of
+  // 1 KB or more (files come precompressed from the build). One hook for
+  // both: each hook costs every request its own round (a few per cent of a
+  // small read). Request bodies are never inflated: a compressed body is
+  // refused, not unpacked.
+  const setSecurityHeaders = securityHeaders(config.outsideHosts);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    setSecurityHeaders(request, reply);
+    done(null, compressReply(request, reply, payload));
+  });
 
   // The default answer and log line carry the whole address, query included,
   // and queries hold access tokens.
