@@ -276,6 +276,38 @@ describe('headers, caching and compression of the app', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 
+  /** The status line and header lines of a reply as they go over the wire: repeated headers stay apart. */
+  async function wireHeaders(url: string, accept = ''): Promise<{ status: number; lines: [string, string][] }> {
+    if (!c.app.server.listening) await c.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = c.app.server.address() as AddressInfo;
+    return new Promise((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: url, headers: accept ? { 'accept-encoding': accept } : {} }, (response) => {
+        response.resume();
+        const raw = response.rawHeaders;
+        const lines = raw.flatMap((name, i) => (i % 2 ? [] : [[name.toLowerCase(), raw[i + 1]] as [string, string]]));
+        resolve({ status: response.statusCode ?? 0, lines });
+      });
+      request.on('error', reject);
+    });
+  }
+  const all = (lines: [string, string][], name: string) => lines.filter(([n]) => n === name).map(([, v]) => v);
+
+  it.each([
+    ['a page of the site', '/node/204', 200, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
+    ['a page that is not found', '/node/999999', 404, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
+    ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval';")],
+  ])('%s (%s) goes with one policy, its own, beside the rest of the set', async (_case, url, status, policy) => {
+    for (const accept of ['', 'br']) {
+      const reply = await wireHeaders(url, accept);
+      expect(reply.status).toBe(status);
+      expect(all(reply.lines, 'content-security-policy')).toEqual([policy]);
+      expect(all(reply.lines, 'x-content-type-options')).toEqual(['nosniff']);
+      expect(all(reply.lines, 'x-frame-options')).toEqual(['DENY']);
+      expect(all(reply.lines, 'referrer-policy')).toEqual(['strict-origin-when-cross-origin']);
+      expect(all(reply.lines, 'cross-origin-resource-policy')).toEqual(['cross-origin']);
+    }
+  });
+
   it.each(['/api/userplus/get_app_version', '/api/nothing'])('the JSON reply of %s is never sniffed as another type', async (url) => {
     const reply = await c.app.inject({ method: 'GET', url });
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
