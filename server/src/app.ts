@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import qs from 'qs';
 import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
 import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
@@ -14,6 +13,7 @@ import { migrate, openDatabase, type Db } from './db/database';
 import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
+import { parseForm, parseQuery } from './request-params';
 import { compressReply } from './compression';
 import { cacheControlFor, securityHeaders } from './security';
 import { userplusRoutes } from './routes/userplus';
@@ -41,31 +41,6 @@ export interface BuildOptions {
   db?: Db;
   /** Fastify logger options, or false for none. */
   logger?: FastifyServerOptions['logger'];
-}
-
-class TooManyParameters extends Error {
-  readonly statusCode = 400;
-  constructor(limit: number) {
-    super(`Troppi parametri nella richiesta (al massimo ${limit}).`);
-  }
-}
-
-/** Counts the pairs without splitting the text, and stops at the limit. */
-function withinParameterLimit(text: string, limit: number): boolean {
-  let pairs = 1;
-  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
-    if (++pairs > limit) return false;
-  }
-  return true;
-}
-
-const parseOptions = (parameterLimit: number) => ({ arrayLimit: LIMITS.request.listIndex, parameterLimit, depth: LIMITS.request.depth });
-const DEFAULT_PARSE = parseOptions(LIMITS.request.parameters);
-
-/** Bracket notation (varData[var_name], toSync[0][guid], toDelete[]), refused past the limit. */
-function parseParams(text: string, limit: number = LIMITS.request.parameters): Record<string, unknown> {
-  if (!withinParameterLimit(text, limit)) throw new TooManyParameters(limit);
-  return qs.parse(text, limit === LIMITS.request.parameters ? DEFAULT_PARSE : parseOptions(limit));
 }
 
 /**
@@ -107,7 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new RequestLog(),
     trustProxy: config.trustProxy,
     // Queries are bounded by the header size as well.
-    routerOptions: { querystringParser: (text: string) => parseParams(text) },
+    routerOptions: { querystringParser: parseQuery },
     // Routes that take more declare their own (LIMITS.body).
     bodyLimit: LIMITS.body.default,
   } as FastifyServerOptions);
@@ -128,10 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
     try {
-      const text = body as string;
-      // The route's own limit is looked up (an object built per access) only for a body past the default.
-      if (withinParameterLimit(text, LIMITS.request.parameters)) done(null, qs.parse(text, DEFAULT_PARSE));
-      else done(null, parseParams(text, request.routeOptions.config.parameterLimit));
+      done(null, parseForm(body as string, request));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -109,6 +109,19 @@ describe('request size limits', () => {
   });
 
   it.each([
+    ['an API path that reads it', '/api/monitoring_webpack/getSchemas', 400],
+    ['a list without sign-in', '/api/monitoring_webpack/get_bollettini', 400],
+    ['an unknown path', '/api/nothing', 404],
+    ['the app', '/', 503],
+  ])('a query of more parameters than the limit within the header size, on %s (%s): HTTP %s, and the server stays up', async (_name, url, status) => {
+    // Empty parameters: 5,001 of them fit in Node's 16 KB of headers.
+    const query = Array.from({ length: LIMITS.request.parameters + 1 }, () => 'a=').join('&');
+    expect(query.length).toBeLessThan(16 * 1024 - 200);
+    expect(await raw(`${url}?${query}`)).toBe(status);
+    expect(await raw('/api/monitoring_webpack/getSchemas?id_crop=1')).toBe(200);
+  });
+
+  it.each([
     ['a plain route past the default body limit', '/api/userplus/synchronizes', LIMITS.body.default + 1, 413],
     ['the synchronisation past its own limit', '/api/monitoring_webpack/sync_survey', LIMITS.body.sync + 1, 413],
     ['the synchronisation with a body of 1 MB', '/api/monitoring_webpack/sync_survey', 1024 * 1024, 200],
