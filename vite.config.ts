@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
+import { kitStyles } from './scripts/kit-styles.ts';
+import { THEME_COLOR } from './src/editions/theme-colour.ts';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
@@ -17,6 +20,8 @@ export default defineConfig({
     },
   },
   plugins: [
+    kitStyles(THEME_COLOR),
+    stylesAfterFirstPaint(),
     VitePWA({
       // The app registers the worker itself at start-up.
       injectRegister: null,

@@ -1,4 +1,6 @@
 import { defineConfig } from 'vitest/config';
+import { kitStyles } from './scripts/kit-styles';
+import { THEME_COLOR } from './src/editions/theme-colour';
 
 export default defineConfig({
   test: {
@@ -6,6 +8,7 @@ export default defineConfig({
     silent: 'passed-only',
     projects: [
       {
+        plugins: [kitStyles(THEME_COLOR)],
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],

@@ -46,7 +46,7 @@ function recordWith(count: number): Record<string, unknown> {
 }
 
 /** Grows the survey lists until the record's JSON reaches the size. */
-function recordOfSize(bytes: number): Record<string, unknown> {
+export function recordOfSize(bytes: number): Record<string, unknown> {
   const perSurvey = JSON.stringify(survey(1)).length * 3 + 3;
   let count = Math.max(1, Math.floor(bytes / perSurvey));
   let record = recordWith(count);
@@ -76,14 +76,32 @@ function settingsRows(m: Deps): BenchRow[] {
   });
 }
 
+/** What a read costs at 1 MB with one parsed copy, beside a parse and a whole structured copy. */
+function copyRows(m: Deps): BenchRow[] {
+  const ctx = new m.AppContextState();
+  ctx.settingsName = 'bench';
+  const backend = m.memoryStore();
+  const store = new m.SettingsStoreService(backend, ctx);
+  const record = recordOfSize(1024 * 1024);
+  store.save(record);
+  store.get();
+  const text = backend.readText('bench')!;
+  const runs = 41;
+  const note = `median of ${runs}, 1 MB record, memory-backed store`;
+  return [
+    { name: 'settings get(), reading the user, 1 MB', value: round(timeRuns(runs, () => store.get()?.user)), unit: 'ms', note: `${note}; the parsed copy is reused, only the member read is copied` },
+    { name: 'settings get(), reading every member, 1 MB', value: round(timeRuns(runs, () => ({ ...store.get() }))), unit: 'ms', note },
+    { name: 'settings update() of one key, 1 MB', value: round(timeRuns(runs, () => store.update((r) => (r.lastUpdate = 1)))), unit: 'ms', note: `${note}; write of the members never read without copying them; the next get parses once` },
+    { name: 'for comparison: JSON.parse of the record, 1 MB', value: round(timeRuns(runs, () => JSON.parse(text))), unit: 'ms', note },
+    { name: 'for comparison: structuredClone of the parsed record, 1 MB', value: round(timeRuns(runs, () => structuredClone(JSON.parse(text))) - timeRuns(runs, () => JSON.parse(text))), unit: 'ms', note: `${note}; what a whole structured copy at each get would cost` },
+  ];
+}
+
 async function parseRows(m: Deps): Promise<BenchRow[]> {
   const ctx = new m.AppContextState();
   ctx.settingsName = 'bench';
   ctx.base_call_kestrava = 'http://127.0.0.1:9/api/';
-  const inner = m.memoryStore();
-  let parses = 0;
-  const counting = { ...inner, read: (key: string) => (parses++, inner.read(key)) };
-  const store = new m.SettingsStoreService(counting, ctx);
+  const store = new m.SettingsStoreService(m.memoryStore(), ctx);
   store.save(recordWith(50));
   const api = new m.MonitoringApi({ store, ctx });
   const rows: BenchRow[] = [];
@@ -91,9 +109,12 @@ async function parseRows(m: Deps): Promise<BenchRow[]> {
     ['get_fields', () => api.get_fields({ uid: 7, access_token: 'tok' })],
     ['get_farm_center (runs the sync check first)', () => api.get_farm_center({ uid: 7, access_token: 'tok' })],
   ] as const) {
-    parses = 0;
+    // After a write, so the read finds a stored text it has not parsed yet.
+    store.update((record) => (record.bench = name));
+    const before = store.parses;
     await read();
-    rows.push({ name: `record parses per browser-mode serve_from_table read, ${name}`, value: parses, unit: 'parses', target: '1', met: parses === 1 });
+    const parses = store.parses - before;
+    rows.push({ name: `record parses per browser-mode serve_from_table read, ${name}`, value: parses, unit: 'parses', target: '<= 1', met: parses <= 1 });
   }
   return rows;
 }
@@ -139,7 +160,7 @@ export async function run(): Promise<BenchRow[]> {
   const log = console.log;
   console.log = () => {}; // the sync check writes log lines
   try {
-    return [...settingsRows(m), ...(await parseRows(m)), await serveRow(m), encodingRow(m)];
+    return [...settingsRows(m), ...copyRows(m), ...(await parseRows(m)), await serveRow(m), encodingRow(m)];
   } finally {
     console.log = log;
     await m.close();

@@ -40,8 +40,12 @@ export const round = (value: number, digits = 3) => Number(value.toFixed(digits)
 
 let hookRegistered = false;
 
-const ASSET_HOOK = `export async function load(url, context, next) {
-  if (/\\.(css|png|svg|woff2?)$/.test(url)) return { format: 'module', source: 'export default ""', shortCircuit: true };
+const ASSET_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier.startsWith('virtual:')) return { url: 'data:text/javascript,export default ""', shortCircuit: true };
+  return next(specifier, context);
+}
+export async function load(url, context, next) {
+  if (/\\.(css|less|png|svg|woff2?)$/.test(url)) return { format: 'module', source: 'export default ""', shortCircuit: true };
   return next(url, context);
 }`;
 

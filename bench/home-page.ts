@@ -1,44 +1,83 @@
-// The home page in Chromium on a phone-sized screen, against the reference
-// server on 127.0.0.1 and a local tile host, with an emulated position:
-// time from navigation to the point-data tiles of the position on screen,
-// on a first visit (cold) and with the offline worker's caches (warm); and,
-// offline after a visit, to the map tiles of the position drawn.
-// Needs the built app (dist/); builds it when missing.
+// The first screen in Chromium on a phone-sized touch screen (390 × 844),
+// against the reference server on 127.0.0.1 and a local tile host, with an
+// emulated position: what the first load costs (initial JS + CSS, the whole
+// precache), how long navigation takes to the home page with its point-data
+// tiles (fresh context per load: unthrottled and on a mobile profile; then
+// from the offline worker's cache), to interactive with a signed-in user's
+// record of 1 MB, how often the settings record is parsed, and sign-in to
+// the home page. Builds the app first, so the figures are of the source as it is.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE, launchBrowser, openPage, openPageWithWorker, startServer, type PageOptions } from '../e2e/harness';
+import zlib from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_PASSWORD, PHONE, launchBrowser, openPage, openPageWithWorker, startServer, type PageOptions, type RunningServer } from '../e2e/harness';
+import { recordOfSize } from './client';
+import { median } from './harness';
 import type { BenchRow } from './types';
 import { readConfig } from '../server/src/config';
 
-const RUNS = 7;
+const RUNS = 5;
 const LAYERS = 5;
+const SETTINGS_KEY = 'solcora_valdoria';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-// Records, relative to the navigation, when the point-data tiles, the first
-// loaded map tile and the failure text first appear.
+const TARGETS = {
+  initialKb: 180,
+  unthrottledMs: 300,
+  mobileMs: 1500,
+  offlineCacheMs: 150,
+};
+
+// A phone on a slow 4G link: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
+const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+
+// Records, relative to the navigation, when the first paint, the point-data
+// tiles, the first loaded map tile and the failure text first appear, and the
+// end of the last long task; counts the parses of the settings record (every
+// JSON.parse of the text that local storage last gave for its key).
 const PROBE = `(() => {
-  const marks = (window.__homeMarks = {});
+  const marks = (window.__homeMarks = { parses: 0, longTaskEnd: 0 });
   const check = () => {
     const now = performance.now();
     if (marks.tiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.tiles = now;
     if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) marks.map = now;
     if (marks.failure === undefined && document.getElementById('point_data_retry')) marks.failure = now;
+    if (marks.signedInHome === undefined && location.hash.replace(/^#/, '') === '' && document.querySelector('#app_content #map_container')
+        && performance.getEntriesByType('navigation')[0]?.type === 'reload') marks.signedInHome = performance.timeOrigin + now;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+      }
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTaskEnd = Math.max(marks.longTaskEnd, entry.startTime + entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  let lastText = null;
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    const value = getItem.call(this, key);
+    if (key === '${SETTINGS_KEY}') lastText = value;
+    return value;
+  };
+  const parse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    if (typeof text === 'string' && lastText !== null && text.length === lastText.length && text === lastText) marks.parses++;
+    return parse.call(this, text, reviver);
+  };
+  addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('#submitLogin')) sessionStorage.setItem('__signInStart', String(performance.timeOrigin + performance.now()));
+  }, true);
 })();`;
 
-type Marks = { tiles?: number; map?: number; failure?: number };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+type Marks = { tiles?: number; map?: number; failure?: number; fcp?: number; signedInHome?: number; parses: number; longTaskEnd: number };
 
 /** Waits for a condition that needs awaiting in the page (waitForFunction does not await a promise). */
 async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
@@ -50,15 +89,240 @@ async function until(page: Page, condition: () => Promise<boolean>): Promise<voi
 }
 
 async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
-  await page.waitForFunction((key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined, wanted, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as { __homeMarks: Marks }).__homeMarks);
+  await page.waitForFunction((key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined, wanted, { timeout: 60_000 });
+  return page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
 }
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.down, uploadThroughput: MOBILE.up });
+}
+
+// Sizes -----------------------------------------------------------------------------
+
+const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const kb = (bytes: number) => Number((bytes / 1024).toFixed(1));
+
+/** What index.html loads before the app runs: its module script, preloads and stylesheets. */
+function initialFiles(dist: string): string[] {
+  const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const match of page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:js|css))"/g)) {
+    if (match[1] === 'config.js') continue;
+    files.add(path.join(dist, match[1].replace(/^\.?\//, '')));
+  }
+  return [...files];
+}
+
+function precacheFiles(dist: string): string[] {
+  const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  return [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => path.join(dist, m[1]));
+}
+
+function sizeRows(dist: string): BenchRow[] {
+  const initial = initialFiles(dist);
+  const js = initial.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gzip(f), 0);
+  const css = initial.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzip(f), 0);
+  const total = kb(js + css);
+  const precache = precacheFiles(dist);
+  const raw = precache.reduce((sum, f) => sum + fs.statSync(f).size, 0);
+  const zipped = precache.reduce((sum, f) => sum + (/\.(png|jpe?g|woff2)$/.test(f) ? fs.statSync(f).size : gzip(f)), 0);
+  return [
+    {
+      name: 'initial JS + CSS (gzip)',
+      value: total,
+      unit: 'KB',
+      target: `<= ${TARGETS.initialKb} KB`,
+      met: total <= TARGETS.initialKb,
+      note: `${kb(js)} KB JS + ${kb(css)} KB CSS in ${initial.length} files: ${initial.map((f) => path.basename(f)).join(', ')}`,
+    },
+    {
+      name: 'offline precache, all files',
+      value: kb(raw),
+      unit: 'KB',
+      note: `${precache.length} files; ${kb(zipped)} KB with text files gzipped (images and fonts as they are)`,
+    },
+  ];
+}
+
+// Loads -----------------------------------------------------------------------------
+
+interface Setup {
+  browser: Browser;
+  server: RunningServer;
+  options: PageOptions;
+}
+
+/** `RUNS` loads after a warm-up, each in a fresh context; `prepare` runs before the navigation. */
+async function coldLoads(setup: Setup, wanted: keyof Marks, prepare?: (context: BrowserContext, page: Page) => Promise<void>): Promise<Marks[]> {
+  const seen: Marks[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+    await prepare?.(context, page);
+    await page.goto(setup.server.url);
+    const found = await marks(page, wanted);
+    // Long tasks are reported after they end: give the last one time to arrive.
+    await page.waitForTimeout(300);
+    const settled = await page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
+    if (i > 0) seen.push({ ...settled, ...pick(found, wanted) });
+    await context.close();
+  }
+  return seen;
+}
+
+function pick(m: Marks, key: keyof Marks): Partial<Marks> {
+  return { [key]: m[key] };
+}
+
+/** A signed-in phone's record after its first start (identity stored), synchronised today. */
+function signedInRecord(): Record<string, unknown> {
+  return {
+    ...recordOfSize(1024 * 1024),
+    platform: 'Desktop',
+    model: 'Linux x86_64',
+    version_os: 'Mozilla/5.0',
+    lastUpdate: Date.now(),
+  };
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+
+/**
+ * In front of a server that sends the app uncompressed: the same answers,
+ * gzipped where the browser accepts it, as a compressing server sends them.
+ */
+async function gzipFront(target: RunningServer): Promise<{ server: RunningServer; close(): Promise<void> }> {
+  const origin = new URL(target.url);
+  const front = http.createServer((request, response) => {
+    const upstream = http.request(
+      { host: origin.hostname, port: origin.port, path: request.url, method: request.method, headers: { ...request.headers, 'accept-encoding': 'identity' } },
+      (answer) => {
+        const type = String(answer.headers['content-type'] ?? '');
+        const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+        const headers = { ...answer.headers };
+        if (gzip) {
+          delete headers['content-length'];
+          headers['content-encoding'] = 'gzip';
+        }
+        response.writeHead(answer.statusCode ?? 502, headers);
+        (gzip ? answer.pipe(zlib.createGzip({ level: 9 })) : answer).pipe(response);
+      },
+    );
+    upstream.on('error', () => response.writeHead(502).end());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}/`;
+  return {
+    server: { ...target, url },
+    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
+  };
+}
+
+async function seedRecord(context: BrowserContext, record: Record<string, unknown>): Promise<void> {
+  const text = JSON.stringify(record);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [SETTINGS_KEY, text] as const,
+  );
+}
+
+async function tapPanelEntry(page: Page, href: string): Promise<void> {
+  await page.locator('#menu_button').tap();
+  await page.waitForSelector('#left_panel.panel-in', { state: 'visible' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.locator(`#left_panel a[data-route][href="${href}"]`).tap();
+  await page.waitForSelector('#left_panel.panel-in', { state: 'detached' });
+}
+
+/** Parses of the record on the way from the home page to a screen and back. */
+async function transitionParses(setup: Setup): Promise<BenchRow[]> {
+  const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+  await seedRecord(context, signedInRecord());
+  await page.goto(setup.server.url);
+  await marks(page, 'tiles');
+  const startup = (await marks(page, 'parses')).parses;
+  const rows: BenchRow[] = [
+    { name: 'settings record parses at start-up (signed in, 1 MB record)', value: startup, unit: 'parses', target: '1', met: startup === 1, note: 'to the home page with its tiles' },
+  ];
+  const screens: [string, string, string][] = [
+    ['#tools', '#sync_link', 'settings'],
+    ['#my_profile', '#profile_username', 'profile'],
+    ['#', '#map_container', 'home page'],
+  ];
+  for (const [href, drawn, label] of screens) {
+    const before = (await marks(page, 'parses')).parses;
+    await tapPanelEntry(page, href);
+    await page.waitForSelector(`#app_content ${drawn}`);
+    await page.waitForTimeout(200);
+    const count = (await marks(page, 'parses')).parses - before;
+    rows.push({ name: `settings record parses, tap to the ${label}`, value: count, unit: 'parses', target: '<= 1', met: count <= 1 });
+  }
+  await context.close();
+  return rows;
+}
+
+/** From the tap on "Accedi" to the home page after the first synchronisation. */
+async function signIns(setup: Setup): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+    await page.goto(`${setup.server.url}#login`);
+    await page.waitForSelector('#submitLogin');
+    await page.locator('#username').fill('tecnico1-valdoria');
+    await page.locator('#user_password').fill(DEMO_PASSWORD);
+    await page.locator('#submitLogin').tap();
+    const home = (await marks(page, 'signedInHome')).signedInHome!;
+    const start = Number(await page.evaluate(() => sessionStorage.getItem('__signInStart')));
+    if (i > 0) times.push(home - start);
+    await context.close();
+  }
+  return times;
+}
+
+async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offlineMap: number[]; offlineFailure: number[] }> {
+  const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
+  await page.goto(setup.server.url);
+  await until(page, async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await marks(page, 'tiles');
+  await until(page, async () => (await (await caches.open('map-tiles')).keys()).length > 0);
+  const warm: Marks[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    await page.reload();
+    const seen = await marks(page, 'tiles');
+    if (i > 0) warm.push(seen);
+  }
+  const offlineMap: number[] = [];
+  const offlineFailure: number[] = [];
+  await context.setOffline(true);
+  for (let i = 0; i < RUNS + 1; i++) {
+    await page.reload();
+    const seen = await marks(page, 'failure');
+    const map = (await marks(page, 'map')).map!;
+    if (i > 0) {
+      offlineMap.push(map);
+      offlineFailure.push(seen.failure!);
+    }
+  }
+  await context.close();
+  return { warm, offlineMap, offlineFailure };
+}
+
+const values = (seen: Marks[], key: keyof Marks) => seen.map((m) => Number(m[key]));
+const ms = (value: number) => Number(value.toFixed(1));
 
 export async function run(): Promise<BenchRow[]> {
   const root = path.resolve(import.meta.dirname, '..');
-  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-    spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the app does not build');
+  const dist = path.join(root, 'dist');
+  const rows = sizeRows(dist);
+
   // Tile hosts answer with CORS, as the public ones do, so the worker keeps their tiles.
   const tileHost = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG));
   await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
@@ -76,48 +340,101 @@ export async function run(): Promise<BenchRow[]> {
     initScript: PROBE,
     contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] },
   };
+  const setup: Setup = { browser, server, options };
+  const encoding = (await fetch(`${server.url}index.html`, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get('content-encoding') ?? 'none';
   try {
-    const cold: number[] = [];
-    for (let i = 0; i < RUNS + 1; i++) {
-      const { page, context } = await openPage(browser, server, options);
-      await page.goto(server.url);
-      const seen = await marks(page, 'tiles');
-      if (i > 0) cold.push(seen.tiles!); // the first run warms the server and the browser
-      await context.close();
+    const cold = await coldLoads(setup, 'tiles');
+    const unthrottled = median(values(cold, 'tiles'));
+    rows.push({
+      name: 'cold start, navigation to the home page with its tiles, unthrottled',
+      value: ms(unthrottled),
+      unit: 'ms',
+      target: `<= ${TARGETS.unthrottledMs} ms`,
+      met: unthrottled <= TARGETS.unthrottledMs,
+      note: `median of ${RUNS} fresh contexts after a warm-up; first paint ${ms(median(values(cold, 'fcp')))} ms, map tile ${ms(median(values(cold, 'map')))} ms`,
+    });
+
+    const mobileRow = async (name: string, target: Setup, sentAs: string): Promise<BenchRow> => {
+      const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page));
+      const mobile = median(values(slow, 'tiles'));
+      return {
+        name,
+        value: ms(mobile),
+        unit: 'ms',
+        target: `<= ${TARGETS.mobileMs} ms`,
+        met: mobile <= TARGETS.mobileMs,
+        note:
+          `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}; first paint ${ms(median(values(slow, 'fcp')))} ms; map tile ${ms(median(values(slow, 'map')))} ms` +
+          (mobile <= TARGETS.mobileMs
+            ? ''
+            : sentAs.includes('uncompressed')
+              ? '; missed: the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
+              : '; missed: one path of waits, each needed before the next: the page (one round trip), the initial files at 1.6 Mbps (about 0.75 s), the start-up code on the 4× slower CPU (kit, shell and map, about 0.4 s), then the point-data round trip and drawing the tiles'),
+      };
+    };
+    rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile', setup, encoding === 'none' ? 'uncompressed, as the reference server sends them' : `with content-encoding ${encoding}, as the reference server sends them`));
+    if (encoding === 'none') {
+      const front = await gzipFront(server);
+      try {
+        rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile, files gzipped', { ...setup, server: front.server }, 'gzipped by a compressing front before the reference server'));
+      } finally {
+        await front.close();
+      }
     }
 
-    const { page, context } = await openPageWithWorker(browser, server, options);
-    await page.goto(server.url);
-    await until(page, async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
-    await page.reload();
-    await marks(page, 'tiles');
-    await until(page, async () => (await (await caches.open('map-tiles')).keys()).length > 0);
-    const warm: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.reload();
-      warm.push((await marks(page, 'tiles')).tiles!);
-    }
-    const offlineMap: number[] = [];
-    const offlineFailure: number[] = [];
-    await (context as BrowserContext).setOffline(true);
-    for (let i = 0; i < RUNS; i++) {
-      await page.reload();
-      const seen = await marks(page, 'failure');
-      offlineMap.push((await marks(page, 'map')).map!);
-      offlineFailure.push(seen.failure!);
-    }
-    await context.close();
+    const { warm, offlineMap, offlineFailure } = await offlineCacheLoads(setup);
+    const fromCache = median(values(warm, 'tiles'));
+    rows.push({
+      name: 'from the offline cache, navigation to the home page with its tiles',
+      value: ms(fromCache),
+      unit: 'ms',
+      target: `<= ${TARGETS.offlineCacheMs} ms`,
+      met: fromCache <= TARGETS.offlineCacheMs,
+      note: `median of ${RUNS} reloads after a warm-up: app and map tiles from the offline worker, point data from the server; first paint ${ms(median(values(warm, 'fcp')))} ms`,
+    });
+    rows.push({
+      name: 'offline after a visit, navigation to the map tiles drawn',
+      value: ms(median(offlineMap)),
+      unit: 'ms',
+      note: `median of ${RUNS}; to the point-data failure text ${ms(median(offlineFailure))} ms (the point data need the network)`,
+    });
 
-    const row = (name: string, values: number[], note: string): BenchRow => ({ name, value: Number(median(values).toFixed(1)), unit: 'ms', note: `median of ${values.length}; ${note}` });
-    return [
-      row('home page, navigation to the position\'s point-data tiles, cold', cold, 'fresh browser context, no caches'),
-      row('home page, navigation to the position\'s point-data tiles, warm', warm, 'app and map tiles from the offline worker, point data from the server'),
-      row('home page offline after a visit, navigation to the map tiles drawn', offlineMap, 'app and tiles from the offline worker'),
-      row('home page offline after a visit, navigation to the point-data failure text', offlineFailure, 'the point data need the network'),
-    ];
+    const heavy = await coldLoads(setup, 'tiles', (context) => seedRecord(context, signedInRecord()));
+    const interactive = heavy.map((m) => Math.max(m.tiles!, m.longTaskEnd));
+    rows.push({
+      name: 'cold start signed in with a 1 MB record, navigation to interactive',
+      value: ms(median(interactive)),
+      unit: 'ms',
+      note: `median of ${RUNS}; interactive = the home page's tiles on screen and the last long task over; tiles at ${ms(median(values(heavy, 'tiles')))} ms; ${median(values(heavy, 'parses'))} parses of the record`,
+    });
+    const heavySlow = await coldLoads(setup, 'tiles', async (context, page) => {
+      await seedRecord(context, signedInRecord());
+      await throttle(context, page);
+    });
+    rows.push({
+      name: 'cold start signed in with a 1 MB record, navigation to interactive, mobile profile',
+      value: ms(median(heavySlow.map((m) => Math.max(m.tiles!, m.longTaskEnd)))),
+      unit: 'ms',
+      note: `median of ${RUNS}; tiles at ${ms(median(values(heavySlow, 'tiles')))} ms`,
+    });
+
+    rows.push(...(await transitionParses(setup)));
+
+    const signIn = await signIns(setup);
+    rows.push({
+      name: 'sign-in, tap on "Accedi" to the home page after the first synchronisation',
+      value: ms(median(signIn)),
+      unit: 'ms',
+      note: `median of ${RUNS} after a warm-up, unthrottled; token, reload, synchronisation, home page`,
+    });
+    return rows;
   } finally {
     await browser.close();
     await server.close();
     await new Promise<void>((resolve) => tileHost.close(() => resolve()));
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().then((rows) => console.table(rows));
 }

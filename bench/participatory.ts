@@ -109,7 +109,7 @@ async function clientRows(): Promise<{ rows: BenchRow[]; body: string }> {
     console.log = () => {};
     try {
       const pass = (encode: typeof encodeSyncForm) => {
-        const sync = new SurveySync({ store, ctx, encode, reload: () => {}, goTo: () => {} });
+        const sync = new SurveySync({ store, ctx, encode, expireSession: () => {}, goTo: () => {} });
         return timeRunsAsync(15, async () => {
           const report = await sync.run(FARM);
           if (report.marked.records !== RECORDS || report.marked.fields !== FIELDS) throw new Error(`marked ${JSON.stringify(report.marked)}`);

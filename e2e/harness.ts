@@ -140,7 +140,7 @@ async function preparePage(context: BrowserContext, server: RunningServer, optio
     async (route) => {
       const url = new URL(route.request().url());
       if (options.outside && (await options.outside(route, url))) return;
-      if (/\.(png|jpg|jpeg)$/.test(url.pathname) || url.pathname.includes('/tile/')) {
+      if (/\.(png|jpg|jpeg)$/.test(url.pathname) || url.pathname.includes('/tile/') || url.pathname.startsWith('/vt/')) {
         await route.fulfill({ status: 200, contentType: 'image/png', body: EMPTY_PNG });
       } else {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'stubbed outside host' });

@@ -83,8 +83,9 @@ const keptTiles = (page: Page) => page.evaluate(async () => (await (await caches
 
 /** The offline worker is active and controls the page (a promise predicate is not awaited by waitForFunction). */
 async function workerInControl(page: Page): Promise<void> {
+  // Installing means precaching every chunk: on a busy machine that takes longer than the poll's default second.
   await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null))
+    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null), { timeout: 20_000 })
     .toBe(true);
 }
 

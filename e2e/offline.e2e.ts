@@ -57,6 +57,22 @@ describe('installed app', () => {
     await context.close();
   });
 
+  it('opens offline the screens whose code loads when they are first opened, with their controls', async () => {
+    const { page, context } = await openPageWithWorker(env.browser, env.server);
+    await page.goto(env.server.url);
+    await installed(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#menu_button');
+    // Nothing of these screens was loaded before going offline.
+    await tapPanelEntry(page, '#tools');
+    await page.waitForSelector('#app_content #sync_link');
+    await page.locator('#language_smart_select').tap();
+    await page.waitForSelector('.smart-select-sheet.modal-in');
+    await expect(page.locator('.smart-select-sheet .item-title').allInnerTexts()).resolves.toEqual(['Italiano', 'English']);
+    await context.close();
+  });
+
   it('picks up an edited config.js at the next start, and keeps it for offline starts', async () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server);
     await page.goto(env.server.url);

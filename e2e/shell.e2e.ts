@@ -11,7 +11,9 @@ import {
   submitLogin,
   tapDialogButton,
   tapPanelEntry,
+  waitForAddress,
 } from './taps';
+import { signInAsParticipant } from './participate';
 
 const env = useServerAndBrowser();
 
@@ -88,8 +90,9 @@ describe('signing in and out', () => {
 
   it('the participant sees the Partecipa entry', async () => {
     const { page, context } = await openPage(env.browser, env.server);
-    // A participant gets no monitoring reload; the synchronisation still ends on the home page.
-    await signInFromStart(page, env.server.url, 'agricoltore1');
+    // A participant gets no monitoring reload; the synchronisation ends on the participatory home.
+    await signInAsParticipant(page, env.server.url, 'agricoltore1');
+    await waitForAddress(page, 'partecipa');
     await openPanel(page);
     const labels = await page.locator('#left_panel .left-sidebar-navigation .item-title').allInnerTexts();
     expect(labels).toEqual(['Home page', 'Monitoraggio', 'Dati', 'Partecipa', 'Impostazioni']);

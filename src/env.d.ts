@@ -26,3 +26,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// The kit's stylesheets by package address (the photo viewer's, loaded with it).
+declare module 'framework7/components/*/css';

@@ -21,7 +21,7 @@ describe('readConfig', () => {
       tokenTtlDays: 365,
       workers: 1,
       outsideHosts: {
-        tiles: ['https://{s}.tile.openstreetmap.org', 'https://server.arcgisonline.com/', 'https://mt1.google.com/', 'https://stamen-tiles.a.ssl.fastly.net/'],
+        tiles: ['https://{s}.tile.openstreetmap.org', 'https://server.arcgisonline.com/', 'https://{s}.google.com/', 'https://stamen-tiles-{s}.a.ssl.fastly.net/'],
         nominatim: 'https://nominatim.openstreetmap.org/',
         google: ['https://accounts.google.com', 'https://www.googleapis.com'],
       },

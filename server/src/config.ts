@@ -53,8 +53,8 @@ export interface ServerConfig {
 const APP_TILE_DEFAULTS: [string, string][] = [
   ['VITE_TILES_OSM', 'https://{s}.tile.openstreetmap.org'],
   ['VITE_TILES_ESRI', 'https://server.arcgisonline.com/'],
-  ['VITE_TILES_GOOGLE', 'https://mt1.google.com/'],
-  ['VITE_TILES_STAMEN', 'https://stamen-tiles.a.ssl.fastly.net/'],
+  ['VITE_TILES_GOOGLE', 'https://{s}.google.com/'],
+  ['VITE_TILES_STAMEN', 'https://stamen-tiles-{s}.a.ssl.fastly.net/'],
 ];
 
 function wholeNumber(value: string | undefined, min: number, max: number, fallback: number): number {

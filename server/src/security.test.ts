@@ -4,6 +4,8 @@ import { cacheControlFor, policyOrigin } from './security';
 describe('policyOrigin', () => {
   it.each([
     ['https://{s}.tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'],
+    ['https://{s}.google.com/', 'https://*.google.com'],
+    ['https://stamen-tiles-{s}.a.ssl.fastly.net/', 'https://*.a.ssl.fastly.net'],
     ['https://server.arcgisonline.com/', 'https://server.arcgisonline.com'],
     ['http://127.0.0.1:8081/tiles/', 'http://127.0.0.1:8081'],
     ['  https://geo.example.org/search?q=1 ', 'https://geo.example.org'],

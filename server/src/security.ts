@@ -7,9 +7,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { OutsideHosts } from './config';
 
-/** The origin of an address for a policy ("{s}" sub-domains become "*"); null for one of our own. */
+/**
+ * The origin of an address for a policy; null for one of our own. A host
+ * label with "{s}" in it becomes "*" (a policy's wildcard covers a whole
+ * leftmost label, never part of one).
+ */
 export function policyOrigin(address: string): string | null {
-  const text = address.trim().replace(/\{s\}/g, '*');
+  const text = address.trim().replace(/[^./:]*\{s\}[^./:]*/g, '*');
   if (!/^https?:\/\//i.test(text)) return null;
   try {
     const url = new URL(text);

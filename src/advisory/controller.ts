@@ -10,7 +10,7 @@
 //   }
 //   extendAdvisoryController({ monitoraggio() { ... } });
 
-import { setDefaultTheme } from '../platform/forms';
+import { setDefaultTheme } from '../platform/forms/default-theme';
 import { useDefaultMarkerImages } from '../platform/map';
 import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext } from '../shell/context';

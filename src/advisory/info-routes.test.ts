@@ -31,18 +31,19 @@ describe('information routes', () => {
     ['#bollettini/%E0%A4%A', 'bollettini', ['%E0%A4%A']],
     ['#libreria', 'libreria', []],
     ['#info_utili', 'info_utili', []],
-  ] as const)('%s opens %s after the back button', (hash, name, args) => {
+  ] as const)('%s opens %s after the back button', async (hash, name, args) => {
     const { screens, go } = setup();
     go(hash);
-    expect(screens[name]).toHaveBeenCalledWith(...args);
+    // The screens' code loads with the first of these routes.
+    await vi.waitFor(() => expect(screens[name]).toHaveBeenCalledWith(...args));
     expect(document.getElementById('back_button')).not.toBeNull();
     expect(document.getElementById('footer')?.innerHTML).toBe('');
   });
 
-  it('"view_data" shows the data map of the current year and leaves the title bar alone', () => {
+  it('"view_data" shows the data map of the current year and leaves the title bar alone', async () => {
     const { dataView, go } = setup();
     go('#view_data');
-    expect(dataView.visualizzazioneDati).toHaveBeenCalledWith();
+    await vi.waitFor(() => expect(dataView.visualizzazioneDati).toHaveBeenCalledWith());
     expect(document.getElementById('menu_button')).not.toBeNull();
   });
 });

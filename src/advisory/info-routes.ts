@@ -4,8 +4,11 @@
 // routes, through its own function so it can move with them.
 
 import type { HashRouter } from '../platform/router';
-import { prepareSubpage } from '../shell/routes';
+import { lazyRoute, prepareSubpage } from '../shell/routes';
 import { decodeSegment } from './routes';
+
+// The screens join the controllers when their module loads, with the first of these routes reached.
+const infoScreens = () => import('./info-methods');
 
 export interface InfoScreens {
   bollettini(tipo: string): void;
@@ -19,24 +22,24 @@ export interface DataViewScreen {
 
 export function registerInfoRoutes(router: HashRouter, screens: InfoScreens): HashRouter {
   router.on({
-    'bollettini/:tipo': ({ tipo }) => {
+    'bollettini/:tipo': lazyRoute(infoScreens, (_code, { tipo }) => {
       prepareSubpage();
       screens.bollettini(decodeSegment(tipo));
-    },
-    libreria: () => {
+    }),
+    libreria: lazyRoute(infoScreens, () => {
       prepareSubpage();
       screens.libreria();
-    },
-    info_utili: () => {
+    }),
+    info_utili: lazyRoute(infoScreens, () => {
       prepareSubpage();
       screens.info_utili();
-    },
+    }),
   });
   return router;
 }
 
 /** "view_data" runs the data map of the current year, with nothing before it. */
 export function registerDataViewRoute(router: HashRouter, screen: DataViewScreen): HashRouter {
-  router.on({ view_data: () => screen.visualizzazioneDati() });
+  router.on({ view_data: lazyRoute(infoScreens, () => screen.visualizzazioneDati()) });
   return router;
 }

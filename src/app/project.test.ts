@@ -4,6 +4,7 @@ import { USER, storedRecord } from '../monitoring_client/testing/fixtures';
 import { busyCount, createUiApp, openBusy, uiApp } from '../platform/ui';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
+import { countUnsyncedChanges } from '../shell/unsynced';
 import { get_theme_param, synchronize } from './project';
 
 beforeEach(() => {
@@ -22,6 +23,13 @@ describe('edition side panel', () => {
     expect(params.sidebars!.map((s) => s.label)).toEqual(labels);
     expect(params.uid).toBe(uid);
     expect(params).toMatchObject({ title: 'Solcora Valdoria', ptr: false });
+  });
+});
+
+describe('signing out counts participatory data too', () => {
+  it('the composition root registers the participatory counter with the shell', () => {
+    const record = { toStore: [{}], survey_schema_12: { 99: [{ guid: 'g', closed: true, sync: false }] }, fields_12: [{ guid: 'f', sync: false }], toDelete: ['gone'] };
+    expect(countUnsyncedChanges(record as never)).toBe(1 + 1 + 1 + 1);
   });
 });
 
@@ -44,13 +52,14 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
   });
 
   it.each([
-    ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true],
-    ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true],
-    ['a participant: accepted, no reload to wait for', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {} }, true],
-    ['no connection', queued(), { sync_survey: new Error('offline') }, false],
-    ['refused', queued(), { sync_survey: { ok: false, message: 'no' } }, false],
-    ['accepted, but the reload fails', queued(), { sync_survey: {}, getAllAppData: { status: 502 } }, false],
-  ])('%s', async (_name, start, answers, synced) => {
+    ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true, ''],
+    ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true, ''],
+    ['a participant: accepted, no reload to wait for, on to the surveys', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {} }, true, '#partecipa'],
+    ['a technician who also takes part: the home page', { ...queued(), user: { ...USER, roles: ['monitor', 'partecipa'] } }, { sync_survey: {}, getAllAppData: tables }, true, ''],
+    ['no connection', queued(), { sync_survey: new Error('offline') }, false, '#tools/sync'],
+    ['refused', queued(), { sync_survey: { ok: false, message: 'no' } }, false, '#tools/sync'],
+    ['accepted, but the reload fails', queued(), { sync_survey: {}, getAllAppData: { status: 502 } }, false, '#tools/sync'],
+  ])('%s', async (_name, start, answers, synced, landing) => {
     SettingsStore.save(start);
     const server = fakeServer();
     for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
@@ -60,6 +69,6 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
     expect(note?.querySelector('.notification-subtitle')?.textContent).toBe(synced ? ' SINCRONIZZATO' : 'NON SINCRONIZZATO');
     expect(note?.querySelector('.notification-title')?.textContent).toBe('Solcora Valdoria');
     expect(busyCount()).toBe(0);
-    expect(window.location.hash).toBe(synced ? '' : '#tools/sync');
+    expect(window.location.hash).toBe(landing);
   });
 });

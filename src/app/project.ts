@@ -1,12 +1,40 @@
 // The edition's hooks: side panel, routes, home page, settings area and
 // synchronisation. This is the composition root: it imports the feature
 // modules and hands their screens to the shell, which knows none of them.
+//
+// Only the first screen (the home page) loads with the app. Every other
+// screen is a chunk of its own, loaded when its route is first reached:
+// static imports here and in a feature's route registration name only what
+// the routes need to be registered (route functions, types); the screens
+// come in through `lazyRoute` (shell/routes.ts) and a dynamic `import()`:
+//
+//   router.on({
+//     libreria: lazyRoute(() => import('./library'), (library) => {
+//       prepareSubpage();
+//       library.libreria();
+//     }),
+//   });
+//
+// `lazyRoute` also loads the kit's controls (entries, sheets, calendars,
+// tabs, accordions...) that the first screen goes without, shows the busy
+// indicator when a load is slow and a message when it fails, and shows
+// nothing once the user has moved on. Hooks that need a feature's code do
+// the same with `await import(...)` (see `tools` and `synchronize`). The
+// offline worker precaches every chunk. `npm run bench` reports the size of
+// what loads at start ("initial JS + CSS"): keep it under its target.
 
-import { AdvisoryController, DataViewController, MOBILE_STYLE, registerAdvisoryRoutes, registerDataViewRoute, registerInfoRoutes } from '../advisory';
+// Not the advisory index, which brings every information screen: the
+// controllers, the home page's point data, and the route registrations.
+import { AdvisoryController, DataViewController, MOBILE_STYLE } from '../advisory/controller';
+import { registerInfoRoutes } from '../advisory/info-routes';
+import '../advisory/point-data';
+import '../advisory/run-gps';
+import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
-import { registerMonitoringRoutes } from '../farm_monitoring';
-import { sync_pending } from '../monitoring_client/sync';
-import { addExportLink } from '../participatory';
+import { registerMonitoringRoutes } from '../farm_monitoring/routes';
+import { MONITORING_ROLES } from '../monitoring_client/types';
+import { countUnconfirmed } from '../participatory/pending';
+import { registerParticipatoryRoutes } from '../participatory/routes';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
@@ -15,13 +43,22 @@ import { AppContext, type ProjectHooks } from '../shell/context';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
-import { notifySync } from '../shell/tools';
+import { notifySync } from '../shell/sync-route';
+import { registerUnsyncedCounter } from '../shell/unsynced';
 import { showHomePage } from './home-page';
 
 // At load: the edition's configuration (with its theme colour and the app's
 // marker images), and the one controller that the routes and the home page use.
 applyEditionConfig();
 export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
+// Signing out warns about participatory data the server lacks, too.
+registerUnsyncedCounter((record) => countUnconfirmed(record).total);
+
+/** A user whose only work here is the participatory surveys. */
+export function isParticipantOnly(roles: unknown): boolean {
+  const list = Array.isArray(roles) ? roles : [];
+  return list.includes('partecipa') && !list.some((role) => (MONITORING_ROLES as readonly string[]).includes(role));
+}
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
   const sidebars: SidebarItem[] = [
@@ -54,8 +91,9 @@ export function addFieldsLink(): void {
 }
 
 /** The project's settings area: the fields list and the export of unconfirmed data. */
-export function tools(): void {
+export async function tools(): Promise<void> {
   addFieldsLink();
+  const { addExportLink } = await import('../participatory/export');
   addExportLink();
 }
 
@@ -68,8 +106,8 @@ export function exe_routes(router: HashRouter): HashRouter {
   registerMonitoringRoutes(router, advisory);
   registerAdvisoryRoutes(router, advisory);
   registerInfoRoutes(router, advisory);
-  // Belongs with the participatory routes, which create their own controller.
-  registerDataViewRoute(router, new DataViewController({ style: MOBILE_STYLE }));
+  // The data map of the participatory routes runs on a lighter controller of its own.
+  registerParticipatoryRoutes(router, new DataViewController({ style: MOBILE_STYLE }));
   return router;
 }
 
@@ -81,6 +119,7 @@ export function exe_routes(router: HashRouter): HashRouter {
 export async function synchronize(busy?: BusyHandle): Promise<void> {
   let synced = false;
   try {
+    const { sync_pending } = await import('../monitoring_client/sync');
     ({ synced } = await sync_pending(
       () => console.log('Sync'),
       (error) => console.log(error),
@@ -92,7 +131,8 @@ export async function synchronize(busy?: BusyHandle): Promise<void> {
     console.error(error);
   }
   notifySync(synced);
-  if (synced) setAddress('');
+  // A participant has no monitoring home: the surveys are where they start.
+  if (synced) setAddress(isParticipantOnly(SettingsStore.get()?.user?.roles) ? 'partecipa' : '');
 }
 
 export const project: ProjectHooks = {

@@ -7,8 +7,9 @@ import { getPushService, type PushConfig } from '../platform/push';
 import { useDefaultMarkerImages } from '../platform/map';
 import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext, type AppContextState, type OutsideServices } from '../shell/context';
+import { THEME_COLOR } from './theme-colour';
 
-export const THEME_COLOR = '#EB2324';
+export { THEME_COLOR } from './theme-colour';
 export const EDITION_NAME = 'Solcora Valdoria';
 
 /** What config.js may set; every member optional. */

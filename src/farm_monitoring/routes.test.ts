@@ -60,24 +60,26 @@ describe('monitoring routes', () => {
     ['/delete_survey/A_12/schema/4/field/7', 'eliminaSurvey', ['A_12', '4', '7']],
     ['/delete_survey/901/schema/4/field/7/storic', 'eliminaSurvey', ['901', '4', '7', 'storic']],
     ['/delete_farm_center/14', 'eliminaAzienda', ['14']],
-  ])('%s reaches %s with its parameters as they stand', (address, method, args) => {
+  ])('%s reaches %s with its parameters as they stand', async (address, method, args) => {
     win.go(address);
-    expect(calls).toEqual([[method, args]]);
+    // The screens' code loads with the first of these routes.
+    await vi.waitFor(() => expect(calls).toEqual([[method, args]]));
     expect(document.querySelector('#kv_navbar_left .f7-icons')?.textContent).toBe('chevron_left');
   });
 
-  it('the edit route names the farm centre being edited', () => {
+  it('the edit route names the farm centre being edited', async () => {
     win.go('/edit_farm_center/13');
-    expect(AppContext.idFarmCenterInEditing).toBe('13');
+    await vi.waitFor(() => expect(AppContext.idFarmCenterInEditing).toBe('13'));
   });
 
   it.each([
     ['a screen route empties the toolbar', '/data_entry/crop/2', ''],
     ['a survey deletion keeps the form\'s buttons, for when it is cancelled or refused', '/delete_survey/9/schema/4/field/7', 'Inserisci'],
     ['a farm-centre deletion keeps the editor\'s buttons', '/delete_farm_center/14', 'Inserisci'],
-  ])('%s', (_case, address, footer) => {
+  ])('%s', async (_case, address, footer) => {
     document.getElementById('footer')!.innerHTML = '<button>Inserisci</button>';
     win.go(address);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(document.getElementById('footer')?.textContent).toBe(footer);
   });
 
@@ -85,13 +87,14 @@ describe('monitoring routes', () => {
     ['with the menu button and a user: the monitoring home', true, false, [['monitoraggio', []]], '', 0],
     ['without a user: the login', false, false, [], '#login', 0],
     ['from an inner screen (back button showing): a reload', true, true, [], '', 1],
-  ])('"monitoring" %s', (_case, user, inner, expected, address, reloads) => {
+  ])('"monitoring" %s', async (_case, user, inner, expected, address, reloads) => {
     if (!user) SettingsStore.save({});
     if (inner) document.getElementById('kv_navbar_left')!.innerHTML = '<a id="back_button"><i class="icon f7-icons">chevron_left</i></a>';
     const reload = vi.fn();
     vi.stubGlobal('location', { ...window.location, reload, hash: window.location.hash });
     window.location.hash = '';
     win.go('monitoring');
+    await vi.waitFor(() => expect(calls.length + reload.mock.calls.length + (window.location.hash.replace(/^#/, '') === 'login' ? 1 : 0)).toBe(1));
     expect(calls).toEqual(expected);
     expect(reload).toHaveBeenCalledTimes(reloads);
     if (address) expect(window.location.hash.replace(/^#/, '')).toBe(address.replace(/^#/, ''));

@@ -5,7 +5,7 @@ import type { HashRouter, RouteParams } from '../platform/router';
 import { reloadApp, setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { backButtonMarkup, setLeftSlot } from '../shell/page-theme';
-import { prepareSubpage } from '../shell/routes';
+import { lazyRoute, prepareSubpage } from '../shell/routes';
 import { SettingsStore, type SettingsStoreService } from '../shell/settings-store';
 
 export type EditorMode = 'insert' | 'update';
@@ -45,12 +45,15 @@ export function registerMonitoringRoutes(
   controller: MonitoringController,
   services: RouteServices = { ctx: AppContext, store: SettingsStore },
 ): HashRouter {
-  const prep = (screen: (p: RouteParams) => void) => (p: RouteParams) => {
-    prepareSubpage();
-    screen(p);
-  };
+  // The screens join the controller when their module loads, with the first of these routes reached.
+  const lazy = (screen: (p: RouteParams) => void) => lazyRoute(() => import('./index'), (_screens, p) => screen(p));
+  const prep = (screen: (p: RouteParams) => void) =>
+    lazy((p) => {
+      prepareSubpage();
+      screen(p);
+    });
   return router.on({
-    monitoring: () => {
+    monitoring: lazy(() => {
       // Coming back from an inner screen redraws everything from scratch.
       if (backButtonShown()) {
         reloadApp();
@@ -58,7 +61,7 @@ export function registerMonitoringRoutes(
       }
       if (services.store.get()?.user) controller.monitoraggio();
       else setAddress('#login');
-    },
+    }),
     aggiungi_azienda: prep(() => controller.creaAzienda('insert')),
     'data_storic/:id_field/:fieldName/:varieta/crop/:id_crop': prep((p) => controller.showStoricData(p.id_field, p.id_crop, p.fieldName, p.varieta)),
     'data_storic/:id_field/:fieldName/crop/:id_crop/schema/:id_survey_schema': prep((p) =>
@@ -74,17 +77,17 @@ export function registerMonitoringRoutes(
       services.ctx.idFarmCenterInEditing = p.id_farm_center;
       controller.creaAzienda('update');
     }),
-    'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field': (p) => {
+    'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field': lazy((p) => {
       prepareKeepingFooter();
       controller.eliminaSurvey(p.id_survey, p.id_survey_chema, p.id_field);
-    },
-    'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field/storic': (p) => {
+    }),
+    'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field/storic': lazy((p) => {
       prepareKeepingFooter();
       controller.eliminaSurvey(p.id_survey, p.id_survey_chema, p.id_field, 'storic');
-    },
-    'delete_farm_center/:id_farm_center': (p) => {
+    }),
+    'delete_farm_center/:id_farm_center': lazy((p) => {
       prepareKeepingFooter();
       controller.eliminaAzienda(p.id_farm_center);
-    },
+    }),
   });
 }

@@ -14,4 +14,11 @@ export {
   type PhotoReceipt,
 } from './pending';
 export { addExportLink, exportUnsynchronised, collectUnconfirmed, buildExport } from './export';
+export { registerParticipatoryRoutes } from './routes';
+export { showParticipatoryHome, renderParticipatoryHome, startHomeGps } from './home';
+export { showSurveyList, startSurvey, storeSurveyPosition } from './survey-list';
+export { showAllFields, showFieldDetail } from './fields';
+export { openSurvey, renderSurveyStep, renderSection } from './form';
+export { createCustomSection, MoscaSection, SostenibilitaSection, PlaceholderSection, CheckboxSelectNMWidget, calcolo_mosca } from './sections';
+export { showFinalize, preferredFieldIndex, closeSurvey, showOliveFlyFeedback, oliveFlyAdvice } from './finalize';
 export * from './types';

@@ -37,6 +37,24 @@ describe('what the server has not confirmed', () => {
     expect(countUnconfirmed(null).total).toBe(0);
   });
 
+  const item = (sync: boolean | undefined, closed = true) => ({ guid: 'g', closed, sync });
+  const place = (sync?: boolean) => ({ guid: 'f', sync, lat: 0, lon: 0, name: 'Campo', id_crop: 1 });
+  it.each([
+    ['records of two schemas and two farms, the open one too', {
+      survey_schema_12: { 1: [item(false), item(true)], 99: [item(undefined, false)] },
+      survey_schema_null: { 5: [item(false)] },
+    }, 3],
+    ['the schema list itself is no record', { survey_schema: [{ id_survey_schema: 1, sync: false }] }, 0],
+    ['fields not yet accepted', { fields_12: [place(false), place(true), place()], fields_null: [place(false)] }, 3],
+    ['bookings as a list', { prenotazione_evento: [{ id_event: 1, sync: false }, { id_event: 2, sync: true }] }, 1],
+    ['bookings as a map', { prenotazione_evento: { a: { id_event: 1, sync: false }, b: { id_event: 2 } } }, 2],
+    ['photos the server lacks', { my_images: { g1: { i1: { saved: false, imageUrl: 'filesystem:x' }, i2: { saved: true } }, g2: { i3: {} } } }, 2],
+    ['monitoring queues are not counted here', { toStore: [{}], toDelete: [{ id_survey: 5 }] }, 0],
+    ['malformed members count nothing', { survey_schema_1: 5, fields_1: 'y', my_images: null }, 0],
+  ])('in all: %s → %i', (_name, record, expected) => {
+    expect(countUnconfirmed(record as never).total).toBe(expected);
+  });
+
   it.each([
     ['closed', { received: 2, total: 3 }, '2 di 3 foto ricevute'],
     ['confirmed', { received: 0, total: 1 }, '0 di 1 foto ricevute'],

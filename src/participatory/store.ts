@@ -304,6 +304,34 @@ export class FieldSurveyStore {
 
   /** Stores the form's answers with their weights; schema 5 also gets the mean of its trap catches. */
   saveSectionAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form?: AnswerSource | null): boolean {
+    return this.storeAnswers(farm, schemaId, guid, form, {}) !== null;
+  }
+
+  /**
+   * A move between sections: the form's answers, their weights and the new
+   * step in one read-modify-write. Returns the record as saved, so the next
+   * section is drawn without reading it again; null when nothing was saved.
+   */
+  moveToStep(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, step: number): SettingsRecord | null {
+    return this.storeAnswers(farm, schemaId, guid, form, { step });
+  }
+
+  private storeAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, extra: Record<string, unknown>): SettingsRecord | null {
+    const record = this.read();
+    const list = this.surveyList(record, farm, schemaId);
+    const index = list.findIndex((r) => isPlainObject(r) && r.guid === guid);
+    if (index < 0) {
+      const items = `${farmKey(farm)}|${guid}|`;
+      this.fail(`Aggiornamento di survey parziale con id non esistente.|${items}`, `updatePartialSurvey.|${items}`);
+      return null;
+    }
+    const changes = { ...this.sectionChanges(record, schemaId, form), ...extra, sync: false };
+    list[index] = mergeDeep({ ...list[index] }, changes) as SurveyRecord;
+    return this.write(record) ? record : null;
+  }
+
+  /** The answers of a form with their weights, as they go into the record. */
+  private sectionChanges(record: SettingsRecord, schemaId: SchemaId, form?: AnswerSource | null): Record<string, unknown> {
     const answers: Record<string, unknown> = form ? { ...form.getValue() } : {};
     // A question named like the record's identity would detach it from its photos.
     delete answers.guid;
@@ -315,7 +343,7 @@ export class FieldSurveyStore {
     const weights: Record<string, unknown> = {};
     let scores: ParsedSchema['scores'];
     try {
-      scores = parseSchemaText(this.getSchema(schemaId)).scores;
+      scores = parseSchemaText(this.schemaIn(record, schemaId)).scores;
     } catch (error) {
       console.error('schema text is not JSON', error);
     }
@@ -326,7 +354,25 @@ export class FieldSurveyStore {
       }
     }
     answers.weights = weights;
-    return this.updatePartialSurvey(farm, schemaId, guid, answers, true);
+    return answers;
+  }
+
+  /** The settings record as stored now, for a screen that reads several things from one copy. */
+  snapshot(): SettingsRecord {
+    return this.read();
+  }
+
+  /** The schema definition in a copy of the record. */
+  schemaIn(record: SettingsRecord, schemaId: SchemaId): SchemaDefinition | undefined {
+    const list = Array.isArray(record.survey_schema) ? record.survey_schema : [];
+    return list.find((s): s is SchemaDefinition => isPlainObject(s) && String(s.id_survey_schema) === String(schemaId));
+  }
+
+  /** The survey record in a copy of the record. */
+  surveyIn(record: SettingsRecord, farm: FarmId, schemaId: SchemaId, guid: string): SurveyRecord | undefined {
+    const map = record[surveysKey(farm)];
+    const list = isPlainObject(map) ? map[String(schemaId)] : undefined;
+    return Array.isArray(list) ? list.find((r): r is SurveyRecord => isPlainObject(r) && r.guid === guid) : undefined;
   }
 
   /** Crop id → crop name over the stored schemas; the first non-empty name wins. */

@@ -8,21 +8,21 @@ import type { ImageRecord } from './types';
 
 let ctx: AppContextState;
 let server: FakeServer;
-let reload: ReturnType<typeof vi.fn<() => void>>;
+let expireSession: ReturnType<typeof vi.fn<() => void>>;
 let goTo: ReturnType<typeof vi.fn<(address: string) => void>>;
 
 beforeEach(() => {
   ctx = testContext();
   ctx.base_path = 'http://server.test/api/';
   server = fakeServer();
-  reload = vi.fn<() => void>();
+  expireSession = vi.fn<() => void>();
   goTo = vi.fn<(address: string) => void>();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 function setup(record: SettingsRecord) {
   const store = testStore(ctx, { user: USER, ...record });
-  const sync = new SurveySync({ store, ctx, reload, goTo });
+  const sync = new SurveySync({ store, ctx, expireSession, goTo });
   return { store, sync };
 }
 
@@ -201,18 +201,17 @@ describe('when the caller gets the schemas', () => {
     expect(store.get()).toEqual(before);
   });
 
-  it('a refused token signs the user out and reloads the app', async () => {
+  it('a refused token ends the session once and keeps the records', async () => {
     const { store, sync } = setup({ survey_schema_12: { 1: [survey()] } });
     server.on('syncKvpSchema', { ok: false, error_code: 'not_valid_token' });
     expect((await sync.run(12)).status).toBe('refused_token');
-    expect(store.get()!.user).toBeUndefined();
+    expect(expireSession).toHaveBeenCalledTimes(1);
     expect(store.get()!.survey_schema_12).toBeDefined();
-    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('without a signed-in user it goes to the sign-in and sends nothing', async () => {
     const store = testStore(ctx, {});
-    await new SurveySync({ store, ctx, reload, goTo }).run(12);
+    await new SurveySync({ store, ctx, expireSession, goTo }).run(12);
     expect(goTo).toHaveBeenCalledWith('#login');
     expect(server.requests).toEqual([]);
   });

@@ -8,13 +8,22 @@ import { readFileAsDataUrl as readPersistentDataUrl, isPersistentFileAddress } f
 import { postJson, TransportFailure } from '../platform/http';
 import { getNativeBridge } from '../platform/native';
 import { showAlert } from '../platform/ui';
-import { reloadApp, setAddress } from '../shell/address';
+import { setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
+import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
 import { allImages, bookingEntries, isImagePending, isRecordPending, isUnsynchronised } from './pending';
 import { fieldsKey, surveysKey } from './store';
 import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
+
+/** When the server last accepted a participatory synchronisation (ms). */
+export const LAST_SYNC_KEY = 'participatory_last_sync';
+
+export function lastSyncTime(record: SettingsRecord): number | null {
+  const value = record[LAST_SYNC_KEY];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
 
 export const NO_FARM_TEXT = 'Nessun farm center collegato a questo utente';
 export const SYNC_TIMEOUT_MS = 120_000;
@@ -145,7 +154,8 @@ export interface SurveySyncDeps {
   /** The request body's encoder (benchmarks compare it with a plain one). */
   encode?: typeof encodeSyncForm;
   ctx?: AppContextState;
-  reload?: () => void;
+  /** The server refused the token: sign the user out (pending data stay). */
+  expireSession?: () => void;
   goTo?: (address: string) => void;
 }
 
@@ -165,7 +175,7 @@ interface SyncReply {
 export class SurveySync {
   private readonly store: SettingsStoreService;
   private readonly ctx: AppContextState;
-  private readonly reload: () => void;
+  private readonly expireSession: () => void;
   private readonly goTo: (address: string) => void;
   private readonly encode: typeof encodeSyncForm;
   /** Photos being uploaded now, so a second sync does not send them again. */
@@ -174,7 +184,7 @@ export class SurveySync {
   constructor(deps: SurveySyncDeps = {}) {
     this.store = deps.store ?? SettingsStore;
     this.ctx = deps.ctx ?? AppContext;
-    this.reload = deps.reload ?? reloadApp;
+    this.expireSession = deps.expireSession ?? (() => endExpiredSession());
     this.goTo = deps.goTo ?? setAddress;
     this.encode = deps.encode ?? encodeSyncForm;
   }
@@ -243,10 +253,7 @@ export class SurveySync {
     if (!isPlainObject(reply) || !reply.ok) {
       if (isPlainObject(reply) && reply.error_code === 'not_valid_token') {
         report.status = 'refused_token';
-        const fresh = this.read();
-        delete fresh.user;
-        this.save(fresh);
-        this.reload();
+        this.expireSession();
       } else {
         report.status = 'refused';
         console.log(reply);
@@ -254,16 +261,17 @@ export class SurveySync {
       return report;
     }
     report.status = 'accepted';
-    report.marked = this.markAccepted(farm, payload, reply);
+    report.marked = this.markAccepted(farm, payload, reply, Date.now());
     const result = this.storeReplyData(reply);
     if (!hadSchemas && result) complete(result);
     return report;
   }
 
   /** Marks what was sent and accepted, unless it changed while the request was out. */
-  private markAccepted(farm: FarmId, payload: SyncPayload, reply: SyncReply): SyncReport['marked'] {
+  private markAccepted(farm: FarmId, payload: SyncPayload, reply: SyncReply, now: number): SyncReport['marked'] {
     const marked = { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 };
     const record = this.read();
+    record[LAST_SYNC_KEY] = now;
     if (payload.sentRecords.length && allResultsOk(reply.upload)) {
       const map = record[surveysKey(farm)];
       for (const sent of payload.sentRecords) {

@@ -130,6 +130,11 @@ export function addAccuracyCircle(map: L.Map, point: LatLng, radius: number): L.
   return L.circle(point, { radius, color: '#2f7fd8', weight: 1, fillColor: '#2f7fd8', fillOpacity: 0.15, interactive: false, className: 'accuracy-circle' }).addTo(map);
 }
 
+/** A field's spot: a small grey circle of 8 metres around its point. */
+export function addFieldCircle(map: L.Map, point: LatLng): L.Circle {
+  return L.circle(point, { radius: 8, color: '#757575', fillColor: '#9e9e9e', fillOpacity: 0.5, weight: 2, className: 'field-circle' }).addTo(map);
+}
+
 /** Removes a layer from whatever map holds it; absent or foreign values are ignored. */
 export function removeLayer(layer: unknown): void {
   if (layer instanceof L.Layer) layer.remove();

@@ -3,65 +3,44 @@
 // Dialog texts are escaped here; callers pass markup only through the *Html forms.
 
 import Framework7 from 'framework7/lite';
-import Accordion from 'framework7/components/accordion';
-import Calendar from 'framework7/components/calendar';
-import Card from 'framework7/components/card';
-import Checkbox from 'framework7/components/checkbox';
 import Dialog from 'framework7/components/dialog';
 import Fab from 'framework7/components/fab';
-import Form from 'framework7/components/form';
-import Grid from 'framework7/components/grid';
-import Input from 'framework7/components/input';
-import LoginScreen from 'framework7/components/login-screen';
 import Notification from 'framework7/components/notification';
 import Panel from 'framework7/components/panel';
-import Popover from 'framework7/components/popover';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Radio from 'framework7/components/radio';
-import Searchbar from 'framework7/components/searchbar';
-import Sheet from 'framework7/components/sheet';
-import SmartSelect from 'framework7/components/smart-select';
-import Tabs from 'framework7/components/tabs';
 import Toggle from 'framework7/components/toggle';
-import Typography from 'framework7/components/typography';
-import 'framework7/css';
-// In the kit's own bundle order: later components refine earlier ones (a calendar's
-// toolbar inside a sheet), so an alphabetical order breaks their layout.
-import 'framework7/components/dialog/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/login-screen/css';
-import 'framework7/components/popover/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/card/css';
-import 'framework7/components/form/css';
-import 'framework7/components/input/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/radio/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/smart-select/css';
-import 'framework7/components/grid/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/pull-to-refresh/css';
-import 'framework7/components/fab/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/notification/css';
-import 'framework7/components/typography/css';
+// The colour styles are made at build time (scripts/kit-styles.ts), before the kit's own.
+import 'virtual:theme-colours.css';
+import './kit/first.less';
 import 'framework7-icons/css/framework7-icons.css';
 import './touch.css';
 import { blockingQueue } from './http';
 import { escapeHtml } from './markup';
 import { REVISIT_EVENT, normalAddress } from './router';
 
-Framework7.use([
-  Accordion, Calendar, Card, Checkbox, Dialog, Fab, Form, Grid, Input, LoginScreen, Notification, Panel,
-  Popover, Popup, Preloader, PullToRefresh, Radio, Searchbar, Sheet, SmartSelect, Tabs, Toggle, Typography,
-]);
+// What the first screen needs; the other screens' controls come with them (kit-controls.ts).
+Framework7.use([Dialog, Fab, Notification, Panel, Preloader, PullToRefresh, Toggle]);
+// The kit would compute colour schemes for all its colours at start: they are made at build time.
+(Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
+
+type KitComponent = { name?: string; on?: { init?: (this: UiApp) => void } };
+
+/**
+ * Installs kit components loaded after the start: in every app made from now
+ * on, and in the running one, which also gets the set-up its creation would
+ * have given them.
+ */
+export function installKitComponents(components: object[]): void {
+  Framework7.use(components as never);
+  const app = current as unknown as (UiApp & { initialized?: boolean; useModuleParams(c: object, p: object): void; useModule(c: object): void }) | null;
+  if (!app) return;
+  for (const component of components as KitComponent[]) {
+    app.useModuleParams(component, app.params);
+    app.useModule(component);
+    if (app.initialized) component.on?.init?.call(app);
+  }
+}
 
 export type UiApp = Framework7;
 type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement };
@@ -138,6 +117,24 @@ function followRouteLink(event: Event): void {
     return;
   }
   if (event.defaultPrevented) window.location.hash = address;
+}
+
+/**
+ * Resolves once what the page shows now has been painted: a frame's
+ * callbacks run before its paint, a task they queue runs after it. A hidden
+ * page paints no frames, so it resolves at most `fallbackMs` later.
+ */
+export function afterPaint(fallbackMs = 200): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, fallbackMs);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 export function uiApp(): UiApp | null {

@@ -10,7 +10,7 @@ import { openBusy, showAlert, showConfirm } from '../platform/ui';
 import { reloadApp, replaceAddress, setAddress } from './address';
 import { AppContext } from './context';
 import { resetFooter } from './page-theme';
-import { SettingsStore, type SettingsRecord, type StoredUser } from './settings-store';
+import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord, type StoredUser } from './settings-store';
 import { translate } from './translations';
 import { countUnsyncedChanges, unsyncedLogoutQuestion } from './unsynced';
 
@@ -147,8 +147,11 @@ export function storeLogin(reply: TokenReply): void {
     return;
   }
   void SettingsStore.registerDevice();
+  // The new address is the page's at once: the reload starts the app on it,
+  // with no time to wait for. (The start registers the device again, should
+  // the reload cut the registration short.)
   setAddress('tools/sync');
-  setTimeout(reloadApp, 100);
+  reloadApp();
 }
 
 export function showLogout(): void {
@@ -171,8 +174,7 @@ export function confirmLogout(): void {
   else showConfirm(unsyncedLogoutQuestion(pending), undefined, () => void logout());
 }
 
-/** Tokens of past sign-outs that the server has not yet confirmed revoked. */
-export const PENDING_REVOCATIONS_KEY = 'tokens_to_revoke';
+export { PENDING_REVOCATIONS_KEY };
 const REVOKE_TIMEOUT_MS = 3000;
 
 function pendingRevocations(record: SettingsRecord | null = SettingsStore.get()): string[] {

@@ -153,9 +153,8 @@ export class PageTheme {
       if (link && link.closest('#left_panel')) uiApp()?.panel.close('left');
     });
 
-    const app = createUiApp(host, { name: AppContext.nomeApp });
-    if (AppContext.themeColor) app.setColorTheme(AppContext.themeColor);
-    AppContext.app = app;
+    // The theme colour's styles are made at build time (scripts/kit-styles.ts).
+    AppContext.app = createUiApp(host, { name: AppContext.nomeApp });
   }
 
   render(screen: ScreenRecord): void {

@@ -1,10 +1,13 @@
 // The route table of the shell; the project's hook adds its own routes.
+// Screens other than the first are loaded when their route is first
+// reached (`lazyRoute`), each in a chunk of its own.
 
-import { HashRouter } from '../platform/router';
+import type { RouteHandler, RouteParams } from '../platform/router';
+import { HashRouter, normalAddress } from '../platform/router';
+import { openBusy, showAlert, type BusyHandle } from '../platform/ui';
 import { AppContext } from './context';
-import { acceptGoogleRedirect, showLogin, showLogout } from './login';
 import { backButtonMarkup, menuButtonMarkup, resetFooter, setLeftSlot, setPullToRefresh } from './page-theme';
-import { addSyncRoute, showProfile, showSettings } from './tools';
+import { addSyncRoute } from './sync-route';
 import { currentAddress } from './address';
 
 let active: HashRouter | null = null;
@@ -12,6 +15,50 @@ let active: HashRouter | null = null;
 /** The router of this run, once started. */
 export function appRouter(): HashRouter | null {
   return active;
+}
+
+export const SCREEN_LOAD_FAILED_TEXT = 'Non è stato possibile aprire la schermata: controlla la connessione e riprova.';
+// A screen that takes longer than this to load shows the busy indicator meanwhile.
+const LOAD_BUSY_AFTER_MS = 300;
+
+let lastRequested = 0;
+
+/**
+ * A route handler whose screen module is loaded when the route is reached,
+ * together with the kit's controls that every screen after the first may
+ * use. `show` runs with the module once both are there, unless the user has
+ * moved to another address or screen meanwhile. A failed load says so.
+ *
+ *   'libreria': lazyRoute(() => import('./library'), (library) => {
+ *     prepareSubpage();
+ *     library.libreria();
+ *   }),
+ *
+ * The offline worker precaches every chunk, so this works offline too.
+ */
+export function lazyRoute<M>(load: () => Promise<M>, show: (module: M, params: RouteParams) => void): RouteHandler {
+  return (params) => {
+    const request = ++lastRequested;
+    const address = normalAddress(currentAddress());
+    let busy: BusyHandle | null = null;
+    const slow = setTimeout(() => (busy = openBusy(AppContext.loadingText)), LOAD_BUSY_AFTER_MS);
+    const done = () => {
+      clearTimeout(slow);
+      busy?.close();
+    };
+    void Promise.all([load(), import('../platform/kit-controls')]).then(
+      ([module]) => {
+        done();
+        if (request !== lastRequested || normalAddress(currentAddress()) !== address) return;
+        show(module, params);
+      },
+      (error: unknown) => {
+        done();
+        console.error(error);
+        if (request === lastRequested) showAlert(SCREEN_LOAD_FAILED_TEXT, AppContext.nomeApp);
+      },
+    );
+  };
 }
 
 function rootHandler(): void {
@@ -32,19 +79,22 @@ export function startRouter(): HashRouter {
   active = router;
   router.on(rootHandler);
   router.resolve();
-  const off = (screen: () => void) => () => {
-    setPullToRefresh(false);
-    screen();
-  };
+  const off = <M>(load: () => Promise<M>, screen: (module: M) => void) =>
+    lazyRoute(load, (module) => {
+      setPullToRefresh(false);
+      screen(module);
+    });
+  const login = () => import('./login');
+  const tools = () => import('./tools');
   router.on({
     // The Google redirect; the handler reads the whole address for `state`.
-    'access_token=:access_token&token_type=:token_type&expires_in=:expires_in&scope=:scope*': () => acceptGoogleRedirect(currentAddress()),
-    'state=:state*': () => acceptGoogleRedirect(currentAddress()),
-    login: off(showLogin),
-    logout: off(showLogout),
-    my_profile: off(showProfile),
-    tools: off(() => {
-      showSettings();
+    'access_token=:access_token&token_type=:token_type&expires_in=:expires_in&scope=:scope*': lazyRoute(login, (m) => m.acceptGoogleRedirect(currentAddress())),
+    'state=:state*': lazyRoute(login, (m) => m.acceptGoogleRedirect(currentAddress())),
+    login: off(login, (m) => m.showLogin()),
+    logout: off(login, (m) => m.showLogout()),
+    my_profile: off(tools, (m) => m.showProfile()),
+    tools: off(tools, (m) => {
+      m.showSettings();
       AppContext.project?.tools?.();
     }),
   });
@@ -67,4 +117,3 @@ export function prepareSubpage(): void {
 export function backButtonOnly(): void {
   setLeftSlot(backButtonMarkup());
 }
-

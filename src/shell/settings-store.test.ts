@@ -86,6 +86,133 @@ describe('get and save', () => {
   });
 });
 
+describe('one parsed copy', () => {
+  const start = (): SettingsRecord => ({ id_device: 'd', user: { access_token: 't', uid: 5, username: 'tecnico1', roles: ['monitor'], email: '' }, toStore: [{ id: 1 }], language: 'it' });
+  const failing = (): KeyValueStore => ({ ...memoryStore(), write: () => ({ ok: false, error: 'QuotaExceededError' }) });
+
+  // A caller changes its copy and then does not save it, or saves it and the write fails.
+  const changes: [string, (record: SettingsRecord) => void][] = [
+    ['a nested member', (r) => (r.user!.username = 'someone')],
+    ['a list grown', (r) => r.toStore!.push({ id: 2 })],
+    ['a new key', (r) => (r.extra = 1)],
+    ['a key removed', (r) => delete r.user],
+    ['a member replaced, then changed', (r) => ((r.user = { ...r.user!, roles: [] }), r.user.roles.push('x'))],
+    ['a member read, then changed', (r) => void Object.assign(r.user!, { uid: 9 })],
+  ];
+
+  describe.each([
+    ['local storage', false],
+    ['in-memory mode', true],
+  ])('%s', (_mode, inMemory) => {
+    const seeded = (backend?: KeyValueStore) => {
+      ctx.no_persistence = inMemory;
+      const ok = store(backend ?? localStore);
+      ok.save(start());
+      return ok;
+    };
+
+    it.each(changes)('an unsaved change (%s) reaches no other reader', (_name, change) => {
+      const s = seeded();
+      const mine = s.get()!;
+      change(mine);
+      expect(s.get()).toEqual(start());
+      expect(s.parses).toBe(1);
+    });
+
+    it.each(changes)('a change (%s) whose write fails is not kept', (_name, change) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const inner = memoryStore();
+      let full = false;
+      const backend: KeyValueStore = { ...inner, write: (key, value) => (full ? failing().write(key, value) : inner.write(key, value)) };
+      const s = seeded(inMemory ? undefined : backend);
+      const before = s.get()!;
+      full = true;
+      if (inMemory) {
+        // In memory a write fails only for a record that JSON cannot hold.
+        const record = s.get()!;
+        change(record);
+        record.loop = record;
+        expect(s.save(record).ok).toBe(false);
+      } else {
+        expect(s.update(change).ok).toBe(false);
+      }
+      expect(s.get()).toEqual(before);
+    });
+  });
+
+  it('parses once per stored text: reads without writes parse nothing more', () => {
+    const s = store();
+    s.save(start());
+    for (let i = 0; i < 5; i++) expect(s.get()?.user?.username).toBe('tecnico1');
+    expect(s.parses).toBe(1);
+    s.update((r) => (r.language = 'en'));
+    expect(s.parses).toBe(1);
+    expect(s.get()?.language).toBe('en');
+    expect(s.parses).toBe(2);
+  });
+
+  it('a saved copy changed afterwards leaves the stored record as saved', () => {
+    const s = store();
+    const record = start();
+    s.save(record);
+    record.user!.username = 'later';
+    const copy = s.get()!;
+    s.save(copy);
+    copy.toStore!.push({ id: 3 });
+    expect(s.get()).toEqual(start());
+    expect(stored()).toEqual(start());
+  });
+
+  it('writes members never read exactly as they were stored', () => {
+    const s = store();
+    s.save(start());
+    s.update((r) => (r.language = 'en'));
+    expect(stored()).toEqual({ ...start(), language: 'en' });
+    expect(Object.keys(stored()!)).toEqual(['id_device', 'user', 'toStore', 'language']);
+  });
+
+  it('sees a write made past the store, in this tab or another', () => {
+    const s = store();
+    s.save(start());
+    expect(s.get()?.language).toBe('it');
+    localStorage.setItem(KEY, JSON.stringify({ ...start(), language: 'en' }));
+    expect(s.get()?.language).toBe('en');
+  });
+
+  it.each([
+    ['its key', KEY, 2],
+    ['a clear of the storage', null, 2],
+    ['another key', 'other', 1],
+  ])('drops the parsed copy on a storage event for %s', (_name, key, parses) => {
+    const s = store();
+    s.save(start());
+    s.get();
+    window.dispatchEvent(new StorageEvent('storage', { key }));
+    s.get();
+    expect(s.parses).toBe(parses);
+  });
+
+  it('keeps a stored "__proto__" key as a key of the copy', () => {
+    localStorage.setItem(KEY, '{"__proto__":{"polluted":true},"a":1}');
+    const s = store();
+    const record = s.get()!;
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect((record as { polluted?: unknown }).polluted).toBeUndefined();
+    s.save(record);
+    expect(localStorage.getItem(KEY)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
+  it('a complete stored record starts with one parse and no write', () => {
+    localStorage.setItem(KEY, JSON.stringify({ id_device: 'kept', platform: 'Desktop', model: 'x', version_os: 'y', language: 'en' }));
+    const write = vi.spyOn(localStore, 'write');
+    const s = store();
+    expect(s.init()).toMatchObject({ id_device: 'kept', language: 'en' });
+    s.get();
+    expect(write).not.toHaveBeenCalled();
+    expect(s.parses).toBe(1);
+  });
+});
+
 describe('init', () => {
   it('stores the browser identity on the first start', () => {
     const record = store().init();

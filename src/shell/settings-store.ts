@@ -45,15 +45,105 @@ export interface SettingsRecord extends DeviceIdentity {
 export type SaveResult = { ok: true; record: SettingsRecord } | { ok: false; record: SettingsRecord; error: string };
 
 export const DEFAULT_SETTINGS_NAME = 'template_settings';
+/** Tokens of past sign-outs that the server has not yet confirmed revoked (a list of texts). */
+export const PENDING_REVOCATIONS_KEY = 'tokens_to_revoke';
 const REGISTER_TIMEOUT_MS = 5000;
+
+/** The parsed record of one stored text; never handed out, only copied. */
+interface ParsedRecord {
+  where: string;
+  text: string;
+  record: SettingsRecord | null;
+}
+
+/** Keys of a copy still backed by the parsed record, which `save` may write without copying them. */
+const backedKeys = new WeakMap<SettingsRecord, { source: SettingsRecord; keys: Set<string> }>();
+
+function setOwn(target: object, key: string, value: unknown): void {
+  // defineProperty, not assignment: a stored "__proto__" key stays a key.
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * A deep copy of parsed JSON (plain objects, lists, texts, numbers, booleans,
+ * null). Four times faster than structuredClone on what JSON.parse makes.
+ */
+function copyJson(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyJson(value[i]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyJson((value as Record<string, unknown>)[key]);
+    if (key === '__proto__') setOwn(out, key, member);
+    else out[key] = member;
+  }
+  return out;
+}
+
+/**
+ * A caller's own copy of the parsed record. Each object member is copied the
+ * first time it is read (or replaced when written), so reading `user` out of a
+ * 1 MB record copies only `user`, and no change to a copy reaches the parsed
+ * record or any other reader.
+ */
+function ownCopy(source: SettingsRecord): SettingsRecord {
+  const copy: SettingsRecord = {};
+  const keys = new Set<string>();
+  for (const key of Object.keys(source)) {
+    const value = source[key];
+    if (value === null || typeof value !== 'object') {
+      setOwn(copy, key, value);
+      continue;
+    }
+    keys.add(key);
+    const settle = (own: unknown) => {
+      keys.delete(key);
+      setOwn(copy, key, own);
+      return own;
+    };
+    Object.defineProperty(copy, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => settle(copyJson(value)),
+      set: settle,
+    });
+  }
+  backedKeys.set(copy, { source, keys });
+  return copy;
+}
+
+/** What `save` hands to the storage: members never read are taken from the parsed record, uncopied. */
+function forWriting(record: SettingsRecord): SettingsRecord {
+  const backed = backedKeys.get(record);
+  if (!backed || backed.keys.size === 0) return record;
+  const out: SettingsRecord = {};
+  for (const key of Object.keys(record)) {
+    const unread = backed.keys.has(key) && Object.getOwnPropertyDescriptor(record, key)?.get !== undefined;
+    setOwn(out, key, unread ? backed.source[key] : record[key]);
+  }
+  return out;
+}
 
 export class SettingsStoreService {
   private memory: string | null = null;
+  private parsed: ParsedRecord | null = null;
+  private parseCount = 0;
 
   constructor(
     private readonly backend: KeyValueStore = localStore,
     private readonly ctx: AppContextState = AppContext,
-  ) {}
+  ) {
+    // Another tab wrote the record: drop the parsed copy now rather than hold it until the next read.
+    if (typeof window !== 'undefined') {
+      window.addEventListener('storage', (event) => {
+        if (event.key === null || event.key === this.key()) this.parsed = null;
+      });
+    }
+  }
 
   private key(): string {
     return this.ctx.settingsName ?? DEFAULT_SETTINGS_NAME;
@@ -63,18 +153,48 @@ export class SettingsStoreService {
     return this.ctx.no_persistence === true;
   }
 
-  /** The stored record, or null when none is stored. Each call gives a fresh copy. */
+  /** How often the stored text was parsed (diagnostics and tests). */
+  get parses(): number {
+    return this.parseCount;
+  }
+
+  /**
+   * The parsed record as stored now. The text is parsed once; later reads
+   * compare it with the stored text, so a write by anyone (this store,
+   * another tab, a direct write to the storage) is seen at the next read.
+   */
+  private current(): SettingsRecord | null {
+    const where = `${this.inMemory() ? 'memory' : 'storage'}:${this.key()}`;
+    const text = this.inMemory() ? this.memory : this.backend.readText(this.key());
+    if (text === null) {
+      this.parsed = null;
+      return null;
+    }
+    if (this.parsed && this.parsed.where === where && this.parsed.text === text) return this.parsed.record;
+    let value: unknown = null;
+    try {
+      this.parseCount++;
+      value = JSON.parse(text);
+    } catch {
+      console.error(`stored value under ${this.key()} is not JSON`);
+    }
+    const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as SettingsRecord) : null;
+    this.parsed = { where, text, record };
+    return record;
+  }
+
+  /** The stored record, or null when none is stored. Each call gives the caller a copy of its own. */
   get(): SettingsRecord | null {
-    if (this.inMemory()) return this.memory === null ? null : (JSON.parse(this.memory) as SettingsRecord);
-    const value = this.backend.read(this.key());
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as SettingsRecord) : null;
+    const record = this.current();
+    return record === null ? null : ownCopy(record);
   }
 
   /** Replaces the stored record completely. */
   save(record: SettingsRecord): SaveResult {
+    const value = forWriting(record);
     if (this.inMemory()) {
       try {
-        this.memory = JSON.stringify(record);
+        this.memory = JSON.stringify(value);
         return { ok: true, record };
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
@@ -82,7 +202,7 @@ export class SettingsStoreService {
         return { ok: false, record, error: text };
       }
     }
-    const written = this.backend.write(this.key(), record);
+    const written = this.backend.write(this.key(), value);
     if (written.ok) return { ok: true, record };
     console.error(`settings not saved: ${written.error}`);
     return { ok: false, record, error: written.error };
@@ -98,7 +218,9 @@ export class SettingsStoreService {
   /** Creates or completes the record: stored keys win, identity fields fill the gaps. */
   init(): SettingsRecord {
     const identity = this.getDeviceID();
-    const stored = this.get() ?? {};
+    const stored = this.get();
+    // A record that has every identity field already is the record as it stands: no write, no second parse.
+    if (stored && Object.keys(identity).every((key) => key in stored)) return stored;
     const result = this.save({ ...identity, ...stored });
     return this.get() ?? result.record;
   }

@@ -43,18 +43,21 @@ describe('storeLogin', () => {
     [{ name: 'tecnico-12', init: 'first@x', mail: 'now@x' }, 'tecnico', 'first@x'],
     [{ name: 'agricoltore1', init: '', mail: 'now@x' }, 'agricoltore1', 'now@x'],
   ])('%j', (account, username, email) => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
     vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+    // The app restarts on the synchronisation route at once, with nothing to wait for.
+    const reloadedAt: string[] = [];
+    vi.spyOn(address, 'reloadApp').mockImplementation(() => void reloadedAt.push(window.location.hash));
     AppContext.settingsName = 'test_settings';
     SettingsStore.save({ id_device: 'd1', language: 'en' });
     storeLogin({ ok: true, access_token: 'tok', user: { uid: 9, roles: ['monitor'], ...account } });
+    expect(reloadedAt).toEqual(['#tools/sync']);
     expect(SettingsStore.get()).toEqual({
       id_device: 'd1',
       language: 'en',
       user: { access_token: 'tok', uid: 9, username, roles: ['monitor'], email },
     });
-    expect(window.location.hash).toBe('#tools/sync');
-    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 });
 

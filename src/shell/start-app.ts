@@ -10,9 +10,8 @@ import { openCustomDialog, showAlert } from '../platform/ui';
 import { currentAddress, reloadApp, setAddress } from './address';
 import { AppContext, type ProjectHooks } from './context';
 import type { PageTheme, ThemeParams } from './page-theme';
-import { revokePendingTokens } from './login';
 import { startRouter } from './routes';
-import { SettingsStore, type SettingsRecord } from './settings-store';
+import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord } from './settings-store';
 import { translate } from './translations';
 
 const DAY_MS = 86_400_000;
@@ -55,7 +54,9 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   startRouter();
   void SettingsStore.registerDevice();
   // Sign-outs made offline: their tokens are revoked now.
-  void revokePendingTokens();
+  // (The sign-in code loads only when there are such tokens.)
+  const revocations = record[PENDING_REVOCATIONS_KEY];
+  if (Array.isArray(revocations) && revocations.length > 0) void import('./login').then((login) => login.revokePendingTokens());
   void applyManifest(record);
 
   if (record.user && needsSync(record.lastUpdate, Date.now())) setAddress('tools/sync');

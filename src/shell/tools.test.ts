@@ -111,22 +111,44 @@ describe('full download', () => {
 });
 
 describe('synchronisation route', () => {
-  it('hands over to the project hook after renewing lastUpdate', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  /** The frame that shows the route's indicator has been painted. */
+  const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)));
+
+  it('hands over to the project hook after renewing lastUpdate', async () => {
     signIn({ lastUpdate: 1 });
     const synchronize = vi.fn();
     AppContext.project = { synchronize };
     runSyncRoute();
     expect(synchronize).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(200);
+    await painted();
     expect(synchronize).toHaveBeenCalledOnce();
     // The hook gets the route's indicator to close when it ends.
     expect(synchronize.mock.calls[0][0]).toMatchObject({ shown: true, closed: false });
     expect(SettingsStore.get()!.lastUpdate).toBeGreaterThan(1);
   });
 
-  it('closes its indicator when the hook fails at once', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  it.each([
+    ['the frame that shows its indicator is painted', true, 0],
+    ['a hidden page paints no frame: 200 ms at most', false, 200],
+  ])('starts once %s', async (_name, frames, wait) => {
+    const pending: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => pending.push(callback));
+    signIn({ lastUpdate: 1 });
+    const synchronize = vi.fn();
+    AppContext.project = { synchronize };
+    const started = Date.now();
+    runSyncRoute();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(synchronize).not.toHaveBeenCalled();
+    if (frames) pending.shift()!(performance.now());
+    await vi.waitFor(() => expect(synchronize).toHaveBeenCalledOnce(), { timeout: 400, interval: 2 });
+    const elapsed = Date.now() - started;
+    if (frames) expect(elapsed).toBeLessThan(150);
+    else expect(elapsed).toBeGreaterThanOrEqual(wait - 5);
+    vi.unstubAllGlobals();
+  });
+
+  it('closes its indicator when the hook fails at once', async () => {
     signIn({ lastUpdate: 1 });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     AppContext.project = {
@@ -135,17 +157,16 @@ describe('synchronisation route', () => {
       },
     };
     runSyncRoute();
-    vi.advanceTimersByTime(200);
+    await painted();
     expect(ui.open).toBe(0);
     vi.restoreAllMocks();
   });
 
-  it('sends a signed-out user to the login without leaving the indicator open', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  it('sends a signed-out user to the login without leaving the indicator open', async () => {
     SettingsStore.save({ id_device: 'd1' });
     AppContext.project = {};
     runSyncRoute();
-    vi.advanceTimersByTime(200);
+    await painted();
     expect(window.location.hash).toBe('#login');
     expect(ui.open).toBe(0);
   });

@@ -1,115 +1,22 @@
-// The shell's small screens and services: settings, profile, the
-// synchronisation route with the full download, and the funding banner.
+// The shell's small screens: settings and profile, and the funding banner.
+// Loaded when one of them is opened; the synchronisation route lives in
+// sync-route.ts, which the start-up needs.
 
-import type { ServerEnvelope } from '../monitoring_client/types';
-import { postJson } from '../platform/http';
+import '../platform/kit-controls';
 import { html, type SafeHtml } from '../platform/markup';
-import type { HashRouter } from '../platform/router';
-import { openBusy, showNotification, uiApp, type BusyHandle } from '../platform/ui';
+import { uiApp } from '../platform/ui';
 import { reloadApp, setAddress } from './address';
 import { AppContext } from './context';
-import { resetFooter, setPullToRefresh } from './page-theme';
+import { resetFooter } from './page-theme';
 import { SettingsStore } from './settings-store';
 import { translate } from './translations';
 
-const t = (key: string) => String(translate(key));
+export { addSyncRoute, fullDownload, notifySync, runSyncRoute, type FullDownloadReply } from './sync-route';
 
-export type FullDownloadReply = Record<string, ServerEnvelope | unknown>;
+const t = (key: string) => String(translate(key));
 
 function render(content: SafeHtml): void {
   AppContext.theme?.render({ title: '', content: String(content), exclude_card: true });
-}
-
-export function addSyncRoute(router: HashRouter): HashRouter {
-  return router.on({ 'tools/sync': () => runSyncRoute() });
-}
-
-export function runSyncRoute(): void {
-  const busy = openBusy('Sto scaricando i dati');
-  setPullToRefresh(false);
-  setTimeout(() => {
-    SettingsStore.update((record) => {
-      record.lastUpdate = Date.now();
-    });
-    const project = AppContext.project;
-    if (project?.synchronize) {
-      // The synchronisation closes the route's indicator when it ends.
-      try {
-        project.synchronize(busy);
-      } catch (error) {
-        busy.close();
-        console.error(error);
-      }
-      return;
-    }
-    if (!SettingsStore.get()?.user) {
-      busy.close();
-      setAddress('#login');
-      return;
-    }
-    void fullDownload(busy);
-  }, 200);
-}
-
-function isOkEnvelope(value: unknown): value is ServerEnvelope {
-  return typeof value === 'object' && value !== null && (value as ServerEnvelope).ok === true;
-}
-
-/**
- * Downloads the user's reference data into `res`; says whether they were
- * stored. `outer` is the route's indicator, closed shortly after this one.
- */
-export async function fullDownload(outer?: BusyHandle): Promise<boolean> {
-  const busy = openBusy('Scarico i dati...');
-  const token = SettingsStore.get()?.user?.access_token;
-  let reply: FullDownloadReply;
-  try {
-    reply = await postJson<FullDownloadReply>(`${AppContext.base_call ?? ''}synchronizes`, { access_token: token });
-  } catch (error) {
-    // Both indicators close, or the app stays locked behind one.
-    busy.close();
-    outer?.close();
-    console.log(error);
-    notifySync(false);
-    return false;
-  }
-  busy.close();
-  if (outer) setTimeout(() => outer.close(), 500);
-
-  const members = reply && typeof reply === 'object' ? Object.entries(reply) : [];
-  const allOk = members.length > 0 && members.every(([, member]) => isOkEnvelope(member));
-  let stored = false;
-  if (allOk) {
-    const saved = SettingsStore.update((record) => {
-      const res = (record.res ??= {});
-      for (const [name, member] of members) {
-        res[name] = member;
-        const envelope = member as ServerEnvelope;
-        if (name === 'farm' && envelope.rowCount === 1 && Array.isArray(envelope.data)) {
-          record.id_farm = (envelope.data[0] as { id_farm?: number | string })?.id_farm ?? record.id_farm;
-        }
-      }
-      record.lastUpdate = Date.now();
-    });
-    stored = saved.ok;
-  }
-  // "SINCRONIZZATO" only when the data were stored.
-  notifySync(stored);
-  setAddress('');
-  return stored;
-}
-
-/** The outcome of a synchronisation, as the user sees it: " SINCRONIZZATO" or "NON SINCRONIZZATO". */
-export function notifySync(stored: boolean): void {
-  const marker = stored ? '' : 'NON';
-  showNotification({
-    icon: `hand_thumbs${stored ? 'up' : 'down'}_fill`,
-    title: AppContext.nomeApp,
-    subtitle: `${marker} SINCRONIZZATO`,
-    text: `Il tuo sistema ${marker.toLowerCase()} è sincronizzato.`,
-    closeTimeout: 3000,
-    closeOnClick: true,
-  });
 }
 
 export function showSettings(): void {

@@ -1,9 +1,19 @@
-// What the settings record holds that the server does not have yet: the
-// monitoring queues and the participatory records, fields, bookings and
-// photos that no synchronisation has confirmed. Signing out keeps them on the
-// phone, so the user is told before leaving.
+// What the settings record holds that the server does not have yet. The
+// shell counts the monitoring queues it owns; each feature that keeps data of
+// its own for the server registers a counter (the composition root does),
+// so signing out tells the user about everything that would stay behind.
 
 import type { SettingsRecord } from './settings-store';
+
+export type UnsyncedCounter = (record: SettingsRecord) => number;
+
+const counters = new Set<UnsyncedCounter>();
+
+/** Adds a feature's count of unconfirmed items; returns the removal. */
+export function registerUnsyncedCounter(counter: UnsyncedCounter): () => void {
+  counters.add(counter);
+  return () => counters.delete(counter);
+}
 
 function entries(collection: unknown): unknown[] {
   if (Array.isArray(collection)) return collection;
@@ -11,26 +21,23 @@ function entries(collection: unknown): unknown[] {
   return [];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Records of a list or map whose confirming member is not true. */
-function unconfirmed(collection: unknown, member: 'sync' | 'saved'): number {
-  return entries(collection).filter((entry) => isRecord(entry) && entry[member] !== true).length;
+/** Queued monitoring stores and deletions (a deletion is a record; bare guids in the list belong to features). */
+export function countMonitoringQueue(record: SettingsRecord): number {
+  const deletions = entries(record.toDelete).filter((entry) => typeof entry === 'object' && entry !== null);
+  return entries(record.toStore).length + deletions.length;
 }
 
 /** Number of changes waiting for a synchronisation. */
 export function countUnsyncedChanges(record: SettingsRecord | null | undefined): number {
   if (!record) return 0;
-  let count = entries(record.toStore).length + entries(record.toDelete).length;
-  for (const [key, value] of Object.entries(record)) {
-    // `survey_schema` alone is the schema list the server sent, not records.
-    if (key.startsWith('survey_schema_')) for (const list of entries(value)) count += unconfirmed(list, 'sync');
-    else if (key.startsWith('fields_')) count += unconfirmed(value, 'sync');
+  let count = countMonitoringQueue(record);
+  for (const counter of counters) {
+    try {
+      count += counter(record);
+    } catch (error) {
+      console.error('unsynced counter failed', error);
+    }
   }
-  count += unconfirmed(record.prenotazione_evento, 'sync');
-  for (const photos of entries(record.my_images)) count += unconfirmed(photos, 'saved');
   return count;
 }
 

@@ -2,7 +2,8 @@
 // and records with the members the tests care about.
 
 import { memoryStore } from '../../platform/storage';
-import { AppContextState } from '../../shell/context';
+import { AppContext, AppContextState } from '../../shell/context';
+import { PageTheme } from '../../shell/page-theme';
 import { SettingsStoreService, type SettingsRecord } from '../../shell/settings-store';
 import type { FieldRecord, SchemaDefinition, SurveyRecord } from '../types';
 
@@ -61,4 +62,13 @@ export function memoryFiles(options: { refuse?: boolean } = {}) {
     },
   };
   return { files, backend };
+}
+
+/** The screen shell on the page, as the app builds it, for screen tests. */
+export function mountShell(): PageTheme {
+  document.body.innerHTML = '<div id="body_div"></div>';
+  const theme = new PageTheme();
+  theme.init({ div_id: 'body_div', title: '' });
+  AppContext.theme = theme;
+  return theme;
 }

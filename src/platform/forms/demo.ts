@@ -4,7 +4,7 @@
 
 import { createUiApp } from '../ui';
 import { el } from './dom';
-import { Form, InlineForm, mobileTheme, setDefaultTheme, type FormDefinition } from './index';
+import type { FormDefinition } from './types';
 
 const CROPS = [{ 1: 'Olivo' }, { 2: 'Frumento' }, { 3: 'Vite & uva' }];
 
@@ -33,12 +33,14 @@ export const demoRowsDefinition: FormDefinition = {
   },
 };
 
-function start(): void {
+async function start(): Promise<void> {
   const root = document.getElementById('body_div');
   if (!root) return;
   const content = el('div', { class: 'page-content' });
   root.append(el('div', { class: 'view view-main' }, el('div', { class: 'page' }, content)));
   createUiApp(root, { name: 'Moduli' });
+  // Loaded as the app's screens load it: a chunk of its own, not with the first screen.
+  const { Form, InlineForm, mobileTheme, setDefaultTheme } = await import('./index');
   setDefaultTheme(mobileTheme);
 
   const form = new Form(demoDefinition);
@@ -64,4 +66,4 @@ function start(): void {
   );
 }
 
-start();
+void start();

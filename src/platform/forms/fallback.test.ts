@@ -1,7 +1,7 @@
 // Before the kit's app exists the mobile theme still gives working controls.
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../ui', () => ({ uiApp: () => null }));
+vi.mock('../ui', () => ({ uiApp: () => null, installKitComponents: () => {} }));
 
 const { Form } = await import('./form');
 const { mobileTheme } = await import('./themes');

@@ -3,6 +3,7 @@
 // control sits three levels below its field block ([data-form-field]).
 
 import { uiApp } from '../ui';
+import { chosenDefaultTheme } from './default-theme';
 import { el } from './dom';
 import type { Widget } from './widget';
 import './forms.css';
@@ -192,13 +193,10 @@ export const desktopTheme: FormTheme = {
   },
 };
 
-let current: FormTheme = mobileTheme;
+export { setDefaultTheme } from './default-theme';
 
 /** The theme of forms built without one. */
 export function getDefaultTheme(): FormTheme {
-  return current;
-}
-
-export function setDefaultTheme(theme: FormTheme | 'mobile' | 'desktop'): void {
-  current = theme === 'mobile' ? mobileTheme : theme === 'desktop' ? desktopTheme : theme;
+  const chosen = chosenDefaultTheme();
+  return chosen === 'mobile' ? mobileTheme : chosen === 'desktop' ? desktopTheme : chosen;
 }

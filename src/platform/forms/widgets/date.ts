@@ -3,6 +3,7 @@
 // (the calendar alone cannot). Desktop (or without the kit): the browser's
 // own date entry.
 
+import '../../kit-controls';
 import { uiApp } from '../../ui';
 import { DEFAULT_DATE_FORMAT, dateFromIso, formatDate, inputText, toIsoDate } from '../convert';
 import { el } from '../dom';

@@ -2,6 +2,7 @@
 // as a Framework7 smart select in a sheet; its items are drawn with escaping
 // (sheet-picker), since the kit would put option texts into markup as they are.
 
+import '../../kit-controls';
 import { renderSafeSmartSelectItem } from '../../sheet-picker';
 import { uiApp } from '../../ui';
 import { inputText, vocabularyChoices } from '../convert';

@@ -1,0 +1,148 @@
+// The survey form with each kind of section: a scored questionnaire with
+// sustainability questions and check boxes, the phenology pictures, and
+// section scripts that misbehave or answer, run in the isolated evaluator.
+
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, readSettings, useServerAndBrowser } from './harness';
+import { finalise, openHome, openSchemaList, signInAsParticipant, startSchema, tapBack, tapStep, WITH_POSITION } from './participate';
+import { waitForAddress } from './taps';
+import { smallTouchTargets } from './touch';
+
+const env = useServerAndBrowser();
+
+const ERROR_TEXT = 'function_pre: Si è verificato un errore.';
+// [section title, script, what the body shows afterwards]
+const SCRIPTS: [string, string, string][] = [
+  ['Un ciclo senza fine', 'while (true) {}', ERROR_TEXT],
+  ['Memoria senza limite', 'var a = []; while (true) a.push(new Array(100000).fill(1));', ERROR_TEXT],
+  ['Il telefono', 'return { message: localStorage.getItem("solcora_valdoria") };', ERROR_TEXT],
+  ['La rete', 'fetch("/api/userplus/token"); return { message: "inviato" };', ERROR_TEXT],
+  ['Lo schermo', 'document.body.innerHTML = ""; return { message: "fatto" };', ERROR_TEXT],
+  ['Nessun oggetto', 'return 5;', ERROR_TEXT],
+  ['Un messaggio', 'return { message: "Nella prima sezione: " + json.conteggio_0 + "." };', 'Nella prima sezione: 1.'],
+];
+const SCRIPT_SCHEMA = 301;
+
+beforeAll(() => {
+  const sections = SCRIPTS.map(([title, script], i) => ({
+    title,
+    // Server markup: kept as formatting, its handlers dropped.
+    body: '<p>Corpo della sezione</p><img src="icons/fasi_olivo/fase_65.svg" alt="" onerror="window.hacked = true">',
+    dbmng2: { [`conteggio_${i}`]: { label: 'Conteggio', widget: 'numeric' } },
+    function_pre: script,
+  }));
+  env.server.app.db
+    .prepare('INSERT INTO participatory_schema (id_survey_schema, id_crop, crop_name, name, schema, weight) VALUES (?, 3, ?, ?, ?, 99)')
+    .run(SCRIPT_SCHEMA, 'Olivo', 'Prova degli script', JSON.stringify({ sections }));
+});
+
+function surveys(record: Record<string, unknown> | null, farm: string, schema: number): Record<string, unknown>[] {
+  return ((record?.[`survey_schema_${farm}`] as Record<string, Record<string, unknown>[]>) ?? {})[schema] ?? [];
+}
+
+async function choose(page: Page, field: string, label: string): Promise<void> {
+  await page.locator(`[data-form-field="${field}"] a.smart-select`).tap();
+  const sheet = page.locator('.smart-select-sheet.modal-in');
+  await sheet.locator('label.item-radio', { hasText: label }).tap();
+  // A finger waits until the sheet has slid away and its backdrop is gone.
+  await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
+}
+
+const ticked = (page: Page) => page.locator('[data-form-field="pratiche"] input[type="checkbox"]').evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).map((b) => b.id));
+
+describe('survey sections', () => {
+  it('a scored questionnaire keeps its answers and ticks and shows the score out of 10', async () => {
+    const { page, context, errors } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await waitForAddress(page, 'partecipa');
+    await openHome(page);
+    await startSchema(page, 1);
+    await choose(page, 'irrigazione', 'A goccia');
+    await choose(page, 'gestione_suolo', 'Inerbito');
+    await choose(page, 'difesa', 'Integrata');
+    expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
+    await tapStep(page, 'avanti');
+    // The sustainability questions of the step, none chosen yet.
+    await expect(page.locator('.block-title').allInnerTexts()).resolves.toEqual(['Lavorazione del terreno', 'Gestione inerbimento']);
+    expect(await page.locator('#app_content input[type="radio"]:checked').count()).toBe(0);
+    await page.locator('label.item-radio', { hasText: 'Non lo lavoro' }).tap();
+    await page.locator('label.item-radio', { hasText: 'Cover-crops' }).tap();
+    expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
+    for (let i = 0; i < 3; i++) await tapStep(page, 'avanti');
+    await page.locator('[data-form-field="pratiche"] label.item-checkbox', { hasText: 'Sovescio' }).tap();
+    await page.locator('[data-form-field="pratiche"] label.item-checkbox', { hasText: 'Confusione sessuale' }).tap();
+    await page.locator('[data-form-field="pratiche"] label.item-checkbox', { hasText: 'Siepi e filari' }).tap();
+    await page.locator('[data-form-field="pratiche"] label.item-checkbox', { hasText: 'Confusione sessuale' }).tap();
+    expect(await smallTouchTargets(page, { within: '#app_content', ignore: ['#scatta_foto'] })).toEqual([]);
+    // Back and forth: the ticks are stored, and drawn again.
+    await tapStep(page, 'indietro');
+    await tapStep(page, 'avanti');
+    expect(await ticked(page)).toEqual(['sovescio', 'siepi']);
+
+    await finalise(page);
+    await expect(page.locator('#score_heading').innerText()).resolves.toBe('Hai totalizzato 9 punti su 10.');
+    const [record] = surveys(await readSettings(page), '12', 1);
+    expect(record).toMatchObject({
+      irrigazione: 'goccia', gestione_suolo: 'inerbito', difesa: 'integrata', lavorazione: 'non_lo_lavoro', inerbimento: 'cover-crops',
+      pratiche: ['sovescio', 'siepi'], weights: { irrigazione: 4, gestione_suolo: 3, difesa: 2 }, step: 4,
+    });
+    await page.locator('#salva_survey').tap();
+    await waitForAddress(page, '');
+    await openHome(page);
+    await openSchemaList(page, 1);
+    await expect(page.locator('#app_content tr.survey-row td').nth(3).innerText()).resolves.toBe('9.0');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the phenology survey stores the tapped picture and reopens with it chosen', async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    await startSchema(page, 98);
+    await page.locator('.phase-picture[id="65"]').tap();
+    await expect(page.locator('#section_body').innerText()).resolves.toBe('Fioritura');
+    expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
+    expect(surveys(await readSettings(page), '12', 98)[0]).toMatchObject({ fase_fenologica: '65' });
+    await tapStep(page, 'avanti');
+    await choose(page, 'carica_produttiva', 'Media');
+    await tapStep(page, 'indietro');
+
+    // From the list: the open record reopens at its step, the picture chosen.
+    await tapBack(page, 'partecipa');
+    await openSchemaList(page, 98);
+    await expect(page.locator('#app_content tr.survey-row').innerText()).resolves.toMatch(/Fioritura\s+media\s+Aperto/);
+    await page.locator('#app_content tr.survey-row td').nth(1).tap();
+    await page.waitForSelector('.phase-picture.phase-selected');
+    await expect(page.locator('.phase-picture.phase-selected').getAttribute('id')).resolves.toBe('65');
+    await expect(page.locator('#section_body').innerText()).resolves.toBe('Fioritura');
+    await context.close();
+  });
+
+  it('section scripts that loop, allocate or reach outside are stopped; one with a message shows it; the form goes on', async () => {
+    const { page, context, errors } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    await startSchema(page, SCRIPT_SCHEMA);
+    const seen: [string, string][] = [];
+    for (let i = 0; i < SCRIPTS.length; i++) {
+      const [title, , expected] = SCRIPTS[i];
+      await expect(page.locator('.section-title').innerText()).resolves.toBe(title);
+      await page.waitForFunction((text) => document.getElementById('section_body')?.textContent?.includes(text), expected, { timeout: 20_000 });
+      seen.push([title, (await page.locator('#section_body').innerText()).trim()]);
+      // The form works after the script, whatever the script did.
+      await page.locator(`[data-form-field="conteggio_${i}"] input`).fill(String(i === SCRIPTS.length - 1 ? 7 : i + 1));
+      if (i < SCRIPTS.length - 1) await tapStep(page, 'avanti');
+    }
+    expect(seen).toEqual(SCRIPTS.map(([title, , expected]) => [title, expected === ERROR_TEXT ? `Corpo della sezione\n\n${ERROR_TEXT}` : expected]));
+    // Nothing outside the evaluator was touched, and the body's markup ran nothing.
+    expect(await page.locator('#menu_button, #back_button').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: boolean }).hacked)).toBeUndefined();
+    await finalise(page);
+    const [record] = surveys(await readSettings(page), '12', SCRIPT_SCHEMA);
+    expect(record).toMatchObject({ conteggio_0: '1', conteggio_1: '2', conteggio_2: '3', conteggio_3: '4', conteggio_4: '5', conteggio_5: '6', conteggio_6: '7' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,94 @@
+// Build-time work for the UI kit. At every start the kit computes a colour
+// scheme (both looks, light and dark) for each of its fifteen colours, twice
+// when the app sets its own: about a second on a phone. Here the styles of
+// those colours are made once, for the iOS look and light mode the app uses,
+// with the edition's colour as the primary; the kit's run-time colour maths
+// is left out of the bundle.
+
+import type { Plugin } from 'vite';
+// @ts-expect-error the kit ships no types for its shared helpers
+import { colorThemeCSSProperties } from 'framework7/shared/utils.js';
+
+type Vars = Record<string, string>;
+interface ColourProperties {
+  ios: Vars;
+  light: Vars;
+}
+
+const KIT_COLOURS: Record<string, string> = {
+  red: '#ff3b30',
+  green: '#4cd964',
+  blue: '#2196f3',
+  pink: '#ff2d55',
+  yellow: '#ffcc00',
+  orange: '#ff9500',
+  purple: '#9c27b0',
+  deeppurple: '#673ab7',
+  lightblue: '#5ac8fa',
+  teal: '#009688',
+  lime: '#cddc39',
+  deeporange: '#ff6b22',
+  white: '#ffffff',
+  black: '#000000',
+};
+
+// The kit's own values for white and black, which its maths would not give.
+const FIXED: Record<string, Vars> = {
+  white: { '--f7-ios-primary': '#ffffff', '--f7-ios-primary-shade': '#ebebeb', '--f7-ios-primary-tint': '#ffffff', '--f7-ios-primary-rgb': '255, 255, 255' },
+  black: { '--f7-ios-primary': '#000', '--f7-ios-primary-shade': '#000', '--f7-ios-primary-tint': '#232323', '--f7-ios-primary-rgb': '0, 0, 0' },
+};
+
+const declarations = (vars: Vars) =>
+  Object.entries(vars)
+    .filter(([name]) => !name.startsWith('--f7-md-'))
+    .map(([name, value]) => `${name}:${value};`)
+    .join('');
+
+/** The kit's colour styles for the iOS look in light mode, with `primary` as the theme colour. */
+export function themeColourCss(primary: string): string {
+  const colours = { primary, ...KIT_COLOURS };
+  const props = (hex: string) => colorThemeCSSProperties(hex, 'default') as ColourProperties;
+  const main = props(primary);
+  const parts = [
+    `:root{${declarations(main.light)}--swiper-theme-color:var(--f7-theme-color);`,
+    ...Object.entries(colours).map(([name, hex]) => `--f7-color-${name}:${hex};`),
+    '}',
+    `.ios{${declarations(main.ios)}}`,
+  ];
+  for (const [name, hex] of Object.entries(colours)) {
+    const own = props(hex);
+    parts.push(
+      `.color-${name}{${declarations(FIXED[name] ?? own.light)}--swiper-theme-color:var(--f7-theme-color);}`,
+      `.ios .color-${name},.ios.color-${name}{${declarations(own.ios)}}`,
+      `.text-color-${name}{--f7-theme-color-text-color:${hex};}`,
+      `.bg-color-${name}{--f7-theme-color-bg-color:${hex};}`,
+      `.border-color-${name}{--f7-theme-color-border-color:${hex};}`,
+    );
+  }
+  return parts.join('');
+}
+
+const COLOURS_ID = 'virtual:theme-colours.css';
+// The kit reaches its colour maths only through this module.
+const KIT_COLOUR_MATHS = /(^|\/)material-colors\.js$/;
+const NO_MATHS = '\0kit-no-colour-maths';
+
+/** `virtual:theme-colours.css`: the colour styles; and the kit's colour maths replaced by a module that refuses. */
+export function kitStyles(primary: string): Plugin {
+  return {
+    name: 'kit-styles',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (id === COLOURS_ID) return `\0${COLOURS_ID}`;
+      if (importer?.includes('framework7/shared/') && KIT_COLOUR_MATHS.test(id)) return NO_MATHS;
+      return null;
+    },
+    load(id) {
+      if (id === `\0${COLOURS_ID}`) return themeColourCss(primary);
+      if (id === NO_MATHS) {
+        return "export function materialColors() { throw new Error('colour schemes are made at build time (scripts/kit-styles.ts)'); }";
+      }
+      return null;
+    },
+  };
+}

@@ -1,0 +1,213 @@
+// The survey form: one section of a participatory record at a time, with its
+// title and body, then the app's own section type, a form built from the
+// section's field schema, or a choice among pictures, and the photo block.
+// The footer moves between sections, storing the answers and the new step
+// in one write, and leads to the closing screen from the last section.
+
+import { Form, mobileTheme, type FieldDefinition, type FormDefinition } from '../platform/forms';
+import { html, raw, sanitizeHtml, type SafeHtml } from '../platform/markup';
+import { showAlert } from '../platform/ui';
+import { setAddress } from '../shell/address';
+import { AppContext } from '../shell/context';
+import type { SettingsRecord } from '../shell/settings-store';
+import { translate } from '../shell/translations';
+import { closeSurvey } from './finalize';
+import { surveyPhotos } from './photos';
+import './participatory.css';
+import { CheckboxSelectNMWidget, createCustomSection, type SectionDefinition } from './sections';
+import { fieldSurveyStore, parseSchemaText } from './store';
+import { isPlainObject, type FarmId, type ParsedSchema, type SchemaId, type SurveyRecord } from './types';
+
+const t = (key: string) => String(translate(key));
+
+export const FUNCTION_PRE_ERROR = 'function_pre: Si è verificato un errore.';
+export const NO_SCHEMA_TEXT = 'Il survey schema richiesto non esiste';
+export const NO_SURVEY_TEXT = 'Il survey richiesto non esiste';
+
+function render(title: SafeHtml | string, content: SafeHtml | string, excludeCard = false): void {
+  AppContext.theme?.render({ title, content: String(content), exclude_card: excludeCard });
+}
+
+function setFooter(markup: SafeHtml): HTMLElement | null {
+  const footer = document.getElementById('footer');
+  if (!footer) return null;
+  footer.innerHTML = String(markup);
+  if (footer.parentElement) footer.parentElement.style.display = '';
+  return footer;
+}
+
+function bind(id: string, action: () => void): void {
+  document.getElementById(id)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
+
+/** The form answers of the section on screen, if it has a form. */
+function currentForm(): Form | null {
+  return AppContext.form instanceof Form ? AppContext.form : null;
+}
+
+/** Draws the record at its stored step. `snapshot` is the record just saved by a move, read again otherwise. */
+export function openSurvey(farm: FarmId, schemaId: SchemaId, guid: string, snapshot?: SettingsRecord): void {
+  renderSurveyStep(farm, schemaId, guid, snapshot);
+}
+
+export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string, snapshot?: SettingsRecord): void {
+  const record = snapshot ?? fieldSurveyStore.snapshot();
+  const definition = fieldSurveyStore.schemaIn(record, schemaId);
+  const survey = fieldSurveyStore.surveyIn(record, farm, schemaId, guid);
+  setFooter(html``);
+  if (!definition) return render('Errore ', html`${NO_SCHEMA_TEXT}`);
+  if (!survey) return render('Errore ', html`${NO_SURVEY_TEXT}`);
+  let parsed: ParsedSchema;
+  try {
+    parsed = parseSchemaText(definition);
+  } catch (error) {
+    console.log('schema text is not JSON', error);
+    parsed = {};
+  }
+  const sections = Array.isArray(parsed.sections) ? parsed.sections : null;
+  if (!sections) return render('', html`${t('Non ci sono sections presenti per questo survey_schema')}.`);
+  const n = sections.length;
+  const step = Number.isInteger(Number(survey.step)) ? Number(survey.step) : 0;
+  if (step > n) render('', html`Wrong survey step (${step}/${n})`);
+  else if (isPlainObject(sections[step])) renderSection(sections[step], survey, parsed.scores, farm, schemaId);
+
+  const footer = setFooter(html`<div class="grid grid-cols-2 grid-gap step-footer" style="width:100%">
+    <div>${step > 0 && html`<a href="#" class="button button-fill" id="indietro">${t('Indietro')}</a>`}</div>
+    <div>${step < n - 1
+      ? html`<a href="#" class="button button-fill" id="avanti">${t('Avanti')}</a>`
+      : html`<a href="#" class="button button-fill color-green" id="finalizza">${t('Finalizza')}</a>`}</div>
+  </div>`);
+  if (!footer) return;
+  const move = (to: number) => {
+    const saved = fieldSurveyStore.moveToStep(farm, schemaId, guid, currentForm(), to);
+    if (saved) openSurvey(farm, schemaId, guid, saved);
+  };
+  bind('avanti', () => move(step + 1));
+  bind('indietro', () => move(step - 1));
+  bind('finalizza', () => {
+    if (!fieldSurveyStore.saveSectionAnswers(farm, schemaId, guid, currentForm())) return;
+    if (AppContext.skipFinalizza) {
+      const stored = fieldSurveyStore.getSurvey(farm, schemaId, guid);
+      if (stored) closeSurvey(farm, stored, [], schemaId, fieldSurveyStore.getCropOfSchema(schemaId).id_crop);
+      return;
+    }
+    setAddress(`#${String(farm)}/finalizza/${String(schemaId)}/${guid}`);
+  });
+}
+
+/** The form definition of a section: `select_nm` fields get the app's check boxes. */
+export function sectionFormDefinition(fields: Record<string, unknown>): FormDefinition {
+  const out: Record<string, FieldDefinition> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    if (!isPlainObject(field)) continue;
+    out[name] = field.widget === 'select_nm' ? { ...field, external_widget: CheckboxSelectNMWidget } : { ...field };
+  }
+  return { table_name: 'survey', primary_key: ['id'], fields: out };
+}
+
+function pictureChoice(buttons: unknown): SafeHtml {
+  const entries = (Array.isArray(buttons) ? buttons : []).filter(isPlainObject);
+  const rows: SafeHtml[] = [];
+  for (let i = 0; i < entries.length; i += 2) {
+    rows.push(html`<div class="grid grid-cols-2 grid-gap phase-row">${entries.slice(i, i + 2).map(
+      (entry) => html`<a href="#" class="phase-picture" id="${String(entry.value ?? '')}" data-label="${String(entry.label ?? '')}">
+        <img src="${String(entry.image ?? '')}" width="160" alt="${String(entry.label ?? '')}"><div class="phase-label">${String(entry.label ?? '')}</div></a>`,
+    )}</div>`);
+  }
+  return html`<div class="phase-pictures" id="phase_pictures">${rows}</div>`;
+}
+
+/** Draws and wires one section of the record. */
+export function renderSection(section: SectionDefinition, record: SurveyRecord, _scores: unknown, farm: FarmId, schemaId: SchemaId): void {
+  const custom = createCustomSection(section, farm, schemaId);
+  const fields = isPlainObject(section.dbmng2) ? section.dbmng2 : null;
+  const action = isPlainObject(section.action) ? section.action : null;
+  const excludeCard = section.exclude_card === true;
+  const title = html`<div class="section-title-row" style="display:flex;width:100%;justify-content:space-between;align-items:center;gap:8px">
+    <div class="section-title">${sanitizeHtml(section.title)}</div><div id="localizationIcon" class="location-indicator"></div></div>`;
+  let main: SafeHtml | string = '';
+  if (custom) main = custom.render(record);
+  else if (fields) main = html`<div id="survey_form"></div>`;
+  else if (action?.type === 'select') main = pictureChoice(action.buttons);
+  let photo: SafeHtml | string = '';
+  if (section.photo === true) {
+    const block = surveyPhotos.photoBlock(record.guid);
+    photo = excludeCard ? html`<div class="card"><div class="card-content card-content-padding">${block}</div></div>` : block;
+  }
+  AppContext.form = null;
+  render(title, html`<div id="section_body" class="section-body">${sanitizeHtml(section.body)}</div>${raw(String(main))}${photo}`, excludeCard);
+
+  try {
+    if (fields) {
+      const form = new Form(sectionFormDefinition(fields), { exclude_card: true, theme: mobileTheme });
+      const element = form.createForm(record, section.template);
+      AppContext.form = form;
+      document.getElementById('survey_form')?.append(element);
+      const page = document.getElementById('app_page');
+      if (page) page.scrollTop = 0;
+      if (typeof section.function_pre === 'string' && section.function_pre.trim() !== '') void runFunctionPre(section.function_pre, record);
+    }
+    if (section.photo === true) surveyPhotos.wirePhotoBlock(record.guid);
+    if (custom) custom.interact(record);
+    else if (String(schemaId) === '98') wirePhasePictures(farm, schemaId, record);
+  } catch (error) {
+    console.log(error);
+    showAlert(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Runs the section's script on the record in the isolated evaluator (loaded
+ * only now): a message replaces the body; a failure is said in the body,
+ * and the form stays as it is.
+ */
+export async function runFunctionPre(body: string, record: SurveyRecord): Promise<void> {
+  const target = document.getElementById('section_body');
+  let result: Awaited<ReturnType<typeof import('../platform/sandbox').runFunctionBody>>;
+  try {
+    const { runFunctionBody } = await import('../platform/sandbox');
+    result = await runFunctionBody(body, record);
+  } catch (error) {
+    result = { ok: false, error: String(error) };
+  }
+  // The user may have moved on while the script ran.
+  if (!target?.isConnected) return;
+  if (result.ok && isPlainObject(result.value)) {
+    const message = result.value.message;
+    if (message !== undefined && message !== null && message !== '') target.innerHTML = String(html`<strong class="function-pre-message">${String(message)}</strong>`);
+    return;
+  }
+  if (!result.ok) console.log('function_pre', result.error);
+  target.insertAdjacentHTML('beforeend', String(html`<p class="function-pre-error">${FUNCTION_PRE_ERROR}</p>`));
+}
+
+/** The phenology pictures: a tap stores the phase and shows it chosen with its description. */
+export function wirePhasePictures(farm: FarmId, schemaId: SchemaId, record: SurveyRecord): void {
+  const container = document.getElementById('phase_pictures');
+  if (!container) return;
+  const pictures = [...container.querySelectorAll<HTMLElement>('.phase-picture')];
+  for (const picture of pictures) {
+    picture.addEventListener('click', (event) => {
+      event.preventDefault();
+      const changes: Record<string, unknown> = { fase_fenologica: picture.id };
+      // Without a current position the record keeps the one it has.
+      if (AppContext.coordinates) changes.coordinates = AppContext.coordinates;
+      fieldSurveyStore.updatePartialSurvey(farm, schemaId, record.guid, changes);
+      for (const other of pictures) other.classList.remove('phase-selected');
+      picture.classList.add('phase-selected');
+      const page = document.getElementById('app_page');
+      if (page) page.scrollTop = 0;
+      const body = document.getElementById('section_body');
+      if (body) {
+        body.classList.remove('attention');
+        setTimeout(() => body.classList.add('attention'), 100);
+        body.textContent = picture.dataset.label ?? '';
+      }
+    });
+  }
+  const stored = record.fase_fenologica;
+  if (stored !== undefined && stored !== null && stored !== '') pictures.find((p) => p.id === String(stored))?.click();
+}
