@@ -236,12 +236,13 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   // Replies to frequent reads, kept as JSON text while the database is
   // unchanged: data_version moves when another connection commits,
   // total_changes() when this one writes anything (rolled back writes too).
-  // Both in one statement: each call into SQLite counts on the hot reads.
-  const changeStamp = db.prepare<[], string>("SELECT (SELECT data_version FROM pragma_data_version) || '/' || total_changes()").pluck();
+  // Two plain statements: one statement over the pragma's table form takes longer than both.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   let memoStamp = '';
   const memo = new ReplyCache(options.replyCacheBytes ?? 16 * 1024 * 1024);
   function memoJson(key: string, build: () => unknown): string {
-    const stamp = changeStamp.get() as string;
+    const stamp = `${dataVersion.get()}/${totalChanges.get()}`;
     if (stamp !== memoStamp) {
       memo.clear();
       memoStamp = stamp;
