@@ -1,9 +1,9 @@
 // Position acquisition for every screen: the browser's one-shot fix, or the
 // native shell's buffered GPS provider counted off into intermediate
 // readings and one final reading. Also the place name of a position
-// (reverse geocoding over JSONP) and positioning by hand on the current map.
+// (reverse geocoding) and positioning by hand on the current map.
 
-import { jsonp } from '../platform/http';
+import { getJson } from '../platform/http';
 import { addPointMarker, removeLayer } from '../platform/map';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { showConfirm, type BusyHandle } from '../platform/ui';
@@ -61,7 +61,8 @@ export interface GpsDependencies {
   earlyPosition: () => Promise<PositionOutcome> | null;
   /** Uniform in [0, 1). */
   random: () => number;
-  geocode: (url: string, params: Record<string, unknown>, callbackKey: string) => Promise<unknown>;
+  /** Asks the reverse-geocoding service; its reply is read as JSON data, never run as a script. */
+  geocode: (url: string, params: Record<string, unknown>) => Promise<unknown>;
   confirm: (text: string, onYes: () => void) => void;
 }
 
@@ -71,7 +72,8 @@ const defaultDependencies: GpsDependencies = {
   geolocation: () => (typeof navigator === 'undefined' ? undefined : navigator.geolocation),
   earlyPosition: () => takeEarlyPosition(),
   random: Math.random,
-  geocode: (url, params, callbackKey) => jsonp(url, params, callbackKey, { timeout: 15000 }),
+  // The service answers plain JSON to any origin.
+  geocode: (url, params) => getJson(url, params, { timeout: 15000 }),
   confirm: (text, onYes) => showConfirm(text, undefined, onYes),
 };
 
@@ -257,11 +259,11 @@ export class GpsService {
    * Resolves to the name, or null when none was found.
    */
   async reverseGeocode(point: { lat: unknown; lon: unknown }, busy?: BusyHandle): Promise<string | null> {
-    const root = this.ctx.services?.nominatim ?? 'https://nominatim.openstreetmap.org/';
+    const root = this.ctx.services?.nominatim || 'https://nominatim.openstreetmap.org/';
     const url = `${root.replace(/\/+$/, '')}/reverse`;
     const params = { format: 'json', lat: point.lat, lon: point.lon, zoom: 20, addressdetails: 1, 'accept-language': 'it-it' };
     try {
-      const reply = (await this.deps.geocode(url, params, 'json_callback')) as { address?: unknown } | null;
+      const reply = (await this.deps.geocode(url, params)) as { address?: unknown } | null;
       const address = reply && typeof reply === 'object' ? reply.address : undefined;
       if (!address || typeof address !== 'object') return null;
       const name = placeName(address as Record<string, unknown>);
