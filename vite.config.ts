@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFont } from './scripts/icon-font.ts';
+import { positionFirst, POSITION_FIRST_ENTRY } from './scripts/position-first.ts';
 import { precompress } from './scripts/precompress.ts';
 import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
 import { kitStyles } from './scripts/kit-styles.ts';
 import { THEME_COLOR } from './src/editions/theme-colour.ts';
+import { ICON_GLYPHS } from './src/platform/icon-glyphs.ts';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
@@ -16,12 +19,16 @@ export default defineConfig({
         main: 'index.html',
         // Demonstration page of the form library, built from one definition with every widget.
         forms_demo: 'forms-demo.html',
+        // The home page's early position request, a script of its own in index.html.
+        position_first: POSITION_FIRST_ENTRY,
       },
     },
   },
   plugins: [
     kitStyles(THEME_COLOR),
+    iconFont(ICON_GLYPHS),
     stylesAfterFirstPaint(),
+    positionFirst(),
     VitePWA({
       // The app registers the worker itself at start-up.
       injectRegister: null,

@@ -4,7 +4,7 @@ import { readConfig } from '../server/src/config';
 import { useServerAndBrowser } from './harness';
 import { smallTouchTargets } from './touch';
 import { settled } from './taps';
-import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, pickChoice, serverFields, signedIn } from './monitoring';
+import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, pickChoice, serverFarmCentres, serverFields, signedIn } from './monitoring';
 
 const GEOCODER = 'https://geo.test/';
 // The geocoder setting, as a deployment gives it to both: the app, and the server's security policy.
@@ -177,6 +177,29 @@ describe('farm-centre editor: an existing farm centre', () => {
     await openFromMap(page, 'Podere San Rocco <b>nuovo</b>');
     expect(await value(page, 'nome_azienda')).toBe('Podere San Rocco <b>nuovo</b>');
     expect(await value(page, 'neighbors_stations')).toBe(second);
+    await context.close();
+  });
+
+  it('a field with surveys is not removed: the editor names it and keeps what was entered', async () => {
+    const { page, context, token } = await openEditor('tecnico2');
+    const before = (await serverFields(env, token)).filter((f) => f.id_farm_center === 13).map((f) => f.name).sort();
+    await openMonitoring(page);
+    await openFromMap(page, 'Masseria Le Querce');
+    await page.locator('#nome_azienda').fill('Masseria Le Querce bis');
+    const rows = page.locator('#farm_editor_fields .inline-form-row');
+    const names = () => rows.locator('[data-form-field="name"] input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    const shown = await names();
+    expect(shown).toContain('Mais Fondovalle');
+    await rows.nth(shown.indexOf('Mais Fondovalle')).locator('.inline-form-delete').tap();
+    await page.locator('#farm_editor_save').tap();
+    expect(await answerDialog(page)).toBe('Il campo Mais Fondovalle ha rilievi registrati e non può essere eliminato.');
+    await settled(page);
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/edit_farm_center/13');
+    expect(await value(page, 'nome_azienda')).toBe('Masseria Le Querce bis');
+    expect(await names()).not.toContain('Mais Fondovalle');
+    await expect(page.locator('#farm_editor_save').isEnabled()).resolves.toBe(true);
+    expect((await serverFields(env, token)).filter((f) => f.id_farm_center === 13).map((f) => f.name).sort()).toEqual(before);
+    expect((await serverFarmCentres(env, token)).find((f) => f.id_farm_center === 13)?.name).toBe('Masseria Le Querce');
     await context.close();
   });
 

@@ -100,6 +100,8 @@ describe('home page', () => {
     expect(Math.abs(Number(sent.get('lat')) - POSITION.latitude)).toBeLessThan(0.0006);
     expect(Math.abs(Number(sent.get('lon')) - POSITION.longitude)).toBeLessThan(0.0006);
     expect(sent.get('layer')).toBe('all');
+    // Asked for while the app builds its screen, and only once.
+    expect(requests).toHaveLength(1);
 
     const cards = page.locator('#data_content .point-card');
     expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-layer')))).toEqual(LAYERS);

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { isoWeekOf, weekLabel } from '../server/src/routes/mod_kestrava_services/weeks';
 import { PHONE, openPage, useServerAndBrowser, type TestPage } from './harness';
+import { enterSurvey, formInput, openMonitoring, pickChoice, pickEntryDate, serverSurveys, signedIn } from './monitoring';
 
 const env = useServerAndBrowser();
 
@@ -179,25 +180,27 @@ describe('data map', () => {
     await context.close();
   });
 
-  it('a survey stored for a new week appears on the map of that week', async () => {
+  it('a survey entered in "Monitoraggio" for a new week appears on the map of that week in "Dati"', async () => {
     // In the demo year, whatever the year is now.
     const date = '2026-12-22';
     const week = isoWeekOf(date);
     const label = weekLabel(week.year, week.week);
-    const { page, context } = await phone();
-    await page.goto(env.server.url);
+    const { page, context, token } = await signedIn(env, 'tecnico2', { config: CONFIG });
     await openDataFromPanel(page);
     await pick(page, 'year_select', '2026');
     await pick(page, 'schema_select', 'Peronospora vite');
     expect(await page.locator('#week_select option').allInnerTexts()).not.toContain(label);
 
-    // The monitoring screens store surveys through this call.
-    await storeSurvey('tecnico2', { id_field: '116', id_survey_schema: '4', date, 'varData[foglie_colpite_perc]': '30', 'varData[intensita]': '4304' });
+    // The technician enters the survey on the field of Masseria Le Querce.
+    await openMonitoring(page);
+    await enterSurvey(page, 'Vigneto Sud', 'Peronospora vite');
+    await pickEntryDate(page, date);
+    await formInput(page, 'foglie_colpite_perc').fill('30');
+    await pickChoice(page, page.locator('#data_entry_form [data-form-field="intensita"]'), 'Grave');
+    await page.locator('#data_entry_store').tap();
+    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    expect((await serverSurveys(env, token, 116, 4)).filter((s) => s.date === date)).toHaveLength(1);
 
-    await page.locator('#menu_button').tap();
-    await page.waitForSelector('.panel-left.panel-in', { state: 'visible' });
-    await page.locator('#left_panel a[href="#"]').first().tap();
-    await page.waitForFunction(() => window.location.hash === '' || window.location.hash === '#');
     await openDataFromPanel(page);
     await pick(page, 'year_select', '2026');
     await pick(page, 'schema_select', 'Peronospora vite');

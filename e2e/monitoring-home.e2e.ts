@@ -50,6 +50,22 @@ describe('monitoring home', () => {
     await context.close();
   });
 
+  it('a technician with farm centres taps "Aggiungi azienda" in the bottom toolbar and reaches the editor', async () => {
+    const { page, context } = await signedIn(env, 'tecnico1-valdoria');
+    await openMonitoring(page);
+    const add = page.locator('#footer a', { hasText: 'Aggiungi azienda' });
+    await add.waitFor();
+    expect(await page.locator('#first_farm_center').count()).toBe(0);
+    // Sized for a finger, like every control of the screen.
+    expect(await smallTouchTargets(page, { within: '#footer' })).toEqual([]);
+    await add.tap();
+    await page.waitForFunction(() => window.location.hash === '#/aggiungi_azienda');
+    await page.waitForSelector('#nome_azienda');
+    // The editor's own buttons replace it.
+    await expect(page.locator('#footer').innerText()).resolves.toBe('Salva');
+    await context.close();
+  });
+
   it('a field name with an apostrophe, a blank and markup reaches its data entry and shows as text in the title', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico2');
     const name = "L'orto <b>nuovo</b>";

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_PASSWORD, openPage, readSettings, writeSettings, useServerAndBrowser } from './harness';
 import { api } from './monitoring';
-import { dialogText, landsOn, notificationSubtitle, settled, tapDialogButton, tapPanelEntry } from './taps';
+import { dialogText, landsOn, notificationSubtitle, settled, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
 
 type Row = Record<string, unknown>;
 interface Table {
@@ -170,6 +170,35 @@ describe('browser-mode survey changes reach the server at the next sync', () => 
     const after = (await api(env, 'monitoring_webpack/getAllAppData', { access_token: token }).then((t) => (t.survey as Table).data));
     expect(after.filter(sameSurvey(good))).toHaveLength(1);
     expect((await readSettings(page))?.toStore).toEqual([]);
+    await context.close();
+  });
+
+  it('a token the server no longer takes ends the session; the queued survey stays and goes once the user signs in again', async () => {
+    const { token, tables, field, schema, user } = await technician();
+    const queued = queuedSurvey('A_5150', field.id_field, schema.id_survey_schema, `${new Date().getFullYear()}-04-06`, { note: 'dopo la scadenza' });
+    const { page, context } = await openPage(env.browser, env.server);
+    await phoneWith(page, { ...tables, user, toStore: [queued], toDelete: [] });
+    // Revoked elsewhere (another phone's logout, an administrator).
+    expect(await api(env, 'userplus/revoke_token', { access_token: token }, 'POST')).toEqual({ ok: true });
+
+    await tapPanelEntry(page, '#tools');
+    await landsOn(page, 'tools');
+    await page.locator('#sync_link').tap();
+    expect(await dialogText(page)).toEqual({ title: "Errore nell'accesso", text: 'Sessione scaduta o non valida: accedi di nuovo.' });
+    await tapDialogButton(page, 'OK');
+    await page.waitForSelector('#submitLogin');
+    const signedOut = await readSettings(page);
+    expect(signedOut?.user).toBeUndefined();
+    expect({ toStore: signedOut?.toStore, toDelete: signedOut?.toDelete }).toEqual({ toStore: [queued], toDelete: [] });
+
+    // Signing in starts the synchronisation, which sends the kept survey.
+    await submitLogin(page, 'tecnico1-valdoria', DEMO_PASSWORD);
+    expect(await notificationSubtitle(page)).toBe(' SINCRONIZZATO');
+    await landsOn(page, '');
+    expect((await readSettings(page))?.toStore).toEqual([]);
+    const fresh = String((await readSettings(page) as { user: { access_token: string } }).user.access_token);
+    const onServer = (await api(env, 'monitoring_webpack/getAllAppData', { access_token: fresh }).then((t) => (t.survey as Table).data));
+    expect(onServer.filter(sameSurvey(queued))).toHaveLength(1);
     await context.close();
   });
 });

@@ -125,6 +125,25 @@ export async function chooseSchema(page: Page, schemaName: string): Promise<void
   await settled(page);
 }
 
+/** Picks a day (yyyy-mm-dd) in the data-entry screen's calendar, moving month by month to it; the form of that day follows. */
+export async function pickEntryDate(page: Page, iso: string): Promise<void> {
+  const [year, month, day] = iso.split('-').map(Number);
+  const wanted = year * 12 + month - 1;
+  const form = page.waitForResponse((r) => r.url().includes('/get_schemaVar'));
+  await page.locator('#data_entry_date input').tap();
+  const calendar = page.locator('.calendar.modal-in');
+  const shown = () => calendar.locator('.calendar-month-current').evaluate((m) => Number(m.getAttribute('data-year')) * 12 + Number(m.getAttribute('data-month')));
+  await calendar.waitFor();
+  for (let month = await shown(); month !== wanted; month = await shown()) {
+    await calendar.locator(month < wanted ? '.calendar-next-month-button' : '.calendar-prev-month-button').tap();
+    await expect.poll(shown).not.toBe(month);
+  }
+  await calendar.locator(`.calendar-month-current .calendar-day[data-date="${year}-${month - 1}-${day}"]`).tap();
+  await expect.poll(() => calendar.count()).toBe(0);
+  await form;
+  await settled(page);
+}
+
 /** The input (or select) of a field of the data-entry form. */
 export function formInput(page: Page, name: string): Locator {
   return page.locator(`#data_entry_form [data-form-field="${name}"]`).locator('input, select').first();

@@ -60,6 +60,8 @@ describe('an olive-fly survey', () => {
     await synced;
     await page.waitForSelector('.notification.modal-in');
     await expect(page.locator('.notification.modal-in').innerText()).resolves.toContain('Il rilievo è stato salvato sul telefono.');
+    // The thumbs-up glyph of the icon font (a misspelt name draws nothing).
+    await expect(page.locator('.notification.modal-in .f7-icons').textContent()).resolves.toBe('hand_thumbsup_fill');
     await settled(page);
 
     const [field] = serverRows(env.server, 'participatory_field');

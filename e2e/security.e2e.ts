@@ -3,8 +3,10 @@
 
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readConfig } from '../server/src/config';
 import { PHONE, openPage, readSettings, useServerAndBrowser, type PageOptions } from './harness';
-import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
+import { signInAsParticipant } from './participate';
+import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
 
@@ -118,6 +120,86 @@ describe('content security policy', () => {
     });
     await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('the geocoder under the policy', () => {
+  const geocoder = new URL(readConfig({}).outsideHosts.nominatim);
+
+  it('answers requests as data, and no script of its host runs', async () => {
+    const asked: string[] = [];
+    const { page, context } = await openPage(env.browser, env.server, {
+      ...phone,
+      outside: async (route, url) => {
+        if (url.origin !== geocoder.origin) return false;
+        asked.push(url.pathname);
+        const reverse = url.pathname.endsWith('/reverse');
+        await route.fulfill({
+          status: 200,
+          contentType: reverse ? 'application/json' : 'application/javascript',
+          headers: { 'access-control-allow-origin': '*' },
+          body: reverse ? JSON.stringify({ address: { town: 'Valdoria' } }) : 'window.__ran = true;',
+        });
+        return true;
+      },
+    });
+    const violations = await watchPolicy(context);
+    await page.goto(env.server.url);
+    await atHome(page);
+    const town = await page.evaluate(async (root) => {
+      const reply = await fetch(`${root}reverse?format=json&lat=42.46&lon=14.21`);
+      const script = document.createElement('script');
+      script.src = `${root}reverse?format=json&json_callback=cb`;
+      document.head.append(script);
+      return ((await reply.json()) as { address: { town: string } }).address.town;
+    }, geocoder.href);
+    expect(town).toBe('Valdoria');
+    await expect.poll(() => violations.some((v) => v.startsWith('script-src') && v.includes(geocoder.host))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    expect(asked).toEqual([`${geocoder.pathname.replace(/\/$/, '')}/reverse`]);
+    await context.close();
+  });
+
+  it("in the native shell the participatory home names each GPS reading from the geocoder's JSON, with no violation", async () => {
+    // A shell whose GPS provider reports three readings near the participant's farm.
+    const shell = `window.nativeShell = {
+      platformId: 'android',
+      ready: () => Promise.resolve(),
+      device: { uuid: 'e2e-gps', platform: 'Android', model: 'Pixel', version: '14' },
+      gps: {
+        start(options, report) {
+          const latitudes = [42.281, 42.282, 42.283];
+          window.__gps = setInterval(() => {
+            report(JSON.stringify({ provider: 'gps', bufferedLatitude: latitudes.shift(), bufferedLongitude: 13.92, bufferedAccuracy: 5 }));
+            if (latitudes.length === 0) clearInterval(window.__gps);
+          }, 150);
+        },
+        stop() { clearInterval(window.__gps); },
+      },
+    };`;
+    const asked: { type: string; url: URL }[] = [];
+    const { page, context } = await openPage(env.browser, env.server, {
+      ...phone,
+      initScript: shell,
+      outside: async (route, url) => {
+        if (url.origin !== geocoder.origin) return false;
+        asked.push({ type: route.request().resourceType(), url });
+        await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ address: { village: 'Roccabruna' } }) });
+        return true;
+      },
+    });
+    const violations = await watchPolicy(context);
+    await signInAsParticipant(page, env.server.url);
+    await waitForAddress(page, 'partecipa');
+    await expect.poll(() => asked.length).toBe(3);
+    for (const { type, url } of asked) {
+      expect(type).toBe('fetch');
+      expect(url.pathname.endsWith('/reverse')).toBe(true);
+      expect([...url.searchParams.keys()]).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
+    }
+    expect(asked.map(({ url }) => url.searchParams.get('lat'))).toEqual(['42.281', '42.282', '42.283']);
+    expect(violations).toEqual([]);
     await context.close();
   });
 });

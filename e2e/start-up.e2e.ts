@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, useServerAndBrowser } from './harness';
+import { PHONE, openPage, useServerAndBrowser } from './harness';
 import { dialogText, tapPanelEntry } from './taps';
 
 const env = useServerAndBrowser();
@@ -38,6 +38,30 @@ describe('start-up', () => {
     release();
     await page.waitForSelector('#app_content #map_container');
     expect(await page.locator('#first_paint').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("asks for the home page's position while the app's code is still arriving, and shows that position's data", async () => {
+    const { page, context, errors } = await openPage(env.browser, env.server, {
+      contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] },
+      // Counts the position requests.
+      initScript: `(() => {
+        const ask = Geolocation.prototype.getCurrentPosition;
+        window.__asks = 0;
+        Geolocation.prototype.getCurrentPosition = function (...args) { window.__asks++; return ask.apply(this, args); };
+      })();`,
+    });
+    const pointData = page.waitForRequest((request) => request.url().includes('/api/mod_kestrava_services/get_tiles'));
+    const release = await holdFiles(context, /\/assets\/(main|preload-helper)-[^/]*\.js$/);
+    await page.goto(env.server.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __asks: number }).__asks === 1);
+    expect(await page.locator('#app_content').count()).toBe(0);
+    release();
+    const sent = new URLSearchParams((await pointData).postData() ?? '');
+    expect(Math.abs(Number(sent.get('lat')) - 42.46)).toBeLessThan(0.0006);
+    await page.waitForSelector('#data_content .point-card');
+    expect(await page.evaluate(() => (window as unknown as { __asks: number }).__asks)).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,13 +1,11 @@
 // The reference server: the JSON interface under /api/ and the built app at /.
 // Plugins load in a fixed order: repositories, request limits and parsers,
-// response headers and compression, then routes, then static files.
+// the reply hook (headers and compression), then routes, then static files.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import compress from '@fastify/compress';
-import qs from 'qs';
 import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
 import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
@@ -15,6 +13,8 @@ import { migrate, openDatabase, type Db } from './db/database';
 import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
+import { parseForm, parseQuery } from './request-params';
+import { compressReply } from './compression';
 import { cacheControlFor, securityHeaders } from './security';
 import { userplusRoutes } from './routes/userplus';
 import { registerFeatureRoutes } from './routes';
@@ -41,28 +41,6 @@ export interface BuildOptions {
   db?: Db;
   /** Fastify logger options, or false for none. */
   logger?: FastifyServerOptions['logger'];
-}
-
-class TooManyParameters extends Error {
-  readonly statusCode = 400;
-  constructor(limit: number) {
-    super(`Troppi parametri nella richiesta (al massimo ${limit}).`);
-  }
-}
-
-/** Counts the pairs without splitting the text, and stops at the limit. */
-function withinParameterLimit(text: string, limit: number): boolean {
-  let pairs = 1;
-  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
-    if (++pairs > limit) return false;
-  }
-  return true;
-}
-
-/** Bracket notation (varData[var_name], toSync[0][guid], toDelete[]), refused past the limit. */
-function parseParams(text: string, limit: number = LIMITS.request.parameters): Record<string, unknown> {
-  if (!withinParameterLimit(text, limit)) throw new TooManyParameters(limit);
-  return qs.parse(text, { arrayLimit: LIMITS.request.listIndex, parameterLimit: limit, depth: LIMITS.request.depth });
 }
 
 /**
@@ -104,7 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new RequestLog(),
     trustProxy: config.trustProxy,
     // Queries are bounded by the header size as well.
-    routerOptions: { querystringParser: (text: string) => parseParams(text) },
+    routerOptions: { querystringParser: parseQuery },
     // Routes that take more declare their own (LIMITS.body).
     bodyLimit: LIMITS.body.default,
   } as FastifyServerOptions);
@@ -125,17 +103,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
     try {
-      done(null, parseParams(body as string, request.routeOptions.config.parameterLimit));
+      done(null, parseForm(body as string, request));
     } catch (error) {
       done(error as Error, undefined);
     }
   });
 
-  // Every reply, API and files alike, including those of routes added later.
-  app.addHook('onRequest', securityHeaders(config.outsideHosts));
-  // JSON and text replies of 1 KB or more; files come precompressed from the build.
-  // Request bodies are never compressed by the app: a compressed body is refused, not inflated.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  // Every reply, API and files alike, including those of routes added later
+  // and refusals: security headers, then compression of JSON and text of
+  // 1 KB or more (files come precompressed from the build). One hook for
+  // both: each hook costs every request its own round (a few per cent of a
+  // small read). Request bodies are never inflated: a compressed body is
+  // refused, not unpacked.
+  const setSecurityHeaders = securityHeaders(config.outsideHosts);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    setSecurityHeaders(request, reply);
+    done(null, compressReply(request, reply, payload));
+  });
 
   // The default answer and log line carry the whole address, query included,
   // and queries hold access tokens.

@@ -9,7 +9,7 @@ export type LogFormat = 'text' | 'json';
 export interface OutsideHosts {
   /** Map tile hosts ("{s}" for a lettered sub-domain). */
   tiles: string[];
-  /** The geocoder: fetched, and loaded as JSONP scripts. */
+  /** The geocoder: fetched as JSON (never loaded as a script). */
   nominatim: string;
   /** Google's sign-in endpoints (navigation and user information). */
   google: string[];

@@ -109,6 +109,19 @@ describe('request size limits', () => {
   });
 
   it.each([
+    ['an API path that reads it', '/api/monitoring_webpack/getSchemas', 400],
+    ['a list without sign-in', '/api/monitoring_webpack/get_bollettini', 400],
+    ['an unknown path', '/api/nothing', 404],
+    ['the app', '/', 503],
+  ])('a query of more parameters than the limit within the header size, on %s (%s): HTTP %s, and the server stays up', async (_name, url, status) => {
+    // Empty parameters: 5,001 of them fit in Node's 16 KB of headers.
+    const query = Array.from({ length: LIMITS.request.parameters + 1 }, () => 'a=').join('&');
+    expect(query.length).toBeLessThan(16 * 1024 - 200);
+    expect(await raw(`${url}?${query}`)).toBe(status);
+    expect(await raw('/api/monitoring_webpack/getSchemas?id_crop=1')).toBe(200);
+  });
+
+  it.each([
     ['a plain route past the default body limit', '/api/userplus/synchronizes', LIMITS.body.default + 1, 413],
     ['the synchronisation past its own limit', '/api/monitoring_webpack/sync_survey', LIMITS.body.sync + 1, 413],
     ['the synchronisation with a body of 1 MB', '/api/monitoring_webpack/sync_survey', 1024 * 1024, 200],
@@ -266,13 +279,46 @@ describe('headers, caching and compression of the app', () => {
   it.each(['/', '/config.js', '/assets/main-AbCd1234.js', '/no/such/page'])('%s carries the policy that fits the app, nosniff and no framing', async (url) => {
     const reply = await c.app.inject({ method: 'GET', url });
     const policy = String(reply.headers['content-security-policy']);
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://geo.example.org;");
+    // The geocoder is read as JSON only: allowed to answer, never to run code here.
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
     expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  /** The status line and header lines of a reply as they go over the wire: repeated headers stay apart. */
+  async function wireHeaders(url: string, accept = ''): Promise<{ status: number; lines: [string, string][] }> {
+    if (!c.app.server.listening) await c.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = c.app.server.address() as AddressInfo;
+    return new Promise((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: url, headers: accept ? { 'accept-encoding': accept } : {} }, (response) => {
+        response.resume();
+        const raw = response.rawHeaders;
+        const lines = raw.flatMap((name, i) => (i % 2 ? [] : [[name.toLowerCase(), raw[i + 1]] as [string, string]]));
+        resolve({ status: response.statusCode ?? 0, lines });
+      });
+      request.on('error', reject);
+    });
+  }
+  const all = (lines: [string, string][], name: string) => lines.filter(([n]) => n === name).map(([, v]) => v);
+
+  it.each([
+    ['a page of the site', '/node/204', 200, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
+    ['a page that is not found', '/node/999999', 404, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
+    ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval';")],
+  ])('%s (%s) goes with one policy, its own, beside the rest of the set', async (_case, url, status, policy) => {
+    for (const accept of ['', 'br']) {
+      const reply = await wireHeaders(url, accept);
+      expect(reply.status).toBe(status);
+      expect(all(reply.lines, 'content-security-policy')).toEqual([policy]);
+      expect(all(reply.lines, 'x-content-type-options')).toEqual(['nosniff']);
+      expect(all(reply.lines, 'x-frame-options')).toEqual(['DENY']);
+      expect(all(reply.lines, 'referrer-policy')).toEqual(['strict-origin-when-cross-origin']);
+      expect(all(reply.lines, 'cross-origin-resource-policy')).toEqual(['cross-origin']);
+    }
   });
 
   it.each(['/api/userplus/get_app_version', '/api/nothing'])('the JSON reply of %s is never sniffed as another type', async (url) => {

@@ -3,7 +3,7 @@
 // same settings the app reads, so the policy follows a deployment's tiles
 // and geocoder.
 
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { OutsideHosts } from './config';
 
@@ -27,13 +27,16 @@ function origins(addresses: string[]): string[] {
   return [...new Set(addresses.map(policyOrigin).filter((o): o is string => o !== null))];
 }
 
+const POLICY = 'content-security-policy';
+
 export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, string[]> {
   const tiles = origins(hosts.tiles);
   const geocoder = origins([hosts.nominatim]);
   return {
     defaultSrc: ["'self'"],
-    // config.js and the bundles; the evaluator compiles its WebAssembly; the geocoder answers as JSONP scripts.
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...geocoder],
+    // config.js and the bundles (and the olive-fly data, JSONP of our own); the evaluator compiles its
+    // WebAssembly. The geocoder is only read as JSON: none of its code runs here.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
     // The UI kit and the map set style attributes in markup.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
@@ -49,29 +52,42 @@ export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, strin
   };
 }
 
+/** The headers a middleware sets on a response, read once from a stand-in response. */
+function headersOf(middleware: (req: never, res: never, next: () => void) => void): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  middleware({ method: 'GET', url: '/', headers: {} } as never, res as never, () => {});
+  return headers;
+}
+
 /**
- * An onRequest hook that sets helmet's headers on every reply: the full set
- * on the app's files and pages; on the JSON interface, which is never shown
- * as a page, the one that matters there (no type sniffing).
- * The middleware is built once: building it per request (as the Fastify
- * wrapper does) cost a third of the throughput of a small JSON reply.
+ * Sets the security headers of a reply: helmet's full set on the app's
+ * files and pages; on the JSON interface, which is never shown as a page,
+ * the one that matters there (no type sniffing). The sets are worked out
+ * once (the policy has no per-request parts), so a reply costs one lookup.
+ * A reply that carries its own policy (a stricter page) keeps it.
  */
-export function securityHeaders(hosts: OutsideHosts) {
-  const pageHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(hosts) },
-    // Tile servers want to see which site asks; the address path stays private.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    // HTTPS is the front proxy's business; this server may speak plain HTTP.
-    strictTransportSecurity: false,
-    // The native shell's web view shows photos and pages of this server from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  return function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    if (request.url.startsWith('/api/')) {
-      reply.header('x-content-type-options', 'nosniff');
-      done();
-    } else pageHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+export function securityHeaders(hosts: OutsideHosts): (request: FastifyRequest, reply: FastifyReply) => void {
+  const page = headersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(hosts) },
+      // Tile servers want to see which site asks; the address path stays private.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      // HTTPS is the front proxy's business; this server may speak plain HTTP.
+      strictTransportSecurity: false,
+      // The native shell's web view shows photos and pages of this server from its own origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  );
+  const { [POLICY]: _policy, ...pageWithoutPolicy } = page;
+  return function setSecurityHeaders(request, reply) {
+    if (request.url.startsWith('/api/')) reply.header('x-content-type-options', 'nosniff');
+    else reply.headers(reply.hasHeader(POLICY) ? pageWithoutPolicy : page);
   };
 }
 

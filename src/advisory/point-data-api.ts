@@ -50,9 +50,39 @@ export interface OliveFlyRecord {
 }
 
 const PATH = 'mod_kestrava_services/get_tiles';
+// A reply asked for ahead is kept this long for the request it was asked for.
+const AHEAD_MS = 60_000;
+
+let ahead: { key: string; until: number; reply: Promise<PointDataRecord[]> } | null = null;
+
+const requestKey = (request: PointDataRequest) => JSON.stringify([request.lat, request.lon, request.layer, request.date]);
+
+/**
+ * Sends a request now whose reply the next equal `requestPointData` takes
+ * (once, within a minute, unless it failed) instead of asking again: the
+ * home page asks for its point data while the app is still building the screen.
+ */
+export function requestPointDataAhead(request: PointDataRequest, ctx: AppContextState = AppContext): void {
+  const reply = askPointData(request, ctx);
+  const kept = { key: requestKey(request), until: Date.now() + AHEAD_MS, reply };
+  ahead = kept;
+  // A failed request is forgotten, so the screen asks again; one that took it already sees the failure.
+  reply.catch(() => {
+    if (ahead === kept) ahead = null;
+  });
+}
 
 /** The records of the reply; fails like a transport failure when the server refuses. */
-export async function requestPointData(request: PointDataRequest, ctx: AppContextState = AppContext): Promise<PointDataRecord[]> {
+export function requestPointData(request: PointDataRequest, ctx: AppContextState = AppContext): Promise<PointDataRecord[]> {
+  const kept = ahead;
+  if (kept && kept.key === requestKey(request) && Date.now() <= kept.until) {
+    ahead = null;
+    return kept.reply;
+  }
+  return askPointData(request, ctx);
+}
+
+async function askPointData(request: PointDataRequest, ctx: AppContextState): Promise<PointDataRecord[]> {
   const reply = await postJson<{ ok?: boolean; message?: string; records?: unknown }>(`${ctx.base_call_kestrava ?? ''}${PATH}`, { ...request });
   if (!reply || typeof reply !== 'object' || reply.ok === false) throw new Error(reply?.message ?? 'point data refused');
   const records = Array.isArray(reply.records) ? reply.records : [];

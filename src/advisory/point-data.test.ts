@@ -237,6 +237,61 @@ describe('failures', () => {
   });
 });
 
+describe('data asked for ahead', () => {
+  const advisory = () => new AdvisoryController({ style: MOBILE_STYLE });
+  const elsewhere = { bufferedLatitude: 41.9, bufferedLongitude: 13.5 };
+  const shown = () => tiles().map((t) => t.querySelector('.card')!.getAttribute('data-layer'));
+
+  it.each([
+    { label: 'the same point at once takes the reply', point: position, laterMs: 0, count: 1, layer: 'ahead' },
+    { label: 'another point asks for its own', point: elsewhere, laterMs: 0, count: 2, layer: 'asked' },
+    { label: 'the same point over a minute later asks again', point: position, laterMs: 61_000, count: 2, layer: 'asked' },
+  ])('getTiles: $label', async ({ point, laterMs, count, layer }) => {
+    stubServer({ body: { records: [record('ahead', 'verde')] } }, { body: { records: [record('asked', 'rosso')] } });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    advisory().getTilesAhead(position);
+    expect(requests).toHaveLength(1);
+    clock.mockReturnValue(now + laterMs);
+    await advisory().getTiles(point);
+    clock.mockRestore();
+    expect(requests).toHaveLength(count);
+    expect(shown()).toEqual([layer]);
+  });
+
+  it('the reply serves one getTiles only: the next one asks again', async () => {
+    stubServer({ body: { records: [record('ahead', 'verde')] } }, { body: { records: [record('asked', 'rosso')] } });
+    advisory().getTilesAhead(position);
+    await getTiles(position);
+    await getTiles(position);
+    expect(requests).toHaveLength(2);
+    expect(shown()).toEqual(['asked']);
+  });
+
+  it('a request that failed before the screen came is forgotten: the screen asks again', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    stubServer('network', { body: { records: [record('asked', 'rosso')] } });
+    advisory().getTilesAhead(position);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await getTiles(position);
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(requests).toHaveLength(2);
+    expect(shown()).toEqual(['asked']);
+  });
+
+  it('a request that fails after the screen took it shows the failure, and the retry asks again', async () => {
+    stubServer('network', { body: { records: [record('asked', 'rosso')] } });
+    advisory().getTilesAhead(position);
+    await getTiles(position);
+    expect(document.getElementById('data_content')!.textContent).toContain(FAILURE_TEXT);
+    document.getElementById('point_data_retry')!.click();
+    await vi.waitFor(() => expect(shown()).toEqual(['asked']));
+    expect(requests).toHaveLength(2);
+  });
+});
+
 describe('the controller', () => {
   it('gives getTiles as a method', async () => {
     stubServer({ body: { records: [record('mosca', 'verde')] } });

@@ -6,13 +6,15 @@
 import { html, raw, sanitizeHtml, type SafeHtml } from '../platform/markup';
 import { AppContext } from '../shell/context';
 import { extendAdvisoryController, fixHeight } from './controller';
-import { requestPointData, type PointDataRecord } from './point-data-api';
+import { requestPointData, requestPointDataAhead, type PointDataRecord, type PointDataRequest } from './point-data-api';
 import { generateHtmlFrumento, tipoFrumentoChange, WHEAT_TYPES, type WheatType } from './wheat-report';
 import './point-data.css';
 
 declare module './controller' {
   interface AdvisoryController {
     getTiles(position: PointPosition, layer?: string | null): Promise<void>;
+    /** Asks now for the data that `getTiles(position)` will show (the home page's, before its screen exists). */
+    getTilesAhead(position: PointPosition): void;
   }
 }
 
@@ -128,6 +130,10 @@ function onTap(target: HTMLElement, event: Event): void {
   if (card) window.location.hash = card.getAttribute('data-tile-address') ?? '';
 }
 
+function tilesRequest(position: PointPosition, layer: string | null): PointDataRequest {
+  return { lat: position.bufferedLatitude, lon: position.bufferedLongitude, layer: layer ?? 'all', date: AppContext.getTodayDate() };
+}
+
 /**
  * Asks for the layers at the position and shows them in `data_content`.
  * Resolves once the reply (or the failure) is on screen.
@@ -148,7 +154,7 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   const current = () => targets.get(target)?.ticket === ticket && target.isConnected;
   let records: PointDataRecord[];
   try {
-    records = await requestPointData({ lat, lon, layer: single ? layer : 'all', date: ctx.getTodayDate() });
+    records = await requestPointData(tilesRequest(position, single ? layer : null));
   } catch (error) {
     console.log('point data failed', String(error));
     if (!current()) return;
@@ -164,4 +170,5 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
 
 extendAdvisoryController({
   getTiles: (position, layer) => getTiles(position, layer),
+  getTilesAhead: (position) => requestPointDataAhead(tilesRequest(position, null)),
 });

@@ -4,20 +4,24 @@ import { runGPS } from '../advisory/run-gps';
 import { GpsService, type GpsOptions, type PositionReading } from '../location/gps';
 import { L } from '../platform/map';
 import { AppContext } from '../shell/context';
-import { MARKER_DELAY_MS, NO_POSITION_TEXT, SEARCHING_POSITION_TEXT, showHomePage } from './home-page';
+import { MARKER_DELAY_MS, NO_POSITION_TEXT, SEARCHING_POSITION_TEXT, showHomePage, startHomePageEarly } from './home-page';
 
 /** A position service that hands out the fix when told to. */
 function fakeGps(starts = true) {
   const gps = new GpsService({ ctx: AppContext });
   let options: GpsOptions = {};
-  vi.spyOn(gps, 'startGPS').mockImplementation((o) => {
+  const startGPS = vi.spyOn(gps, 'startGPS').mockImplementation((o) => {
     options = o;
     return starts;
   });
-  return { gps, fix: (reading: PositionReading) => options.position?.(reading), options: () => options };
+  return { gps, startGPS, fix: (reading: PositionReading) => options.position?.(reading), options: () => options };
 }
 
-const controller = () => ({ getTiles: vi.fn(() => Promise.resolve()) }) as unknown as AdvisoryController & { getTiles: ReturnType<typeof vi.fn> };
+const controller = () =>
+  ({ getTiles: vi.fn(() => Promise.resolve()), getTilesAhead: vi.fn() }) as unknown as AdvisoryController & {
+    getTiles: ReturnType<typeof vi.fn>;
+    getTilesAhead: ReturnType<typeof vi.fn>;
+  };
 const fix = { latitude: 42.3, longitude: 14.1, accuracy: 12, bufferedLatitude: 42.3004, bufferedLongitude: 14.1004, bufferedAccuracy: 3, provider: 'html5' };
 
 function markers(): L.Marker[] {
@@ -127,6 +131,54 @@ describe('home page', () => {
     vi.advanceTimersByTime(MARKER_DELAY_MS);
     expect(advisory.getTiles).not.toHaveBeenCalled();
     expect(markers()).toHaveLength(0);
+  });
+});
+
+describe('the home page started early', () => {
+  it('a fix before the page: its data asked for at once, and the page shows them without asking for a position', async () => {
+    const { gps, startGPS, fix: deliver, options } = fakeGps();
+    const advisory = controller();
+    startHomePageEarly(advisory, gps);
+    expect(options()).toMatchObject({ getFasterPosition: true, buffer_max_size: 22222222222, save_place: true });
+    deliver({ ...fix });
+    expect(advisory.getTilesAhead).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004, bufferedLongitude: 14.1004 }));
+    showHomePage(advisory, gps);
+    expect(startGPS).toHaveBeenCalledTimes(1);
+    expect(advisory.getTiles).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(advisory.getTiles).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004 }));
+    vi.advanceTimersByTime(MARKER_DELAY_MS);
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('a fix after the page reaches it as its own would', () => {
+    const { gps, startGPS, fix: deliver } = fakeGps();
+    const advisory = controller();
+    startHomePageEarly(advisory, gps);
+    showHomePage(advisory, gps);
+    expect(text('data_content')).toBe(SEARCHING_POSITION_TEXT);
+    deliver({ ...fix });
+    expect(startGPS).toHaveBeenCalledTimes(1);
+    expect(advisory.getTilesAhead).toHaveBeenCalledTimes(1);
+    expect(advisory.getTiles).toHaveBeenCalledTimes(1);
+    expect(text('gps_accuracy')).toBe('Precisione della posizione: ± 12 m');
+  });
+
+  it('only the first visit takes the early fix; the next one asks for its own', () => {
+    const { gps, startGPS } = fakeGps();
+    const advisory = controller();
+    startHomePageEarly(advisory, gps);
+    showHomePage(advisory, gps);
+    showHomePage(advisory, gps);
+    expect(startGPS).toHaveBeenCalledTimes(2);
+  });
+
+  it('a position service that cannot start early: the page tries itself, and says so', () => {
+    const { gps, startGPS } = fakeGps(false);
+    startHomePageEarly(controller(), gps);
+    showHomePage(controller(), gps);
+    expect(startGPS).toHaveBeenCalledTimes(2);
+    expect(text('data_content')).toBe(NO_POSITION_TEXT);
   });
 });
 

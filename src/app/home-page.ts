@@ -27,6 +27,36 @@ function setText(id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
+const FIX_OPTIONS = { getFasterPosition: true, buffer_max_size: 22222222222, save_place: true };
+
+/** A fix asked for before the home page was drawn, for its first visit. */
+interface EarlyFix {
+  reading: PositionReading | null;
+  /** The visit waiting for the reading. */
+  deliver: ((reading: PositionReading) => void) | null;
+}
+
+let earlyFix: EarlyFix | null = null;
+
+/**
+ * When the app opens on the home page, its two waits (the position fix, then
+ * the point data of that position) start at once, while the app still builds
+ * its screen, instead of after the map is made; the first visit of the home
+ * page takes the fix over, and the point data with it.
+ */
+export function startHomePageEarly(controller: AdvisoryController, gps: GpsService = gpsService): void {
+  const early: EarlyFix = { reading: null, deliver: null };
+  const started = gps.startGPS({
+    ...FIX_OPTIONS,
+    position: (reading) => {
+      controller.getTilesAhead(reading);
+      if (early.deliver) early.deliver(reading);
+      else early.reading = reading;
+    },
+  });
+  earlyFix = started ? early : null;
+}
+
 export function showHomePage(controller: AdvisoryController, gps: GpsService = gpsService): void {
   const ctx = AppContext;
   ctx.theme?.render({
@@ -50,12 +80,16 @@ export function showHomePage(controller: AdvisoryController, gps: GpsService = g
   if (!map) return;
   setText('data_content', SEARCHING_POSITION_TEXT);
 
-  const started = gps.startGPS({
-    getFasterPosition: true,
-    buffer_max_size: 22222222222,
-    save_place: true,
-    position: (reading) => onFix(map, controller, reading),
-  });
+  const early = earlyFix;
+  earlyFix = null;
+  const deliver = (reading: PositionReading) => onFix(map, controller, reading);
+  if (early) {
+    // After the screen is made, as a fix would come.
+    if (early.reading) queueMicrotask(() => deliver(early.reading!));
+    else early.deliver = deliver;
+    return;
+  }
+  const started = gps.startGPS({ ...FIX_OPTIONS, position: deliver });
   if (!started) setText('data_content', NO_POSITION_TEXT);
 }
 

@@ -151,6 +151,26 @@ describe('monitoring home', () => {
     expect(dialogs.alerts).toEqual([expect.stringMatching(/^Err /)]);
   });
 
+  it.each([
+    ['phone, farm centres, this year', true, centres, String(year), ['Aggiungi azienda']],
+    ['phone, farm centres, the year before', true, centres, String(year - 1), []],
+    ['phone, no farm centre (the first-farm button instead)', true, [], String(year), []],
+    ['desktop (its add area is beside the fields)', false, centres, String(year), []],
+  ])('bottom toolbar, %s', async (_case, mobile, data, viewed, shown) => {
+    const deps = screenDeps({ mobile });
+    serve({ ok: true, data });
+    monitoraggio(deps);
+    await settle();
+    const selector = document.getElementById('anno_visualizzazione') as HTMLSelectElement;
+    if (selector.value !== viewed) {
+      selector.value = viewed;
+      selector.dispatchEvent(new Event('change'));
+      await settle();
+    }
+    expect(texts('#footer a > span')).toEqual(shown);
+    if (shown.length) expect(document.querySelector('#footer a')?.getAttribute('href')).toBe('#/aggiungi_azienda');
+  });
+
   it('shows the region notice above the list in the region Montessa', async () => {
     const deps = screenDeps();
     AppContext.nomeRegione = 'Montessa';

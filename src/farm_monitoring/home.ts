@@ -11,6 +11,7 @@ import { html, raw, type SafeHtml } from '../platform/markup';
 import { makeSortable } from '../platform/table-sort';
 import { openBusy, showAlert, type BusyHandle } from '../platform/ui';
 import { currentAddress } from '../shell/address';
+import { resetFooter } from '../shell/page-theme';
 import {
   CONTENT_ID,
   FIELD_NAME_ID,
@@ -22,6 +23,7 @@ import {
   element,
   fill,
   routeSegment,
+  setFooter,
   setYearChange,
   showFailure,
   slices,
@@ -30,6 +32,7 @@ import {
 } from './screen';
 
 export const FIRST_FARM_TEXT = 'Aggiungi la tua prima azienda';
+export const ADD_FARM_TEXT = 'Aggiungi azienda';
 export const UNKNOWN_NAME = 'Nome sconosciuto';
 export const NO_DATA_ALERT = 'Non ci sono dati disponibili per questo punto';
 const MAP_ID = 'monitoring_map';
@@ -122,12 +125,14 @@ export async function render_farm_centers(deps: ScreenDeps, reply: unknown): Pro
   const content = element(CONTENT_ID);
   if (!content) return;
   if (!isPlainObject(reply) || reply.ok === false) {
+    phoneToolbar(deps, false);
     const message = isPlainObject(reply) ? reply.message : undefined;
     content.textContent = message === undefined || message === null ? '' : String(message);
     return;
   }
   const centres = dataOf(reply);
   const current = isCurrentYear(deps);
+  phoneToolbar(deps, current && centres.length > 0);
   if (centres.length === 0) {
     content.innerHTML = current
       ? String(html`<div class="block"><a href="#/aggiungi_azienda" class="button button-fill button-large" id="first_farm_center">${FIRST_FARM_TEXT}</a></div>`)
@@ -167,12 +172,27 @@ function placeFarmCenters(deps: ScreenDeps, centres: Row[]): void {
   if (box) fitToBox(map, [box.south, box.west] as LatLng, [box.north, box.east] as LatLng);
 }
 
+/**
+ * The phone look's add button, in the bottom toolbar: with farm centres on
+ * screen there is no other way to a second one. Without any, the screen's
+ * own first-farm button stands in its place.
+ */
+function phoneToolbar(deps: ScreenDeps, withAdd: boolean): void {
+  if (!deps.mobile) return;
+  if (!withAdd) {
+    resetFooter(false);
+    return;
+  }
+  setFooter(html`<div class="monitoring-actions">
+    <a href="#/aggiungi_azienda" class="button button-fill" id="footer_add_farm_center"><i class="icon f7-icons" aria-hidden="true">plus</i><span>${ADD_FARM_TEXT}</span></a></div>`);
+}
+
 function addArea(): SafeHtml {
   const multi = (window as unknown as { inserimenti_multi?: unknown }).inserimenti_multi;
   return html`<div class="monitoring-add-area">
     ${String(multi) === '1' && html`<a href="#data_entry/generic" class="button button-fill" id="multi_entry">Inserisci dati multipli</a>`}
     <a href="#/aggiungi_azienda" class="monitoring-add-button" id="add_farm_center" aria-label="Aggiungi azienda"><span aria-hidden="true">+</span></a>
-    <span class="monitoring-add-label">Aggiungi azienda</span>
+    <span class="monitoring-add-label">${ADD_FARM_TEXT}</span>
   </div>`;
 }
 

@@ -313,19 +313,58 @@ describe('reverseGeocode', () => {
     ctx.services = { nominatim: 'https://geo.test/', tiles: {} as never, googleAuthEndpoint: '', googleUserInfoEndpoint: '' };
   });
 
-  it('asks the reverse service in the set order with the JSONP key json_callback, and stores the place', async () => {
+  it('asks the reverse service in the set order, and stores the place', async () => {
     const geocode = vi.fn(() => Promise.resolve({ address: { town: 'Valdoria', suburb: 'Porto' } }));
     const busy = { shown: true, closed: false, close: vi.fn() };
     ctx.coordinates = { bufferedLatitude: 42.4 };
     const name = await service({ geocode }).reverseGeocode({ lat: 42.4, lon: 14.2 }, busy);
     expect(name).toBe('Valdoria - Porto');
-    const [url, params, key] = geocode.mock.calls[0] as unknown as [string, Record<string, unknown>, string];
+    const [url, params] = geocode.mock.calls[0] as unknown as [string, Record<string, unknown>];
     expect(url).toBe('https://geo.test/reverse');
     expect(Object.keys(params)).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
     expect(params).toMatchObject({ format: 'json', lat: 42.4, lon: 14.2, zoom: 20, addressdetails: 1, 'accept-language': 'it-it' });
-    expect(key).toBe('json_callback');
     expect(ctx.coordinates).toEqual({ bufferedLatitude: 42.4, place: 'Valdoria - Porto' });
     expect(busy.close).toHaveBeenCalled();
+  });
+
+  describe('over the network', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    function answer(status: number, body: string) {
+      const fetch = vi.fn(async (_input: string, _init?: RequestInit) => new Response(body, { status, headers: { 'Content-Type': 'application/json' } }));
+      vi.stubGlobal('fetch', fetch);
+      return fetch;
+    }
+
+    it('reads the reply as JSON data: one GET, no callback key, no script added to the page', async () => {
+      const fetch = answer(200, JSON.stringify({ address: { city: 'Pescara', road: 'Lungomare Matteotti' } }));
+      const scripts = document.scripts.length;
+      ctx.coordinates = null;
+      expect(await new GpsService().reverseGeocode({ lat: 42.46, lon: 14.21 })).toBe('Pescara - Lungomare Matteotti');
+      expect(fetch).toHaveBeenCalledTimes(1);
+      const [address, init] = fetch.mock.calls[0];
+      const url = new URL(address);
+      expect(`${url.origin}${url.pathname}`).toBe('https://geo.test/reverse');
+      expect([...url.searchParams.keys()]).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
+      expect(init?.method ?? 'GET').toBe('GET');
+      expect(document.scripts.length).toBe(scripts);
+      expect(ctx.coordinates).toEqual({ place: 'Pescara - Lungomare Matteotti' });
+    });
+
+    it.each([
+      ['an error status', 503, '{"error":"busy"}'],
+      ['a reply that is not JSON', 200, 'callback({"address":{"town":"X"}})'],
+      ['a reply without address', 200, '{"error":"Unable to geocode"}'],
+    ])('%s stores no place and closes the indicator', async (_name, status, body) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      answer(status, body);
+      const busy = { shown: true, closed: false, close: vi.fn() };
+      ctx.coordinates = { bufferedLatitude: 1 };
+      expect(await new GpsService().reverseGeocode({ lat: 1, lon: 2 }, busy)).toBeNull();
+      expect(ctx.coordinates).toEqual({ bufferedLatitude: 1 });
+      expect(busy.close).toHaveBeenCalled();
+      vi.restoreAllMocks();
+    });
   });
 
   it('creates the coordinates record when there is none', async () => {

@@ -1,13 +1,14 @@
 // Position acquisition for every screen: the browser's one-shot fix, or the
 // native shell's buffered GPS provider counted off into intermediate
 // readings and one final reading. Also the place name of a position
-// (reverse geocoding over JSONP) and positioning by hand on the current map.
+// (reverse geocoding) and positioning by hand on the current map.
 
-import { jsonp } from '../platform/http';
+import { getJson } from '../platform/http';
 import { addPointMarker, removeLayer } from '../platform/map';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { showConfirm, type BusyHandle } from '../platform/ui';
 import { AppContext, type AppContextState, type PositionFix } from '../shell/context';
+import { ONE_SHOT_OPTIONS, takeEarlyPosition, type PositionOutcome } from './early-position';
 
 /** A position record: the members the app reads, and whatever else the source gave. */
 export type PositionReading = PositionFix & Record<string, unknown>;
@@ -33,8 +34,6 @@ export interface ManualPoint {
 
 export const GPS_OFF_QUESTION = 'GPS non attivo, vuoi attivarlo per prendere le coordinate in automatico?';
 
-// One-shot fix: wait at most 5 s, accept a cached position up to 2 min old.
-const ONE_SHOT_OPTIONS: PositionOptions = { timeout: 5000, maximumAge: 120000, enableHighAccuracy: false };
 // Intermediate readings when the caller names no number.
 const DEFAULT_BUFFER = 2;
 
@@ -58,9 +57,12 @@ export interface GpsDependencies {
   ctx: AppContextState;
   bridge: () => NativeBridge | null;
   geolocation: () => Geolocation | undefined;
+  /** The outcome of a one-shot request made before the app started, once (early-position.ts). */
+  earlyPosition: () => Promise<PositionOutcome> | null;
   /** Uniform in [0, 1). */
   random: () => number;
-  geocode: (url: string, params: Record<string, unknown>, callbackKey: string) => Promise<unknown>;
+  /** Asks the reverse-geocoding service; its reply is read as JSON data, never run as a script. */
+  geocode: (url: string, params: Record<string, unknown>) => Promise<unknown>;
   confirm: (text: string, onYes: () => void) => void;
 }
 
@@ -68,8 +70,10 @@ const defaultDependencies: GpsDependencies = {
   ctx: AppContext,
   bridge: getNativeBridge,
   geolocation: () => (typeof navigator === 'undefined' ? undefined : navigator.geolocation),
+  earlyPosition: () => takeEarlyPosition(),
   random: Math.random,
-  geocode: (url, params, callbackKey) => jsonp(url, params, callbackKey, { timeout: 15000 }),
+  // The service answers plain JSON to any origin.
+  geocode: (url, params) => getJson(url, params, { timeout: 15000 }),
   confirm: (text, onYes) => showConfirm(text, undefined, onYes),
 };
 
@@ -134,7 +138,12 @@ export class GpsService {
   private startOneShot(generation: number): boolean {
     const geolocation = this.deps.geolocation();
     if (!geolocation) return false;
-    geolocation.getCurrentPosition(
+    const early = this.deps.earlyPosition();
+    const ask = (onFix: PositionCallback, onFailure: PositionErrorCallback) => {
+      if (early) void early.then((outcome) => ('fix' in outcome ? onFix(outcome.fix) : onFailure(outcome.failure)));
+      else geolocation.getCurrentPosition(onFix, onFailure, ONE_SHOT_OPTIONS);
+    };
+    ask(
       (fix) => {
         if (generation !== this.generation) return;
         const c = fix.coords;
@@ -161,7 +170,6 @@ export class GpsService {
         console.log(JSON.stringify(error));
         this.options.error?.(error);
       },
-      ONE_SHOT_OPTIONS,
     );
     return true;
   }
@@ -251,11 +259,11 @@ export class GpsService {
    * Resolves to the name, or null when none was found.
    */
   async reverseGeocode(point: { lat: unknown; lon: unknown }, busy?: BusyHandle): Promise<string | null> {
-    const root = this.ctx.services?.nominatim ?? 'https://nominatim.openstreetmap.org/';
+    const root = this.ctx.services?.nominatim || 'https://nominatim.openstreetmap.org/';
     const url = `${root.replace(/\/+$/, '')}/reverse`;
     const params = { format: 'json', lat: point.lat, lon: point.lon, zoom: 20, addressdetails: 1, 'accept-language': 'it-it' };
     try {
-      const reply = (await this.deps.geocode(url, params, 'json_callback')) as { address?: unknown } | null;
+      const reply = (await this.deps.geocode(url, params)) as { address?: unknown } | null;
       const address = reply && typeof reply === 'object' ? reply.address : undefined;
       if (!address || typeof address !== 'object') return null;
       const name = placeName(address as Record<string, unknown>);

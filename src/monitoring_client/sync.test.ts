@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/storage';
 import { busyCount, createUiApp, openBusy, uiApp } from '../platform/ui';
+import * as addressModule from '../shell/address';
 import { currentAddress, setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService } from '../shell/settings-store';
@@ -396,6 +397,37 @@ describe('load_all_app_data', () => {
     expect(fail).toHaveBeenCalledTimes(1);
     expect(stored()).toBe(before);
     expect(currentAddress()).toBe('tools/sync');
+  });
+});
+
+describe('a refused token', () => {
+  const REFUSAL = { ok: false, error_code: 'not_valid_token', message: 'Sessione scaduta o non valida: accedi di nuovo.' };
+  const queued = { toStore: [survey('A_1'), survey('A_2')], toDelete: [deletion, 'participatory-guid'] };
+
+  it.each([
+    ['sync_survey, forced with a failure callback', { sync_survey: REFUSAL }, true, ['GET sync_survey']],
+    ['sync_survey, from the farm-centre read (no failure callback)', { sync_survey: REFUSAL }, false, ['GET sync_survey']],
+    ['getAllAppData after an accepted sync', { sync_survey: { toStore: [{ ok: true }, { ok: true }], toDelete: [{ ok: true }] }, getAllAppData: REFUSAL }, true, ['GET sync_survey', 'GET getAllAppData']],
+  ])('%s: signs out once, keeps what the server has not taken, and leads to the login', async (_, answers, withFail, paths) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reload = vi.spyOn(addressModule, 'reloadApp').mockImplementation(() => {});
+    SettingsStore.save({ ...storedRecord(), ...queued, res: { farms: [] }, id_farm: 3 });
+    for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
+    const fail = vi.fn();
+    const outcome = await sync_pending(() => {}, withFail ? fail : undefined, true);
+    expect(outcome.synced).toBe(false);
+    expect(server.paths()).toEqual(paths);
+    expect(dialogs.alerts).toEqual([REFUSAL.message]);
+    expect(currentAddress()).toBe('login');
+    expect(reload).toHaveBeenCalledTimes(1);
+    const after = record();
+    expect([after.user, after.res, after.id_farm]).toEqual([undefined, undefined, undefined]);
+    const accepted = paths.length === 2;
+    // Refused at the sync: every queued change stays; refused at the reload: only what the server did not take.
+    expect(after.toStore).toEqual(accepted ? [] : queued.toStore);
+    expect(after.toDelete).toEqual(accepted ? ['participatory-guid'] : queued.toDelete);
+    expect([after.farm_center, after.fields, after.storic_surveys]).toEqual([storedRecord().farm_center, storedRecord().fields, storedRecord().storic_surveys]);
+    if (withFail && !accepted) expect(fail).toHaveBeenCalledWith(REFUSAL, { toStore: queued.toStore, toDelete: [deletion] });
   });
 });
 

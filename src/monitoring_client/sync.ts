@@ -7,6 +7,7 @@ import { html } from '../platform/markup';
 import { showAlert, showAlertHtml, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
+import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
 
@@ -216,6 +217,18 @@ function dropRefused(deps: SyncDeps, refused: RefusedChange[]): boolean {
   return true;
 }
 
+/**
+ * A reply that refuses the stored token ends the session, as every other
+ * call does. The queues stay on the device for the next user who signs in.
+ */
+function endedSession(reply: unknown, busy?: BusyHandle): boolean {
+  if (!isPlainObject(reply) || reply.error_code !== 'not_valid_token') return false;
+  busy?.close();
+  console.log(reply);
+  endExpiredSession(typeof reply.message === 'string' ? reply.message : undefined);
+  return true;
+}
+
 function sendSync(ctx: AppContextState, params: Params): Promise<unknown> {
   const options = { blocking: true, timeout: timeoutOf(ctx, 'monitoringSync', SYNC_TIMEOUT_MS) };
   const target = url(ctx, 'sync_survey');
@@ -251,6 +264,10 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     deps.busy?.close();
     console.log(failure);
     fail?.(failure);
+    return { unchanged: record, synced: false };
+  }
+  if (endedSession(reply, deps.busy)) {
+    fail?.(reply, payload);
     return { unchanged: record, synced: false };
   }
   if (!isAllOk(reply)) {
@@ -301,6 +318,7 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
     fail?.(failure);
     return false;
   }
+  if (endedSession(reply, deps.busy)) return false;
   deps.busy?.close();
   const members = isPlainObject(reply) ? Object.entries(reply) : [];
   const accepted = members.filter(([, value]) => isPlainObject(value) && value.ok === true);

@@ -500,7 +500,7 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
     void surveySync
       .run(farm, {
         complete: () =>
-          showNotification({ icon: 'hand_thumbs_up_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
+          showNotification({ icon: 'hand_thumbsup_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
         fail: (error) => showAlert(SYNC_FAILED_TEXT + String(error)),
       })
       .then((report) => {

@@ -61,6 +61,8 @@ let purifier: Purifier | null = null;
 function getPurifier(): Purifier {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
+  // Set once: a configuration passed with each call is parsed again at each call.
+  purifier.setConfig({ ADD_ATTR: ['target'] });
   // Server links may open a new window; that window gets no handle on ours.
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node instanceof window.Element && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
@@ -74,5 +76,5 @@ function getPurifier(): Purifier {
  */
 export function sanitizeHtml(markup: unknown): SafeHtml {
   if (markup === undefined || markup === null) return new SafeHtml('');
-  return new SafeHtml(getPurifier().sanitize(String(markup), { ADD_ATTR: ['target'] }));
+  return new SafeHtml(getPurifier().sanitize(String(markup)));
 }

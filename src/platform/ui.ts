@@ -13,7 +13,7 @@ import Toggle from 'framework7/components/toggle';
 // The colour styles are made at build time (scripts/kit-styles.ts), before the kit's own.
 import 'virtual:theme-colours.css';
 import './kit/first.less';
-import 'framework7-icons/css/framework7-icons.css';
+import './icons.css';
 import './touch.css';
 import { blockingQueue } from './http';
 import { escapeHtml } from './markup';

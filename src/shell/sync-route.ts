@@ -96,7 +96,7 @@ export async function fullDownload(outer?: BusyHandle): Promise<boolean> {
 export function notifySync(stored: boolean): void {
   const marker = stored ? '' : 'NON';
   showNotification({
-    icon: `hand_thumbs${stored ? 'up' : 'down'}_fill`,
+    icon: stored ? 'hand_thumbsup_fill' : 'hand_thumbsdown_fill',
     title: AppContext.nomeApp,
     subtitle: `${marker} SINCRONIZZATO`,
     text: `Il tuo sistema ${marker.toLowerCase()} è sincronizzato.`,

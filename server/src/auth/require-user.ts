@@ -3,6 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../db/users';
+import { queryOf } from '../request-params';
 
 export const NOT_VALID_TOKEN = {
   ok: false,
@@ -12,7 +13,7 @@ export const NOT_VALID_TOKEN = {
 
 /** Merged parameters of a request: query first, form body over it. */
 export function params(request: FastifyRequest): Record<string, unknown> {
-  const query = (request.query ?? {}) as Record<string, unknown>;
+  const query = queryOf(request.query);
   const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
   return { ...query, ...body };
 }

@@ -225,6 +225,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     UPDATE field SET name = @name, id_crop = @id_crop, cultivar = @cultivar, updated = @now
     WHERE id_field = @id_field AND id_farm_center = @id_farm_center`);
   const deleteField = db.prepare('DELETE FROM field WHERE id_field = ? AND id_farm_center = ?');
+  const fieldSurveyed = db.prepare<[number]>('SELECT 1 FROM survey WHERE id_field = ? LIMIT 1');
   const farmCenterSurveyed = db.prepare<[number]>(`
     SELECT 1 FROM survey s JOIN field f ON f.id_field = s.id_field WHERE f.id_farm_center = ? LIMIT 1`);
   // Its fields go with it (ON DELETE CASCADE).
@@ -235,6 +236,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   // Replies to frequent reads, kept as JSON text while the database is
   // unchanged: data_version moves when another connection commits,
   // total_changes() when this one writes anything (rolled back writes too).
+  // Two plain statements: one statement over the pragma's table form takes longer than both.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   let memoStamp = '';
@@ -314,6 +316,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     updateField: (idFarmCenter: number, idField: number, f: FieldInput) =>
       updateField.run({ ...f, id_farm_center: idFarmCenter, id_field: idField, now: now() }).changes > 0,
     deleteField: (idFarmCenter: number, idField: number) => deleteField.run(idField, idFarmCenter).changes > 0,
+    fieldHasSurveys: (idField: number) => fieldSurveyed.get(idField) !== undefined,
     /** Some field of the farm centre, of any year, has a survey. */
     farmCenterHasSurveys: (id: number) => farmCenterSurveyed.get(id) !== undefined,
     deleteFarmCenter: (id: number) => deleteFarmCenter.run(id).changes > 0,

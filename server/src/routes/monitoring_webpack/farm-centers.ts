@@ -9,6 +9,12 @@ import type { Outcome } from './surveys';
 export const FARM_CENTER_NOT_FOUND = 'Azienda non trovata.';
 export const FARM_CENTER_HAS_SURVEYS = "L'azienda ha rilievi registrati e non può essere eliminata.";
 
+/** Why fields with surveys stay: their surveys would go with them. */
+export function fieldsHaveSurveysText(names: string[]): string {
+  if (names.length === 1) return `Il campo ${names[0]} ha rilievi registrati e non può essere eliminato.`;
+  return `I campi ${names.join(', ')} hanno rilievi registrati e non possono essere eliminati.`;
+}
+
 export function createFarmCenterService(repo: MonitoringRepository) {
   /** Deletes the farm centre with its fields; someone else's counts as not found. */
   function remove(scope: Scope, idFarmCenter: unknown): Outcome<{ id_farm_center: number }> {

@@ -8,7 +8,7 @@ import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitor
 import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
 import { LIMITS, saneYear } from '../../limits';
-import { createFarmCenterService } from './farm-centers';
+import { createFarmCenterService, fieldsHaveSurveysText } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
@@ -254,9 +254,13 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const changes = fieldChanges(p.field);
     if (typeof changes === 'string') return refusal(changes);
     if (changes.length > LIMITS.rows.fieldsPerUpdate) return refusal(tooMany('appezzamenti', LIMITS.rows.fieldsPerUpdate));
-    const own = new Set(repo.fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center }).map((f) => f.id_field));
+    const own = new Map(repo.fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center }).map((f) => [f.id_field, f.name]));
     if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
-    const fieldIds = repo.transaction(() => {
+    const outcome = repo.transaction((): { refused: string[] } | { kept: number[] } => {
+      // A field goes only without surveys, as a farm centre does: checked
+      // where the deletion happens, so a survey stored meanwhile is seen.
+      const surveyed = changes.filter((c) => c.deleted && c.idField !== null && repo.fieldHasSurveys(c.idField));
+      if (surveyed.length > 0) return { refused: surveyed.map((c) => String(own.get(c.idField!))) };
       repo.updateFarmCenter(existing.id_farm_center, owner, farm);
       const kept: number[] = [];
       for (const c of changes) {
@@ -267,9 +271,10 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
           kept.push(c.idField);
         } else kept.push(repo.insertField(existing.id_farm_center, currentYear(), c.field));
       }
-      return kept;
+      return { kept };
     });
-    return { ok: true, message: '', data: { id_farm_center: existing.id_farm_center, id_field: fieldIds } };
+    if ('refused' in outcome) return refusal(fieldsHaveSurveysText(outcome.refused));
+    return { ok: true, message: '', data: { id_farm_center: existing.id_farm_center, id_field: outcome.kept } };
   }, farmEdit);
 
   function farmCenterInput(p: Params): FarmCenterInput | string {

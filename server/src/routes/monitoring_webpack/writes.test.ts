@@ -168,19 +168,27 @@ describe('upsert_farm_field', () => {
     expect((await c.call('POST', 'farm_center4user', as('tecnico2'))).rowCount).toBe(before.rowCount);
   });
 
+  /** A field of farm centre 13 without surveys, added through the editor's update. */
+  async function emptyField(): Promise<number> {
+    const field = JSON.stringify([{ id_field: null, name: 'Campo da togliere', id_crop: 5, cultivar: '', _state: 'added' }]);
+    const added = await c.call('GET', 'upsert_farm_field/update', as('tecnico2', { ...farm, name: 'Masseria Le Querce', id_farm_center: 13, field }));
+    return added.data.id_field[0];
+  }
+
   it.each([
-    ['rows marked by the form library', [
+    ['rows marked by the form library', (gone: number) => [
       { id_field: 116, name: 'Vigneto Sud rinnovato', id_crop: 2, cultivar: 'Pecorino', _state: 'changed' },
       { id_field: null, name: 'Nuovo campo', id_crop: 5, cultivar: 'Ibrido', _state: 'added' },
-      { id_field: 117, name: 'Mais Fondovalle', id_crop: 5, cultivar: '', _state: 'removed' },
+      { id_field: gone, name: 'Campo da togliere', id_crop: 5, cultivar: '', _state: 'removed' },
     ]],
-    ['plain rows and a deletion mark', [
+    ['plain rows and a deletion mark', (gone: number) => [
       { id_field: 116, name: 'Vigneto Sud rinnovato', id_crop: 2, cultivar: 'Pecorino' },
       { id_field: '', name: 'Nuovo campo', id_crop: '5', cultivar: 'Ibrido' },
-      { id_field: 117, deleted: true },
+      { id_field: gone, deleted: true },
     ]],
-  ])('update changes the farm centre and applies the fields table (%s): edit, add, delete', async (_case, rows) => {
-    const field = JSON.stringify(rows);
+  ])('update changes the farm centre and applies the fields table (%s): edit, add, delete a field without surveys', async (_case, rows) => {
+    const gone = await emptyField();
+    const field = JSON.stringify(rows(gone));
     const reply = await c.call('GET', 'upsert_farm_field/update', as('tecnico2', { ...farm, id_farm_center: 13, id_crop: '', field, id_user: 1 }));
     expect(reply.ok).toBe(true);
     const after = await c.call('POST', 'get_farm_center_and_field_data', as('tecnico2', { id_farm_center: 13 }));
@@ -189,7 +197,31 @@ describe('upsert_farm_field', () => {
     const names = after.field.data.map((f: any) => [f.name, f.cultivar]);
     expect(names).toContainEqual(['Vigneto Sud rinnovato', 'Pecorino']);
     expect(names).toContainEqual(['Nuovo campo', 'Ibrido']);
-    expect(after.field.data.map((f: any) => f.id_field)).not.toContain(117);
+    expect(after.field.data.map((f: any) => f.id_field)).not.toContain(gone);
+    expect(after.field.data.map((f: any) => f.id_field)).toContain(117);
+  });
+
+  it.each([
+    ['one field with surveys', [{ id_field: 117, _state: 'removed' }], 'Il campo Mais Fondovalle ha rilievi registrati e non può essere eliminato.'],
+    ['two, beside one without', [{ id_field: 116, deleted: true }, { id_field: 'EMPTY', _state: 'removed' }, { id_field: 117, _state: 'removed' }],
+      'I campi Vigneto Sud, Mais Fondovalle hanno rilievi registrati e non possono essere eliminati.'],
+  ])('update refuses to remove %s, names them, and changes nothing', async (_case, removals, message) => {
+    const empty = await emptyField();
+    const surveys = async (idField: number) =>
+      (await c.call('POST', 'fields4user', as('tecnico2', { anno_visualizzazione: 2026 }))).data.find((f: any) => f.id_field === idField).count;
+    const before = [await surveys(116), await surveys(117)];
+    expect(Math.min(...before)).toBeGreaterThan(0);
+    const rows = [
+      { id_field: 116, name: 'Vigneto Sud rinnovato', id_crop: 2, cultivar: 'Pecorino', _state: 'changed' },
+      { id_field: null, name: 'Nuovo campo', id_crop: 5, cultivar: 'Ibrido', _state: 'added' },
+      ...removals.map((r) => (r.id_field === 'EMPTY' ? { ...r, id_field: empty } : r)),
+    ];
+    const reply = await c.call('GET', 'upsert_farm_field/update', as('tecnico2', { ...farm, id_farm_center: 13, field: JSON.stringify(rows) }));
+    expect(reply).toMatchObject({ ok: false, message });
+    const after = await c.call('POST', 'get_farm_center_and_field_data', as('tecnico2', { id_farm_center: 13 }));
+    expect(after.farm_center.data[0].name).toBe('Masseria Le Querce');
+    expect(after.field.data.map((f: any) => [f.id_field, f.name]).sort()).toEqual([[116, 'Vigneto Sud'], [117, 'Mais Fondovalle'], [empty, 'Campo da togliere']].sort());
+    expect([await surveys(116), await surveys(117)]).toEqual(before);
   });
 
   it.each([

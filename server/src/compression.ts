@@ -1,0 +1,45 @@
+// Compression of the server's own replies (JSON, text, markup) of 1 KB or
+// more, as the request accepts: Brotli, then gzip. The app's files come
+// precompressed from the build and go as they are. A small reply, or one
+// whose request accepts no encoding, costs a length check and nothing else:
+// no stream, no negotiation.
+
+import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Replies below this many bytes go uncompressed: the saving would not pay for the work. */
+export const COMPRESSION_THRESHOLD = 1024;
+const ENCODINGS = ['br', 'gzip'];
+const COMPRESSIBLE = /^text\/(?!event-stream)|[+/](?:json|javascript|xml)(?:;|$)/;
+// Quality 4: close to the best size of small JSON at a small part of the work of 11.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+function bigEnough(payload: string | Buffer): boolean {
+  // A string's length counts characters: never more than its bytes.
+  return payload.length >= COMPRESSION_THRESHOLD || (typeof payload === 'string' && Buffer.byteLength(payload) >= COMPRESSION_THRESHOLD);
+}
+
+/** The payload to send: compressed, with its headers set, or as it was. */
+export function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const accepted = request.headers['accept-encoding'];
+  if (typeof accepted !== 'string' || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+  if (!bigEnough(payload) || reply.hasHeader('content-encoding') || reply.statusCode === 206) return payload;
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
+  const encoding = negotiate(accepted.toLowerCase(), ENCODINGS);
+  if (encoding !== 'br' && encoding !== 'gzip') return payload;
+  let body: Buffer;
+  try {
+    body = encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload);
+  } catch {
+    return payload;
+  }
+  // Caches keep a compressed reply for requests that accept its encoding only.
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'Accept-Encoding');
+  else if (!/accept-encoding|\*/i.test(String(vary))) reply.header('vary', `${String(vary)}, Accept-Encoding`);
+  reply.header('content-encoding', encoding);
+  reply.header('content-length', body.length);
+  return body;
+}
