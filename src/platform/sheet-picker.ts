@@ -19,7 +19,8 @@ interface SmartSelectItem {
   inputName: string;
 }
 
-interface SmartSelectHandle {
+export interface SmartSelectHandle {
+  setValue(value: string): void;
   destroy(): void;
 }
 
@@ -36,6 +37,38 @@ export function sheetPickerMarkup(id: string, label: string, options: PickerOpti
     <select id="${id}" name="${id}">${options.map((o) => html`<option value="${o.value}"${o.value === selected ? ' selected' : ''}>${o.text}</option>`)}</select>
     <div class="item-content"><div class="item-inner"><div class="item-title">${label}</div><div class="item-after"></div></div></div>
   </a></li>`;
+}
+
+/**
+ * The kit's smart select in a sheet, its items drawn with escaping. The kit
+ * finds the chosen option through a selector built from its value, and a
+ * value with a quote makes that selector throw, leaving the sheet open and
+ * the choice unmade; such a lookup finds nothing instead, and the kit then
+ * compares the values as it does when the selector misses.
+ */
+export function createSheetSelect(link: HTMLElement): SmartSelectHandle | null {
+  const app = uiApp();
+  if (!app) return null;
+  const handle = (app as unknown as { smartSelect: { create(params: object): SmartSelectHandle } }).smartSelect.create({
+    el: link,
+    openIn: 'sheet',
+    closeOnSelect: true,
+    sheetCloseLinkText: 'Chiudi',
+    setValueText: false,
+    renderItem: renderSafeSmartSelectItem,
+  });
+  const options = (handle as unknown as { $selectEl?: { find(selector: string): unknown } }).$selectEl;
+  if (options) {
+    const find = options.find.bind(options);
+    options.find = (selector: string) => {
+      try {
+        return find(selector);
+      } catch {
+        return find(':not(*)');
+      }
+    };
+  }
+  return handle;
 }
 
 function preventNavigation(event: Event): void {
@@ -57,17 +90,7 @@ export class SheetPicker {
   ) {
     link.addEventListener('click', preventNavigation);
     select.addEventListener('change', this.onSelectChange);
-    const app = uiApp();
-    if (app) {
-      this.handle = (app as unknown as { smartSelect: { create(params: object): SmartSelectHandle } }).smartSelect.create({
-        el: link,
-        openIn: 'sheet',
-        closeOnSelect: true,
-        sheetCloseLinkText: 'Chiudi',
-        setValueText: false,
-        renderItem: renderSafeSmartSelectItem,
-      });
-    }
+    this.handle = createSheetSelect(link);
     this.showChosenText();
   }
 

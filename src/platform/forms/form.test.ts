@@ -221,6 +221,27 @@ describe('mobile choices open as sheets', () => {
     expect(after.querySelector('img')).toBeNull();
     form.destroy();
   });
+
+  it.each([
+    ['a double quote', 'due" onclick="x()'],
+    ['a closing bracket', 'a"],option[value="'],
+    ['a backslash', 'c\\'],
+  ])('a code with %s is chosen and the sheet closes', async (_what, code) => {
+    const form = new Form(
+      { table_name: 't', primary_key: ['id'], fields: { c: { label: 'Scelta', type: 'varchar', widget: 'select', voc_val: [{ uno: 'Uno' }, { [code]: 'Due' }] } } },
+      { theme: mobileTheme },
+    );
+    const element = form.createForm({});
+    document.body.querySelector('#app')!.append(element);
+    element.querySelector<HTMLElement>('a.smart-select')!.click();
+    await new Promise((r) => setTimeout(r, 50));
+    const option = Array.from(document.querySelectorAll<HTMLInputElement>('.smart-select-sheet input[type="radio"]')).find((o) => o.value === code)!;
+    option.checked = true;
+    option.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(form.getValue()).toEqual({ c: code });
+    expect(element.querySelector('.item-after')!.textContent).toBe('Due');
+    form.destroy();
+  });
 });
 
 describe('hidden keys', () => {

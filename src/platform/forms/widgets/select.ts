@@ -3,16 +3,11 @@
 // (sheet-picker), since the kit would put option texts into markup as they are.
 
 import '../../kit-controls';
-import { renderSafeSmartSelectItem } from '../../sheet-picker';
+import { createSheetSelect, type SmartSelectHandle } from '../../sheet-picker';
 import { uiApp } from '../../ui';
 import { inputText, vocabularyChoices } from '../convert';
 import { el } from '../dom';
 import { Widget, type FieldLayout } from '../widget';
-
-interface SmartSelectHandle {
-  setValue(value: string): void;
-  destroy(): void;
-}
 
 export class SelectWidget extends Widget {
   override readonly layout: FieldLayout = 'select';
@@ -55,14 +50,7 @@ export class SelectWidget extends Widget {
     const select = this.select!;
     const onChange = () => this.showChosenText();
     select.addEventListener('change', onChange);
-    const handle = (app as unknown as { smartSelect: { create(params: object): SmartSelectHandle } }).smartSelect.create({
-      el: link,
-      openIn: 'sheet',
-      closeOnSelect: true,
-      sheetCloseLinkText: 'Chiudi',
-      setValueText: false,
-      renderItem: renderSafeSmartSelectItem,
-    });
+    const handle = createSheetSelect(link);
     this.smartSelect = handle;
     this.showChosenText();
     this.onDestroy(() => {
