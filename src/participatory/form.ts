@@ -5,7 +5,7 @@
 // in one write, and leads to the closing screen from the last section.
 
 import { Form, mobileTheme, type FieldDefinition, type FormDefinition } from '../platform/forms';
-import { html, raw, sanitizeHtml, type SafeHtml } from '../platform/markup';
+import { html, raw, safeAddress, sanitizeHtml, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
@@ -156,7 +156,7 @@ function pictureChoice(buttons: unknown): SafeHtml {
   for (let i = 0; i < entries.length; i += 2) {
     rows.push(html`<div class="grid grid-cols-2 grid-gap phase-row">${entries.slice(i, i + 2).map(
       (entry) => html`<a href="#" class="phase-picture" id="${String(entry.value ?? '')}" data-label="${String(entry.label ?? '')}">
-        <img src="${String(entry.image ?? '')}" width="160" alt="${String(entry.label ?? '')}"><div class="phase-label">${String(entry.label ?? '')}</div></a>`,
+        <img src="${safeAddress(entry.image)}" width="160" alt="${String(entry.label ?? '')}"><div class="phase-label">${String(entry.label ?? '')}</div></a>`,
     )}</div>`);
   }
   return html`<div class="phase-pictures" id="phase_pictures">${rows}</div>`;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // happy-dom's node iterator stops early, so DOMPurify only runs under jsdom here.
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, escapeUrlSegment, html, raw, SafeHtml, sanitizeHtml } from './markup';
+import { escapeHtml, escapeUrlSegment, html, raw, SafeHtml, safeAddress, sanitizeHtml } from './markup';
 
 describe('escapeHtml', () => {
   it.each([
@@ -56,6 +56,24 @@ describe('escapeUrlSegment', () => {
     [null, ''],
   ])('%j gives %j', (value, expected) => {
     expect(escapeUrlSegment(value)).toBe(expected);
+  });
+});
+
+describe('safeAddress', () => {
+  it.each([
+    ['a relative path', 'icons/fasi_olivo/fase_1.svg', 'icons/fasi_olivo/fase_1.svg'],
+    ['a path with a colon after the slash', 'icons/a:b.svg', 'icons/a:b.svg'],
+    ['a web address', 'https://example.org/a.png', 'https://example.org/a.png'],
+    ['image data', 'data:image/png;base64,iVBORw0K', 'data:image/png;base64,iVBORw0K'],
+    ['a script address', "javascript:alert('x')", ''],
+    ['a script address in capitals', 'JavaScript:alert(1)', ''],
+    ['a script address split by a tab and a newline', 'java\tscr\nipt:alert(1)', ''],
+    ['a script address after spaces', '   javascript:alert(1)', ''],
+    ['markup as data', 'data:text/html,<script>alert(1)</script>', ''],
+    ['an image that is a script', 'data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['nothing', undefined, ''],
+  ])('%s', (_what, value, expected) => {
+    expect(safeAddress(value)).toBe(expected);
   });
 });
 

@@ -55,6 +55,19 @@ export function escapeUrlSegment(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
 }
 
+/**
+ * An address from outside for a `src` or `href`: relative, web, blob or
+ * image data; any other scheme (`javascript:`, `vbscript:`, `data:text/html`)
+ * gives "". Browsers ignore tabs, newlines and leading spaces in a scheme, so
+ * the check does too.
+ */
+export function safeAddress(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  const scheme = /^([^/?#]*?):/.exec(text.replace(/[\u0000-\u0020]/g, ''));
+  if (!scheme) return text;
+  return /^(?:https?|blob)$/i.test(scheme[1]) || /^data:image\/(?:png|jpe?g|gif|webp);/i.test(text) ? text : '';
+}
+
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | null = null;
 
