@@ -1,0 +1,210 @@
+// Hostile input in the app: markup and script in every server text that
+// reaches a screen and in what the user types, tapped through the screens
+// that show them. Nothing of it may run or enter the page's markup (the
+// security policy would block it, and says so when it has to), and the
+// texts show as the text they are.
+
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser, type TestPage } from './harness';
+import { HOSTILE_SCHEMA, NOTHING_RAN, hostile, hostileParticipatorySchema, hostilePages, hostilePointData, hostileReferenceData, watchPage, whatRan } from './hostile';
+import { api, enterSurvey, formInput, openMonitoring, pickChoice } from './monitoring';
+import { openHome, signInAsParticipant, tapStep, WITH_POSITION } from './participate';
+import { dialogText, landsOn, notificationSubtitle, settled, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+
+const env = useServerAndBrowser();
+
+beforeAll(async () => {
+  const db = env.server.app.db;
+  hostileReferenceData(db);
+  hostilePointData(db);
+  hostilePages(db);
+  hostileParticipatorySchema(db);
+  // A farm centre and its field renamed through the server's own endpoint, as the editor does it.
+  const users = env.server.app.users;
+  const token = users.issueToken(users.findByName('tecnico1-valdoria')!.uid);
+  const reply = await api(env, 'monitoring_webpack/upsert_farm_field/update', {
+    access_token: token, id_farm_center: '11', name: hostile('farm'), place: hostile('place'), lat: '42.46', lon: '14.21', id_area: '2', farm_method: 'integrato', id_station: '1',
+    field: JSON.stringify([{ id_field: 111, name: hostile('field'), id_crop: 2, cultivar: hostile('cultivar'), _state: 'changed' }]),
+  });
+  expect(reply.ok).toBe(true);
+});
+
+/** A phone that watches for anything of the hostile input running, and for dialogs opened by script. */
+async function watchedPhone(options: Parameters<typeof openPage>[2] = {}): Promise<TestPage & { dialogs: string[] }> {
+  const opened = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, ...options });
+  await watchPage(opened.context);
+  const dialogs: string[] = [];
+  opened.page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return { ...opened, dialogs };
+}
+
+/** After a step: nothing ran, nothing got into the markup; the screen shows the texts as text. */
+async function clean(page: Page, step: string, shown: string[] = []): Promise<void> {
+  expect(await whatRan(page), step).toEqual(NOTHING_RAN);
+  const text = await page.evaluate(() => document.body.textContent ?? '');
+  for (const tag of shown) expect(text, `${step}: ${tag}`).toContain(hostile(tag));
+}
+
+describe('hostile texts on the monitoring screens', () => {
+  it('the home, a marker, the editor, a survey with its choices and note, and a refused synchronisation', async () => {
+    const { page, context, dialogs } = await watchedPhone();
+    await signInFromStart(page, env.server.url);
+    await openMonitoring(page);
+    await clean(page, 'monitoring home', ['field', 'cultivar']);
+
+    // The farm centre's marker: its name as the marker's title and in its popup.
+    const marker = page.locator(`#app_content .leaflet-marker-icon[title="${hostile('farm').replace(/"/g, '\\"')}"]`);
+    await marker.tap();
+    await page.waitForSelector('.leaflet-popup .monitoring-popup');
+    await clean(page, 'marker popup', ['farm']);
+    await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Modifica!' }).tap();
+    await page.waitForSelector('#neighbors_stations option', { state: 'attached' });
+    await settled(page);
+    await clean(page, 'farm-centre editor', ['station', 'area', 'crop']);
+    expect([await page.locator('#nome_azienda').inputValue(), await page.locator('#indirizzo_azienda').inputValue()]).toEqual([hostile('farm'), hostile('place')]);
+    // The user's own name for it, with markup, saved and shown again.
+    await page.locator('#nome_azienda').fill(hostile('typed farm'));
+    await page.locator('#farm_editor_save').tap();
+    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await settled(page);
+    await page.locator(`#app_content .leaflet-marker-icon[title="${hostile('typed farm').replace(/"/g, '\\"')}"]`).tap();
+    await page.waitForSelector('.leaflet-popup .monitoring-popup');
+    await clean(page, 'the renamed farm centre', ['typed farm']);
+
+    // A survey of the field: the schema's name, its variables, the codes in their sheet, a note with markup.
+    await enterSurvey(page, hostile('field'), `${hostile('schema')}3`);
+    await clean(page, 'survey entry', ['schema', 'variable']);
+    const code = env.server.app.db
+      .prepare("SELECT c.name FROM survey_code c JOIN survey_var v USING (id_survey_var) WHERE v.id_survey_schema = 3 AND v.var_name = 'fase_bbch' ORDER BY c.weight, c.id_survey_code LIMIT 1")
+      .get() as { name: string };
+    await pickChoice(page, page.locator('#data_entry_form [data-form-field="fase_bbch"]'), code.name);
+    await clean(page, 'the chosen code', ['code']);
+    await formInput(page, 'note').fill(hostile('note'));
+    await page.locator('#data_entry_store').tap();
+    await page.waitForFunction(() => !window.location.hash.includes('data_entry'));
+    // The monitoring home sends what waits (and then shows the home page).
+    await expect.poll(async () => (await readSettings(page))?.toStore).toEqual([]);
+    await settled(page);
+
+    // The field's history, at the address the desktop's "Mostra dati" gives: name and cultivar in it.
+    const segment = (text: string) => encodeURIComponent(text);
+    await page.goto(`${env.server.url}#/data_storic/111/${segment(hostile('field'))}/${segment(hostile('cultivar'))}/crop/2`);
+    await page.waitForSelector('#storicTable tbody tr');
+    await clean(page, 'the history', ['field', 'cultivar', 'schema', 'variable', 'code']);
+    await page.locator('#storicTable').getByRole('link', { name: hostile('note'), exact: true }).tap();
+    expect(await dialogText(page)).toEqual({ title: 'Note', text: hostile('note') });
+    await clean(page, "the note's dialog");
+    await tapDialogButton(page, 'OK');
+
+    // The field is gone on the server: the next sync's refusal names the survey by the field's and schema's names.
+    env.server.app.db.prepare('DELETE FROM field WHERE id_field = 111').run();
+    await page.locator('#back_button').tap();
+    await waitForAddress(page, '');
+    await openMonitoring(page);
+    await enterSurvey(page, hostile('field'), `${hostile('schema')}3`);
+    expect(await formInput(page, 'note').inputValue()).toBe(hostile('note'));
+    await formInput(page, 'germogli_cm').fill('12');
+    await page.locator('#data_entry_store').tap();
+    const refused = await dialogText(page);
+    expect(refused.title).toBe('Modifiche rifiutate dal server');
+    expect(refused.text).toContain(`${hostile('field')}, `);
+    await clean(page, 'the refusal', ['field', 'schema']);
+    await context.close();
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('hostile texts on the information screens', () => {
+  it('the point data of the position and a layer screen, the data map with its legend, the bulletins, the library and the useful information', async () => {
+    const { page, context, dialogs } = await watchedPhone({ contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } } });
+    await page.goto(env.server.url);
+    await page.waitForSelector('#data_content .point-card');
+    // The states are markup by design: their formatting stays, their script goes.
+    expect(await page.locator('#data_content .point-card b', { hasText: 'Rischio' }).count()).toBeGreaterThan(0);
+    await clean(page, 'point data', ['layer']);
+    expect(await page.locator('#data_content').innerText()).toContain("status \"'x");
+    await page.locator('#data_content .point-card').first().tap();
+    await page.waitForFunction(() => window.location.hash.startsWith('#tile/'));
+    await page.waitForSelector('#data_content .point-card');
+    await clean(page, 'a layer screen', ['layer']);
+    await page.locator('#back_button').tap();
+    await waitForAddress(page, '');
+
+    await tapPanelEntry(page, '#view_data');
+    await page.waitForSelector('#data_legend .data-legend-item');
+    await settled(page);
+    await page.locator('#schema_select_picker').tap();
+    await page.waitForSelector('.smart-select-sheet.modal-in');
+    await clean(page, 'the data map and its schema sheet', ['schema']);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#data_legend .data-legend-dot').evaluateAll((dots) => dots.map((d) => (d as HTMLElement).style.backgroundImage))).not.toContain(expect.stringContaining('tracker'));
+
+    for (const [address, ready, tags] of [
+      ['#bollettini/agrometeorologia', '#bollettini table', ['page']],
+      ['#libreria', '#libreria table', ['page', 'coltura', 'argomento']],
+      ['#info_utili', '.info-table', ['page']],
+    ] as const) {
+      await page.goto(`${env.server.url}${address}`);
+      await page.waitForSelector(ready);
+      await clean(page, address, [...tags]);
+    }
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('hostile texts on the participatory screens', () => {
+  it("the home's tiles, a schema's sections, choices, check boxes, pictures and script message, a field named with markup, the record list and the fields screens", async () => {
+    const { page, context, dialogs } = await watchedPhone();
+    await signInAsParticipant(page, env.server.url);
+    await openHome(page);
+    await clean(page, 'participatory home', ['schema name', 'crop name']);
+
+    await page.locator(`#partecipa_content .schema-tile:has(a[id="${HOSTILE_SCHEMA}"]) .schema-new-link`).tap();
+    await page.waitForSelector('#section_body .function-pre-message');
+    // The section's title and body are markup by design: formatting stays, script goes.
+    expect(await page.locator('.section-title i').innerText()).toBe('Sezione');
+    await clean(page, 'first section', ['label', 'choice label', 'boxes label', 'box', 'script message']);
+    await page.locator('[data-form-field="scelta"] a.smart-select').tap();
+    await page.waitForSelector('.smart-select-sheet.modal-in');
+    await clean(page, 'the choice sheet', ['choice', 'choice 2']);
+    await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: 'choice 2' }).tap();
+    await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
+    await page.locator('[data-form-field="nota"] input').fill(hostile('typed note'));
+    await page.locator('[data-form-field="pratiche"] label.item-checkbox').tap();
+    await tapStep(page, 'avanti');
+    // Its title is markup by design too: the text stays, the script goes; the picture's label is text.
+    await clean(page, 'pictures section', ['picture']);
+    expect(await page.locator('.section-title').innerText()).toContain('pictures title');
+
+    await page.locator('#footer #finalizza').tap();
+    await page.waitForSelector('#salva_survey');
+    await page.locator('#placename').fill(hostile('typed field'));
+    await page.locator('#salva_survey').tap();
+    await waitForAddress(page, '');
+    await settled(page);
+    const [record] = ((await readSettings(page)) as Record<string, any>).survey_schema_12[HOSTILE_SCHEMA];
+    expect(record).toMatchObject({ nota: hostile('typed note'), scelta: 'due" onclick="__ran(\'key\')', pratiche: ['k1" onclick="__ran(\'box key\')'], closed: true });
+
+    await openHome(page);
+    await page.locator(`#partecipa_content a[id="${HOSTILE_SCHEMA}"]`).tap();
+    await page.waitForSelector('#app_content tr.survey-row');
+    await clean(page, 'the record list', ['schema name', 'typed field']);
+    await page.locator('#back_button').tap();
+    await waitForAddress(page, 'partecipa');
+    await tapPanelEntry(page, '#tools');
+    await page.locator('#appSettings a[href="#show_all_fields"]').tap();
+    await page.waitForSelector('.field-list a');
+    await clean(page, 'the fields list', ['typed field']);
+    await page.locator('.field-list a').first().tap();
+    await page.waitForSelector('#field_name');
+    expect(await page.locator('#field_name').inputValue()).toBe(hostile('typed field'));
+    await clean(page, 'a field', ['typed field']);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
