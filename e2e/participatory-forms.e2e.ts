@@ -12,14 +12,21 @@ import { smallTouchTargets } from './touch';
 const env = useServerAndBrowser();
 
 const ERROR_TEXT = 'function_pre: Si è verificato un errore.';
-// [section title, script, what the body shows afterwards]
+const GOES_ON = 'Le risposte restano e puoi andare avanti.';
+const TOO_LONG = `${ERROR_TEXT}\n\nIl controllo automatico di questa sezione è stato fermato perché durava troppo. ${GOES_ON}`;
+const TOO_BIG = `${ERROR_TEXT}\n\nIl controllo automatico di questa sezione è stato fermato perché chiedeva troppa memoria. ${GOES_ON}`;
+const FAILED = `${ERROR_TEXT}\n\nIl controllo automatico di questa sezione non ha funzionato. ${GOES_ON}`;
+// [section title, script, what the body shows afterwards after its own text]
 const SCRIPTS: [string, string, string][] = [
-  ['Un ciclo senza fine', 'while (true) {}', ERROR_TEXT],
-  ['Memoria senza limite', 'var a = []; while (true) a.push(new Array(100000).fill(1));', ERROR_TEXT],
-  ['Il telefono', 'return { message: localStorage.getItem("solcora_valdoria") };', ERROR_TEXT],
-  ['La rete', 'fetch("/api/userplus/token"); return { message: "inviato" };', ERROR_TEXT],
-  ['Lo schermo', 'document.body.innerHTML = ""; return { message: "fatto" };', ERROR_TEXT],
-  ['Nessun oggetto', 'return 5;', ERROR_TEXT],
+  ['Un ciclo senza fine', 'while (true) {}', TOO_LONG],
+  ['Memoria senza limite', 'var a = []; while (true) a.push({ n: a.length });', TOO_BIG],
+  ['Il telefono', 'return { message: localStorage.getItem("solcora_valdoria") };', FAILED],
+  ['La rete', 'fetch("/api/userplus/token"); return { message: "inviato" };', FAILED],
+  ['La rete per altra via', 'var x = new XMLHttpRequest(); x.open("GET", "/api/userplus/token"); x.send(); return { message: "inviato" };', FAILED],
+  ['Lo schermo', 'document.body.innerHTML = ""; return { message: "fatto" };', FAILED],
+  ['La finestra', 'window.location.hash = "#tools"; return { message: "spostato" };', FAILED],
+  ['Fuori dal suo recinto', 'postMessage(json); importScripts("https://scripts.elsewhere.example/x.js"); return { message: "uscito" };', FAILED],
+  ['Nessun oggetto', 'return 5;', FAILED],
   ['Un messaggio', 'return { message: "Nella prima sezione: " + json.conteggio_0 + "." };', 'Nella prima sezione: 1.'],
 ];
 const SCRIPT_SCHEMA = 301;
@@ -129,19 +136,19 @@ describe('survey sections', () => {
     for (let i = 0; i < SCRIPTS.length; i++) {
       const [title, , expected] = SCRIPTS[i];
       await expect(page.locator('.section-title').innerText()).resolves.toBe(title);
-      await page.waitForFunction((text) => document.getElementById('section_body')?.textContent?.includes(text), expected, { timeout: 20_000 });
+      await page.waitForFunction((text) => document.getElementById('section_body')?.textContent?.includes(text), expected.split('\n\n').pop()!, { timeout: 20_000 });
       seen.push([title, (await page.locator('#section_body').innerText()).trim()]);
       // The form works after the script, whatever the script did.
       await page.locator(`[data-form-field="conteggio_${i}"] input`).fill(String(i === SCRIPTS.length - 1 ? 7 : i + 1));
       if (i < SCRIPTS.length - 1) await tapStep(page, 'avanti');
     }
-    expect(seen).toEqual(SCRIPTS.map(([title, , expected]) => [title, expected === ERROR_TEXT ? `Corpo della sezione\n\n${ERROR_TEXT}` : expected]));
+    expect(seen).toEqual(SCRIPTS.map(([title, , expected]) => [title, expected.startsWith(ERROR_TEXT) ? `Corpo della sezione\n\n${expected}` : expected]));
     // Nothing outside the evaluator was touched, and the body's markup ran nothing.
     expect(await page.locator('#menu_button, #back_button').count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { hacked?: boolean }).hacked)).toBeUndefined();
     await finalise(page);
     const [record] = surveys(await readSettings(page), '12', SCRIPT_SCHEMA);
-    expect(record).toMatchObject({ conteggio_0: '1', conteggio_1: '2', conteggio_2: '3', conteggio_3: '4', conteggio_4: '5', conteggio_5: '6', conteggio_6: '7' });
+    expect(record).toMatchObject(Object.fromEntries(SCRIPTS.map((_s, i) => [`conteggio_${i}`, String(i === SCRIPTS.length - 1 ? 7 : i + 1)])));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
-import { FUNCTION_PRE_ERROR, openSurvey, renderSurveyStep, runFunctionPre } from './form';
+import { FUNCTION_PRE_ERROR, SCRIPT_FAILED, SCRIPT_TOO_BIG, SCRIPT_TOO_LONG, openSurvey, renderSurveyStep, runFunctionPre } from './form';
 import { calcolo_mosca, moscaMotivation } from './sections';
 import { survey, USER, mountShell } from './testing/fixtures';
 import type { SurveyRecord } from './types';
@@ -270,9 +270,14 @@ describe('section scripts', () => {
   it.each([
     ['a message replaces the body', { ok: true, value: { message: 'Avvisa il <b>tecnico</b>' } }, 'Avvisa il <b>tecnico</b>', true],
     ['an empty message leaves the body', { ok: true, value: { message: '' } }, 'Corpo', false],
-    ['no object is an error', { ok: true, value: 5 }, `Corpo${FUNCTION_PRE_ERROR}`, false],
-    ['nothing returned is an error', { ok: true, value: undefined }, `Corpo${FUNCTION_PRE_ERROR}`, false],
-    ['a stopped script is an error', { ok: false, error: 'interrupted: time limit' }, `Corpo${FUNCTION_PRE_ERROR}`, false],
+    ['no object is an error', { ok: true, value: 5 }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`, false],
+    ['nothing returned is an error', { ok: true, value: undefined }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`, false],
+    ['a script stopped by the time limit', { ok: false, error: 'interrupted: time limit' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_LONG}`, false],
+    ['a script interrupted by the interpreter', { ok: false, error: 'InternalError: interrupted' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_LONG}`, false],
+    ['a script out of memory', { ok: false, error: 'InternalError: out of memory' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`, false],
+    ['a script that recursed too deep', { ok: false, error: 'InternalError: stack overflow' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`, false],
+    ['a script that made a text too long', { ok: false, error: 'InternalError: string too long' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`, false],
+    ['a script that reached for the page', { ok: false, error: "ReferenceError: 'window' is not defined" }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`, false],
   ])('%s', async (_name, result, text, strong) => {
     sandbox.result = result;
     start(5, sections, { nota: 'x' });

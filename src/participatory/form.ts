@@ -21,6 +21,18 @@ import { isPlainObject, type FarmId, type ParsedSchema, type SchemaId, type Surv
 const t = (key: string) => String(translate(key));
 
 export const FUNCTION_PRE_ERROR = 'function_pre: Si è verificato un errore.';
+const SCRIPT_GOES_ON = 'Le risposte restano e puoi andare avanti.';
+export const SCRIPT_TOO_LONG = `Il controllo automatico di questa sezione è stato fermato perché durava troppo. ${SCRIPT_GOES_ON}`;
+export const SCRIPT_TOO_BIG = `Il controllo automatico di questa sezione è stato fermato perché chiedeva troppa memoria. ${SCRIPT_GOES_ON}`;
+export const SCRIPT_FAILED = `Il controllo automatico di questa sezione non ha funzionato. ${SCRIPT_GOES_ON}`;
+
+/** What the user is told of a section script that gave no message: stopped, or failed. */
+function scriptFailure(error: string | null): string {
+  if (error === null) return SCRIPT_FAILED;
+  if (/interrupted/i.test(error)) return SCRIPT_TOO_LONG;
+  if (/out of memory|stack overflow|string too long|invalid (?:string|array) length/i.test(error)) return SCRIPT_TOO_BIG;
+  return SCRIPT_FAILED;
+}
 export const NO_SCHEMA_TEXT = 'Il survey schema richiesto non esiste';
 export const NO_SURVEY_TEXT = 'Il survey richiesto non esiste';
 
@@ -207,7 +219,8 @@ export function renderSection(section: SectionDefinition, record: SurveyRecord, 
 /**
  * Runs the section's script on the record in the isolated evaluator (loaded
  * only now): a message replaces the body; a failure is said in the body,
- * and the form stays as it is.
+ * with why in words a user reads (too long, too much memory, failed), and
+ * the form stays as it is.
  */
 export async function runFunctionPre(body: string, record: SurveyRecord): Promise<void> {
   const target = document.getElementById('section_body');
@@ -226,7 +239,8 @@ export async function runFunctionPre(body: string, record: SurveyRecord): Promis
     return;
   }
   if (!result.ok) console.log('function_pre', result.error);
-  target.insertAdjacentHTML('beforeend', String(html`<p class="function-pre-error">${FUNCTION_PRE_ERROR}</p>`));
+  const reason = scriptFailure(result.ok ? null : result.error);
+  target.insertAdjacentHTML('beforeend', String(html`<p class="function-pre-error">${FUNCTION_PRE_ERROR}</p><p class="function-pre-reason">${reason}</p>`));
 }
 
 /** The phenology pictures: a tap stores the phase and shows it chosen with its description. */
