@@ -54,7 +54,7 @@ describe('hostile texts on the monitoring screens', () => {
     const { page, context, dialogs } = await watchedPhone();
     await signInFromStart(page, env.server.url);
     await openMonitoring(page);
-    await clean(page, 'monitoring home', ['field', 'cultivar']);
+    await clean(page, 'monitoring home', ['field', 'cultivar', 'place']);
 
     // The farm centre's marker: its name as the marker's title and in its popup.
     const marker = page.locator(`#app_content .leaflet-marker-icon[title="${hostile('farm').replace(/"/g, '\\"')}"]`);
@@ -66,11 +66,13 @@ describe('hostile texts on the monitoring screens', () => {
     await settled(page);
     await clean(page, 'farm-centre editor', ['station', 'area', 'crop']);
     expect([await page.locator('#nome_azienda').inputValue(), await page.locator('#indirizzo_azienda').inputValue()]).toEqual([hostile('farm'), hostile('place')]);
-    // The user's own name for it, with markup, saved and shown again.
+    // The user's own name and locality for it, with markup, saved and shown again.
     await page.locator('#nome_azienda').fill(hostile('typed farm'));
+    await page.locator('#indirizzo_azienda').fill(hostile('Luogo'));
     await page.locator('#farm_editor_save').tap();
     await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
     await settled(page);
+    await clean(page, 'the fields of the renamed farm centre', ['Luogo']);
     await page.locator(`#app_content .leaflet-marker-icon[title="${hostile('typed farm').replace(/"/g, '\\"')}"]`).tap();
     await page.waitForSelector('.leaflet-popup .monitoring-popup');
     await clean(page, 'the renamed farm centre', ['typed farm']);
