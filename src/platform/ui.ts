@@ -184,6 +184,18 @@ export function showAlert(text: unknown, title?: string, onClose?: () => void): 
   showAlertHtml(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), onClose);
 }
 
+/**
+ * An alert that is not opened again while one of the same text is on
+ * screen: two saves failing at one tap (a field left, then the button) say
+ * it once, instead of a second dialog waiting behind the first.
+ */
+export function showAlertOnce(text: unknown, title?: string): void {
+  const wanted = text === undefined || text === null ? '' : String(text);
+  const open = typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('.dialog.modal-in .dialog-text'));
+  if (current && open.some((element) => element.textContent === wanted)) return;
+  showAlert(text, title);
+}
+
 /** Alert whose text is trusted markup. */
 export function showAlertHtml(markup: string, titleMarkup?: string, onClose?: () => void): void {
   if (!current) return fallbackAlert(markupText(markup), onClose);
