@@ -84,12 +84,17 @@ const CASES: StorageCase[] = [
       await startSchema(page, 5);
       await page.locator('[data-form-field="catture_trap_1"] input').fill('4');
       await page.locator('[data-form-field="catture_trap_2"] input').fill('6');
+      // What is typed is kept a moment later; the move then has to store the third trap, which takes more room.
+      await expect.poll(async () => records(await stored(page), 5)[0]?.catture_trap_2).toBe('6');
     },
-    save: (page) => page.locator('#footer #avanti').tap(),
-    kept: (record) => records(record, 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.media_catture_trap]),
+    async save(page) {
+      await page.locator('[data-form-field="catture_trap_3"] input').fill('110');
+      await page.locator('#footer #avanti').tap();
+    },
+    kept: (record) => records(record, 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap]),
     async saved(page) {
       await page.waitForFunction(() => document.querySelector('.section-title')?.textContent === 'Riepilogo');
-      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.media_catture_trap])).toEqual([[1, '4', '6', 5]]);
+      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap])).toEqual([[1, '4', '6', '110', 40]]);
     },
   },
   {
