@@ -52,7 +52,8 @@ describe('the early ask', () => {
     expect(takeEarlyPosition(now)).not.toBeNull();
     expect(takeEarlyPosition(now)).toBeNull();
     askPositionEarly(page(''));
-    expect(takeEarlyPosition(now + Number(ONE_SHOT_OPTIONS.maximumAge) + 1)).toBeNull();
+    // From after the ask: the clock may have moved on since `now`.
+    expect(takeEarlyPosition(Date.now() + Number(ONE_SHOT_OPTIONS.maximumAge) + 1)).toBeNull();
   });
 });
 
