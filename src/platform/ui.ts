@@ -2,7 +2,7 @@
 // the app's one way of showing dialogs, busy indicators and notifications.
 // Dialog texts are escaped here; callers pass markup only through the *Html forms.
 
-import Framework7 from 'framework7/lite';
+import Framework7, { type KitApp } from './kit-core';
 import Dialog from 'framework7/components/dialog';
 import Fab from 'framework7/components/fab';
 import Notification from 'framework7/components/notification';
@@ -42,7 +42,7 @@ export function installKitComponents(components: object[]): void {
   }
 }
 
-export type UiApp = Framework7;
+export type UiApp = KitApp;
 type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement };
 
 let current: UiApp | null = null;
