@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openPage, useServerAndBrowser } from './harness';
+import { sheetsGone } from './taps';
 
 describe('form library demonstration, mobile theme', () => {
   const env = useServerAndBrowser();
@@ -27,7 +28,7 @@ describe('form library demonstration, mobile theme', () => {
     await field('coltura').locator('a.smart-select').tap();
     const sheet = page.locator('.smart-select-sheet.modal-in');
     await sheet.locator('label.item-radio', { hasText: 'Vite & uva' }).tap();
-    await expect.poll(() => sheet.count()).toBe(0);
+    await sheetsGone(page);
     expect(await field('coltura').locator('.item-after').textContent()).toBe('Vite & uva');
 
     await field('data_rilievo').locator('input').tap();

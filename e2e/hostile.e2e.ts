@@ -10,7 +10,7 @@ import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser, type TestPa
 import { HOSTILE_SCHEMA, NOTHING_RAN, hostile, hostileParticipatorySchema, hostilePages, hostilePointData, hostileReferenceData, watchPage, whatRan } from './hostile';
 import { api, enterSurvey, formInput, openMonitoring, pickChoice } from './monitoring';
 import { openHome, signInAsParticipant, tapStep, WITH_POSITION } from './participate';
-import { dialogText, landsOn, notificationSubtitle, settled, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import { dialogText, landsOn, notificationSubtitle, settled, sheetsGone, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
 
@@ -175,7 +175,7 @@ describe('hostile texts on the participatory screens', () => {
     await page.waitForSelector('.smart-select-sheet.modal-in');
     await clean(page, 'the choice sheet', ['choice', 'choice 2']);
     await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: 'choice 2' }).tap();
-    await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
+    await sheetsGone(page);
     await page.locator('[data-form-field="nota"] input').fill(hostile('typed note'));
     await page.locator('[data-form-field="pratiche"] label.item-checkbox').tap();
     await tapStep(page, 'avanti');

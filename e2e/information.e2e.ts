@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { isoWeekOf, weekLabel } from '../server/src/routes/mod_kestrava_services/weeks';
 import { PHONE, openPage, useServerAndBrowser, type TestPage } from './harness';
 import { enterSurvey, formInput, openMonitoring, pickChoice, pickEntryDate, serverSurveys, signedIn } from './monitoring';
+import { sheetsGone } from './taps';
 
 const env = useServerAndBrowser();
 
@@ -64,7 +65,7 @@ async function pick(page: Page, id: string, text: string): Promise<void> {
   await page.locator(`#${id}_picker`).tap();
   const sheet = page.locator('.smart-select-sheet.modal-in');
   await sheet.locator('label.item-radio', { hasText: text }).first().tap();
-  await expect.poll(() => sheet.count()).toBe(0);
+  await sheetsGone(page);
   await idle(page);
 }
 

@@ -5,7 +5,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPage, readSettings, writeSettings, type PageOptions, type TestEnvironment, type TestPage } from './harness';
-import { settled, tapPanelEntry } from './taps';
+import { settled, sheetsGone, tapPanelEntry } from './taps';
 
 /** The phone shell's bridge: native mode, every read asks the server. */
 export const NATIVE_BRIDGE = `window.nativeShell = {
@@ -154,7 +154,7 @@ export async function pickChoice(page: Page, scope: Locator, text: string): Prom
   await scope.locator('a.smart-select').tap();
   const sheet = page.locator('.smart-select-sheet.modal-in');
   await sheet.locator('label.item-radio', { hasText: text }).tap();
-  await sheet.waitFor({ state: 'detached' });
+  await sheetsGone(page);
 }
 
 export function today(): string {

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
 import { finalise, openHome, openSchemaList, signInAsParticipant, startSchema, tapBack, tapStep, WITH_POSITION } from './participate';
-import { waitForAddress } from './taps';
+import { sheetsGone, waitForAddress } from './taps';
 import { smallTouchTargets } from './touch';
 
 const env = useServerAndBrowser();
@@ -52,8 +52,7 @@ async function choose(page: Page, field: string, label: string): Promise<void> {
   await page.locator(`[data-form-field="${field}"] a.smart-select`).tap();
   const sheet = page.locator('.smart-select-sheet.modal-in');
   await sheet.locator('label.item-radio', { hasText: label }).tap();
-  // A finger waits until the sheet has slid away and its backdrop is gone.
-  await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
+  await sheetsGone(page);
 }
 
 const ticked = (page: Page) => page.locator('[data-form-field="pratiche"] input[type="checkbox"]').evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).map((b) => b.id));

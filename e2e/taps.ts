@@ -15,6 +15,18 @@ async function panelAtRest(page: Page): Promise<void> {
   );
 }
 
+/** Waits until choice sheets have slid away and their backdrop has faded: a tap before that lands on the closing sheet. */
+export async function sheetsGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in') &&
+      document.getAnimations().every((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return !(target instanceof Element && target.matches('.sheet-modal, .sheet-backdrop')) || animation.playState !== 'running';
+      }),
+  );
+}
+
 export async function openPanel(page: Page): Promise<void> {
   await page.locator('#menu_button').tap();
   await page.waitForSelector('#left_panel.panel-in', { state: 'visible' });
