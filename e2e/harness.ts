@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
@@ -53,12 +53,37 @@ export interface TestEnvironment {
   browser: Browser;
 }
 
+const FAILURES_DIR = path.resolve(import.meta.dirname, '..', '.tmp', 'failures');
+
+/** A failed test's open pages, kept as a screenshot and their address and text, to see where it stood. */
+async function keepFailedPages(browser: Browser, testName: string): Promise<void> {
+  fs.mkdirSync(FAILURES_DIR, { recursive: true });
+  const stem = testName.replace(/[^\w]+/g, '-').slice(0, 80);
+  let n = 0;
+  for (const context of browser.contexts()) {
+    for (const page of context.pages()) {
+      const file = path.join(FAILURES_DIR, `${stem}-${++n}`);
+      try {
+        await page.screenshot({ path: `${file}.png`, timeout: 5000 });
+        const text = await page.evaluate(() => `${window.location.href}\n\n${document.body.innerText}`, undefined);
+        fs.writeFileSync(`${file}.txt`, text);
+        console.error(`failed test's page kept in ${file}.png and .txt`);
+      } catch (error) {
+        console.error(`failed test's page could not be kept: ${String(error)}`);
+      }
+    }
+  }
+}
+
 /** One server and one browser for the tests of a file, stopped after them. */
 export function useServerAndBrowser(overrides: () => Partial<ServerConfig> | Promise<Partial<ServerConfig>> = () => ({})): TestEnvironment {
   const env = {} as TestEnvironment;
   beforeAll(async () => {
     env.server = await startServer(await overrides());
     env.browser = await launchBrowser();
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && env.browser) await keepFailedPages(env.browser, context.task.name);
   });
   afterAll(async () => {
     await env.browser?.close();

@@ -35,7 +35,7 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     });
     const idFarm = farm.data.id_farm_center as number;
 
-    const { page, context, token, errors } = await signedIn(env, 'tecnico1-valdoria', { native: false });
+    const { page, context, token, uid, errors } = await signedIn(env, 'tecnico1-valdoria', { native: false });
     const [seeded] = await serverSurveys(env, token, 111, 4);
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -86,8 +86,8 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
       [114, 6, today()],
     ]);
     expect(queued.toDelete).toEqual([
-      { id_survey: String(seeded.id_survey), id_field: 111, id_survey_schema: 4 },
-      { id_farm_center: idFarm },
+      { id_survey: String(seeded.id_survey), id_field: 111, id_survey_schema: 4, uid },
+      { id_farm_center: idFarm, uid },
     ]);
     // Everything above ran on the stored tables: no monitoring read or write tried the server
     // (only the synchronisation that opening the home starts while changes wait).

@@ -206,7 +206,7 @@ describe('survey deletion', () => {
     fakeDialogs(true);
     const deps = screenDeps({ native: false });
     await eliminaSurvey(deps, '102', '4', '10', 'storic');
-    expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4 }]);
+    expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
     expect(server.requests).toEqual([]);
     expect(window.location.hash).toBe('#monitoring');
   });

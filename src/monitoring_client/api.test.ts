@@ -258,11 +258,11 @@ describe('browser mode store', () => {
     const stored = record();
     const queued = stored.toStore as Record<string, unknown>[];
     expect(queued.map((s) => Object.keys(s))).toEqual([
-      ['id_survey', 'date', 'id_field', 'id_survey_schema', 'val'],
-      ['id_survey', 'date', 'id_field', 'id_survey_schema', 'val'],
+      ['id_survey', 'date', 'id_field', 'id_survey_schema', 'val', 'uid'],
+      ['id_survey', 'date', 'id_field', 'id_survey_schema', 'val', 'uid'],
     ]);
-    expect(queued[0]).toMatchObject({ date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{"a":2,"note":"n"}' });
-    expect(queued[1]).toMatchObject({ date: '2024-06-02', id_field: 11, id_survey_schema: 3, val: '{"a":0}' });
+    expect(queued[0]).toMatchObject({ date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{"a":2,"note":"n"}', uid: 7 });
+    expect(queued[1]).toMatchObject({ date: '2024-06-02', id_field: 11, id_survey_schema: 3, val: '{"a":0}', uid: 7 });
     for (const s of queued) expect(s.id_survey).toMatch(/^A_(0|[1-9]\d{0,11})$/);
     expect(queued[0].id_survey).not.toBe(queued[1].id_survey);
     for (const list of [stored.storic_surveys.data, stored.survey.data, stored.schema_var.survey.data]) {
@@ -285,6 +285,19 @@ describe('browser mode store', () => {
     }
     expect((stored.toStore as { val: string }[]).map((s) => s.val)).toEqual(['{"a":9}', '{"a":5}']);
     expect(stored.storic_surveys.data.findIndex((s: { id_survey: number }) => s.id_survey === 101)).toBe(0);
+  });
+
+  it("leaves another user's queued survey of the same field, schema and date alone, local id included", async () => {
+    const theirs = { id_survey: 'A_5', date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{"a":1}', uid: 8 };
+    SettingsStore.update((r: LooseRecord) => {
+      r.toStore = [theirs];
+      for (const list of [r.storic_surveys.data, r.survey.data, r.schema_var.survey.data]) list.push(theirs);
+    });
+    await new MonitoringApi().store_survey(params(10, '2024-06-01', { a: 3 }));
+    const queued = record().toStore as LooseRecord[];
+    expect(queued[0]).toEqual(theirs);
+    expect(queued[1]).toMatchObject({ uid: 7, val: '{"a":3}' });
+    expect(queued[1].id_survey).not.toBe('A_5');
   });
 
   it('stores one record per row of a several-field save', async () => {
@@ -349,7 +362,7 @@ describe('browser mode deletion', () => {
     expect(result).toEqual({ ok: true });
     expect(dialogs.confirms).toEqual([DELETE_QUESTION]);
     const stored = record();
-    expect(stored.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4 }]);
+    expect(stored.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
     const ids = (list: { id_survey: number }[]) => list.map((s) => s.id_survey);
     expect(ids(stored.storic_surveys.data)).toEqual([101, 103, 104]);
     expect(ids(stored.survey.data)).toEqual([101, 103]);
@@ -369,8 +382,8 @@ describe('browser mode deletion', () => {
     const local = (record().toStore as { id_survey: string }[])[0].id_survey;
     await api.delete_survey({ id_survey: local, id_field: 10, id_survey_schema: 3 });
     expect(record().toDelete).toEqual([
-      { id_survey: 101, id_field: 10, id_survey_schema: 3 },
-      { id_survey: local, id_field: 10, id_survey_schema: 3 },
+      { id_survey: 101, id_field: 10, id_survey_schema: 3, uid: 7 },
+      { id_survey: local, id_field: 10, id_survey_schema: 3, uid: 7 },
     ]);
     expect(record().storic_surveys.data.some((s: { id_survey: string }) => s.id_survey === local)).toBe(false);
     expect((record().toStore as unknown[]).length).toBe(1);
@@ -387,7 +400,7 @@ describe('browser mode deletion', () => {
     if (serverId !== null) expect(queued.id_survey).toBe(serverId);
     await api.delete_survey({ id_survey: String(queued.id_survey), id_field: '10', id_survey_schema: '3' });
     expect((record().toStore as LooseRecord[]).map((s) => s.date)).toEqual(queuedDates);
-    expect(record().toDelete).toEqual([{ id_survey: String(queued.id_survey), id_field: 10, id_survey_schema: 3 }]);
+    expect(record().toDelete).toEqual([{ id_survey: String(queued.id_survey), id_field: 10, id_survey_schema: 3, uid: 7 }]);
     expect(record().storic_surveys.data.some((s: LooseRecord) => s.date === date && s.id_field === 10 && s.id_survey_schema === 3)).toBe(false);
   });
 
@@ -436,7 +449,7 @@ describe('farm-centre deletion', () => {
     withSurveylessFarm();
     expect(await new MonitoringApi().delete_farm_center({ id_farm_center: '3' })).toEqual({ ok: true });
     const stored = record();
-    expect(stored.toDelete).toEqual([{ id_farm_center: 3 }]);
+    expect(stored.toDelete).toEqual([{ id_farm_center: 3, uid: 7 }]);
     expect(stored.farm_center.data.map((f: LooseRecord) => f.id_farm_center)).toEqual([1, 2]);
     expect(stored.fields.data.map((f: LooseRecord) => f.id_field)).toEqual([10, 11]);
     expect(stored.farm_center_and_field_data.data.map((f: LooseRecord) => f.id_farm_center)).toEqual([1]);

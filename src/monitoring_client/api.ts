@@ -7,6 +7,7 @@ import { showConfirm } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
+import { isQueuedBy } from '../shell/unsynced';
 import { runSync } from './sync';
 import {
   isPlainObject,
@@ -92,9 +93,9 @@ function sameSurveyKey(a: Row, b: Row): boolean {
   return sameId(a.id_field, b.id_field) && sameId(a.id_survey_schema, b.id_survey_schema) && a.date === b.date;
 }
 
-/** Replaces the record of the same field, schema and date, or appends. */
-function putSurvey(list: Row[], survey: MonitoringSurvey): void {
-  const index = list.findIndex((row) => isPlainObject(row) && sameSurveyKey(row, survey));
+/** Replaces the record of the same field, schema and date (in the queue: of the same maker), or appends. */
+function putSurvey(list: Row[], survey: MonitoringSurvey, sameMaker = false): void {
+  const index = list.findIndex((row) => isPlainObject(row) && sameSurveyKey(row, survey) && (!sameMaker || isQueuedBy(row, survey.uid)));
   if (index >= 0) list[index] = survey;
   else list.push(survey);
 }
@@ -126,6 +127,12 @@ function otherYear(table: ServedTable, params: MonitoringParams): boolean {
   if (table !== 'farm_center' && table !== 'fields') return false;
   const year = params.anno_visualizzazione;
   return year !== undefined && year !== null && year !== '' && String(year) !== String(current_year());
+}
+
+/** The user a change queued now belongs to: the signed-in one. */
+function queueOwner(record: SettingsRecord, params: MonitoringParams): number | string | undefined {
+  const uid = record.user?.uid ?? params.uid;
+  return typeof uid === 'number' || (typeof uid === 'string' && uid !== '') ? uid : undefined;
 }
 
 function saveFailure(error: string): Error {
@@ -247,13 +254,16 @@ export class MonitoringApi {
     const record = this.store.get() ?? {};
     const lists = surveyLists(record);
     const surveys = surveysFromParams(params);
+    const owner = queueOwner(record, params);
     const queue = Array.isArray(record.toStore) ? (record.toStore as Row[]) : [];
     record.toStore = queue;
     for (const survey of surveys) {
-      // A later store of the same field, schema and date replaces the earlier one.
-      const earlier = lists[0].find((row) => isPlainObject(row) && sameSurveyKey(row, survey));
+      if (owner !== undefined) survey.uid = owner;
+      // A later store of the same field, schema and date replaces the earlier one;
+      // another user's record of that key stays theirs, local id included.
+      const earlier = lists[0].find((row) => isPlainObject(row) && sameSurveyKey(row, survey) && isQueuedBy(row, owner));
       if (earlier && earlier.id_survey !== undefined) survey.id_survey = earlier.id_survey as string | number;
-      putSurvey(queue, survey);
+      putSurvey(queue, survey, true);
       for (const list of lists) putSurvey(list, survey);
     }
     const saved = this.store.save(record);
@@ -275,10 +285,12 @@ export class MonitoringApi {
     before_local_write();
     const record = this.store.get() ?? {};
     const lists = surveyLists(record);
+    const owner = queueOwner(record, params);
     const entry: DeletionEntry = {
       id_survey: params.id_survey as string | number,
       id_field: toInt(params.id_field),
       id_survey_schema: toInt(params.id_survey_schema),
+      ...(owner !== undefined && { uid: owner }),
     };
     const queue = Array.isArray(record.toDelete) ? record.toDelete : [];
     queue.push(entry);
@@ -325,7 +337,8 @@ export class MonitoringApi {
       throw new ServerRefusal(FARM_CENTER_HAS_SURVEYS);
     }
     const queue = Array.isArray(record.toDelete) ? record.toDelete : [];
-    queue.push({ id_farm_center: toInt(id) });
+    const owner = queueOwner(record, params);
+    queue.push({ id_farm_center: toInt(id), ...(owner !== undefined && { uid: owner }) });
     record.toDelete = queue;
     const keep = (table: unknown, gone: (row: Row) => boolean) => {
       if (isPlainObject(table) && Array.isArray(table.data)) table.data = table.data.filter((row) => !(isPlainObject(row) && gone(row)));

@@ -259,7 +259,7 @@ describe('local ids after an accepted sync', () => {
     await sync_pending(() => {}, () => {}, true);
     fakeDialogs(true);
     await new MonitoringApi().delete_survey({ id_survey: 501, id_field: 10, id_survey_schema: 3 });
-    expect(record().toDelete).toEqual([{ id_survey: 501, id_field: 10, id_survey_schema: 3 }]);
+    expect(record().toDelete).toEqual([{ id_survey: 501, id_field: 10, id_survey_schema: 3, uid: 7 }]);
     expect(ids(record().survey.data)).not.toContain(501);
   });
 
@@ -341,6 +341,73 @@ describe('changes the server refuses for good', () => {
     expect(record().toStore).toEqual([]);
   });
 
+});
+
+describe('changes another user queued on this phone', () => {
+  // Queued by uid 7 (the fixture's user), by uid 8, and before changes carried their maker.
+  const mine = { ...survey('A_1'), uid: 7 };
+  const theirs = { ...survey('A_2'), uid: 8 };
+  const legacy = survey('A_3');
+  const myDeletion = { ...deletion, uid: '7' };
+  const theirDeletion = { id_survey: 102, id_field: 10, id_survey_schema: 4, uid: 8 };
+  const theirFarmCenter = { id_farm_center: 2, uid: 8 };
+  const legacyFarmCenter = { id_farm_center: 1 };
+  const guid = '0a1b2c3d-0000-1111-2222-333344445555';
+  const queues = () => ({ toStore: [mine, theirs, legacy], toDelete: [myDeletion, guid, theirDeletion, theirFarmCenter, legacyFarmCenter] });
+  const signedIn = (uid: number) => ({ ...storedRecord(), user: { ...USER, uid }, ...queues() });
+
+  it.each([
+    [
+      'uid 7 sends its own and the ownerless ones; uid 8\'s stay',
+      7,
+      { toStore: [mine, legacy], toDelete: [myDeletion, legacyFarmCenter] },
+      { toStore: [theirs], toDelete: [guid, theirDeletion, theirFarmCenter] },
+    ],
+    [
+      'uid 8, signed in later, sends its own; uid 7\'s stay',
+      8,
+      { toStore: [theirs, legacy], toDelete: [theirDeletion, theirFarmCenter, legacyFarmCenter] },
+      { toStore: [mine], toDelete: [myDeletion, guid] },
+    ],
+    [
+      'a third user sends only the ownerless ones',
+      9,
+      { toStore: [legacy], toDelete: [legacyFarmCenter] },
+      { toStore: [mine, theirs], toDelete: [myDeletion, guid, theirDeletion, theirFarmCenter] },
+    ],
+  ])('%s', async (_name, uid, sent, left) => {
+    SettingsStore.save(signedIn(uid));
+    server.on('sync_survey', { toStore: sent.toStore.map(() => ({ ok: true })), toDelete: sent.toDelete.map(() => ({ ok: true })) });
+    server.on('getAllAppData', tables);
+    await sync_pending(() => {});
+    expect(payloadOf()).toEqual(sent);
+    expect({ toStore: record().toStore, toDelete: record().toDelete }).toEqual(left);
+  });
+
+  it('with only another user\'s changes queued there is nothing to send', async () => {
+    SettingsStore.save({ ...storedRecord(), toStore: [theirs], toDelete: [theirDeletion] });
+    const done = vi.fn();
+    const outcome = await sync_pending(done);
+    expect(server.requests).toEqual([]);
+    expect(outcome.synced).toBe(true);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ toStore: [theirs], toDelete: [theirDeletion] }));
+  });
+
+  it('a change refused for good leaves the queue for its maker only: the same survey of another user stays', async () => {
+    const twin = { ...mine, uid: 8 };
+    SettingsStore.save({ ...storedRecord(), toStore: [twin, mine], toDelete: [theirDeletion, myDeletion] });
+    server.on('sync_survey', {
+      ok: false, message: 'Nessuna modifica applicata.', toStore: [], toDelete: [],
+      refused: [
+        { queue: 'toStore', index: 0, reason: 'field', message: 'Appezzamento non trovato.' },
+        { queue: 'toDelete', index: 0, reason: 'survey', message: 'Rilievo non trovato.' },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await sync_pending(() => {}, () => {}, true);
+    expect(payloadOf()).toEqual({ toStore: [mine], toDelete: [myDeletion] });
+    expect({ toStore: record().toStore, toDelete: record().toDelete }).toEqual({ toStore: [twin], toDelete: [theirDeletion] });
+  });
 });
 
 describe('load_all_app_data', () => {

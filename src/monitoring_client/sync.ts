@@ -9,7 +9,8 @@ import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
-import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type MonitoringSurvey, type SyncPayload } from './types';
+import { isQueuedBy } from '../shell/unsynced';
+import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -77,10 +78,16 @@ export function isAllOk(reply: unknown): boolean {
   return true;
 }
 
-/** The payload: every queued store and the monitoring deletions (surveys, farm centres); participatory guids stay for their own sync. */
+/**
+ * The payload: the signed-in user's queued stores and monitoring deletions
+ * (surveys, farm centres). Participatory guids stay for their own sync;
+ * changes another user queued on this phone stay for that user's session.
+ */
 export function buildPayload(record: SettingsRecord): SyncPayload {
-  const toStore = Array.isArray(record.toStore) ? (record.toStore as MonitoringSurvey[]) : [];
-  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter((entry) => isDeletionEntry(entry) || isFarmCenterDeletion(entry)) : [];
+  const uid = record.user?.uid;
+  const mine = (entry: unknown) => isQueuedBy(entry, uid);
+  const toStore = Array.isArray(record.toStore) ? (record.toStore as MonitoringSurvey[]).filter(mine) : [];
+  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter((entry): entry is DeletionEntry | FarmCenterDeletion => (isDeletionEntry(entry) || isFarmCenterDeletion(entry)) && mine(entry)) : [];
   return { toStore, toDelete };
 }
 

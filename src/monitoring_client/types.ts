@@ -21,6 +21,7 @@ export interface MonitoringSurvey {
   date: string;
   /** JSON text of var_name (and note) → value. */
   val: string;
+  /** Served rows: the user they were served to; queued records: the user who made them. */
   uid?: number | string;
   [member: string]: unknown;
 }
@@ -30,11 +31,15 @@ export interface DeletionEntry {
   id_survey: number | string;
   id_field: number;
   id_survey_schema: number;
+  /** Who queued it; absent on entries queued before owners were kept. */
+  uid?: number | string;
 }
 
 /** A farm-centre deletion queued in browser mode; sent in `toDelete` beside the survey deletions. */
 export interface FarmCenterDeletion {
   id_farm_center: number;
+  /** Who queued it; absent on entries queued before owners were kept. */
+  uid?: number | string;
 }
 
 /** Parameters of one operation; in native mode they go to the server as they are. */

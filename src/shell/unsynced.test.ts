@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { countUnsyncedChanges, registerUnsyncedCounter, unsyncedLogoutQuestion } from './unsynced';
+import { countUnsyncedChanges, isQueuedBy, registerUnsyncedCounter, unsyncedLogoutQuestion } from './unsynced';
 
 let unregister: (() => void)[] = [];
 afterEach(() => {
@@ -17,8 +17,26 @@ describe('counting the changes the server does not have yet', () => {
       user: { access_token: 't' }, language: 'it', farm_center: { ok: true, data: [{ id_farm_center: 1 }] }, toStore: [], toDelete: [],
     }, 0],
     ['malformed queues count nothing', { toStore: 'x', toDelete: 5 }, 0],
+    ['only the signed-in user\'s changes and those queued before changes carried their maker', {
+      user: { access_token: 't', uid: 7 },
+      toStore: [{ id_survey: 'A_1', uid: 7 }, { id_survey: 'A_2', uid: 8 }, { id_survey: 'A_3' }],
+      toDelete: [{ id_survey: 5, uid: '7' }, { id_survey: 6, uid: 8 }, { id_farm_center: 2, uid: 8 }, 'guid'],
+    }, 3],
   ])('%s → %i', (_name, record, expected) => {
     expect(countUnsyncedChanges(record as never)).toBe(expected);
+  });
+
+  it.each([
+    ['made by the user', { uid: 7 }, 7, true],
+    ['made by the user, uid as text', { uid: '7' }, 7, true],
+    ['made by another user', { uid: 8 }, 7, false],
+    ['queued before changes carried their maker', { id_survey: 'A_1' }, 7, true],
+    ['an empty maker is no maker', { uid: '' }, 7, true],
+    ['a bare text has no maker', 'guid', 7, true],
+    ['made by someone, nobody signed in', { uid: 7 }, undefined, false],
+    ['ownerless, nobody signed in', {}, undefined, true],
+  ])('a queued change %s: the signed-in user\'s to send is %s', (_name, entry, uid, expected) => {
+    expect(isQueuedBy(entry, uid)).toBe(expected);
   });
 
   it('adds what each registered feature counts, and stops when it is removed', () => {

@@ -21,10 +21,24 @@ function entries(collection: unknown): unknown[] {
   return [];
 }
 
-/** Queued monitoring stores and deletions (a deletion is a record; bare guids in the list belong to features). */
+/**
+ * Whether a queued monitoring change is the signed-in user's (`uid`) to
+ * send: one made under that uid, or one queued before changes carried their
+ * maker's uid, which goes with whoever is signed in, as it always did. A
+ * change of another user stays for their next session: sent under this
+ * user's token it would be refused, or stored as this user's.
+ */
+export function isQueuedBy(entry: unknown, uid: unknown): boolean {
+  const owner = typeof entry === 'object' && entry !== null ? (entry as { uid?: unknown }).uid : undefined;
+  if (owner === undefined || owner === null || owner === '') return true;
+  return ((typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '')) && String(owner) === String(uid);
+}
+
+/** The signed-in user's queued monitoring stores and deletions (a deletion is a record; bare guids in the list belong to features). */
 export function countMonitoringQueue(record: SettingsRecord): number {
+  const uid = record.user?.uid;
   const deletions = entries(record.toDelete).filter((entry) => typeof entry === 'object' && entry !== null);
-  return entries(record.toStore).length + deletions.length;
+  return [...entries(record.toStore), ...deletions].filter((entry) => isQueuedBy(entry, uid)).length;
 }
 
 /** Number of changes waiting for a synchronisation. */
