@@ -54,7 +54,7 @@ describe('hostile texts on the monitoring screens', () => {
     const { page, context, dialogs } = await watchedPhone();
     await signInFromStart(page, env.server.url);
     await openMonitoring(page);
-    await clean(page, 'monitoring home', ['field', 'cultivar']);
+    await clean(page, 'monitoring home', ['field', 'cultivar', 'place']);
 
     // The farm centre's marker: its name as the marker's title and in its popup.
     const marker = page.locator(`#app_content .leaflet-marker-icon[title="${hostile('farm').replace(/"/g, '\\"')}"]`);
@@ -66,11 +66,13 @@ describe('hostile texts on the monitoring screens', () => {
     await settled(page);
     await clean(page, 'farm-centre editor', ['station', 'area', 'crop']);
     expect([await page.locator('#nome_azienda').inputValue(), await page.locator('#indirizzo_azienda').inputValue()]).toEqual([hostile('farm'), hostile('place')]);
-    // The user's own name for it, with markup, saved and shown again.
+    // The user's own name and locality for it, with markup, saved and shown again.
     await page.locator('#nome_azienda').fill(hostile('typed farm'));
+    await page.locator('#indirizzo_azienda').fill(hostile('Luogo'));
     await page.locator('#farm_editor_save').tap();
     await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
     await settled(page);
+    await clean(page, 'the fields of the renamed farm centre', ['Luogo']);
     await page.locator(`#app_content .leaflet-marker-icon[title="${hostile('typed farm').replace(/"/g, '\\"')}"]`).tap();
     await page.waitForSelector('.leaflet-popup .monitoring-popup');
     await clean(page, 'the renamed farm centre', ['typed farm']);
@@ -204,6 +206,99 @@ describe('hostile texts on the participatory screens', () => {
     await page.waitForSelector('#field_name');
     expect(await page.locator('#field_name').inputValue()).toBe(hostile('typed field'));
     await clean(page, 'a field', ['typed field']);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('hostile route parameters, opened by their address', () => {
+  const H = encodeURIComponent(hostile('route'));
+  const CLIMB = '..%2F..%2Fetc%2Fpasswd';
+  const NO_FIELD = 'Il campo richiesto non esiste';
+  const NO_SCHEMA = 'Il survey schema richiesto non esiste';
+  const NO_RECORD = 'Il survey richiesto non esiste';
+
+  /** What the phone holds of a user's data: records, fields, photos and queues. */
+  async function data(page: Page): Promise<string> {
+    const record = ((await readSettings(page)) ?? {}) as Record<string, unknown>;
+    return JSON.stringify(Object.fromEntries(Object.entries(record).filter(([key]) => /^(survey_schema_|fields_|my_images|toStore|toDelete)/.test(key)).sort()));
+  }
+
+  /** The address opened as a link from outside would open it; until the text is on screen. */
+  async function open(page: Page, address: string, text: string): Promise<void> {
+    await page.goto(`${env.server.url}${address}`);
+    await page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text);
+  }
+
+  it('participatory addresses naming no field, schema or record say so and store nothing', async () => {
+    const { page, context, dialogs } = await watchedPhone();
+    await signInAsParticipant(page, env.server.url);
+    const before = await data(page);
+    for (const [address, text] of [
+      [`#field_detail/${H}`, NO_FIELD],
+      [`#field_detail/${CLIMB}`, NO_FIELD],
+      [`#${H}/partecipa/${H}`, NO_SCHEMA],
+      [`#12/partecipa/${H}/new`, NO_SCHEMA],
+      ['#__proto__/partecipa/constructor/new', NO_SCHEMA],
+      [`#12/partecipa/99/${H}`, NO_RECORD],
+      [`#12/partecipa/99/${CLIMB}`, NO_RECORD],
+      [`#12/finalizza/99/${CLIMB}`, NO_RECORD],
+      // The layer's name is shown as text in the title; there is no such layer.
+      [`#tile/${H}/${H}/${H}`, 'Non è stato possibile caricare i dati'],
+    ] as const) {
+      await open(page, address, text);
+      await clean(page, address);
+      expect(await data(page), address).toBe(before);
+    }
+    expect(await page.locator('#app_content').innerText()).toContain('Route <img src=x onerror=');
+
+    await page.goto(`${env.server.url}#12/partecipa/99/delete/${CLIMB}`);
+    expect((await dialogText(page)).text).toBe('Eliminazione del survey con id non esistente non riuscita.');
+    await tapDialogButton(page, 'OK');
+    await clean(page, 'a deletion of no record');
+    expect(await data(page)).toBe(before);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
+  /** "OK" in the question asked; the answer may open a dialog of its own. */
+  async function confirm(page: Page, question: string): Promise<void> {
+    const asked = page.locator('.dialog.modal-in', { hasText: question });
+    await asked.locator('.dialog-button', { hasText: 'OK' }).tap();
+    await asked.waitFor({ state: 'detached' });
+  }
+
+  it('monitoring addresses naming no farm centre or survey are refused; the queue is left empty', async () => {
+    const { page, context, dialogs } = await watchedPhone();
+    await signInFromStart(page, env.server.url);
+    const token = String(((await readSettings(page)) as { user: { access_token: string } }).user.access_token);
+    const farms = async () => ((await api(env, 'monitoring_webpack/getAllAppData', { access_token: token })).farm_center as { data: { id_farm_center: unknown }[] }).data.length;
+    const farmsBefore = await farms();
+
+    await page.goto(`${env.server.url}#edit_farm_center/${H}`);
+    expect((await dialogText(page)).text).toBe('Azienda non trovata.');
+    await tapDialogButton(page, 'OK');
+    await clean(page, 'the editor of no farm centre');
+
+    await page.goto(`${env.server.url}#delete_farm_center/..%2F11`);
+    await confirm(page, "Sei sicuro di voler eliminare l'azienda?");
+    expect((await dialogText(page)).text).toBe('Azienda non trovata.');
+    await tapDialogButton(page, 'OK');
+    expect(await farms()).toBe(farmsBefore);
+
+    await page.goto(`${env.server.url}#delete_survey/${CLIMB}/schema/3/field/111`);
+    await confirm(page, 'Sei sicuro di voler eliminare il rilievo?');
+    const refused = await dialogText(page);
+    expect(refused.title).toBe('Modifiche rifiutate dal server');
+    expect(refused.text).toContain('Rilievo non trovato.');
+    await tapDialogButton(page, 'OK');
+    await settled(page);
+    const queues = (await readSettings(page)) as Record<string, unknown>;
+    expect([queues.toStore, queues.toDelete]).toEqual([[], []]);
+
+    // Names in the address are shown as text.
+    await open(page, `#data_storic/111/${H}/${H}/crop/2`, 'Monitoraggio - route');
+    await clean(page, 'a history named by its address', ['route']);
     expect(dialogs).toEqual([]);
     await context.close();
   });

@@ -47,6 +47,16 @@ function filesUnder(folder: string): string[] {
 const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')}`;
 const GOOD = '7d4f0c2e-1b2c-4d5e-8f90-1234567890ab';
 
+/** A photo upload, its id in the address as given. */
+function upload(id: string, guidSurvey = GOOD) {
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/monitoring_webpack/store_images/insert/${id}`,
+    payload: qs.stringify({ access_token: token, guid_survey: guidSurvey, note: '', base64: PNG }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+}
+
 // As a phone or a script could send them: plain, encoded once, encoded twice, with back slashes.
 const CLIMBING_IDS = [
   '../../passwd',
@@ -65,12 +75,7 @@ const CLIMBING_IDS = [
 describe('photo ids shaped like paths', () => {
   it.each(CLIMBING_IDS)('an upload under %s is refused and writes nothing', async (id) => {
     const before = filesUnder(root);
-    const reply = await server.app.inject({
-      method: 'POST',
-      url: `/api/monitoring_webpack/store_images/insert/${id}`,
-      payload: qs.stringify({ access_token: token, guid_survey: GOOD, note: '', base64: PNG }),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const reply = await upload(id);
     expect(reply.statusCode === 404 || reply.json().ok === false).toBe(true);
     expect(filesUnder(root)).toEqual(before);
     expect(fs.readFileSync(path.join(root, 'passwd'), 'utf8')).toBe(SECRET);
@@ -79,12 +84,7 @@ describe('photo ids shaped like paths', () => {
 
   it.each(['../../passwd', '..%2f..%2fpasswd', '..%2fapp.sqlite'])('an upload naming the record %s is refused and writes nothing', async (guidSurvey) => {
     const before = filesUnder(root);
-    const reply = await server.app.inject({
-      method: 'POST',
-      url: `/api/monitoring_webpack/store_images/insert/${GOOD}`,
-      payload: qs.stringify({ access_token: token, guid_survey: decodeURIComponent(guidSurvey), note: '', base64: PNG }),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const reply = await upload(GOOD, decodeURIComponent(guidSurvey));
     expect(reply.json()).toEqual({ ok: false, message: 'Rilievo della foto non valido.' });
     expect(filesUnder(root)).toEqual(before);
   });
@@ -96,12 +96,7 @@ describe('photo ids shaped like paths', () => {
   });
 
   it('a photo uploaded under its own id is written in its folder and read back', async () => {
-    const reply = await server.app.inject({
-      method: 'POST',
-      url: `/api/monitoring_webpack/store_images/insert/${GOOD}`,
-      payload: qs.stringify({ access_token: token, guid_survey: GOOD, note: '', base64: PNG }),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const reply = await upload(GOOD);
     expect(reply.json()).toMatchObject({ ok: true, guid: GOOD });
     expect(filesUnder(path.join(dataDir, 'images'))).toEqual([GOOD]);
     const back = await server.app.inject({ method: 'GET', url: `/sites/default/files/images/${GOOD}.png` });

@@ -129,6 +129,22 @@ describe('the record list and starting a record', () => {
     expect(document.getElementById('section_body')).not.toBeNull();
   });
 
+  it.each([
+    ['a schema the phone does not know', '12', '404'],
+    ['a name of the record object', '12', 'constructor'],
+    ['markup', '12', '<img src=x onerror="window.pwned=1">'],
+    ['a farm centre named after the prototype', '__proto__', 'toString'],
+  ])('an address naming %s stores nothing and says the schema does not exist', (_name, farm, schemaId) => {
+    SettingsStore.save({ user: USER, survey_schema: [SCHEMA], survey_schema_12: { 99: [survey({ guid: 'old' })] } });
+    const before = JSON.stringify(SettingsStore.get());
+    const start = vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);
+    startSurvey(farm, schemaId);
+    expect(JSON.stringify(SettingsStore.get())).toBe(before);
+    expect(start).not.toHaveBeenCalled();
+    expect(document.getElementById('app_content')!.textContent).toContain('Il survey schema richiesto non esiste');
+    expect(document.querySelector('#app_content img')).toBeNull();
+  });
+
   it('a position that arrives as text is read first', () => {
     SettingsStore.save({ user: USER, survey_schema: [SCHEMA], survey_schema_12: { 99: [survey({ guid: 'a', closed: false })] } });
     storeSurveyPosition('12', 99, 'a', JSON.stringify({ bufferedLatitude: 41.9, bufferedLongitude: 12.5 }));

@@ -179,6 +179,11 @@ export function storeSurveyPosition(farm: FarmId, schemaId: SchemaId, guid: stri
 
 /** Resumes the schema's last record if it is still open, else starts a new one; then draws it. */
 export function startSurvey(farm: FarmId, schemaId: SchemaId): void {
+  // An address naming no schema (mistyped, or one the server has dropped) stores no record to sync for ever.
+  if (!fieldSurveyStore.getSchema(schemaId)) {
+    renderSurveyStep(farm, schemaId, '');
+    return;
+  }
   const list = fieldSurveyStore.getSurveys(farm, schemaId);
   const last = list[list.length - 1];
   let record: SurveyRecord;

@@ -105,4 +105,49 @@ describe('persistent files', () => {
     useFileBackends([refusing]);
     await expect(writePersistentFile('a.jpg', new Blob(['x']))).rejects.toMatchObject({ reason: 'quota' });
   });
+
+  describe('names shaped like paths', () => {
+    const PATHS = ['../../etc/passwd', 'a/b', '..', '.', '%2e%2e', '..%2fa1.jpg', 'a\\b.jpg', '/a1.jpg', 'a1.jpg/', 'a1.jpg\u0000.png', ''];
+    /** A store that records every name it is asked for, whatever it is. */
+    function recordingStore() {
+      const names: string[] = [];
+      const store = {
+        kind: 'indexeddb' as const,
+        available: () => true,
+        write: async (name: string) => void names.push(`write ${name}`),
+        read: async (name: string) => (names.push(`read ${name}`), new Blob(['other photo'])),
+        remove: async (name: string) => void names.push(`remove ${name}`),
+      };
+      return { names, store };
+    }
+
+    it.each(PATHS)('%s is neither written, read nor removed', async (name) => {
+      const { names, store } = recordingStore();
+      useFileBackends([store]);
+      await expect(writePersistentFile(name, new Blob(['x']))).rejects.toMatchObject({ reason: 'failed' });
+      await expect(readPersistentFile(persistentFileAddress(name))).rejects.toThrow(/not a file of this app/);
+      await expect(readPersistentFile(name)).rejects.toThrow(/not a file of this app/);
+      await removePersistentFile(persistentFileAddress(name));
+      expect(names).toEqual([]);
+    });
+
+    it("an address with a folder in it does not read the file at its end", async () => {
+      const { names, store } = recordingStore();
+      useFileBackends([store]);
+      await expect(readPersistentFile(`filesystem:${window.location.origin}/persistent/x/../a1.jpg`)).rejects.toThrow();
+      await expect(readPersistentFile('https://elsewhere.example/persistent/a1.jpg')).rejects.toThrow();
+      expect(names).toEqual([]);
+    });
+
+    it("the app's own names pass", async () => {
+      const { names, store } = recordingStore();
+      useFileBackends([store]);
+      const name = '7d4f0c2e-1b2c-4d5e-8f90-1234567890ab.jpg';
+      installStorage({});
+      const address = await writePersistentFile(name, new Blob(['x']));
+      await readPersistentFile(address);
+      await removePersistentFile(address);
+      expect(names).toEqual([`write ${name}`, `read ${name}`, `remove ${name}`]);
+    });
+  });
 });

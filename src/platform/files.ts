@@ -123,10 +123,22 @@ export function persistentFileAddress(name: string): string {
   return `filesystem:${origin}${ADDRESS_MARK}${name}`;
 }
 
-/** The name a local address refers to: its last path segment. */
-export function fileNameOf(address: string): string {
-  const parts = address.split('/').filter(Boolean);
-  return parts[parts.length - 1] ?? address;
+// Files live flat under names the app makes (an id and an extension): a
+// name with a folder, a climb ("..") or an encoding in it is refused, so an
+// address never reaches another file than its own.
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]+)*$/;
+
+/** The name a persistent address (or a bare name) refers to, or null when it names no file of ours. */
+export function fileNameOf(address: string): string | null {
+  const mark = address.startsWith('filesystem') ? address.indexOf(ADDRESS_MARK) : -1;
+  const name = mark >= 0 ? address.slice(mark + ADDRESS_MARK.length) : address;
+  return FILE_NAME.test(name) ? name : null;
+}
+
+function namedFile(address: string): string {
+  const name = fileNameOf(address);
+  if (name === null) throw new Error(`not a file of this app: ${address}`);
+  return name;
 }
 
 export function isPersistentFileAddress(address: string): boolean {
@@ -163,6 +175,7 @@ export async function freeStorageBytes(): Promise<{ free: number; quota: number 
  * an address that holds nothing.
  */
 export async function writePersistentFile(name: string, data: Blob | string): Promise<string> {
+  if (fileNameOf(name) !== name) throw new FileWriteError(`not a file name: ${name}`, 'failed');
   const blob = dataToBlob(data);
   const space = await freeStorageBytes();
   if (space && space.free < blob.size) throw new FileWriteError('not enough free storage for the file', 'quota');
@@ -190,7 +203,7 @@ export async function writePersistentFile(name: string, data: Blob | string): Pr
 
 /** The file behind a persistent address (or a bare name). */
 export async function readPersistentFile(address: string): Promise<Blob> {
-  const name = fileNameOf(address);
+  const name = namedFile(address);
   let last: unknown = new Error('no persistent file system in this browser');
   for (const backend of backends.filter((b) => b.available())) {
     try {
@@ -209,6 +222,7 @@ export async function readFileAsDataUrl(address: string): Promise<string> {
 /** Removes the file from every backend that holds it; missing files are no error. */
 export async function removePersistentFile(address: string): Promise<void> {
   const name = fileNameOf(address);
+  if (name === null) return;
   for (const backend of backends.filter((b) => b.available())) {
     try {
       await backend.remove(name);
