@@ -1,5 +1,5 @@
 // A phone whose local storage is full when the user saves: a monitoring
-// survey, a move between the sections of a participatory survey, the closing
+// survey, an answer typed into a section of a participatory survey, the closing
 // of a survey on a new field, a photo, and a field's new name. Each time the
 // app says the data were not saved and keeps what it had, nothing half
 // written; once there is room again the same tap saves it, once.
@@ -77,19 +77,27 @@ const CASES: StorageCase[] = [
     },
   },
   {
-    name: 'the move to the next section of a participatory survey',
+    // Answers are kept as they are typed: an answer left (the field loses focus) is the save; the move then saves the rest.
+    name: 'an answer typed into a section of a participatory survey',
     async reach({ page }) {
       await signInAsParticipant(page, env.server.url);
       await openHome(page);
       await startSchema(page, 5);
       await page.locator('[data-form-field="catture_trap_1"] input').fill('4');
       await page.locator('[data-form-field="catture_trap_2"] input').fill('6');
+      await page.locator('.section-title').tap();
+      await page.waitForFunction((key) => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[key]?.[5]?.[0]?.catture_trap_2 === '6', `survey_schema_${FARM}`);
     },
-    save: (page) => page.locator('#footer #avanti').tap(),
-    kept: (record) => records(record, 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.media_catture_trap]),
+    async save(page) {
+      await page.locator('[data-form-field="catture_trap_3"] input').fill('12');
+      await page.locator('.section-title').tap();
+    },
+    kept: (record) => records(record, 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap]),
     async saved(page) {
+      await page.waitForFunction((key) => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[key]?.[5]?.[0]?.catture_trap_3 === '12', `survey_schema_${FARM}`);
+      await page.locator('#footer #avanti').tap();
       await page.waitForFunction(() => document.querySelector('.section-title')?.textContent === 'Riepilogo');
-      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.media_catture_trap])).toEqual([[1, '4', '6', 5]]);
+      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap])).toEqual([[1, '4', '6', '12', 22 / 3]]);
     },
   },
   {
