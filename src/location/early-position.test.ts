@@ -52,7 +52,8 @@ describe('the early ask', () => {
     expect(takeEarlyPosition(now)).not.toBeNull();
     expect(takeEarlyPosition(now)).toBeNull();
     askPositionEarly(page(''));
-    expect(takeEarlyPosition(now + Number(ONE_SHOT_OPTIONS.maximumAge) + 1)).toBeNull();
+    // Measured after the ask: on a busy machine a millisecond or more passes between the two.
+    expect(takeEarlyPosition(Date.now() + Number(ONE_SHOT_OPTIONS.maximumAge) + 1)).toBeNull();
   });
 });
 
