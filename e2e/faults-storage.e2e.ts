@@ -1,5 +1,5 @@
 // A phone whose local storage is full when the user saves: a monitoring
-// survey, an answer typed into a section of a participatory survey, the closing
+// survey, a move between the sections of a participatory survey, the closing
 // of a survey on a new field, a photo, and a field's new name. Each time the
 // app says the data were not saved and keeps what it had, nothing half
 // written; once there is room again the same tap saves it, once.
@@ -77,27 +77,24 @@ const CASES: StorageCase[] = [
     },
   },
   {
-    // Answers are kept as they are typed: an answer left (the field loses focus) is the save; the move then saves the rest.
-    name: 'an answer typed into a section of a participatory survey',
+    name: 'the move to the next section of a participatory survey',
     async reach({ page }) {
       await signInAsParticipant(page, env.server.url);
       await openHome(page);
       await startSchema(page, 5);
       await page.locator('[data-form-field="catture_trap_1"] input').fill('4');
       await page.locator('[data-form-field="catture_trap_2"] input').fill('6');
-      await page.locator('.section-title').tap();
-      await page.waitForFunction((key) => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[key]?.[5]?.[0]?.catture_trap_2 === '6', `survey_schema_${FARM}`);
+      // What is typed is kept a moment later; the move then has to store the third trap, which takes more room.
+      await expect.poll(async () => records(await stored(page), 5)[0]?.catture_trap_2).toBe('6');
     },
     async save(page) {
-      await page.locator('[data-form-field="catture_trap_3"] input').fill('12');
-      await page.locator('.section-title').tap();
+      await page.locator('[data-form-field="catture_trap_3"] input').fill('110');
+      await page.locator('#footer #avanti').tap();
     },
     kept: (record) => records(record, 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap]),
     async saved(page) {
-      await page.waitForFunction((key) => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[key]?.[5]?.[0]?.catture_trap_3 === '12', `survey_schema_${FARM}`);
-      await page.locator('#footer #avanti').tap();
       await page.waitForFunction(() => document.querySelector('.section-title')?.textContent === 'Riepilogo');
-      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap])).toEqual([[1, '4', '6', '12', 22 / 3]]);
+      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap])).toEqual([[1, '4', '6', '110', 40]]);
     },
   },
   {

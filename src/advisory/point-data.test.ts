@@ -5,6 +5,16 @@ import { AppContext } from '../shell/context';
 import { AdvisoryController, MOBILE_STYLE } from './index';
 import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours } from './point-data';
 
+// The sanitizer loads on demand; a test makes its next loads fail.
+const sanitizerLoads = vi.hoisted(() => ({ failing: 0 }));
+vi.mock('../platform/markup', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/markup')>();
+  return {
+    ...real,
+    loadSanitizer: () => (sanitizerLoads.failing-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real.loadSanitizer()),
+  };
+});
+
 type Reply = { status?: number; body: unknown } | 'network';
 
 let replies: Reply[];
@@ -215,6 +225,20 @@ describe('failures', () => {
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
     expect(requests).toHaveLength(2);
     expect(Object.fromEntries(requests[1].body)).toEqual(Object.fromEntries(requests[0].body));
+    vi.restoreAllMocks();
+  });
+
+  it('a sanitizer that cannot load shows the failure text and none of the reply, and "Riprova" loads it again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    sanitizerLoads.failing = 1;
+    stubServer({ body: { records: [record('mosca', 'verde', { status: '<img src=x onerror="alert(1)">' })] } }, { body: { records: [record('mosca', 'verde')] } });
+    await getTiles(position);
+    const content = document.getElementById('data_content')!;
+    expect(content.textContent).toContain(FAILURE_TEXT);
+    expect(content.querySelector('img, .point-tile')).toBeNull();
+    document.getElementById('point_data_retry')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(card('mosca').innerHTML).toContain('<b>mosca status</b>');
     vi.restoreAllMocks();
   });
 

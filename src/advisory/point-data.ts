@@ -3,7 +3,8 @@
 // caller's screen holds `data_content` (the home page); with a layer this
 // screen draws its own, titled by the layer, and the tiles take the full row.
 
-import { html, raw, sanitizeHtml, type SafeHtml } from '../platform/markup';
+import { html, loadSanitizer, raw, type SafeHtml } from '../platform/markup';
+import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
 import { extendAdvisoryController, fixHeight } from './controller';
 import { requestPointData, requestPointDataAhead, type PointDataRecord, type PointDataRequest } from './point-data-api';
@@ -52,7 +53,7 @@ export function tileAddress(lat: unknown, lon: unknown, layer: unknown): string 
   return `tile/${encodeURIComponent(String(lat))}/${encodeURIComponent(String(lon))}/${encodeURIComponent(String(layer ?? ''))}`;
 }
 
-function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWidth: boolean): SafeHtml {
+function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWidth: boolean, sanitizeHtml: Sanitize): SafeHtml {
   const wheat = record.layer === WHEAT_LAYER;
   const colours = tileColours(record.color);
   const width = wheat || !halfWidth ? 'point-tile-full' : 'point-tile-half';
@@ -67,10 +68,10 @@ function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWid
   </div>`;
 }
 
-/** Tiles in the order of the records; "cereali" always takes the full row. */
-export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean): string {
+/** Tiles in the order of the records; "cereali" always takes the full row. The server's markup passes `sanitize`. */
+export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean, sanitize: Sanitize): string {
   if (records.length === 0) return String(html`<div class="block-title"><i>${NO_DATA_TEXT}</i></div>`);
-  return String(html`<div class="point-tiles">${records.map((record) => tileMarkup(record, lat, lon, halfWidth))}</div>`);
+  return String(html`<div class="point-tiles">${records.map((record) => tileMarkup(record, lat, lon, halfWidth, sanitize))}</div>`);
 }
 
 /** Server blocks of the class card-expandable are square; descP fit inside them. */
@@ -153,8 +154,10 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   target.innerHTML = String(html`<div class="block point-data-searching">${SEARCHING_TEXT}</div>`);
   const current = () => targets.get(target)?.ticket === ticket && target.isConnected;
   let records: PointDataRecord[];
+  let sanitize: Sanitize;
   try {
-    records = await requestPointData(tilesRequest(position, single ? layer : null));
+    // The sanitizer of the server's texts loads with the reply.
+    [records, sanitize] = await Promise.all([requestPointData(tilesRequest(position, single ? layer : null)), loadSanitizer()]);
   } catch (error) {
     console.log('point data failed', String(error));
     if (!current()) return;
@@ -163,12 +166,16 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
     return;
   }
   if (!current()) return;
-  target.innerHTML = tilesMarkup(records, lat, lon, !single);
+  target.innerHTML = tilesMarkup(records, lat, lon, !single, sanitize);
   sizeServerBlocks(target);
   levelCards(target);
 }
 
 extendAdvisoryController({
   getTiles: (position, layer) => getTiles(position, layer),
-  getTilesAhead: (position) => requestPointDataAhead(tilesRequest(position, null)),
+  getTilesAhead: (position) => {
+    requestPointDataAhead(tilesRequest(position, null));
+    // A failed load is tried again with the tiles.
+    loadSanitizer().catch(() => {});
+  },
 });

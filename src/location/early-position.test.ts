@@ -52,7 +52,7 @@ describe('the early ask', () => {
     expect(takeEarlyPosition(now)).not.toBeNull();
     expect(takeEarlyPosition(now)).toBeNull();
     askPositionEarly(page(''));
-    // Measured after the ask: on a busy machine a millisecond or more passes between the two.
+    // From after the ask: the clock may have moved on since `now`.
     expect(takeEarlyPosition(Date.now() + Number(ONE_SHOT_OPTIONS.maximumAge) + 1)).toBeNull();
   });
 });

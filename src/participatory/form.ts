@@ -5,7 +5,8 @@
 // in one write, and leads to the closing screen from the last section.
 
 import { Form, mobileTheme, type FieldDefinition, type FormDefinition } from '../platform/forms';
-import { html, raw, safeAddress, sanitizeHtml, type SafeHtml } from '../platform/markup';
+import { html, raw, safeAddress, type SafeHtml } from '../platform/markup';
+import { sanitizeHtml } from '../platform/sanitizer';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';

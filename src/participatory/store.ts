@@ -4,7 +4,7 @@
 // now; a write that fails is shown to the user, since the device may be the
 // only copy of the data.
 
-import { showAlert, showConfirm } from '../platform/ui';
+import { showAlert, showAlertOnce, showConfirm } from '../platform/ui';
 import { goBack } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
@@ -139,10 +139,10 @@ export class FieldSurveyStore {
     return this.store.get() ?? {};
   }
 
-  /** Saves; a failed write is shown (unless `tell` is false), since the change would otherwise be lost. */
+  /** Saves; a failed write is shown (unless `tell` is false, or it is on screen already), since the change would otherwise be lost. */
   private write(record: SettingsRecord, tell = true): boolean {
     const saved = this.store.save(record);
-    if (!saved.ok && tell) showAlert(SAVE_FAILED_TEXT + saved.error);
+    if (!saved.ok && tell) showAlertOnce(SAVE_FAILED_TEXT + saved.error);
     return saved.ok;
   }
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // happy-dom's node iterator stops early, so DOMPurify only runs under jsdom here.
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, escapeUrlSegment, html, raw, SafeHtml, safeAddress, sanitizeHtml } from './markup';
+import { escapeHtml, escapeUrlSegment, html, raw, SafeHtml, safeAddress } from './markup';
+import { sanitizeHtml } from './sanitizer';
 
 describe('escapeHtml', () => {
   it.each([

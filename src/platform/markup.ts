@@ -1,9 +1,9 @@
 // Escaping helpers for screens built as markup text. Anything from outside
 // (server rows, user input, route parameters, stored records) goes through
 // these; only members documented as markup are inserted with `raw`,
-// and server markup passes `sanitizeHtml` first.
+// and server markup passes `sanitizeHtml` (platform/sanitizer.ts) first.
 
-import DOMPurify from 'dompurify';
+import type { Sanitize } from './sanitizer';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -68,26 +68,19 @@ export function safeAddress(value: unknown): string {
   return /^(?:https?|blob)$/i.test(scheme[1]) || /^data:image\/(?:png|jpe?g|gif|webp);/i.test(text) ? text : '';
 }
 
-type Purifier = ReturnType<typeof DOMPurify>;
-let purifier: Purifier | null = null;
-
-function getPurifier(): Purifier {
-  if (purifier) return purifier;
-  purifier = DOMPurify(window);
-  // Set once: a configuration passed with each call is parsed again at each call.
-  purifier.setConfig({ ADD_ATTR: ['target'] });
-  // Server links may open a new window; that window gets no handle on ours.
-  purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node instanceof window.Element && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
-  });
-  return purifier;
-}
-
 /**
- * Server text that is documented as markup: formatting, links and images
- * stay; scripts, event attributes and `javascript:` addresses go.
+ * The sanitizer of server markup (platform/sanitizer.ts, with DOMPurify),
+ * loaded on demand: a screen that inserts such markup awaits it first.
+ * A failed load is forgotten, so the next call tries again.
  */
-export function sanitizeHtml(markup: unknown): SafeHtml {
-  if (markup === undefined || markup === null) return new SafeHtml('');
-  return new SafeHtml(getPurifier().sanitize(String(markup)));
+let sanitizer: Promise<Sanitize> | null = null;
+export function loadSanitizer(): Promise<Sanitize> {
+  sanitizer ??= import('./sanitizer').then(
+    (module) => module.sanitizeHtml,
+    (error: unknown) => {
+      sanitizer = null;
+      throw error;
+    },
+  );
+  return sanitizer;
 }

@@ -7,6 +7,7 @@ import {
   routeLinkAddress,
   showAlert,
   showAlertHtml,
+  showAlertOnce,
   showConfirm,
   showNotification,
   uiApp,
@@ -75,6 +76,17 @@ describe('with the UI kit app', () => {
     expect(dialog.querySelector('img, i')).toBeNull();
     expect(dialog.querySelector('.dialog-text')!.textContent).toBe(HOSTILE);
     expect(dialog.querySelector('.dialog-title')!.textContent).toBe('<i>t</i>');
+  });
+
+  it('opens an alert once while the same text is on screen, and again once it is closed', () => {
+    const shown = () => [...document.querySelectorAll('.dialog.modal-in .dialog-text')].map((el) => el.textContent);
+    showAlertOnce(HOSTILE);
+    showAlertOnce(HOSTILE);
+    expect(shown()).toEqual([HOSTILE]);
+    uiApp()!.dialog.close(document.querySelector('.dialog.modal-in') as HTMLElement, false);
+    expect(shown()).toEqual([]);
+    showAlertOnce(HOSTILE);
+    expect(shown()).toEqual([HOSTILE]);
   });
 
   it('keeps trusted markup of showAlertHtml', () => {

@@ -2,7 +2,7 @@
 // the app's one way of showing dialogs, busy indicators and notifications.
 // Dialog texts are escaped here; callers pass markup only through the *Html forms.
 
-import Framework7 from 'framework7/lite';
+import Framework7, { type KitApp } from './kit-core';
 import Dialog from 'framework7/components/dialog';
 import Fab from 'framework7/components/fab';
 import Notification from 'framework7/components/notification';
@@ -42,7 +42,7 @@ export function installKitComponents(components: object[]): void {
   }
 }
 
-export type UiApp = Framework7;
+export type UiApp = KitApp;
 type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement };
 
 let current: UiApp | null = null;
@@ -182,6 +182,18 @@ export function showAlert(text: unknown, title?: string, onClose?: () => void): 
   // The browser's own alert shows text as it is: escaping would show entities.
   if (!current) return fallbackAlert(text === undefined || text === null ? '' : String(text), onClose);
   showAlertHtml(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), onClose);
+}
+
+/**
+ * An alert that is not opened again while one of the same text is on
+ * screen: two saves failing at one tap (a field left, then the button) say
+ * it once, instead of a second dialog waiting behind the first.
+ */
+export function showAlertOnce(text: unknown, title?: string): void {
+  const wanted = text === undefined || text === null ? '' : String(text);
+  const open = typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('.dialog.modal-in .dialog-text'));
+  if (current && open.some((element) => element.textContent === wanted)) return;
+  showAlert(text, title);
 }
 
 /** Alert whose text is trusted markup. */

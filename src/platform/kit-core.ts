@@ -1,0 +1,105 @@
+// The UI kit's core as the app uses it: the kit's own lite core without its
+// page router (views, navigation history, swipe-back) and its
+// service-worker module. Screens are ours (platform/router.ts) and so is the
+// offline worker; the router alone was about 15 KB compressed of the first load.
+// The parts come by file, since the package names only its bundles.
+
+import type Framework7Type from 'framework7/lite';
+import Framework7Class from '../../node_modules/framework7/components/app/app-class.js';
+import DeviceModule from '../../node_modules/framework7/modules/device/device.js';
+import SupportModule from '../../node_modules/framework7/modules/support/support.js';
+import UtilsModule from '../../node_modules/framework7/modules/utils/utils.js';
+import StoreModule from '../../node_modules/framework7/modules/store/store.js';
+import ResizeModule from '../../node_modules/framework7/modules/resize/resize.js';
+import TouchModule from '../../node_modules/framework7/modules/touch/touch.js';
+import Statusbar from '../../node_modules/framework7/components/statusbar/statusbar.js';
+import Navbar from '../../node_modules/framework7/components/navbar/navbar.js';
+import Toolbar from '../../node_modules/framework7/components/toolbar/toolbar.js';
+import TouchHighlight from '../../node_modules/framework7/components/touch-highlight/touch-highlight.js';
+import Modal from '../../node_modules/framework7/components/modal/modal.js';
+// @ts-expect-error the kit ships no types for its DOM helper
+import $ from 'framework7/shared/dom7.js';
+
+type App = Framework7Type & {
+  params: { clicks: { externalLinks: string } };
+  modules: Record<string, { clicks?: Record<string, (this: App, el: unknown, data: unknown, event: Event) => void> }>;
+};
+
+/**
+ * The kit's link handling without its router: disabled links do nothing,
+ * external links open outside in a native shell, the components' own links
+ * (panel-open, popup-close, ...) act, and every other link's default is
+ * cancelled (platform/ui.ts then follows our hash addresses).
+ */
+const Clicks = {
+  name: 'clicks',
+  params: { clicks: { externalLinks: '.external' } },
+  on: {
+    init(this: App) {
+      const app = this;
+      app.on('click', (event: Event & { preventF7Router?: boolean }) => {
+        const shell = window as Window & {
+          cordova?: { InAppBrowser?: { open(url: string, target: string): void } };
+          Capacitor?: { Plugins?: { Browser?: { open(options: { url: string }): void } } };
+        };
+        const $clicked = $(event.target as Element);
+        const $link = $clicked.closest('a');
+        const isLink = $link.length > 0;
+        const url = isLink ? $link.attr('href') : undefined;
+        if ($link.hasClass('disabled')) {
+          event.preventDefault();
+          event.stopPropagation();
+          return;
+        }
+        if (isLink && ($link.is(app.params.clicks.externalLinks) || (url && url.includes('javascript:')))) {
+          const target = $link.attr('target');
+          if (url && (target === '_system' || target === '_blank')) {
+            if (shell.cordova?.InAppBrowser) {
+              event.preventDefault();
+              shell.cordova.InAppBrowser.open(url, target);
+            } else if (shell.Capacitor?.Plugins?.Browser) {
+              event.preventDefault();
+              shell.Capacitor.Plugins.Browser.open({ url });
+            }
+          }
+          return;
+        }
+        for (const module of Object.values(app.modules)) {
+          if (!module.clicks || event.preventF7Router) continue;
+          for (const [selector, handler] of Object.entries(module.clicks)) {
+            const $matching = $clicked.closest(selector).eq(0);
+            if ($matching.length > 0) handler.call(app, $matching, $matching.dataset(), event);
+          }
+        }
+        if (isLink) event.preventDefault();
+      });
+    },
+  },
+};
+
+/**
+ * Controls that look for the view around them (search bars, calendars, the
+ * photo viewer) find none and open as overlays, as the app asks them to.
+ */
+const Views = {
+  name: 'view',
+  create(this: { views?: unknown; view?: unknown }) {
+    const views = {
+      main: undefined,
+      current: undefined,
+      get: () => undefined,
+      create: () => {
+        throw new Error('the app has no kit views');
+      },
+    };
+    this.views = views;
+    this.view = views;
+  },
+};
+
+/** The kit's app, as its lite core types it. */
+export type KitApp = Framework7Type;
+const Framework7 = Framework7Class as unknown as typeof Framework7Type;
+Framework7.use([DeviceModule, SupportModule, UtilsModule, ResizeModule, TouchModule, Clicks, StoreModule, Views, Statusbar, Navbar, Toolbar, TouchHighlight, Modal] as never);
+
+export default Framework7;

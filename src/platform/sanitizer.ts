@@ -1,0 +1,36 @@
+// Server text documented as markup, cleaned by DOMPurify before it is
+// inserted. The sanitizer is not part of the first load: a screen that
+// inserts such text imports this module (statically when the screen is a
+// chunk of its own, or through `loadSanitizer` in markup.ts) and renders once
+// it is in, so nothing is inserted uncleaned.
+
+import DOMPurify from 'dompurify';
+import { SafeHtml } from './markup';
+
+type Purifier = typeof DOMPurify;
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier {
+  if (purifier) return purifier;
+  // The module's own instance, made for this window at load; a second one costs its set-up again.
+  purifier = DOMPurify.isSupported ? DOMPurify : DOMPurify(window);
+  // Set once: a configuration passed with each call is parsed again at each call.
+  purifier.setConfig({ ADD_ATTR: ['target'] });
+  // Server links may open a new window; that window gets no handle on ours.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof window.Element && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+  });
+  return purifier;
+}
+
+/** Cleans server markup: what `sanitizeHtml` does; the type of a screen's parameter. */
+export type Sanitize = (markup: unknown) => SafeHtml;
+
+/**
+ * Server text that is documented as markup: formatting, links and images
+ * stay; scripts, event attributes and `javascript:` addresses go.
+ */
+export const sanitizeHtml: Sanitize = (markup) => {
+  if (markup === undefined || markup === null) return new SafeHtml('');
+  return new SafeHtml(getPurifier().sanitize(String(markup)));
+};
