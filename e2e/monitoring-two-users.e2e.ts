@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser } from './harness';
+import { openPage, readSettings, useServerAndBrowser } from './harness';
 import { enterSurvey, formInput, openMonitoring, serverSurveys, today, type Row } from './monitoring';
-import { dialogText, landsOn, notificationSubtitle, settled, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
+import { settled, signInFromPanel as signIn, signOutFromPanel as signOut } from './taps';
 
 const env = useServerAndBrowser();
 
@@ -15,31 +15,6 @@ function watchSyncs(page: Page): Row[][] {
     sent.push((JSON.parse(params.get('data') ?? '{}') as { toStore?: Row[] }).toStore ?? []);
   });
   return sent;
-}
-
-/** "Accedi" from the side panel, the form, and the synchronisation every sign-in starts. */
-async function signIn(page: Page, username: string): Promise<void> {
-  await tapPanelEntry(page, '#login');
-  await page.waitForSelector('#submitLogin');
-  await submitLogin(page, username, DEMO_PASSWORD);
-  expect(await notificationSubtitle(page)).toBe(' SINCRONIZZATO');
-  await landsOn(page, '');
-  await settled(page);
-}
-
-/** "Esci" from the side panel; `question` is the unsent-changes question expected first, if any. The app reloads signed out. */
-async function signOut(page: Page, question?: string): Promise<void> {
-  await tapPanelEntry(page, '#logout');
-  await landsOn(page, 'logout');
-  const reloaded = page.waitForEvent('load');
-  await page.locator('#submitLogout').tap();
-  if (question) {
-    expect((await dialogText(page)).text).toBe(question);
-    await tapDialogButton(page, 'OK');
-  }
-  await reloaded;
-  await landsOn(page, '');
-  expect((await readSettings(page))?.user).toBeUndefined();
 }
 
 const queue = async (page: Page) => ((await readSettings(page))?.toStore ?? []) as Row[];

@@ -3,7 +3,7 @@
 // first screen and reach every other one through these.
 
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD } from './harness';
+import { DEMO_PASSWORD, readSettings } from './harness';
 
 /** Waits until the panel and the main view stand still (a finger waits for the slide, so does a test). */
 async function panelAtRest(page: Page): Promise<void> {
@@ -118,4 +118,31 @@ export async function signInFromStart(page: Page, url: string, username = 'tecni
   if (outcome !== ' SINCRONIZZATO') throw new Error(`the first synchronisation ended with "${outcome}"`);
   await waitForAddress(page, '');
   await settled(page);
+}
+
+/** Side panel, "Accedi", the form, and the synchronisation every sign-in starts, to where the user lands (a participant: "partecipa"). */
+export async function signInFromPanel(page: Page, username: string, lands = ''): Promise<void> {
+  await tapPanelEntry(page, '#login');
+  await page.waitForSelector('#submitLogin');
+  await submitLogin(page, username, DEMO_PASSWORD);
+  const outcome = await notificationSubtitle(page);
+  if (outcome !== ' SINCRONIZZATO') throw new Error(`the sign-in synchronisation ended with "${outcome}"`);
+  await landsOn(page, lands);
+  await settled(page);
+}
+
+/** Side panel, "Esci"; `question` is the unsent-changes question expected first, if any. The app reloads signed out. */
+export async function signOutFromPanel(page: Page, question?: string): Promise<void> {
+  await tapPanelEntry(page, '#logout');
+  await landsOn(page, 'logout');
+  const reloaded = page.waitForEvent('load');
+  await page.locator('#submitLogout').tap();
+  if (question) {
+    const asked = (await dialogText(page)).text;
+    if (asked !== question) throw new Error(`the sign-out asked "${asked}"`);
+    await tapDialogButton(page, 'OK');
+  }
+  await reloaded;
+  await landsOn(page, '');
+  if ((await readSettings(page))?.user !== undefined) throw new Error('still signed in');
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeDialogs } from '../monitoring_client/testing/fake-server';
 import type { SettingsRecord } from '../shell/settings-store';
 import { buildExport, collectUnconfirmed, exportUnsynchronised } from './export';
-import { countUnconfirmed, isSurveyDelivered, photoReceipt, photoReceiptText } from './pending';
+import { countUnconfirmed, DELETION_OWNERS_KEY, isSurveyDelivered, photoReceipt, photoReceiptText } from './pending';
 import { field, survey, testContext, testStore, USER } from './testing/fixtures';
 
 const open = survey({ guid: 'open', closed: false });
@@ -53,6 +53,40 @@ describe('what the server has not confirmed', () => {
     ['malformed members count nothing', { survey_schema_1: 5, fields_1: 'y', my_images: null }, 0],
   ])('in all: %s → %i', (_name, record, expected) => {
     expect(countUnconfirmed(record as never).total).toBe(expected);
+  });
+
+  /** The same unconfirmed items, made by the signed-in user (41), another user (7) and before items kept a maker. */
+  const byMaker = (uid?: number) => {
+    const made = uid === undefined ? {} : { uid };
+    const tag = String(uid ?? 'old');
+    return {
+      [`survey_schema_${tag}`]: { 1: [survey({ guid: `closed-${tag}`, ...made }), survey({ guid: `open-${tag}`, closed: false, ...made })] },
+      [`fields_${tag}`]: [field({ guid: `f-${tag}`, ...made })],
+      bookings: [`b-${tag}`, { id_event: tag, sync: false, ...made }],
+      photos: { [`closed-${tag}`]: { [`p-${tag}`]: { base64: '', imageUrl: 'filesystem:x', saved: false } } },
+      deletion: [`d-${tag}`, uid],
+    } as const;
+  };
+  const phoneOf = (...makers: (number | undefined)[]): SettingsRecord => {
+    const parts = makers.map(byMaker);
+    const record: SettingsRecord = { prenotazione_evento: {}, my_images: {}, toDelete: [], [DELETION_OWNERS_KEY]: {} };
+    for (const { bookings, photos, deletion, ...lists } of parts) {
+      Object.assign(record, lists);
+      (record.prenotazione_evento as Record<string, unknown>)[bookings[0]] = bookings[1];
+      Object.assign(record.my_images as object, photos);
+      record.toDelete!.push(deletion[0]);
+      if (deletion[1] !== undefined) (record[DELETION_OWNERS_KEY] as Record<string, unknown>)[deletion[0]] = deletion[1];
+    }
+    return record;
+  };
+  const each = (n: number) => ({ records: n, openRecords: n, fields: n, bookings: n, photos: n, deletions: n, total: 6 * n });
+  it.each([
+    ['only the signed-in user\'s items', USER, [USER.uid, 7], each(1)],
+    ['items made before items kept a maker, beside the user\'s own', USER, [USER.uid, undefined, 7], each(2)],
+    ['nothing of another user', USER, [7], each(0)],
+    ['without a signed-in user, only items without a maker', undefined, [USER.uid, undefined], each(1)],
+  ])('the sign-out warning counts %s', (_label, user, makers, counts) => {
+    expect(countUnconfirmed({ ...phoneOf(...makers), ...(user && { user }) })).toEqual(counts);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // warning or a record list shows, and the lists the export writes.
 
 import type { SettingsRecord } from '../shell/settings-store';
+import { isQueuedBy } from '../shell/unsynced';
 import { isPlainObject, type EventBooking, type FieldRecord, type ImageRecord, type ImageStore, type SurveyRecord } from './types';
 
 const SURVEYS_PREFIX = 'survey_schema_';
@@ -93,6 +94,53 @@ export function participatoryDeletions(settings: SettingsRecord): string[] {
   return Array.isArray(settings.toDelete) ? settings.toDelete.filter((e): e is string => typeof e === 'string') : [];
 }
 
+/**
+ * Deleted record guid → the uid of the record's maker. The guids in
+ * `toDelete` stay bare (the server reads them so); a guid absent here was
+ * queued before deletions kept an owner.
+ */
+export const DELETION_OWNERS_KEY = 'participatory_deletion_owners';
+
+export function deletionOwners(settings: SettingsRecord): Record<string, unknown> {
+  const owners = settings[DELETION_OWNERS_KEY];
+  return isPlainObject(owners) ? owners : {};
+}
+
+/** The signed-in user's uid, as the owners are compared with it. */
+export function signedInUid(settings: SettingsRecord): unknown {
+  return settings.user?.uid;
+}
+
+/** A uid as an owner: a number or a non-empty text, else none. */
+export function ownerUid(uid: unknown): number | string | undefined {
+  return (typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '') ? uid : undefined;
+}
+
+/** Whose a photo or deletion of a record is: its record's maker, else the signed-in user. */
+export function recordOwner(settings: SettingsRecord, surveyGuid: string): number | string | undefined {
+  const survey = allSurveys(settings).find((s) => s.record.guid === surveyGuid);
+  return ownerUid(survey?.record.uid) ?? ownerUid(signedInUid(settings));
+}
+
+/**
+ * The items of one user (`uid`) on this phone: what a sync under that user's
+ * token sends and marks, and what their sign-out warning counts. An item
+ * carries its maker's uid; a photo without one belongs to its record's maker;
+ * an item without any owner was made before owners were kept and goes with
+ * whoever is signed in, as it always did. Another user's items wait for
+ * that user: under this token the server would refuse them, or keep them
+ * as this user's.
+ */
+export function ownedBy(settings: SettingsRecord, uid: unknown) {
+  const owners = deletionOwners(settings);
+  const recordOwners = new Map(allSurveys(settings).map((s) => [s.record.guid, s.record.uid]));
+  return {
+    item: (item: unknown) => isQueuedBy(item, uid),
+    deletion: (guid: string) => isQueuedBy({ uid: owners[guid] }, uid),
+    image: (entry: ImageEntry) => isQueuedBy({ uid: entry.image.uid ?? recordOwners.get(entry.guid_survey) }, uid),
+  };
+}
+
 export interface UnconfirmedCounts {
   /** Closed records waiting for the server. */
   records: number;
@@ -106,17 +154,18 @@ export interface UnconfirmedCounts {
   total: number;
 }
 
-/** Counts what only this device holds; a sign-out warning shows these. */
+/** Counts what only this device holds of the signed-in user's; a sign-out warning shows these. */
 export function countUnconfirmed(settings: SettingsRecord | null | undefined): UnconfirmedCounts {
   const record = settings ?? {};
-  const surveys = allSurveys(record);
+  const own = ownedBy(record, signedInUid(record));
+  const surveys = allSurveys(record).filter((s) => own.item(s.record));
   const counts = {
     records: surveys.filter((s) => isRecordPending(s.record)).length,
     openRecords: surveys.filter((s) => s.record.closed !== true).length,
-    fields: allFields(record).filter((f) => isUnsynchronised(f.field)).length,
-    bookings: bookingEntries(record).filter(([, b]) => isUnsynchronised(b)).length,
-    photos: allImages(record).filter((i) => !isImageReceived(i.image)).length,
-    deletions: participatoryDeletions(record).length,
+    fields: allFields(record).filter((f) => isUnsynchronised(f.field) && own.item(f.field)).length,
+    bookings: bookingEntries(record).filter(([, b]) => isUnsynchronised(b) && own.item(b)).length,
+    photos: allImages(record).filter((i) => !isImageReceived(i.image) && own.image(i)).length,
+    deletions: participatoryDeletions(record).filter(own.deletion).length,
   };
   return { ...counts, total: counts.records + counts.openRecords + counts.fields + counts.bookings + counts.photos + counts.deletions };
 }

@@ -126,7 +126,17 @@ describe('keeping a photo', () => {
   ])('%s starts with saved %s', (_label, address, saved) => {
     const { photos, store } = setup();
     const kept = photos.save_image('', address, SURVEY)!;
-    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: address, saved } });
+    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: address, saved, uid: USER.uid } });
+  });
+
+  it.each([
+    ['a record of the signed-in user', { uid: USER.uid }, USER.uid],
+    ["another user's record left on the phone: the photo goes with that record", { uid: 7 }, 7],
+    ['a record made before records kept a maker', {}, USER.uid],
+  ])('a photo of %s belongs to %s', (_label, maker, owner) => {
+    const { photos, store } = setup({ survey_schema_12: { 1: [{ guid: SURVEY, closed: false, ...maker }] } });
+    const kept = photos.save_image('', 'file:///p.jpg', SURVEY)!;
+    expect(imagesOf(store)[kept].uid).toBe(owner);
   });
 
   it('two browser photos with the same file name are both kept, under their own image guids', async () => {
@@ -207,7 +217,7 @@ describe('an iOS browser uploads at once', () => {
     expect(upload.path).toBe(`monitoring_webpack/store_images/insert/${kept}`);
     expect([server.param(upload, 'guid_survey'), server.param(upload, 'note'), server.param(upload, 'access_token')]).toEqual([SURVEY, '', USER.access_token]);
     expect(server.param(upload, 'base64')).toMatch(new RegExp(`^data:${file.type};base64,`));
-    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: address(kept), saved: true } });
+    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: address(kept), saved: true, uid: USER.uid } });
     expect(files.files.size).toBe(0);
   });
 
@@ -232,7 +242,7 @@ describe('the native camera', () => {
     const { photos, store } = setup();
     const kept = (await photos.takePicture(SURVEY))!;
     expect(takePicture).toHaveBeenCalledWith({ quality: 75, correctOrientation: true, destinationType: 'FILE_URI', targetWidth: 1280, targetHeight: 1280 });
-    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: 'file:///data/photo-1.jpg', saved: false } });
+    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: 'file:///data/photo-1.jpg', saved: false, uid: USER.uid } });
   });
 
   it('a camera failure shows its message and keeps nothing', async () => {

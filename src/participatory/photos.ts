@@ -14,6 +14,7 @@ import { openBusy, showAlert } from '../platform/ui';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
+import { recordOwner } from './pending';
 import { DOCUMENT_TOO_LARGE_TEXT, preparePickedFile, type PreparedFile } from './picked-file';
 import { surveySync, UPLOAD_TIMEOUT_MS, type SurveySync } from './sync';
 import { isPlainObject, type ImageRecord } from './types';
@@ -191,7 +192,8 @@ export class SurveyPhotos {
     const record = this.store.get() ?? {};
     const all = (record.my_images = isPlainObject(record.my_images) ? record.my_images : {}) as Record<string, Record<string, ImageRecord>>;
     const mine = (all[guid] = isPlainObject(all[guid]) ? all[guid] : {});
-    mine[imageGuid] = { base64, imageUrl: address, saved: serverHeld };
+    const owner = recordOwner(record, guid);
+    mine[imageGuid] = { base64, imageUrl: address, saved: serverHeld, ...(owner !== undefined && { uid: owner }) };
     const saved = this.store.save(record);
     if (!saved.ok) return { ok: false, error: saved.error };
     this.schedule(() => void this.fillPhotoDiv(guid), REFRESH_DELAY_MS);

@@ -4,6 +4,7 @@ import type { AppContextState } from '../shell/context';
 import { SettingsStoreService, type SettingsRecord } from '../shell/settings-store';
 import { fakeDialogs } from '../monitoring_client/testing/fake-server';
 import { FieldSurveyStore, haversineKm, mergeDeep, NO_COORD_DISTANCE, COORD_DISTANCE, type StoreDeps } from './store';
+import { DELETION_OWNERS_KEY } from './pending';
 import { field, schema, survey, testContext, testStore, USER } from './testing/fixtures';
 
 let ctx: AppContextState;
@@ -220,6 +221,18 @@ describe('deleting a record', () => {
     expect(asked()).toEqual(['Vuoi davvero eliminare il rilievo?', 'Attenzione!']);
     expect(settings.get()).toEqual({ fields_12: [], survey_schema_12: { 99: [kept] }, toDelete: [monitoring, gone.guid], my_images: images });
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the record's maker", { user: USER }, { uid: 7 }, { g: 7 }],
+    ['the signed-in user, for a record made before records kept a maker', { user: USER, [DELETION_OWNERS_KEY]: { old: 3 } }, {}, { old: 3, g: USER.uid }],
+    ['nobody, without either', {}, {}, undefined],
+  ])('the deletion belongs to %s', async (_label, record, maker, owners) => {
+    const gone = survey({ guid: 'g', ...maker });
+    const { store, settings } = deletion(true, { ...record, survey_schema_12: { 99: [gone] } });
+    await store.deleteSurvey('12', 99, 'g');
+    expect(settings.get()?.toDelete).toEqual(['g']);
+    expect(settings.get()?.[DELETION_OWNERS_KEY]).toEqual(owners);
   });
 
   it('creates the queue when there is none', async () => {

@@ -9,6 +9,7 @@ import { goBack } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
+import { DELETION_OWNERS_KEY, deletionOwners, recordOwner } from './pending';
 import {
   isPlainObject,
   type FarmId,
@@ -316,9 +317,12 @@ export class FieldSurveyStore {
           const record = this.read();
           const list = this.surveyList(record, farm, schemaId);
           const index = list.findIndex((r) => isPlainObject(r) && r.guid === guid);
+          // The deletion goes under its record's maker: only their token removes it on the server.
+          const owner = recordOwner(record, guid);
           if (index >= 0) list.splice(index, 1);
           if (!Array.isArray(record.toDelete)) record.toDelete = [];
           record.toDelete.push(guid);
+          if (owner !== undefined) record[DELETION_OWNERS_KEY] = { ...deletionOwners(record), [guid]: owner };
           const saved = this.write(record);
           this.back();
           resolve(saved && index >= 0);

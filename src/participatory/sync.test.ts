@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import type { AppContextState } from '../shell/context';
 import type { SettingsRecord, SettingsStoreService } from '../shell/settings-store';
-import { buildSyncPayload, encodeSyncForm, SurveySync, type SyncCallbacks } from './sync';
+import { countUnconfirmed, DELETION_OWNERS_KEY } from './pending';
+import { buildSyncPayload, encodeSyncForm, SurveySync, type SyncCallbacks, type SyncPayload } from './sync';
 import { field, guid, schema, survey, testContext, testStore, USER } from './testing/fixtures';
 import type { ImageRecord } from './types';
 
@@ -92,7 +93,10 @@ describe('marking what the server accepted', () => {
   it.each([
     ['an empty upload list marks every record sent', { upload: [], field: [ok] }, [true, true], true],
     ['a map of results, ok given as 1', { upload: { ga: { ok: 1 }, gb: { ok: 1 } }, field: { f: { ok: 1 } } }, [true, true], true],
-    ['one failing record result marks no record; the fields are marked on their own', { upload: [ok, { ok: false }], field: [ok] }, [false, false], true],
+    ["a refused record (another user's guid) leaves only itself unsent; the fields are marked on their own", { upload: [ok, { ok: false, guid: 'gb', message: 'Elemento di un altro utente.' }], field: [ok] }, [true, false], true],
+    ['results that name other guids than the sent ones mark nothing', { upload: [{ ok: true, guid: 'gb' }, { ok: true, guid: 'ga' }] }, [false, false], false],
+    ['a map of results by guid marks the accepted ones', { upload: { ga: { ok: false }, gb: { ok: true } } }, [false, true], false],
+    ['a list that matches the records neither way is taken whole or not at all', { upload: [ok, ok, { ok: false }] }, [false, false], false],
     ['without results nothing of that kind is marked', {}, [false, false], false],
   ])('%s', async (_label, results, recordsMarked, fieldMarked) => {
     const { store, sync } = setup({ survey_schema_12: { 1: [a()], 5: [b()] }, fields_12: [field({ guid: 'f' })] });
@@ -150,6 +154,82 @@ describe('marking what the server accepted', () => {
     server.on('syncKvpSchema', { ok: false, upload: [], del: { g1: ok }, message: 'no' });
     expect((await sync.run(12)).status).toBe('refused');
     expect(store.get()).toEqual({ user: USER, ...record });
+  });
+});
+
+describe('items another user left on the phone', () => {
+  const OTHER = { ...USER, uid: 7, username: 'tecnico2', access_token: 'token-other-user-000000' };
+  const img = (members: Partial<ImageRecord> = {}): ImageRecord => ({ base64: 'data:image/jpeg;base64,AAA', imageUrl: '', saved: false, ...members });
+  const monitoring = (uid?: number) => ({ id_survey: 5, id_field: 2, id_survey_schema: 3, ...(uid !== undefined && { uid }) });
+  /** One of each kind made by the signed-in user (41), by another (7) and before items kept a maker. */
+  const shared = (): SettingsRecord => ({
+    survey_schema_12: { 1: [survey({ guid: 'r-mine', uid: USER.uid }), survey({ guid: 'r-theirs', uid: 7 }), survey({ guid: 'r-old' })] },
+    fields_12: [field({ guid: 'f-mine', uid: USER.uid }), field({ guid: 'f-theirs', uid: 7 }), field({ guid: 'f-old' })],
+    prenotazione_evento: { a: { partecipa: 1, timestamp: 't', id_event: 1, uid: USER.uid }, b: { partecipa: 1, timestamp: 't', id_event: 2, uid: 7 }, c: { partecipa: 1, timestamp: 't', id_event: 3 } },
+    toDelete: ['d-mine', 'd-theirs', 'd-old', monitoring(USER.uid), monitoring(7)],
+    [DELETION_OWNERS_KEY]: { 'd-mine': USER.uid, 'd-theirs': 7 },
+    my_images: {
+      'r-mine': { 'p-mine': img() },
+      'r-theirs': { 'p-of-their-record': img(), 'p-taken-for-me': img({ uid: USER.uid }) },
+      'r-old': { 'p-old': img() },
+      'r-gone': { 'p-stamped-theirs': img({ uid: 7 }), 'p-gone-old': img() },
+    },
+  });
+
+  it.each([
+    ['records', (p: SyncPayload) => p.toSync.map((e) => e.guid), ['r-mine', 'r-old']],
+    ['fields', (p: SyncPayload) => p.fieldsToSync.map((e) => e.guid), ['f-mine', 'f-old']],
+    ['bookings', (p: SyncPayload) => p.prenotazioniToSync.map((e) => e.id_event), [1, 3]],
+    ['deletions, monitoring entries by their own maker', (p: SyncPayload) => p.toDelete, ['d-mine', 'd-old', monitoring(USER.uid)]],
+    ['photo receipts', (p: SyncPayload) => p.imagesToCheck, ['p-mine', 'p-taken-for-me', 'p-old', 'p-gone-old']],
+  ])("a sync sends the signed-in user's %s and those without a maker", (_kind, pick, expected) => {
+    expect(pick(buildSyncPayload({ user: USER, ...shared() }, 12))).toEqual(expected);
+  });
+
+  it("the server's answers mark only what was sent; the other user's items go under their own token at their next sync", async () => {
+    const { store, sync } = setup(shared());
+    // The server says ok to everything, also to guids it was not sent (as it does for another user's deletion).
+    server.on('syncKvpSchema', (r: SeenRequest) => {
+      const results = (name: string) => r.params.filter(([k]) => k.startsWith(`${name}[`) && k.endsWith('][guid]')).map(() => ({ ok: true }));
+      const bookings = r.params.filter(([k]) => k.endsWith('][id_event]')).map(() => ({ ok: true }));
+      const del = Object.fromEntries(['d-mine', 'd-theirs', 'd-old'].map((g) => [g, { ok: true, deleted: false }]));
+      return { ok: true, upload: results('toSync'), field: results('fieldsToSync'), prenotazione: bookings, del, images: {}, data: [] };
+    });
+    server.on('store_images/insert/', { ok: true });
+    const first = await sync.run(12);
+    expect(first.marked).toEqual({ records: 2, fields: 2, bookings: 2, deletions: 2, images: 0 });
+    expect(first.photos).toEqual({ sent: 4, saved: 4 });
+    const after = store.get()!;
+    const unsent = (list: unknown[]) => (list as { guid?: string; id_event?: number; sync?: boolean }[]).filter((i) => i.sync !== true).map((i) => i.guid ?? i.id_event);
+    expect(unsent((after.survey_schema_12 as Record<string, unknown[]>)[1])).toEqual(['r-theirs']);
+    expect(unsent(after.fields_12 as unknown[])).toEqual(['f-theirs']);
+    expect(unsent(Object.values(after.prenotazione_evento as object))).toEqual([2]);
+    expect(after.toDelete).toEqual(['d-theirs', monitoring(USER.uid), monitoring(7)]);
+    expect(after[DELETION_OWNERS_KEY]).toEqual({ 'd-theirs': 7 });
+    expect(uploads().map((r) => [r.path.split('/').pop(), param(r, 'access_token')])).toEqual(
+      ['p-mine', 'p-taken-for-me', 'p-old', 'p-gone-old'].map((g) => [g, USER.access_token]),
+    );
+
+    server.requests.length = 0;
+    store.save({ ...store.get()!, user: OTHER });
+    const second = await sync.run(12);
+    expect(second.sent).toEqual({ records: 1, fields: 1, bookings: 1, deletions: 2 });
+    expect(syncRequests().map((r) => param(r, 'access_token'))).toEqual([OTHER.access_token]);
+    expect(uploads().map((r) => [r.path.split('/').pop(), param(r, 'access_token')])).toEqual(
+      ['p-of-their-record', 'p-stamped-theirs'].map((g) => [g, OTHER.access_token]),
+    );
+    expect(countUnconfirmed(store.get()).total).toBe(0);
+    expect(store.get()!.toDelete).toEqual([monitoring(USER.uid), monitoring(7)]);
+  });
+
+  it("photos still queued when another user signs in go with their maker's token", async () => {
+    const { store, sync } = setup({ my_images: { s: { p1: img(), p2: img(), p3: img() } } });
+    server.on('store_images/insert/', (r: SeenRequest) => {
+      if (r.path.endsWith('/p1')) store.save({ ...store.get()!, user: OTHER });
+      return { ok: true };
+    });
+    await sync.storeImages();
+    expect(uploads().map((r) => param(r, 'access_token'))).toEqual([USER.access_token, USER.access_token, USER.access_token]);
   });
 });
 
@@ -322,5 +402,9 @@ describe('new fields', () => {
     const f = new SurveySync({ store: testStore(ctx), ctx }).insertNewCampo({ name: 'Campo Olivo 3', coordinates, id_crop: 3 });
     expect(f).toEqual({ guid: expect.stringMatching(/^[0-9a-f-]{36}$/), sync: false, lat, lon, name: 'Campo Olivo 3', id_crop: 3 });
     expect(f.guid).not.toBe(guid());
+  });
+
+  it('carry the uid of the user who made them', () => {
+    expect(new SurveySync({ store: testStore(ctx, { user: USER }), ctx }).insertNewCampo({ name: 'Campo', id_crop: 3 }).uid).toBe(USER.uid);
   });
 });

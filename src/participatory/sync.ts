@@ -13,7 +13,7 @@ import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService, type StoredUser } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
-import { allImages, bookingEntries, isImagePending, isRecordPending, isUnsynchronised } from './pending';
+import { allImages, bookingEntries, DELETION_OWNERS_KEY, deletionOwners, isImagePending, isRecordPending, isUnsynchronised, ownedBy, ownerUid, signedInUid } from './pending';
 import { farmKey } from './store';
 import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
 
@@ -91,7 +91,7 @@ export interface SyncPayload {
   /** Photos not yet confirmed: the reply says which of them the server holds. */
   imagesToCheck: string[];
   sentRecords: SentRecord[];
-  sentFields: { farmKey: string; json: string }[];
+  sentFields: { farmKey: string; guid: string; json: string }[];
   sentBookings: { key: string; json: string }[];
 }
 
@@ -113,10 +113,18 @@ function farmKeysOnDevice(record: SettingsRecord, farm: FarmId): string[] {
   return [...keys];
 }
 
-/** Closed records, fields and bookings not yet confirmed, in stored order, the current farm centre's first. */
+/**
+ * The signed-in user's closed records, fields and bookings not yet
+ * confirmed, in stored order, the current farm centre's first, with their
+ * deletions and photos. What another user made on this phone stays for
+ * that user's next sync.
+ */
 export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayload {
+  const own = ownedBy(record, signedInUid(record));
+  // Bare guids are participatory deletions; monitoring entries carry their maker.
+  const toDelete = (Array.isArray(record.toDelete) ? record.toDelete : []).filter((entry) => (typeof entry === 'string' ? own.deletion(entry) : own.item(entry)));
   const payload: SyncPayload = {
-    toSync: [], fieldsToSync: [], prenotazioniToSync: [], toDelete: Array.isArray(record.toDelete) ? record.toDelete : [],
+    toSync: [], fieldsToSync: [], prenotazioniToSync: [], toDelete,
     imagesToCheck: [], sentRecords: [], sentFields: [], sentBookings: [],
   };
   const current = farmKey(farm);
@@ -126,7 +134,7 @@ export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayl
       for (const [schemaId, list] of Object.entries(map)) {
         if (!Array.isArray(list)) continue;
         for (const survey of list) {
-          if (!isRecordPending(survey)) continue;
+          if (!isRecordPending(survey) || !own.item(survey)) continue;
           const val = JSON.stringify(survey);
           payload.toSync.push({
             guid: survey.guid, field_guid: survey.field, id_survey_schema: schemaId, val, date: String(survey.timestamp ?? '').slice(0, 10),
@@ -138,18 +146,18 @@ export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayl
     const fields = record[`${FIELDS_PREFIX}${key}`];
     const farmId: FarmId = key === current ? farm : key === 'null' ? null : key;
     for (const field of Array.isArray(fields) ? fields : []) {
-      if (!isUnsynchronised(field)) continue;
+      if (!isUnsynchronised(field) || !own.item(field)) continue;
       const f = field as FieldRecord;
       payload.fieldsToSync.push({ guid: f.guid, lat: f.lat, lon: f.lon, name: f.name, id_farm_center: farmId, id_crop: f.id_crop });
-      payload.sentFields.push({ farmKey: key, json: JSON.stringify(f) });
+      payload.sentFields.push({ farmKey: key, guid: f.guid, json: JSON.stringify(f) });
     }
   }
   for (const [key, booking] of bookingEntries(record)) {
-    if (!isUnsynchronised(booking)) continue;
+    if (!isUnsynchronised(booking) || !own.item(booking)) continue;
     payload.prenotazioniToSync.push({ partecipa: booking.partecipa, timestamp: booking.timestamp, id_event: booking.id_event });
     payload.sentBookings.push({ key, json: JSON.stringify(booking) });
   }
-  payload.imagesToCheck = allImages(record).filter((i) => isImagePending(i.image)).map((i) => i.guid);
+  payload.imagesToCheck = allImages(record).filter((i) => isImagePending(i.image) && own.image(i)).map((i) => i.guid);
   return payload;
 }
 
@@ -197,6 +205,30 @@ function allResultsOk(results: unknown): boolean {
   return Object.values(results).every((r) => isPlainObject(r) && isTrue(r.ok));
 }
 
+const sameGuid = (a: unknown, b: string) => typeof a !== 'string' || a === '' || a.toLowerCase() === b.toLowerCase();
+
+/**
+ * Which of the sent items the server took, by their keys (guids) in sent
+ * order. The server answers each item on its own: a list of one result per
+ * item in order (a result naming a guid must name that item's), or a map by
+ * key. One refused item (another user's guid, a bad value) leaves only
+ * itself unsent. A collection that matches the items neither way is taken
+ * whole or not at all.
+ */
+export function acceptedItems(results: unknown, keys: string[]): boolean[] {
+  if (Array.isArray(results) && results.length === keys.length) {
+    return keys.map((key, i) => {
+      const r = results[i];
+      return isPlainObject(r) && isTrue(r.ok) && sameGuid(r.guid, key);
+    });
+  }
+  if (isPlainObject(results) && keys.length > 0 && keys.every((key) => Object.hasOwn(results, key))) {
+    return keys.map((key) => isPlainObject(results[key]) && isTrue((results[key] as Record<string, unknown>).ok));
+  }
+  const all = allResultsOk(results);
+  return keys.map(() => all);
+}
+
 export interface SurveySyncDeps {
   store?: SettingsStoreService;
   /** The request body's encoder (benchmarks compare it with a plain one). */
@@ -239,6 +271,17 @@ export class SurveySync {
 
   private read(): SettingsRecord {
     return this.store.get() ?? {};
+  }
+
+  /**
+   * The token to send a user's items with: the stored one (it may have been
+   * renewed), unless another user has signed in meanwhile; their token must
+   * not carry these items.
+   */
+  private tokenOf(user: StoredUser | undefined): string {
+    const now = this.read().user;
+    if (now && (!user || String(now.uid) === String(user.uid))) return now.access_token ?? '';
+    return user?.access_token ?? '';
   }
 
   private save(record: SettingsRecord): boolean {
@@ -304,7 +347,7 @@ export class SurveySync {
     const farmKnown = record.id_farm !== undefined || (isPlainObject(record.res) && record.res.id_farm !== undefined);
     if (hadSchemas && farmKnown) stored();
 
-    const token = this.read().user?.access_token ?? user.access_token ?? '';
+    const token = this.tokenOf(user);
     let reply: SyncReply;
     try {
       reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: timeoutOf(this.ctx, 'participatorySync', SYNC_TIMEOUT_MS) });
@@ -337,55 +380,60 @@ export class SurveySync {
     const marked = { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 };
     const record = this.read();
     record[LAST_SYNC_KEY] = now;
-    if (payload.sentRecords.length && allResultsOk(reply.upload)) {
-      for (const sent of payload.sentRecords) {
-        const map = record[`${SURVEYS_PREFIX}${sent.farmKey}`];
-        const list = isPlainObject(map) ? map[sent.schemaId] : undefined;
-        if (!Array.isArray(list)) continue;
-        const index = list.findIndex((r) => isPlainObject(r) && r.guid === sent.guid);
-        // A record changed meanwhile keeps sync false: its new version goes next time.
-        if (index >= 0 && JSON.stringify(list[index]) === sent.val) {
-          list[index] = { ...list[index], sync: true };
-          marked.records++;
-        }
+    const records = acceptedItems(reply.upload, payload.sentRecords.map((r) => r.guid));
+    for (const [i, sent] of payload.sentRecords.entries()) {
+      if (!records[i]) continue;
+      const map = record[`${SURVEYS_PREFIX}${sent.farmKey}`];
+      const list = isPlainObject(map) ? map[sent.schemaId] : undefined;
+      if (!Array.isArray(list)) continue;
+      const index = list.findIndex((r) => isPlainObject(r) && r.guid === sent.guid);
+      // A record changed meanwhile keeps sync false: its new version goes next time.
+      if (index >= 0 && JSON.stringify(list[index]) === sent.val) {
+        list[index] = { ...list[index], sync: true };
+        marked.records++;
       }
     }
-    if (payload.sentFields.length && allResultsOk(reply.field)) {
-      for (const key of new Set(payload.sentFields.map((f) => f.farmKey))) {
-        const fields = record[`${FIELDS_PREFIX}${key}`];
-        const sent = new Set(payload.sentFields.filter((f) => f.farmKey === key).map((f) => f.json));
-        if (!Array.isArray(fields)) continue;
-        fields.forEach((field, i) => {
-          if (sent.has(JSON.stringify(field))) {
-            fields[i] = { ...field, sync: true };
-            marked.fields++;
-          }
-        });
-      }
-    }
-    if (payload.sentBookings.length && allResultsOk(reply.prenotazione)) {
-      const stored = record.prenotazione_evento as Record<string, unknown> | unknown[] | undefined;
-      for (const { key, json } of payload.sentBookings) {
-        const holder = stored as Record<string, unknown>;
-        if (holder && isPlainObject(holder[key]) && JSON.stringify(holder[key]) === json) {
-          holder[key] = { ...(holder[key] as object), sync: true };
-          marked.bookings++;
+    const fieldsTaken = acceptedItems(reply.field, payload.sentFields.map((f) => f.guid));
+    const takenFields = payload.sentFields.filter((_, i) => fieldsTaken[i]);
+    for (const key of new Set(takenFields.map((f) => f.farmKey))) {
+      const fields = record[`${FIELDS_PREFIX}${key}`];
+      const sent = new Set(takenFields.filter((f) => f.farmKey === key).map((f) => f.json));
+      if (!Array.isArray(fields)) continue;
+      fields.forEach((field, i) => {
+        if (sent.has(JSON.stringify(field))) {
+          fields[i] = { ...field, sync: true };
+          marked.fields++;
         }
+      });
+    }
+    const bookingsTaken = acceptedItems(reply.prenotazione, payload.sentBookings.map((b) => b.key));
+    const bookings = record.prenotazione_evento as Record<string, unknown> | undefined;
+    for (const [i, { key, json }] of payload.sentBookings.entries()) {
+      if (bookingsTaken[i] && bookings && isPlainObject(bookings[key]) && JSON.stringify(bookings[key]) === json) {
+        bookings[key] = { ...(bookings[key] as object), sync: true };
+        marked.bookings++;
       }
     }
     try {
       if (isPlainObject(reply.del) && Array.isArray(record.toDelete)) {
-        const confirmed = new Set(Object.entries(reply.del).filter(([, r]) => isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
+        // Only what this pass sent: another user's deletion of the same guid waits for them.
+        const sent = new Set(payload.toDelete.filter((entry): entry is string => typeof entry === 'string'));
+        const confirmed = new Set(Object.entries(reply.del).filter(([guid, r]) => sent.has(guid) && isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
         const before = record.toDelete.length;
         record.toDelete = record.toDelete.filter((entry) => !(typeof entry === 'string' && confirmed.has(entry)));
         marked.deletions = before - record.toDelete.length;
+        const owners = deletionOwners(record);
+        if (Object.keys(owners).some((guid) => confirmed.has(guid))) {
+          record[DELETION_OWNERS_KEY] = Object.fromEntries(Object.entries(owners).filter(([guid]) => !confirmed.has(guid)));
+        }
       }
     } catch (error) {
       this.ctx.crash_log(error, 'del -');
     }
     // Receipts: photos the server already holds need no upload.
     if (isPlainObject(reply.images)) {
-      const held = new Set(Object.entries(reply.images).filter(([, r]) => isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
+      const asked = new Set(payload.imagesToCheck);
+      const held = new Set(Object.entries(reply.images).filter(([guid, r]) => asked.has(guid) && isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
       for (const images of Object.values(isPlainObject(record.my_images) ? record.my_images : {})) {
         if (!isPlainObject(images)) continue;
         for (const [guid, image] of Object.entries(images)) {
@@ -426,19 +474,24 @@ export class SurveySync {
   }
 
   /**
-   * Uploads every pending photo, a few at a time; each reply marks its photo.
+   * Uploads the signed-in user's pending photos, a few at a time; each reply
+   * marks its photo. Another user's photos wait for their session: the
+   * server would keep them as this user's, and refuse their owner for ever.
    * Resolves when all have ended, with how many went and how many the
    * server took (nobody has to wait for it).
    */
   async storeImages(base = this.base()): Promise<UploadReport> {
-    const pending = allImages(this.read()).filter((entry) => isImagePending(entry.image) && !this.uploading.has(entry.guid));
+    const record = this.read();
+    const user = record.user;
+    const own = ownedBy(record, signedInUid(record));
+    const pending = allImages(record).filter((entry) => isImagePending(entry.image) && own.image(entry) && !this.uploading.has(entry.guid));
     for (const entry of pending) this.uploading.add(entry.guid);
     const queue = [...pending];
     const outcome: UploadReport = { sent: pending.length, saved: 0 };
     const worker = async () => {
       for (let entry = queue.shift(); entry; entry = queue.shift()) {
         try {
-          if (await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image)) outcome.saved++;
+          if (await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image, user)) outcome.saved++;
         } finally {
           this.uploading.delete(entry.guid);
         }
@@ -449,10 +502,10 @@ export class SurveySync {
   }
 
   /** Says whether the server took the photo. */
-  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }): Promise<boolean> {
+  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }, user: StoredUser | undefined): Promise<boolean> {
     const data = image.base64 ? image.base64 : await this.readFileAsDataUrl(String(image.imageUrl ?? ''));
     if (!data) return false;
-    const token = this.read().user?.access_token ?? '';
+    const token = this.tokenOf(user);
     let reply: unknown;
     try {
       reply = await postJson(`${base}store_images/insert/${encodeURIComponent(guid)}`, {
@@ -510,6 +563,7 @@ export class SurveySync {
   /** A new field record from the closing screen's choices; stores nothing. */
   insertNewCampo(input: { name: string; coordinates?: SurveyPosition | null; id_crop: number | string }): FieldRecord {
     const position = input.coordinates;
+    const owner = ownerUid(signedInUid(this.read()));
     return {
       guid: makeUuid(),
       sync: false,
@@ -517,6 +571,7 @@ export class SurveySync {
       lon: position?.bufferedLongitude ?? 0,
       name: input.name,
       id_crop: input.id_crop,
+      ...(owner !== undefined && { uid: owner }),
     };
   }
 }

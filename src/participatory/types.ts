@@ -21,6 +21,8 @@ export interface FieldRecord {
   id_crop: number | string;
   /** "Manual" after the position was set by hand. */
   provider?: string;
+  /** Who made it; absent on fields made before owners were kept. */
+  uid?: number | string;
   [member: string]: unknown;
 }
 
@@ -30,6 +32,7 @@ export interface SurveyRecord {
   deviceID?: unknown;
   closed: boolean;
   step: number;
+  /** Who made it: the record goes to the server only under that user's token. */
   uid?: unknown;
   id_farm: string;
   sync: boolean;
@@ -65,6 +68,8 @@ export interface EventBooking {
   timestamp: unknown;
   id_event: unknown;
   sync?: boolean;
+  /** Whose booking it is; absent: it goes with whoever is signed in. */
+  uid?: number | string;
   [member: string]: unknown;
 }
 
@@ -77,6 +82,8 @@ export interface ImageRecord {
   saved: boolean;
   updated?: boolean;
   commento?: string;
+  /** The maker of its record when it was taken (the server takes it only from them); absent: its record's maker. */
+  uid?: number | string;
   [member: string]: unknown;
 }
 
