@@ -51,12 +51,13 @@ function deviceRecord(): Record<string, unknown> {
   };
 }
 
-/** The reply the server gives to that sync. */
+/** The reply the server gives to that sync: one result per record, in the order they were sent (schema by schema). */
 function reply(): string {
   const ok = (guid: string) => ({ ok: true, guid });
+  const sent = Object.values(deviceRecord()[`survey_schema_${FARM}`] as Record<string, { guid: string }[]>).flat();
   return JSON.stringify({
     ok: true,
-    upload: Array.from({ length: RECORDS }, (_, i) => ok(hexGuid(1, i))),
+    upload: sent.map((r) => ok(r.guid)),
     field: Array.from({ length: FIELDS }, (_, i) => ok(hexGuid(2, i))),
     prenotazione: [],
     del: {},
