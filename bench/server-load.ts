@@ -207,6 +207,7 @@ export async function run(): Promise<BenchRow[]> {
   const app = await buildApp({ config: { ...readConfig({}), dataDir, appDir: '/nonexistent' }, db, logger: false });
   const bare = bareServer(file);
   const rows: BenchRow[] = [];
+  const bareByEndpoint = new Map<Endpoint, number>();
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -236,8 +237,9 @@ export async function run(): Promise<BenchRow[]> {
         ratio: round3(ratio),
         target: `>= ${TARGET_RPS} req/s and >= ${MIN_RATIO}x bare http`,
         met: rps >= TARGET_RPS && ratio >= MIN_RATIO,
-        note: `median of per-second samples; baseline: bare node:http with the same token check and query; halves ${fastifyRuns.map((r) => r.requests.p50).join('/')} vs bare ${bareRuns.map((r) => r.requests.p50).join('/')}; ${common}${failures(fastifyRuns, bareRuns)}`,
+        note: `median of per-second samples; baseline: bare node:http with the same token check and query; halves ${fastifyRuns.map((r) => r.requests.p50).join('/')} vs bare ${bareRuns.map((r) => r.requests.p50).join('/')}; ${common}${failures(fastifyRuns, bareRuns)}${singleCause(rps, bareRps, ratio)}`,
       });
+      bareByEndpoint.set(endpoint, bareRps);
       rows.push({
         name: `server ${endpoint} p99 latency, 1 worker`,
         value: p99,
@@ -254,8 +256,25 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  rows.push(...(await clusterRows()));
+  rows.push(...(await clusterRows(bareByEndpoint)));
   return rows;
+}
+
+/** Why a one-process figure misses, from what the bare baseline reaches on the same machine. */
+function singleCause(rps: number, bareRps: number, ratio: number): string {
+  const causes: string[] = [];
+  if (bareRps < TARGET_RPS) causes.push(`the bare node:http baseline itself reaches only ${Math.round(bareRps)} req/s on one core of this machine, under the ${TARGET_RPS} req/s asked`);
+  if (ratio < MIN_RATIO) causes.push(`the rest is the framework's per-request work (routing, body parsing, the reply hook with security headers and the compression check, the request log's hook), which the bare baseline does not do`);
+  return rps >= TARGET_RPS && ratio >= MIN_RATIO ? '' : `; MISSED because ${causes.join('; ') || 'of the machine'}`;
+}
+
+/** Why a several-process figure misses: one process of the bare baseline bounds what each worker can do. */
+function clusterCause(rps: number, bareRps: number | undefined): string {
+  if (rps >= CLUSTER_TARGET_RPS || bareRps === undefined) return '';
+  const bound = Math.round(bareRps * CLUSTER_WORKERS);
+  return bound < CLUSTER_TARGET_RPS
+    ? `; MISSED because one process of the bare node:http baseline does ${Math.round(bareRps)} req/s on this endpoint (its queries and its reply), so ${CLUSTER_WORKERS} processes cannot pass about ${bound}`
+    : `; MISSED although ${CLUSTER_WORKERS} bare processes could reach about ${bound}: the framework's per-request work and the processes' shared machine take the rest`;
 }
 
 /** The request body of an endpoint: the home screen's parameters. */
@@ -264,13 +283,13 @@ function bodyFor(endpoint: Endpoint, token: string): string {
 }
 
 /** fields4user and get_tiles on the real server run as several processes over one SQLite file. */
-async function clusterRows(): Promise<BenchRow[]> {
+async function clusterRows(bareByEndpoint: Map<Endpoint, number>): Promise<BenchRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'valdoria-bench-cluster-'));
   const cluster = await startCluster(dataDir, CLUSTER_WORKERS);
   try {
     const token = await signIn(cluster.base);
     const rows: BenchRow[] = [];
-    for (const endpoint of ['fields4user', 'get_tiles'] as const) rows.push(...(await clusterEndpoint(cluster.base, endpoint, bodyFor(endpoint, token))));
+    for (const endpoint of ['fields4user', 'get_tiles'] as const) rows.push(...(await clusterEndpoint(cluster.base, endpoint, bodyFor(endpoint, token), bareByEndpoint.get(endpoint))));
     return rows;
   } finally {
     await cluster.stop();
@@ -278,7 +297,7 @@ async function clusterRows(): Promise<BenchRow[]> {
   }
 }
 
-async function clusterEndpoint(base: string, endpoint: Endpoint, body: string): Promise<BenchRow[]> {
+async function clusterEndpoint(base: string, endpoint: Endpoint, body: string, bareRps: number | undefined): Promise<BenchRow[]> {
   if (!JSON.parse(await post(base, endpoint, body)).ok) throw new Error(`${endpoint} refused on the cluster`);
   const runs = [await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2), await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2)];
   const rps = Math.round(median(runs.map((r) => r.requests.average)));
@@ -292,7 +311,7 @@ async function clusterEndpoint(base: string, endpoint: Endpoint, body: string): 
       unit: 'req/s',
       target: `>= ${CLUSTER_TARGET_RPS} req/s`,
       met: rps >= CLUSTER_TARGET_RPS,
-      note: `mean of the runs' averages, runs ${runs.map((r) => Math.round(r.requests.average)).join('/')}; ${common}`,
+      note: `mean of the runs' averages, runs ${runs.map((r) => Math.round(r.requests.average)).join('/')}; ${common}${clusterCause(rps, bareRps)}`,
     },
     {
       name: `server ${endpoint} p99 latency, ${CLUSTER_WORKERS} workers`,
