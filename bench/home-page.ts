@@ -369,7 +369,7 @@ export async function run(): Promise<BenchRow[]> {
             ? ''
             : sentAs.includes('uncompressed')
               ? '; missed: the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
-              : '; missed: the page (one round trip), then the initial files at 1.6 Mbps (121 KB in Brotli, in by about 1.05 s), the module set-up on the 4× slower CPU (about 0.13 s) before the point data and the sanitizer are asked for, their round trip and bytes (in by about 1.4 s), then the drawing of the tiles (about 0.05 s), each needed before the next; the kit, the shell and the map are made meanwhile'),
+              : '; missed: the page (one round trip), then the initial files at 1.6 Mbps (121 KB in Brotli, in by about 1.05 s), the module set-up on the 4× slower CPU (about 0.13 s) before the point data and the sanitizer are asked for, the app start (kit, shell, map: about 0.2 s) while they arrive (by about 1.42 s), then the tiles: the sanitizer set-up and pass (about 40 ms), their markup (10 ms) and the levelling of the cards, which lays the page out twice (about 40 ms), each needed before the next; the network is off the critical path once the files are in'),
       };
     };
     rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile', setup, encoding === 'none' ? 'uncompressed, as the reference server sends them' : `with content-encoding ${encoding}, as the reference server sends them`));
