@@ -16,8 +16,15 @@ export function addSyncRoute(router: HashRouter): HashRouter {
   return router.on({ 'tools/sync': () => runSyncRoute() });
 }
 
+/** The indicator of the synchronisation under way, if one is. */
+let running: BusyHandle | null = null;
+
 export function runSyncRoute(): void {
+  // A second tap on the link can reach the route before the first one's
+  // indicator covers the screen: one synchronisation at a time.
+  if (running && !running.closed) return;
   const busy = openBusy('Sto scaricando i dati');
+  running = busy;
   setPullToRefresh(false);
   // The indicator is on screen before the work starts.
   void afterPaint().then(() => {

@@ -123,8 +123,29 @@ describe('synchronisation route', () => {
     await painted();
     expect(synchronize).toHaveBeenCalledOnce();
     // The hook gets the route's indicator to close when it ends.
-    expect(synchronize.mock.calls[0][0]).toMatchObject({ shown: true, closed: false });
+    const busy = synchronize.mock.calls[0][0];
+    expect(busy).toMatchObject({ shown: true, closed: false });
     expect(SettingsStore.get()!.lastUpdate).toBeGreaterThan(1);
+    busy.close();
+  });
+
+  it('runs one synchronisation at a time: the route reached again while one runs starts nothing', async () => {
+    signIn({ lastUpdate: 1 });
+    const synchronize = vi.fn();
+    AppContext.project = { synchronize };
+    runSyncRoute();
+    runSyncRoute();
+    await painted();
+    runSyncRoute();
+    await painted();
+    expect(synchronize).toHaveBeenCalledOnce();
+    expect(ui.open).toBe(1);
+    // Once it has ended, the next tap synchronises again.
+    synchronize.mock.calls[0][0].close();
+    runSyncRoute();
+    await painted();
+    expect(synchronize).toHaveBeenCalledTimes(2);
+    synchronize.mock.calls[1][0].close();
   });
 
   it.each([
@@ -145,6 +166,7 @@ describe('synchronisation route', () => {
     const elapsed = Date.now() - started;
     if (frames) expect(elapsed).toBeLessThan(150);
     else expect(elapsed).toBeGreaterThanOrEqual(wait - 5);
+    synchronize.mock.calls[0][0].close();
     vi.unstubAllGlobals();
   });
 
