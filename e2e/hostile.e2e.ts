@@ -268,7 +268,8 @@ describe('hostile route parameters, opened by their address', () => {
     await asked.waitFor({ state: 'detached' });
   }
 
-  it('monitoring addresses naming no farm centre or survey are refused; the queue is left empty', async () => {
+  // Crafted links: a tap cannot make these addresses, a link from elsewhere can.
+  it('monitoring deep links naming no farm centre or survey are refused; the queue is left empty', async () => {
     const { page, context, dialogs } = await watchedPhone();
     await signInFromStart(page, env.server.url);
     const token = String(((await readSettings(page)) as { user: { access_token: string } }).user.access_token);

@@ -251,7 +251,9 @@ describe('data map', () => {
   });
 });
 
-describe('published pages', () => {
+// Deep links: no menu of this edition lists the bulletins, the library or the
+// useful information; links from the service's site and messages open them by address.
+describe('published pages, opened by their address', () => {
   const rows = (page: Page, table: string) =>
     page.locator(`${table} tbody tr`).evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())));
 

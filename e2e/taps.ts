@@ -5,26 +5,24 @@
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, readSettings } from './harness';
 
-/** Waits until the panel and the main view stand still (a finger waits for the slide, so does a test). */
-async function panelAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
+/** Waits until no animation runs on elements within `selector` (a finger waits for the slide, so does a test). */
+async function atRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((within) =>
     document.getAnimations().every((animation) => {
       const target = (animation.effect as KeyframeEffect | null)?.target;
-      return !(target instanceof Element && target.closest('#left_panel, .view-main, .panel-backdrop')) || animation.playState !== 'running';
+      return !(target instanceof Element && target.closest(within)) || animation.playState !== 'running';
     }),
+    selector,
   );
 }
 
+/** Waits until the panel and the main view stand still. */
+const panelAtRest = (page: Page) => atRest(page, '#left_panel, .view-main, .panel-backdrop');
+
 /** Waits until choice sheets have slid away and their backdrop has faded: a tap before that lands on the closing sheet. */
 export async function sheetsGone(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in') &&
-      document.getAnimations().every((animation) => {
-        const target = (animation.effect as KeyframeEffect | null)?.target;
-        return !(target instanceof Element && target.matches('.sheet-modal, .sheet-backdrop')) || animation.playState !== 'running';
-      }),
-  );
+  await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
+  await atRest(page, '.sheet-modal, .sheet-backdrop');
 }
 
 export async function openPanel(page: Page): Promise<void> {
