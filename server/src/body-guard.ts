@@ -1,0 +1,140 @@
+// What a request body may cost before the route sees it. Every body must
+// arrive in time (a fixed allowance plus its length at a minimum rate), or
+// its connection is closed. A large body takes one of a few places and
+// must name a valid access token before it is read: in the query, or as its
+// first form parameter, which is how the app sends it. A compressed body is
+// refused: the server never inflates what a client sends.
+
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NOT_VALID_TOKEN } from './auth/require-user';
+import type { ConnectionLimits } from './config';
+import { LIMITS } from './limits';
+
+export const ENCODED_BODY = { ok: false, message: 'Richiesta compressa non accettata: invia i dati senza compressione.' } as const;
+export const SERVER_BUSY = { ok: false, message: 'Il server sta ricevendo troppi dati: riprova tra poco.' } as const;
+
+/** Bytes read to find the first form parameter of a large body. */
+const FIRST_PARAMETER_BYTES = 4096;
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** Answers and closes the connection: the rest of the body is never read. */
+function refuse(reply: FastifyReply, status: number, body: object): void {
+  void reply.code(status).header('Connection', 'close').send(body);
+}
+
+/**
+ * The first form parameter of a body, read from its stream, with the bytes
+ * read put back; null when the stream ends or fails first.
+ */
+function firstParameter(stream: Readable): Promise<{ name: string; value: string; payload?: Readable } | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (ended: boolean) => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onFail);
+      stream.off('close', onFail);
+      const head = Buffer.concat(chunks, size);
+      const amp = head.indexOf(0x26);
+      const first = head.subarray(0, amp < 0 ? head.length : amp).toString('latin1');
+      const equals = first.indexOf('=');
+      const decode = (text: string) => {
+        try {
+          return decodeURIComponent(text.replace(/\+/g, ' '));
+        } catch {
+          return '';
+        }
+      };
+      const name = decode(equals < 0 ? first : first.slice(0, equals));
+      const value = equals < 0 ? '' : decode(first.slice(equals + 1));
+      if (ended) {
+        // Nothing left to put back into: the route reads a stream of what came.
+        resolve({ name, value, payload: Readable.from([head]) });
+        return;
+      }
+      stream.pause();
+      if (size > 0) stream.unshift(head);
+      resolve({ name, value });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= FIRST_PARAMETER_BYTES || chunk.includes(0x26)) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onFail = () => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onFail);
+      stream.off('close', onFail);
+      resolve(null);
+    };
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onFail);
+    stream.on('close', onFail);
+  });
+}
+
+export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): void {
+  let largeInProgress = 0;
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const encoding = String(request.headers['content-encoding'] ?? '').trim().toLowerCase();
+    if (encoding !== '' && encoding !== 'identity' && hasBody(request)) return refuse(reply, 415, ENCODED_BODY);
+    done();
+  });
+
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!hasBody(request)) return payload;
+    const lengthHeader = request.headers['content-length'];
+    const length = lengthHeader === undefined ? null : Number(lengthHeader);
+
+    // A body without a length may take the whole request time-out (Node closes it then).
+    const allowance = length === null ? limits.requestTimeoutMs : limits.bodyTimeoutMs + (length * 1000) / limits.bodyMinRate;
+    if (allowance < limits.requestTimeoutMs) {
+      const raw = request.raw;
+      const timer = setTimeout(() => {
+        if (!raw.complete) raw.socket.destroy();
+      }, allowance);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once('end', clear);
+      raw.once('close', clear);
+    }
+
+    // A body over the route's limit is refused by the parser before it is read.
+    const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
+    const large = length === null || length >= LIMITS.body.large;
+    if (!large || (length !== null && length > routeLimit)) return payload;
+
+    if (largeInProgress >= limits.largeBodies) {
+      void reply.header('Retry-After', '5');
+      refuse(reply, 503, SERVER_BUSY);
+      return payload;
+    }
+    largeInProgress++;
+    reply.raw.once('close', () => largeInProgress--);
+
+    const query = request.query as Record<string, unknown> | undefined;
+    let token: unknown = query?.access_token;
+    let next = payload;
+    if (token === undefined) {
+      const first = await firstParameter(payload);
+      if (!first) return payload;
+      if (first.name === 'access_token') token = first.value;
+      if (first.payload) next = first.payload;
+    }
+    if (!app.users.userForToken(token)) {
+      refuse(reply, 200, NOT_VALID_TOKEN);
+      return payload;
+    }
+    return next;
+  });
+}
