@@ -141,6 +141,21 @@ describe('sign-in limits', () => {
     expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(50 - FREE);
   });
 
+  it('a crowd of addresses queues no more hashes than the bound in all; the rest are told when to come back, uncounted', async () => {
+    const before = server.app.signIn.queue.started;
+    // Two guesses per address: within each address's own share.
+    const crowd = Array.from({ length: 80 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, `198.51.100.${100 + (i % 40)}`));
+    const replies = await Promise.all(crowd);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const reply of refused) expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Every guess either reached a hash or was refused before being counted.
+    expect(server.app.signIn.queue.started - before + refused.length).toBe(80);
+    expect(server.app.signIn.queue.size).toBe(0);
+    const counted = server.app.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM attempt_counters WHERE key LIKE 'signin-address:198.51.100.%'").get() as { n: number };
+    expect(counted.n).toBe(80 - refused.length);
+  });
+
   it('a burst from one address leaves other addresses their turn', async () => {
     const burst = Array.from({ length: 30 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, '198.51.100.9'));
     const other = await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '198.51.100.10');
