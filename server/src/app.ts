@@ -92,7 +92,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   } as FastifyServerOptions);
   const isProxy = proxyMatcher(config.trustProxy);
   capConnections(app.server, config.connections, isProxy);
-  capForwardedClients(app, config.connections, isProxy);
+  if (config.trustProxy) capForwardedClients(app, config.connections, isProxy);
   guardBodies(app, config.connections);
 
   const db = options.db ?? openDatabase(path.join(config.dataDir, 'app.sqlite'));

@@ -91,8 +91,9 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     done();
   });
 
-  app.addHook('preParsing', async (request, reply, payload) => {
-    if (!hasBody(request)) return payload;
+  // Callback style: most bodies are small and pass without a promise of their own.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (!hasBody(request)) return done(null, payload);
     const lengthHeader = request.headers['content-length'];
     const length = lengthHeader === undefined ? null : Number(lengthHeader);
 
@@ -112,29 +113,25 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     // A body over the route's limit is refused by the parser before it is read.
     const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
     const large = length === null || length >= LIMITS.body.large;
-    if (!large || (length !== null && length > routeLimit)) return payload;
+    if (!large || (length !== null && length > routeLimit)) return done(null, payload);
 
     if (largeInProgress >= limits.largeBodies) {
       void reply.header('Retry-After', '5');
-      refuse(reply, 503, SERVER_BUSY);
-      return payload;
+      return refuse(reply, 503, SERVER_BUSY);
     }
     largeInProgress++;
     reply.raw.once('close', () => largeInProgress--);
 
     const query = request.query as Record<string, unknown> | undefined;
-    let token: unknown = query?.access_token;
-    let next = payload;
-    if (token === undefined) {
-      const first = await firstParameter(payload);
-      if (!first) return payload;
-      if (first.name === 'access_token') token = first.value;
-      if (first.payload) next = first.payload;
-    }
-    if (!app.users.userForToken(token)) {
-      refuse(reply, 200, NOT_VALID_TOKEN);
-      return payload;
-    }
-    return next;
+    const admit = (token: unknown, next: Readable) => {
+      if (app.users.userForToken(token)) done(null, next);
+      else refuse(reply, 200, NOT_VALID_TOKEN);
+    };
+    if (query?.access_token !== undefined) return admit(query.access_token, payload);
+    void firstParameter(payload).then((first) => {
+      // The connection went first: the request ends here, with no one to answer.
+      if (!first) return done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
+      admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
+    });
   });
 }
