@@ -37,6 +37,21 @@ export function proxyMatcher(trustProxy: false | string): (address: string | und
   };
 }
 
+/**
+ * The key a client address is counted under. An IPv6 client is handed a
+ * whole /64 and may pick any address in it, so the /64 counts as one.
+ */
+export function addressKey(address: string): string {
+  const plain = address.split('%')[0];
+  if (!net.isIPv6(plain)) return plain;
+  if (plain.toLowerCase().startsWith('::ffff:') && net.isIPv4(plain.slice(7))) return plain.slice(7);
+  const [head, tail] = plain.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`;
+}
+
 /** Counts by key; `add` answers false (and counts nothing) past the cap. */
 function counter(cap: number) {
   const counts = new Map<string, number>();
@@ -64,8 +79,8 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
   server.maxConnections = limits.maxConnections;
   const open = counter(limits.maxConnectionsPerAddress);
   server.on('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress;
-    if (!address || isProxy(address)) return;
+    if (!socket.remoteAddress || isProxy(socket.remoteAddress)) return;
+    const address = addressKey(socket.remoteAddress);
     if (!open.add(address)) {
       socket.destroy();
       return;
@@ -79,7 +94,7 @@ export function capForwardedClients(app: FastifyInstance, limits: ConnectionLimi
   const inProgress = counter(limits.maxConnectionsPerAddress);
   app.addHook('onRequest', (request, reply, done) => {
     if (!isProxy(request.socket.remoteAddress)) return done();
-    const address = request.ip;
+    const address = addressKey(request.ip);
     if (!inProgress.add(address)) {
       void reply.code(429).header('Retry-After', '1').header('Connection', 'close').send(BUSY_ADDRESS);
       return;
@@ -94,6 +109,8 @@ export function serverTimeouts(limits: ConnectionLimits) {
   // Node looks for expired requests on this interval; often enough for the shortest time-out.
   const checkEvery = Math.max(25, Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)));
   return {
+    // A socket silent this long is closed whatever it is doing (a client that never reads its reply).
+    connectionTimeout: limits.requestTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkEvery },
