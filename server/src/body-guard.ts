@@ -82,33 +82,60 @@ function firstParameter(stream: Readable): Promise<{ name: string; value: string
   });
 }
 
+/**
+ * Closes the connections of bodies past their time: one sweep a fraction of
+ * the allowance apart, instead of a timer per request (a small read's body
+ * would pay for one it never needs).
+ */
+function bodyDeadlines(sweepMs: number) {
+  const pending = new Set<{ raw: FastifyRequest['raw']; until: number }>();
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const now = Date.now();
+    for (const entry of pending) {
+      if (entry.raw.complete || entry.raw.destroyed) pending.delete(entry);
+      else if (now >= entry.until) {
+        pending.delete(entry);
+        entry.raw.socket.destroy();
+      }
+    }
+    if (pending.size === 0) {
+      clearInterval(sweeper);
+      sweeper = undefined;
+    }
+  };
+  return {
+    watch(raw: FastifyRequest['raw'], allowanceMs: number) {
+      pending.add({ raw, until: Date.now() + allowanceMs });
+      if (!sweeper) {
+        sweeper = setInterval(sweep, sweepMs);
+        sweeper.unref();
+      }
+    },
+    stop() {
+      clearInterval(sweeper);
+      pending.clear();
+    },
+  };
+}
+
 export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): void {
   let largeInProgress = 0;
+  const deadlines = bodyDeadlines(Math.max(25, Math.min(1000, Math.floor(limits.bodyTimeoutMs / 4))));
+  app.addHook('onClose', async () => deadlines.stop());
 
-  app.addHook('onRequest', (request, reply, done) => {
-    const encoding = String(request.headers['content-encoding'] ?? '').trim().toLowerCase();
-    if (encoding !== '' && encoding !== 'identity' && hasBody(request)) return refuse(reply, 415, ENCODED_BODY);
-    done();
-  });
-
-  // Callback style: most bodies are small and pass without a promise of their own.
+  // One hook, before any byte of the body is read; callback style, so that a
+  // small body passes without a promise of its own.
   app.addHook('preParsing', (request, reply, payload, done) => {
     if (!hasBody(request)) return done(null, payload);
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return refuse(reply, 415, ENCODED_BODY);
     const lengthHeader = request.headers['content-length'];
     const length = lengthHeader === undefined ? null : Number(lengthHeader);
 
     // A body without a length may take the whole request time-out (Node closes it then).
     const allowance = length === null ? limits.requestTimeoutMs : limits.bodyTimeoutMs + (length * 1000) / limits.bodyMinRate;
-    if (allowance < limits.requestTimeoutMs) {
-      const raw = request.raw;
-      const timer = setTimeout(() => {
-        if (!raw.complete) raw.socket.destroy();
-      }, allowance);
-      timer.unref();
-      const clear = () => clearTimeout(timer);
-      raw.once('end', clear);
-      raw.once('close', clear);
-    }
+    if (allowance < limits.requestTimeoutMs) deadlines.watch(request.raw, allowance);
 
     // A body over the route's limit is refused by the parser before it is read.
     const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;

@@ -109,8 +109,6 @@ export function serverTimeouts(limits: ConnectionLimits) {
   // Node looks for expired requests on this interval; often enough for the shortest time-out.
   const checkEvery = Math.max(25, Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)));
   return {
-    // A socket silent this long is closed whatever it is doing (a client that never reads its reply).
-    connectionTimeout: limits.requestTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkEvery },
