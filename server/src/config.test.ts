@@ -29,7 +29,7 @@ describe('readConfig', () => {
         headersTimeoutMs: 20_000,
         requestTimeoutMs: 300_000,
         bodyTimeoutMs: 10_000,
-        bodyMinRate: 16_384,
+        bodyMinRate: 4096,
         keepAliveTimeoutMs: 5000,
         maxConnections: 900,
         maxConnectionsPerAddress: 32,

@@ -26,7 +26,7 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A body must arrive within this plus its length at `bodyMinRate`; a slower one is closed. */
   bodyTimeoutMs: number;
-  /** Bytes per second a body is granted beyond `bodyTimeoutMs`. */
+  /** Bytes per second a body is granted beyond `bodyTimeoutMs` (a slow rural uplink still makes it). */
   bodyMinRate: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
@@ -122,7 +122,7 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     headersTimeoutMs: Math.min(requestTimeoutMs, wholeNumber(env.HEADERS_TIMEOUT_MS, 100, 600_000, 20_000)),
     requestTimeoutMs,
     bodyTimeoutMs: wholeNumber(env.BODY_TIMEOUT_MS, 100, 3_600_000, 10_000),
-    bodyMinRate: wholeNumber(env.BODY_MIN_RATE, 1, 1_000_000_000, 16 * 1024),
+    bodyMinRate: wholeNumber(env.BODY_MIN_RATE, 1, 1_000_000_000, 4096),
     keepAliveTimeoutMs: wholeNumber(env.KEEP_ALIVE_TIMEOUT_MS, 100, 600_000, 5000),
     maxConnections: wholeNumber(env.MAX_CONNECTIONS, 1, 1_000_000, 900),
     maxConnectionsPerAddress: wholeNumber(env.MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000, 32),
