@@ -67,9 +67,6 @@ function counter(cap: number) {
       if (n > 0) counts.set(key, n);
       else counts.delete(key);
     },
-    get size() {
-      return counts.size;
-    },
   };
 }
 
@@ -95,8 +92,9 @@ export function capForwardedClients(app: FastifyInstance, limits: ConnectionLimi
   app.addHook('onRequest', (request, reply, done) => {
     if (!isProxy(request.socket.remoteAddress)) return done();
     const address = addressKey(request.ip);
+    // The proxy's connection stays open: it carries other clients too.
     if (!inProgress.add(address)) {
-      void reply.code(429).header('Retry-After', '1').header('Connection', 'close').send(BUSY_ADDRESS);
+      void reply.code(429).header('Retry-After', '1').send(BUSY_ADDRESS);
       return;
     }
     reply.raw.once('close', () => inProgress.remove(address));
