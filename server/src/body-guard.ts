@@ -137,9 +137,10 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     const allowance = length === null ? limits.requestTimeoutMs : limits.bodyTimeoutMs + (length * 1000) / limits.bodyMinRate;
     if (allowance < limits.requestTimeoutMs) deadlines.watch(request.raw, allowance);
 
-    // A body over the route's limit is refused by the parser before it is read.
+    // Only a route that takes large bodies gets one (the parser cuts the others
+    // at their limit), and one over the route's limit is refused unread by the parser.
     const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
-    const large = length === null || length >= LIMITS.body.large;
+    const large = routeLimit >= LIMITS.body.large && (length === null || length >= LIMITS.body.large);
     if (!large || (length !== null && length > routeLimit)) return done(null, payload);
 
     if (largeInProgress >= limits.largeBodies) {

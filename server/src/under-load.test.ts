@@ -13,6 +13,7 @@ import { ENCODED_BODY, SERVER_BUSY } from './body-guard';
 import { NOT_VALID_TOKEN } from './auth/require-user';
 import { LIMITS } from './limits';
 import { monitoringClient, type MonitoringClient } from './routes/monitoring_webpack/test-client';
+import { TEST_PASSWORD } from './test-helpers';
 
 let c: MonitoringClient;
 let port: number;
@@ -188,6 +189,18 @@ describe('large bodies', () => {
     expect(got).toMatchObject({ status: 200, headers: { connection: 'close' } });
     expect(JSON.parse((got as Answer).body)).toEqual(NOT_VALID_TOKEN);
     await closed(socket);
+  });
+
+  it('a body without a length on a route of small bodies (a chunked sign-in) needs no token before it', async () => {
+    await serve({});
+    const socket = await connect();
+    const reply = answer(socket);
+    const body = `grant_type=password&client_id=x&username=tecnico2&password=${TEST_PASSWORD}`;
+    socket.write(`POST /api/userplus/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`);
+    socket.write(`${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`);
+    const got = await reply;
+    expect(got).toMatchObject({ status: 200 });
+    expect(JSON.parse((got as Answer).body).ok).toBe(true);
   });
 
   it('with a valid token first are read and stored', async () => {
