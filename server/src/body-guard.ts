@@ -137,10 +137,11 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     const allowance = length === null ? limits.requestTimeoutMs : limits.bodyTimeoutMs + (length * 1000) / limits.bodyMinRate;
     if (allowance < limits.requestTimeoutMs) deadlines.watch(request.raw, allowance);
 
-    // Only a route that takes large bodies gets one (the parser cuts the others
-    // at their limit), and one over the route's limit is refused unread by the parser.
+    // Only the routes of the largest bodies (the participatory synchronisation,
+    // the photo upload) take these rules; the parser cuts the others at their
+    // own limit, and a body over its route's limit is refused unread by the parser.
     const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
-    const large = routeLimit >= LIMITS.body.large && (length === null || length >= LIMITS.body.large);
+    const large = routeLimit > LIMITS.body.sync && (length === null || length >= LIMITS.body.large);
     if (!large || (length !== null && length > routeLimit)) return done(null, payload);
 
     if (largeInProgress >= limits.largeBodies) {

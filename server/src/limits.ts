@@ -41,9 +41,10 @@ export const LIMITS = {
     /** One photo of 10 MB as base64 text. */
     photo: 16 * MB,
     /**
-     * From this size a body counts as large: it takes one of the places
-     * `LARGE_BODIES` allows, and its access token must come before it (in the
-     * query or as the first form parameter) and be valid before it is read.
+     * From this size a body to a route that takes more than `sync` counts as
+     * large: it takes one of the places `LARGE_BODIES` allows, and its access
+     * token must come before it (in the query or as the first form
+     * parameter) and be valid before it is read.
      */
     large: 1 * MB,
   },
