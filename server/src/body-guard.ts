@@ -121,6 +121,8 @@ function bodyDeadlines(sweepMs: number) {
 
 export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): void {
   let largeInProgress = 0;
+  /** Large bodies in progress by account. */
+  const ofAccount = new Map<number, number>();
   const deadlines = bodyDeadlines(Math.max(25, Math.min(1000, Math.floor(limits.bodyTimeoutMs / 4))));
   app.addHook('onClose', async () => deadlines.stop());
 
@@ -153,8 +155,21 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
 
     const query = request.query as Record<string, unknown> | undefined;
     const admit = (token: unknown, next: Readable) => {
-      if (app.users.userForToken(token)) done(null, next);
-      else refuse(reply, 200, NOT_VALID_TOKEN);
+      const user = app.users.userForToken(token);
+      if (!user) return refuse(reply, 200, NOT_VALID_TOKEN);
+      // One account cannot take every place.
+      const own = ofAccount.get(user.uid) ?? 0;
+      if (own >= LIMITS.body.largePerAccount) {
+        void reply.header('Retry-After', '5');
+        return refuse(reply, 429, SERVER_BUSY);
+      }
+      ofAccount.set(user.uid, own + 1);
+      reply.raw.once('close', () => {
+        const left = (ofAccount.get(user.uid) ?? 1) - 1;
+        if (left > 0) ofAccount.set(user.uid, left);
+        else ofAccount.delete(user.uid);
+      });
+      done(null, next);
     };
     if (query?.access_token !== undefined) return admit(query.access_token, payload);
     void firstParameter(payload).then((first) => {

@@ -33,7 +33,7 @@ describe('readConfig', () => {
         keepAliveTimeoutMs: 5000,
         maxConnections: 900,
         maxConnectionsPerAddress: 32,
-        largeBodies: 4,
+        largeBodies: 8,
       },
       accountQuotaBytes: 200 * 1024 * 1024,
     });

@@ -126,7 +126,7 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     keepAliveTimeoutMs: wholeNumber(env.KEEP_ALIVE_TIMEOUT_MS, 100, 600_000, 5000),
     maxConnections: wholeNumber(env.MAX_CONNECTIONS, 1, 1_000_000, 900),
     maxConnectionsPerAddress: wholeNumber(env.MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000, 32),
-    largeBodies: wholeNumber(env.LARGE_BODIES, 1, 10_000, 4),
+    largeBodies: wholeNumber(env.LARGE_BODIES, 1, 10_000, 8),
   };
 }
 

@@ -47,6 +47,8 @@ export const LIMITS = {
      * parameter) and be valid before it is read.
      */
     large: 1 * MB,
+    /** Large bodies of one account at once: the app sends a sync and two photos. */
+    largePerAccount: 3,
   },
 
   /** Years a monitoring read may ask for. */

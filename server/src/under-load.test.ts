@@ -247,6 +247,34 @@ describe('large bodies', () => {
   });
 });
 
+describe('large bodies of one account', () => {
+  it('past its share the account is refused with Retry-After, while another account still gets a place', async () => {
+    const admitted: string[] = [];
+    let next!: () => void;
+    await serve({ largeBodies: 8 }, {}, (app) =>
+      app.addHook('preParsing', (request, _reply, payload, done) => {
+        admitted.push(String(request.query && (request.query as { who?: string }).who));
+        next?.();
+        done(null, payload);
+      }),
+    );
+    const open = async (account: string, who: string) => {
+      const socket = await connect();
+      const reply = answer(socket);
+      const seen = new Promise<void>((resolve) => (next = resolve));
+      socket.write(`${post(`/api/monitoring_webpack/syncKvpSchema?who=${who}`, LIMITS.body.large + 1024)}access_token=${c.tokens[account]}&toSync=`);
+      return { reply, seen };
+    };
+    for (let i = 0; i < LIMITS.body.largePerAccount; i++) await (await open('agricoltore1', `mine${i}`)).seen;
+    const over = await open('agricoltore1', 'mine-over');
+    const got = await over.reply;
+    expect(got).toMatchObject({ status: 429, headers: { 'retry-after': '5' } });
+    expect(JSON.parse((got as Answer).body)).toEqual(SERVER_BUSY);
+    await (await open('tecnico2', 'theirs')).seen;
+    expect(admitted).toEqual([...Array.from({ length: LIMITS.body.largePerAccount }, (_, i) => `mine${i}`), 'theirs']);
+  });
+});
+
 describe('compressed bodies', () => {
   it.each(['gzip', 'br', 'deflate', 'gzip, identity'])('Content-Encoding %j: 415 and nothing written', async (encoding) => {
     c = await monitoringClient();
