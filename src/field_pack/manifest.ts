@@ -3,7 +3,9 @@
 // feature contributes to the pack (a function each exports, loaded with the
 // pack's screen). The composition root mounts it.
 
-import { KEPT_POINT_DATA_KEY } from '../advisory/point-data-kept';
+// Both are in the first screen's files already (the home page's point data).
+import { gatherFarmPointData } from '../advisory/point-data';
+import { KEPT_POINT_DATA_KEY, forgetFarmPointData } from '../advisory/point-data-kept';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
 import type { SidebarItem } from '../shell/page-theme';
@@ -24,8 +26,9 @@ export interface FieldPackManifest {
   addSettingsLink(): void;
   /** Each feature's part, in the order they are gathered. */
   loadParts(): Promise<PackPart[]>;
-  loadPointData(): Promise<(farm: string, lat: number, lon: number) => Promise<number>>;
-  forgetPointData(): Promise<void>;
+  /** Asks for a farm centre's point data and keeps them; resolves to their size. */
+  pointData(farm: string, lat: number, lon: number): Promise<number>;
+  forgetPointData(): void;
   /** Starts the home screens' "ready" mark. */
   watchReadyMark(): void;
 }
@@ -54,11 +57,7 @@ export const fieldPackManifest: FieldPackManifest = {
     const [monitoring, participatory] = await Promise.all([import('../monitoring_client/field-pack-part'), import('../participatory/field-pack-part')]);
     return [monitoring.gatherMonitoringPack, participatory.gatherParticipatoryPack];
   },
-  async loadPointData() {
-    return (await import('../advisory/point-data')).gatherFarmPointData;
-  },
-  async forgetPointData() {
-    (await import('../advisory/point-data-kept')).forgetFarmPointData();
-  },
+  pointData: gatherFarmPointData,
+  forgetPointData: forgetFarmPointData,
   watchReadyMark,
 };

@@ -156,7 +156,7 @@ async function deletePack(manifest: FieldPackManifest, pack: FieldPack, mapHost:
   } catch (error) {
     console.log('pack tiles not deleted', error);
   }
-  await manifest.forgetPointData();
+  manifest.forgetPointData();
   removePack();
   showFieldPack(manifest);
 }
@@ -215,7 +215,7 @@ async function prepare(manifest: FieldPackManifest): Promise<void> {
         parts: await manifest.loadParts(),
         knownAreas: knownAreas(record),
         storedBytes,
-        pointData: await manifest.loadPointData(),
+        pointData: manifest.pointData,
         mapHost: hosts.osm,
         offlineHost: hosts.offline,
         openCache: () => caches.open(TILE_CACHE),

@@ -47,10 +47,13 @@ export function addMarker(map: LeafletMap, point: LatLng, options: MarkerOptions
   };
 }
 
+export const BOX_MAX_ZOOM = 17;
+
 /** The view that shows the box from (south, west) to (north, east). */
 export function fitToBox(map: LeafletMap, southWest: LatLng, northEast: LatLng): void {
   // Room at the edges, more above (a marker stands over its point), so no marker is cut off by the frame.
-  map.fitBounds(L.latLngBounds(southWest, northEast), { paddingTopLeft: [24, 52], paddingBottomRight: [24, 12] });
+  // A lone point is framed at zoom 17 at most (the fields around it, and the deepest zoom a field pack keeps by default), not at the house.
+  map.fitBounds(L.latLngBounds(southWest, northEast), { paddingTopLeft: [24, 52], paddingBottomRight: [24, 12], maxZoom: BOX_MAX_ZOOM });
 }
 
 /** Centres the map on the point, zoom unchanged. */
