@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE, openPageWithWorker, readSettings, useServerAndBrowser, type PageOptions } from './harness';
-import { enterSurvey, formInput, openMonitoring, serverSurveys, today } from './monitoring';
+import { answerDialog, enterSurvey, formInput, openMonitoring, serverSurveys, today } from './monitoring';
 import { jpeg, openHome, serverRows, signInAsParticipant, surveyWithPhoto, tapBack } from './participate';
 import { settled, tapPanelEntry } from './taps';
 
@@ -31,7 +31,8 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => (tiles.server ? tiles.server.close(() => resolve()) : resolve())));
 
-const env = useServerAndBrowser(() => ({ outsideHosts: { tiles: [`${tiles.origin}/`], nominatim: `${tiles.origin}/nominatim/`, google: [] } }));
+const PUBLIC_OSM = 'https://{s}.tile.openstreetmap.org';
+const env = useServerAndBrowser(() => ({ outsideHosts: { tiles: [`${tiles.origin}/`, PUBLIC_OSM], nominatim: `${tiles.origin}/nominatim/`, google: [] } }));
 
 function phone(): PageOptions {
   return {
@@ -147,6 +148,90 @@ describe('the field pack', () => {
     expect((await serverSurveys(env, token, 116, 3)).filter((s) => s.date === today())).toHaveLength(1);
     expect(serverRows(env.server, 'participatory_survey', 'tecnico2')).toHaveLength(1);
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Tiles the pack fetched from the public host (the maps' own requests are images, not fetches). */
+function packFetches(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'fetch' && request.url().includes('tile.openstreetmap.org')) seen.push(new URL(request.url()).pathname);
+  });
+  return seen;
+}
+
+describe('the field pack with the public tile host, the storage check, cancel, age and delete', () => {
+  it('keeps within the public host’s allowance and says so; refuses when it would not fit; cancels; says when stale; deletes', async () => {
+    // Two placed farm centres: at zoom 13 to 17 their tiles are one more than the allowance.
+    const options = phone();
+    options.config = { services: { tiles: { osm: PUBLIC_OSM, esri: `${tiles.origin}/esri/`, google: `${tiles.origin}/google/` } } };
+    // The storage the browser reports, as a test sets it.
+    options.initScript = `(() => {
+      const real = navigator.storage.estimate.bind(navigator.storage);
+      navigator.storage.estimate = async () => (window.__quota ? { usage: 0, quota: window.__quota } : real());
+    })();`;
+    const { page, context } = await openPageWithWorker(env.browser, env.server, options);
+    const fetched = packFetches(page);
+    await signInAsParticipant(page, env.server.url, 'tecnico1-valdoria');
+    await tapPanelEntry(page, '#tools');
+    await page.locator('#field_pack_link').tap();
+    await page.waitForSelector('#field_pack_none');
+
+    // A phone with 2 MB left: refused before anything is asked.
+    await page.evaluate(() => ((window as unknown as { __quota: number }).__quota = 2_000_000));
+    await page.locator('#field_pack_prepare').tap();
+    await page.locator('#field_pack_outcome', { hasText: 'Spazio insufficiente sul telefono' }).waitFor();
+    expect(fetched).toEqual([]);
+    await page.evaluate(() => ((window as unknown as { __quota: number }).__quota = 0));
+
+    await page.locator('#field_pack_prepare').tap();
+    await page.locator('#field_pack_outcome', { hasText: 'Pronto per il campo' }).waitFor({ timeout: 30_000 });
+    await expect(page.locator('#field_pack_outcome').innerText()).resolves.toContain('il pacchetto ne prende al massimo 250 a zoom 13 o più');
+    await page.waitForSelector('#field_pack_policy');
+    const deep = fetched.filter((p) => Number(p.split('/')[1]) >= 13);
+    expect(deep).toHaveLength(250);
+    expect(new Set(fetched).size).toBe(fetched.length);
+    expect(await page.locator('[data-count="farm"]').innerText()).toBe('2');
+    expect(await page.locator('#field_pack_map .pack-area').count()).toBe(2);
+
+    // Cancel while the tiles come: held until the tap.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.evaluate(() => caches.delete('map-tiles'));
+    await context.route('https://*.tile.openstreetmap.org/**', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.fallback();
+      await held;
+      await route.fulfill({ status: 200, contentType: 'image/png', body: PNG, headers: { 'Access-Control-Allow-Origin': '*' } });
+    });
+    await page.locator('#field_pack_prepare').tap();
+    await page.locator('#field_pack_count', { hasText: 'Mappe' }).waitFor({ timeout: 20_000 });
+    await page.locator('#field_pack_cancel').tap();
+    release();
+    await page.locator('#field_pack_outcome', { hasText: 'Preparazione annullata.' }).waitFor();
+    await context.unroute('https://*.tile.openstreetmap.org/**');
+
+    // Older than its age limit, the pack says so.
+    await page.evaluate(() => {
+      const pack = JSON.parse(localStorage.getItem('field_pack')!);
+      pack.prepared -= 8 * 24 * 60 * 60 * 1000;
+      localStorage.setItem('field_pack', JSON.stringify(pack));
+    });
+    await tapBack(page, 'tools');
+    await page.locator('#field_pack_link').tap();
+    await page.waitForSelector('#field_pack_stale');
+    await expect(page.locator('#field_pack_stale').innerText()).resolves.toContain('più di 7 giorni');
+
+    // Delete: the pack, its tiles and the farm centres' point data go.
+    await page.locator('#field_pack_delete').tap();
+    await answerDialog(page, 'OK');
+    await page.waitForSelector('#field_pack_none');
+    const left = await page.evaluate(async () => ({
+      pack: localStorage.getItem('field_pack'),
+      farms: JSON.parse(localStorage.getItem('point_data_kept') ?? '[]').filter((k: { farm?: string }) => k.farm !== undefined).length,
+      tiles: (await (await caches.open('map-tiles')).keys()).filter((r) => r.url.includes('tile.openstreetmap.org/1')).length,
+    }));
+    expect(left).toEqual({ pack: null, farms: 0, tiles: 0 });
     await context.close();
   });
 });

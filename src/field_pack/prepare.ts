@@ -159,6 +159,7 @@ export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProg
     check();
 
     progress.step = 'Mappe';
+    report();
     let missing = 0;
     const keptAt = String(deps.now());
     await eachAtOnce(wanted, TILE_REQUESTS_AT_ONCE, signal, async (tile) => {
