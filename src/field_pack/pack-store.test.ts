@@ -16,6 +16,7 @@ const pack = (prepared: number, radiusKm = 1): FieldPack => ({
   limited: false,
   tileHost: 'https://bulk.test',
   pointDataMissing: 0,
+  items: 20,
   bytes: 1000,
 });
 

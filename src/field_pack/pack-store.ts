@@ -57,6 +57,8 @@ export interface FieldPack {
   tileHost: string;
   /** Farm centres whose point data did not come. */
   pointDataMissing: number;
+  /** Everything counted: tables, schemas, fields, point data, tiles. */
+  items: number;
   bytes: number;
 }
 

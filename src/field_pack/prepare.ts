@@ -193,6 +193,7 @@ export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProg
       limited: plan.limited,
       tileHost: plan.source,
       pointDataMissing,
+      items: progress.done,
       bytes: progress.bytes + freshBytes,
     };
     return { status: 'ready', pack, fresh };
