@@ -221,6 +221,9 @@ describe('the field pack with the public tile host, the storage check, cancel, a
     await page.locator('#field_pack_link').tap();
     await page.waitForSelector('#field_pack_stale');
     await expect(page.locator('#field_pack_stale').innerText()).resolves.toContain('più di 7 giorni');
+    // The tiles emptied before the cancelled run: the screen counts what is still there.
+    await page.waitForSelector('#field_pack_tiles_gone');
+    expect(Number((await page.locator('#field_pack_tiles').innerText()).split(' ')[0])).toBeLessThan(250);
 
     // Delete: the pack, its tiles and the farm centres' point data go.
     await page.locator('#field_pack_delete').tap();
@@ -229,9 +232,9 @@ describe('the field pack with the public tile host, the storage check, cancel, a
     const left = await page.evaluate(async () => ({
       pack: localStorage.getItem('field_pack'),
       farms: JSON.parse(localStorage.getItem('point_data_kept') ?? '[]').filter((k: { farm?: string }) => k.farm !== undefined).length,
-      tiles: (await (await caches.open('map-tiles')).keys()).filter((r) => r.url.includes('tile.openstreetmap.org/1')).length,
+      tiles: (await (await caches.open('map-tiles')).keys()).map((r) => new URL(r.url).pathname),
     }));
-    expect(left).toEqual({ pack: null, farms: 0, tiles: 0 });
+    expect({ ...left, tiles: left.tiles.filter((p) => fetched.includes(p)) }).toEqual({ pack: null, farms: 0, tiles: [] });
     await context.close();
   });
 });

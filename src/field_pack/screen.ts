@@ -131,6 +131,7 @@ export function showFieldPack(manifest: FieldPackManifest): void {
     const centre = pack.areas[0];
     AppContext.createMap(MAP_ID, centre?.lat, centre?.lon, 13);
     if (AppContext.map) showCoveredAreas(AppContext.map, pack.areas.map((a): LatLng => [a.lat, a.lon]), pack.settings.radiusKm * 1000);
+    void countKeptTiles(pack, hosts.osm, hosts.offline);
     document.getElementById('field_pack_delete')?.addEventListener('click', (event) => {
       event.preventDefault();
       showConfirm(DELETE_QUESTION, PACK_TITLE, () => void deletePack(manifest, pack, hosts.osm, hosts.offline));
@@ -159,6 +160,25 @@ async function deletePack(manifest: FieldPackManifest, pack: FieldPack, mapHost:
   manifest.forgetPointData();
   removePack();
   showFieldPack(manifest);
+}
+
+/**
+ * The tiles of the pack still in the cache: the worker drops the least
+ * recently shown of the tiles it tracks (600 at most), pack tiles shown on a
+ * map among them, so the screen says what is really there.
+ */
+async function countKeptTiles(pack: FieldPack, mapHost: string, offlineHost?: string): Promise<void> {
+  let present = 0;
+  try {
+    const cache = await caches.open(TILE_CACHE);
+    for (const address of packTileAddresses(pack.areas, pack.settings, mapHost, offlineHost)) if (await cache.match(address)) present++;
+  } catch {
+    return;
+  }
+  const count = document.getElementById('field_pack_tiles');
+  if (!count || present >= pack.tiles) return;
+  count.textContent = `${present} tessere`;
+  count.closest('.list')?.insertAdjacentHTML('afterend', String(html`<div class="block field-pack-note" id="field_pack_tiles_gone">${pack.tiles - present} tessere non sono più sul telefono: prepara di nuovo il pacchetto.</div>`));
 }
 
 let running: AbortController | null = null;
