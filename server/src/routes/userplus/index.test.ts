@@ -1,13 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useHashCost } from '../../auth/passwords';
 import { LIMITS } from '../../limits';
-import { build, TEST_PASSWORD, type TestServer } from '../../test-helpers';
+import { build, CHEAP_HASH_COST, TEST_PASSWORD, type TestServer } from '../../test-helpers';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 let server: TestServer;
+// Each case seeds the accounts again: their passwords are hashed cheaply here (the shipped cost is checked beside the hashing).
+beforeAll(() => useHashCost(CHEAP_HASH_COST));
 afterEach(async () => {
   await server?.app.close();
 });
