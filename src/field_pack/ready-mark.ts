@@ -7,7 +7,7 @@ import { html } from '../platform/markup';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
 import { coversForToday, readPack } from './pack-store';
-import './field-pack.css';
+import './ready-mark.css';
 
 export const READY_MARK_TEXT = 'Pronto per il campo';
 export const READY_MARK_ID = 'field_pack_ready';

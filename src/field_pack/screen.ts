@@ -4,6 +4,7 @@
 // button that deletes it.
 
 import '../platform/kit-controls';
+import './field-pack.css';
 import { keptDateText } from '../advisory/point-data-kept';
 import { showCoveredAreas, type LatLng } from '../platform/map';
 import { html, type SafeHtml } from '../platform/markup';
@@ -197,7 +198,7 @@ function showProgress(p: PrepareProgress): void {
 function outcome(text: string, kind: 'ready' | 'error'): void {
   const element = document.getElementById('field_pack_outcome');
   if (!element) return;
-  element.className = `block field-pack-outcome field-pack-${kind}`;
+  element.className = `block field-pack-outcome field-pack-outcome-${kind}`;
   element.textContent = text;
 }
 
