@@ -140,7 +140,8 @@ export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProg
       } else wanted.push(tile);
     }
     const bytes = estimatePackBytes({ tiles: wanted.length, farmCentres: farms.length, tableBytes: 0 });
-    if (room && !fitsInStorage(bytes, { usage: room.usage + progress.bytes, quota: room.quota })) return { status: 'refused', message: noRoomText(bytes, room) };
+    const roomNow = room && { usage: room.usage + progress.bytes, quota: room.quota };
+    if (roomNow && !fitsInStorage(bytes, roomNow)) return { status: 'refused', message: noRoomText(bytes, roomNow) };
     progress.total += farms.length + plan.tiles.length;
     progress.done += fresh;
     progress.step = 'Dati meteo e fitosanitari';

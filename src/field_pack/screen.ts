@@ -67,6 +67,7 @@ function packMarkup(pack: FieldPack, settings: PackSettings): SafeHtml {
     </ul></div>
     ${pack.limited && html`<div class="block field-pack-note" id="field_pack_policy">${PUBLIC_HOST_TEXT}</div>`}
     ${pack.tilesMissing > 0 && html`<div class="block field-pack-note">${pack.tilesMissing} tessere non sono arrivate: prepara di nuovo il pacchetto con la connessione.</div>`}
+    ${pack.pointDataMissing > 0 && html`<div class="block field-pack-note">I dati di ${pack.pointDataMissing} centri aziendali non sono arrivati.</div>`}
     <div class="block"><a href="#" class="button button-outline color-red" id="field_pack_delete">${DELETE_TEXT}</a></div>`;
 }
 
