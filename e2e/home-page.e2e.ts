@@ -245,8 +245,9 @@ describe('offline', () => {
       await page.reload();
       await page.waitForFunction(() => document.querySelectorAll('#map_container img.leaflet-tile-loaded').length > 0);
       expect(tiles.served).toBe(servedBefore);
-      // Without the server, the point data says so instead of searching for ever.
-      await page.getByText('Non è stato possibile caricare i dati').waitFor();
+      // Without the server, the point data of the last visit show, dated.
+      await page.locator('#point_data_date').getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/).waitFor();
+      expect(await page.locator('#data_content .point-card').count()).toBeGreaterThan(0);
     } finally {
       tiles.down = false;
       await context.setOffline(false);

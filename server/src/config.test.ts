@@ -59,6 +59,7 @@ describe('readConfig', () => {
       VITE_TILES_ESRI: 'https://esri.example.org/',
       VITE_TILES_GOOGLE: 'https://g.example.org/',
       VITE_TILES_STAMEN: 'https://s.example.org/',
+      VITE_TILES_OFFLINE: 'https://bulk.example.org/',
       VITE_NOMINATIM: 'https://geo.example.org/',
       HEADERS_TIMEOUT_MS: '3000',
       REQUEST_TIMEOUT_MS: '60000',
@@ -86,7 +87,7 @@ describe('readConfig', () => {
       tokenTtlDays: 30,
       workers: 4,
       outsideHosts: {
-        tiles: ['https://tiles.example.org', 'https://esri.example.org/', 'https://g.example.org/', 'https://s.example.org/'],
+        tiles: ['https://tiles.example.org', 'https://esri.example.org/', 'https://g.example.org/', 'https://s.example.org/', 'https://bulk.example.org/'],
         nominatim: 'https://geo.example.org/',
         google: ['https://accounts.google.com', 'https://www.googleapis.com'],
       },

@@ -148,7 +148,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: wholeNumber(env.TOKEN_TTL_DAYS, 1, 36500, 365),
     workers: workerCount(env.WORKERS),
     outsideHosts: {
-      tiles: APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback),
+      // The field pack's bulk host, when the deployment has one.
+      tiles: [...APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback), ...(env.VITE_TILES_OFFLINE ? [env.VITE_TILES_OFFLINE] : [])],
       nominatim: env.VITE_NOMINATIM || 'https://nominatim.openstreetmap.org/',
       google: ['https://accounts.google.com', 'https://www.googleapis.com'],
     },

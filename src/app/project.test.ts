@@ -14,8 +14,8 @@ beforeEach(() => {
 describe('edition side panel', () => {
   it.each([
     [undefined, ['Home page', 'Monitoraggio', 'Dati'], undefined],
-    [['monitor'], ['Home page', 'Monitoraggio', 'Dati'], 5],
-    [['monitor', 'partecipa'], ['Home page', 'Monitoraggio', 'Dati', 'Partecipa'], 5],
+    [['monitor'], ['Home page', 'Monitoraggio', 'Dati', 'Prepara per il campo'], 5],
+    [['monitor', 'partecipa'], ['Home page', 'Monitoraggio', 'Dati', 'Partecipa', 'Prepara per il campo'], 5],
   ])('roles %j', (roles, labels, uid) => {
     AppContext.nomeApp = 'Solcora Valdoria';
     if (roles) SettingsStore.save({ user: { access_token: 't', uid: 5, username: 'tecnico1', roles, email: '' } });

@@ -31,6 +31,7 @@ import '../advisory/point-data';
 import '../advisory/run-gps';
 import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
+import { fieldPackManifest } from '../field_pack/manifest';
 import { registerMonitoringRoutes } from '../farm_monitoring/routes';
 import { MONITORING_ROLES } from '../monitoring_client/types';
 import { countUnconfirmed } from '../participatory/pending';
@@ -53,6 +54,7 @@ applyEditionConfig();
 export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
 // Signing out warns about participatory data the server lacks, too.
 registerUnsyncedCounter((record) => countUnconfirmed(record).total);
+fieldPackManifest.watchReadyMark();
 
 /** A user whose only work here is the participatory surveys. */
 export function isParticipantOnly(roles: unknown): boolean {
@@ -71,6 +73,7 @@ export function get_theme_param(params: ThemeParams): ThemeParams {
     params.uid = user.uid;
     params.username = user.username;
     if ((user.roles ?? []).includes('partecipa')) sidebars.push({ label: 'Partecipa', icon_name: 'doc_append', href: '#partecipa' });
+    sidebars.push(fieldPackManifest.sidebarEntry);
   }
   params.sidebars = sidebars;
   params.title = AppContext.nomeApp ?? '';
@@ -93,6 +96,7 @@ export function addFieldsLink(): void {
 /** The project's settings area: the fields list and the export of unconfirmed data. */
 export async function tools(): Promise<void> {
   addFieldsLink();
+  fieldPackManifest.addSettingsLink();
   const { addExportLink } = await import('../participatory/export');
   addExportLink();
 }
@@ -108,6 +112,7 @@ export function exe_routes(router: HashRouter): HashRouter {
   registerInfoRoutes(router, advisory);
   // The data map of the participatory routes runs on a lighter controller of its own.
   registerParticipatoryRoutes(router, new DataViewController({ style: MOBILE_STYLE }));
+  fieldPackManifest.registerRoutes(router);
   return router;
 }
 

@@ -67,7 +67,7 @@ export interface StoricReply {
   survey_schema: { data: Row[] };
 }
 
-function dataRows(table: unknown): Row[] {
+export function dataRows(table: unknown): Row[] {
   const data = isPlainObject(table) ? table.data : undefined;
   return Array.isArray(data) ? (data as Row[]) : [];
 }

@@ -243,7 +243,8 @@ function sendSync(ctx: AppContextState, params: Params): Promise<unknown> {
   return getJson(target, params, options);
 }
 
-export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fail: SyncFail | undefined, force: boolean, preRead?: SettingsRecord): Promise<SyncOutcome> {
+/** `next`: the address the reload ends on (see runReload). */
+export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fail: SyncFail | undefined, force: boolean, preRead?: SettingsRecord, next: string | null = ''): Promise<SyncOutcome> {
   console.log('sync ....');
   const record = preRead ?? deps.store.get() ?? {};
   const payload = buildPayload(record);
@@ -298,7 +299,7 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     fail?.(new Error(saved.error));
     return { synced: false };
   }
-  return { synced: await runReload(deps, fail) };
+  return { synced: await runReload(deps, fail, next) };
 }
 
 /** Says whether the tables are fresh (or need no reload: the user has no monitoring role). */
