@@ -202,6 +202,17 @@ describe('section answers and weights', () => {
     expect(store.getSurvey('12', 1, record.guid)).toEqual({ ...record, sync: false });
   });
 
+  it.each([
+    ['the same answers', { irrigazione: 'goccia' }, true],
+    ['a changed answer', { irrigazione: 'pioggia' }, false],
+    ['a new answer', { potatura: 'annuale' }, false],
+  ])('a move between sections of a synchronised record with %s: synchronised %s', (_label, answers, synced) => {
+    const record = survey({ sync: true, step: 1, irrigazione: 'goccia', weights: { irrigazione: 3 } });
+    const { store } = make({ survey_schema: [scored], survey_schema_12: { 1: [record] } });
+    expect(store.moveToStep('12', 1, record.guid, form(answers), 0)).not.toBeNull();
+    expect(store.getSurvey('12', 1, record.guid)).toMatchObject({ step: 0, sync: synced, ...answers });
+  });
+
   it('a question named guid cannot detach the record from its photos', () => {
     const record = survey();
     const { store } = make({ survey_schema: [scored], survey_schema_12: { 1: [record] } });

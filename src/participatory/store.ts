@@ -112,6 +112,23 @@ export function trapMean(record: Record<string, unknown>): number {
   return catches.length ? catches.reduce((a, b) => a + b, 0) / catches.length : 0;
 }
 
+/** Equal as stored data: the same members (in any order) with equal values. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameData(v, b[i]));
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(a).filter((k) => a[k] !== undefined);
+  return keys.length === Object.keys(b).filter((k) => b[k] !== undefined).length && keys.every((k) => sameData(a[k], b[k]));
+}
+
+/** Whether two versions of a record differ in nothing but their step and sync state. */
+function sameAnswers(a: SurveyRecord, b: SurveyRecord): boolean {
+  const answers = ({ step: _step, sync: _sync, ...rest }: SurveyRecord) => rest;
+  return sameData(answers(a), answers(b));
+}
+
 /** What a form gives: its answers by question name. */
 export interface AnswerSource {
   getValue(): Record<string, unknown>;
@@ -365,9 +382,12 @@ export class FieldSurveyStore {
     const index = this.recordToUpdate(list, farm, guid);
     if (index < 0) return null;
     const changes = { ...this.sectionChanges(record, schemaId, form), ...extra, sync: false };
-    const merged = mergeDeep({ ...list[index] }, changes) as SurveyRecord;
+    const stored = list[index];
+    const merged = mergeDeep({ ...stored }, changes) as SurveyRecord;
     // The catches are answered in one section: the mean is taken over the record, whichever section is left.
     if (String(schemaId) === '5') merged.media_catture_trap = trapMean(merged);
+    // Leafing through a record changes only its step: the server's copy is still the record.
+    if ('step' in extra && sameAnswers(stored, merged)) merged.sync = stored.sync;
     list[index] = merged;
     return this.write(record, tell) ? record : null;
   }
