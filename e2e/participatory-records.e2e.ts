@@ -3,7 +3,8 @@
 // the server, a shared phone keeps each participant's open record their own,
 // a closed phenology record opened for a look stays as it was, the
 // sustainability answers show ticked when the user comes back to them, and
-// a photo the server refuses for good is said once and not sent again.
+// a photo the server refuses for good is said once and not sent again, and a
+// position that comes after the closing screen stopped the service is dropped.
 
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -234,6 +235,47 @@ describe('a photo the server refuses for good', () => {
     const file = await download;
     const exported = JSON.parse(await fs.promises.readFile((await file.path())!, 'utf8'));
     expect(exported.photos.map((p: Stored) => p.guid)).toEqual([Object.keys(Object.values(settings.my_images as Record<string, object>)[0])[0]]);
+    await context.close();
+  });
+});
+
+// The phone's position service, answering only when the test says so.
+const HELD_FIXES = `(() => {
+  const held = [];
+  navigator.geolocation.getCurrentPosition = (success) => void held.push(success);
+  window.__releaseFixes = (latitude, longitude) => {
+    const waiting = held.splice(0);
+    for (const success of waiting) success({ coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() });
+    return waiting.length;
+  };
+})();`;
+
+const releaseFixes = (page: Page, latitude: number, longitude: number) =>
+  page.evaluate(([lat, lon]) => (window as unknown as { __releaseFixes(a: number, b: number): number }).__releaseFixes(lat, lon), [latitude, longitude] as const);
+
+describe('a position that arrives after the closing screen stopped the position service', () => {
+  it('changes neither the screen nor the record', async () => {
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, initScript: HELD_FIXES });
+    await signInAsParticipant(page, env.server.url);
+    // The home's own request gets its answer.
+    expect(await releaseFixes(page, 42.28, 13.92)).toBeGreaterThan(0);
+    await startSchema(page, 99);
+    await page.locator('#puntura_si').tap();
+    await tapStep(page, 'avanti');
+    await finalise(page);
+    // No position and no field yet: a new field without coordinates, and the button to take them.
+    const warning = await page.locator('#finalize_warning_text').innerText();
+    expect(warning).toContain('stai creando un nuovo campo senza coordinate');
+    await page.waitForSelector('#gps_block #runGPS', { state: 'visible' });
+    // The record's own request answers only now, after the closing screen stopped the service.
+    expect(await releaseFixes(page, 40, 10)).toBe(1);
+    const [open] = await recordsOf(page, 99);
+    expect(open.coordinates, 'the record after the late position').toBeUndefined();
+    await expect(page.locator('#finalize_warning_text').innerText()).resolves.toBe(warning);
+    await save(page);
+    const [closed] = await recordsOf(page, 99);
+    expect(closed).toMatchObject({ closed: true });
+    expect(closed.coordinates, 'the record once saved').toBeUndefined();
     await context.close();
   });
 });
