@@ -2,8 +2,8 @@
 // again, tapped from the participatory home: the trap catches' mean reaches
 // the server, a shared phone keeps each participant's open record their own,
 // a closed phenology record opened for a look stays as it was, the
-// sustainability answers show ticked when the user comes back to them, and
-// a photo the server refuses for good is said once and not sent again, and a
+// sustainability answers show ticked when the user comes back to them, a
+// photo the server refuses for good is said once and not sent again, and a
 // position that comes after the closing screen stopped the service is dropped.
 
 import fs from 'node:fs';
