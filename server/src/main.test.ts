@@ -28,8 +28,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function start(env: Record<string, string>) {
+async function start(env: Record<string, string>, prepare?: (dir: string) => void) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'));
+  prepare?.(dir);
   const port = await freePort();
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
@@ -42,7 +43,7 @@ async function start(env: Record<string, string>) {
   child.stderr!.on('data', (chunk) => (out.stderr += String(chunk)));
   await expect.poll(() => out.stdout + out.stderr, { timeout: 30_000, interval: 100 }).toContain('is running at');
   const base = `http://127.0.0.1:${port}`;
-  return { base, out };
+  return { base, out, dir };
 }
 
 describe('the started server', () => {
@@ -63,6 +64,15 @@ describe('the started server', () => {
     expect(lines.find((l) => l.path === '/api/nothing')).toMatchObject({ method: 'GET', status: 404, ms: expect.any(Number) });
     expect(out.stderr).toContain('is running at');
     expect(out.stderr).toContain('Demo password: the value of DEMO_PASSWORD');
+  });
+
+  it('removes the unfinished photo files a killed process left before it serves, and keeps the photos', async () => {
+    const photo = '0e0e0e0e-1111-4222-8333-444455556666';
+    const { dir } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-parts' }, (dataDir) => {
+      fs.mkdirSync(path.join(dataDir, 'images'));
+      for (const name of [photo, `${photo}.4242.1766000000000.part`]) fs.writeFileSync(path.join(dataDir, 'images', name), 'x');
+    });
+    expect(fs.readdirSync(path.join(dir, 'images'))).toEqual([photo]);
   });
 
   it('with WORKERS=2 serves from two processes on one port and shares the sign-in limits', async () => {
