@@ -144,7 +144,7 @@ describe('a reload in the middle of a participatory section', () => {
 });
 
 describe('two participatory synchronisations at once', () => {
-  it("the closing screen's and the home's, overlapping: the record, the field and the photo arrive once", async () => {
+  it("the one after \"Salva\" and the next visit's, overlapping: the record, the field and the photo arrive once", async () => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);

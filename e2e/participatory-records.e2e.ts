@@ -34,6 +34,14 @@ function confirmed(page: Page, schemaId: number): Promise<unknown> {
   );
 }
 
+/** A phone that knows where it is, with the demo participant signed in, on the participatory home. */
+async function participantAtHome(initScript?: string) {
+  const opened = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, initScript });
+  await signInAsParticipant(opened.page, env.server.url);
+  await openHome(opened.page);
+  return opened;
+}
+
 /** "Salva" on the closing screen, to the screen it leads to. */
 async function save(page: Page): Promise<void> {
   await page.locator('#salva_survey').tap();
@@ -42,9 +50,7 @@ async function save(page: Page): Promise<void> {
 
 describe('the trap catches', () => {
   it('8, 9 and 10 give the mean 9 shown before "Finalizza", stored on the phone and on the server', async () => {
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
-    await signInAsParticipant(page, env.server.url);
-    await openHome(page);
+    const { page, context } = await participantAtHome();
     await startSchema(page, 5);
     for (const [n, catches] of [[1, '8'], [2, '9'], [3, '10']] as const) await page.locator(`[data-form-field="catture_trap_${n}"] input`).fill(catches);
     await tapStep(page, 'avanti');
@@ -119,9 +125,7 @@ describe('a phone shared by two participants', () => {
 
 describe('a closed phenology record opened for a look', () => {
   it('shows its phase chosen and keeps its position and its synchronised state, wherever the phone is now', async () => {
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
-    await signInAsParticipant(page, env.server.url);
-    await openHome(page);
+    const { page, context } = await participantAtHome();
     await startSchema(page, 98);
     await page.locator('.phase-picture[id="65"]').tap();
     await page.waitForSelector('.phase-picture[id="65"].phase-selected');
@@ -160,9 +164,7 @@ describe('a closed phenology record opened for a look', () => {
 
 describe('the sustainability questions', () => {
   it('show the answers ticked after moving forward and back, and every option with its circle', async () => {
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
-    await signInAsParticipant(page, env.server.url);
-    await openHome(page);
+    const { page, context } = await participantAtHome();
     await startSchema(page, 1);
     await tapStep(page, 'avanti');
     await expect(page.locator('.section-title').innerText()).resolves.toBe('Suolo e inerbimento');
@@ -190,9 +192,7 @@ describe('the sustainability questions', () => {
 
 describe('a photo the server refuses for good', () => {
   it('is marked refused, the user is told which photo and why, it stays for the export and is not sent again', async () => {
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
-    await signInAsParticipant(page, env.server.url);
-    await openHome(page);
+    const { page, context } = await participantAtHome();
     const uploads: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/store_images/')) uploads.push(r.url());
@@ -255,9 +255,8 @@ const releaseFixes = (page: Page, latitude: number, longitude: number) =>
 
 describe('a position that arrives after the closing screen stopped the position service', () => {
   it('changes neither the screen nor the record', async () => {
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, initScript: HELD_FIXES });
-    await signInAsParticipant(page, env.server.url);
-    // The home's own request gets its answer.
+    const { page, context } = await participantAtHome(HELD_FIXES);
+    // The home's own requests get their answer.
     expect(await releaseFixes(page, 42.28, 13.92)).toBeGreaterThan(0);
     await startSchema(page, 99);
     await page.locator('#puntura_si').tap();
