@@ -360,8 +360,8 @@ export class FieldSurveyStore {
 
   /**
    * Stores the form's answers with their weights; schema 5 also gets the
-   * mean of its trap catches, over the whole record. `tell` false: a failed write is not shown
-   * (the caller has said so already).
+   * mean of its trap catches, over the whole record. `tell` false: a
+   * failed write is not shown (the caller has said so already).
    */
   saveSectionAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form?: AnswerSource | null, tell = true): boolean {
     return this.storeAnswers(farm, schemaId, guid, form, {}, tell) !== null;
