@@ -55,11 +55,16 @@ function everythingConfirmed(page: Page): Promise<unknown> {
 async function surveyClosedOffline(page: Page): Promise<void> {
   const photo = await jpeg(page, 640, 480);
   const reconnect = await serverUnreachable(page.context(), env.server);
-  // "Salva" synchronises a second later: that pass fails for want of a network, and says so.
+  // "Salva" leads back to the participatory home, whose synchronisation fails for want of a network, and says so.
   const closingSync = page.waitForEvent('requestfailed', (r) => r.url().includes('/syncKvpSchema'));
   await surveyWithPhoto(page, photo);
   await closingSync;
   expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
+  // Drawn with the font's thumbs-down glyph: an icon as wide as it is high, not a word.
+  const icon = page.locator('.notification.modal-in .notification-icon .f7-icons');
+  await expect(icon.textContent()).resolves.toBe('hand_thumbsdown_fill');
+  const [width, size] = await icon.evaluate((i) => [i.getBoundingClientRect().width, parseFloat(getComputedStyle(i).fontSize)]);
+  expect(width / size, `the icon is ${width} px wide at ${size} px`).toBeCloseTo(1, 1);
   await settled(page);
   await reconnect();
 }
@@ -139,7 +144,7 @@ describe('a reload in the middle of a participatory section', () => {
 });
 
 describe('two participatory synchronisations at once', () => {
-  it("the closing screen's and the home's, overlapping: the record, the field and the photo arrive once", async () => {
+  it("the one after \"Salva\" and the next visit's, overlapping: the record, the field and the photo arrive once", async () => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
@@ -157,7 +162,7 @@ describe('two participatory synchronisations at once', () => {
     page.on('request', (r) => {
       if (r.url().includes('/store_images/')) uploads.push(r.url());
     });
-    // "Salva" synchronises a second later; the user opens the surveys again at once.
+    // "Salva" leads back to the home, which synchronises; the user opens the surveys again at once.
     await surveyWithPhoto(page, photo);
     await openHome(page);
     await both;

@@ -212,7 +212,7 @@ describe('hostile texts on the participatory screens', () => {
     await page.waitForSelector('#salva_survey');
     await page.locator('#placename').fill(hostile('typed field'));
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     await settled(page);
     const [record] = ((await readSettings(page)) as Record<string, any>).survey_schema_12[HOSTILE_SCHEMA];
     expect(record).toMatchObject({ nota: hostile('typed note'), scelta: 'due" onclick="__ran(\'key\')', pratiche: ['k1" onclick="__ran(\'box key\')'], closed: true });

@@ -27,7 +27,7 @@ describe('the storage quota, tapped through', () => {
     expect(await (await refused).json()).toMatchObject({ ok: false, error_code: 'quota_exceeded' });
     expect((await dialogText(page)).text).toBe(quotaText(QUOTA));
     await tapDialogButton(page, 'OK');
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     expect(serverRows(env.server, 'participatory_survey')).toEqual([]);
     const record = await readSettings(page);
     const kept = Object.entries(record!).filter(([key]) => key.startsWith('survey_schema_') && key !== 'survey_schema').flatMap(([, byId]) => (byId as Record<string, Record<string, unknown>[]>)[99] ?? []);
