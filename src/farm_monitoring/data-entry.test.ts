@@ -154,6 +154,28 @@ describe('single-field entry', () => {
     expect(requestsTo('storeSurvey')).toEqual([]);
   });
 
+  // foglie is a percentage; germogli a length, in some cases with an upper bound its schema sets.
+  it.each([
+    ['a percentage above 100', '4', 'foglie', '150', null, 'Il valore deve essere tra 0 e 100'],
+    ['a negative percentage', '4', 'foglie', '-1', null, 'Il valore deve essere tra 0 e 100'],
+    ['a percentage of 100', '4', 'foglie', '100', null, null],
+    ['a negative length', '3', 'germogli', '-2', null, 'Il valore non può essere negativo'],
+    ['a length past the bound the schema sets', '3', 'germogli', '81', '80', 'Il valore deve essere tra 0 e 80'],
+    ['a length at that bound', '3', 'germogli', '80', '80', null],
+  ])('%s: the form says %5$s', async (_case, schema, name, value, max, message) => {
+    serveSchemaVar([]);
+    server.on('get_schemaVar', {
+      ok: true, data: variables.map((v) => (v.var_name === 'germogli' ? { ...v, min_value: null, max_value: max } : v)), code: { data: codes }, survey: { data: [] },
+    });
+    server.on('storeSurvey', { ok: true, data: { ok: true, id_survey: 1 } });
+    await openField(schema, '2024-06-03');
+    (input(name) as HTMLInputElement).value = value;
+    (document.getElementById('data_entry_store') as HTMLButtonElement).click();
+    await settle();
+    expect(field(name)?.querySelector('.form-error')?.textContent ?? '').toBe(message ?? '');
+    expect(requestsTo('storeSurvey')).toHaveLength(message ? 0 : 1);
+  });
+
   it('a store the server refuses shows its reason and keeps the form as it was', async () => {
     const dialogs = fakeDialogs();
     serveSchemaVar([]);

@@ -205,12 +205,27 @@ async function rebuild(state: EntryState): Promise<void> {
   else await severalFieldForm(state, generation, schema, date);
 }
 
+const givenBound = (value: unknown): number | null => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+/**
+ * The range a numeric variable's value must lie in, as the server holds it:
+ * the schema's own bounds where set; otherwise 0–100 for a percentage and
+ * no negative value for anything else (counts, lengths).
+ */
+export function numericBounds(variable: Row): { min: number | null; max: number | null } {
+  const percentage = /_perc$/.test(String(variable.var_name ?? '')) || String(variable.name ?? '').includes('%');
+  return { min: givenBound(variable.min_value) ?? 0, max: givenBound(variable.max_value) ?? (percentage ? 100 : null) };
+}
+
 /** A form field for one survey variable; null (after the alert) for a widget the app does not know. */
 function variableField(variable: Row, codes: Row[], codeVar: 'id_survey_var'): FieldDefinition | null {
   const label = capitalize_first(variable.name);
   switch (variable.widget) {
     case 'numeric':
-      return { label, type: 'int', widget: 'numeric', default: null };
+      return { label, type: 'int', widget: 'numeric', default: null, ...numericBounds(variable) };
     case 'select':
       return {
         label,

@@ -4,7 +4,7 @@
 import { pointDataMigration } from './point-data-migration';
 import { participatoryMigration } from './participatory-migration';
 import { infoMigration } from './info-migration';
-import { lastingIdsMigration } from './id-migration';
+import { lastingIdsMigration, variableBoundsMigration } from './survey-table-migrations';
 
 export interface Migration {
   name: string;
@@ -166,4 +166,5 @@ export const migrations: Migration[] = [
     `,
   },
   lastingIdsMigration,
+  variableBoundsMigration,
 ];

@@ -170,8 +170,13 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'POST'],
     url: '/storeSurvey',
     bodyLimit: LIMITS.body.sync,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const p = params(request);
+      // A value out of its range is a request no app of ours sends: its form checks the range first.
+      const refused = (done: { message: string; reason?: string }) => {
+        if (done.reason === 'range') reply.code(400);
+        return refusal(done.message, { data: { ok: false, message: done.message } });
+      };
       let payload: Record<string, unknown> | null = null;
       let token = p.access_token;
       if (p.data !== undefined && p.data !== '') {
@@ -191,12 +196,12 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
           return refusal(message, { data: { ok: false, message } });
         }
         const done = surveys.storeMany(scope, user.uid, payload);
-        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refusal(done.message, { data: { ok: false, message: done.message } });
+        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refused(done);
       }
       const values = record(p.varData);
       if (!values) return refusal('Valori del rilievo non validi.', { data: { ok: false } });
       const checked = surveys.prepare(scope, { idField: p.id_field, idSchema: p.id_survey_schema, date: p.date, values });
-      if (!checked.ok) return refusal(checked.message, { data: { ok: false, message: checked.message } });
+      if (!checked.ok) return refused(checked);
       const idSurvey = surveys.write(checked.store, user.uid);
       return { ok: true, data: { ok: true, id_survey: idSurvey } };
     },

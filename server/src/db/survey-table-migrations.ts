@@ -75,3 +75,12 @@ export const lastingIdsMigration: Migration = {
     CREATE INDEX survey_schema_date ON survey(id_survey_schema, date);
   `,
 };
+
+/** Bounds a numeric variable may carry; without them the kind of value sets them. */
+export const variableBoundsMigration: Migration = {
+  name: 'survey variables: optional bounds of a numeric value',
+  sql: `
+    ALTER TABLE survey_var ADD COLUMN min_value REAL;
+    ALTER TABLE survey_var ADD COLUMN max_value REAL;
+  `,
+};
