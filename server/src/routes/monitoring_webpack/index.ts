@@ -31,6 +31,9 @@ interface RouteOptions {
 
 export const NOT_A_MONITOR = 'Il tuo profilo non può modificare i dati di monitoraggio.';
 export const BAD_YEAR = 'Anno non valido.';
+/** The longest farm-centre name or locality kept. */
+export const FARM_TEXT_MAX = 200;
+export const TOO_LONG = (what: string) => `${what} supera ${FARM_TEXT_MAX} caratteri: accorcia il testo.`;
 const tooMany = (what: string, limit: number) => `Troppi ${what} in una sola richiesta (al massimo ${limit}).`;
 
 export function envelope<T>(rows: T[]) {
@@ -283,7 +286,10 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   }, farmEdit);
 
   function farmCenterInput(p: Params): FarmCenterInput | string {
-    const name = text(p.name, 200);
+    // Longer texts are refused, never cut: the user must see what is kept.
+    if (text(p.name, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG("Il nome dell'azienda");
+    if (text(p.place, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG('La località');
+    const name = text(p.name, FARM_TEXT_MAX);
     if (!name) return "Inserisci il nome dell'azienda.";
     const lat = num(p.lat);
     const lon = num(p.lon);
@@ -297,7 +303,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const elevationGiven = p.elevation !== undefined && p.elevation !== '';
     const elevation = elevationGiven ? num(p.elevation) : null;
     if (elevationGiven && elevation === null) return 'Quota non valida.';
-    return { name, lat, lon, place: text(p.place, 200), id_area: idArea, farm_method: method, elevation, id_station: idStation };
+    return { name, lat, lon, place: text(p.place, FARM_TEXT_MAX), id_area: idArea, farm_method: method, elevation, id_station: idStation };
   }
 
   /**
