@@ -32,7 +32,7 @@ import '../advisory/run-gps';
 import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
 import { registerMonitoringRoutes } from '../farm_monitoring/routes';
-import { MONITORING_ROLES } from '../monitoring_client/types';
+import { hasMonitoringRole } from '../monitoring_client/types';
 import { countUnconfirmed } from '../participatory/pending';
 import { registerParticipatoryRoutes } from '../participatory/routes';
 import { html } from '../platform/markup';
@@ -57,7 +57,7 @@ registerUnsyncedCounter((record) => countUnconfirmed(record).total);
 /** A user whose only work here is the participatory surveys. */
 export function isParticipantOnly(roles: unknown): boolean {
   const list = Array.isArray(roles) ? roles : [];
-  return list.includes('partecipa') && !list.some((role) => (MONITORING_ROLES as readonly string[]).includes(role));
+  return list.includes('partecipa') && !hasMonitoringRole(list);
 }
 
 export function get_theme_param(params: ThemeParams): ThemeParams {

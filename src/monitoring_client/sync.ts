@@ -10,7 +10,7 @@ import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
-import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
+import { hasMonitoringRole, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -311,8 +311,7 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
     setAddress('#login');
     return false;
   }
-  const roles = Array.isArray(user.roles) ? user.roles : [];
-  if (!roles.some((role) => (MONITORING_ROLES as readonly string[]).includes(role))) {
+  if (!hasMonitoringRole(user.roles)) {
     deps.busy?.close();
     return true;
   }
