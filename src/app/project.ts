@@ -112,25 +112,24 @@ export function exe_routes(router: HashRouter): HashRouter {
 }
 
 /**
- * The synchronisation route sends pending changes first, then reloads the
- * monitoring data. Every run ends with its outcome on screen: synchronised,
- * then the home page; or not, and the user stays where they are.
+ * The synchronisation route runs every synchronisation the user's roles
+ * have (participatory, then monitoring with its reload). Every run ends
+ * with its outcome on screen: synchronised, then the home page; or not,
+ * with what still waits on the phone, and the user stays where they are.
  */
 export async function synchronize(busy?: BusyHandle): Promise<void> {
   let synced = false;
+  let waiting = '';
   try {
-    const { sync_pending } = await import('../monitoring_client/sync');
-    ({ synced } = await sync_pending(
-      () => console.log('Sync'),
-      (error) => console.log(error),
-      true,
-      busy,
-    ));
+    const { synchronizeAll, waitingText } = await import('./sync-all');
+    const outcome = await synchronizeAll(busy);
+    synced = outcome.synced;
+    waiting = waitingText(outcome.waiting);
   } catch (error) {
     busy?.close();
     console.error(error);
   }
-  notifySync(synced);
+  notifySync(synced, waiting);
   // A participant has no monitoring home: the surveys are where they start.
   if (synced) setAddress(isParticipantOnly(SettingsStore.get()?.user?.roles) ? 'partecipa' : '');
 }

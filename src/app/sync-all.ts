@@ -1,0 +1,84 @@
+// "Sincronizza i dati" for every kind of data the signed-in user's roles
+// have: the participatory records, fields, bookings and photos, then the
+// monitoring queue and its reload. The outcome says what still waits on the
+// phone, so "SINCRONIZZATO" never shows while something does.
+
+import { buildPayload, sync_pending } from '../monitoring_client/sync';
+import { chooseHomeFarm } from '../participatory/home';
+import { countUnconfirmed } from '../participatory/pending';
+import { surveySync } from '../participatory/sync';
+import type { BusyHandle } from '../platform/ui';
+import { SettingsStore, type SettingsRecord } from '../shell/settings-store';
+
+/** What of the signed-in user's is still only on the phone. */
+export interface Waiting {
+  /** Monitoring surveys and deletions queued for the server. */
+  monitoring: number;
+  /** Closed participatory records, fields, bookings and deletions not confirmed. */
+  records: number;
+  photos: number;
+}
+
+export function waitingOnPhone(record: SettingsRecord | null | undefined): Waiting {
+  const settings = record ?? {};
+  const queue = buildPayload(settings);
+  const participatory = countUnconfirmed(settings);
+  return {
+    monitoring: queue.toStore.length + queue.toDelete.length,
+    // Records still being filled in are not sent until closed: they do not wait.
+    records: participatory.records + participatory.fields + participatory.bookings + participatory.deletions,
+    photos: participatory.photos,
+  };
+}
+
+export function waitingCount(waiting: Waiting): number {
+  return waiting.monitoring + waiting.records + waiting.photos;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "Restano sul telefono: 2 rilievi di monitoraggio, 1 foto."; empty when nothing waits. */
+export function waitingText(waiting: Waiting): string {
+  const parts = [
+    waiting.monitoring > 0 ? counted(waiting.monitoring, 'modifica di monitoraggio', 'modifiche di monitoraggio') : '',
+    waiting.records > 0 ? counted(waiting.records, 'dato partecipativo', 'dati partecipativi') : '',
+    waiting.photos > 0 ? counted(waiting.photos, 'foto', 'foto') : '',
+  ].filter(Boolean);
+  return parts.length === 0 ? '' : `Restano sul telefono: ${parts.join(', ')}.`;
+}
+
+export interface SyncAllOutcome {
+  synced: boolean;
+  waiting: Waiting;
+}
+
+/** Runs every synchronisation the user's roles have; `busy` is closed by the end. */
+export async function synchronizeAll(busy?: BusyHandle): Promise<SyncAllOutcome> {
+  const roles = SettingsStore.get()?.user?.roles;
+  let participatoryOk = true;
+  if (Array.isArray(roles) && roles.includes('partecipa')) {
+    try {
+      const report = await surveySync.run(chooseHomeFarm(SettingsStore.get() ?? {}));
+      participatoryOk = report.status === 'accepted';
+    } catch (error) {
+      participatoryOk = false;
+      console.error(error);
+    }
+  }
+  let monitoringOk = true;
+  // The monitoring route also clears participatory deletions from its queue, so it runs for every user.
+  try {
+    ({ synced: monitoringOk } = await sync_pending(
+      () => console.log('Sync'),
+      (error) => console.log(error),
+      true,
+      busy,
+    ));
+  } catch (error) {
+    busy?.close();
+    monitoringOk = false;
+    console.error(error);
+  }
+  const waiting = waitingOnPhone(SettingsStore.get());
+  return { synced: participatoryOk && monitoringOk && waitingCount(waiting) === 0, waiting };
+}
