@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
-import { UNKNOWN_WIDGET_TEXT, openDataEntry } from './data-entry';
+import { SAVED_ON_PHONE_TEXT, SAVED_TEXT, UNKNOWN_WIDGET_TEXT, openDataEntry } from './data-entry';
 import { screenDeps, settle, text, texts } from './testing';
 
 let server: FakeServer;
@@ -125,6 +125,32 @@ describe('single-field entry', () => {
       id_survey_schema: '4',
     });
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['sent to the server', true, true, SAVED_TEXT],
+    ['queued in browser mode, online', false, true, SAVED_TEXT],
+    ['queued in browser mode, offline', false, false, SAVED_ON_PHONE_TEXT],
+  ])('a survey %s says so on the screen it goes back to', async (_case, native, online, notice) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    serveSchemaVar([]);
+    server.on('storeSurvey', { ok: true, data: { ok: true, id_survey: 900 } });
+    const deps = screenDeps({ native });
+    if (!native) {
+      deps.store.save({ ...deps.store.get(), schemas: { ok: true, data: schemas }, schema_var: { ok: true, data: variables, code: { data: codes }, survey: { data: [] } }, storic_surveys: { ok: true, data: [] } });
+    }
+    openDataEntry(deps, '2', '7', 'Vigna', 'Montepulciano', '3', '2024-06-03');
+    await settle();
+    (document.getElementById('data_entry_store') as HTMLButtonElement).click();
+    await settle();
+    expect(back).toHaveBeenCalledTimes(1);
+    const said = () => log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Rilievo'));
+    // Nothing before the move back, so the notice shows on the screen the user lands on.
+    expect(said()).toEqual([]);
+    window.dispatchEvent(new Event('hashchange'));
+    await settle();
+    expect(said()).toEqual([notice]);
   });
 
   it.each([

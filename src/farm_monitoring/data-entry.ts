@@ -2,7 +2,7 @@
 // (with its history under it), or one row per field of a crop. Without a
 // crop, the choice of a crop comes first.
 
-import { current_year, getTodayDate, spinner_markup } from '../monitoring_client/view';
+import { current_year, getTodayDate, is_browser_mode, spinner_markup } from '../monitoring_client/view';
 import { isPlainObject, type Row } from '../monitoring_client/types';
 import { Form } from '../platform/forms/form';
 import { InlineForm } from '../platform/forms/inline-form';
@@ -11,6 +11,7 @@ import { html, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { goBack, goBackSteps, setAddress } from '../shell/address';
 import { backButtonMarkup, resetFooter, setLeftSlot } from '../shell/page-theme';
+import { noticeOnReturn, showNotice } from '../shell/return-notice';
 import { load_storic_table } from './history';
 import { ensureMonitoringFrame } from './home';
 import {
@@ -35,6 +36,13 @@ import {
 export const DATE_LABEL = 'Data di monitoraggio';
 export const SCHEMA_LABEL = 'Selezionare la scheda che vuoi inserire';
 export const UNKNOWN_WIDGET_TEXT = 'Widget non trovato.';
+export const SAVED_TEXT = 'Rilievo salvato';
+export const SAVED_ON_PHONE_TEXT = 'Rilievo salvato sul telefono: sarà inviato alla prossima sincronizzazione';
+
+/** What a store did: reached the server, or waits in the phone's queue without a connection to send it by. */
+export function savedText(deps: ScreenDeps): string {
+  return is_browser_mode(deps.ctx) && !navigator.onLine ? SAVED_ON_PHONE_TEXT : SAVED_TEXT;
+}
 const DATE_FIELD = 'data_monitoraggio';
 const DATE_FORM_ID = 'data_entry_date';
 const CROP_CHOICE_ID = 'data_entry_crop';
@@ -323,9 +331,11 @@ export async function store_one_survey(state: EntryState, schema: string, field:
     return;
   }
   if (!more) {
+    noticeOnReturn(savedText(deps));
     goBack();
     return;
   }
+  showNotice(savedText(deps));
   const select = schemaChoice();
   if (select && select.selectedIndex + 1 < select.options.length) select.selectedIndex += 1;
   void rebuild(state);
@@ -402,6 +412,7 @@ async function storeSeveral(state: EntryState, schema: string, date: string, row
   }
   if (!deps.ctx.doneGoBack) {
     deps.ctx.doneGoBack = true;
+    noticeOnReturn(savedText(deps));
     goBackSteps(2);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETE_QUESTION } from '../monitoring_client/api';
 import { fakeDialogs, fakeServer, type FakeServer } from '../monitoring_client/testing/fake-server';
-import { NO_NOTE_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
+import { DELETED_ON_PHONE_TEXT, DELETED_TEXT, NO_NOTE_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
 import { screenDeps, settle, text, texts } from './testing';
 
 let server: FakeServer;
@@ -177,10 +177,19 @@ describe('history screen', () => {
 });
 
 describe('survey deletion', () => {
+  /** The notices logged (no kit app here) once the address has moved back. */
+  async function noticesAfterBack(): Promise<string[]> {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    window.dispatchEvent(new Event('hashchange'));
+    await settle();
+    return log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Rilievo'));
+  }
+
   it.each([
-    ['accepted: the monitoring home', { ok: true, data: { ok: true, id_survey: 901 } }, '#monitoring', []],
-    ['refused: the reason, and the screen stays', { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, '#/stay', ['Rilievo non trovato.']],
-  ])('%s', async (_case, answer, address, alerts) => {
+    ['accepted: back where it was tapped, saying so', { ok: true, data: { ok: true, id_survey: 901 } }, 1, [], [DELETED_TEXT]],
+    ['refused: the reason, and the screen stays', { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, 0, ['Rilievo non trovato.'], []],
+  ])('%s', async (_case, answer, backs, alerts, notices) => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const dialogs = fakeDialogs(true);
     const deps = screenDeps();
     window.location.hash = '/stay';
@@ -188,8 +197,10 @@ describe('survey deletion', () => {
     await eliminaSurvey(deps, '901', '4', '7');
     expect(dialogs.confirms).toEqual([DELETE_QUESTION]);
     expect(Object.fromEntries(server.requests[0].params)).toEqual({ id_survey: '901', access_token: 'tok-1' });
-    expect(window.location.hash).toBe(address);
+    expect(back).toHaveBeenCalledTimes(backs);
+    expect(window.location.hash).toBe('#/stay');
     expect(dialogs.alerts).toEqual(alerts);
+    expect(await noticesAfterBack()).toEqual(notices);
   });
 
   it('on Cancel sends nothing and stays', async () => {
@@ -202,12 +213,18 @@ describe('survey deletion', () => {
     expect(window.location.hash).toBe('#/stay');
   });
 
-  it('in browser mode removes the survey from the stored tables and queues it with its field and schema', async () => {
+  it.each([
+    ['online', true, DELETED_TEXT],
+    ['offline', false, DELETED_ON_PHONE_TEXT],
+  ])('in browser mode %s removes the survey from the stored tables, queues it with its field and schema, and says where it is', async (_case, online, notice) => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     fakeDialogs(true);
     const deps = screenDeps({ native: false });
     await eliminaSurvey(deps, '102', '4', '10', 'storic');
     expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
     expect(server.requests).toEqual([]);
-    expect(window.location.hash).toBe('#monitoring');
+    expect(back).toHaveBeenCalledOnce();
+    expect(await noticesAfterBack()).toEqual([notice]);
   });
 });

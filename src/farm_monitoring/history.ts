@@ -8,7 +8,8 @@ import { formatDate, toIsoDate } from '../platform/forms/convert';
 import { html, raw, type SafeHtml } from '../platform/markup';
 import { makeSortable } from '../platform/table-sort';
 import { showAlert } from '../platform/ui';
-import { currentAddress, replaceAddress, setAddress } from '../shell/address';
+import { currentAddress, goBack, replaceAddress, setAddress } from '../shell/address';
+import { noticeOnReturn } from '../shell/return-notice';
 import { ensureMonitoringFrame } from './home';
 import {
   CONTENT_ID,
@@ -34,6 +35,8 @@ export const HISTORY_TABLE_ID = 'storicTable';
 export const PRINT_AREA_ID = 'monitoring_print_area';
 export const NO_RECORDS_TEXT = 'Non ci sono dati disponibili per questa scheda.';
 export const NO_NOTE_TEXT = 'Nessuna nota';
+export const DELETED_TEXT = 'Rilievo eliminato';
+export const DELETED_ON_PHONE_TEXT = "Rilievo eliminato sul telefono: l'eliminazione sarà inviata alla prossima sincronizzazione";
 const TABS_ID = 'monitoring_schema_tabs';
 
 export type HistoryOutput = 'html' | 'print';
@@ -320,8 +323,13 @@ export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: st
     return;
   }
   const refused = deletionRefusal(result);
-  if (refused === null) setAddress('#monitoring');
-  else showAlert(refused);
+  if (refused !== null) {
+    showAlert(refused);
+    return;
+  }
+  // Back to the screen whose history the deletion was tapped in, drawn again without the survey.
+  noticeOnReturn(is_browser_mode(deps.ctx) && !navigator.onLine ? DELETED_ON_PHONE_TEXT : DELETED_TEXT);
+  goBack();
 }
 
 /**

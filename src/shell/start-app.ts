@@ -10,6 +10,7 @@ import { openCustomDialog, showAlert } from '../platform/ui';
 import { currentAddress, reloadApp, setAddress } from './address';
 import { AppContext, type ProjectHooks } from './context';
 import type { PageTheme, ThemeParams } from './page-theme';
+import { showPendingNotice } from './return-notice';
 import { startRouter } from './routes';
 import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord } from './settings-store';
 import { translate } from './translations';
@@ -52,6 +53,7 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
 
   void checkVersion();
   startRouter();
+  showPendingNotice();
   void SettingsStore.registerDevice();
   // Sign-outs made offline: their tokens are revoked now.
   // (The sign-in code loads only when there are such tokens.)
