@@ -44,6 +44,7 @@ import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
 import { notifySync } from '../shell/sync-route';
+import { renderSyncStatus } from '../shell/sync-status';
 import { registerUnsyncedCounter } from '../shell/unsynced';
 import { showHomePage } from './home-page';
 
@@ -130,11 +131,18 @@ export async function synchronize(busy?: BusyHandle): Promise<void> {
     console.error(error);
   }
   notifySync(synced, waiting);
+  renderSyncStatus();
   // A participant has no monitoring home: the surveys are where they start.
   if (synced) setAddress(isParticipantOnly(SettingsStore.get()?.user?.roles) ? 'partecipa' : '');
 }
 
+/** Back online: what waits on the phone goes (the code loads only then). */
+export function backOnline(): void {
+  void import('./sync-all').then((sync) => sync.syncBackOnline()).catch((error) => console.error(error));
+}
+
 export const project: ProjectHooks = {
+  backOnline,
   get_theme_param,
   home_page,
   exe_routes,

@@ -9,6 +9,8 @@ import { countUnconfirmed } from '../participatory/pending';
 import { surveySync } from '../participatory/sync';
 import type { BusyHandle } from '../platform/ui';
 import { SettingsStore, type SettingsRecord } from '../shell/settings-store';
+import { renderSyncStatus } from '../shell/sync-status';
+import { notifySync } from '../shell/sync-route';
 
 /** What of the signed-in user's is still only on the phone. */
 export interface Waiting {
@@ -52,8 +54,11 @@ export interface SyncAllOutcome {
   waiting: Waiting;
 }
 
-/** Runs every synchronisation the user's roles have; `busy` is closed by the end. */
-export async function synchronizeAll(busy?: BusyHandle): Promise<SyncAllOutcome> {
+/**
+ * Runs every synchronisation the user's roles have; `busy` is closed by the
+ * end. `next`: the address the monitoring reload ends on; null stays.
+ */
+export async function synchronizeAll(busy?: BusyHandle, next: string | null = ''): Promise<SyncAllOutcome> {
   const roles = SettingsStore.get()?.user?.roles;
   let participatoryOk = true;
   if (Array.isArray(roles) && roles.includes('partecipa')) {
@@ -73,6 +78,7 @@ export async function synchronizeAll(busy?: BusyHandle): Promise<SyncAllOutcome>
       (error) => console.log(error),
       true,
       busy,
+      next,
     ));
   } catch (error) {
     busy?.close();
@@ -81,4 +87,24 @@ export async function synchronizeAll(busy?: BusyHandle): Promise<SyncAllOutcome>
   }
   const waiting = waitingOnPhone(SettingsStore.get());
   return { synced: participatoryOk && monitoringOk && waitingCount(waiting) === 0, waiting };
+}
+
+/** At most one synchronisation a minute starts by itself when the connection comes back. */
+export const BACK_ONLINE_INTERVAL_MS = 60_000;
+let lastBackOnline = -Infinity;
+
+/**
+ * The connection came back: with a signed-in user and something waiting,
+ * the synchronisation runs where the user is (no move to the home page) and
+ * ends with the outcome notice of "Sincronizza i dati". Says whether it ran.
+ */
+export async function syncBackOnline(now = Date.now()): Promise<boolean> {
+  const record = SettingsStore.get();
+  if (!record?.user || waitingCount(waitingOnPhone(record)) === 0) return false;
+  if (now - lastBackOnline < BACK_ONLINE_INTERVAL_MS) return false;
+  lastBackOnline = now;
+  const outcome = await synchronizeAll(undefined, null);
+  notifySync(outcome.synced, waitingText(outcome.waiting));
+  renderSyncStatus();
+  return true;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETE_QUESTION } from '../monitoring_client/api';
 import { fakeDialogs, fakeServer, type FakeServer } from '../monitoring_client/testing/fake-server';
-import { DELETED_ON_PHONE_TEXT, DELETED_TEXT, NO_NOTE_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
+import { DELETED_ON_PHONE_TEXT, DELETED_TEXT, NO_NOTE_TEXT, WAITING_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
 import { screenDeps, settle, text, texts } from './testing';
 
 let server: FakeServer;
@@ -69,6 +69,23 @@ describe('history table', () => {
     expect(Array.from(document.querySelectorAll('#target .storic-edit')).map((a) => a.getAttribute('href'))).toEqual(edits);
     expect(Array.from(document.querySelectorAll('#target .storic-delete')).map((a) => a.getAttribute('href'))).toEqual(deletions);
     expect(document.querySelector('#target .storic-table')?.classList.contains('storic-muted')).toBe(muted);
+  });
+
+  it('marks the surveys waiting in the queue to be sent: by local id, and an edit of a server survey by its field, schema and date', async () => {
+    const deps = screenDeps();
+    historyHost();
+    deps.store.save({
+      ...deps.store.get(),
+      toStore: [
+        { id_survey: 'A_77', id_field: 7, id_survey_schema: 4, date: '2024-05-13', val: '{}' },
+        { id_survey: '', id_field: 7, id_survey_schema: 4, date: '2024-05-06', val: '{}' },
+        { id_survey: 'A_80', id_field: 8, id_survey_schema: 4, date: '2024-05-20', val: '{}' },
+      ],
+    });
+    server.on('getStoricSurvey', reply([...records, { ...records[0], id_survey: 902, date: '2024-05-20' }]));
+    await load_storic_table(deps, 'target', '4', '7', 'storic');
+    const marks = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => [row.getAttribute('data-id-survey'), row.querySelector('.storic-waiting-text')?.textContent?.trim() ?? '']);
+    expect(marks).toEqual([['901', WAITING_TEXT], ['A_77', WAITING_TEXT], ['902', '']]);
   });
 
   it('the desktop look has buttons where the mobile look has icons', async () => {

@@ -12,6 +12,7 @@ import { AppContext, type ProjectHooks } from './context';
 import type { PageTheme, ThemeParams } from './page-theme';
 import { showPendingNotice } from './return-notice';
 import { startRouter } from './routes';
+import { renderSyncStatus, watchSyncState } from './sync-status';
 import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord } from './settings-store';
 import { translate } from './translations';
 
@@ -50,6 +51,8 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
     params.sidebars = [...(params.sidebars ?? []), { label: String(translate('Impostazioni')), icon_name: 'gear', href: '#tools' }];
   }
   theme.init(params);
+  watchSyncState(() => project.backOnline?.());
+  renderSyncStatus(record);
 
   void checkVersion();
   startRouter();
