@@ -127,6 +127,18 @@ describe('monitoring home', () => {
   });
 
   it.each([
+    ['phone', true, true],
+    ['desktop', false, false],
+  ])('the year selector in the %s look is hidden: %s', async (_look, mobile, hidden) => {
+    const deps = screenDeps({ mobile });
+    serve({ ok: true, data: [] });
+    monitoraggio(deps);
+    await settle();
+    expect(document.querySelector<HTMLElement>('.monitoring-year')?.hidden).toBe(hidden);
+    expect(server.requests[0]?.params).toContainEqual(['anno_visualizzazione', String(year)]);
+  });
+
+  it.each([
     ['the current year', String(year), [FIRST_FARM_TEXT]],
     ['the year before', String(year - 1), []],
   ])('with no farm centre in %s (%s) shows only %j', async (_case, viewed, shown) => {

@@ -70,8 +70,8 @@ function displayName(name: unknown): SafeHtml {
  * The frame the monitoring screens share: title with the field-name slot,
  * year selector, content area and, in the mobile look, the history area.
  * Drawn by the home, and by an inner screen opened straight from an address.
- * The year selector shows in both looks: technicians look back at last
- * year's fields on the phone too.
+ * The phone look hides the year selector: its list leads to data entry,
+ * which only this year's fields take.
  */
 export function drawMonitoringFrame(deps: ScreenDeps): void {
   deps.ctx.theme?.render({
@@ -92,6 +92,7 @@ export function drawMonitoringFrame(deps: ScreenDeps): void {
     const year = deps.ctx.anno_corrente;
     selector.innerHTML = String(html`<option value="${year}" selected>${year}</option><option value="${year - 1}">${year - 1}</option>`);
   }
+  if (deps.mobile) hideYearSelector();
 }
 
 /** Draws the frame when an inner screen opens without the monitoring home on screen. */
