@@ -9,7 +9,7 @@ import { openBusy, showAlert, type BusyHandle } from '../platform/ui';
 import { AppContext } from './context';
 import { backButtonMarkup, menuButtonMarkup, resetFooter, setLeftSlot, setPullToRefresh } from './page-theme';
 import { addSyncRoute } from './sync-route';
-import { currentAddress } from './address';
+import { currentAddress, setAddress } from './address';
 
 let active: HashRouter | null = null;
 
@@ -122,6 +122,11 @@ export function showNotFound(): void {
     content: String(html`<div class="block-title block-title-medium" id="not_found_title">${NOT_FOUND_TITLE}</div>
       <div class="block"><p>${NOT_FOUND_TEXT}</p>
       <a href="#" class="button button-fill button-large" id="not_found_home">Torna alla Home</a></div>`),
+  });
+  // The kit takes a bare "#" link for no move at all: the tap moves by itself.
+  document.getElementById('not_found_home')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    setAddress('');
   });
 }
 
