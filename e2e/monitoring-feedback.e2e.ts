@@ -45,6 +45,24 @@ describe('saving a survey', () => {
     await context.close();
   });
 
+  it('queued in the browser with the server in reach: sent as the monitoring home opens, and the user stays there', async () => {
+    const { page, context, token, errors } = await signedIn(env, 'tecnico1-valdoria', { native: false });
+    await openMonitoring(page);
+    await enterSurvey(page, 'Vigna Alta', 'Fenologia vite');
+    await formInput(page, 'germogli_cm').fill('21');
+    const sent = page.waitForResponse((r) => r.url().includes('/sync_survey'));
+    await page.locator('#data_entry_store').tap();
+    await page.locator('.notification.modal-in .notification-text', { hasText: /^Rilievo salvato$/ }).waitFor();
+    await sent;
+    await page.waitForResponse((r) => r.url().includes('/getAllAppData'));
+    await monitoringHomeShown(page);
+    expect(await page.evaluate(() => window.location.hash)).toBe('#monitoring');
+    const [stored] = (await serverSurveys(env, token, 111, 3)).filter((s) => s.date === today());
+    expect(JSON.parse(String(stored.val))).toMatchObject({ germogli_cm: 21 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('offline: says it waits on the phone, the history and the side panel show it waiting; back online it is sent where the user is', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria', { native: false, worker: true });
     await workerInControl(page);

@@ -58,6 +58,7 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
   it.each([
     ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true, '', ''],
     ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true, '', ''],
+    ["a technician's queue holding a participatory deletion, not theirs to send", { ...queued(), toDelete: ['0a1b-guid'] }, { sync_survey: { ok: true, toStore: [{ ok: true }], toDelete: [{ ok: true }] }, getAllAppData: tables }, true, '', ''],
     ['a participant: accepted, no reload to wait for, on to the surveys', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {}, syncKvpSchema: kvpOk }, true, '#partecipa', ''],
     ['a technician who also takes part: the home page', { ...queued(), user: { ...USER, roles: ['monitor', 'partecipa'] } }, { sync_survey: {}, getAllAppData: tables, syncKvpSchema: kvpOk }, true, '', ''],
     ["a participant's closed record sent and taken", participant(closedRecord), { sync_survey: {}, syncKvpSchema: kvpOk }, true, '#partecipa', ''],

@@ -4,6 +4,7 @@
 // phone, so "SINCRONIZZATO" never shows while something does.
 
 import { buildPayload, sync_pending } from '../monitoring_client/sync';
+import { hasMonitoringRole } from '../monitoring_client/types';
 import { chooseHomeFarm } from '../participatory/home';
 import { countUnconfirmed } from '../participatory/pending';
 import { surveySync } from '../participatory/sync';
@@ -21,15 +22,18 @@ export interface Waiting {
   photos: number;
 }
 
+/** What waits of the kinds the signed-in user's roles synchronise: no other kind can leave by their hand. */
 export function waitingOnPhone(record: SettingsRecord | null | undefined): Waiting {
   const settings = record ?? {};
+  const roles = settings.user?.roles;
   const queue = buildPayload(settings);
-  const participatory = countUnconfirmed(settings);
+  const participates = Array.isArray(roles) && roles.includes('partecipa');
+  const participatory = participates ? countUnconfirmed(settings) : null;
   return {
-    monitoring: queue.toStore.length + queue.toDelete.length,
+    monitoring: hasMonitoringRole(roles) ? queue.toStore.length + queue.toDelete.length : 0,
     // Records still being filled in are not sent until closed: they do not wait.
-    records: participatory.records + participatory.fields + participatory.bookings + participatory.deletions,
-    photos: participatory.photos,
+    records: participatory ? participatory.records + participatory.fields + participatory.bookings + participatory.deletions : 0,
+    photos: participatory?.photos ?? 0,
   };
 }
 
