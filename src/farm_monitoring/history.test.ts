@@ -202,21 +202,38 @@ describe('survey deletion', () => {
     return log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Rilievo'));
   }
 
+  /** The deletion's address, reached from `from` as a tap on its link reaches it. */
+  async function deletionFrom(from: string): Promise<void> {
+    window.location.hash = from;
+    await settle();
+    window.location.hash = '/delete_survey/901/schema/4/field/7';
+    await settle();
+  }
+
   it.each([
-    ['accepted: back where it was tapped, saying so', { ok: true, data: { ok: true, id_survey: 901 } }, 1, [], [DELETED_TEXT]],
-    ['refused: the reason, and the screen stays', { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, 0, ['Rilievo non trovato.'], []],
-  ])('%s', async (_case, answer, backs, alerts, notices) => {
+    ['accepted: back to the screen it was tapped in, saying so', { ok: true, data: { ok: true, id_survey: 901 } }, '/data_entry/7/Vigna/---/crop/2', 1, '#/delete_survey/901/schema/4/field/7', [], [DELETED_TEXT]],
+    [
+      'accepted after another deletion\'s address: the monitoring home, saying so',
+      { ok: true, data: { ok: true, id_survey: 901 } }, '/delete_farm_center/11', 0, '#monitoring', [], [DELETED_TEXT],
+    ],
+    [
+      'refused: the reason, and the screen stays',
+      { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, '/data_entry/7/Vigna/---/crop/2', 0, '#/delete_survey/901/schema/4/field/7', ['Rilievo non trovato.'], [],
+    ],
+  ])('%s', async (_case, answer, from, backs, address, alerts, notices) => {
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const dialogs = fakeDialogs(true);
     const deps = screenDeps();
-    window.location.hash = '/stay';
+    await deletionFrom(from);
     server.on('deleteSurvey', answer);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await eliminaSurvey(deps, '901', '4', '7');
     expect(dialogs.confirms).toEqual([DELETE_QUESTION]);
     expect(Object.fromEntries(server.requests[0].params)).toEqual({ id_survey: '901', access_token: 'tok-1' });
     expect(back).toHaveBeenCalledTimes(backs);
-    expect(window.location.hash).toBe('#/stay');
+    expect(window.location.hash).toBe(address);
     expect(dialogs.alerts).toEqual(alerts);
+    log.mockRestore();
     expect(await noticesAfterBack()).toEqual(notices);
   });
 
@@ -238,6 +255,7 @@ describe('survey deletion', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     fakeDialogs(true);
     const deps = screenDeps({ native: false });
+    await deletionFrom('/data_storic/10/Vigna/crop/2/schema/4');
     await eliminaSurvey(deps, '102', '4', '10', 'storic');
     expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
     expect(server.requests).toEqual([]);

@@ -328,6 +328,19 @@ function afterFrame(task: () => void): void {
  * monitoring home, drawn afresh. Refused: the server's reason, and the
  * screen stays as it was.
  */
+/** The address left by the last move, for the deletion to know what lies one step back. */
+let leftAddress: string | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('hashchange', (event) => {
+    leftAddress = event.oldURL ? new URL(event.oldURL).hash.replace(/^#\/?/, '') : null;
+  });
+}
+
+/** One step back is a screen: not nothing, and not the address of another deletion. */
+function cameFromScreen(): boolean {
+  return leftAddress !== null && !/^delete_/.test(leftAddress);
+}
+
 export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: string, field: string, _storic?: string): Promise<void> {
   const params: Record<string, unknown> = { id_survey: survey, access_token: accessToken(deps) };
   if (is_browser_mode(deps.ctx)) {
@@ -346,9 +359,11 @@ export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: st
     showAlert(refused);
     return;
   }
-  // Back to the screen whose history the deletion was tapped in, drawn again without the survey.
   noticeOnReturn(is_browser_mode(deps.ctx) && !navigator.onLine ? DELETED_ON_PHONE_TEXT : DELETED_TEXT);
-  goBack();
+  // Back to the screen whose history the deletion was tapped in, drawn again without the survey;
+  // an address opened directly, or after another action's address, has no such screen behind it.
+  if (cameFromScreen()) goBack();
+  else setAddress('#monitoring');
 }
 
 /**
