@@ -90,7 +90,7 @@ describe('hostile texts on the monitoring screens', () => {
     await formInput(page, 'note').fill(hostile('note'));
     await page.locator('#data_entry_store').tap();
     await page.waitForFunction(() => !window.location.hash.includes('data_entry'));
-    // The monitoring home sends what waits (and then shows the home page).
+    // The monitoring home sends what waits, and the user stays there.
     await expect.poll(async () => (await readSettings(page))?.toStore).toEqual([]);
     await settled(page);
 
@@ -107,8 +107,9 @@ describe('hostile texts on the monitoring screens', () => {
     // The field is gone on the server: the next sync's refusal names the survey by the field's and schema's names.
     env.server.app.db.prepare('DELETE FROM field WHERE id_field = 111').run();
     await page.locator('#back_button').tap();
-    await waitForAddress(page, '');
-    await openMonitoring(page);
+    await waitForAddress(page, 'monitoring');
+    await page.waitForSelector('.monitoring-fields-list');
+    await settled(page);
     await enterSurvey(page, hostile('field'), `${hostile('schema')}3`);
     expect(await formInput(page, 'note').inputValue()).toBe(hostile('note'));
     await formInput(page, 'germogli_cm').fill('12');

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // Server markup passes DOMPurify, which needs jsdom (see markup.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openServicePage } from '../platform/open-page';
 import { AppContext } from '../shell/context';
 import { AdvisoryController, MOBILE_STYLE } from './index';
 import { KEPT_POINT_DATA_KEY, keepPointData, readKept } from './point-data-kept';
@@ -8,6 +9,7 @@ import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileC
 
 // The sanitizer loads on demand; a test makes its next loads fail.
 const sanitizerLoads = vi.hoisted(() => ({ failing: 0 }));
+vi.mock('../platform/open-page', () => ({ openServicePage: vi.fn() }));
 vi.mock('../platform/markup', async (importOriginal) => {
   const real = await importOriginal<typeof import('../platform/markup')>();
   return {
@@ -191,6 +193,24 @@ describe('taps', () => {
     expect(window.location.hash).not.toContain('tile/');
     expect(document.getElementById('Tenero_div')!.style.display).toBe('');
     expect(document.getElementById('Duro_div')!.style.display).toBe('none');
+  });
+});
+
+describe("a page of the service's site linked from a layer's text", () => {
+  it.each([
+    ['a relative address opens on the site', 'node/21', 'https://servizio.example/node/21'],
+    ['an address inside the app is left to the app', '#libreria', null],
+    ['a full address is left to the browser', 'https://altro.example/pagina', null],
+  ])('%s', async (_case, href, opened) => {
+    AppContext.base_link = 'https://servizio.example/';
+    vi.mocked(openServicePage).mockClear();
+    stubServer({ body: { records: [record('mosca', 'rosso', { layer_description: `<a href="${href}" id="server_link">Bollettino olivo</a>` })] } });
+    await getTiles(position);
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('server_link')!.dispatchEvent(tap);
+    expect(vi.mocked(openServicePage).mock.calls).toEqual(opened ? [[opened]] : []);
+    expect(tap.defaultPrevented).toBe(opened !== null);
+    expect(window.location.hash).not.toContain('tile/');
   });
 });
 

@@ -4,6 +4,7 @@
 // screen draws its own, titled by the layer, and the tiles take the full row.
 
 import { html, loadSanitizer, raw, type SafeHtml } from '../platform/markup';
+import { openServicePage } from '../platform/open-page';
 import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
 import { extendAdvisoryController, fixHeight } from './controller';
@@ -127,7 +128,17 @@ function onTap(target: HTMLElement, event: Event): void {
     return;
   }
   // A link in the server's text goes where it points, not to the layer screen.
-  if (element.closest('a[href]')) return;
+  const link = element.closest('a[href]');
+  if (link) {
+    const href = link.getAttribute('href') ?? '';
+    // A page of the service's site ("node/21"): opened as the lists open theirs; left alone,
+    // the kit would take the relative address for a route of its own and swallow the tap.
+    if (href !== '' && !/^(#|[a-z][a-z0-9+.-]*:|\/\/)/i.test(href)) {
+      event.preventDefault();
+      openServicePage(new URL(href, AppContext.base_link || window.location.href).href);
+    }
+    return;
+  }
   const card = element.closest('[data-tile-address]');
   if (card) window.location.hash = card.getAttribute('data-tile-address') ?? '';
 }

@@ -61,6 +61,9 @@ export interface VarRow {
   name: string;
   widget: string;
   nullable: number | null;
+  /** Bounds of a numeric value, when the schema sets them. */
+  min_value: number | null;
+  max_value: number | null;
 }
 
 export interface CodeRow {
@@ -162,7 +165,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     WHERE (@id_crop IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
   const schema = db.prepare<[number], SchemaRow>('SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?');
   const vars = db.prepare<{ id_schema: number | null; id_crop: number | null }, VarRow>(`
-    SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable
+    SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable, v.min_value, v.max_value
     FROM survey_var v JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
     WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var`);

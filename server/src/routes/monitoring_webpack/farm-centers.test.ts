@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND } from './farm-centers';
+import { FARM_TEXT_MAX, TOO_LONG } from './index';
 import { monitoringClient, type MonitoringClient } from './test-client';
 
 let c: MonitoringClient;
@@ -93,5 +94,28 @@ describe('farm-centre deletions in sync_survey', () => {
   ])('a farm centre %s is acknowledged as gone', async (_case, id) => {
     expect((await sync('tecnico2', [{ id_farm_center: id }])).toDelete).toEqual([{ ok: true, id_farm_center: id, gone: true }]);
     expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
+  });
+});
+
+describe('farm-centre texts at the length kept', () => {
+  const farm = { lat: '42.1', lon: '14.0', name: 'Prova', place: 'Qui', id_area: '3', farm_method: 'bio', id_station: '6', field: { id_crop: '2', cultivar: '' } };
+  const long = 'L'.repeat(FARM_TEXT_MAX + 1);
+  const full = 'P'.repeat(FARM_TEXT_MAX);
+  const places = () => (c.app.db.prepare('SELECT name, place FROM farm_center').all() as { name: string; place: string }[]);
+
+  it.each([
+    ['a locality', { place: long }, TOO_LONG('La località')],
+    ['a name', { name: long }, TOO_LONG("Il nome dell'azienda")],
+  ])('refuses %s one character too long, on insert and on update, storing nothing', async (_case, change, message) => {
+    const before = places();
+    expect(await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, ...change }))).toMatchObject({ ok: false, message });
+    expect(await c.call('POST', 'upsert_farm_field/update', as('tecnico1-valdoria', { ...farm, ...change, id_farm_center: 14 }))).toMatchObject({ ok: false, message });
+    expect(places()).toEqual(before);
+  });
+
+  it('keeps a locality of the full length whole', async () => {
+    const reply = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, place: full }));
+    expect(reply.ok).toBe(true);
+    expect(c.app.db.prepare('SELECT place FROM farm_center WHERE id_farm_center = ?').get(reply.data.id_farm_center)).toEqual({ place: full });
   });
 });

@@ -31,6 +31,9 @@ interface RouteOptions {
 
 export const NOT_A_MONITOR = 'Il tuo profilo non può modificare i dati di monitoraggio.';
 export const BAD_YEAR = 'Anno non valido.';
+/** The longest farm-centre name or locality kept. */
+export const FARM_TEXT_MAX = 200;
+export const TOO_LONG = (what: string) => `${what} supera ${FARM_TEXT_MAX} caratteri: accorcia il testo.`;
 const tooMany = (what: string, limit: number) => `Troppi ${what} in una sola richiesta (al massimo ${limit}).`;
 
 export function envelope<T>(rows: T[]) {
@@ -170,8 +173,13 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'POST'],
     url: '/storeSurvey',
     bodyLimit: LIMITS.body.sync,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const p = params(request);
+      // A value out of its range is a request no app of ours sends: its form checks the range first.
+      const refused = (done: { message: string; reason?: string }) => {
+        if (done.reason === 'range') reply.code(400);
+        return refusal(done.message, { data: { ok: false, message: done.message } });
+      };
       let payload: Record<string, unknown> | null = null;
       let token = p.access_token;
       if (p.data !== undefined && p.data !== '') {
@@ -191,12 +199,12 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
           return refusal(message, { data: { ok: false, message } });
         }
         const done = surveys.storeMany(scope, user.uid, payload);
-        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refusal(done.message, { data: { ok: false, message: done.message } });
+        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refused(done);
       }
       const values = record(p.varData);
       if (!values) return refusal('Valori del rilievo non validi.', { data: { ok: false } });
       const checked = surveys.prepare(scope, { idField: p.id_field, idSchema: p.id_survey_schema, date: p.date, values });
-      if (!checked.ok) return refusal(checked.message, { data: { ok: false, message: checked.message } });
+      if (!checked.ok) return refused(checked);
       const idSurvey = surveys.write(checked.store, user.uid);
       return { ok: true, data: { ok: true, id_survey: idSurvey } };
     },
@@ -278,7 +286,10 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   }, farmEdit);
 
   function farmCenterInput(p: Params): FarmCenterInput | string {
-    const name = text(p.name, 200);
+    // Longer texts are refused, never cut: the user must see what is kept.
+    if (text(p.name, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG("Il nome dell'azienda");
+    if (text(p.place, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG('La località');
+    const name = text(p.name, FARM_TEXT_MAX);
     if (!name) return "Inserisci il nome dell'azienda.";
     const lat = num(p.lat);
     const lon = num(p.lon);
@@ -292,7 +303,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const elevationGiven = p.elevation !== undefined && p.elevation !== '';
     const elevation = elevationGiven ? num(p.elevation) : null;
     if (elevationGiven && elevation === null) return 'Quota non valida.';
-    return { name, lat, lon, place: text(p.place, 200), id_area: idArea, farm_method: method, elevation, id_station: idStation };
+    return { name, lat, lon, place: text(p.place, FARM_TEXT_MAX), id_area: idArea, farm_method: method, elevation, id_station: idStation };
   }
 
   /**
