@@ -303,7 +303,7 @@ export class SurveySync {
     return new Promise((resolve, reject) => void this.run(farm, { complete: resolve, fail: reject }));
   }
 
-  /** One whole pass; resolves when the reply has been handled and the photo uploads have ended. */
+  /** One whole pass; resolves when the reply has been handled and the photo uploads after it have ended. */
   async run(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport> {
     const report: SyncReport = {
       status: 'no_user',
@@ -318,17 +318,13 @@ export class SurveySync {
     }
     const payload = buildSyncPayload(record, farm);
     report.sent = { records: payload.toSync.length, fields: payload.fieldsToSync.length, bookings: payload.prenotazioniToSync.length, deletions: payload.toDelete.length };
-    let uploads: Promise<UploadReport> = Promise.resolve({ sent: 0, saved: 0 });
+    await this.exchange(record, record.user, payload, callbacks, report);
+    // After the records: the server takes a photo only for a record it holds.
     try {
-      uploads = this.storeImages().catch((error) => {
-        this.ctx.crash_log(error, 'storeImages() -');
-        return { sent: 0, saved: 0 };
-      });
+      report.photos = await this.storeImages();
     } catch (error) {
       this.ctx.crash_log(error, 'storeImages() -');
     }
-    await this.exchange(record, record.user, payload, callbacks, report);
-    report.photos = await uploads;
     return report;
   }
 
