@@ -241,11 +241,12 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   let memoStamp = '';
   const memo = new ReplyCache(options.replyCacheBytes ?? 16 * 1024 * 1024);
+  const stamp = () => `${dataVersion.get()}/${totalChanges.get()}`;
   function memoJson(key: string, build: () => unknown): string {
-    const stamp = `${dataVersion.get()}/${totalChanges.get()}`;
-    if (stamp !== memoStamp) {
+    const now = stamp();
+    if (now !== memoStamp) {
       memo.clear();
-      memoStamp = stamp;
+      memoStamp = now;
     }
     let json = memo.get(key);
     if (json === undefined) {
@@ -262,6 +263,8 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     replyCache: memo,
     /** JSON text of build(), reused until any row of the database changes. */
     memoJson,
+    /** Moves whenever any row of the database may have changed, by this process or another. */
+    stamp,
 
     /** The caller may read and change this owner's rows. */
     mayTouch: (scope: Scope, ownerUid: number): boolean => scope.all || scope.uid === ownerUid,

@@ -12,6 +12,7 @@ import { createFarmCenterService, fieldsHaveSurveysText } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
+import { PrecompressedReplies } from '../../precompressed';
 
 type Params = Record<string, unknown>;
 type Handler = (caller: Caller, p: Params, reply: FastifyReply) => unknown;
@@ -359,8 +360,13 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   // of the current year gets from the server. The app keeps only rows whose
   // `uid` is its user's: each row carries the caller's uid (the owner stays
   // in `id_user`), or an administrator would see only their own rows offline.
-  authed('/getAllAppData', ({ user, scope }) => {
-    const y = currentYear();
+  // The whole download is large (every survey of the year, three times over): built once per change of the database.
+  const downloads = new PrecompressedReplies(repo.stamp);
+  authed('/getAllAppData', ({ user, scope }, _p, reply) =>
+    downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
+  );
+
+  function allAppData(user: AuthUser, scope: Scope, y: number) {
     const mine = <T extends { uid: number }>(rows: T[]) => rows.map((r) => ({ ...r, id_user: r.uid, uid: user.uid }));
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
@@ -391,7 +397,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
         farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
       ),
     };
-  });
+  }
 
   // Stations are public reference data: no token.
   const point = (p: Params) => {
