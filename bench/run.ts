@@ -9,6 +9,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'client', load: () => import('./client') },
   { name: 'participatory sync', load: () => import('./participatory') },
   { name: 'server load', load: () => import('./server-load') },
+  { name: 'server attacks', load: () => import('./attacks') },
   { name: 'home page', load: () => import('./home-page') },
   { name: 'survey form', load: () => import('./survey-form') },
   { name: 'data map', load: () => import('./data-map') },
