@@ -95,12 +95,18 @@ describe('the data map week and the full download', () => {
     const [before, downloaded] = [await count(), await download()];
     expect(before).toBeGreaterThan(0);
     expect([await count(), await download()]).toEqual([before, downloaded]);
+    // Sign-ins and failed guesses write elsewhere: the kept copies stay.
+    const stamp = server.app.monitoring.contentStamp();
+    await server.login('agricoltore1');
+    await server.app.inject({ method: 'POST', url: '/api/userplus/token', payload: { grant_type: 'password', username: 'admin1', password: 'wrong', client_id: 'x' } });
+    expect(server.app.monitoring.contentStamp()).toBe(stamp);
     // Another survey in that week on a field of this year: both replies change.
     const field = db.prepare(`SELECT f.id_field FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
       WHERE fc.uid = ? AND f.year = ? AND fc.lat IS NOT NULL AND fc.lat <> 0 AND NOT EXISTS (SELECT 1 FROM survey s WHERE s.id_field = f.id_field AND s.id_survey_schema = ? AND s.date = ?) LIMIT 1`)
       .get(server.app.users.findByName('tecnico1-valdoria')!.uid, new Date().getFullYear(), week.schema, week.date) as { id_field: number } | undefined;
     expect(field, 'a placed field of this year without that survey').toBeDefined();
     server.app.monitoring.upsertSurvey({ idField: field!.id_field, idSchema: week.schema, date: week.date, val: '{}', by: 1 });
+    expect(server.app.monitoring.contentStamp()).not.toBe(stamp);
     expect([await count(), await download()]).toEqual([before + 1, downloaded + 1]);
   });
 });

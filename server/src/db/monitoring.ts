@@ -242,6 +242,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   let memoStamp = '';
   const memo = new ReplyCache(options.replyCacheBytes ?? 16 * 1024 * 1024);
   const stamp = () => `${dataVersion.get()}/${totalChanges.get()}`;
+  const contentCount = db.prepare<[], number>('SELECT n FROM content_stamp').pluck();
   function memoJson(key: string, build: () => unknown): string {
     const now = stamp();
     if (now !== memoStamp) {
@@ -263,8 +264,8 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     replyCache: memo,
     /** JSON text of build(), reused until any row of the database changes. */
     memoJson,
-    /** Moves whenever any row of the database may have changed, by this process or another. */
-    stamp,
+    /** Moves with every change of farm centres, fields, surveys, their schemas and reference lists, and users, by any process. */
+    contentStamp: () => String(contentCount.get()),
 
     /** The caller may read and change this owner's rows. */
     mayTouch: (scope: Scope, ownerUid: number): boolean => scope.all || scope.uid === ownerUid,

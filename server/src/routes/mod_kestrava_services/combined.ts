@@ -41,7 +41,7 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
   const combined = createCombinedDataRepository(app.db);
   const currentYear = () => new Date().getFullYear();
   // Public and costly (a week can hold thousands of surveys): built once per change of the database.
-  const replies = new PrecompressedReplies(monitoring.stamp);
+  const replies = new PrecompressedReplies(monitoring.contentStamp);
 
   app.route({
     method: ['GET', 'POST'],

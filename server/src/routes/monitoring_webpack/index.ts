@@ -361,7 +361,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   // `uid` is its user's: each row carries the caller's uid (the owner stays
   // in `id_user`), or an administrator would see only their own rows offline.
   // The whole download is large (every survey of the year, three times over): built once per change of the database.
-  const downloads = new PrecompressedReplies(repo.stamp);
+  const downloads = new PrecompressedReplies(repo.contentStamp);
   authed('/getAllAppData', ({ user, scope }, _p, reply) =>
     downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
   );
