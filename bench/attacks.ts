@@ -70,6 +70,8 @@ interface Outcome {
 
 interface Attack {
   name: string;
+  /** The likely cause when the probe misses its target under this attack. */
+  cause?: string;
   /** Starts the attack; the returned function ends it and cleans up. */
   start(target: Target): Promise<() => Promise<Outcome>>;
 }
@@ -204,18 +206,21 @@ const attacks: Attack[] = [
   },
   {
     name: 'large bodies, unauthenticated',
+    cause: 'each body is received whole and parsed on the event loop before its token is looked at, and nothing bounds how many are received at once',
     async start(target) {
       return largeBodies(target, 'toSync%5B0%5D%5Bval%5D=', 'no token');
     },
   },
   {
     name: 'large bodies, signed in',
+    cause: 'each 24 MB form body is parsed on the event loop, and nothing bounds how many are received at once',
     async start(target) {
       return largeBodies(target, `access_token=${target.tokens.agricoltore1}&toSync%5B0%5D%5Bval%5D=`, 'a participant’s token');
     },
   },
   {
     name: 'costly reads (a week of 20,000 surveys)',
+    cause: 'the first request after a change builds the reply on the event loop',
     async start(target) {
       const week = `/api/mod_kestrava_services/get_combined_data/${target.week.schema}/${WEEK}?year=${target.week.year}`;
       const download = `/api/monitoring_webpack/getAllAppData?access_token=${target.tokens[MONITOR]}`;
@@ -225,17 +230,18 @@ const attacks: Attack[] = [
         const path = lane % 2 ? download : week;
         const r = await request(target, { path, headers: { 'accept-encoding': lane % 4 < 2 ? 'br' : 'gzip' }, timeout: 30_000 });
         if (r.status !== 200) errors++;
-        sizes.set(lane % 2 ? 'getAllAppData' : 'get_combined_data', r.body.length);
+        sizes.set(`${lane % 2 ? 'getAllAppData' : 'get_combined_data'} ${lane % 4 < 2 ? 'br' : 'gzip'}`, r.body.length);
       });
       return async () => {
         const rounds = await stop();
-        const shown = [...sizes].map(([k, v]) => `${k} ${(v / 1024).toFixed(0)} KB compressed`).join(', ');
+        const shown = [...sizes].sort().map(([k, v]) => `${k} ${(v / 1024).toFixed(0)} KB`).join(', ');
         return { note: `${COSTLY_CONNECTIONS} connections on each of get_combined_data and getAllAppData (br and gzip), ${rounds} replies; ${shown}`, validErrors: errors };
       };
     },
   },
   {
     name: 'keep-alive flood',
+    cause: 'a new connection waits its turn behind the requests of a thousand open ones from one address: no cap per address on open connections',
     async start(target) {
       const run = autocannon({
         url: `${target.base}/api/mod_kestrava_services/get_tiles?lat=42.46&lon=14.21`,
@@ -251,6 +257,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'sign-in flood, 100 addresses',
+    cause: 'the password hashes of the flood and of the right sign-ins share the queue',
     async start(target) {
       const statuses = new Map<number, number>();
       const stop = lanes(SIGN_IN_ADDRESSES * SIGN_INS_PER_ADDRESS, async (lane) => {
@@ -282,6 +289,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'mixed load',
+    cause: 'the synchronisations are parsed and stored on the event loop of the one process that takes them',
     async start(target) {
       let serial = 0;
       let errors = 0;
@@ -403,7 +411,7 @@ async function matrix(workers: number, seeded: string, week: Target['week']): Pr
       idle ??= seen;
       const met = seen.max < TARGET_MAX_MS && (outcome.validErrors ?? 0) === 0;
       const causes: string[] = [];
-      if (seen.max >= TARGET_MAX_MS) causes.push(`the probe waited up to ${seen.max.toFixed(0)} ms${seen.failed ? ` and ${seen.failed} probes failed` : ''}`);
+      if (seen.max >= TARGET_MAX_MS) causes.push(`the probe waited up to ${seen.max.toFixed(0)} ms${seen.failed ? ` and ${seen.failed} probes failed` : ''}${attack.cause ? ` (${attack.cause})` : ''}`);
       if (outcome.validErrors) causes.push(`${outcome.validErrors} valid requests failed`);
       rows.push({
         name: `attack: ${attack.name}, probe max, ${workers} worker${workers > 1 ? 's' : ''}`,
