@@ -289,7 +289,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'mixed load',
-    cause: 'the synchronisations are parsed and stored on the event loop of the one process that takes them',
+    cause: 'one process is saturated: sixteen clients each keep a request of tens of milliseconds (a 200-record form parsed and stored, a photo decoded) in its one queue',
     async start(target) {
       let serial = 0;
       let errors = 0;
