@@ -17,6 +17,8 @@ import qs from 'qs';
 import { migrate, openDatabase, type Db } from '../server/src/db/database';
 import { seedDemo } from '../server/src/seed';
 import { isoWeekRange } from '../server/src/routes/mod_kestrava_services/weeks';
+import { SYNC_BODY_LIMIT } from '../server/src/routes/monitoring_webpack/participatory';
+import { median } from './harness';
 import { startCluster } from './server-load';
 import type { BenchRow } from './types';
 
@@ -40,8 +42,7 @@ const WEEK = 10;
 
 const SLOW_SOCKETS = 1000;
 const IDLE_SOCKETS = 3000;
-// The participatory sync's body limit.
-const LARGE_BODY_BYTES = 24 * 1024 * 1024;
+const LARGE_BODY_BYTES = SYNC_BODY_LIMIT;
 const LARGE_BODIES_AT_ONCE = 16;
 const COSTLY_CONNECTIONS = 4;
 const KEEP_ALIVE_CONNECTIONS = 1000;
@@ -74,12 +75,6 @@ interface Attack {
   cause?: string;
   /** Starts the attack; the returned function ends it and cleans up. */
   start(target: Target): Promise<() => Promise<Outcome>>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length === 0 ? Number.NaN : sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** One request on a new connection; resolves with its time, or the time-out as a failure. */
