@@ -10,6 +10,22 @@ import { acceptedEncoding, COMPRESSION_THRESHOLD, compressAsync, varyByEncoding 
 
 type Encoding = 'br' | 'gzip';
 
+/** A reply already written as JSON text, for a build that serialises a repeated part once. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * JSON text of `value` where each `holes` key, put in place of a part,
+ * stands for that part's JSON text: a list that appears three times in a
+ * reply is serialised once.
+ */
+export function jsonWithParts(value: unknown, parts: Record<string, unknown>): JsonText {
+  let text = JSON.stringify(value);
+  for (const [hole, part] of Object.entries(parts)) text = text.split(JSON.stringify(hole)).join(JSON.stringify(part));
+  return new JsonText(text);
+}
+
 interface Entry {
   json: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
@@ -50,7 +66,8 @@ export class PrecompressedReplies {
       this.entries.set(key, entry);
       return entry;
     }
-    const json = Buffer.from(JSON.stringify(build()));
+    const built = build();
+    const json = Buffer.from(built instanceof JsonText ? built.text : JSON.stringify(built));
     entry = { json, compressed: {}, cost: json.length };
     this.keep(key, entry);
     return entry;

@@ -12,7 +12,7 @@ import { createFarmCenterService, fieldsHaveSurveysText } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
-import { PrecompressedReplies } from '../../precompressed';
+import { jsonWithParts, PrecompressedReplies } from '../../precompressed';
 
 type Params = Record<string, unknown>;
 type Handler = (caller: Caller, p: Params, reply: FastifyReply) => unknown;
@@ -33,6 +33,9 @@ interface RouteOptions {
 export const NOT_A_MONITOR = 'Il tuo profilo non può modificare i dati di monitoraggio.';
 export const BAD_YEAR = 'Anno non valido.';
 const tooMany = (what: string, limit: number) => `Troppi ${what} in una sola richiesta (al massimo ${limit}).`;
+
+/** Where the full download's survey rows go; no JSON text of a row holds it. */
+const SURVEY_ROWS = '\u0000survey rows\u0000';
 
 export function envelope<T>(rows: T[]) {
   return { ok: true, data: rows, rowCount: rows.length };
@@ -371,7 +374,9 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
     // Surveys of the fields sent, which are this year's: the history of each field, no more.
-    const allSurveys = mine(repo.surveys(scope, { fieldYear: y }));
+    const surveyRows = mine(repo.surveys(scope, { fieldYear: y }));
+    // The same rows go three times: serialised once, in place of the mark.
+    const surveys = { ok: true, data: SURVEY_ROWS, rowCount: surveyRows.length };
     const codes = repo.codes();
     const fieldsByFarm = new Map<number, typeof fields>();
     for (const f of fields) {
@@ -379,14 +384,14 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       if (list) list.push(f);
       else fieldsByFarm.set(f.id_farm_center, [f]);
     }
-    return {
+    return jsonWithParts({
       farm_center: envelope(farms),
       fields: envelope(fields),
-      survey: envelope(allSurveys),
+      survey: surveys,
       schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
-      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: envelope(allSurveys) },
+      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: surveys },
       storic_surveys: {
-        ...envelope(allSurveys),
+        ...surveys,
         survey_var: envelope(repo.vars()),
         survey_code: envelope(codes),
         survey_schema: envelope(repo.schemas()),
@@ -396,7 +401,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       farm_center_and_field_data: envelope(
         farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
       ),
-    };
+    }, { [SURVEY_ROWS]: surveyRows });
   }
 
   // Stations are public reference data: no token.
