@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressReply } from './compression';
-import { PrecompressedReplies } from './precompressed';
+import { pagedRows, PrecompressedReplies } from './precompressed';
 import { build, type TestServer } from './test-helpers';
 
 describe('PrecompressedReplies', () => {
@@ -64,6 +64,55 @@ describe('PrecompressedReplies', () => {
     expect(builds).toBe(40);
     await ask(0, 'br');
     expect(builds).toBe(41);
+  });
+});
+
+describe('pagedRows', () => {
+  it('reads every row in order a page at a time, letting other work run between pages', async () => {
+    const rows = Array.from({ length: 10 }, (_, i) => ({ id: i + 1 }));
+    const asked: (number | null)[] = [];
+    // Other work: a task that runs once per turn of the event loop.
+    let between = 0;
+    let ticking = true;
+    const tick = () => {
+      between++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const ran: number[] = [];
+    const out = await pagedRows(
+      (after: { id: number } | null, size) => {
+        asked.push(after?.id ?? null);
+        ran.push(between);
+        return rows.filter((r) => r.id > (after?.id ?? 0)).slice(0, size);
+      },
+      (r) => r.id * 10,
+      3,
+    );
+    ticking = false;
+    expect(out).toEqual(rows.map((r) => r.id * 10));
+    expect(asked).toEqual([null, 3, 6, 9]);
+    // Each page after the first starts after the other work had a turn.
+    for (let i = 1; i < ran.length; i++) expect(ran[i], `page ${i}`).toBeGreaterThan(ran[i - 1]);
+  });
+
+  it('a reply built across a change of the database answers, but is not kept', async () => {
+    let stamp = 0;
+    let builds = 0;
+    const replies = new PrecompressedReplies(() => String(stamp));
+    const app = Fastify();
+    app.get('/r', (request, reply) =>
+      replies.send(request, reply, 'r', async () => {
+        builds++;
+        await new Promise((resolve) => setImmediate(resolve));
+        stamp++; // a write lands between two pages
+        return { builds };
+      }),
+    );
+    await app.ready();
+    expect((await app.inject('/r')).json()).toEqual({ builds: 1 });
+    expect(replies.size).toBe(0);
+    await app.close();
   });
 });
 

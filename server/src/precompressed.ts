@@ -16,7 +16,7 @@ export class JsonText {
 }
 
 /**
- * JSON text of `value` where each `holes` key, put in place of a part,
+ * JSON text of `value` where each `parts` key, put in place of a part,
  * stands for that part's JSON text: a list that appears three times in a
  * reply is serialised once.
  */
@@ -33,12 +33,33 @@ interface Entry {
   cost: number;
 }
 
+/** Rows per page of a paged build: a page costs the event loop a few milliseconds. */
+export const PAGE_ROWS = 2000;
+
+/**
+ * Every row of a keyset-paged query, mapped page by page, letting other
+ * requests run between pages: a build of tens of thousands of rows never
+ * holds the event loop for long. `page(after)` answers the rows after the
+ * given last row (all from the start for null), at most `size` of them.
+ */
+export async function pagedRows<T, U>(page: (after: T | null, size: number) => T[], map: (row: T) => U, size = PAGE_ROWS): Promise<U[]> {
+  const out: U[] = [];
+  for (let after: T | null = null; ; ) {
+    const rows = page(after, size);
+    for (const row of rows) out.push(map(row));
+    if (rows.length < size) return out;
+    after = rows[rows.length - 1];
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Bytes of kept replies of one route plugin, JSON and compressed copies together. */
 export const PRECOMPRESSED_BYTES = 32 * 1024 * 1024;
 
 export class PrecompressedReplies {
   private stampSeen = '';
   private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<Entry>>();
   private used = 0;
 
   /** `stamp` changes whenever any row of the database may have changed. */
@@ -51,26 +72,39 @@ export class PrecompressedReplies {
     return this.entries.size;
   }
 
-  /** The entry of the key for the current stamp, built now when missing. */
-  private entry(key: string, build: () => unknown): Entry {
+  /** The entry of the key for the current stamp, built now when missing; one build at a time per key. */
+  private async entry(key: string, build: () => unknown): Promise<Entry> {
     const stamp = this.stamp();
     if (stamp !== this.stampSeen) {
       this.entries.clear();
+      this.building.clear();
       this.used = 0;
       this.stampSeen = stamp;
     }
-    let entry = this.entries.get(key);
+    const entry = this.entries.get(key);
     if (entry) {
       // Map order is the use order: the least recently used go first.
       this.entries.delete(key);
       this.entries.set(key, entry);
       return entry;
     }
-    const built = build();
-    const json = Buffer.from(built instanceof JsonText ? built.text : JSON.stringify(built));
-    entry = { json, compressed: {}, cost: json.length };
-    this.keep(key, entry);
-    return entry;
+    let pending = this.building.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const built = await build();
+        const json = Buffer.from(built instanceof JsonText ? built.text : JSON.stringify(built));
+        const made: Entry = { json, compressed: {}, cost: json.length };
+        // A build that yielded may have seen a change half-way: it answers, but is not kept.
+        if (this.building.get(key) === pending && this.stamp() === stamp) this.keep(key, made);
+        return made;
+      })();
+      this.building.set(key, pending);
+      const settled = () => {
+        if (this.building.get(key) === pending) this.building.delete(key);
+      };
+      pending.then(settled, settled);
+    }
+    return pending;
   }
 
   private keep(key: string, entry: Entry): void {
@@ -108,7 +142,7 @@ export class PrecompressedReplies {
 
   /** Sends the JSON of build() as the request accepts it: from the kept copies when the database is unchanged. */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown): Promise<FastifyReply> {
-    const entry = this.entry(key, build);
+    const entry = await this.entry(key, build);
     reply.type('application/json; charset=utf-8');
     const encoding = entry.json.length >= COMPRESSION_THRESHOLD ? acceptedEncoding(request) : null;
     if (encoding === null) return reply.send(entry.json);

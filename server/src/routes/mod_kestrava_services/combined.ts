@@ -7,9 +7,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createCombinedDataRepository } from '../../db/combined-data';
+import { createCombinedDataRepository, type MapPointRow } from '../../db/combined-data';
 import { createMonitoringRepository } from '../../db/monitoring';
-import { PrecompressedReplies } from '../../precompressed';
+import { pagedRows, PrecompressedReplies } from '../../precompressed';
 import { id, int, year } from '../monitoring_webpack/input';
 import { isoWeekOf, isoWeekRange, isoYearSpan, weekLabel } from './weeks';
 
@@ -94,15 +94,14 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  function weekData(idSchema: number, range: { from: string; to: string }) {
+  async function weekData(idSchema: number, range: { from: string; to: string }) {
     const variables = combined.varLegends(idSchema);
     const varNames = variables.map((v) => v.var_name);
-    const data = combined.points(idSchema, range.from, range.to).map((row) => ({
-      val: publicValues(row.val, varNames) ?? row.val,
-      tipo: pointKind(row.participant),
-      lat: row.lat,
-      lon: row.lon,
-    }));
+    // A week may hold tens of thousands of surveys: read and mapped a page at a time.
+    const data = await pagedRows(
+      (after: { date: string; id_survey: number } & MapPointRow | null, size) => combined.pointsPage(idSchema, range.from, range.to, after, size),
+      (row) => ({ val: publicValues(row.val, varNames) ?? row.val, tipo: pointKind(row.participant), lat: row.lat, lon: row.lon }),
+    );
     const survey_var = variables
       .filter((v) => MAPPED_WIDGETS.has(v.widget))
       .map((v) => ({ id_survey_var: v.id_survey_var, var_name: v.var_name, name: v.name, widget: v.widget, json: v.json ?? '' }));

@@ -5,14 +5,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
-import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
+import type { FieldInput, FarmCenterInput, Scope, SurveyRow } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
 import { LIMITS, saneYear } from '../../limits';
 import { createFarmCenterService, fieldsHaveSurveysText } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
-import { jsonWithParts, PrecompressedReplies } from '../../precompressed';
+import { jsonWithParts, pagedRows, PrecompressedReplies } from '../../precompressed';
 
 type Params = Record<string, unknown>;
 type Handler = (caller: Caller, p: Params, reply: FastifyReply) => unknown;
@@ -369,12 +369,14 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
   );
 
-  function allAppData(user: AuthUser, scope: Scope, y: number) {
-    const mine = <T extends { uid: number }>(rows: T[]) => rows.map((r) => ({ ...r, id_user: r.uid, uid: user.uid }));
+  async function allAppData(user: AuthUser, scope: Scope, y: number) {
+    const own = <T extends { uid: number }>(r: T) => ({ ...r, id_user: r.uid, uid: user.uid });
+    const mine = <T extends { uid: number }>(rows: T[]) => rows.map(own);
+    // Surveys of the fields sent, which are this year's: the history of each field, no more.
+    // Tens of thousands for an administrator: read a page at a time.
+    const surveyRows = await pagedRows((after: SurveyRow | null, size) => repo.surveysOfYearPage(scope, y, after, size), own);
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
-    // Surveys of the fields sent, which are this year's: the history of each field, no more.
-    const surveyRows = mine(repo.surveys(scope, { fieldYear: y }));
     // The same rows go three times: serialised once, in place of the mark.
     const surveys = { ok: true, data: SURVEY_ROWS, rowCount: surveyRows.length };
     const codes = repo.codes();
