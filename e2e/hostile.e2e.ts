@@ -44,7 +44,9 @@ async function watchedPhone(options: Parameters<typeof openPage>[2] = {}): Promi
 
 /** After a step: nothing ran, nothing got into the markup; the screen shows the texts as text. */
 async function clean(page: Page, step: string, shown: string[] = []): Promise<void> {
-  expect(await whatRan(page), step).toEqual(NOTHING_RAN);
+  const seen = await whatRan(page);
+  // The message lists each finding with its element and source, however long the list.
+  expect(seen, [step, ...seen.ran.map((tag) => `ran: ${tag}`), ...seen.blocked, ...seen.injected.map((found) => `in the page: ${found}`)].join('\n')).toEqual(NOTHING_RAN);
   const text = await page.evaluate(() => document.body.textContent ?? '');
   for (const tag of shown) expect(text, `${step}: ${tag}`).toContain(hostile(tag));
 }
@@ -155,6 +157,29 @@ describe('hostile texts on the information screens', () => {
       await clean(page, address, [...tags]);
     }
     expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the check itself', () => {
+  it('fails on server markup inserted raw, naming the element and the line that inserted it', async () => {
+    const { page, context } = await watchedPhone({ contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } } });
+    // A screen that forgets the sanitizer: its call hands the server's text back as it came.
+    await context.route(/\/assets\/sanitizer-[\w-]+\.js$/, async (route) => {
+      const original = await route.fetch();
+      const source = await original.text();
+      expect(source, 'the sanitizer chunk calls DOMPurify once').toContain('.sanitize(String(');
+      await route.fulfill({ response: original, body: source.replace('.sanitize(String(', '&&(String(') });
+    });
+    await page.goto(env.server.url);
+    await page.waitForSelector('#data_content .point-card');
+    const failure = await clean(page, 'point data inserted raw').then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    // The element and the script line that made it, not only "something was blocked".
+    expect(failure).toMatch(/script-src-attr blocked inline "__ran\('status'\)" made at http:\/\/127\.0\.0\.1:\d+\/assets\/[\w-]+\.js:\d+:\d+ on <img src="x" onerror=/);
+    expect(failure).toMatch(/in the page: img onerror="__ran\('description'\)" in </);
     await context.close();
   });
 });

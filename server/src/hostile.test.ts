@@ -280,7 +280,7 @@ describe('headers, caching and compression of the app', () => {
     const reply = await c.app.inject({ method: 'GET', url });
     const policy = String(reply.headers['content-security-policy']);
     // The geocoder is read as JSON only: allowed to answer, never to run code here.
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'report-sample';");
     expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
     expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;");
     expect(policy).toContain("frame-ancestors 'none'");
@@ -308,7 +308,7 @@ describe('headers, caching and compression of the app', () => {
   it.each([
     ['a page of the site', '/node/204', 200, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
     ['a page that is not found', '/node/999999', 404, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
-    ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval';")],
+    ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval' 'report-sample';")],
   ])('%s (%s) goes with one policy, its own, beside the rest of the set', async (_case, url, status, policy) => {
     for (const accept of ['', 'br']) {
       const reply = await wireHeaders(url, accept);

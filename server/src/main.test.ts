@@ -29,8 +29,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A server process; `dir` shares another one's data folder. */
-async function start(env: Record<string, string>, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'))) {
+/** A server process; `dir` shares another one's data folder, `prepare` fills a new one first. */
+async function start(env: Record<string, string>, prepare?: (dir: string) => void, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'))) {
+  prepare?.(dir);
   const port = await freePort();
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
@@ -66,6 +67,15 @@ describe('the started server', () => {
     expect(out.stderr).toContain('Demo password: the value of DEMO_PASSWORD');
   });
 
+  it('removes the unfinished photo files a killed process left before it serves, and keeps the photos', async () => {
+    const photo = '0e0e0e0e-1111-4222-8333-444455556666';
+    const { dir } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-parts' }, (dataDir) => {
+      fs.mkdirSync(path.join(dataDir, 'images'));
+      for (const name of [photo, `${photo}.4242.1766000000000.part`]) fs.writeFileSync(path.join(dataDir, 'images', name), 'x');
+    });
+    expect(fs.readdirSync(path.join(dir, 'images'))).toEqual([photo]);
+  });
+
   it('with WORKERS=2 serves from two processes on one port and shares the sign-in limits', async () => {
     const { base, out } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-workers' });
     expect(out.stdout).toContain('(2 server processes)');
@@ -84,7 +94,7 @@ describe('the started server', () => {
 
   it('two processes on one database file take parallel participatory syncs of several users, every one of them', async () => {
     const first = await start({ DEMO_PASSWORD: 'pw-two' });
-    const second = await start({ DEMO_PASSWORD: 'pw-two' }, first.dir);
+    const second = await start({ DEMO_PASSWORD: 'pw-two' }, undefined, first.dir);
     const post = (base: string, route: string, body: string) =>
       fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
     const accounts = ['agricoltore1', 'tecnico2', 'tecnico1-valdoria', 'admin1'];

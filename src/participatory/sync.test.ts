@@ -148,12 +148,14 @@ describe('marking what the server accepted', () => {
     expect(store.get()!.toDelete).toEqual([entry, 'g2', 'g3']);
   });
 
-  it('the reply without ok changes nothing', async () => {
+  it('the reply without ok changes nothing, and its reason is shown', async () => {
+    const dialogs = fakeDialogs();
     const record = { survey_schema_12: { 1: [a()] }, toDelete: ['g1'], survey_schema: [schema(1)] };
     const { store, sync } = setup(record);
-    server.on('syncKvpSchema', { ok: false, upload: [], del: { g1: ok }, message: 'no' });
+    server.on('syncKvpSchema', { ok: false, upload: [], del: { g1: ok }, message: 'Spazio esaurito: elimina i rilievi che non servono più.' });
     expect((await sync.run(12)).status).toBe('refused');
     expect(store.get()).toEqual({ user: USER, ...record });
+    expect(dialogs.alerts).toEqual(['Spazio esaurito: elimina i rilievi che non servono più.']);
   });
 });
 
@@ -230,6 +232,8 @@ describe('items another user left on the phone', () => {
     });
     await sync.storeImages();
     expect(uploads().map((r) => param(r, 'access_token'))).toEqual([USER.access_token, USER.access_token, USER.access_token]);
+    // The token leads each body: the server checks it before reading the photo.
+    expect(uploads().map((r) => r.params[0][0])).toEqual(['access_token', 'access_token', 'access_token']);
   });
 });
 

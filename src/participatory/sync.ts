@@ -361,6 +361,8 @@ export class SurveySync {
       } else {
         report.status = 'refused';
         console.log(reply);
+        // A refusal of the whole pass with its reason (the account's storage full): the user must know.
+        if (isPlainObject(reply) && typeof reply.message === 'string' && reply.message) showAlert(reply.message);
         if (hadSchemas) stored();
       }
       return;
@@ -504,11 +506,12 @@ export class SurveySync {
     const token = this.tokenOf(user);
     let reply: unknown;
     try {
+      // The token first: the server checks it before it reads a large body.
       reply = await postJson(`${base}store_images/insert/${encodeURIComponent(guid)}`, {
+        access_token: token,
         guid_survey: surveyGuid,
         note: image.commento ?? '',
         base64: data,
-        access_token: token,
       }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
     } catch (error) {
       // Tried again at the next sync.

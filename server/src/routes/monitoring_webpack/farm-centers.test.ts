@@ -75,7 +75,6 @@ describe('farm-centre deletions in sync_survey', () => {
 
   it.each([
     ['with surveys', 'tecnico1-valdoria', 11, FARM_CENTER_HAS_SURVEYS],
-    ["of another user", 'tecnico2', 14, FARM_CENTER_NOT_FOUND],
   ])('a farm centre %s refuses the whole payload, naming it', async (_case, account, id, message) => {
     const survey = (await c.call('POST', 'getSurveys', as(account))).data[0];
     const reply = await sync(account, [{ id_survey: survey.id_survey, id_field: survey.id_field, id_survey_schema: survey.id_survey_schema }, { id_farm_center: id }]);
@@ -87,7 +86,12 @@ describe('farm-centre deletions in sync_survey', () => {
     expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
   });
 
-  it('a farm centre already gone is acknowledged', async () => {
-    expect((await sync('tecnico1-valdoria', [{ id_farm_center: 998 }])).toDelete).toEqual([{ ok: true, id_farm_center: 998, gone: true }]);
+  // Another user's farm centre is answered as a missing one: the reply tells no one which exist, and it stays.
+  it.each([
+    ['already gone', 998],
+    ['of another user', 14],
+  ])('a farm centre %s is acknowledged as gone', async (_case, id) => {
+    expect((await sync('tecnico2', [{ id_farm_center: id }])).toDelete).toEqual([{ ok: true, id_farm_center: id, gone: true }]);
+    expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
   });
 });

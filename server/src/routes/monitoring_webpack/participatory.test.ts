@@ -120,6 +120,17 @@ describe('syncKvpSchema', () => {
     expect(rows('participatory_survey', 'guid = ?', mine.guid)[0].val).toBe(mine.val);
   });
 
+  it("refuses a record that names another user's field, and takes one naming the caller's own", async () => {
+    const theirField = { guid: guid(), lat: '0', lon: '0', name: 'Campo altrui', id_farm_center: '', id_crop: '3' };
+    const myField = { ...theirField, guid: guid(), name: 'Campo mio' };
+    await sync('tecnico2', { fieldsToSync: [theirField] });
+    const onTheirs = { ...record(), field_guid: theirField.guid };
+    const onMine = { ...record(), field_guid: myField.guid };
+    const reply = await sync('agricoltore1', { fieldsToSync: [myField], toSync: [onTheirs, onMine] });
+    expect(reply.upload).toEqual([{ ok: false, guid: onTheirs.guid, message: 'Campo non trovato.' }, { ok: true, guid: onMine.guid }]);
+    expect(rows('participatory_survey', 'guid = ?', onTheirs.guid)).toHaveLength(0);
+  });
+
   it.each([
     ['a record without a valid guid', { toSync: [{ ...record(), guid: 'image.jpg' }] }, 'upload', 'Rilievo senza identificativo valido.'],
     ['a record of an unknown schema', { toSync: [{ ...record(), id_survey_schema: '3' }] }, 'upload', 'Scheda non trovata.'],

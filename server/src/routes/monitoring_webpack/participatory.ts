@@ -101,6 +101,8 @@ function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown)
   const fieldText = text(entry.field_guid, 64);
   const fieldGuid = fieldText === '' ? null : guidOf(fieldText);
   if (fieldText !== '' && !fieldGuid) return { ok: false, guid, message: 'Campo non valido.' };
+  // A record names the caller's field, or one not on the server (yet); never another user's.
+  if (fieldGuid && repo.fieldHolder(fieldGuid, uid) === 'other') return { ok: false, guid, message: 'Campo non trovato.' };
   const stored = repo.putSurvey(uid, { guid, idSchema, fieldGuid, date, val: entry.val });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }

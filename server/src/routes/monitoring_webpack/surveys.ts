@@ -213,7 +213,9 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
         if (!isFarmCenterEntry(entry)) return;
         const idFarm = id(entry.id_farm_center);
         // Already gone: nothing left to do, and a refusal would jam the queue.
-        if (idFarm !== null && !repo.farmCenter(idFarm)) {
+        // Another user's farm centre gets the same answer (and stays), so the reply tells no one which exist.
+        const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+        if (idFarm !== null && (!farm || !repo.mayTouch(scope, farm.uid))) {
           toDelete[index] = { ok: true, id_farm_center: idFarm, gone: true };
           return;
         }

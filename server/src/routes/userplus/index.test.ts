@@ -1,14 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useHashCost } from '../../auth/passwords';
 import { LIMITS } from '../../limits';
-import { build, TEST_PASSWORD, type TestServer } from '../../test-helpers';
+import { build, CHEAP_HASH_COST, TEST_PASSWORD, type TestServer } from '../../test-helpers';
 import { SIGN_IN_REGISTRATION_MS } from '../../db/users';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 let server: TestServer;
+// Each case seeds the accounts again: their passwords are hashed cheaply here (the shipped cost is checked beside the hashing).
+beforeAll(() => useHashCost(CHEAP_HASH_COST));
 afterEach(async () => {
   await server?.app.close();
 });
@@ -140,6 +143,21 @@ describe('sign-in limits', () => {
     expect(server.app.signIn.queue.started - before).toBeLessThanOrEqual(FREE);
     expect(replies.some((r) => r.json().ok === true)).toBe(false);
     expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(50 - FREE);
+  });
+
+  it('a crowd of addresses queues no more hashes than the bound in all; the rest are told when to come back, uncounted', async () => {
+    const before = server.app.signIn.queue.started;
+    // Two guesses per address: within each address's own share.
+    const crowd = Array.from({ length: 80 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, `198.51.100.${100 + (i % 40)}`));
+    const replies = await Promise.all(crowd);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const reply of refused) expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Every guess either reached a hash or was refused before being counted.
+    expect(server.app.signIn.queue.started - before + refused.length).toBe(80);
+    expect(server.app.signIn.queue.size).toBe(0);
+    const counted = server.app.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM attempt_counters WHERE key LIKE 'signin-address:198.51.100.%'").get() as { n: number };
+    expect(counted.n).toBe(80 - refused.length);
   });
 
   it('a burst from one address leaves other addresses their turn', async () => {
