@@ -281,7 +281,7 @@ const attacks: Attack[] = [
         await Promise.all([stop(), correct()]);
         const shown = [...statuses].map(([s, n]) => `${n}× ${s || 'error'}`).join(', ');
         return {
-          note: `${SIGN_IN_ADDRESSES} addresses × ${SIGN_INS_PER_ADDRESS} parallel wrong guesses (${shown}); correct sign-ins from the probe's address: ${times.length} signed in, median ${median(times).toFixed(0)} ms, max ${Math.max(0, ...times).toFixed(0)} ms; ${retry} told to come back (429)${wrong ? `; ${wrong} failed otherwise` : ''}`,
+          note: `${SIGN_IN_ADDRESSES} addresses × ${SIGN_INS_PER_ADDRESS} parallel wrong guesses (${shown}); correct sign-ins from the probe's address: ${times.length} signed in${times.length ? ` (median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms)` : ''}, ${retry} told to come back (429)${wrong ? `; ${wrong} failed otherwise` : ''}`,
           validErrors: wrong,
         };
       };
