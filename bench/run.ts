@@ -9,6 +9,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'client', load: () => import('./client') },
   { name: 'participatory sync', load: () => import('./participatory') },
   { name: 'server load', load: () => import('./server-load') },
+  { name: 'server attacks', load: () => import('./attacks') },
   { name: 'home page', load: () => import('./home-page') },
   { name: 'field pack', load: () => import('./field-pack') },
   { name: 'survey form', load: () => import('./survey-form') },

@@ -1,7 +1,7 @@
 // Faults in the participatory synchronisation, for a participant who closed
 // a survey with a photo and a new field while the server was out of reach:
 // each way the server can fail in the middle of the next pass (the sync
-// request and the photo upload beside it) leaves the record, the field and
+// request and the photo upload after it) leaves the record, the field and
 // the photo on the phone, unconfirmed, and the pass after it delivers each
 // of them exactly once.
 
@@ -69,8 +69,8 @@ async function surveyClosedOffline(page: Page): Promise<void> {
   await reconnect();
 }
 
-/** Until every request of the pass has ended, one way or the other. */
-function passEnded(page: Page): Promise<void> {
+/** Until every request of the pass named by `parts` has ended, one way or the other. */
+function passEnded(page: Page, parts = ['/syncKvpSchema', '/store_images/']): Promise<void> {
   const ends = (part: string) =>
     new Promise<void>((resolve) => {
       const done = (request: { url(): string }) => {
@@ -82,11 +82,11 @@ function passEnded(page: Page): Promise<void> {
       page.on('requestfinished', done);
       page.on('requestfailed', done);
     });
-  return Promise.all([ends('/syncKvpSchema'), ends('/store_images/')]).then(() => undefined);
+  return Promise.all(parts.map(ends)).then(() => undefined);
 }
 
 describe('the participatory synchronisation when the server fails in the middle', () => {
-  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync and the photo upload beside it', async (_name, fault) => {
+  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync and the photo upload after it', async (_name, fault) => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, ...(fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {}) });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
@@ -109,8 +109,9 @@ describe('the participatory synchronisation when the server fails in the middle'
     await healSync();
     await healUpload();
 
-    // The pass after it delivers everything, once.
-    ended = passEnded(page);
+    // The pass after it delivers everything, once. A photo the server took
+    // already is confirmed by the sync's receipts and not sent again.
+    ended = passEnded(page, ['/syncKvpSchema']);
     await openHome(page);
     await ended;
     await everythingConfirmed(page);

@@ -223,10 +223,10 @@ describe('device registration', () => {
   const register = (params: Record<string, string>, remoteAddress = '203.0.113.50') =>
     c.app.inject({ method: 'GET', url: `/api/userplus/register?${qs.stringify({ id_device: 'dev-1', platform: 'Android', ...params })}`, remoteAddress });
 
-  it("a registration without a token leaves an owned device's owner and push token alone", async () => {
+  it("a registration without a token leaves an owned device's owner and push token alone, and says so", async () => {
     await register({ access_token: c.tokens.tecnico2, notification_token: 'owner-push' });
     const anonymous = await register({ notification_token: 'attacker-push' }, '203.0.113.51');
-    expect(anonymous.json()).toEqual({ ok: true });
+    expect(anonymous.json()).toMatchObject({ ok: false });
     expect(c.app.users.device('dev-1')).toMatchObject({ uid: c.app.users.findByName('tecnico2')!.uid, notification_token: 'owner-push' });
   });
 

@@ -189,6 +189,18 @@ describe('items another user left on the phone', () => {
     expect(pick(buildSyncPayload({ user: USER, ...shared() }, 12))).toEqual(expected);
   });
 
+  it.each([
+    ['no connection', new Error('offline')],
+    ['a refusal of the whole pass', { ok: false, message: 'Spazio esaurito.' }],
+  ])('after %s no photo is uploaded: no receipt for a photo whose record did not arrive', async (_case, answer) => {
+    const { sync } = setup(shared());
+    server.on('syncKvpSchema', answer);
+    server.on('store_images/insert/', { ok: true });
+    const report = await sync.run(12);
+    expect(report.photos).toEqual({ sent: 0, saved: 0 });
+    expect(server.paths().filter((p) => p.includes('store_images'))).toEqual([]);
+  });
+
   it("the server's answers mark only what was sent; the other user's items go under their own token at their next sync", async () => {
     const { store, sync } = setup(shared());
     // The server says ok to everything, also to guids it was not sent (as it does for another user's deletion).

@@ -343,7 +343,7 @@ export class SurveySync {
     return new Promise((resolve, reject) => void this.run(farm, { complete: resolve, fail: reject }));
   }
 
-  /** One whole pass; resolves when the reply has been handled and the photo uploads have ended. */
+  /** One whole pass; resolves when the reply has been handled and the photo uploads after it have ended. */
   async run(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport> {
     const report: SyncReport = {
       status: 'no_user',
@@ -358,17 +358,15 @@ export class SurveySync {
     }
     const payload = buildSyncPayload(record, farm);
     report.sent = { records: payload.toSync.length, fields: payload.fieldsToSync.length, bookings: payload.prenotazioniToSync.length, deletions: payload.toDelete.length };
-    let uploads: Promise<UploadReport> = Promise.resolve({ sent: 0, saved: 0 });
-    try {
-      uploads = this.storeImages().catch((error) => {
-        this.ctx.crash_log(error, 'storeImages() -');
-        return { sent: 0, saved: 0 };
-      });
-    } catch (error) {
-      this.ctx.crash_log(error, 'storeImages() -');
-    }
     await this.exchange(record, record.user, payload, callbacks, report);
-    report.photos = await uploads;
+    // After the records, and only once the server has taken them: no receipt for a photo whose record did not arrive.
+    if (report.status === 'accepted') {
+      try {
+        report.photos = await this.storeImages();
+      } catch (error) {
+        this.ctx.crash_log(error, 'storeImages() -');
+      }
+    }
     if (report.photos.refused) this.tellRefused(report.photos.refused);
     return report;
   }

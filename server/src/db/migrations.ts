@@ -1,6 +1,7 @@
 // Schema changes, applied in order; PRAGMA user_version records how many ran.
 // Append new steps at the end; never edit a step that has shipped.
 
+import { contentStampMigration } from './content-stamp-migration';
 import { pointDataMigration } from './point-data-migration';
 import { participatoryMigration } from './participatory-migration';
 import { infoMigration } from './info-migration';
@@ -167,4 +168,5 @@ export const migrations: Migration[] = [
   },
   lastingIdsMigration,
   variableBoundsMigration,
+  contentStampMigration,
 ];

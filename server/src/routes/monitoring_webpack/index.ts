@@ -5,13 +5,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
-import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
+import type { FieldInput, FarmCenterInput, Scope, SurveyRow } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
 import { LIMITS, saneYear } from '../../limits';
 import { createFarmCenterService, fieldsHaveSurveysText } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
+import { jsonWithParts, pagedRows, PrecompressedReplies } from '../../precompressed';
 
 type Params = Record<string, unknown>;
 type Handler = (caller: Caller, p: Params, reply: FastifyReply) => unknown;
@@ -35,6 +36,9 @@ export const BAD_YEAR = 'Anno non valido.';
 export const FARM_TEXT_MAX = 200;
 export const TOO_LONG = (what: string) => `${what} supera ${FARM_TEXT_MAX} caratteri: accorcia il testo.`;
 const tooMany = (what: string, limit: number) => `Troppi ${what} in una sola richiesta (al massimo ${limit}).`;
+
+/** Where the full download's survey rows go; no JSON text of a row holds it. */
+const SURVEY_ROWS = '\u0000survey rows\u0000';
 
 export function envelope<T>(rows: T[]) {
   return { ok: true, data: rows, rowCount: rows.length };
@@ -370,13 +374,22 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   // of the current year gets from the server. The app keeps only rows whose
   // `uid` is its user's: each row carries the caller's uid (the owner stays
   // in `id_user`), or an administrator would see only their own rows offline.
-  authed('/getAllAppData', ({ user, scope }) => {
-    const y = currentYear();
-    const mine = <T extends { uid: number }>(rows: T[]) => rows.map((r) => ({ ...r, id_user: r.uid, uid: user.uid }));
+  // The whole download is large (every survey of the year, three times over): built once per change of the database.
+  const downloads = new PrecompressedReplies(repo.contentStamp);
+  authed('/getAllAppData', ({ user, scope }, _p, reply) =>
+    downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
+  );
+
+  async function allAppData(user: AuthUser, scope: Scope, y: number) {
+    const own = <T extends { uid: number }>(r: T) => ({ ...r, id_user: r.uid, uid: user.uid });
+    const mine = <T extends { uid: number }>(rows: T[]) => rows.map(own);
+    // Surveys of the fields sent, which are this year's: the history of each field, no more.
+    // Tens of thousands for an administrator: read a page at a time.
+    const surveyRows = await pagedRows((after: SurveyRow | null, size) => repo.surveysOfYearPage(scope, y, after, size), own);
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
-    // Surveys of the fields sent, which are this year's: the history of each field, no more.
-    const allSurveys = mine(repo.surveys(scope, { fieldYear: y }));
+    // The same rows go three times: serialised once, in place of the mark.
+    const surveys = { ok: true, data: SURVEY_ROWS, rowCount: surveyRows.length };
     const codes = repo.codes();
     const fieldsByFarm = new Map<number, typeof fields>();
     for (const f of fields) {
@@ -384,14 +397,14 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       if (list) list.push(f);
       else fieldsByFarm.set(f.id_farm_center, [f]);
     }
-    return {
+    return jsonWithParts({
       farm_center: envelope(farms),
       fields: envelope(fields),
-      survey: envelope(allSurveys),
+      survey: surveys,
       schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
-      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: envelope(allSurveys) },
+      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: surveys },
       storic_surveys: {
-        ...envelope(allSurveys),
+        ...surveys,
         survey_var: envelope(repo.vars()),
         survey_code: envelope(codes),
         survey_schema: envelope(repo.schemas()),
@@ -401,8 +414,8 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       farm_center_and_field_data: envelope(
         farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
       ),
-    };
-  });
+    }, { [SURVEY_ROWS]: surveyRows });
+  }
 
   // Stations are public reference data: no token.
   const point = (p: Params) => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { useHashCost } from '../../auth/passwords';
 import { LIMITS } from '../../limits';
 import { build, CHEAP_HASH_COST, TEST_PASSWORD, type TestServer } from '../../test-helpers';
+import { SIGN_IN_REGISTRATION_MS } from '../../db/users';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -288,6 +289,31 @@ describe('register', () => {
       notification_token: 'push-1',
       uid: server.app.users.findByName('tecnico2')!.uid,
     });
+  });
+
+  it('answers ok false, changing nothing, to a registration of someone else’s device or with a token no longer valid', async () => {
+    const owner = await server.login('tecnico2');
+    await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form({ ...device, notification_token: 'owner', access_token: owner })}` });
+    const uid = server.app.users.findByName('tecnico2')!.uid;
+    // Another user signed in long ago: a token from before the sign-in window.
+    const intruder = server.app.users.findByName('agricoltore1')!.uid;
+    const old = server.app.users.issueToken(intruder);
+    server.app.db.prepare('UPDATE access_tokens SET created = created - ? WHERE uid = ?').run(SIGN_IN_REGISTRATION_MS + 1000, intruder);
+    const cases = [
+      ['an older token of another user', { ...device, notification_token: 'stolen', access_token: old }],
+      ['no token', { ...device, notification_token: 'stolen' }],
+      ['a revoked or made-up token', { ...device, notification_token: 'stolen', access_token: 'x'.repeat(40) }],
+    ] as const;
+    for (const [label, fields] of cases) {
+      const reply = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form(fields)}` });
+      expect(reply.json(), label).toMatchObject({ ok: false });
+      expect(server.app.users.device(device.id_device), label).toMatchObject({ notification_token: 'owner', uid });
+    }
+    // The owner's sign-out frees it; then anyone may register it.
+    await server.app.inject({ method: 'POST', url: '/api/userplus/revoke_token', payload: { access_token: owner, id_device: device.id_device } });
+    const after = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form({ ...device, access_token: old })}` });
+    expect(after.json()).toEqual({ ok: true });
+    expect(server.app.users.device(device.id_device)).toMatchObject({ uid: intruder });
   });
 
   it.each([
