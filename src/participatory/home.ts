@@ -134,7 +134,7 @@ export function renderParticipatoryHome(farm: FarmId): void {
   }
   let drawn = false;
   void surveySync
-    .run(farm, {
+    .visit(farm, {
       complete: (result) => {
         const content = document.getElementById('partecipa_content');
         if (!content) return;
@@ -150,6 +150,6 @@ export function renderParticipatoryHome(farm: FarmId): void {
       fail: (error) => showAlert(`Err:${String(error)}`),
     })
     .then((report) => {
-      if (drawn && leftWaiting(report)) notifyLeftWaiting();
+      if (report && drawn && leftWaiting(report)) notifyLeftWaiting();
     });
 }
