@@ -229,7 +229,7 @@ export function render_storic_table(
       : html`<a href="#${deleteAddress}" class="button button-small color-red storic-delete">Elimina</a>`;
     return html`<tr data-row="${index}" data-id-survey="${record.id_survey}">
       <td data-sort="${iso}">${formatDate(iso, 'dd/mm/yy') || iso}</td>
-      ${vars.map((variable) => html`<td class="storic-var">${cellValue(variable, values, codeNames)}</td>`)}
+      ${vars.map((variable) => html`<td class="storic-var" data-label="${variable.name}">${cellValue(variable, values, codeNames)}</td>`)}
       <td>${noteCell}</td>
       <td class="storic-action no-print">${edit}</td>
       <td class="storic-action no-print">${remove}</td>

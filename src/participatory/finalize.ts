@@ -244,7 +244,7 @@ function newFieldArea(state: FinalizeScreen): void {
   const area = byId('segment_area');
   if (!area) return;
   area.innerHTML = String(html`<div class="list"><ul><li class="item-content item-input"><div class="item-inner">
-    <div class="item-title item-label">${t('Nome del Campo')}</div>
+    <label class="item-title item-label" for="placename">${t('Nome del Campo')}</label>
     <div class="item-input-wrap"><input type="text" id="placename" value="${state.defaultName}"></div></div></li></ul></div>`);
   if (state.position) centreOn(pointOf(state.position));
   showChosenDistance(state);

@@ -93,13 +93,16 @@ export const mobileTheme: FormTheme = {
     const errorSlot = el('div', { class: 'form-error', role: 'alert' });
     // A row without labels shows the label of a filled entry (the styles hide it while the entry is empty).
     const valueLabel = options.hideLabel && options.inline ? el('div', { class: 'item-title inline-value-label', 'aria-hidden': 'true' }, widget.label) : null;
-    const title = options.hideLabel ? valueLabel : el('div', { class: 'item-title item-label' }, widget.label);
+    const title = options.hideLabel
+      ? valueLabel
+      : el(widget.layout === 'input' ? 'label' : 'div', { class: 'item-title item-label', for: widget.layout === 'input' ? control.id : null }, widget.label);
     if (widget.layout === 'select' && this.usesSmartSelect()) {
       const after = el('div', { class: 'item-after' });
       const name = valueLabel ?? el('div', { class: 'item-title' }, options.hideLabel ? '' : widget.label);
       const link = el(
         'a',
-        { class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`, href: '#', role: 'button', 'aria-label': widget.label },
+        // Named by its visible label and value; a row without labels names it by the label alone.
+        { class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`, href: '#', role: 'button', 'aria-label': options.hideLabel ? widget.label : null },
         el('div', { class: 'smart-select-holder' }, control),
         el('div', { class: 'item-content' }, el('div', { class: 'item-inner' }, name, after)),
       );
