@@ -439,7 +439,7 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
 
   const footer = byId('footer');
   if (footer) {
-    footer.innerHTML = String(html`<a href="#" class="button button-fill button-large" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
+    footer.innerHTML = String(html`<a href="#" class="button button-fill button-large color-green" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
     if (footer.parentElement) footer.parentElement.style.display = '';
   }
   byId('salva_survey')?.addEventListener('click', (event) => {
