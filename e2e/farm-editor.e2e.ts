@@ -156,7 +156,13 @@ describe('farm-centre editor: an existing farm centre', () => {
     await page.locator('#nome_azienda').fill('Podere San Rocco <b>nuovo</b>');
     const second = await page.locator('#neighbors_stations option').nth(1).getAttribute('value');
     await page.locator('#neighbors_stations').selectOption(second!);
+    // Removing a row asks first: "Annulla" keeps it, "OK" takes it away.
     await rows.nth(1).locator('.inline-form-delete').tap();
+    expect(await answerDialog(page, 'Annulla')).toBe('Vuoi togliere l\'appezzamento "Pomodori Piana"?');
+    await expect(rows.count()).resolves.toBe(2);
+    await rows.nth(1).locator('.inline-form-delete').tap();
+    expect(await answerDialog(page)).toBe('Vuoi togliere l\'appezzamento "Pomodori Piana"?');
+    await expect(rows.count()).resolves.toBe(1);
     await page.locator('#farm_editor_fields .inline-form-add').tap();
     const added = rows.nth(1);
     await added.locator('[data-form-field="name"] input').fill('Vigna giovane');
@@ -191,6 +197,7 @@ describe('farm-centre editor: an existing farm centre', () => {
     const shown = await names();
     expect(shown).toContain('Mais Fondovalle');
     await rows.nth(shown.indexOf('Mais Fondovalle')).locator('.inline-form-delete').tap();
+    expect(await answerDialog(page)).toBe('Vuoi togliere l\'appezzamento "Mais Fondovalle"?');
     await page.locator('#farm_editor_save').tap();
     expect(await answerDialog(page)).toBe('Il campo Mais Fondovalle ha rilievi registrati e non può essere eliminato.');
     await settled(page);

@@ -12,7 +12,7 @@ import type { FormDefinition } from '../platform/forms/types';
 import type { LatLng } from '../platform/map';
 import { addMarker, centreOn, onMapClick, zoomOutOneStep, type MapMarker, type MarkerIconSpec } from '../platform/map-features';
 import { html, type SafeHtml } from '../platform/markup';
-import { showAlert } from '../platform/ui';
+import { showAlert, showConfirm } from '../platform/ui';
 import { goBack, setAddress } from '../shell/address';
 import { searchPlace } from './geocode';
 import { ensureMonitoringFrame } from './home';
@@ -258,10 +258,20 @@ function buildFieldsTable(deps: ScreenDeps, fields: Row[]): void {
       cultivar: { label: 'Cultivar', type: 'varchar', widget: 'text', nullable: 0 },
     },
   };
-  const table = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: true, delete: true });
+  const table = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: true, delete: true, confirmDelete: askRemoveField });
   const rows = fields.map((field) => ({ id_field: field.id_field, name: field.name, id_crop: field.id_crop, cultivar: field.cultivar }));
   host.replaceChildren(table.createForm(rows));
   deps.ctx.formField = table;
+}
+
+/** The question before a field row goes from the table. */
+export function removeFieldQuestion(name: unknown): string {
+  const shown = typeof name === 'string' ? name.trim() : '';
+  return shown === '' ? 'Vuoi togliere questo appezzamento?' : `Vuoi togliere l'appezzamento "${shown}"?`;
+}
+
+function askRemoveField(values: Record<string, unknown>, remove: () => void): void {
+  showConfirm(removeFieldQuestion(values.name), undefined, remove);
 }
 
 /** Moves the farm-centre marker to the point, centres the map there and looks up the nearest stations. */
