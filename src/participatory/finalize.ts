@@ -4,6 +4,7 @@
 // the olive-fly advice. "Salva" closes the record and, a second later,
 // synchronises.
 
+import { fixAccuracy, plusMinusMetres } from '../location/accuracy';
 import { requestOliveFlyFeedback, type OliveFlyRecord } from '../advisory/point-data-api';
 import { gpsService, type PositionReading } from '../location/gps';
 import { addFieldCircle, addPointMarker, createWidgetMap, removeLayer, type LatLng } from '../platform/map';
@@ -226,12 +227,19 @@ function chosenFieldKm(state: FinalizeScreen): number | null {
   return haversineKm(Number(position.bufferedLatitude), Number(position.bufferedLongitude), Number(entry.field.lat), Number(entry.field.lon));
 }
 
+/** The distance to the chosen field and how far the position may be off, as far as each is known. */
+export function positionLine(km: number | null, accuracy: number | null): string {
+  const distance = km === null ? '' : `Distanza dal campo scelto: ${readableDistance(km)}`;
+  if (accuracy === null) return distance;
+  return distance === '' ? `Precisione della posizione: ${plusMinusMetres(accuracy)}` : `${distance} (posizione ${plusMinusMetres(accuracy)})`;
+}
+
 function showChosenDistance(state: FinalizeScreen): void {
   const km = chosenFieldKm(state);
   const line = byId('field_distance');
   if (!line) return;
-  line.textContent = km === null ? '' : `Distanza dal campo scelto: ${readableDistance(km)}`;
-  line.style.display = km === null ? 'none' : '';
+  line.textContent = positionLine(km, fixAccuracy(state.position));
+  line.style.display = line.textContent === '' ? 'none' : '';
 }
 
 function activeSegment(): 'newField' | 'oldField' | null {
