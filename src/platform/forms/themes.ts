@@ -97,12 +97,19 @@ export const mobileTheme: FormTheme = {
       ? valueLabel
       : el(widget.layout === 'input' ? 'label' : 'div', { class: 'item-title item-label', for: widget.layout === 'input' ? control.id : null }, widget.label);
     if (widget.layout === 'select' && this.usesSmartSelect()) {
-      const after = el('div', { class: 'item-after' });
+      // Named by its label and the value it shows: a row's hidden label still names it, and the shown value is part of the name.
+      const after = el('div', { class: 'item-after', id: `${control.id}-value` });
       const name = valueLabel ?? el('div', { class: 'item-title' }, options.hideLabel ? '' : widget.label);
+      if (valueLabel) valueLabel.id = `${control.id}-name`;
       const link = el(
         'a',
-        // Named by its visible label and value; a row without labels names it by the label alone.
-        { class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`, href: '#', role: 'button', 'aria-label': options.hideLabel ? widget.label : null },
+        {
+          class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`,
+          href: '#',
+          role: 'button',
+          'aria-label': options.hideLabel && !valueLabel ? widget.label : null,
+          'aria-labelledby': valueLabel ? `${valueLabel.id} ${after.id}` : null,
+        },
         el('div', { class: 'smart-select-holder' }, control),
         el('div', { class: 'item-content' }, el('div', { class: 'item-inner' }, name, after)),
       );
