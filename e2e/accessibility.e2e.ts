@@ -26,11 +26,16 @@ async function screen(page: Page, name: string, within?: string): Promise<void> 
   if (!within) expect(await layoutFaults(page, { ignore: [ATTRIBUTION] }), `layout of "${name}"`).toEqual([]);
 }
 
+/** Waits for the element and for its opening animation to end: a check mid-fade would read faded colours. */
+async function shown(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector);
+  await page.waitForFunction((s) => document.querySelector(s)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'), selector);
+}
+
 async function openSheet(page: Page, link: string): Promise<string> {
   await page.locator(link).tap();
   const sheet = '.smart-select-sheet.modal-in';
-  await page.waitForSelector(sheet);
-  await page.waitForFunction((s) => document.querySelector(s)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'), sheet);
+  await shown(page, sheet);
   return sheet;
 }
 
@@ -95,8 +100,7 @@ describe('every screen is accessible and fits the phone', () => {
     await closeSheet(page, crop);
     await page.locator('#data_entry_date input').tap();
     const calendar = '.calendar.modal-in';
-    await page.waitForSelector(calendar);
-    await page.waitForFunction((s) => document.querySelector(s)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'), calendar);
+    await shown(page, calendar);
     await screen(page, 'calendar', calendar);
     await expect(page.locator(`${calendar} .calendar-week-header`).innerText()).resolves.toMatch(/lun/i);
     // The chosen day again: the calendar closes on it, the form stays.
@@ -116,7 +120,8 @@ describe('every screen is accessible and fits the phone', () => {
 
     await page.locator('.leaflet-marker-icon[title="Podere San Rocco"]').tap();
     await page.waitForSelector('.leaflet-popup');
-    await screen(page, 'farm popup');
+    // The popup over the map (the map itself was checked with the home).
+    await screen(page, 'farm popup', '.leaflet-popup');
     await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Modifica!' }).tap();
     await page.waitForSelector('#farm_editor_my_position');
     await page.waitForSelector('#farm_editor_map .station-marker');
@@ -126,6 +131,7 @@ describe('every screen is accessible and fits the phone', () => {
     const pins = await page.locator('#farm_editor_map .leaflet-marker-icon').evaluateAll((icons) => icons.map((i) => (i as HTMLImageElement).src.split('/').pop()));
     expect(new Set(pins)).toEqual(new Set(['farm-marker.svg', 'station-marker.svg']));
     await page.locator('#farm_editor_fields .inline-form-row').first().locator('.inline-form-delete').tap();
+    await shown(page, '.dialog.modal-in');
     await screen(page, 'remove-row question', '.dialog.modal-in');
     await answerDialog(page, 'Annulla');
     await context.close();

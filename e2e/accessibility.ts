@@ -16,6 +16,10 @@ export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa',
 // Best-practice rules that judge a page's outline, not a screen of an app
 // drawn into one host page: one landmark per screen region, one h1.
 const OFF = ['region', 'page-has-heading-one', 'landmark-one-main', 'heading-order'];
+// Findings of a rule left out for elements that WCAG exempts from it: map
+// pins stand where their places are, so two near places may overlap (the
+// "essential" exception of 2.5.8); their own size is measured by touch.ts.
+const EXEMPT: Record<string, string> = { 'target-size': '.leaflet-marker-icon' };
 
 let source: string | null = null;
 const axeSource = () => (source ??= fs.readFileSync(AXE_SOURCE, 'utf8'));
@@ -34,15 +38,18 @@ export async function seriousFindings(page: Page, within?: string): Promise<Find
   // Evaluated by the test's own channel: the app's security policy forbids inline scripts.
   if (!loaded) await page.evaluate(`${axeSource()}\n;window.axe = axe; 0`);
   return page.evaluate(
-    async ({ tags, off, within }) => {
+    async ({ tags, off, exempt, within }) => {
       const axe = (window as unknown as { axe: any }).axe;
       const result = await axe.run(within ? { include: [within] } : document, {
         runOnly: { type: 'tag', values: tags },
         rules: Object.fromEntries(off.map((rule: string) => [rule, { enabled: false }])),
         resultTypes: ['violations'],
+        elementRef: true,
       });
       return (result.violations as any[])
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => ({ ...v, nodes: (v.nodes as any[]).filter((n) => !(exempt[v.id] && (n.element as Element | undefined)?.matches(exempt[v.id]))) }))
+        .filter((v) => v.nodes.length > 0)
         .map((v) => ({
           rule: v.id,
           impact: v.impact,
@@ -50,7 +57,7 @@ export async function seriousFindings(page: Page, within?: string): Promise<Find
           elements: (v.nodes as any[]).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} — ${String(n.failureSummary).replace(/\s+/g, ' ')}`),
         }));
     },
-    { tags: AXE_TAGS, off: OFF, within: within ?? null },
+    { tags: AXE_TAGS, off: OFF, exempt: EXEMPT, within: within ?? null },
   );
 }
 

@@ -54,7 +54,8 @@ const DELETE_TEXT = 'Elimina';
 
 function labelFor(widget: Widget, options: BlockOptions, className: string): HTMLElement | null {
   if (options.hideLabel) return null;
-  return el('label', { class: className, for: widget.layout === 'select' ? null : widget.controlId }, widget.label);
+  // The desktop look's choices are plain selects: the label names them too.
+  return el('label', { class: className, for: widget.controlId }, widget.label);
 }
 
 function card(content: HTMLElement, exclude?: boolean): HTMLElement {
