@@ -45,10 +45,12 @@ async function closeSheet(page: Page, sheet: string): Promise<void> {
 }
 
 const WITH_ACCURATE_POSITION = { geolocation: { ...FIELD_POSITION, accuracy: 12 }, permissions: ['geolocation'] };
+// On the coast: the olive-fly card is red and links to its bulletin.
+const ON_THE_COAST = { geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] };
 
 describe('every screen is accessible and fits the phone', () => {
   it('the shell: home page, side panel, login, settings and their sheet, profile, data map, logout', async () => {
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_ACCURATE_POSITION });
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: ON_THE_COAST });
     await page.goto(env.server.url);
     await landsOn(page, '');
     await page.waitForSelector('#data_content .point-card');
@@ -175,6 +177,40 @@ describe('every screen is accessible and fits the phone', () => {
       await tapBack(page, 'partecipa');
       await homeTiles(page);
     }
+    await context.close();
+  });
+
+  it('published pages, opened by their address: bulletins, library, useful information', async () => {
+    const { page, context } = await openPage(env.browser, env.server);
+    for (const [address, drawn] of [
+      ['bollettini/agrometeorologia', '#bollettini table'],
+      ['libreria', '#libreria table'],
+      ['info_utili', '.info-table'],
+    ]) {
+      await page.goto(`${env.server.url}#${address}`);
+      await page.waitForSelector(drawn);
+      await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
+      await screen(page, address);
+    }
+    await context.close();
+  });
+
+  it('a map whose tiles do not load says so, and still shows the position', async () => {
+    // The tile hosts refuse: what a phone without a network meets.
+    const refuse = (route: import('playwright-core').Route, url: URL) => {
+      if (!/\.(png|jpg|jpeg)$/.test(url.pathname) && !url.pathname.includes('/tile/') && !url.pathname.startsWith('/vt/')) return false;
+      return route.abort('internetdisconnected').then(() => true);
+    };
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: ON_THE_COAST, outside: refuse });
+    await page.goto(env.server.url);
+    await landsOn(page, '');
+    const note = page.locator('#map_container .map-no-tiles');
+    await note.waitFor();
+    await expect(note.innerText()).resolves.toBe('Mappa non disponibile senza connessione');
+    await expect(note.getAttribute('role')).resolves.toBe('status');
+    await page.waitForSelector('#map_container .leaflet-marker-icon');
+    await page.waitForSelector('#map_container .accuracy-circle');
+    await screen(page, 'home without tiles');
     await context.close();
   });
 

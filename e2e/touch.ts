@@ -118,6 +118,8 @@ export async function layoutFaults(page: Page, options: { ignore?: string[] } = 
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const owner = node.parentElement;
       if (!owner || !(node.textContent ?? '').trim() || skipped(owner) || !visible(owner)) continue;
+      // A hit test passes through text that takes no taps (a note over a map): it cannot tell what covers it.
+      if (getComputedStyle(owner).pointerEvents === 'none') continue;
       // Text under an open modal (sheet, dialog, popup) is covered on purpose.
       if (document.querySelector('.modal-in, .panel-in') && !owner.closest('.modal-in, .panel-in')) continue;
       const range = document.createRange();
