@@ -79,8 +79,25 @@ describe('farm-centre editor: a new farm centre', () => {
 
     // A tap on the map moves the farm centre there and refills the stations around it.
     const map = page.locator('#farm_editor_map');
-    const box = (await map.boundingBox())!;
-    await stationsAfter(page, () => map.tap({ position: { x: box.width * 0.8, y: box.height * 0.3 } }));
+    // North-east of the marker, on bare map (a tap on a station's pin chooses that station instead),
+    // once the nearest station's popup is closed and the answered dialog's backdrop has faded.
+    const popup = page.locator('#farm_editor_map .leaflet-popup');
+    await popup.waitFor();
+    await popup.locator('.leaflet-popup-close-button').tap();
+    await popup.waitFor({ state: 'detached' });
+    const spot = await (
+      await page.waitForFunction(() => {
+        const box = document.getElementById('farm_editor_map')!.getBoundingClientRect();
+        for (const fy of [0.3, 0.2, 0.4, 0.1, 0.45]) {
+          for (const fx of [0.8, 0.7, 0.9, 0.6]) {
+            const hit = document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy);
+            if (hit?.closest('#farm_editor_map') && !hit.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return { x: box.width * fx, y: box.height * fy };
+          }
+        }
+        return null;
+      })
+    ).jsonValue() as { x: number; y: number };
+    await stationsAfter(page, () => map.tap({ position: spot }));
     const [lat, lon] = [Number(await value(page, 'lat_azienda')), Number(await value(page, 'lon_azienda'))];
     expect(lat).toBeGreaterThan(42.2215);
     expect(lon).toBeGreaterThan(14.0512);

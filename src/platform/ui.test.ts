@@ -157,6 +157,7 @@ describe('links and the hash router', () => {
     ['<a href="#login" class="disabled">', null],
     ['<a class="item-link smart-select">', null],
     ['<a href="https://example.org/node/4">', null],
+    ['<a href="#close" class="leaflet-popup-close-button" role="button">', null],
   ])('%s leads to %j', (markup, expected) => {
     document.body.innerHTML = `${markup}x</a>`;
     expect(routeLinkAddress(document.querySelector('a')!)).toBe(expected);

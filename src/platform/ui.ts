@@ -120,8 +120,11 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
   return app;
 }
 
-// Links of the kit's controls: the kit acts on them, the address stays.
+// Links of the kit's controls: the kit acts on them, the address stays. So
+// does the map popup's "×" (href "#close"), which the map closes itself: as
+// an address it put "#close" into the history, and a later "back" landed there.
 const KIT_CONTROLS = [
+  '.leaflet-popup-close-button',
   '.external', '.prevent-router', '.router-prevent', '.disabled', '.back',
   '.panel-open', '.panel-close', '.panel-toggle', '.popup-open', '.popup-close', '.sheet-open', '.sheet-close',
   '.popover-open', '.popover-close', '.login-screen-open', '.login-screen-close', '.smart-select', '.tab-link',
