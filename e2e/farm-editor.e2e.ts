@@ -130,6 +130,38 @@ describe('farm-centre editor: a new farm centre', () => {
   });
 });
 
+describe('farm-centre editor: the phone\'s position, and a search that fails', () => {
+  it('"Usa la mia posizione" places the farm centre where the phone is; a geocoder out of reach is said', async () => {
+    newMonitorUser(env, 'tecnico-posizione');
+    const here = { latitude: 42.3012, longitude: 13.9634 };
+    const unreachable = async (route: Route, url: URL) => {
+      if (url.origin !== new URL(GEOCODER).origin) return false;
+      await route.abort('internetdisconnected');
+      return true;
+    };
+    const { page, context } = await signedIn(env, 'tecnico-posizione', {
+      outside: unreachable,
+      config: { services: { nominatim: GEOCODER } },
+      contextOptions: { geolocation: here, permissions: ['geolocation'] },
+    });
+    await openMonitoring(page);
+    await page.locator('#first_farm_center').tap();
+    await page.waitForSelector('#id_area option:nth-child(2)', { state: 'attached' });
+
+    await typeInto(page, 'indirizzo_azienda', 'Fonte Chiara');
+    expect(await answerDialog(page)).toBe('Ricerca della località non riuscita: controlla la connessione e riprova.');
+    expect(await value(page, 'lat_azienda')).toBe('');
+
+    await stationsAfter(page, () => page.locator('#farm_editor_my_position').tap());
+    const [lat, lon] = [Number(await value(page, 'lat_azienda')), Number(await value(page, 'lon_azienda'))];
+    // The browser's fix, moved by under a thousandth of a degree as every fix is.
+    expect(Math.abs(lat - here.latitude)).toBeLessThan(0.001);
+    expect(Math.abs(lon - here.longitude)).toBeLessThan(0.001);
+    expect(await markerTitle(page)).toBe(1);
+    await context.close();
+  });
+});
+
 describe('farm-centre editor in browser mode', () => {
   it('a saved change shows on the monitoring home at once: the stored tables are read again first', async () => {
     const { page, context } = await signedIn(env, 'tecnico1-valdoria', { native: false });

@@ -70,6 +70,16 @@ describe('with the UI kit app', () => {
     expect(uiApp()).toBe(second);
   });
 
+  it('speaks Italian in the kit\'s own words: the question\'s buttons, and what each component inherits', () => {
+    showConfirm('Eliminare?', undefined, () => {});
+    const buttons = Array.from(document.querySelectorAll('.dialog.modal-in .dialog-button')).map((b) => b.textContent);
+    expect(buttons).toEqual(['Annulla', 'OK']);
+    const params = uiApp()!.params as unknown as Record<string, Record<string, unknown>>;
+    expect(params.calendar).toMatchObject({ locale: 'it', toolbarCloseText: 'Fatto' });
+    expect(params.smartSelect).toMatchObject({ sheetCloseLinkText: 'Chiudi', searchbarPlaceholder: 'Cerca' });
+    expect(params.photoBrowser).toMatchObject({ navbarOfText: 'di' });
+  });
+
   it('escapes the text and title of an alert', () => {
     showAlert(HOSTILE, '<i>t</i>');
     const dialog = document.querySelector('.dialog')!;
