@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import { kitStyles } from './scripts/kit-styles';
-import { THEME_COLOR } from './src/editions/theme-colour';
+import { kitStyles } from './scripts/kit-styles.ts';
+import { THEME_COLOR } from './src/editions/theme-colour.ts';
 
 export default defineConfig({
   test: {

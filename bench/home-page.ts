@@ -36,7 +36,8 @@ const TARGETS = {
 const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
 // Records, relative to the navigation, when the first paint, the point-data
-// tiles, the first loaded map tile and the failure text first appear, and the
+// tiles, the first loaded map tile, the failure text and the kept (dated)
+// point data first appear, and the
 // end of the last long task; counts the parses of the settings record (every
 // JSON.parse of the text that local storage last gave for its key).
 const PROBE = `(() => {
@@ -46,6 +47,7 @@ const PROBE = `(() => {
     if (marks.tiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.tiles = now;
     if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) marks.map = now;
     if (marks.failure === undefined && document.getElementById('point_data_retry')) marks.failure = now;
+    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.kept = now;
     if (marks.signedInHome === undefined && location.hash.replace(/^#/, '') === '' && document.querySelector('#app_content #map_container')
         && performance.getEntriesByType('navigation')[0]?.type === 'reload') marks.signedInHome = performance.timeOrigin + now;
   };
@@ -77,7 +79,7 @@ const PROBE = `(() => {
   }, true);
 })();`;
 
-type Marks = { tiles?: number; map?: number; failure?: number; fcp?: number; signedInHome?: number; parses: number; longTaskEnd: number };
+type Marks = { tiles?: number; map?: number; failure?: number; kept?: number; fcp?: number; signedInHome?: number; parses: number; longTaskEnd: number };
 
 /** Waits for a condition that needs awaiting in the page (waitForFunction does not await a promise). */
 async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
@@ -284,7 +286,7 @@ async function signIns(setup: Setup): Promise<number[]> {
   return times;
 }
 
-async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offlineMap: number[]; offlineFailure: number[] }> {
+async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[] }> {
   const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
   await page.goto(setup.server.url);
   await until(page, async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
@@ -298,19 +300,20 @@ async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offline
     if (i > 0) warm.push(seen);
   }
   const offlineMap: number[] = [];
-  const offlineFailure: number[] = [];
+  const offlineKept: number[] = [];
   await context.setOffline(true);
   for (let i = 0; i < RUNS + 1; i++) {
     await page.reload();
-    const seen = await marks(page, 'failure');
+    // The point data of the visit are kept: offline they show, dated.
+    const seen = await marks(page, 'kept');
     const map = (await marks(page, 'map')).map!;
     if (i > 0) {
       offlineMap.push(map);
-      offlineFailure.push(seen.failure!);
+      offlineKept.push(seen.kept!);
     }
   }
   await context.close();
-  return { warm, offlineMap, offlineFailure };
+  return { warm, offlineMap, offlineKept };
 }
 
 const values = (seen: Marks[], key: keyof Marks) => seen.map((m) => Number(m[key]));
@@ -382,7 +385,7 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
 
-    const { warm, offlineMap, offlineFailure } = await offlineCacheLoads(setup);
+    const { warm, offlineMap, offlineKept } = await offlineCacheLoads(setup);
     const fromCache = median(values(warm, 'tiles'));
     rows.push({
       name: 'from the offline cache, navigation to the home page with its tiles',
@@ -396,7 +399,16 @@ export async function run(): Promise<BenchRow[]> {
       name: 'offline after a visit, navigation to the map tiles drawn',
       value: ms(median(offlineMap)),
       unit: 'ms',
-      note: `median of ${RUNS}; to the point-data failure text ${ms(median(offlineFailure))} ms (the point data need the network)`,
+      note: `median of ${RUNS}`,
+    });
+    const kept = median(offlineKept);
+    rows.push({
+      name: 'offline after a visit, navigation to the home page with its kept point data',
+      value: ms(kept),
+      unit: 'ms',
+      target: `<= ${TARGETS.offlineCacheMs} ms`,
+      met: kept <= TARGETS.offlineCacheMs,
+      note: `median of ${RUNS} reloads without a network: the visit's point data, dated, from local storage once the request fails`,
     });
 
     const heavy = await coldLoads(setup, 'tiles', (context) => seedRecord(context, signedInRecord()));

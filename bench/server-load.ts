@@ -131,7 +131,7 @@ async function load(base: string, endpoint: Endpoint, body: string, connections 
   });
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -140,7 +140,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The real server with WORKERS processes on a fresh data folder; resolves once its banner is out. */
-async function startCluster(dataDir: string, workers: number): Promise<{ base: string; stop(): Promise<void> }> {
+export async function startCluster(dataDir: string, workers: number): Promise<{ base: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,

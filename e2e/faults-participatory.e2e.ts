@@ -1,7 +1,7 @@
 // Faults in the participatory synchronisation, for a participant who closed
 // a survey with a photo and a new field while the server was out of reach:
 // each way the server can fail in the middle of the next pass (the sync
-// request and the photo upload beside it) leaves the record, the field and
+// request and the photo upload after it) leaves the record, the field and
 // the photo on the phone, unconfirmed, and the pass after it delivers each
 // of them exactly once.
 
@@ -55,17 +55,22 @@ function everythingConfirmed(page: Page): Promise<unknown> {
 async function surveyClosedOffline(page: Page): Promise<void> {
   const photo = await jpeg(page, 640, 480);
   const reconnect = await serverUnreachable(page.context(), env.server);
-  // "Salva" synchronises a second later: that pass fails for want of a network, and says so.
+  // "Salva" leads back to the participatory home, whose synchronisation fails for want of a network, and says so.
   const closingSync = page.waitForEvent('requestfailed', (r) => r.url().includes('/syncKvpSchema'));
   await surveyWithPhoto(page, photo);
   await closingSync;
   expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
+  // Drawn with the font's thumbs-down glyph: an icon as wide as it is high, not a word.
+  const icon = page.locator('.notification.modal-in .notification-icon .f7-icons');
+  await expect(icon.textContent()).resolves.toBe('hand_thumbsdown_fill');
+  const [width, size] = await icon.evaluate((i) => [i.getBoundingClientRect().width, parseFloat(getComputedStyle(i).fontSize)]);
+  expect(width / size, `the icon is ${width} px wide at ${size} px`).toBeCloseTo(1, 1);
   await settled(page);
   await reconnect();
 }
 
-/** Until every request of the pass has ended, one way or the other. */
-function passEnded(page: Page): Promise<void> {
+/** Until every request of the pass named by `parts` has ended, one way or the other. */
+function passEnded(page: Page, parts = ['/syncKvpSchema', '/store_images/']): Promise<void> {
   const ends = (part: string) =>
     new Promise<void>((resolve) => {
       const done = (request: { url(): string }) => {
@@ -77,11 +82,11 @@ function passEnded(page: Page): Promise<void> {
       page.on('requestfinished', done);
       page.on('requestfailed', done);
     });
-  return Promise.all([ends('/syncKvpSchema'), ends('/store_images/')]).then(() => undefined);
+  return Promise.all(parts.map(ends)).then(() => undefined);
 }
 
 describe('the participatory synchronisation when the server fails in the middle', () => {
-  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync and the photo upload beside it', async (_name, fault) => {
+  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync and the photo upload after it', async (_name, fault) => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, ...(fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {}) });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
@@ -104,8 +109,9 @@ describe('the participatory synchronisation when the server fails in the middle'
     await healSync();
     await healUpload();
 
-    // The pass after it delivers everything, once.
-    ended = passEnded(page);
+    // The pass after it delivers everything, once. A photo the server took
+    // already is confirmed by the sync's receipts and not sent again.
+    ended = passEnded(page, ['/syncKvpSchema']);
     await openHome(page);
     await ended;
     await everythingConfirmed(page);
@@ -139,7 +145,7 @@ describe('a reload in the middle of a participatory section', () => {
 });
 
 describe('two participatory synchronisations at once', () => {
-  it("the closing screen's and the home's, overlapping: the record, the field and the photo arrive once", async () => {
+  it("the one after \"Salva\" and the next visit's, overlapping: the record, the field and the photo arrive once", async () => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
@@ -157,7 +163,7 @@ describe('two participatory synchronisations at once', () => {
     page.on('request', (r) => {
       if (r.url().includes('/store_images/')) uploads.push(r.url());
     });
-    // "Salva" synchronises a second later; the user opens the surveys again at once.
+    // "Salva" leads back to the home, which synchronises; the user opens the surveys again at once.
     await surveyWithPhoto(page, photo);
     await openHome(page);
     await both;

@@ -107,7 +107,7 @@ const CASES: StorageCase[] = [
     save: (page) => page.locator('#salva_survey').tap(),
     kept: (record) => ({ records: records(record, 99).map((r) => [r.closed, r.field ?? null]), fields: record[`fields_${FARM}`] ?? [] }),
     async saved(page) {
-      await waitForAddress(page, '');
+      await waitForAddress(page, 'partecipa');
       const now = await stored(page);
       const fields = now[`fields_${FARM}`] as Stored[];
       expect(fields.map((f) => f.name)).toEqual(['Oliveto del fosso']);
@@ -144,7 +144,7 @@ const CASES: StorageCase[] = [
       await openHome(page);
       await toClosingScreen(page, 'Oliveto vecchio');
       await page.locator('#salva_survey').tap();
-      await waitForAddress(page, '');
+      await waitForAddress(page, 'partecipa');
       await tapPanelEntry(page, '#tools');
       await page.locator('#appSettings a[href="#show_all_fields"]').tap();
       await page.locator('.field-list a', { hasText: 'Oliveto vecchio' }).tap();
@@ -200,7 +200,7 @@ describe('local storage with room for part of a save', () => {
 
     await free();
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     now = await stored(page);
     const fields = now[`fields_${FARM}`] as Stored[];
     expect(fields.map((f) => f.name)).toEqual(['Oliveto del fosso']);

@@ -13,6 +13,7 @@ import { buildApp } from '../server/src/app';
 import { readConfig, type ServerConfig } from '../server/src/config';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { seedDemo } from '../server/src/seed';
+import { isSanitizerParseMessage } from './policy-reports';
 
 export const DEMO_PASSWORD = 'demo-e2e-password';
 // E2E_APP_DIR lets parallel work build into folders of its own.
@@ -180,7 +181,8 @@ async function preparePage(context: BrowserContext, server: RunningServer, optio
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // The sanitizer's inert parse of server markup is reported by the browser, though nothing of it can run.
+    if (message.type() === 'error' && !isSanitizerParseMessage(message)) errors.push(`${message.text()} (${message.location().url}:${message.location().lineNumber + 1})`);
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return { context, page, errors };

@@ -183,6 +183,25 @@ describe('home page', () => {
     await context.close();
   });
 
+  it('"Bollettino olivo" in the olive-fly text opens its page, from the home card and from the layer screen', async () => {
+    const { page, context, errors } = await openHome();
+    await tilesShown(page);
+    const link = () => page.locator('[data-layer="mosca"] a', { hasText: 'Bollettino olivo' });
+    await link().tap();
+    await page.waitForURL(`${env.server.url}node/21`);
+    expect(await page.locator('h1').innerText()).toBe('Bollettino olivo');
+    await page.goBack();
+    await tilesShown(page);
+    await page.locator('[data-layer="mosca"] .card-header').tap();
+    await page.waitForFunction(() => window.location.hash.startsWith('#tile/') && window.location.hash.endsWith('/mosca'));
+    await tilesShown(page, 1);
+    await link().tap();
+    await page.waitForURL(`${env.server.url}node/21`);
+    expect(await page.locator('h1').innerText()).toBe('Bollettino olivo');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a deep link to a layer screen shows that layer at that point', async () => {
     const { page, context } = await openPage(env.browser, env.server, phoneOptions());
     await page.goto(`${env.server.url}#tile/42.3/13.6/bilancio_idrico`);
@@ -245,8 +264,9 @@ describe('offline', () => {
       await page.reload();
       await page.waitForFunction(() => document.querySelectorAll('#map_container img.leaflet-tile-loaded').length > 0);
       expect(tiles.served).toBe(servedBefore);
-      // Without the server, the point data says so instead of searching for ever.
-      await page.getByText('Non è stato possibile caricare i dati').waitFor();
+      // Without the server, the point data of the last visit show, dated.
+      await page.locator('#point_data_date').getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/).waitFor();
+      expect(await page.locator('#data_content .point-card').count()).toBeGreaterThan(0);
     } finally {
       tiles.down = false;
       await context.setOffline(false);

@@ -44,7 +44,9 @@ async function watchedPhone(options: Parameters<typeof openPage>[2] = {}): Promi
 
 /** After a step: nothing ran, nothing got into the markup; the screen shows the texts as text. */
 async function clean(page: Page, step: string, shown: string[] = []): Promise<void> {
-  expect(await whatRan(page), step).toEqual(NOTHING_RAN);
+  const seen = await whatRan(page);
+  // The message lists each finding with its element and source, however long the list.
+  expect(seen, [step, ...seen.ran.map((tag) => `ran: ${tag}`), ...seen.blocked, ...seen.injected.map((found) => `in the page: ${found}`)].join('\n')).toEqual(NOTHING_RAN);
   const text = await page.evaluate(() => document.body.textContent ?? '');
   for (const tag of shown) expect(text, `${step}: ${tag}`).toContain(hostile(tag));
 }
@@ -88,7 +90,7 @@ describe('hostile texts on the monitoring screens', () => {
     await formInput(page, 'note').fill(hostile('note'));
     await page.locator('#data_entry_store').tap();
     await page.waitForFunction(() => !window.location.hash.includes('data_entry'));
-    // The monitoring home sends what waits (and then shows the home page).
+    // The monitoring home sends what waits, and the user stays there.
     await expect.poll(async () => (await readSettings(page))?.toStore).toEqual([]);
     await settled(page);
 
@@ -105,8 +107,9 @@ describe('hostile texts on the monitoring screens', () => {
     // The field is gone on the server: the next sync's refusal names the survey by the field's and schema's names.
     env.server.app.db.prepare('DELETE FROM field WHERE id_field = 111').run();
     await page.locator('#back_button').tap();
-    await waitForAddress(page, '');
-    await openMonitoring(page);
+    await waitForAddress(page, 'monitoring');
+    await page.waitForSelector('.monitoring-fields-list');
+    await settled(page);
     await enterSurvey(page, hostile('field'), `${hostile('schema')}3`);
     expect(await formInput(page, 'note').inputValue()).toBe(hostile('note'));
     await formInput(page, 'germogli_cm').fill('12');
@@ -159,6 +162,29 @@ describe('hostile texts on the information screens', () => {
   });
 });
 
+describe('the check itself', () => {
+  it('fails on server markup inserted raw, naming the element and the line that inserted it', async () => {
+    const { page, context } = await watchedPhone({ contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } } });
+    // A screen that forgets the sanitizer: its call hands the server's text back as it came.
+    await context.route(/\/assets\/sanitizer-[\w-]+\.js$/, async (route) => {
+      const original = await route.fetch();
+      const source = await original.text();
+      expect(source, 'the sanitizer chunk calls DOMPurify once').toContain('.sanitize(String(');
+      await route.fulfill({ response: original, body: source.replace('.sanitize(String(', '&&(String(') });
+    });
+    await page.goto(env.server.url);
+    await page.waitForSelector('#data_content .point-card');
+    const failure = await clean(page, 'point data inserted raw').then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    // The element and the script line that made it, not only "something was blocked".
+    expect(failure).toMatch(/script-src-attr blocked inline "__ran\('status'\)" made at http:\/\/127\.0\.0\.1:\d+\/assets\/[\w-]+\.js:\d+:\d+ on <img src="x" onerror=/);
+    expect(failure).toMatch(/in the page: img onerror="__ran\('description'\)" in </);
+    await context.close();
+  });
+});
+
 describe('hostile texts on the participatory screens', () => {
   it("the home's tiles, a schema's sections, choices, check boxes, pictures and script message, a field named with markup, the record list and the fields screens", async () => {
     const { page, context, dialogs } = await watchedPhone();
@@ -187,7 +213,7 @@ describe('hostile texts on the participatory screens', () => {
     await page.waitForSelector('#salva_survey');
     await page.locator('#placename').fill(hostile('typed field'));
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     await settled(page);
     const [record] = ((await readSettings(page)) as Record<string, any>).survey_schema_12[HOSTILE_SCHEMA];
     expect(record).toMatchObject({ nota: hostile('typed note'), scelta: 'due" onclick="__ran(\'key\')', pratiche: ['k1" onclick="__ran(\'box key\')'], closed: true });

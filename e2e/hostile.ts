@@ -3,10 +3,12 @@
 // where it has them and straight into the test server's database where it
 // has none (names of crops, schemas, codes, stations, layers, pages; the
 // participatory schemas). A watcher in the page records whatever of it runs
-// or is blocked by the security policy; `whatRan` reads it.
+// or is blocked by the security policy, with where it came from; `whatRan`
+// reads it.
 
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './harness';
+import { recordPolicyReports, reportsOfInjection, type PolicyReport } from './policy-reports';
 
 /** A text that runs `__ran(tag)` wherever it is taken for markup (or for a link, or an attribute left open). */
 export function hostile(tag: string): string {
@@ -15,19 +17,18 @@ export function hostile(tag: string): string {
 
 /** Records in the page what ran and what the security policy blocked; before the app loads. */
 export async function watchPage(context: BrowserContext): Promise<void> {
+  await recordPolicyReports(context);
   await context.addInitScript(() => {
-    const w = window as unknown as { __ran(tag: string): void; __ranTags: string[]; __blocked: string[] };
+    const w = window as unknown as { __ran(tag: string): void; __ranTags: string[] };
     w.__ranTags = [];
-    w.__blocked = [];
     w.__ran = (tag: string) => void w.__ranTags.push(tag);
-    document.addEventListener('securitypolicyviolation', (event) => void w.__blocked.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`), true);
   });
 }
 
 export interface WhatRan {
   /** Tags of hostile code that ran. */
   ran: string[];
-  /** What the security policy blocked: markup that got in, stopped only by the policy. */
+  /** What the security policy blocked that was not the sanitizer's inert parse: markup that got in, with its source and element. */
   blocked: string[];
   /** Elements with an event-handler attribute, a `javascript:` address, or a script that is not the app's. */
   injected: string[];
@@ -35,22 +36,25 @@ export interface WhatRan {
 
 /** What of the hostile input ran or got into the page's markup; every list empty when nothing did. */
 export async function whatRan(page: Page): Promise<WhatRan> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __ranTags?: string[]; __blocked?: string[] };
+  // Reports are dispatched in a task of their own after the markup is made: let those queued so far arrive.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __ranTags?: string[]; __policyReports?: PolicyReport[] };
     const injected: string[] = [];
     for (const element of Array.from(document.querySelectorAll('*'))) {
       for (const attribute of Array.from(element.attributes)) {
         const value = attribute.value.trim().toLowerCase();
         if (attribute.name.startsWith('on') || ((attribute.name === 'href' || attribute.name === 'src' || attribute.name === 'action') && value.startsWith('javascript:'))) {
-          injected.push(`${element.tagName.toLowerCase()} ${attribute.name}="${attribute.value}"`);
+          injected.push(`${element.tagName.toLowerCase()} ${attribute.name}="${attribute.value}" in ${element.parentElement?.outerHTML.slice(0, 200) ?? 'no parent'}`);
         }
       }
       if (element instanceof HTMLScriptElement && (!element.src || new URL(element.src).origin !== window.location.origin)) {
         injected.push(`script ${element.src || element.textContent}`);
       }
     }
-    return { ran: [...(w.__ranTags ?? [])], blocked: [...(w.__blocked ?? [])], injected };
+    return { ran: [...(w.__ranTags ?? [])], reports: [...(w.__policyReports ?? [])], injected };
   });
+  return { ran: seen.ran, blocked: reportsOfInjection(seen.reports), injected: seen.injected };
 }
 
 export const NOTHING_RAN: WhatRan = { ran: [], blocked: [], injected: [] };

@@ -173,7 +173,7 @@ describe('survey deletion', () => {
     await page.waitForSelector('#storic_table_div tbody tr');
   }
 
-  it('asks first: "Annulla" changes nothing and keeps the form usable; OK deletes it and draws the home afresh', async () => {
+  it('asks first: "Annulla" changes nothing and keeps the form usable; OK deletes it, says so, and draws the form it was tapped under afresh', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
     const [target] = await serverSurveys(env, token, 112, 2);
     await openHistoryOf(page);
@@ -186,7 +186,12 @@ describe('survey deletion', () => {
     // Tapped again, the same deletion asks again.
     await row.locator('.storic-delete').tap();
     expect(await answerDialog(page, 'OK')).toBe('Sei sicuro di voler eliminare il rilievo?');
-    await backHome(page);
+    await page.locator('.notification .notification-text', { hasText: 'Rilievo eliminato' }).waitFor();
+    await page.waitForFunction(() => window.location.hash.includes('/data_entry/'));
+    await page.waitForSelector('#data_entry_schema option:nth-child(2)', { state: 'attached' });
+    await chooseSchema(page, 'Malattie fogliari frumento');
+    await page.waitForSelector('#storic_table_div tbody tr');
+    await expect(row.count()).resolves.toBe(0);
     expect((await serverSurveys(env, token, 112, 2)).map((s) => s.id_survey)).not.toContain(target.id_survey);
     await context.close();
   });

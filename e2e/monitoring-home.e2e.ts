@@ -8,7 +8,7 @@ const env = useServerAndBrowser();
 const year = new Date().getFullYear();
 
 describe('monitoring home', () => {
-  it("shows the technician's farm centres on the map and the fields of the year, and last year's on request", async () => {
+  it("shows the technician's farm centres on the map and the fields of the year, without a year selector", async () => {
     const { page, context, errors } = await signedIn(env, 'tecnico1-valdoria');
     await openMonitoring(page);
     // Farm centres 11 and 12 have a position; 14 (latitude 0) gets no marker.
@@ -29,11 +29,9 @@ describe('monitoring home', () => {
     // The map's attribution is small print, not a control.
     expect(await smallTouchTargets(page, { ignore: ['.leaflet-control-attribution'] })).toEqual([]);
 
-    await page.locator('#anno_visualizzazione').selectOption(String(year - 1));
-    await page.waitForFunction(() => !document.querySelector('.monitoring-field .item-title') || !Array.from(document.querySelectorAll('.monitoring-field .item-title')).some((t) => t.textContent === "Oliveto dell'Aia"));
-    await page.waitForSelector('.monitoring-field');
-    const lastYear = await page.locator('.monitoring-field .item-title').allInnerTexts();
-    expect(lastYear.sort()).toEqual(['Campo del Pozzo', 'Oliveto Grande', 'Vigna Alta']);
+    // The phone has no year selector: its list leads to data entry, which takes only this year's fields.
+    await expect(page.locator('#anno_visualizzazione').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#anno_visualizzazione').inputValue()).resolves.toBe(String(year));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -57,9 +57,14 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     await chooseSchema(page, 'Peronospora vite');
     await page.locator(`#storic_table_div tr[data-id-survey="${seeded.id_survey}"] .storic-delete`).tap();
     await answerDialog(page, 'OK');
-    await backHome(page);
+    // Back under the form it was tapped in, which no longer lists it.
+    await page.waitForFunction(() => window.location.hash.includes('/data_entry/'));
+    await page.waitForSelector('#data_entry_schema option:nth-child(2)', { state: 'attached' });
+    await chooseSchema(page, 'Peronospora vite');
+    await expect(page.locator(`#storic_table_div tr[data-id-survey="${seeded.id_survey}"]`).count()).resolves.toBe(0);
 
     // Several fields of one crop: one row filled.
+    const beforeChoice = await page.evaluate(() => window.location.hash);
     await page.goto(`${env.server.url}#data_entry/generic`);
     await page.waitForSelector('#data_entry_crop option', { state: 'attached' });
     await page.locator('#data_entry_crop').selectOption({ label: 'Olivo' });
@@ -68,7 +73,8 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     await chooseSchema(page, 'Fenologia olivo');
     await pickChoice(page, page.locator('#data_entry_form .inline-form-row').nth(1).locator('[data-form-field="fase"]'), 'Allegagione');
     await page.locator('#data_entry_save').tap();
-    await page.waitForFunction(() => !window.location.hash.includes('data_entry'));
+    // Back to the screen before the crop choice.
+    await page.waitForFunction((address) => window.location.hash === address, beforeChoice);
 
     // The farm centre without surveys.
     await page.goto(`${env.server.url}#monitoring`);

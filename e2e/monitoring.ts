@@ -4,7 +4,7 @@
 
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPage, readSettings, writeSettings, type PageOptions, type TestEnvironment, type TestPage } from './harness';
+import { openPage, openPageWithWorker, readSettings, writeSettings, type PageOptions, type TestEnvironment, type TestPage } from './harness';
 import { settled, sheetsGone, tapPanelEntry } from './taps';
 
 /** The phone shell's bridge: native mode, every read asks the server. */
@@ -31,14 +31,16 @@ export function newMonitorUser(env: TestEnvironment, name: string, roles = ['mon
  * the server for everything; browser mode gets the static tables the first
  * synchronisation stores.
  */
-export async function signedIn(env: TestEnvironment, account: string, options: { native?: boolean } & PageOptions = {}): Promise<SignedIn> {
+export async function signedIn(env: TestEnvironment, account: string, options: { native?: boolean; worker?: boolean } & PageOptions = {}): Promise<SignedIn> {
   const users = env.server.app.users;
   const row = users.findByName(account);
   if (!row) throw new Error(`no account ${account}`);
   const auth = users.authUser(row.uid)!;
   const token = users.issueToken(row.uid);
   const native = options.native ?? true;
-  const opened = await openPage(env.browser, env.server, { ...options, initScript: native ? NATIVE_BRIDGE : options.initScript });
+  // With the offline worker the app opens (and reloads) without a network, as an installed one does.
+  const open = options.worker ? openPageWithWorker : openPage;
+  const opened = await open(env.browser, env.server, { ...options, initScript: native ? NATIVE_BRIDGE : options.initScript });
   const { page } = opened;
   await page.goto(env.server.url);
   await page.waitForSelector('#menu_button');

@@ -114,6 +114,6 @@ export async function surveyWithPhoto(page: Page, photo: Buffer): Promise<void> 
   await pickPhoto(page, photo);
   await finalise(page);
   await page.locator('#salva_survey').tap();
-  await waitForAddress(page, '');
+  await waitForAddress(page, 'partecipa');
 }
 

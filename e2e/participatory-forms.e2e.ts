@@ -94,7 +94,7 @@ describe('survey sections', () => {
       pratiche: ['sovescio', 'siepi'], weights: { irrigazione: 4, gestione_suolo: 3, difesa: 2 }, step: 4,
     });
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     await openHome(page);
     await openSchemaList(page, 1);
     await expect(page.locator('#app_content tr.survey-row td').nth(3).innerText()).resolves.toBe('9.0');

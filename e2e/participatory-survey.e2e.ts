@@ -56,7 +56,7 @@ describe('an olive-fly survey', () => {
 
     const synced = page.waitForResponse((r) => r.url().includes('/api/monitoring_webpack/syncKvpSchema'));
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     await synced;
     await page.waitForSelector('.notification.modal-in');
     await expect(page.locator('.notification.modal-in').innerText()).resolves.toContain('Il rilievo è stato salvato sul telefono.');
@@ -100,7 +100,7 @@ describe('an olive-fly survey', () => {
     await tapStep(page, 'avanti');
     await finalise(page);
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     await page.waitForSelector('.notification.modal-in');
     await settled(page);
 
@@ -134,7 +134,7 @@ describe('an olive-fly survey', () => {
     await tapStep(page, 'avanti');
     await finalise(page);
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     await settled(page);
   }
 
@@ -194,7 +194,7 @@ describe('an olive-fly survey', () => {
     await page.locator('#salva_survey').tap();
     await dialogText(page);
     await tapDialogButton(page, 'OK');
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
     const record = (await readSettings(page))!;
     const [first] = record.fields_12 as Record<string, unknown>[];
     const surveys = (record.survey_schema_12 as Record<string, Record<string, unknown>[]>)[99];

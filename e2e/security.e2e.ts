@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { readConfig } from '../server/src/config';
 import { PHONE, openPage, readSettings, useServerAndBrowser, type PageOptions } from './harness';
 import { signInAsParticipant } from './participate';
+import { recordPolicyReports, reportsOfInjection, type PolicyReport } from './policy-reports';
 import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
@@ -13,18 +14,10 @@ const env = useServerAndBrowser();
 // A phone with its position inside the region, so the home page shows its point data.
 const phone: PageOptions = { contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] } };
 
-/** Every policy violation of the context's pages, across reloads. */
-async function watchPolicy(context: BrowserContext): Promise<string[]> {
-  const violations: string[] = [];
-  await context.exposeBinding('__reportViolation', (_source, text: string) => void violations.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener(
-      'securitypolicyviolation',
-      (event) => (window as unknown as { __reportViolation(text: string): void }).__reportViolation(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
-      true,
-    );
-  });
-  return violations;
+/** Every policy report of the context's pages that means markup got in, across reloads. */
+async function watchPolicy(context: BrowserContext): Promise<{ injected(): string[]; all: PolicyReport[] }> {
+  const all = await recordPolicyReports(context);
+  return { all, injected: () => reportsOfInjection(all) };
 }
 
 const atHome = async (page: Page) => {
@@ -77,7 +70,7 @@ describe('content security policy', () => {
     await page.goto(env.server.url);
     for (const [name, step] of tour) {
       await step(page);
-      expect(violations, name).toEqual([]);
+      expect(violations.injected(), name).toEqual([]);
     }
     expect(errors.filter((e) => e.includes('Content Security Policy'))).toEqual([]);
     await context.close();
@@ -92,7 +85,7 @@ describe('content security policy', () => {
     const violations = await watchPolicy(context);
     await page.goto(`${env.server.url}${hash}`);
     await page.waitForSelector(ready);
-    expect(violations).toEqual([]);
+    expect(violations.injected()).toEqual([]);
     await context.close();
   });
 
@@ -101,7 +94,7 @@ describe('content security policy', () => {
     const violations = await watchPolicy(context);
     await page.goto(`${env.server.url}forms-demo.html`);
     await page.waitForLoadState('networkidle');
-    expect(violations).toEqual([]);
+    expect(violations.injected()).toEqual([]);
     await context.close();
   });
 
@@ -118,8 +111,15 @@ describe('content security policy', () => {
       inline.innerHTML = '<img src="x" onerror="window.__ran = true">';
       document.body.append(inline);
     });
-    await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => violations.all.length).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    // Each report says what was blocked and where: the outside script's address, the handler's code and element.
+    expect(violations.all).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ directive: 'script-src-elem', blocked: 'https://scripts.elsewhere.example/x.js' }),
+        expect.objectContaining({ directive: 'script-src-attr', sample: 'window.__ran = true', target: expect.stringMatching(/^<img src="x" onerror=/) }),
+      ]),
+    );
     await context.close();
   });
 });
@@ -155,7 +155,7 @@ describe('the geocoder under the policy', () => {
       return ((await reply.json()) as { address: { town: string } }).address.town;
     }, geocoder.href);
     expect(town).toBe('Valdoria');
-    await expect.poll(() => violations.some((v) => v.startsWith('script-src') && v.includes(geocoder.host))).toBe(true);
+    await expect.poll(() => violations.all.some((v) => v.directive.startsWith('script-src') && v.blocked.includes(geocoder.host))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
     expect(asked).toEqual([`${geocoder.pathname.replace(/\/$/, '')}/reverse`]);
     await context.close();
@@ -199,7 +199,7 @@ describe('the geocoder under the policy', () => {
       expect([...url.searchParams.keys()]).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
     }
     expect(asked.map(({ url }) => url.searchParams.get('lat'))).toEqual(['42.281', '42.282', '42.283']);
-    expect(violations).toEqual([]);
+    expect(violations.injected()).toEqual([]);
     await context.close();
   });
 });

@@ -95,7 +95,7 @@ describe('signing in and out', () => {
     await waitForAddress(page, 'partecipa');
     await openPanel(page);
     const labels = await page.locator('#left_panel .left-sidebar-navigation .item-title').allInnerTexts();
-    expect(labels).toEqual(['Home page', 'Monitoraggio', 'Dati', 'Partecipa', 'Impostazioni']);
+    expect(labels).toEqual(['Home page', 'Monitoraggio', 'Dati', 'Partecipa', 'Prepara per il campo', 'Impostazioni']);
     await context.close();
   });
 

@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_TILES_ESRI?: string;
   readonly VITE_TILES_GOOGLE?: string;
   readonly VITE_TILES_STAMEN?: string;
+  readonly VITE_TILES_OFFLINE?: string;
   readonly VITE_NOMINATIM?: string;
   readonly VITE_CUSTOM_CLASS?: string;
 }

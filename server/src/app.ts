@@ -15,6 +15,9 @@ import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
 import { parseForm, parseQuery } from './request-params';
 import { compressReply } from './compression';
+import { guardBodies } from './body-guard';
+import { capConnections, capForwardedClients, proxyMatcher, serverTimeouts } from './connections';
+import { createQuota, enforceQuota } from './quota';
 import { cacheControlFor, securityHeaders } from './security';
 import { userplusRoutes } from './routes/userplus';
 import { registerFeatureRoutes } from './routes';
@@ -85,7 +88,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { querystringParser: parseQuery },
     // Routes that take more declare their own (LIMITS.body).
     bodyLimit: LIMITS.body.default,
+    ...serverTimeouts(config.connections),
   } as FastifyServerOptions);
+  const isProxy = proxyMatcher(config.trustProxy);
+  capConnections(app.server, config.connections, isProxy);
+  if (config.trustProxy) capForwardedClients(app, config.connections, isProxy);
+  guardBodies(app, config.connections);
 
   const db = options.db ?? openDatabase(path.join(config.dataDir, 'app.sqlite'));
   migrate(db);
@@ -128,6 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
   });
 
+  enforceQuota(app, createQuota(db, config.accountQuotaBytes));
   await app.register(userplusRoutes, { prefix: '/api/userplus' });
   await registerFeatureRoutes(app);
 

@@ -20,15 +20,38 @@ function bigEnough(payload: string | Buffer): boolean {
   return payload.length >= COMPRESSION_THRESHOLD || (typeof payload === 'string' && Buffer.byteLength(payload) >= COMPRESSION_THRESHOLD);
 }
 
+/** The encoding a request accepts of those the server makes, or null for none. */
+export function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | null {
+  const accepted = request.headers['accept-encoding'];
+  if (typeof accepted !== 'string') return null;
+  const encoding = negotiate(accepted.toLowerCase(), ENCODINGS);
+  return encoding === 'br' || encoding === 'gzip' ? encoding : null;
+}
+
+/** Marks a reply as varying by Accept-Encoding, keeping what Vary says already. */
+export function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'Accept-Encoding');
+  else if (!/accept-encoding|\*/i.test(String(vary))) reply.header('vary', `${String(vary)}, Accept-Encoding`);
+}
+
+/** Compresses off the event loop (zlib's thread pool), at the same settings as the reply hook. */
+export function compressAsync(encoding: 'br' | 'gzip', body: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, out: Buffer) => (error ? reject(error) : resolve(out));
+    if (encoding === 'br') zlib.brotliCompress(body, BROTLI, done);
+    else zlib.gzip(body, done);
+  });
+}
+
 /** The payload to send: compressed, with its headers set, or as it was. */
 export function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  const accepted = request.headers['accept-encoding'];
-  if (typeof accepted !== 'string' || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+  if (typeof request.headers['accept-encoding'] !== 'string' || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
   if (!bigEnough(payload) || reply.hasHeader('content-encoding') || reply.statusCode === 206) return payload;
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
-  const encoding = negotiate(accepted.toLowerCase(), ENCODINGS);
-  if (encoding !== 'br' && encoding !== 'gzip') return payload;
+  const encoding = acceptedEncoding(request);
+  if (encoding === null) return payload;
   let body: Buffer;
   try {
     body = encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload);
@@ -36,9 +59,7 @@ export function compressReply(request: FastifyRequest, reply: FastifyReply, payl
     return payload;
   }
   // Caches keep a compressed reply for requests that accept its encoding only.
-  const vary = reply.getHeader('vary');
-  if (vary === undefined) reply.header('vary', 'Accept-Encoding');
-  else if (!/accept-encoding|\*/i.test(String(vary))) reply.header('vary', `${String(vary)}, Accept-Encoding`);
+  varyByEncoding(reply);
   reply.header('content-encoding', encoding);
   reply.header('content-length', body.length);
   return body;

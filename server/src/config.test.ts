@@ -25,6 +25,17 @@ describe('readConfig', () => {
         nominatim: 'https://nominatim.openstreetmap.org/',
         google: ['https://accounts.google.com', 'https://www.googleapis.com'],
       },
+      connections: {
+        headersTimeoutMs: 20_000,
+        requestTimeoutMs: 300_000,
+        bodyTimeoutMs: 10_000,
+        bodyMinRate: 4096,
+        keepAliveTimeoutMs: 5000,
+        maxConnections: 900,
+        maxConnectionsPerAddress: 32,
+        largeBodies: 8,
+      },
+      accountQuotaBytes: 200 * 1024 * 1024,
     });
   });
 
@@ -48,7 +59,17 @@ describe('readConfig', () => {
       VITE_TILES_ESRI: 'https://esri.example.org/',
       VITE_TILES_GOOGLE: 'https://g.example.org/',
       VITE_TILES_STAMEN: 'https://s.example.org/',
+      VITE_TILES_OFFLINE: 'https://bulk.example.org/',
       VITE_NOMINATIM: 'https://geo.example.org/',
+      HEADERS_TIMEOUT_MS: '3000',
+      REQUEST_TIMEOUT_MS: '60000',
+      BODY_TIMEOUT_MS: '2000',
+      BODY_MIN_RATE: '1000',
+      KEEP_ALIVE_TIMEOUT_MS: '1500',
+      MAX_CONNECTIONS: '200',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
+      LARGE_BODIES: '2',
+      ACCOUNT_QUOTA_MB: '50',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -66,11 +87,27 @@ describe('readConfig', () => {
       tokenTtlDays: 30,
       workers: 4,
       outsideHosts: {
-        tiles: ['https://tiles.example.org', 'https://esri.example.org/', 'https://g.example.org/', 'https://s.example.org/'],
+        tiles: ['https://tiles.example.org', 'https://esri.example.org/', 'https://g.example.org/', 'https://s.example.org/', 'https://bulk.example.org/'],
         nominatim: 'https://geo.example.org/',
         google: ['https://accounts.google.com', 'https://www.googleapis.com'],
       },
+      connections: {
+        headersTimeoutMs: 3000,
+        requestTimeoutMs: 60_000,
+        bodyTimeoutMs: 2000,
+        bodyMinRate: 1000,
+        keepAliveTimeoutMs: 1500,
+        maxConnections: 200,
+        maxConnectionsPerAddress: 8,
+        largeBodies: 2,
+      },
+      accountQuotaBytes: 50 * 1024 * 1024,
     });
+  });
+
+  it('never lets the headers wait longer than the whole request', () => {
+    const { connections } = readConfig({ HEADERS_TIMEOUT_MS: '90000', REQUEST_TIMEOUT_MS: '30000' });
+    expect(connections).toMatchObject({ headersTimeoutMs: 30_000, requestTimeoutMs: 30_000 });
   });
 
   it.each([

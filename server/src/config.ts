@@ -15,6 +15,29 @@ export interface OutsideHosts {
   google: string[];
 }
 
+/**
+ * Time-outs and caps of connections and request bodies, per server
+ * process: no client can hold sockets, memory or the event loop for others.
+ */
+export interface ConnectionLimits {
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A body must arrive within this plus its length at `bodyMinRate`; a slower one is closed. */
+  bodyTimeoutMs: number;
+  /** Bytes per second a body is granted beyond `bodyTimeoutMs` (a slow rural uplink still makes it). */
+  bodyMinRate: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; more are closed as they arrive. */
+  maxConnections: number;
+  /** Open connections of one client address (requests in progress behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** Bodies over `LIMITS.body.large` received at once; more are refused before their first byte is read. */
+  largeBodies: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -47,6 +70,9 @@ export interface ServerConfig {
   /** Server processes sharing the database file. */
   workers: number;
   outsideHosts: OutsideHosts;
+  connections: ConnectionLimits;
+  /** Bytes of participatory records and photos one account may keep. */
+  accountQuotaBytes: number;
 }
 
 // The app's own defaults (src/editions), read from the same variables.
@@ -89,6 +115,21 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const requestTimeoutMs = wholeNumber(env.REQUEST_TIMEOUT_MS, 100, 3_600_000, 300_000);
+  return {
+    // Node refuses a headers time-out longer than the request's.
+    headersTimeoutMs: Math.min(requestTimeoutMs, wholeNumber(env.HEADERS_TIMEOUT_MS, 100, 600_000, 20_000)),
+    requestTimeoutMs,
+    bodyTimeoutMs: wholeNumber(env.BODY_TIMEOUT_MS, 100, 3_600_000, 10_000),
+    bodyMinRate: wholeNumber(env.BODY_MIN_RATE, 1, 1_000_000_000, 4096),
+    keepAliveTimeoutMs: wholeNumber(env.KEEP_ALIVE_TIMEOUT_MS, 100, 600_000, 5000),
+    maxConnections: wholeNumber(env.MAX_CONNECTIONS, 1, 1_000_000, 900),
+    maxConnectionsPerAddress: wholeNumber(env.MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000, 32),
+    largeBodies: wholeNumber(env.LARGE_BODIES, 1, 10_000, 8),
+  };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
@@ -107,9 +148,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlDays: wholeNumber(env.TOKEN_TTL_DAYS, 1, 36500, 365),
     workers: workerCount(env.WORKERS),
     outsideHosts: {
-      tiles: APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback),
+      // The field pack's bulk host, when the deployment has one.
+      tiles: [...APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback), ...(env.VITE_TILES_OFFLINE ? [env.VITE_TILES_OFFLINE] : [])],
       nominatim: env.VITE_NOMINATIM || 'https://nominatim.openstreetmap.org/',
       google: ['https://accounts.google.com', 'https://www.googleapis.com'],
     },
+    connections: connectionLimits(env),
+    accountQuotaBytes: wholeNumber(env.ACCOUNT_QUOTA_MB, 1, 1_000_000, 200) * 1024 * 1024,
   };
 }

@@ -135,9 +135,13 @@ describe('a photo upload cut off in the middle of its body', () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = server.app.server.address() as net.AddressInfo;
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200_000, 7)]);
+    // Photos go only with a record the server holds.
+    const surveyGuid = guid();
+    const record = { guid: surveyGuid, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid: surveyGuid }), date: '2026-05-04' };
+    expect((await send('POST', '/api/monitoring_webpack/syncKvpSchema', { access_token: tokens.agricoltore1, toSync: [record] })).body.upload).toEqual([{ ok: true, guid: surveyGuid }]);
     const upload = (image: string) => ({
       url: `/api/monitoring_webpack/store_images/insert/${image}`,
-      body: qs.stringify({ access_token: tokens.agricoltore1, guid_survey: guid(), note: '', base64: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
+      body: qs.stringify({ access_token: tokens.agricoltore1, guid_survey: surveyGuid, note: '', base64: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
     });
     const [cut, kept] = [guid(), guid()];
 

@@ -223,10 +223,10 @@ describe('device registration', () => {
   const register = (params: Record<string, string>, remoteAddress = '203.0.113.50') =>
     c.app.inject({ method: 'GET', url: `/api/userplus/register?${qs.stringify({ id_device: 'dev-1', platform: 'Android', ...params })}`, remoteAddress });
 
-  it("a registration without a token leaves an owned device's owner and push token alone", async () => {
+  it("a registration without a token leaves an owned device's owner and push token alone, and says so", async () => {
     await register({ access_token: c.tokens.tecnico2, notification_token: 'owner-push' });
     const anonymous = await register({ notification_token: 'attacker-push' }, '203.0.113.51');
-    expect(anonymous.json()).toEqual({ ok: true });
+    expect(anonymous.json()).toMatchObject({ ok: false });
     expect(c.app.users.device('dev-1')).toMatchObject({ uid: c.app.users.findByName('tecnico2')!.uid, notification_token: 'owner-push' });
   });
 
@@ -280,7 +280,7 @@ describe('headers, caching and compression of the app', () => {
     const reply = await c.app.inject({ method: 'GET', url });
     const policy = String(reply.headers['content-security-policy']);
     // The geocoder is read as JSON only: allowed to answer, never to run code here.
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'report-sample';");
     expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
     expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;");
     expect(policy).toContain("frame-ancestors 'none'");
@@ -308,7 +308,7 @@ describe('headers, caching and compression of the app', () => {
   it.each([
     ['a page of the site', '/node/204', 200, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
     ['a page that is not found', '/node/999999', 404, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
-    ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval';")],
+    ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval' 'report-sample';")],
   ])('%s (%s) goes with one policy, its own, beside the rest of the set', async (_case, url, status, policy) => {
     for (const accept of ['', 'br']) {
       const reply = await wireHeaders(url, accept);

@@ -40,6 +40,15 @@ export const LIMITS = {
     sync: 2 * MB,
     /** One photo of 10 MB as base64 text. */
     photo: 16 * MB,
+    /**
+     * From this size a body to a route that takes more than `sync` counts as
+     * large: it takes one of the places `LARGE_BODIES` allows, and its access
+     * token must come before it (in the query or as the first form
+     * parameter) and be valid before it is read.
+     */
+    large: 1 * MB,
+    /** Large bodies of one account at once: the app sends a sync and two photos. */
+    largePerAccount: 3,
   },
 
   /** Years a monitoring read may ask for. */
@@ -63,6 +72,8 @@ export const LIMITS = {
     concurrentHashes: 2,
     /** Sign-ins of one address waiting for a hash; more are refused. */
     queuedPerAddress: 4,
+    /** Sign-ins waiting for a hash in all, per process: the longest wait stays a fraction of a second. */
+    queuedInAll: 16,
   },
 
   register: {

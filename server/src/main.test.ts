@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import qs from 'qs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIMITS } from './limits';
@@ -28,8 +29,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function start(env: Record<string, string>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'));
+/** A server process; `dir` shares another one's data folder, `prepare` fills a new one first. */
+async function start(env: Record<string, string>, prepare?: (dir: string) => void, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'))) {
+  prepare?.(dir);
   const port = await freePort();
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
@@ -42,7 +44,7 @@ async function start(env: Record<string, string>) {
   child.stderr!.on('data', (chunk) => (out.stderr += String(chunk)));
   await expect.poll(() => out.stdout + out.stderr, { timeout: 30_000, interval: 100 }).toContain('is running at');
   const base = `http://127.0.0.1:${port}`;
-  return { base, out };
+  return { base, out, dir };
 }
 
 describe('the started server', () => {
@@ -65,6 +67,15 @@ describe('the started server', () => {
     expect(out.stderr).toContain('Demo password: the value of DEMO_PASSWORD');
   });
 
+  it('removes the unfinished photo files a killed process left before it serves, and keeps the photos', async () => {
+    const photo = '0e0e0e0e-1111-4222-8333-444455556666';
+    const { dir } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-parts' }, (dataDir) => {
+      fs.mkdirSync(path.join(dataDir, 'images'));
+      for (const name of [photo, `${photo}.4242.1766000000000.part`]) fs.writeFileSync(path.join(dataDir, 'images', name), 'x');
+    });
+    expect(fs.readdirSync(path.join(dir, 'images'))).toEqual([photo]);
+  });
+
   it('with WORKERS=2 serves from two processes on one port and shares the sign-in limits', async () => {
     const { base, out } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-workers' });
     expect(out.stdout).toContain('(2 server processes)');
@@ -80,4 +91,44 @@ describe('the started server', () => {
     expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(LIMITS.signIn.freeAttempts);
     expect((await grant('pw-workers')).status).toBe(429);
   });
+
+  it('two processes on one database file take parallel participatory syncs of several users, every one of them', async () => {
+    const first = await start({ DEMO_PASSWORD: 'pw-two' });
+    const second = await start({ DEMO_PASSWORD: 'pw-two' }, undefined, first.dir);
+    const post = (base: string, route: string, body: string) =>
+      fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const accounts = ['agricoltore1', 'tecnico2', 'tecnico1-valdoria', 'admin1'];
+    const tokens: string[] = [];
+    for (const username of accounts) {
+      const reply = await post(first.base, '/api/userplus/token', qs.stringify({ grant_type: 'password', username, password: 'pw-two', client_id: 'x' }));
+      tokens.push(((await reply.json()) as { access_token: string }).access_token);
+    }
+    let serial = 0;
+    const record = () => {
+      const guid = `${(++serial).toString(16).padStart(8, '0')}-1111-4222-8333-444455556666`;
+      return { guid, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid, note: 'x'.repeat(200) }), date: '2026-05-04' };
+    };
+    // Each account syncs on both processes at once, twice over: 16 writers of 300 records each.
+    const syncs = [0, 1].flatMap(() =>
+      tokens.flatMap((token) =>
+        [first.base, second.base].map((base) => {
+          const toSync = Array.from({ length: 300 }, record);
+          return post(base, '/api/monitoring_webpack/syncKvpSchema', qs.stringify({ access_token: token, toSync }, { arrayFormat: 'indices' })).then(
+            async (reply) => ({ status: reply.status, body: (await reply.json()) as { ok: boolean; upload: { ok: boolean }[]; message?: string }, sent: toSync.length }),
+          );
+        }),
+      ),
+    );
+    const replies = await Promise.all(syncs);
+    for (const r of replies) {
+      expect(r.status, r.body.message).toBe(200);
+      expect(r.body.upload.filter((u) => u.ok)).toHaveLength(r.sent);
+    }
+    const db = new Database(path.join(first.dir, 'app.sqlite'), { readonly: true });
+    try {
+      expect((db.prepare('SELECT COUNT(*) AS n FROM participatory_survey WHERE guid LIKE ?').get('%-1111-4222-8333-444455556666') as { n: number }).n).toBe(serial);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import { buildApp, requestSerializers } from './app';
 import { readConfig, type ServerConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { logStream } from './log';
+import { removeOrphanParts } from './part-files';
 import { DEMO_ACCOUNTS } from './seed/accounts';
 import { seedDemo } from './seed';
 
@@ -42,7 +43,9 @@ function banner(config: ServerConfig, address: string, seed: { seeded: boolean; 
   print('');
 }
 
+/** Runs once before any server process serves: the database and the photo folder. */
 async function prepareDatabase(config: ServerConfig) {
+  removeOrphanParts(path.join(config.dataDir, 'images'));
   const db = openDatabase(path.join(config.dataDir, 'app.sqlite'));
   migrate(db);
   const seed = await seedDemo(db, config.demoPassword);

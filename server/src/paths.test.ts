@@ -96,6 +96,15 @@ describe('photo ids shaped like paths', () => {
   });
 
   it('a photo uploaded under its own id is written in its folder and read back', async () => {
+    // Its record first: photos are taken for records the server holds.
+    const record = { guid: GOOD, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid: GOOD }), date: '2026-05-04' };
+    const synced = await server.app.inject({
+      method: 'POST',
+      url: '/api/monitoring_webpack/syncKvpSchema',
+      payload: qs.stringify({ access_token: token, toSync: [record] }, { arrayFormat: 'indices' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(synced.json().upload).toEqual([{ ok: true, guid: GOOD }]);
     const reply = await upload(GOOD);
     expect(reply.json()).toMatchObject({ ok: true, guid: GOOD });
     expect(filesUnder(path.join(dataDir, 'images'))).toEqual([GOOD]);

@@ -35,8 +35,9 @@ export function contentSecurityPolicy(hosts: OutsideHosts): Record<string, strin
   return {
     defaultSrc: ["'self'"],
     // config.js and the bundles (and the olive-fly data, JSONP of our own); the evaluator compiles its
-    // WebAssembly. The geocoder is only read as JSON: none of its code runs here.
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    // WebAssembly. The geocoder is only read as JSON: none of its code runs here. Reports carry the
+    // first characters of what was blocked, so a report says which markup got in.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'report-sample'"],
     // The UI kit and the map set style attributes in markup.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...tiles],

@@ -10,6 +10,9 @@ import { seedDemo } from './seed';
 
 export const TEST_PASSWORD = 'demo-test-password';
 
+/** A scrypt cost for tests that seed and sign in many times; stored hashes carry it, so they verify at it. */
+export const CHEAP_HASH_COST = { N: 1024, r: 8, p: 1 } as const;
+
 export interface TestServer {
   app: FastifyInstance;
   /** Every log line the server wrote. */

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 // Server markup passes DOMPurify, which needs jsdom (see markup.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openServicePage } from '../platform/open-page';
 import { AppContext } from '../shell/context';
 import { AdvisoryController, MOBILE_STYLE } from './index';
+import { KEPT_POINT_DATA_KEY, keepPointData, readKept } from './point-data-kept';
 import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours } from './point-data';
 
 // The sanitizer loads on demand; a test makes its next loads fail.
 const sanitizerLoads = vi.hoisted(() => ({ failing: 0 }));
+vi.mock('../platform/open-page', () => ({ openServicePage: vi.fn() }));
 vi.mock('../platform/markup', async (importOriginal) => {
   const real = await importOriginal<typeof import('../platform/markup')>();
   return {
@@ -55,6 +58,7 @@ beforeEach(() => {
   AppContext.theme = { init: vi.fn(), render } as never;
   document.body.innerHTML = HOME;
   window.location.hash = '';
+  localStorage.clear();
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -192,6 +196,24 @@ describe('taps', () => {
   });
 });
 
+describe("a page of the service's site linked from a layer's text", () => {
+  it.each([
+    ['a relative address opens on the site', 'node/21', 'https://servizio.example/node/21'],
+    ['an address inside the app is left to the app', '#libreria', null],
+    ['a full address is left to the browser', 'https://altro.example/pagina', null],
+  ])('%s', async (_case, href, opened) => {
+    AppContext.base_link = 'https://servizio.example/';
+    vi.mocked(openServicePage).mockClear();
+    stubServer({ body: { records: [record('mosca', 'rosso', { layer_description: `<a href="${href}" id="server_link">Bollettino olivo</a>` })] } });
+    await getTiles(position);
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('server_link')!.dispatchEvent(tap);
+    expect(vi.mocked(openServicePage).mock.calls).toEqual(opened ? [[opened]] : []);
+    expect(tap.defaultPrevented).toBe(opened !== null);
+    expect(window.location.hash).not.toContain('tile/');
+  });
+});
+
 describe('one layer on its own screen', () => {
   it.each([
     ['peronospora_vite', 'Peronospora vite'],
@@ -325,5 +347,50 @@ describe('the controller', () => {
 
   it('colour lookups ignore inherited names', () => {
     expect(tileColours('toString')).toEqual({ background: 'white', text: 'black' });
+  });
+});
+
+describe('kept point data on the home page', () => {
+  const dateLine = () => document.getElementById('point_data_date')?.textContent ?? null;
+  const layers = () => [...document.querySelectorAll('#data_content [data-layer]')].map((c) => c.getAttribute('data-layer'));
+
+  it('a reply is kept for its position; a failed one later, 200 m away, shows it with its date', async () => {
+    stubServer({ body: { records: [record('mosca', 'verde')] } }, 'network');
+    await getTiles(position);
+    expect(readKept()).toHaveLength(1);
+    expect(dateLine()).toBeNull();
+    await getTiles({ bufferedLatitude: 42.4618, bufferedLongitude: 14.21 });
+    expect(layers()).toEqual(['mosca']);
+    expect(dateLine()).toMatch(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/);
+  });
+
+  it('kept data far from the position are not shown: the failure is', async () => {
+    keepPointData({ lat: 42.46, lon: 14.21, time: Date.now(), records: [record('mosca', 'verde')] });
+    stubServer('network');
+    await getTiles({ bufferedLatitude: 42.47, bufferedLongitude: 14.21 });
+    expect(layers()).toEqual([]);
+    expect(document.getElementById('point_data_retry')).not.toBeNull();
+  });
+
+  it('online: the kept data show before the reply, which then replaces them and is kept', async () => {
+    keepPointData({ lat: 42.46, lon: 14.21, time: Date.UTC(2026, 11, 24, 17, 5), records: [record('mosca', 'rosso')] });
+    let answer!: (response: Response) => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    const done = getTiles(position);
+    await vi.waitFor(() => expect(layers()).toEqual(['mosca']));
+    expect(dateLine()).toContain('Dati del 24/12 alle');
+    answer(new Response(JSON.stringify({ records: [record('peronospora_vite', 'giallo')] })));
+    await done;
+    expect(layers()).toEqual(['peronospora_vite']);
+    expect(dateLine()).toBeNull();
+    expect(readKept().map((k) => k.records[0].layer)).toEqual(['peronospora_vite']);
+  });
+
+  it('a single layer screen neither shows nor keeps them', async () => {
+    keepPointData({ lat: 42.46, lon: 14.21, time: Date.now(), records: [record('mosca', 'rosso')] });
+    stubServer({ body: { records: [record('cereali', 'verde', { nearest_farm: null })] } });
+    await getTiles(position, 'cereali');
+    expect(dateLine()).toBeNull();
+    expect(JSON.parse(localStorage.getItem(KEPT_POINT_DATA_KEY)!)[0].records[0].layer).toBe('mosca');
   });
 });

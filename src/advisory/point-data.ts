@@ -4,10 +4,12 @@
 // screen draws its own, titled by the layer, and the tiles take the full row.
 
 import { html, loadSanitizer, raw, type SafeHtml } from '../platform/markup';
+import { openServicePage } from '../platform/open-page';
 import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
 import { extendAdvisoryController, fixHeight } from './controller';
 import { requestPointData, requestPointDataAhead, type PointDataRecord, type PointDataRequest } from './point-data-api';
+import { keepPointData, keptDateText, nearestKept, type KeptPointData } from './point-data-kept';
 import { generateHtmlFrumento, tipoFrumentoChange, WHEAT_TYPES, type WheatType } from './wheat-report';
 import './point-data.css';
 
@@ -127,7 +129,17 @@ function onTap(target: HTMLElement, event: Event): void {
     return;
   }
   // A link in the server's text goes where it points, not to the layer screen.
-  if (element.closest('a[href]')) return;
+  const link = element.closest('a[href]');
+  if (link) {
+    const href = link.getAttribute('href') ?? '';
+    // A page of the service's site ("node/21"): opened as the lists open theirs; left alone,
+    // the kit would take the relative address for a route of its own and swallow the tap.
+    if (href !== '' && !/^(#|[a-z][a-z0-9+.-]*:|\/\/)/i.test(href)) {
+      event.preventDefault();
+      openServicePage(new URL(href, AppContext.base_link || window.location.href).href);
+    }
+    return;
+  }
   const card = element.closest('[data-tile-address]');
   if (card) window.location.hash = card.getAttribute('data-tile-address') ?? '';
 }
@@ -136,9 +148,16 @@ function tilesRequest(position: PointPosition, layer: string | null): PointDataR
   return { lat: position.bufferedLatitude, lon: position.bufferedLongitude, layer: layer ?? 'all', date: AppContext.getTodayDate() };
 }
 
+/** The kept data's date above its tiles, so an old reply is never taken for today's. */
+function keptMarkup(kept: KeptPointData, sanitize: Sanitize, lat: unknown, lon: unknown): string {
+  return String(html`<div class="block point-data-kept" id="point_data_date">${keptDateText(kept.time)}</div>`) + tilesMarkup(kept.records, lat, lon, true, sanitize);
+}
+
 /**
  * Asks for the layers at the position and shows them in `data_content`.
- * Resolves once the reply (or the failure) is on screen.
+ * Resolves once the reply (or the failure) is on screen. The home page
+ * (no layer) shows the kept data of a position near it at once, then the
+ * reply; when the reply fails the kept data stay, dated.
  */
 export async function getTiles(position: PointPosition, layer?: string | null): Promise<void> {
   const ctx = AppContext;
@@ -154,6 +173,21 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   bindTarget(target, { ticket, retry: () => void getTiles(position, layer) });
   target.innerHTML = String(html`<div class="block point-data-searching">${SEARCHING_TEXT}</div>`);
   const current = () => targets.get(target)?.ticket === ticket && target.isConnected;
+  const kept = single ? null : nearestKept(Number(lat), Number(lon));
+  let answered = false;
+  const draw = (markup: string) => {
+    target.innerHTML = markup;
+    sizeServerBlocks(target);
+    levelCards(target);
+  };
+  if (kept) {
+    void loadSanitizer().then(
+      (sanitize) => {
+        if (!answered && current()) draw(keptMarkup(kept, sanitize, lat, lon));
+      },
+      () => {},
+    );
+  }
   let records: PointDataRecord[];
   let sanitize: Sanitize;
   try {
@@ -162,14 +196,33 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   } catch (error) {
     console.log('point data failed', String(error));
     if (!current()) return;
+    answered = true;
+    if (kept) {
+      try {
+        draw(keptMarkup(kept, await loadSanitizer(), lat, lon));
+        return;
+      } catch {
+        // no sanitizer offline: say the data failed
+      }
+    }
     target.innerHTML = String(html`<div class="block point-data-failure"><p>${FAILURE_TEXT}</p>
       <p><a href="#" class="button button-fill button-large" id="point_data_retry">${RETRY_TEXT}</a></p></div>`);
     return;
   }
+  answered = true;
+  if (!single) keepPointData({ lat: Number(lat), lon: Number(lon), time: Date.now(), records });
   if (!current()) return;
-  target.innerHTML = tilesMarkup(records, lat, lon, !single, sanitize);
-  sizeServerBlocks(target);
-  levelCards(target);
+  draw(tilesMarkup(records, lat, lon, !single, sanitize));
+}
+
+/**
+ * Asks for a farm centre's point data and keeps them (for the field pack);
+ * resolves to the reply's size in bytes, roughly.
+ */
+export async function gatherFarmPointData(farm: string | number, lat: number, lon: number): Promise<number> {
+  const records = await requestPointData(tilesRequest({ bufferedLatitude: lat, bufferedLongitude: lon }, null));
+  if (!keepPointData({ lat, lon, time: Date.now(), records, farm: String(farm) })) throw new Error('point data not kept: storage full');
+  return JSON.stringify(records).length;
 }
 
 extendAdvisoryController({

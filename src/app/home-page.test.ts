@@ -48,6 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   AppContext.map?.remove();
+  AppContext.blocked_pos = undefined;
 });
 
 describe('home page', () => {
@@ -162,6 +163,18 @@ describe('the home page started early', () => {
     expect(advisory.getTilesAhead).toHaveBeenCalledTimes(1);
     expect(advisory.getTiles).toHaveBeenCalledTimes(1);
     expect(text('gps_accuracy')).toBe('Precisione della posizione: ± 12 m');
+  });
+
+  it('a blocked position sends no early request for the point data either', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { gps, fix: deliver } = fakeGps();
+    const advisory = controller();
+    AppContext.blocked_pos = true;
+    startHomePageEarly(advisory, gps);
+    deliver({ ...fix });
+    showHomePage(advisory, gps);
+    expect(advisory.getTilesAhead).not.toHaveBeenCalled();
+    expect(advisory.getTiles).not.toHaveBeenCalled();
   });
 
   it('only the first visit takes the early fix; the next one asks for its own', () => {

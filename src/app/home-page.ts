@@ -50,7 +50,8 @@ export function startHomePageEarly(controller: AdvisoryController, gps: GpsServi
   const started = gps.startGPS({
     ...FIX_OPTIONS,
     position: (reading) => {
-      controller.getTilesAhead(reading);
+      // A blocked position asks for no data, early or late.
+      if (AppContext.blocked_pos !== true) controller.getTilesAhead(reading);
       if (early.deliver) early.deliver(reading);
       else early.reading = reading;
     },

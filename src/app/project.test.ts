@@ -14,8 +14,8 @@ beforeEach(() => {
 describe('edition side panel', () => {
   it.each([
     [undefined, ['Home page', 'Monitoraggio', 'Dati'], undefined],
-    [['monitor'], ['Home page', 'Monitoraggio', 'Dati'], 5],
-    [['monitor', 'partecipa'], ['Home page', 'Monitoraggio', 'Dati', 'Partecipa'], 5],
+    [['monitor'], ['Home page', 'Monitoraggio', 'Dati', 'Prepara per il campo'], 5],
+    [['monitor', 'partecipa'], ['Home page', 'Monitoraggio', 'Dati', 'Partecipa', 'Prepara per il campo'], 5],
   ])('roles %j', (roles, labels, uid) => {
     AppContext.nomeApp = 'Solcora Valdoria';
     if (roles) SettingsStore.save({ user: { access_token: 't', uid: 5, username: 'tecnico1', roles, email: '' } });
@@ -39,6 +39,7 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
 
   beforeEach(() => {
     AppContext.base_call_kestrava = BASE;
+    AppContext.base_path = BASE;
     AppContext.nomeApp = 'Solcora Valdoria';
     document.body.innerHTML = '<div id="body_div"></div>';
     createUiApp(document.getElementById('body_div')!);
@@ -51,15 +52,22 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
     vi.restoreAllMocks();
   });
 
+  const participant = (over: Record<string, unknown> = {}) => ({ ...storedRecord(), user: { ...USER, roles: ['partecipa'] }, ...over });
+  const closedRecord = { survey_schema_12: { 99: [{ guid: 'g1', closed: true, sync: false, uid: USER.uid, val: '{}' }] } };
+  const kvpOk = { ok: true, upload: [{ ok: true, guid: 'g1' }] };
   it.each([
-    ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true, ''],
-    ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true, ''],
-    ['a participant: accepted, no reload to wait for, on to the surveys', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {} }, true, '#partecipa'],
-    ['a technician who also takes part: the home page', { ...queued(), user: { ...USER, roles: ['monitor', 'partecipa'] } }, { sync_survey: {}, getAllAppData: tables }, true, ''],
-    ['no connection', queued(), { sync_survey: new Error('offline') }, false, '#tools/sync'],
-    ['refused', queued(), { sync_survey: { ok: false, message: 'no' } }, false, '#tools/sync'],
-    ['accepted, but the reload fails', queued(), { sync_survey: {}, getAllAppData: { status: 502 } }, false, '#tools/sync'],
-  ])('%s', async (_name, start, answers, synced, landing) => {
+    ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true, '', ''],
+    ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true, '', ''],
+    ["a technician's queue holding a participatory deletion, not theirs to send", { ...queued(), toDelete: ['0a1b-guid'] }, { sync_survey: { ok: true, toStore: [{ ok: true }], toDelete: [{ ok: true }] }, getAllAppData: tables }, true, '', ''],
+    ['a participant: accepted, no reload to wait for, on to the surveys', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {}, syncKvpSchema: kvpOk }, true, '#partecipa', ''],
+    ['a technician who also takes part: the home page', { ...queued(), user: { ...USER, roles: ['monitor', 'partecipa'] } }, { sync_survey: {}, getAllAppData: tables, syncKvpSchema: kvpOk }, true, '', ''],
+    ["a participant's closed record sent and taken", participant(closedRecord), { sync_survey: {}, syncKvpSchema: kvpOk }, true, '#partecipa', ''],
+    ["a participant's closed record the server never got", participant(closedRecord), { sync_survey: {}, syncKvpSchema: new Error('offline') }, false, '#tools/sync', 'Restano sul telefono: 1 dato partecipativo.'],
+    ["a participant's closed record refused", participant(closedRecord), { sync_survey: {}, syncKvpSchema: { ok: false, message: 'no' } }, false, '#tools/sync', 'Restano sul telefono: 1 dato partecipativo.'],
+    ['no connection', queued(), { sync_survey: new Error('offline') }, false, '#tools/sync', 'Restano sul telefono: 1 modifica di monitoraggio.'],
+    ['refused', queued(), { sync_survey: { ok: false, message: 'no' } }, false, '#tools/sync', 'Restano sul telefono: 1 modifica di monitoraggio.'],
+    ['accepted, but the reload fails', queued(), { sync_survey: {}, getAllAppData: { status: 502 } }, false, '#tools/sync', ''],
+  ])('%s', async (_name, start, answers, synced, landing, waits) => {
     SettingsStore.save(start);
     const server = fakeServer();
     for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
@@ -68,6 +76,8 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
     const note = document.querySelector('.notification');
     expect(note?.querySelector('.notification-subtitle')?.textContent).toBe(synced ? ' SINCRONIZZATO' : 'NON SINCRONIZZATO');
     expect(note?.querySelector('.notification-title')?.textContent).toBe('Solcora Valdoria');
+    const said = note?.querySelector('.notification-text')?.textContent ?? '';
+    expect(said).toBe(`Il tuo sistema ${synced ? '' : 'non'} è sincronizzato.${waits ? ` ${waits}` : ''}`);
     expect(busyCount()).toBe(0);
     expect(window.location.hash).toBe(landing);
   });

@@ -31,8 +31,9 @@ import '../advisory/point-data';
 import '../advisory/run-gps';
 import { registerAdvisoryRoutes } from '../advisory/routes';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
+import { fieldPackManifest } from '../field_pack/manifest';
 import { registerMonitoringRoutes } from '../farm_monitoring/routes';
-import { MONITORING_ROLES } from '../monitoring_client/types';
+import { hasMonitoringRole } from '../monitoring_client/types';
 import { countUnconfirmed } from '../participatory/pending';
 import { registerParticipatoryRoutes } from '../participatory/routes';
 import { html } from '../platform/markup';
@@ -44,6 +45,7 @@ import type { SidebarItem, ThemeParams } from '../shell/page-theme';
 import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
 import { notifySync } from '../shell/sync-route';
+import { renderSyncStatus } from '../shell/sync-status';
 import { registerUnsyncedCounter } from '../shell/unsynced';
 import { showHomePage } from './home-page';
 
@@ -53,11 +55,12 @@ applyEditionConfig();
 export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
 // Signing out warns about participatory data the server lacks, too.
 registerUnsyncedCounter((record) => countUnconfirmed(record).total);
+fieldPackManifest.watchReadyMark();
 
 /** A user whose only work here is the participatory surveys. */
 export function isParticipantOnly(roles: unknown): boolean {
   const list = Array.isArray(roles) ? roles : [];
-  return list.includes('partecipa') && !list.some((role) => (MONITORING_ROLES as readonly string[]).includes(role));
+  return list.includes('partecipa') && !hasMonitoringRole(list);
 }
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
@@ -71,6 +74,7 @@ export function get_theme_param(params: ThemeParams): ThemeParams {
     params.uid = user.uid;
     params.username = user.username;
     if ((user.roles ?? []).includes('partecipa')) sidebars.push({ label: 'Partecipa', icon_name: 'doc_append', href: '#partecipa' });
+    sidebars.push(fieldPackManifest.sidebarEntry);
   }
   params.sidebars = sidebars;
   params.title = AppContext.nomeApp ?? '';
@@ -93,6 +97,7 @@ export function addFieldsLink(): void {
 /** The project's settings area: the fields list and the export of unconfirmed data. */
 export async function tools(): Promise<void> {
   addFieldsLink();
+  fieldPackManifest.addSettingsLink();
   const { addExportLink } = await import('../participatory/export');
   addExportLink();
 }
@@ -108,34 +113,41 @@ export function exe_routes(router: HashRouter): HashRouter {
   registerInfoRoutes(router, advisory);
   // The data map of the participatory routes runs on a lighter controller of its own.
   registerParticipatoryRoutes(router, new DataViewController({ style: MOBILE_STYLE }));
+  fieldPackManifest.registerRoutes(router);
   return router;
 }
 
 /**
- * The synchronisation route sends pending changes first, then reloads the
- * monitoring data. Every run ends with its outcome on screen: synchronised,
- * then the home page; or not, and the user stays where they are.
+ * The synchronisation route runs every synchronisation the user's roles
+ * have (participatory, then monitoring with its reload). Every run ends
+ * with its outcome on screen: synchronised, then the home page; or not,
+ * with what still waits on the phone, and the user stays where they are.
  */
 export async function synchronize(busy?: BusyHandle): Promise<void> {
   let synced = false;
+  let waiting = '';
   try {
-    const { sync_pending } = await import('../monitoring_client/sync');
-    ({ synced } = await sync_pending(
-      () => console.log('Sync'),
-      (error) => console.log(error),
-      true,
-      busy,
-    ));
+    const { synchronizeAll, waitingText } = await import('./sync-all');
+    const outcome = await synchronizeAll(busy);
+    synced = outcome.synced;
+    waiting = waitingText(outcome.waiting);
   } catch (error) {
     busy?.close();
     console.error(error);
   }
-  notifySync(synced);
+  notifySync(synced, waiting);
+  renderSyncStatus();
   // A participant has no monitoring home: the surveys are where they start.
   if (synced) setAddress(isParticipantOnly(SettingsStore.get()?.user?.roles) ? 'partecipa' : '');
 }
 
+/** Back online: what waits on the phone goes (the code loads only then). */
+export function backOnline(): void {
+  void import('./sync-all').then((sync) => sync.syncBackOnline()).catch((error) => console.error(error));
+}
+
 export const project: ProjectHooks = {
+  backOnline,
   get_theme_param,
   home_page,
   exe_routes,

@@ -82,6 +82,7 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
       esri: env.VITE_TILES_ESRI ?? 'https://server.arcgisonline.com/',
       google: env.VITE_TILES_GOOGLE ?? 'https://{s}.google.com/',
       stamen: env.VITE_TILES_STAMEN ?? 'https://stamen-tiles-{s}.a.ssl.fastly.net/',
+      ...(env.VITE_TILES_OFFLINE && { offline: env.VITE_TILES_OFFLINE }),
       ...runtime.services?.tiles,
     },
     nominatim: runtime.services?.nominatim ?? env.VITE_NOMINATIM ?? 'https://nominatim.openstreetmap.org/',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
-import { UNKNOWN_WIDGET_TEXT, openDataEntry } from './data-entry';
+import { SAVED_ON_PHONE_TEXT, SAVED_TEXT, UNKNOWN_WIDGET_TEXT, openDataEntry } from './data-entry';
 import { screenDeps, settle, text, texts } from './testing';
 
 let server: FakeServer;
@@ -128,6 +128,32 @@ describe('single-field entry', () => {
   });
 
   it.each([
+    ['sent to the server', true, true, SAVED_TEXT],
+    ['queued in browser mode, online', false, true, SAVED_TEXT],
+    ['queued in browser mode, offline', false, false, SAVED_ON_PHONE_TEXT],
+  ])('a survey %s says so on the screen it goes back to', async (_case, native, online, notice) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    serveSchemaVar([]);
+    server.on('storeSurvey', { ok: true, data: { ok: true, id_survey: 900 } });
+    const deps = screenDeps({ native });
+    if (!native) {
+      deps.store.save({ ...deps.store.get(), schemas: { ok: true, data: schemas }, schema_var: { ok: true, data: variables, code: { data: codes }, survey: { data: [] } }, storic_surveys: { ok: true, data: [] } });
+    }
+    openDataEntry(deps, '2', '7', 'Vigna', 'Montepulciano', '3', '2024-06-03');
+    await settle();
+    (document.getElementById('data_entry_store') as HTMLButtonElement).click();
+    await settle();
+    expect(back).toHaveBeenCalledTimes(1);
+    const said = () => log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Rilievo'));
+    // Nothing before the move back, so the notice shows on the screen the user lands on.
+    expect(said()).toEqual([]);
+    window.dispatchEvent(new Event('hashchange'));
+    await settle();
+    expect(said()).toEqual([notice]);
+  });
+
+  it.each([
     ['the first schema moves to the next one', '3', '4'],
     ['the last schema builds the same one again', '4', '4'],
   ])('"e continua" on %s, for the same date', async (_case, from, to) => {
@@ -152,6 +178,28 @@ describe('single-field entry', () => {
     await settle();
     expect(field('foglie')?.querySelector('.form-error')?.textContent).toBe('Dato obbligatorio');
     expect(requestsTo('storeSurvey')).toEqual([]);
+  });
+
+  // foglie is a percentage; germogli a length, in some cases with an upper bound its schema sets.
+  it.each([
+    ['a percentage above 100', '4', 'foglie', '150', null, 'Il valore deve essere tra 0 e 100'],
+    ['a negative percentage', '4', 'foglie', '-1', null, 'Il valore deve essere tra 0 e 100'],
+    ['a percentage of 100', '4', 'foglie', '100', null, null],
+    ['a negative length', '3', 'germogli', '-2', null, 'Il valore non può essere negativo'],
+    ['a length past the bound the schema sets', '3', 'germogli', '81', '80', 'Il valore deve essere tra 0 e 80'],
+    ['a length at that bound', '3', 'germogli', '80', '80', null],
+  ])('%s: the form says %5$s', async (_case, schema, name, value, max, message) => {
+    serveSchemaVar([]);
+    server.on('get_schemaVar', {
+      ok: true, data: variables.map((v) => (v.var_name === 'germogli' ? { ...v, min_value: null, max_value: max } : v)), code: { data: codes }, survey: { data: [] },
+    });
+    server.on('storeSurvey', { ok: true, data: { ok: true, id_survey: 1 } });
+    await openField(schema, '2024-06-03');
+    (input(name) as HTMLInputElement).value = value;
+    (document.getElementById('data_entry_store') as HTMLButtonElement).click();
+    await settle();
+    expect(field(name)?.querySelector('.form-error')?.textContent ?? '').toBe(message ?? '');
+    expect(requestsTo('storeSurvey')).toHaveLength(message ? 0 : 1);
   });
 
   it('a store the server refuses shows its reason and keeps the form as it was', async () => {

@@ -2,7 +2,7 @@
 // (with its history under it), or one row per field of a crop. Without a
 // crop, the choice of a crop comes first.
 
-import { current_year, getTodayDate, spinner_markup } from '../monitoring_client/view';
+import { current_year, getTodayDate, is_browser_mode, spinner_markup } from '../monitoring_client/view';
 import { isPlainObject, type Row } from '../monitoring_client/types';
 import { Form } from '../platform/forms/form';
 import { InlineForm } from '../platform/forms/inline-form';
@@ -11,6 +11,7 @@ import { html, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { goBack, goBackSteps, setAddress } from '../shell/address';
 import { backButtonMarkup, resetFooter, setLeftSlot } from '../shell/page-theme';
+import { noticeOnReturn, showNotice } from '../shell/return-notice';
 import { load_storic_table } from './history';
 import { ensureMonitoringFrame } from './home';
 import {
@@ -35,6 +36,13 @@ import {
 export const DATE_LABEL = 'Data di monitoraggio';
 export const SCHEMA_LABEL = 'Selezionare la scheda che vuoi inserire';
 export const UNKNOWN_WIDGET_TEXT = 'Widget non trovato.';
+export const SAVED_TEXT = 'Rilievo salvato';
+export const SAVED_ON_PHONE_TEXT = 'Rilievo salvato sul telefono: sarà inviato alla prossima sincronizzazione';
+
+/** What a store did: reached the server, or waits in the phone's queue without a connection to send it by. */
+export function savedText(deps: ScreenDeps): string {
+  return is_browser_mode(deps.ctx) && !navigator.onLine ? SAVED_ON_PHONE_TEXT : SAVED_TEXT;
+}
 const DATE_FIELD = 'data_monitoraggio';
 const DATE_FORM_ID = 'data_entry_date';
 const CROP_CHOICE_ID = 'data_entry_crop';
@@ -205,12 +213,27 @@ async function rebuild(state: EntryState): Promise<void> {
   else await severalFieldForm(state, generation, schema, date);
 }
 
+const givenBound = (value: unknown): number | null => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+/**
+ * The range a numeric variable's value must lie in, as the server holds it:
+ * the schema's own bounds where set; otherwise 0–100 for a percentage and
+ * no negative value for anything else (counts, lengths).
+ */
+export function numericBounds(variable: Row): { min: number | null; max: number | null } {
+  const percentage = /_perc$/.test(String(variable.var_name ?? '')) || String(variable.name ?? '').includes('%');
+  return { min: givenBound(variable.min_value) ?? 0, max: givenBound(variable.max_value) ?? (percentage ? 100 : null) };
+}
+
 /** A form field for one survey variable; null (after the alert) for a widget the app does not know. */
 function variableField(variable: Row, codes: Row[], codeVar: 'id_survey_var'): FieldDefinition | null {
   const label = capitalize_first(variable.name);
   switch (variable.widget) {
     case 'numeric':
-      return { label, type: 'int', widget: 'numeric', default: null };
+      return { label, type: 'int', widget: 'numeric', default: null, ...numericBounds(variable) };
     case 'select':
       return {
         label,
@@ -309,9 +332,11 @@ export async function store_one_survey(state: EntryState, schema: string, field:
     return;
   }
   if (!more) {
+    noticeOnReturn(savedText(deps));
     goBack();
     return;
   }
+  showNotice(savedText(deps));
   const select = schemaChoice();
   if (select && select.selectedIndex + 1 < select.options.length) select.selectedIndex += 1;
   void rebuild(state);
@@ -388,6 +413,7 @@ async function storeSeveral(state: EntryState, schema: string, date: string, row
   }
   if (!deps.ctx.doneGoBack) {
     deps.ctx.doneGoBack = true;
+    noticeOnReturn(savedText(deps));
     goBackSteps(2);
   }
 }

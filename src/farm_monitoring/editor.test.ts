@@ -3,7 +3,7 @@ import { L } from '../platform/map';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
 import { InlineForm } from '../platform/forms/inline-form';
-import { MARKER_POPUP_TEXT, NOT_FOUND_TEXT, NO_FARM_CENTER_TEXT, NO_POSITION_TEXT, SEARCH_FAILED_TEXT, VALIDATION, creaAzienda, use_my_position } from './editor';
+import { FARM_TEXT_MAX, MARKER_POPUP_TEXT, NOT_FOUND_TEXT, NO_FARM_CENTER_TEXT, NO_POSITION_TEXT, SEARCH_FAILED_TEXT, VALIDATION, creaAzienda, use_my_position } from './editor';
 import type { GpsOptions } from '../location/gps';
 import type { MapMarker } from '../platform/map-features';
 import { screenDeps, settle, texts } from './testing';
@@ -96,6 +96,8 @@ describe('farm-centre editor, insert mode', () => {
     const centre = AppContext.map!.getCenter();
     expect([centre.lat, centre.lng, AppContext.map!.getZoom()]).toEqual([42.3, 13.95, 7]);
     expect(Object.fromEntries(requestsTo('get_select_data')[0].params)).toEqual({ access_token: 'tok-1' });
+    // The server refuses a longer name or locality; the entries take no more than it keeps.
+    expect([entry('indirizzo_azienda').maxLength, entry('nome_azienda').maxLength]).toEqual([FARM_TEXT_MAX, FARM_TEXT_MAX]);
   });
 
   it('in the region Montessa opens on latitude 42.5, longitude 14', async () => {

@@ -95,10 +95,14 @@ function choice(id: string, label: string, placeholder?: string): SafeHtml {
   return line(label, html`<div class="input-dropdown-wrap"><select id="${id}" aria-label="${label}">${placeholder !== undefined && html`<option value="" disabled selected>${placeholder}</option>`}</select></div>`);
 }
 
+/** The longest name or locality the server keeps; the entry takes no more. */
+export const FARM_TEXT_MAX = 200;
+
 function text(id: string, label: string, placeholder: string, kind: 'text' | 'decimal' | 'number' = 'text'): SafeHtml {
   const type = kind === 'number' ? 'number' : 'text';
   const mode = kind === 'text' ? 'text' : 'decimal';
-  return line(label, html`<input type="${type}" id="${id}" inputmode="${mode}" placeholder="${placeholder}" aria-label="${label}" autocomplete="off">`);
+  const limit = kind === 'text' ? html` maxlength="${FARM_TEXT_MAX}"` : html``;
+  return line(label, html`<input type="${type}" id="${id}" inputmode="${mode}" placeholder="${placeholder}" aria-label="${label}" autocomplete="off"${limit}>`);
 }
 
 function editorMarkup(deps: ScreenDeps, mode: EditorMode): SafeHtml {

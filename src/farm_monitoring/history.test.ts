@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETE_QUESTION } from '../monitoring_client/api';
 import { fakeDialogs, fakeServer, type FakeServer } from '../monitoring_client/testing/fake-server';
-import { NO_NOTE_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
+import { DELETED_ON_PHONE_TEXT, DELETED_TEXT, NO_NOTE_TEXT, WAITING_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
 import { screenDeps, settle, text, texts } from './testing';
 
 let server: FakeServer;
@@ -69,6 +69,23 @@ describe('history table', () => {
     expect(Array.from(document.querySelectorAll('#target .storic-edit')).map((a) => a.getAttribute('href'))).toEqual(edits);
     expect(Array.from(document.querySelectorAll('#target .storic-delete')).map((a) => a.getAttribute('href'))).toEqual(deletions);
     expect(document.querySelector('#target .storic-table')?.classList.contains('storic-muted')).toBe(muted);
+  });
+
+  it('marks the surveys waiting in the queue to be sent: by local id, and an edit of a server survey by its field, schema and date', async () => {
+    const deps = screenDeps();
+    historyHost();
+    deps.store.save({
+      ...deps.store.get(),
+      toStore: [
+        { id_survey: 'A_77', id_field: 7, id_survey_schema: 4, date: '2024-05-13', val: '{}' },
+        { id_survey: '', id_field: 7, id_survey_schema: 4, date: '2024-05-06', val: '{}' },
+        { id_survey: 'A_80', id_field: 8, id_survey_schema: 4, date: '2024-05-20', val: '{}' },
+      ],
+    });
+    server.on('getStoricSurvey', reply([...records, { ...records[0], id_survey: 902, date: '2024-05-20' }]));
+    await load_storic_table(deps, 'target', '4', '7', 'storic');
+    const marks = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => [row.getAttribute('data-id-survey'), row.querySelector('.storic-waiting-text')?.textContent?.trim() ?? '']);
+    expect(marks).toEqual([['901', WAITING_TEXT], ['A_77', WAITING_TEXT], ['902', '']]);
   });
 
   it('the desktop look has buttons where the mobile look has icons', async () => {
@@ -177,19 +194,47 @@ describe('history screen', () => {
 });
 
 describe('survey deletion', () => {
+  /** The notices logged (no kit app here) once the address has moved back. */
+  async function noticesAfterBack(): Promise<string[]> {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    window.dispatchEvent(new Event('hashchange'));
+    await settle();
+    return log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Rilievo'));
+  }
+
+  /** The deletion's address, reached from `from` as a tap on its link reaches it. */
+  async function deletionFrom(from: string): Promise<void> {
+    window.location.hash = from;
+    await settle();
+    window.location.hash = '/delete_survey/901/schema/4/field/7';
+    await settle();
+  }
+
   it.each([
-    ['accepted: the monitoring home', { ok: true, data: { ok: true, id_survey: 901 } }, '#monitoring', []],
-    ['refused: the reason, and the screen stays', { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, '#/stay', ['Rilievo non trovato.']],
-  ])('%s', async (_case, answer, address, alerts) => {
+    ['accepted: back to the screen it was tapped in, saying so', { ok: true, data: { ok: true, id_survey: 901 } }, '/data_entry/7/Vigna/---/crop/2', 1, '#/delete_survey/901/schema/4/field/7', [], [DELETED_TEXT]],
+    [
+      'accepted after another deletion\'s address: the monitoring home, saying so',
+      { ok: true, data: { ok: true, id_survey: 901 } }, '/delete_farm_center/11', 0, '#monitoring', [], [DELETED_TEXT],
+    ],
+    [
+      'refused: the reason, and the screen stays',
+      { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, '/data_entry/7/Vigna/---/crop/2', 0, '#/delete_survey/901/schema/4/field/7', ['Rilievo non trovato.'], [],
+    ],
+  ])('%s', async (_case, answer, from, backs, address, alerts, notices) => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const dialogs = fakeDialogs(true);
     const deps = screenDeps();
-    window.location.hash = '/stay';
+    await deletionFrom(from);
     server.on('deleteSurvey', answer);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await eliminaSurvey(deps, '901', '4', '7');
     expect(dialogs.confirms).toEqual([DELETE_QUESTION]);
     expect(Object.fromEntries(server.requests[0].params)).toEqual({ id_survey: '901', access_token: 'tok-1' });
+    expect(back).toHaveBeenCalledTimes(backs);
     expect(window.location.hash).toBe(address);
     expect(dialogs.alerts).toEqual(alerts);
+    log.mockRestore();
+    expect(await noticesAfterBack()).toEqual(notices);
   });
 
   it('on Cancel sends nothing and stays', async () => {
@@ -202,12 +247,19 @@ describe('survey deletion', () => {
     expect(window.location.hash).toBe('#/stay');
   });
 
-  it('in browser mode removes the survey from the stored tables and queues it with its field and schema', async () => {
+  it.each([
+    ['online', true, DELETED_TEXT],
+    ['offline', false, DELETED_ON_PHONE_TEXT],
+  ])('in browser mode %s removes the survey from the stored tables, queues it with its field and schema, and says where it is', async (_case, online, notice) => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     fakeDialogs(true);
     const deps = screenDeps({ native: false });
+    await deletionFrom('/data_storic/10/Vigna/crop/2/schema/4');
     await eliminaSurvey(deps, '102', '4', '10', 'storic');
     expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
     expect(server.requests).toEqual([]);
-    expect(window.location.hash).toBe('#monitoring');
+    expect(back).toHaveBeenCalledOnce();
+    expect(await noticesAfterBack()).toEqual([notice]);
   });
 });

@@ -8,7 +8,8 @@ import { formatDate, toIsoDate } from '../platform/forms/convert';
 import { html, raw, type SafeHtml } from '../platform/markup';
 import { makeSortable } from '../platform/table-sort';
 import { showAlert } from '../platform/ui';
-import { currentAddress, replaceAddress, setAddress } from '../shell/address';
+import { currentAddress, goBack, replaceAddress, setAddress } from '../shell/address';
+import { noticeOnReturn } from '../shell/return-notice';
 import { ensureMonitoringFrame } from './home';
 import {
   CONTENT_ID,
@@ -34,6 +35,10 @@ export const HISTORY_TABLE_ID = 'storicTable';
 export const PRINT_AREA_ID = 'monitoring_print_area';
 export const NO_RECORDS_TEXT = 'Non ci sono dati disponibili per questa scheda.';
 export const NO_NOTE_TEXT = 'Nessuna nota';
+export const DELETED_TEXT = 'Rilievo eliminato';
+/** The mark of a survey in the phone's queue, not yet on the server. */
+export const WAITING_TEXT = 'da inviare';
+export const DELETED_ON_PHONE_TEXT = "Rilievo eliminato sul telefono: l'eliminazione sarà inviata alla prossima sincronizzazione";
 const TABS_ID = 'monitoring_schema_tabs';
 
 export type HistoryOutput = 'html' | 'print';
@@ -181,6 +186,21 @@ function cellValue(variable: Row, values: Record<string, unknown>, codeNames: Ma
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+const surveyKey = (idField: unknown, idSchema: unknown, date: unknown) => `${String(idField)}|${String(idSchema)}|${String(date)}`;
+
+/** The surveys waiting in the phone's queue to be sent: by id, and by field, schema and date. */
+function queuedSurveys(deps: ScreenDeps): Set<string> {
+  const queue = deps.store.get()?.toStore;
+  const keys = new Set<string>();
+  if (!Array.isArray(queue)) return keys;
+  for (const entry of queue) {
+    if (!isPlainObject(entry)) continue;
+    if (entry.id_survey !== undefined && entry.id_survey !== null && entry.id_survey !== '') keys.add(String(entry.id_survey));
+    keys.add(surveyKey(entry.id_field, entry.id_survey_schema, toIsoDate(entry.date) ?? entry.date));
+  }
+  return keys;
+}
+
 export function render_storic_table(
   deps: ScreenDeps,
   reply: unknown,
@@ -204,6 +224,7 @@ export function render_storic_table(
     return;
   }
   const codeNames = new Map(codes.map((code) => [String(code.id_survey_code), String(code.name ?? '')]));
+  const waiting = queuedSurveys(deps);
   const links = options.links ?? linksFromAddress();
   const fieldSegment = normaliseSegment(field);
   const schemaSegment = normaliseSegment(schema);
@@ -227,8 +248,9 @@ export function render_storic_table(
     const remove = deps.mobile
       ? html`<a href="#${deleteAddress}" class="link storic-delete" aria-label="Elimina"><i class="icon f7-icons">trash</i></a>`
       : html`<a href="#${deleteAddress}" class="button button-small color-red storic-delete">Elimina</a>`;
-    return html`<tr data-row="${index}" data-id-survey="${record.id_survey}">
-      <td data-sort="${iso}">${formatDate(iso, 'dd/mm/yy') || iso}</td>
+    const queued = waiting.has(String(record.id_survey)) || waiting.has(surveyKey(record.id_field ?? field, record.id_survey_schema ?? schema, iso));
+    return html`<tr data-row="${index}" data-id-survey="${record.id_survey}"${raw(queued ? ' class="storic-row-waiting"' : '')}>
+      <td data-sort="${iso}">${formatDate(iso, 'dd/mm/yy') || iso}${queued && html` <span class="storic-waiting" title="${WAITING_TEXT}"><i class="icon f7-icons" aria-hidden="true">cloud_upload</i><span class="storic-waiting-text">${WAITING_TEXT}</span></span>`}</td>
       ${vars.map((variable) => html`<td class="storic-var" data-label="${variable.name}">${cellValue(variable, values, codeNames)}</td>`)}
       <td>${noteCell}</td>
       <td class="storic-action no-print">${edit}</td>
@@ -306,6 +328,19 @@ function afterFrame(task: () => void): void {
  * monitoring home, drawn afresh. Refused: the server's reason, and the
  * screen stays as it was.
  */
+/** The address left by the last move, for the deletion to know what lies one step back. */
+let leftAddress: string | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('hashchange', (event) => {
+    leftAddress = event.oldURL ? new URL(event.oldURL).hash.replace(/^#\/?/, '') : null;
+  });
+}
+
+/** One step back is a screen: not nothing, and not the address of another deletion. */
+function cameFromScreen(): boolean {
+  return leftAddress !== null && !/^delete_/.test(leftAddress);
+}
+
 export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: string, field: string, _storic?: string): Promise<void> {
   const params: Record<string, unknown> = { id_survey: survey, access_token: accessToken(deps) };
   if (is_browser_mode(deps.ctx)) {
@@ -320,8 +355,15 @@ export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: st
     return;
   }
   const refused = deletionRefusal(result);
-  if (refused === null) setAddress('#monitoring');
-  else showAlert(refused);
+  if (refused !== null) {
+    showAlert(refused);
+    return;
+  }
+  noticeOnReturn(is_browser_mode(deps.ctx) && !navigator.onLine ? DELETED_ON_PHONE_TEXT : DELETED_TEXT);
+  // Back to the screen whose history the deletion was tapped in, drawn again without the survey;
+  // an address opened directly, or after another action's address, has no such screen behind it.
+  if (cameFromScreen()) goBack();
+  else setAddress('#monitoring');
 }
 
 /**

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../platform/map';
 import { fakeDialogs, fakeServer, type FakeServer } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
-import { FIRST_FARM_TEXT, NO_DATA_ALERT, fieldRoutes, monitoraggio } from './home';
+import { SettingsStore } from '../shell/settings-store';
+import { FIRST_FARM_TEXT, NO_DATA_ALERT, NO_MONITORING_TEXT, fieldRoutes, monitoraggio } from './home';
 import { routeSegment, routeText } from './screen';
 import { screenDeps, settle, text, texts } from './testing';
 
@@ -49,6 +50,24 @@ describe('field routes', () => {
   it('a segment made from a name gives the name back', () => {
     const name = "L'orto <i>grande</i> & 100%";
     expect(routeText(routeSegment(name))).toBe(name);
+  });
+});
+
+describe('monitoring home for a profile without monitoring', () => {
+  it.each([
+    ['a participant', ['partecipa']],
+    ['a user without roles', []],
+  ])('%s sees the sentence why, no add or edit action, and nothing is asked of the server', async (_who, roles) => {
+    for (const mobile of [true, false]) {
+      const deps = screenDeps({ mobile });
+      SettingsStore.save({ ...SettingsStore.get()!, user: { ...SettingsStore.get()!.user!, roles } });
+      monitoraggio(deps);
+      await settle();
+      expect(text('#no_monitoring')).toBe(NO_MONITORING_TEXT);
+      expect(document.querySelectorAll('a[href*="aggiungi_azienda"], a[href*="edit_farm_center"], a[href*="data_entry"]')).toHaveLength(0);
+      expect(texts('#footer a, #footer button')).toEqual([]);
+    }
+    expect(server.requests).toEqual([]);
   });
 });
 
@@ -105,6 +124,18 @@ describe('monitoring home', () => {
     expect(AppContext.marker).toBe(markers[1]);
     const box = fit.mock.calls[0][0] as L.LatLngBounds;
     expect([box.getSouth(), box.getWest(), box.getNorth(), box.getEast()]).toEqual([42.2, 9.9, 42.46, 10.1]);
+  });
+
+  it.each([
+    ['phone', true, true],
+    ['desktop', false, false],
+  ])('the year selector in the %s look is hidden: %s', async (_look, mobile, hidden) => {
+    const deps = screenDeps({ mobile });
+    serve({ ok: true, data: [] });
+    monitoraggio(deps);
+    await settle();
+    expect(document.querySelector<HTMLElement>('.monitoring-year')?.hidden).toBe(hidden);
+    expect(server.requests[0]?.params).toContainEqual(['anno_visualizzazione', String(year)]);
   });
 
   it.each([

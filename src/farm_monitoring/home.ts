@@ -4,7 +4,7 @@
 // area and read its year selector.
 
 import { current_year, dash_if_empty } from '../monitoring_client/view';
-import { isPlainObject, type Row } from '../monitoring_client/types';
+import { hasMonitoringRole, isPlainObject, type Row } from '../monitoring_client/types';
 import { fitToBox, addMarker } from '../platform/map-features';
 import type { LatLng } from '../platform/map';
 import { html, raw, type SafeHtml } from '../platform/markup';
@@ -22,6 +22,7 @@ import {
   bindYearSelector,
   element,
   fill,
+  hideYearSelector,
   routeSegment,
   setFooter,
   setYearChange,
@@ -35,6 +36,8 @@ export const FIRST_FARM_TEXT = 'Aggiungi la tua prima azienda';
 export const ADD_FARM_TEXT = 'Aggiungi azienda';
 export const UNKNOWN_NAME = 'Nome sconosciuto';
 export const NO_DATA_ALERT = 'Non ci sono dati disponibili per questo punto';
+export const NO_MONITORING_TEXT =
+  'Il tuo profilo non comprende il monitoraggio aziendale: qui non ci sono aziende da aggiungere né dati da inserire.';
 const MAP_ID = 'monitoring_map';
 const FIELDS_ID = 'monitoring_fields';
 const PHONE_WIDTH = '(min-width: 320px) and (max-width: 599px)';
@@ -67,8 +70,8 @@ function displayName(name: unknown): SafeHtml {
  * The frame the monitoring screens share: title with the field-name slot,
  * year selector, content area and, in the mobile look, the history area.
  * Drawn by the home, and by an inner screen opened straight from an address.
- * The year selector shows in both looks: technicians look back at last
- * year's fields on the phone too.
+ * The phone look hides the year selector: its list leads to data entry,
+ * which only this year's fields take.
  */
 export function drawMonitoringFrame(deps: ScreenDeps): void {
   deps.ctx.theme?.render({
@@ -89,6 +92,7 @@ export function drawMonitoringFrame(deps: ScreenDeps): void {
     const year = deps.ctx.anno_corrente;
     selector.innerHTML = String(html`<option value="${year}" selected>${year}</option><option value="${year - 1}">${year - 1}</option>`);
   }
+  if (deps.mobile) hideYearSelector();
 }
 
 /** Draws the frame when an inner screen opens without the monitoring home on screen. */
@@ -96,7 +100,24 @@ export function ensureMonitoringFrame(deps: ScreenDeps): void {
   if (!element(CONTENT_ID)) drawMonitoringFrame(deps);
 }
 
+/** Whether the signed-in user may monitor; without the role the server refuses every change. */
+export function mayMonitor(deps: ScreenDeps): boolean {
+  return hasMonitoringRole(deps.store.get()?.user?.roles);
+}
+
+/** In place of a monitoring screen the profile has no use for: a sentence, and no action. */
+export function showNoMonitoring(deps: ScreenDeps): void {
+  drawMonitoringFrame(deps);
+  hideYearSelector();
+  resetFooter(false);
+  fill(CONTENT_ID, html`<div class="block block-strong inset" id="no_monitoring">${NO_MONITORING_TEXT}</div>`);
+}
+
 export function monitoraggio(deps: ScreenDeps): void {
+  if (!mayMonitor(deps)) {
+    showNoMonitoring(deps);
+    return;
+  }
   const busy = deps.mobile ? openBusy(deps.ctx.loadingText) : undefined;
   if (!deps.mobile) callHostHook('adminMonitHashChange');
   deps.ctx.aRoles = [...(deps.store.get()?.user?.roles ?? [])];

@@ -10,7 +10,7 @@ import { openDataEntry } from './data-entry';
 import { creaAzienda } from './editor';
 import { eliminaAzienda } from './farm-center-delete';
 import { HISTORY_TABLE_ID, eliminaSurvey, load_storic_table, openStoricSchema, showStoricData } from './history';
-import { monitoraggio } from './home';
+import { mayMonitor, monitoraggio, showNoMonitoring } from './home';
 import type { EditorMode, MonitoringController } from './routes';
 import type { ScreenDeps } from './screen';
 
@@ -27,15 +27,24 @@ export function screenDeps(controller: AdvisoryController): ScreenDeps {
   return { mobile, formTheme: mobile ? mobileTheme : desktopTheme, api: () => new MonitoringApi(), ctx: AppContext, store: SettingsStore };
 }
 
+/** The screens that change monitoring data open only for a profile that may; others get the sentence why not. */
+function mayChange(deps: ScreenDeps): boolean {
+  if (mayMonitor(deps)) return true;
+  showNoMonitoring(deps);
+  return false;
+}
+
 extendAdvisoryController({
   monitoraggio() {
     monitoraggio(screenDeps(this));
   },
   creaAzienda(mode?: EditorMode) {
-    creaAzienda(screenDeps(this), mode);
+    const deps = screenDeps(this);
+    if (mayChange(deps)) creaAzienda(deps, mode);
   },
   openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string) {
-    openDataEntry(screenDeps(this), crop, field, fieldName, variety, schema, date);
+    const deps = screenDeps(this);
+    if (mayChange(deps)) openDataEntry(deps, crop, field, fieldName, variety, schema, date);
   },
   showStoricData(field: string, crop: string, name: string, variety?: string) {
     void showStoricData(screenDeps(this), field, crop, name, variety);
@@ -46,9 +55,11 @@ extendAdvisoryController({
     else void load_storic_table(deps, target, schema, field, mode, output);
   },
   eliminaSurvey(survey: string, schema: string, field: string, storic?: string) {
-    void eliminaSurvey(screenDeps(this), survey, schema, field, storic);
+    const deps = screenDeps(this);
+    if (mayChange(deps)) void eliminaSurvey(deps, survey, schema, field, storic);
   },
   eliminaAzienda(id: string) {
-    void eliminaAzienda(screenDeps(this), id);
+    const deps = screenDeps(this);
+    if (mayChange(deps)) void eliminaAzienda(deps, id);
   },
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDialogs, fakeServer, type FakeServer } from '../monitoring_client/testing/fake-server';
 import { HashRouter, type RouterWindow } from '../platform/router';
 import { AppContext } from '../shell/context';
@@ -38,6 +38,8 @@ function controller(calls: Calls): MonitoringController {
 }
 
 describe('monitoring routes', () => {
+  // The routes load the screens' module at their first use: have it loaded, so each case waits only for its route.
+  beforeAll(() => import('./index'), 30_000);
   let calls: Calls;
   let win: ReturnType<typeof fakeWindow>;
   beforeEach(() => {

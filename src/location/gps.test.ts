@@ -277,6 +277,25 @@ describe('stopping and restarting', () => {
     expect(AppContext.gps_active).toBe(true);
   });
 
+  it.each([
+    ['a one-shot fix', false, (geo: ReturnType<typeof fakeGeolocation>) => geo.fix(45.5, 9.2, 10)],
+    ['a one-shot failure', false, (geo: ReturnType<typeof fakeGeolocation>) => geo.calls[0].failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError)],
+    ['a native report', true, (_geo: unknown, shell: ReturnType<typeof fakeShell>) => shell.report(gpsReading(1))],
+    ['a native failure', true, (_geo: unknown, shell: ReturnType<typeof fakeShell>) => shell.fail({ code: 2 })],
+  ] as const)('%s arriving after stopGPS runs no callback', (_label, native, arrive) => {
+    const geo = fakeGeolocation();
+    const shell = fakeShell();
+    if (native) installNativeBridge(shell.bridge);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const callbacks = { position: vi.fn(), position_temp: vi.fn(), error: vi.fn() };
+    const gps = service({ geolocation: () => geo.geolocation, earlyPosition: () => null });
+    expect(gps.startGPS({ ...callbacks, buffer_max_size: 1 })).toBe(true);
+    gps.stopGPS();
+    arrive(geo, shell);
+    expect([callbacks.position, callbacks.position_temp, callbacks.error].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(AppContext.coordinates).toBeNull();
+  });
+
   it('stopGPS stops the native provider only in the native shell', () => {
     const shell = fakeShell();
     const gps = service();

@@ -104,8 +104,8 @@ export class GpsService {
   /** The options of the latest start. */
   options: GpsOptions = {};
   private readonly deps: GpsDependencies;
-  // Each start gets a new number; readings of an earlier start are dropped,
-  // so a late fix never reaches the callbacks of a later caller.
+  // Each start and each stop gets a new number; readings of an earlier start
+  // are dropped, so a late fix never reaches a stopped caller or a later one.
   private generation = 0;
 
   constructor(deps: Partial<GpsDependencies> = {}) {
@@ -240,7 +240,9 @@ export class GpsService {
     }
   }
 
+  /** Ends the acquisition: a fix or report of it that arrives later runs no callback. */
   stopGPS(): void {
+    this.generation++;
     this.ctx.gps_active = false;
     console.log('STOP GPS');
     this.ctx.coordinates = null;

@@ -149,7 +149,8 @@ describe('browser mode reads', () => {
     expect(server.requests[0].raw).toBe(raw);
   });
 
-  it('syncs pending changes before answering farm centres, then answers from the reloaded table', async () => {
+  it('syncs pending changes before answering farm centres, then answers from the reloaded table, where the user is', async () => {
+    window.location.hash = '#monitoring';
     SettingsStore.save({ ...storedRecord(), toDelete: [{ id_survey: 101, id_field: 10, id_survey_schema: 3 }] });
     server.on('sync_survey', { toDelete: [{ ok: true }] });
     server.on('getAllAppData', { farm_center: { ok: true, data: [{ id_farm_center: 5, uid: 7 }] } });
@@ -157,6 +158,7 @@ describe('browser mode reads', () => {
     expect(server.paths()).toEqual(['GET sync_survey', 'GET getAllAppData']);
     expect(answer).toEqual({ ok: true, data: [{ id_farm_center: 5, uid: 7 }] });
     expect(record().toDelete).toEqual([]);
+    expect(window.location.hash).toBe('#monitoring');
   });
 
   it('fails when the sync leaves no farm_center table', async () => {

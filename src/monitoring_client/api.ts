@@ -67,7 +67,7 @@ export interface StoricReply {
   survey_schema: { data: Row[] };
 }
 
-function dataRows(table: unknown): Row[] {
+export function dataRows(table: unknown): Row[] {
   const data = isPlainObject(table) ? table.data : undefined;
   return Array.isArray(data) ? (data as Row[]) : [];
 }
@@ -173,7 +173,8 @@ export class MonitoringApi {
 
     let current = record;
     if (table === 'farm_center') {
-      const outcome = await runSync({ store: this.store, ctx: this.ctx }, () => console.log('sync before farm centres'), undefined, false, record);
+      // The user stays on the screen that asked (the monitoring home), not the home page the sync route ends on.
+      const outcome = await runSync({ store: this.store, ctx: this.ctx }, () => console.log('sync before farm centres'), undefined, false, record, null);
       // Reuse the record when the sync changed nothing; otherwise read it afresh.
       if (outcome.unchanged !== record) {
         current = this.store.get() ?? {};

@@ -10,7 +10,8 @@ import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
-import { MONITORING_ROLES, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
+import { MONITORING_LAST_SYNC_KEY } from '../shell/sync-status';
+import { hasMonitoringRole, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -243,7 +244,15 @@ function sendSync(ctx: AppContextState, params: Params): Promise<unknown> {
   return getJson(target, params, options);
 }
 
-export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fail: SyncFail | undefined, force: boolean, preRead?: SettingsRecord): Promise<SyncOutcome> {
+/** `next`: the address the reload ends on (the home page); null stays where the user is. */
+export async function runSync(
+  deps: SyncDeps,
+  done: (value: unknown) => void,
+  fail: SyncFail | undefined,
+  force: boolean,
+  preRead?: SettingsRecord,
+  next: string | null = '',
+): Promise<SyncOutcome> {
   console.log('sync ....');
   const record = preRead ?? deps.store.get() ?? {};
   const payload = buildPayload(record);
@@ -288,6 +297,7 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     return dropped ? { synced: false } : { unchanged: record, synced: false };
   }
   const fresh = deps.store.get() ?? {};
+  fresh[MONITORING_LAST_SYNC_KEY] = Date.now();
   fresh.toStore = withoutSent(fresh.toStore, payload.toStore);
   fresh.toDelete = withoutSent(fresh.toDelete, payload.toDelete);
   applyServerIds(fresh, serverIds(reply, payload));
@@ -298,7 +308,7 @@ export async function runSync(deps: SyncDeps, done: (value: unknown) => void, fa
     fail?.(new Error(saved.error));
     return { synced: false };
   }
-  return { synced: await runReload(deps, fail) };
+  return { synced: await runReload(deps, fail, next) };
 }
 
 /** Says whether the tables are fresh (or need no reload: the user has no monitoring role). */
@@ -311,8 +321,7 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
     setAddress('#login');
     return false;
   }
-  const roles = Array.isArray(user.roles) ? user.roles : [];
-  if (!roles.some((role) => (MONITORING_ROLES as readonly string[]).includes(role))) {
+  if (!hasMonitoringRole(user.roles)) {
     deps.busy?.close();
     return true;
   }
@@ -352,8 +361,8 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
  * nothing to do. Resolves when the run (reload included) has ended; `busy`,
  * the caller's indicator, is closed by then.
  */
-export function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false, busy?: BusyHandle): Promise<SyncOutcome> {
-  return runSync(defaults(busy), done, fail, force);
+export function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false, busy?: BusyHandle, next: string | null = ''): Promise<SyncOutcome> {
+  return runSync(defaults(busy), done, fail, force, undefined, next);
 }
 
 /** The full reload of the static tables, for users with a monitoring role; says whether they are fresh. */

@@ -55,6 +55,11 @@ export type Row = Record<string, unknown>;
 
 export const MONITORING_ROLES = ['monitor', 'adminmonit', 'administrator'] as const;
 
+/** Whether the roles allow monitoring: farm centres, fields and surveys. */
+export function hasMonitoringRole(roles: unknown): boolean {
+  return Array.isArray(roles) && roles.some((role) => (MONITORING_ROLES as readonly string[]).includes(role));
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -212,6 +212,14 @@ describe('the closing screen', () => {
     expect((stored.survey_schema_12 as Record<string, SurveyRecord[]>)[99][0]).toMatchObject({ closed: true, field: created.guid });
   });
 
+  it('"Salva" lands on the participatory home the user came from, saying the record is saved', () => {
+    open([]);
+    window.location.hash = '#12/finalizza/99/rec';
+    closeSurvey('12', record, [], 99, 3);
+    expect(window.location.hash).toBe('#partecipa');
+    expect(document.querySelector('.notification .notification-text')?.textContent).toBe('Il rilievo è stato salvato sul telefono.');
+  });
+
   const hidden = () => ['survey_gps_latitude', 'survey_gps_longitude', 'survey_gps_provider'].map((id) => (document.getElementById(id) as HTMLInputElement).value);
 
   it('"Prendi coordinate GPS" takes one fix, with its busy indicator, into the hidden inputs', () => {

@@ -1,8 +1,8 @@
 // The closing screen of a participatory record: the field it belongs to
 // (an existing one proposed by distance, or a new one named on the spot),
 // the position taken again or set by hand, the score of a scored survey and
-// the olive-fly advice. "Salva" closes the record and, a second later,
-// synchronises.
+// the olive-fly advice. "Salva" closes the record and goes back to the
+// participatory home, whose visit synchronises.
 
 import { fixAccuracy, plusMinusMetres } from '../location/accuracy';
 import { requestOliveFlyFeedback, type OliveFlyRecord } from '../advisory/point-data-api';
@@ -11,12 +11,12 @@ import { addFieldCircle, addPointMarker, createWidgetMap, removeLayer, type LatL
 import { html, type SafeHtml } from '../platform/markup';
 import '../platform/kit-controls';
 import { SheetPicker, sheetPickerMarkup } from '../platform/sheet-picker';
-import { openBusy, showAlert, showConfirm, showNotification } from '../platform/ui';
+import { openBusy, showConfirm, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, haversineKm, parseSchemaText } from './store';
-import { leftWaiting, notifyLeftWaiting, surveySync } from './sync';
+import { surveySync } from './sync';
 import { isPlainObject, type FarmId, type FieldDistance, type SchemaId, type SurveyPosition, type SurveyRecord } from './types';
 
 const t = (key: string) => String(translate(key));
@@ -28,10 +28,8 @@ export const NEW_FIELD_WITHOUT_COORDINATES_WARNING =
   'Attenzione stai creando un nuovo campo senza coordinate clicca su "prendi coordinate GPS" per associare il campo con delle cordinate';
 export const NO_FIELDS_TEXT = 'Attenzione!!! Non ci sono campi da scegliere';
 export const SAVED_TEXT = 'Il rilievo è stato salvato sul telefono.';
-export const SYNC_FAILED_TEXT = 'Errore durante il salvataggio sul dispositivo: ';
 export const FEW_OLIVES_LIMIT = 50;
 const MAP_ID = 'minimap';
-const SYNC_DELAY_MS = 1000;
 
 type Position = SurveyPosition | null;
 
@@ -460,7 +458,7 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
   });
 }
 
-/** "Salva": closes the record with its field and position, then synchronises a second later. */
+/** "Salva": closes the record with its field and position, then back to the participatory home (which synchronises). */
 export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDistance[], schemaId: SchemaId, cropId: number | string): void {
   const changes: Record<string, unknown> = {};
   let position: SurveyPosition | null = isPlainObject(record.coordinates) ? { ...record.coordinates } : null;
@@ -502,17 +500,7 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
   changes.closed = true;
   if (!fieldSurveyStore.closeWithField(farm, schemaId, record.guid, changes, fieldChange)) return;
   screen = null;
-  setAddress('');
-  if (AppContext.nomeApp === 'Campora Montessa') setAddress('partecipa');
-  setTimeout(() => {
-    void surveySync
-      .run(farm, {
-        complete: () =>
-          showNotification({ icon: 'hand_thumbsup_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true }),
-        fail: (error) => showAlert(SYNC_FAILED_TEXT + String(error)),
-      })
-      .then((report) => {
-        if (leftWaiting(report)) notifyLeftWaiting();
-      });
-  }, SYNC_DELAY_MS);
+  // Back to the participatory home the user came from: its visit synchronises and says what stayed on the phone.
+  setAddress('partecipa');
+  showNotification({ icon: 'hand_thumbsup_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true });
 }

@@ -230,6 +230,12 @@ describe('the other section types', () => {
     expect(document.querySelectorAll('#app_content input[type="radio"]:checked')).toHaveLength(0);
   });
 
+  it('the sustainability answers stored show ticked when their step is drawn again', () => {
+    const sections = [0, 1, 2, 3].map(() => ({ title: 'S', custom: 'Sostenibilita' }));
+    start(1, sections, { step: 2, difesa: 'metti_trappole', elementi: 'aree_umide', inerbimento: 'semine_miste' });
+    expect([...document.querySelectorAll<HTMLInputElement>('#app_content input[type="radio"]:checked')].map((r) => `${r.name}=${r.value}`)).toEqual(['difesa=metti_trappole', 'elementi=aree_umide']);
+  });
+
   it('a sustainability answer is stored at once under its name', () => {
     start(1, [{}, { title: 'S', custom: 'Sostenibilita' }], { step: 1 });
     const radio = document.querySelector<HTMLInputElement>('input[name="inerbimento"][value="cover-crops"]')!;
@@ -266,6 +272,19 @@ describe('the other section types', () => {
     AppContext.coordinates = { bufferedLatitude: 5, bufferedLongitude: 6 };
     tap('89');
     expect(stored(98)).toMatchObject({ fase_fenologica: '89', coordinates: { bufferedLatitude: 5 } });
+  });
+});
+
+describe('opening a closed phenology record for a look', () => {
+  it('shows its picture chosen and leaves the record, its position and its sync state as stored', () => {
+    const action = { type: 'select', buttons: [{ label: 'Fioritura', value: '65', image: 'a.svg' }, { label: 'Allegagione', value: '69', image: 'b.svg' }] };
+    start(98, [{ title: 'Fase', action }], { closed: true, sync: true, fase_fenologica: '69', coordinates: { bufferedLatitude: 40, bufferedLongitude: 10 } });
+    const before = JSON.stringify(SettingsStore.get());
+    AppContext.coordinates = { bufferedLatitude: 45.5, bufferedLongitude: 9.2 };
+    openSurvey(FARM, 98, 'rec');
+    expect([...document.querySelectorAll('.phase-selected')].map((p) => p.id)).toEqual(['69']);
+    expect(body()).toBe('Allegagione');
+    expect(JSON.stringify(SettingsStore.get())).toBe(before);
   });
 });
 

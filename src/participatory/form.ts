@@ -281,6 +281,12 @@ export function wirePhasePictures(farm: FarmId, schemaId: SchemaId, record: Surv
   const container = document.getElementById('phase_pictures');
   if (!container) return;
   const pictures = [...container.querySelectorAll<HTMLElement>('.phase-picture')];
+  const showChosen = (picture: HTMLElement) => {
+    for (const other of pictures) other.classList.remove('phase-selected');
+    picture.classList.add('phase-selected');
+    const body = document.getElementById('section_body');
+    if (body) body.textContent = picture.dataset.label ?? '';
+  };
   for (const picture of pictures) {
     picture.addEventListener('click', (event) => {
       event.preventDefault();
@@ -288,18 +294,18 @@ export function wirePhasePictures(farm: FarmId, schemaId: SchemaId, record: Surv
       // Without a current position the record keeps the one it has.
       if (AppContext.coordinates) changes.coordinates = AppContext.coordinates;
       fieldSurveyStore.updatePartialSurvey(farm, schemaId, record.guid, changes);
-      for (const other of pictures) other.classList.remove('phase-selected');
-      picture.classList.add('phase-selected');
+      showChosen(picture);
       const page = document.getElementById('app_page');
       if (page) page.scrollTop = 0;
       const body = document.getElementById('section_body');
       if (body) {
         body.classList.remove('attention');
         setTimeout(() => body.classList.add('attention'), 100);
-        body.textContent = picture.dataset.label ?? '';
       }
     });
   }
+  // The stored choice is only shown: the record, its position and its sync state stay as they are.
   const stored = record.fase_fenologica;
-  if (stored !== undefined && stored !== null && stored !== '') pictures.find((p) => p.id === String(stored))?.click();
+  const chosen = stored !== undefined && stored !== null && stored !== '' ? pictures.find((p) => p.id === String(stored)) : undefined;
+  if (chosen) showChosen(chosen);
 }

@@ -19,9 +19,14 @@ export function isUnsynchronised(item: unknown): boolean {
   return isPlainObject(item) && item.sync !== true;
 }
 
-/** A photo to upload: `saved` or `updated` false (an absent flag is not false). */
+/** A photo to upload: `saved` or `updated` false (an absent flag is not false), unless the server refused it for good. */
 export function isImagePending(image: unknown): image is ImageRecord {
-  return isPlainObject(image) && (image.saved === false || image.updated === false);
+  return isPlainObject(image) && (image.saved === false || image.updated === false) && !isImageRefused(image);
+}
+
+/** The server refused the photo for what it is: it stays on the phone (and in the export), never sent again. */
+export function isImageRefused(image: unknown): boolean {
+  return isPlainObject(image) && typeof image.refused === 'string' && image.refused !== '';
 }
 
 /** The server holds the photo. */

@@ -215,6 +215,8 @@ describe('an iOS browser uploads at once', () => {
     const kept = (await photos.takePicture(SURVEY))!;
     const [upload] = server.requests;
     expect(upload.path).toBe(`monitoring_webpack/store_images/insert/${kept}`);
+    // The token leads the body: the server checks it before reading the photo.
+    expect(upload.params.map(([name]) => name)).toEqual(['access_token', 'guid_survey', 'note', 'base64']);
     expect([server.param(upload, 'guid_survey'), server.param(upload, 'note'), server.param(upload, 'access_token')]).toEqual([SURVEY, '', USER.access_token]);
     expect(server.param(upload, 'base64')).toMatch(new RegExp(`^data:${file.type};base64,`));
     expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: address(kept), saved: true, uid: USER.uid } });

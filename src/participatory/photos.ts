@@ -291,11 +291,12 @@ export class SurveyPhotos {
     const busy = openBusy(UPLOADING_TEXT);
     let reply: unknown;
     try {
+      // The token first: the server checks it before it reads a large body.
       reply = await postJson(`${this.ctx.base_path ?? ''}monitoring_webpack/store_images/insert/${imageGuid}`, {
+        access_token: this.store.get()?.user?.access_token ?? '',
         guid_survey: guid,
         note: '',
         base64: data,
-        access_token: this.store.get()?.user?.access_token ?? '',
       }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
     } catch {
       busy.close();

@@ -132,7 +132,7 @@ export class SostenibilitaSection extends SectionBase {
       ([title, name, options]) => html`<div class="block-title">${title}</div>
         <div class="list sostenibilita-group"><ul>${options.map(
           ([value, label]) => html`<li><label class="item-radio item-radio-icon-start item-content">
-            <input type="radio" name="${name}" value="${value}" data-answer="${name}"><i class="icon icon-radio"></i>
+            <input type="radio" name="${name}" value="${value}" data-answer="${name}"${String(record[name] ?? '') === value ? html` checked` : ''}><i class="icon icon-radio"></i>
             <div class="item-inner"><div class="item-title">${label}</div></div></label></li>`,
         )}</ul></div>`,
     )}`;

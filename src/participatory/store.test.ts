@@ -176,6 +176,16 @@ describe('section answers and weights', () => {
     expect(store.getSurvey('12', 5, record.guid)).toMatchObject({ catture_trap_1: a, media_catture_trap: mean, sync: false });
   });
 
+  it.each([
+    ['leaving the last section (Finalizza)', (s: FieldSurveyStore, g: string) => s.saveSectionAnswers('12', 5, g, form({ note_trappole: 'ok' }))],
+    ['moving back from it', (s: FieldSurveyStore, g: string) => s.moveToStep('12', 5, g, form({ note_trappole: 'ok' }), 0)],
+  ])('schema 5: the mean of catches answered in the first section survives %s', (_label, leave) => {
+    const record = survey({ step: 1, catture_trap_1: '8', catture_trap_2: '9', catture_trap_3: '10', media_catture_trap: 9 });
+    const { store } = make({ survey_schema: [schema(5)], survey_schema_12: { 5: [record] } });
+    leave(store, record.guid);
+    expect(store.getSurvey('12', 5, record.guid)).toMatchObject({ note_trappole: 'ok', media_catture_trap: 9 });
+  });
+
   it('answers in a score table get their weight; an answer outside it keeps the weight of an earlier section', () => {
     const record = survey({ weights: { irrigazione: 3, altro: 1 } });
     const { store } = make({ survey_schema: [scored], survey_schema_12: { 1: [record] } });
@@ -190,6 +200,17 @@ describe('section answers and weights', () => {
     const { store } = make({ survey_schema: [scored], survey_schema_12: { 1: [record] } });
     store.saveSectionAnswers('12', 1, record.guid, null);
     expect(store.getSurvey('12', 1, record.guid)).toEqual({ ...record, sync: false });
+  });
+
+  it.each([
+    ['the same answers', { irrigazione: 'goccia' }, true],
+    ['a changed answer', { irrigazione: 'pioggia' }, false],
+    ['a new answer', { potatura: 'annuale' }, false],
+  ])('a move between sections of a synchronised record with %s: synchronised %s', (_label, answers, synced) => {
+    const record = survey({ sync: true, step: 1, irrigazione: 'goccia', weights: { irrigazione: 3 } });
+    const { store } = make({ survey_schema: [scored], survey_schema_12: { 1: [record] } });
+    expect(store.moveToStep('12', 1, record.guid, form(answers), 0)).not.toBeNull();
+    expect(store.getSurvey('12', 1, record.guid)).toMatchObject({ step: 0, sync: synced, ...answers });
   });
 
   it('a question named guid cannot detach the record from its photos', () => {

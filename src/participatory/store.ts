@@ -106,6 +106,29 @@ function leadingInt(value: unknown): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
+/** The mean of a record's trap catches; 0 without any. */
+export function trapMean(record: Record<string, unknown>): number {
+  const catches = [record.catture_trap_1, record.catture_trap_2, record.catture_trap_3].map(leadingInt).filter((n): n is number => n !== null);
+  return catches.length ? catches.reduce((a, b) => a + b, 0) / catches.length : 0;
+}
+
+/** Equal as stored data: the same members (in any order) with equal values. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameData(v, b[i]));
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(a).filter((k) => a[k] !== undefined);
+  return keys.length === Object.keys(b).filter((k) => b[k] !== undefined).length && keys.every((k) => sameData(a[k], b[k]));
+}
+
+/** Whether two versions of a record differ in nothing but their step and sync state. */
+function sameAnswers(a: SurveyRecord, b: SurveyRecord): boolean {
+  const answers = ({ step: _step, sync: _sync, ...rest }: SurveyRecord) => rest;
+  return sameData(answers(a), answers(b));
+}
+
 /** What a form gives: its answers by question name. */
 export interface AnswerSource {
   getValue(): Record<string, unknown>;
@@ -337,8 +360,8 @@ export class FieldSurveyStore {
 
   /**
    * Stores the form's answers with their weights; schema 5 also gets the
-   * mean of its trap catches. `tell` false: a failed write is not shown
-   * (the caller has said so already).
+   * mean of its trap catches, over the whole record. `tell` false: a
+   * failed write is not shown (the caller has said so already).
    */
   saveSectionAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form?: AnswerSource | null, tell = true): boolean {
     return this.storeAnswers(farm, schemaId, guid, form, {}, tell) !== null;
@@ -359,7 +382,13 @@ export class FieldSurveyStore {
     const index = this.recordToUpdate(list, farm, guid);
     if (index < 0) return null;
     const changes = { ...this.sectionChanges(record, schemaId, form), ...extra, sync: false };
-    list[index] = mergeDeep({ ...list[index] }, changes) as SurveyRecord;
+    const stored = list[index];
+    const merged = mergeDeep({ ...stored }, changes) as SurveyRecord;
+    // The catches are answered in one section: the mean is taken over the record, whichever section is left.
+    if (String(schemaId) === '5') merged.media_catture_trap = trapMean(merged);
+    // Leafing through a record changes only its step: the server's copy is still the record.
+    if ('step' in extra && sameAnswers(stored, merged)) merged.sync = stored.sync;
+    list[index] = merged;
     return this.write(record, tell) ? record : null;
   }
 
@@ -368,10 +397,6 @@ export class FieldSurveyStore {
     const answers: Record<string, unknown> = form ? { ...form.getValue() } : {};
     // A question named like the record's identity would detach it from its photos.
     delete answers.guid;
-    if (String(schemaId) === '5' && form) {
-      const catches = [answers.catture_trap_1, answers.catture_trap_2, answers.catture_trap_3].map(leadingInt).filter((n): n is number => n !== null);
-      answers.media_catture_trap = catches.length ? catches.reduce((a, b) => a + b, 0) / catches.length : 0;
-    }
     const answered = new Set(Object.keys(answers));
     const weights: Record<string, unknown> = {};
     let scores: ParsedSchema['scores'];

@@ -124,20 +124,23 @@ describe('the record list and starting a record', () => {
     ['the last record is open: it is resumed at its step', [survey({ guid: 'old' }), survey({ guid: 'open', closed: false, step: 1 })], 2, 'open'],
     ['the last record is closed: a new one is appended', [survey({ guid: 'old' })], 2, null],
     ['no records yet: a new one', [], 1, null],
+    ["another user's record is open: a new one is appended for the signed-in user", [survey({ guid: 'theirs', closed: false, uid: 7 })], 2, null],
+    ["the user's own open record comes before another user's: the own one is resumed", [survey({ guid: 'mine', closed: false, step: 1, uid: USER.uid }), survey({ guid: 'theirs', closed: false, uid: 7 })], 2, 'mine'],
+    ['an open record made before records kept their maker goes with whoever is signed in', [survey({ guid: 'legacy', closed: false, step: 0 })], 1, 'legacy'],
   ])('%s', (_name, list, count, resumed) => {
     SettingsStore.save({ user: USER, id_device: 'dev-9', survey_schema: [SCHEMA], survey_schema_12: { 99: list } });
     const start = vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);
     startSurvey('12', 99);
     const stored = (SettingsStore.get()!.survey_schema_12 as Record<string, SurveyRecord[]>)[99];
     expect(stored).toHaveLength(count);
-    const current = stored[stored.length - 1];
-    if (resumed) expect(current.guid).toBe(resumed);
+    const current = resumed ? stored.find((r) => r.guid === resumed)! : stored[stored.length - 1];
+    if (resumed) expect(current.step).toBe(list.find((r) => r.guid === resumed)!.step);
     else expect(current).toMatchObject({ closed: false, step: 0, uid: USER.uid, id_farm: '12', sync: false, num_si: 0, num_no: 0, perc_infestazione: 0, deviceID: 'dev-9' });
     expect(start.mock.calls[0][0].buffer_max_size).toBe(4);
     // The positions go to that record.
     start.mock.calls[0][0].position_temp!({ bufferedLatitude: 42.1, bufferedLongitude: 13.1, provider: 'gps' });
     const after = (SettingsStore.get()!.survey_schema_12 as Record<string, SurveyRecord[]>)[99];
-    expect(after[after.length - 1].coordinates).toMatchObject({ bufferedLatitude: 42.1, timestamp: expect.any(Number) });
+    expect(after.find((r) => r.guid === current.guid)!.coordinates).toMatchObject({ bufferedLatitude: 42.1, timestamp: expect.any(Number) });
     expect(document.getElementById('section_body')).not.toBeNull();
   });
 

@@ -6,6 +6,7 @@ import { html, type SafeHtml } from '../platform/markup';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { translate } from '../shell/translations';
+import { isQueuedBy } from '../shell/unsynced';
 import { renderSurveyStep } from './form';
 import { photoReceipt, photoReceiptText } from './pending';
 import { fieldSurveyStore } from './store';
@@ -190,15 +191,17 @@ export function storeSurveyPosition(farm: FarmId, schemaId: SchemaId, guid: stri
   if (reading) fieldSurveyStore.updatePartialSurvey(farm, schemaId, guid, { coordinates: reading });
 }
 
-/** Resumes the schema's last record if it is still open, else starts a new one; then draws it. */
+/** Resumes the signed-in user's last record of the schema if it is still open, else starts a new one; then draws it. */
 export function startSurvey(farm: FarmId, schemaId: SchemaId): void {
   // An address naming no schema (mistyped, or one the server has dropped) stores no record to sync for ever.
   if (!fieldSurveyStore.getSchema(schemaId)) {
     renderSurveyStep(farm, schemaId, '');
     return;
   }
-  const list = fieldSurveyStore.getSurveys(farm, schemaId);
-  const last = list[list.length - 1];
+  // On a shared phone another user's open record is theirs to finish, under their name.
+  const uid = fieldSurveyStore.snapshot().user?.uid;
+  const own = fieldSurveyStore.getSurveys(farm, schemaId).filter((r) => isPlainObject(r) && isQueuedBy(r, uid));
+  const last = own[own.length - 1];
   let record: SurveyRecord;
   if (isPlainObject(last) && last.closed !== true) {
     record = last;

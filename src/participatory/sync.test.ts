@@ -3,7 +3,8 @@ import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../m
 import type { AppContextState } from '../shell/context';
 import type { SettingsRecord, SettingsStoreService } from '../shell/settings-store';
 import { countUnconfirmed, DELETION_OWNERS_KEY } from './pending';
-import { buildSyncPayload, encodeSyncForm, SurveySync, type SyncCallbacks, type SyncPayload } from './sync';
+import { collectUnconfirmed } from './export';
+import { buildSyncPayload, encodeSyncForm, leftWaiting, SurveySync, type SyncCallbacks, type SyncPayload } from './sync';
 import { field, guid, schema, survey, testContext, testStore, USER } from './testing/fixtures';
 import type { ImageRecord } from './types';
 
@@ -148,12 +149,14 @@ describe('marking what the server accepted', () => {
     expect(store.get()!.toDelete).toEqual([entry, 'g2', 'g3']);
   });
 
-  it('the reply without ok changes nothing', async () => {
+  it('the reply without ok changes nothing, and its reason is shown', async () => {
+    const dialogs = fakeDialogs();
     const record = { survey_schema_12: { 1: [a()] }, toDelete: ['g1'], survey_schema: [schema(1)] };
     const { store, sync } = setup(record);
-    server.on('syncKvpSchema', { ok: false, upload: [], del: { g1: ok }, message: 'no' });
+    server.on('syncKvpSchema', { ok: false, upload: [], del: { g1: ok }, message: 'Spazio esaurito: elimina i rilievi che non servono più.' });
     expect((await sync.run(12)).status).toBe('refused');
     expect(store.get()).toEqual({ user: USER, ...record });
+    expect(dialogs.alerts).toEqual(['Spazio esaurito: elimina i rilievi che non servono più.']);
   });
 });
 
@@ -184,6 +187,18 @@ describe('items another user left on the phone', () => {
     ['photo receipts', (p: SyncPayload) => p.imagesToCheck, ['p-mine', 'p-taken-for-me', 'p-old', 'p-gone-old']],
   ])("a sync sends the signed-in user's %s and those without a maker", (_kind, pick, expected) => {
     expect(pick(buildSyncPayload({ user: USER, ...shared() }, 12))).toEqual(expected);
+  });
+
+  it.each([
+    ['no connection', new Error('offline')],
+    ['a refusal of the whole pass', { ok: false, message: 'Spazio esaurito.' }],
+  ])('after %s no photo is uploaded: no receipt for a photo whose record did not arrive', async (_case, answer) => {
+    const { sync } = setup(shared());
+    server.on('syncKvpSchema', answer);
+    server.on('store_images/insert/', { ok: true });
+    const report = await sync.run(12);
+    expect(report.photos).toEqual({ sent: 0, saved: 0 });
+    expect(server.paths().filter((p) => p.includes('store_images'))).toEqual([]);
   });
 
   it("the server's answers mark only what was sent; the other user's items go under their own token at their next sync", async () => {
@@ -230,6 +245,8 @@ describe('items another user left on the phone', () => {
     });
     await sync.storeImages();
     expect(uploads().map((r) => param(r, 'access_token'))).toEqual([USER.access_token, USER.access_token, USER.access_token]);
+    // The token leads each body: the server checks it before reading the photo.
+    expect(uploads().map((r) => r.params[0][0])).toEqual(['access_token', 'access_token', 'access_token']);
   });
 });
 
@@ -385,6 +402,48 @@ describe('photo uploads', () => {
     await sync.run(12);
     expect(syncRequests()[0].params.filter(([k]) => k === 'imagesToCheck[]').map(([, v]) => v)).toEqual(['i1', 'i2']);
     expect(flags(store)).toEqual({ i1: [true, true], i2: [false, undefined], i3: [true, undefined] });
+  });
+
+  it.each([
+    ['refused for its type: refused for good', { ok: false, message: 'Tipo di file non ammesso.' }, 'Tipo di file non ammesso.'],
+    ['refused for its content: refused for good', { ok: false, message: 'Il contenuto del file non corrisponde al suo tipo.' }, 'Il contenuto del file non corrisponde al suo tipo.'],
+    ['refused with a session error: tried again', { ok: false, error_code: 'not_valid_token', message: 'Token non valido' }, null],
+    ['refused without a reason: tried again', { ok: false }, null],
+    ['lost to the network: tried again', new Error('offline'), null],
+  ])('a photo %s', async (_label, reply, reason) => {
+    const { store, sync } = setup({ my_images: { s1: { i1: img({ base64: 'data:image/gif;base64,R0lG' }) } } });
+    server.on('store_images/insert/', reply);
+    const first = await sync.storeImages();
+    expect(first.refused).toEqual(reason === null ? undefined : [{ guid: 'i1', guid_survey: 's1', reason }]);
+    const stored = (store.get()!.my_images as Record<string, Record<string, ImageRecord>>).s1.i1;
+    expect([stored.saved, stored.refused]).toEqual([false, reason ?? undefined]);
+    // The next pass sends it again only when the refusal was not for good.
+    server.on('store_images/insert/', { ok: true });
+    await sync.storeImages();
+    expect(uploads()).toHaveLength(reason === null ? 2 : 1);
+    expect(countUnconfirmed(store.get()).photos).toBe(reason === null ? 0 : 1);
+  });
+
+  it('a sync whose photo is refused for good says which photo and why, keeps it for the export and does not count it as waiting', async () => {
+    const dialogs = fakeDialogs();
+    const record = survey({ guid: 's1', closed: true, uid: USER.uid, timestamp: '2026-05-04T08:30:00.000Z' });
+    const { store, sync } = setup({
+      survey_schema: [schema(99, { name: 'Punture di mosca' })],
+      survey_schema_12: { 99: [record] },
+      my_images: { s1: { i0: img({ saved: true, updated: true }), i1: img({ base64: 'data:image/gif;base64,R0lG' }) } },
+    });
+    server.on('syncKvpSchema', { ok: true, upload: [{ ok: true, guid: 's1' }], data: [schema(99, { name: 'Punture di mosca' })] });
+    server.on('store_images/insert/', { ok: false, message: 'Tipo di file non ammesso.' });
+    const report = await sync.run(12);
+    expect(dialogs.alerts).toHaveLength(1);
+    expect(dialogs.alerts[0]).toContain('Foto 2 di «Punture di mosca» del 2026-05-04: Tipo di file non ammesso.');
+    expect(leftWaiting(report)).toBe(false);
+    expect(collectUnconfirmed(store.get()!).photos.map((p) => p.guid)).toEqual(['i1']);
+    // The next pass neither sends it nor asks for its receipt, and says nothing more.
+    await sync.run(12);
+    expect(uploads()).toHaveLength(1);
+    expect(syncRequests()[1].params.filter(([k]) => k === 'imagesToCheck[]')).toEqual([]);
+    expect(dialogs.alerts).toHaveLength(1);
   });
 
   it('setImageSaved sets both flags of every copy with that guid', () => {

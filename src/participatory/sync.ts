@@ -7,13 +7,14 @@
 import { readFileAsDataUrl as readPersistentDataUrl, isPersistentFileAddress } from '../platform/files';
 import { postJson, TransportFailure } from '../platform/http';
 import { getNativeBridge } from '../platform/native';
-import { showAlert, showNotification } from '../platform/ui';
+import { escapeHtml } from '../platform/markup';
+import { showAlert, showAlertHtml, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/login';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService, type StoredUser } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
-import { allImages, bookingEntries, DELETION_OWNERS_KEY, deletionOwners, isImagePending, isRecordPending, isUnsynchronised, ownedBy, ownerUid, signedInUid } from './pending';
+import { allImages, allSurveys, bookingEntries, DELETION_OWNERS_KEY, deletionOwners, isImagePending, isRecordPending, isUnsynchronised, ownedBy, ownerUid, signedInUid } from './pending';
 import { farmKey } from './store';
 import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
 
@@ -55,6 +56,34 @@ export interface SyncReport {
 export interface UploadReport {
   sent: number;
   saved: number;
+  /** Photos the server refused for good in this pass; absent when none was. */
+  refused?: RefusedPhoto[];
+}
+
+export interface RefusedPhoto {
+  guid: string;
+  guid_survey: string;
+  /** The server's words. */
+  reason: string;
+}
+
+export const PHOTO_REFUSED_TITLE = 'Foto non accettata';
+export const PHOTO_KEPT_TEXT = 'La foto resta sul telefono (e nell\'esportazione dei dati) e non sarà inviata di nuovo.';
+
+/**
+ * Which photo the server refused and why, as the user finds it: its number
+ * in its record and the record's schema and date. "Foto 2 di «Punture di
+ * mosca» del 2026-05-04: Tipo di file non ammesso."
+ */
+export function refusedPhotoText(settings: SettingsRecord, refused: RefusedPhoto): string {
+  const images = isPlainObject(settings.my_images) ? settings.my_images[refused.guid_survey] : undefined;
+  const number = isPlainObject(images) ? Object.keys(images).indexOf(refused.guid) + 1 : 0;
+  const found = allSurveys(settings).find((s) => s.record.guid === refused.guid_survey);
+  const schemas = Array.isArray(settings.survey_schema) ? settings.survey_schema : [];
+  const schema = found ? schemas.find((d) => isPlainObject(d) && String(d.id_survey_schema) === found.schemaId) : undefined;
+  const name = isPlainObject(schema) && typeof schema.name === 'string' && schema.name !== '' ? schema.name : 'rilievo';
+  const date = found ? String(found.record.timestamp ?? '').slice(0, 10) : '';
+  return `Foto ${number > 0 ? `${number} ` : ''}di «${name}»${date ? ` del ${date}` : ''}: ${refused.reason}`;
 }
 
 export const NOT_SENT_TITLE = 'NON SINCRONIZZATO';
@@ -62,7 +91,7 @@ export const NOT_SENT_TEXT = 'I dati restano sul telefono: partiranno alla pross
 
 /** Tells the user that what the pass had to send waits on the phone. */
 export function notifyLeftWaiting(ctx: AppContextState = AppContext): void {
-  showNotification({ icon: 'hand_thumbs_down_fill', title: ctx.nomeApp, subtitle: NOT_SENT_TITLE, text: NOT_SENT_TEXT, closeTimeout: 3000, closeOnClick: true });
+  showNotification({ icon: 'hand_thumbsdown_fill', title: ctx.nomeApp, subtitle: NOT_SENT_TITLE, text: NOT_SENT_TEXT, closeTimeout: 3000, closeOnClick: true });
 }
 
 /** The pass had something to send and the server did not take all of it (its token refusal aside). */
@@ -71,7 +100,8 @@ export function leftWaiting(report: SyncReport): boolean {
   if (report.status === 'refused_token' || report.status === 'no_user') return false;
   const sent = report.sent.records + report.sent.fields + report.sent.bookings + report.sent.deletions;
   const failed = report.status === 'transport_failure' || report.status === 'refused';
-  return (failed && sent > 0) || report.photos.saved < report.photos.sent;
+  // A photo refused for good is not waiting: the user is told about it on its own.
+  return (failed && sent > 0) || report.photos.saved + (report.photos.refused?.length ?? 0) < report.photos.sent;
 }
 
 interface SentRecord {
@@ -199,6 +229,16 @@ export function encodeSyncForm(token: string, payload: Pick<SyncPayload, 'toSync
 
 const isTrue = (value: unknown) => value === true || value === 1;
 
+/**
+ * The server's reason when it refused a photo for what it is (its type, its
+ * content, whose record it names): a reply without ok that says why and is
+ * no session error. Sending it again would be refused again. Null otherwise.
+ */
+export function refusalReason(reply: unknown): string | null {
+  if (!isPlainObject(reply) || reply.ok === true || reply.error_code !== undefined) return null;
+  return typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : null;
+}
+
 /** Every result of a collection (list or object) says ok; an absent collection accepts nothing. */
 function allResultsOk(results: unknown): boolean {
   if (!Array.isArray(results) && !isPlainObject(results)) return false;
@@ -303,7 +343,7 @@ export class SurveySync {
     return new Promise((resolve, reject) => void this.run(farm, { complete: resolve, fail: reject }));
   }
 
-  /** One whole pass; resolves when the reply has been handled and the photo uploads have ended. */
+  /** One whole pass; resolves when the reply has been handled and the photo uploads after it have ended. */
   async run(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport> {
     const report: SyncReport = {
       status: 'no_user',
@@ -318,18 +358,24 @@ export class SurveySync {
     }
     const payload = buildSyncPayload(record, farm);
     report.sent = { records: payload.toSync.length, fields: payload.fieldsToSync.length, bookings: payload.prenotazioniToSync.length, deletions: payload.toDelete.length };
-    let uploads: Promise<UploadReport> = Promise.resolve({ sent: 0, saved: 0 });
-    try {
-      uploads = this.storeImages().catch((error) => {
-        this.ctx.crash_log(error, 'storeImages() -');
-        return { sent: 0, saved: 0 };
-      });
-    } catch (error) {
-      this.ctx.crash_log(error, 'storeImages() -');
-    }
     await this.exchange(record, record.user, payload, callbacks, report);
-    report.photos = await uploads;
+    // After the records, and only once the server has taken them: no receipt for a photo whose record did not arrive.
+    if (report.status === 'accepted') {
+      try {
+        report.photos = await this.storeImages();
+      } catch (error) {
+        this.ctx.crash_log(error, 'storeImages() -');
+      }
+    }
+    if (report.photos.refused) this.tellRefused(report.photos.refused);
     return report;
+  }
+
+  /** Says which photos the server refused for good, and why: they stay on the phone and are not sent again. */
+  private tellRefused(refused: RefusedPhoto[]): void {
+    const settings = this.read();
+    const lines = [...refused.map((r) => refusedPhotoText(settings, r)), PHOTO_KEPT_TEXT];
+    showAlertHtml(lines.map((line) => escapeHtml(line)).join('<br>'), escapeHtml(PHOTO_REFUSED_TITLE));
   }
 
   /** The sync request and its reply; fills the report. */
@@ -365,6 +411,8 @@ export class SurveySync {
       } else {
         report.status = 'refused';
         console.log(reply);
+        // A refusal of the whole pass with its reason (the account's storage full): the user must know.
+        if (isPlainObject(reply) && typeof reply.message === 'string' && reply.message) showAlert(reply.message);
         if (hadSchemas) stored();
       }
       return;
@@ -491,7 +539,9 @@ export class SurveySync {
     const worker = async () => {
       for (let entry = queue.shift(); entry; entry = queue.shift()) {
         try {
-          if (await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image, user)) outcome.saved++;
+          const result = await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image, user);
+          if (result === true) outcome.saved++;
+          else if (typeof result === 'string') (outcome.refused ??= []).push({ guid: entry.guid, guid_survey: entry.guid_survey, reason: result });
         } finally {
           this.uploading.delete(entry.guid);
         }
@@ -501,18 +551,19 @@ export class SurveySync {
     return outcome;
   }
 
-  /** Says whether the server took the photo. */
-  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }, user: StoredUser | undefined): Promise<boolean> {
+  /** True when the server took the photo; the server's reason when it refused it for good; false to try again later. */
+  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }, user: StoredUser | undefined): Promise<boolean | string> {
     const data = image.base64 ? image.base64 : await this.readFileAsDataUrl(String(image.imageUrl ?? ''));
     if (!data) return false;
     const token = this.tokenOf(user);
     let reply: unknown;
     try {
+      // The token first: the server checks it before it reads a large body.
       reply = await postJson(`${base}store_images/insert/${encodeURIComponent(guid)}`, {
+        access_token: token,
         guid_survey: surveyGuid,
         note: image.commento ?? '',
         base64: data,
-        access_token: token,
       }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
     } catch (error) {
       // Tried again at the next sync.
@@ -520,8 +571,26 @@ export class SurveySync {
       return false;
     }
     const ok = isPlainObject(reply) && reply.ok === true;
+    const reason = refusalReason(reply);
+    if (reason !== null) {
+      this.setImageRefused(guid, reason);
+      return reason;
+    }
     this.setImageSaved(guid, ok);
     return ok;
+  }
+
+  /** Marks every stored copy of the photo refused, with the server's reason, and saves. */
+  private setImageRefused(guid: string, reason: string): void {
+    const record = this.read();
+    let changed = false;
+    for (const images of Object.values(isPlainObject(record.my_images) ? record.my_images : {})) {
+      if (isPlainObject(images) && isPlainObject(images[guid])) {
+        images[guid] = { ...(images[guid] as object), saved: false, updated: false, refused: reason };
+        changed = true;
+      }
+    }
+    if (changed) this.save(record);
   }
 
   /** Sets `saved` and `updated` of every stored photo with that guid, and saves. */

@@ -82,6 +82,8 @@ export interface ImageRecord {
   saved: boolean;
   updated?: boolean;
   commento?: string;
+  /** The server's reason, once it refused the photo for good (its type or content): not sent again. */
+  refused?: string;
   /** The maker of its record when it was taken (the server takes it only from them); absent: its record's maker. */
   uid?: number | string;
   [member: string]: unknown;

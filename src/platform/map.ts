@@ -22,6 +22,11 @@ export interface TileHosts extends BaseLayerUrls {
   google: string;
   /** Stamen toner tiles; "{s}" is one of a to d. */
   stamen: string;
+  /**
+   * A host of OpenStreetMap-shaped tiles that allows bulk downloads, for
+   * the field pack; absent: the pack takes few tiles from the map's host.
+   */
+  offline?: string;
 }
 
 export interface MarkerImages {
@@ -182,6 +187,14 @@ export function addAccuracyCircle(map: L.Map, point: LatLng, radius: number): L.
 /** A field's spot: a small grey circle of 8 metres around its point. */
 export function addFieldCircle(map: L.Map, point: LatLng): L.Circle {
   return L.circle(point, { radius: 8, color: '#757575', fillColor: '#9e9e9e', fillOpacity: 0.5, weight: 2, className: 'field-circle' }).addTo(map);
+}
+
+/** Areas a field pack covers: a circle of the radius (metres) around each point, the map fitted to them all. */
+export function showCoveredAreas(map: L.Map, points: LatLng[], radius: number): void {
+  const circles = points.map((point) =>
+    L.circle(point, { radius, color: '#2e7d32', weight: 2, fillColor: '#66bb6a', fillOpacity: 0.2, interactive: false, className: 'pack-area' }).addTo(map),
+  );
+  if (circles.length > 0) map.fitBounds(L.featureGroup(circles).getBounds(), { padding: [12, 12] });
 }
 
 /** Removes a layer from whatever map holds it; absent or foreign values are ignored. */

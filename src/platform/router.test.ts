@@ -156,3 +156,18 @@ describe('resolving', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('an address no route takes', () => {
+  it('runs the not-found handler once per visit, and a known address after it runs its own route', () => {
+    const { win, router, seen } = appRouter('#/nessuna/pagina');
+    const missing = vi.fn();
+    router.notFound(missing);
+    expect(router.resolve()).toBe(true);
+    expect(router.resolve()).toBe(false);
+    expect(missing.mock.calls).toEqual([['nessuna/pagina']]);
+    win.go('#monitoring');
+    win.go('#/nessuna/pagina');
+    expect(seen.map((s) => s.pattern)).toEqual(['monitoring']);
+    expect(missing).toHaveBeenCalledTimes(2);
+  });
+});

@@ -83,6 +83,7 @@ export interface RouteMatch {
 export class HashRouter {
   private routes: CompiledRoute[] = [];
   private root: RouteHandler | null = null;
+  private missing: ((address: string) => void) | null = null;
   private lastResolved: { address: string; pattern: string | null } | null = null;
   private readonly onHashChange = () => this.resolve();
   private readonly onRevisit = () => this.resolve(true);
@@ -101,6 +102,12 @@ export class HashRouter {
       return this;
     }
     for (const [pattern, handler] of Object.entries(arg)) this.routes.push(compile(pattern, handler, this.routes.length));
+    return this;
+  }
+
+  /** What runs for an address no route takes. */
+  notFound(handler: (address: string) => void): this {
+    this.missing = handler;
     return this;
   }
 
@@ -132,7 +139,12 @@ export class HashRouter {
   resolve(force = false): boolean {
     const address = this.address();
     const found = this.match(address);
-    if (!found) return false;
+    if (!found) {
+      if (!this.missing || (!force && this.lastResolved?.address === address && this.lastResolved.pattern === null)) return false;
+      this.lastResolved = { address, pattern: null };
+      this.missing(address);
+      return true;
+    }
     if (!force && this.lastResolved && this.lastResolved.address === address && this.lastResolved.pattern === found.pattern) return false;
     this.lastResolved = { address, pattern: found.pattern };
     if (found.pattern === '') this.root?.(found.params);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockingQueue } from './http';
 import {
+  BUSY_SETTLE_MS,
   busyCount,
   createUiApp,
   openBusy,
@@ -134,6 +135,27 @@ describe('with the UI kit app', () => {
     handles[order[1]].close();
     expect(busyCount()).toBe(0);
     expect(openTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['closed as soon as opened', 0],
+    ['closed while it opens', 100],
+    ['closed once open', 1000],
+  ])('an indicator %s leaves the page although its closing transition never ends', (_name, openFor) => {
+    // The page here runs no transitions: the kit's end of closing never comes, as on a phone where it is lost.
+    vi.useFakeTimers();
+    try {
+      const busy = openBusy('Caricamento in corso..');
+      vi.advanceTimersByTime(openFor);
+      busy.close();
+      const left = () => [...document.querySelectorAll('.dialog-preloader')].map((el) => el.className);
+      expect(left()).toEqual([expect.stringContaining('modal-out')]);
+      vi.advanceTimersByTime(BUSY_SETTLE_MS);
+      expect(left()).toEqual([]);
+      expect(document.querySelector('.dialog-backdrop.backdrop-in')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a new shell starts with no indicator open', () => {

@@ -78,7 +78,7 @@ export const KIT_LABELS = {
   searchbar: { disableButtonText: 'Annulla' },
   photoBrowser: { navbarOfText: 'di', pageBackLinkText: 'Indietro', popupCloseLinkText: 'Chiudi' },
 } as const;
-type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement };
+type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement; $el?: unknown; onClosed?(): void };
 
 let current: UiApp | null = null;
 let unsubscribeOverlay: (() => void) | null = null;
@@ -270,6 +270,29 @@ export interface BusyHandle {
 
 const openIndicators = new Set<BusyHandle>();
 
+/** Longer than the kit's closing transition (400 ms). */
+export const BUSY_SETTLE_MS = 1000;
+
+/**
+ * The kit takes a closed dialog out of the page only when its closing
+ * transition reports its end. Where that report never comes (no transition
+ * ran, or it was cancelled) the dialog stays over the middle of the screen,
+ * invisible. A closed indicator takes no tap at once (touch.css) and leaves
+ * the page shortly after, whether or not the kit ended it.
+ */
+function settleClosed(dialog: DialogHandle, element: HTMLElement): void {
+  setTimeout(() => {
+    // Gone already (the kit ended its closing), or not closing.
+    if (!element.isConnected || !element.classList.contains('modal-out')) return;
+    try {
+      if (dialog.$el) dialog.onClosed?.();
+    } catch (error) {
+      console.error(error);
+    }
+    element.remove();
+  }, BUSY_SETTLE_MS);
+}
+
 /** Opens a busy indicator and returns the handle that closes it. */
 export function openBusy(text?: string): BusyHandle {
   let dialog: DialogHandle | null = null;
@@ -290,11 +313,13 @@ export function openBusy(text?: string): BusyHandle {
       if (closed) return;
       closed = true;
       openIndicators.delete(handle);
+      const element = dialog?.el;
       try {
         dialog?.close();
       } catch (error) {
         console.error(error);
       }
+      if (dialog && element) settleClosed(dialog, element);
     },
   };
   if (dialog) openIndicators.add(handle);

@@ -56,6 +56,8 @@ export interface ProjectHooks {
   get_theme_param?: (params: ThemeParams) => ThemeParams;
   /** Runs the synchronisation; it closes `busy`, the route's indicator, when it ends. */
   synchronize?: (busy?: BusyHandle) => void;
+  /** The connection came back (the browser's online event): send what waits. */
+  backOnline?: () => void;
 }
 
 export class AppContextState {

@@ -8,6 +8,7 @@ import { createUiApp, uiApp } from '../platform/ui';
 import { AppContext } from './context';
 import { SettingsStore } from './settings-store';
 import { translate } from './translations';
+import { OFFLINE_TEXT } from './sync-status';
 import './theme.css';
 
 export interface SidebarItem {
@@ -76,6 +77,7 @@ function panelMarkup(params: ThemeParams): SafeHtml {
       ${doLogin && html`<div class="list greeting_list"><ul>${greeting}</ul></div>`}
       <div id="sidebar_content"></div>
       ${doLogin && html`<div class="list logout_list"><ul>${signedIn(params) && listLink('#logout', 'square_arrow_left', t('Esci'))}</ul></div>`}
+      ${signedIn(params) && html`<div class="block sync-status" id="sidebar_sync_status" data-sync-status></div>`}
       <div class="list version_list" id="version" style="font-size:14px"></div>
     </div></div>
   </div>`;
@@ -86,7 +88,7 @@ function mainViewMarkup(params: ThemeParams): SafeHtml {
     <div class="page" data-name="app">
       <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
         <div class="left" id="kv_navbar_left">${params.showLeftMenu !== false && menuButtonMarkup()}</div>
-        <div class="title">${params.title}</div>
+        <div class="title">${params.title}<span id="offline_marker" class="offline-marker" role="status" hidden>${icon('wifi_slash')}${OFFLINE_TEXT}</span></div>
         <div class="right" id="kv_navbar_right"></div>
       </div></div>
       <div class="toolbar toolbar-bottom" id="footer_toolbar"><div class="toolbar-inner" id="footer"></div></div>

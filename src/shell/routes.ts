@@ -4,11 +4,12 @@
 
 import type { RouteHandler, RouteParams } from '../platform/router';
 import { HashRouter, normalAddress } from '../platform/router';
+import { html } from '../platform/markup';
 import { openBusy, showAlert, type BusyHandle } from '../platform/ui';
 import { AppContext } from './context';
 import { backButtonMarkup, menuButtonMarkup, resetFooter, setLeftSlot, setPullToRefresh } from './page-theme';
 import { addSyncRoute } from './sync-route';
-import { currentAddress } from './address';
+import { currentAddress, setAddress } from './address';
 
 let active: HashRouter | null = null;
 
@@ -101,8 +102,32 @@ export function startRouter(): HashRouter {
   addSyncRoute(router);
   if (AppContext.project?.exe_routes) AppContext.project.exe_routes(router);
   else console.warn('IMPLEMENTARE exe_routes nel progetto in corso');
+  // Last, once every route is known: an address none of them takes says so.
+  router.notFound(showNotFound);
   router.resolve();
   return router;
+}
+
+export const NOT_FOUND_TITLE = 'Pagina non trovata';
+export const NOT_FOUND_TEXT = "L'indirizzo aperto non corrisponde a nessuna pagina dell'app.";
+
+/** A short screen with the way home, in place of the screen the unknown address would leave showing. */
+export function showNotFound(): void {
+  setPullToRefresh(false);
+  setLeftSlot(menuButtonMarkup());
+  resetFooter(false);
+  AppContext.theme?.render({
+    title: '',
+    exclude_card: true,
+    content: String(html`<div class="block-title block-title-medium" id="not_found_title">${NOT_FOUND_TITLE}</div>
+      <div class="block"><p>${NOT_FOUND_TEXT}</p>
+      <a href="#" class="button button-fill button-large" id="not_found_home">Torna alla Home</a></div>`),
+  });
+  // The kit takes a bare "#" link for no move at all: the tap moves by itself.
+  document.getElementById('not_found_home')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    setAddress('');
+  });
 }
 
 /** Before most project screens: back button, no update button, empty toolbar shown. */

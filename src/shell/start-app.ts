@@ -10,7 +10,9 @@ import { openCustomDialog, showAlert } from '../platform/ui';
 import { currentAddress, reloadApp, setAddress } from './address';
 import { AppContext, type ProjectHooks } from './context';
 import type { PageTheme, ThemeParams } from './page-theme';
+import { showPendingNotice } from './return-notice';
 import { startRouter } from './routes';
+import { renderSyncStatus, watchSyncState } from './sync-status';
 import { PENDING_REVOCATIONS_KEY, SettingsStore, type SettingsRecord } from './settings-store';
 import { translate } from './translations';
 
@@ -49,9 +51,12 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
     params.sidebars = [...(params.sidebars ?? []), { label: String(translate('Impostazioni')), icon_name: 'gear', href: '#tools' }];
   }
   theme.init(params);
+  watchSyncState(() => project.backOnline?.());
+  renderSyncStatus(record);
 
   void checkVersion();
   startRouter();
+  showPendingNotice();
   void SettingsStore.registerDevice();
   // Sign-outs made offline: their tokens are revoked now.
   // (The sign-in code loads only when there are such tokens.)

@@ -99,14 +99,17 @@ export async function fullDownload(outer?: BusyHandle): Promise<boolean> {
   return stored;
 }
 
-/** The outcome of a synchronisation, as the user sees it: " SINCRONIZZATO" or "NON SINCRONIZZATO". */
-export function notifySync(stored: boolean): void {
+/**
+ * The outcome of a synchronisation, as the user sees it: " SINCRONIZZATO" or
+ * "NON SINCRONIZZATO"; `waiting` says what is still only on the phone.
+ */
+export function notifySync(stored: boolean, waiting = ''): void {
   const marker = stored ? '' : 'NON';
   showNotification({
     icon: stored ? 'hand_thumbsup_fill' : 'hand_thumbsdown_fill',
     title: AppContext.nomeApp,
     subtitle: `${marker} SINCRONIZZATO`,
-    text: `Il tuo sistema ${marker.toLowerCase()} è sincronizzato.`,
+    text: `Il tuo sistema ${marker.toLowerCase()} è sincronizzato.${waiting ? ` ${waiting}` : ''}`,
     closeTimeout: 3000,
     closeOnClick: true,
   });

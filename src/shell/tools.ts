@@ -9,6 +9,7 @@ import { reloadApp, setAddress } from './address';
 import { AppContext } from './context';
 import { resetFooter } from './page-theme';
 import { SettingsStore } from './settings-store';
+import { renderSyncStatus } from './sync-status';
 import { translate } from './translations';
 
 export { addSyncRoute, fullDownload, notifySync, runSyncRoute, type FullDownloadReply } from './sync-route';
@@ -30,6 +31,7 @@ export function showSettings(): void {
           <div class="item-media"><i class="icon f7-icons">cloud_download</i></div>
           <div class="item-inner"><div class="item-title">${t('synchronize_data')}</div></div></a></li>
       </ul></div>
+      ${SettingsStore.get()?.user && html`<div class="block sync-status" id="settings_sync_status" data-sync-status></div>`}
       <div class="list"><ul><li>
         <a class="item-link smart-select" data-open-in="sheet" id="language_smart_select">
           <select id="language_chose" name="language_chose">
@@ -40,6 +42,7 @@ export function showSettings(): void {
         </a>
       </li></ul></div>
       <div class="list list-strong-ios inline-labels"><ul id="appSettings"></ul></div>`);
+    renderSyncStatus();
     const select = document.getElementById('language_chose') as HTMLSelectElement | null;
     const smart = document.getElementById('language_smart_select');
     if (smart) uiApp()?.smartSelect.create({ el: smart, openIn: 'sheet', closeOnSelect: true });

@@ -40,6 +40,22 @@ describe('FairQueue', () => {
     await runs[1];
   });
 
+  it('past its bound in all refuses every key, a fresh one too, until a task ends', async () => {
+    const queue = new FairQueue(1, 5, 3);
+    const started: string[] = [];
+    const gates = ['a', 'b', 'c'].map((key) => gate(started, key));
+    const runs = gates.map((g, i) => queue.run(['a', 'b', 'c'][i], g.task));
+    expect(queue.size).toBe(3);
+    expect(queue.hasRoom('d')).toBe(false);
+    expect(queue.run('d', async () => 'd')).toBeNull();
+    gates[0].finish();
+    await runs[0];
+    const fresh = queue.run('d', async () => 'd');
+    expect(fresh).not.toBeNull();
+    for (const g of gates) g.finish();
+    await Promise.all([...runs, fresh]);
+  });
+
   it('a failing task frees its place and rejects its caller only', async () => {
     const queue = new FairQueue(1, 5);
     const failing = queue.run('x', async () => {

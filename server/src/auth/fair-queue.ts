@@ -1,29 +1,39 @@
 // Runs at most `concurrency` tasks at once, taking the waiting ones in turn
 // by key (round robin), so one key's burst cannot hold the others back.
-// A key with `perKey` tasks already in flight gets no more.
+// A key with `perKey` tasks already in flight gets no more, and no key gets
+// one while `inAll` are in flight: a crowd of keys cannot make the wait long.
 
 export class FairQueue {
   private running = 0;
   /** Waiting tasks by key; the map's order is the turn order. */
   private readonly waiting = new Map<string, (() => void)[]>();
   private readonly inFlight = new Map<string, number>();
+  /** Tasks running or waiting. */
+  private total = 0;
   /** Tasks started so far. */
   started = 0;
 
   constructor(
     private readonly concurrency: number,
     private readonly perKey: number,
+    private readonly inAll = Infinity,
   ) {}
 
   /** Whether a task of this key would be taken now. */
   hasRoom(key: string): boolean {
-    return (this.inFlight.get(key) ?? 0) < this.perKey;
+    return this.total < this.inAll && (this.inFlight.get(key) ?? 0) < this.perKey;
+  }
+
+  /** Tasks running or waiting now. */
+  get size(): number {
+    return this.total;
   }
 
   /** Queues the task, or answers null when the key has no room. */
   run<T>(key: string, task: () => Promise<T>): Promise<T> | null {
     if (!this.hasRoom(key)) return null;
     this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    this.total++;
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         this.running++;
@@ -49,6 +59,7 @@ export class FairQueue {
 
   private settle(key: string): void {
     this.running--;
+    this.total--;
     const left = (this.inFlight.get(key) ?? 1) - 1;
     if (left > 0) this.inFlight.set(key, left);
     else this.inFlight.delete(key);

@@ -3,7 +3,21 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
-const COST = { N: 16384, r: 8, p: 1 };
+
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** What every stored password costs to check; each hash names its own cost, so a change never locks anyone out. */
+export const PRODUCTION_COST: Readonly<HashCost> = { N: 16384, r: 8, p: 1 };
+let COST: Readonly<HashCost> = PRODUCTION_COST;
+
+/** Tests that hash many passwords choose a cheap cost here; the server never calls it. */
+export function useHashCost(cost: Readonly<HashCost>): void {
+  COST = cost;
+}
 
 function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>

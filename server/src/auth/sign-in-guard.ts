@@ -21,12 +21,12 @@ function accountKey(account: string, address: string): string {
 
 const addressKey = (address: string) => `signin-address:${address}`;
 
-export function createSignInGuard(counters: AttemptCounters, queue = new FairQueue(limits.concurrentHashes, limits.queuedPerAddress)) {
+export function createSignInGuard(counters: AttemptCounters, queue = new FairQueue(limits.concurrentHashes, limits.queuedPerAddress, limits.queuedInAll)) {
   return {
     queue,
     /** Runs `check` (the password hashing) when the limits admit the attempt. */
     async attempt(account: string, address: string, check: () => Promise<boolean>): Promise<SignInOutcome> {
-      // A full queue for this address refuses without counting: nothing was tried.
+      // A full queue (this address's or the whole) refuses without counting: nothing was tried.
       if (!queue.hasRoom(address)) return { outcome: 'refused', retryAfterMs: limits.firstDelayMs };
       const admitted = counters.admit({
         windowLimits: [{ key: addressKey(address), limit: limits.perAddress, windowMs: limits.windowMs }],

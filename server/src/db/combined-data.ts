@@ -34,12 +34,14 @@ export function createCombinedDataRepository(db: Db) {
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE s.date >= ? AND s.date <= ? AND ${PLACED}
     ORDER BY s.id_survey_schema, s.date`);
-  const points = db.prepare<[number, string, string], MapPointRow>(`
-    SELECT s.val, fc.lat, fc.lon,
+  // The week's points a page at a time, after a given (date, id) in their order.
+  const pointsPage = db.prepare<{ schema: number; from: string; to: string; date: string; id: number; size: number }, MapPointRow & { date: string; id_survey: number }>(`
+    SELECT s.date, s.id_survey, s.val, fc.lat, fc.lon,
       EXISTS (SELECT 1 FROM user_roles r WHERE r.uid = fc.uid AND r.role = 'partecipa') AS participant
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
-    WHERE s.id_survey_schema = ? AND s.date >= ? AND s.date <= ? AND ${PLACED}
-    ORDER BY s.date, s.id_survey`);
+    WHERE s.id_survey_schema = @schema AND s.date >= @from AND s.date <= @to AND ${PLACED}
+      AND (s.date, s.id_survey) > (@date, @id)
+    ORDER BY s.date, s.id_survey LIMIT @size`);
   const varLegends = db.prepare<[number], VarLegendRow>(`
     SELECT v.id_survey_var, v.var_name, v.name, v.widget, l.json
     FROM survey_var v LEFT JOIN survey_legend l ON l.id_survey_var = v.id_survey_var
@@ -49,7 +51,9 @@ export function createCombinedDataRepository(db: Db) {
   return {
     /** Distinct schema and date pairs of placed surveys between the two dates, both included. */
     surveyDates: (from: string, to: string) => surveyDates.all(from, to),
-    points: (idSchema: number, from: string, to: string) => points.all(idSchema, from, to),
+    /** Points of placed surveys between the two dates, both included, in date order: `size` of them after `after` (from the start for null). */
+    pointsPage: (idSchema: number, from: string, to: string, after: { date: string; id_survey: number } | null, size: number) =>
+      pointsPage.all({ schema: idSchema, from, to, date: after?.date ?? '', id: after?.id_survey ?? 0, size }),
     /** The schema's variables in form order, each with its legend (null when it has none). */
     varLegends: (idSchema: number) => varLegends.all(idSchema),
     setLegend: (idSurveyVar: number, json: string) => void setLegend.run(idSurveyVar, json),

@@ -23,12 +23,23 @@ export function migrate(db: Db, steps: Migration[] = migrations): number {
   const version = () => db.pragma('user_version', { simple: true }) as number;
   let ran = 0;
   for (let i = version(); i < steps.length; i++) {
-    db.transaction(() => {
-      if (version() !== i) return;
-      db.exec(steps[i].sql);
-      db.pragma(`user_version = ${i + 1}`);
-      ran++;
-    }).immediate();
+    // The pragma is a no-op inside a transaction, so it is set around it.
+    const keysOff = steps[i].foreignKeysOff === true;
+    if (keysOff) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        if (version() !== i) return;
+        db.exec(steps[i].sql);
+        if (keysOff) {
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length > 0) throw new Error(`migration "${steps[i].name}" broke ${broken.length} references`);
+        }
+        db.pragma(`user_version = ${i + 1}`);
+        ran++;
+      }).immediate();
+    } finally {
+      if (keysOff) db.pragma('foreign_keys = ON');
+    }
   }
   return ran;
 }

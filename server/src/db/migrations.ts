@@ -1,13 +1,17 @@
 // Schema changes, applied in order; PRAGMA user_version records how many ran.
 // Append new steps at the end; never edit a step that has shipped.
 
+import { contentStampMigration } from './content-stamp-migration';
 import { pointDataMigration } from './point-data-migration';
 import { participatoryMigration } from './participatory-migration';
 import { infoMigration } from './info-migration';
+import { lastingIdsMigration, variableBoundsMigration } from './survey-table-migrations';
 
 export interface Migration {
   name: string;
   sql: string;
+  /** Rebuilds a table others refer to: dropping it with foreign keys on would cascade to them. */
+  foreignKeysOff?: boolean;
 }
 
 export const migrations: Migration[] = [
@@ -162,4 +166,7 @@ export const migrations: Migration[] = [
       UPDATE access_tokens SET last_used = created;
     `,
   },
+  lastingIdsMigration,
+  variableBoundsMigration,
+  contentStampMigration,
 ];

@@ -61,6 +61,9 @@ export interface VarRow {
   name: string;
   widget: string;
   nullable: number | null;
+  /** Bounds of a numeric value, when the schema sets them. */
+  min_value: number | null;
+  max_value: number | null;
 }
 
 export interface CodeRow {
@@ -162,7 +165,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     WHERE (@id_crop IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
   const schema = db.prepare<[number], SchemaRow>('SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?');
   const vars = db.prepare<{ id_schema: number | null; id_crop: number | null }, VarRow>(`
-    SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable
+    SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable, v.min_value, v.max_value
     FROM survey_var v JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
     WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var`);
@@ -190,6 +193,16 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
       AND (@id_crop IS NULL OR f.id_crop = @id_crop)
       AND (@field_year IS NULL OR f.year = @field_year)
     ORDER BY s.date, s.id_survey_schema, s.id_survey`);
+  // Surveys of fields of a year, a page at a time after a given row in the order of `surveys`.
+  const surveysOfYearPage = db.prepare<
+    { uid: number; all: number; field_year: number; date: string; schema: number; id: number; size: number },
+    SurveyRow
+  >(`
+    SELECT ${SURVEY_COLUMNS}
+    FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
+    WHERE (@all = 1 OR fc.uid = @uid) AND f.year = @field_year
+      AND (s.date, s.id_survey_schema, s.id_survey) > (@date, @schema, @id)
+    ORDER BY s.date, s.id_survey_schema, s.id_survey LIMIT @size`);
   const surveyById = db.prepare<[number], SurveyRow>(`
     SELECT ${SURVEY_COLUMNS}
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
@@ -241,11 +254,13 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   let memoStamp = '';
   const memo = new ReplyCache(options.replyCacheBytes ?? 16 * 1024 * 1024);
+  const stamp = () => `${dataVersion.get()}/${totalChanges.get()}`;
+  const contentCount = db.prepare<[], number>('SELECT n FROM content_stamp').pluck();
   function memoJson(key: string, build: () => unknown): string {
-    const stamp = `${dataVersion.get()}/${totalChanges.get()}`;
-    if (stamp !== memoStamp) {
+    const now = stamp();
+    if (now !== memoStamp) {
       memo.clear();
-      memoStamp = stamp;
+      memoStamp = now;
     }
     let json = memo.get(key);
     if (json === undefined) {
@@ -262,6 +277,8 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     replyCache: memo,
     /** JSON text of build(), reused until any row of the database changes. */
     memoJson,
+    /** Moves with every change of farm centres, fields, surveys, their schemas and reference lists, and users, by any process. */
+    contentStamp: () => String(contentCount.get()),
 
     /** The caller may read and change this owner's rows. */
     mayTouch: (scope: Scope, ownerUid: number): boolean => scope.all || scope.uid === ownerUid,
@@ -292,6 +309,11 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
         field_year: filter.fieldYear ?? null,
       });
     },
+    /** As surveys(scope, { fieldYear }), `size` of them after `after` (from the start for null). */
+    surveysOfYearPage: (scope: Scope, fieldYear: number, after: SurveyRow | null, size: number) =>
+      surveysOfYearPage.all({
+        ...scopeParams(scope), field_year: fieldYear, date: after?.date ?? '', schema: after?.id_survey_schema ?? 0, id: after?.id_survey ?? 0, size,
+      }),
     survey: (id: number) => surveyById.get(id),
     /** One survey per field, schema and date: a second store replaces the values. */
     upsertSurvey: (s: { idField: number; idSchema: number; date: string; val: string; by: number }) =>

@@ -105,7 +105,8 @@ export function createParticipatoryRepository(db: Db, now: () => number = Date.n
   const holder = (row: { uid: number } | undefined, uid: number): Holder => (!row ? 'none' : row.uid === uid ? 'caller' : 'other');
 
   return {
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    // Immediate: with several server processes a deferred write could fail on the lock upgrade.
+    transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
     schemas: () => schemas.all(),
     schemaExists: (id: number) => schemaExists.get(id) !== undefined,
     cropExists: (id: number) => cropExists.get(id) !== undefined,

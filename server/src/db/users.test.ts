@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tokenDigest } from '../auth/tokens';
 import { migrate, openDatabase, type Db } from './database';
-import { createUsersRepository, LAST_USE_STEP_MS, type UsersRepository } from './users';
+import { createUsersRepository, LAST_USE_STEP_MS, SIGN_IN_REGISTRATION_MS, type UsersRepository } from './users';
 
 const DAY = 24 * 3600 * 1000;
 const TTL = 30 * DAY;
@@ -93,18 +93,31 @@ describe('social accounts and devices', () => {
   it('keeps one row per device, updated at each registration', () => {
     expect(users.registerDevice(device, null)).toBe(true);
     now += 5;
-    expect(users.registerDevice({ ...device, notification_token: 'tok' }, uid)).toBe(true);
+    expect(users.registerDevice({ ...device, notification_token: 'tok' }, { uid, tokenIssued: 0 })).toBe(true);
     expect(users.device('d1')).toEqual({ ...device, notification_token: 'tok', uid, updated: now });
     expect(db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
   });
 
   it('a registration without a user leaves an owned device alone until its user releases it', () => {
-    users.registerDevice({ ...device, notification_token: 'owner-push' }, uid);
+    users.registerDevice({ ...device, notification_token: 'owner-push' }, { uid, tokenIssued: now });
     expect(users.registerDevice({ ...device, notification_token: 'stolen' }, null)).toBe(false);
     expect(users.device('d1')).toMatchObject({ notification_token: 'owner-push', uid });
     expect(users.releaseDevice('d1', uid + 1)).toBe(false);
     expect(users.releaseDevice('d1', uid)).toBe(true);
     expect(users.registerDevice({ ...device, notification_token: 'after-logout' }, null)).toBe(true);
     expect(users.device('d1')).toMatchObject({ notification_token: 'after-logout', uid: null });
+  });
+
+  it('another user takes an owned device only by a sign-in on it, not with an older token', () => {
+    const other = users.createUser({ name: 'agricoltore-3', mail: 'a3@valdoria.example', passHash: null, roles: ['partecipa'] });
+    users.registerDevice({ ...device, notification_token: 'owner-push' }, { uid, tokenIssued: now });
+    now += SIGN_IN_REGISTRATION_MS + 1;
+    const stale = { uid: other, tokenIssued: now - SIGN_IN_REGISTRATION_MS - 1 };
+    expect(users.registerDevice({ ...device, notification_token: 'stolen' }, stale)).toBe(false);
+    expect(users.device('d1')).toMatchObject({ notification_token: 'owner-push', uid });
+    // Its owner keeps registering with an old token.
+    expect(users.registerDevice({ ...device, notification_token: 'owner-2' }, { uid, tokenIssued: 0 })).toBe(true);
+    expect(users.registerDevice({ ...device, notification_token: 'new-user' }, { uid: other, tokenIssued: now })).toBe(true);
+    expect(users.device('d1')).toMatchObject({ notification_token: 'new-user', uid: other });
   });
 });

@@ -34,6 +34,9 @@ export const DEFAULT_TOKEN_TTL_MS = 365 * 24 * 3600 * 1000;
 /** A token's last use is written at most this often, not at every request. */
 export const LAST_USE_STEP_MS = 24 * 3600 * 1000;
 
+/** A registration this soon after its token's sign-in is that sign-in's, on that device. */
+export const SIGN_IN_REGISTRATION_MS = 10 * 60 * 1000;
+
 export interface UsersOptions {
   tokenTtlMs?: number;
   now?: () => number;
@@ -67,6 +70,7 @@ export function createUsersRepository(db: Db, options: UsersOptions = {}) {
       platform = excluded.platform, model = excluded.model, version_os = excluded.version_os,
       app_version = excluded.app_version, app_code = excluded.app_code,
       notification_token = excluded.notification_token, uid = excluded.uid, updated = excluded.updated`);
+  const tokenCreated = db.prepare<[string], { created: number }>('SELECT created FROM access_tokens WHERE token_hash = ?');
   const deviceOwner = db.prepare<[string], { uid: number | null }>('SELECT uid FROM devices WHERE id_device = ?');
   const releaseDevice = db.prepare<[number, string, number]>('UPDATE devices SET uid = NULL, updated = ? WHERE id_device = ? AND uid = ?');
 
@@ -122,18 +126,27 @@ export function createUsersRepository(db: Db, options: UsersOptions = {}) {
     },
 
     /**
-     * Stores a device registration. One made without a signed-in user never
-     * touches a device that has an owner: it could steal its push messages.
-     * Answers whether anything was stored.
+     * Stores a device registration. A device with an owner changes hands
+     * only through that owner's sign-out (releaseDevice) or a sign-in on it:
+     * a token issued in the last SIGN_IN_REGISTRATION_MS, which the app
+     * registers with at once. Anyone else, signed in or not, could steal its
+     * push messages. Answers whether anything was stored.
      */
-    registerDevice(device: DeviceRegistration, uid: number | null): boolean {
+    registerDevice(device: DeviceRegistration, caller: { uid: number; tokenIssued: number } | null): boolean {
       return db
         .transaction(() => {
-          if (uid === null && (deviceOwner.get(device.id_device)?.uid ?? null) !== null) return false;
-          upsertDevice.run({ ...device, uid, updated: now() });
+          const owner = deviceOwner.get(device.id_device)?.uid ?? null;
+          if (owner !== null && owner !== caller?.uid && !(caller && now() - caller.tokenIssued <= SIGN_IN_REGISTRATION_MS)) return false;
+          upsertDevice.run({ ...device, uid: caller?.uid ?? null, updated: now() });
           return true;
         })
         .immediate();
+    },
+
+    /** When a valid token was issued (its sign-in), or null. */
+    tokenIssued(token: unknown): number | null {
+      if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+      return tokenCreated.get(tokenDigest(token))?.created ?? null;
     },
 
     /** Signing out: the device no longer belongs to that user. */

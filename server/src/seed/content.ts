@@ -22,6 +22,12 @@ export const BULLETINS: [number, string, string | null, string, string][] = [
   [215, 'difesa', FITOSANITARIO, '2026-11-05T07:00:00Z', "Mosca dell'olivo: chiusura del monitoraggio"],
 ];
 
+/** Pages that other texts link to by address, outside any list: [node_id, screen type, kind text, publication (UTC), title]. */
+export const LINKED_PAGES: [number, string, string, string, string][] = [
+  // The olive-fly layer's description links here.
+  [21, 'olivo', FITOSANITARIO, '2026-12-19T07:00:00Z', 'Bollettino olivo'],
+];
+
 /** [node_id, crop or null, topic or null, title] */
 export const DOCUMENTS: [number, string | null, string | null, string][] = [
   [301, 'Vite', 'Tecniche agronomiche', 'Gestione della chioma nel vigneto'],
@@ -57,7 +63,7 @@ function body(title: string, about: string): string {
 export function seedContent(db: Db): void {
   const repo = createContentRepository(db);
   const rows: ContentInput[] = [
-    ...BULLETINS.map(([node_id, tipo, field_tipo, published, title]): ContentInput => ({
+    ...[...BULLETINS, ...LINKED_PAGES].map(([node_id, tipo, field_tipo, published, title]): ContentInput => ({
       node_id, kind: 'bollettino', tipo, field_tipo, published, title,
       body: body(title, "le previsioni e le indicazioni della settimana per le colture della regione"),
     })),

@@ -7,8 +7,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createCombinedDataRepository } from '../../db/combined-data';
+import { createCombinedDataRepository, type MapPointRow } from '../../db/combined-data';
 import { createMonitoringRepository } from '../../db/monitoring';
+import { pagedRows, PrecompressedReplies } from '../../precompressed';
 import { id, int, year } from '../monitoring_webpack/input';
 import { isoWeekOf, isoWeekRange, isoYearSpan, weekLabel } from './weeks';
 
@@ -39,37 +40,43 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
   const monitoring = createMonitoringRepository(app.db);
   const combined = createCombinedDataRepository(app.db);
   const currentYear = () => new Date().getFullYear();
+  // Public and costly (a week can hold thousands of surveys): built once per change of the database.
+  const replies = new PrecompressedReplies(monitoring.contentStamp);
 
   app.route({
     method: ['GET', 'POST'],
     url: '/get_combined',
-    handler: async (request: FastifyRequest) => {
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const y = year(params(request).year) ?? currentYear();
-      const span = isoYearSpan(y);
-      const weeks = new Map<number, Set<number>>();
-      for (const row of combined.surveyDates(span.from, span.to)) {
-        const week = isoWeekOf(row.date);
-        if (week.year !== y) continue;
-        let set = weeks.get(row.id_survey_schema);
-        if (!set) weeks.set(row.id_survey_schema, (set = new Set()));
-        set.add(week.week);
-      }
-      const vars = monitoring.vars().filter((v) => MAPPED_WIDGETS.has(v.widget));
-      const survey_schema = monitoring
-        .schemas()
-        .map((schema) => ({
-          id_survey_schema: schema.id_survey_schema,
-          name: schema.name,
-          survey_var: vars.filter((v) => v.id_survey_schema === schema.id_survey_schema).map((v) => ({ var_name: v.var_name, name: v.name })),
-          // Newest first: the latest week is the one users look for.
-          week: [...(weeks.get(schema.id_survey_schema) ?? [])]
-            .sort((a, b) => b - a)
-            .map((week_number) => ({ week_number, week: weekLabel(y, week_number) })),
-        }))
-        .filter((schema) => schema.week.length > 0 && schema.survey_var.length > 0);
-      return { ok: true, year: y, survey_schema };
+      return replies.send(request, reply, `weeks|${y}`, () => weeksOf(y));
     },
   });
+
+  function weeksOf(y: number) {
+    const span = isoYearSpan(y);
+    const weeks = new Map<number, Set<number>>();
+    for (const row of combined.surveyDates(span.from, span.to)) {
+      const week = isoWeekOf(row.date);
+      if (week.year !== y) continue;
+      let set = weeks.get(row.id_survey_schema);
+      if (!set) weeks.set(row.id_survey_schema, (set = new Set()));
+      set.add(week.week);
+    }
+    const vars = monitoring.vars().filter((v) => MAPPED_WIDGETS.has(v.widget));
+    const survey_schema = monitoring
+      .schemas()
+      .map((schema) => ({
+        id_survey_schema: schema.id_survey_schema,
+        name: schema.name,
+        survey_var: vars.filter((v) => v.id_survey_schema === schema.id_survey_schema).map((v) => ({ var_name: v.var_name, name: v.name })),
+        // Newest first: the latest week is the one users look for.
+        week: [...(weeks.get(schema.id_survey_schema) ?? [])]
+          .sort((a, b) => b - a)
+          .map((week_number) => ({ week_number, week: weekLabel(y, week_number) })),
+      }))
+      .filter((schema) => schema.week.length > 0 && schema.survey_var.length > 0);
+    return { ok: true, year: y, survey_schema };
+  }
 
   app.route({
     method: ['GET', 'POST'],
@@ -83,19 +90,22 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
       if (!schema || !range) {
         return reply.code(404).send({ ok: false, message: 'Scheda o settimana non trovata.', survey: { data: [] }, survey_schema: { survey_var: [], survey_code: [] } });
       }
-      const variables = combined.varLegends(schema.id_survey_schema);
-      const varNames = variables.map((v) => v.var_name);
-      const data = combined.points(schema.id_survey_schema, range.from, range.to).map((row) => ({
-        val: publicValues(row.val, varNames) ?? row.val,
-        tipo: pointKind(row.participant),
-        lat: row.lat,
-        lon: row.lon,
-      }));
-      const survey_var = variables
-        .filter((v) => MAPPED_WIDGETS.has(v.widget))
-        .map((v) => ({ id_survey_var: v.id_survey_var, var_name: v.var_name, name: v.name, widget: v.widget, json: v.json ?? '' }));
-      const survey_code = monitoring.codes({ idSchema: schema.id_survey_schema }).map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
-      return { ok: true, survey: { data, rowCount: data.length }, survey_schema: { survey_var, survey_code } };
+      return replies.send(request, reply, `week|${schema.id_survey_schema}|${y}|${week}`, () => weekData(schema.id_survey_schema, range));
     },
   });
+
+  async function weekData(idSchema: number, range: { from: string; to: string }) {
+    const variables = combined.varLegends(idSchema);
+    const varNames = variables.map((v) => v.var_name);
+    // A week may hold tens of thousands of surveys: read and mapped a page at a time.
+    const data = await pagedRows(
+      (after: { date: string; id_survey: number } & MapPointRow | null, size) => combined.pointsPage(idSchema, range.from, range.to, after, size),
+      (row) => ({ val: publicValues(row.val, varNames) ?? row.val, tipo: pointKind(row.participant), lat: row.lat, lon: row.lon }),
+    );
+    const survey_var = variables
+      .filter((v) => MAPPED_WIDGETS.has(v.widget))
+      .map((v) => ({ id_survey_var: v.id_survey_var, var_name: v.var_name, name: v.name, widget: v.widget, json: v.json ?? '' }));
+    const survey_code = monitoring.codes({ idSchema }).map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
+    return { ok: true, survey: { data, rowCount: data.length }, survey_schema: { survey_var, survey_code } };
+  }
 }

@@ -125,10 +125,10 @@ describe('get_tiles: olive-fly feedback in the query-key JSONP form', () => {
   }
 
   it('wraps the nearest sites, nearest first, each with date_mon, distance, attiva and totale', async () => {
-    const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ callback: 'jQuery_1' }) });
+    const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ callback: '__jsonp_mjz3k1q0_0' }) });
     expect(reply.headers['content-type']).toContain('application/javascript');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    const { records } = unwrap(reply.body, 'jQuery_1');
+    const { records } = unwrap(reply.body, '__jsonp_mjz3k1q0_0');
     expect(records.length).toBeGreaterThanOrEqual(4);
     expect(Object.keys(records[0]).sort()).toEqual(['attiva', 'date_mon', 'distance', 'totale']);
     const distances = records.map((r) => r.distance as number);
@@ -138,20 +138,21 @@ describe('get_tiles: olive-fly feedback in the query-key JSONP form', () => {
   });
 
   it('takes each site\'s latest result on or before the day', async () => {
-    const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ date: daysBefore(Date.now(), 10), json_callback: 'cb' }) });
-    const { records } = unwrap(reply.body, 'cb');
+    const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ date: daysBefore(Date.now(), 10), json_callback: '__jsonp_mjz3k1q0_12' }) });
+    const { records } = unwrap(reply.body, '__jsonp_mjz3k1q0_12');
     expect(records[0]).toMatchObject({ date_mon: daysBefore(Date.now(), 21), attiva: 0.02, totale: 3 });
   });
 
-  it.each(['alert(1)//', 'a.b', 'x y', '1abc'])('refuses the callback name %j', async (callback) => {
+  // Valid script names too: only the app's own pattern is answered.
+  it.each(['alert(1)//', 'a.b', 'x y', '1abc', 'alert', 'jQuery_1', '__jsonp_', '__jsonp_x_1.y', '__jsonp_X_1'])('refuses the callback name %j', async (callback) => {
     const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ callback }) });
     expect(reply.statusCode).toBe(400);
     expect(reply.body).not.toContain(callback);
   });
 
   it('a refusal still reaches a JSONP caller', async () => {
-    const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ lat: 'x', callback: 'cb' }) });
+    const reply = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: query({ lat: 'x', callback: '__jsonp_mjz3k1q0_3' }) });
     expect(reply.statusCode).toBe(200);
-    expect(unwrap(reply.body, 'cb')).toMatchObject({ ok: false, records: [] });
+    expect(unwrap(reply.body, '__jsonp_mjz3k1q0_3')).toMatchObject({ ok: false, records: [] });
   });
 });

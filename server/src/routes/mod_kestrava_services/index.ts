@@ -12,7 +12,9 @@ import { isoDate, num, text } from '../monitoring_webpack/input';
 const WHEAT_LAYER = 'cereali';
 // Sites listed in the olive-fly feedback; the app reads the first four.
 const OLIVE_FLY_SITES = 10;
-const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,99}$/;
+// The names the app's JSONP gives its callbacks (src/platform/http.ts); any
+// other name would let a page run a function of its choice from this origin.
+const CALLBACK_NAME = /^__jsonp_[0-9a-z]{1,12}_\d{1,9}$/;
 
 type Params = Record<string, unknown>;
 

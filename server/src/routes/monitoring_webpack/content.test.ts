@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ZONES } from '../../seed/point-data';
 import { createContentRepository } from '../../db/content';
 import { build, type TestServer } from '../../test-helpers';
 
@@ -84,6 +85,16 @@ describe('pages of the site', () => {
     expect(reply.body).toContain('<h1>Avviso: gelate e danni da freddo sulle colture ortive</h1>');
     expect(reply.body).toContain('Bollettino Fitosanitario &middot; 10/12/2026');
     expect(reply.body).not.toContain('<script');
+  });
+
+  it('has every page the layer texts link to', async () => {
+    const linked = ZONES.flatMap((zone) => [...zone.description.matchAll(/href="node\/(\d+)"/g)].map((m) => m[1]));
+    expect(linked.length).toBeGreaterThan(0);
+    for (const nodeId of linked) {
+      const reply = await s.app.inject({ method: 'GET', url: `/node/${nodeId}` });
+      expect(reply.statusCode, `/node/${nodeId}`).toBe(200);
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/node/21' })).body).toContain('<h1>Bollettino olivo</h1>');
   });
 
   it('escapes stored texts', async () => {

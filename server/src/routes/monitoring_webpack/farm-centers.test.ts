@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND } from './farm-centers';
+import { FARM_TEXT_MAX, TOO_LONG } from './index';
 import { monitoringClient, type MonitoringClient } from './test-client';
 
 let c: MonitoringClient;
@@ -75,7 +76,6 @@ describe('farm-centre deletions in sync_survey', () => {
 
   it.each([
     ['with surveys', 'tecnico1-valdoria', 11, FARM_CENTER_HAS_SURVEYS],
-    ["of another user", 'tecnico2', 14, FARM_CENTER_NOT_FOUND],
   ])('a farm centre %s refuses the whole payload, naming it', async (_case, account, id, message) => {
     const survey = (await c.call('POST', 'getSurveys', as(account))).data[0];
     const reply = await sync(account, [{ id_survey: survey.id_survey, id_field: survey.id_field, id_survey_schema: survey.id_survey_schema }, { id_farm_center: id }]);
@@ -87,7 +87,35 @@ describe('farm-centre deletions in sync_survey', () => {
     expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
   });
 
-  it('a farm centre already gone is acknowledged', async () => {
-    expect((await sync('tecnico1-valdoria', [{ id_farm_center: 998 }])).toDelete).toEqual([{ ok: true, id_farm_center: 998, gone: true }]);
+  // Another user's farm centre is answered as a missing one: the reply tells no one which exist, and it stays.
+  it.each([
+    ['already gone', 998],
+    ['of another user', 14],
+  ])('a farm centre %s is acknowledged as gone', async (_case, id) => {
+    expect((await sync('tecnico2', [{ id_farm_center: id }])).toDelete).toEqual([{ ok: true, id_farm_center: id, gone: true }]);
+    expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
+  });
+});
+
+describe('farm-centre texts at the length kept', () => {
+  const farm = { lat: '42.1', lon: '14.0', name: 'Prova', place: 'Qui', id_area: '3', farm_method: 'bio', id_station: '6', field: { id_crop: '2', cultivar: '' } };
+  const long = 'L'.repeat(FARM_TEXT_MAX + 1);
+  const full = 'P'.repeat(FARM_TEXT_MAX);
+  const places = () => (c.app.db.prepare('SELECT name, place FROM farm_center').all() as { name: string; place: string }[]);
+
+  it.each([
+    ['a locality', { place: long }, TOO_LONG('La località')],
+    ['a name', { name: long }, TOO_LONG("Il nome dell'azienda")],
+  ])('refuses %s one character too long, on insert and on update, storing nothing', async (_case, change, message) => {
+    const before = places();
+    expect(await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, ...change }))).toMatchObject({ ok: false, message });
+    expect(await c.call('POST', 'upsert_farm_field/update', as('tecnico1-valdoria', { ...farm, ...change, id_farm_center: 14 }))).toMatchObject({ ok: false, message });
+    expect(places()).toEqual(before);
+  });
+
+  it('keeps a locality of the full length whole', async () => {
+    const reply = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, place: full }));
+    expect(reply.ok).toBe(true);
+    expect(c.app.db.prepare('SELECT place FROM farm_center WHERE id_farm_center = ?').get(reply.data.id_farm_center)).toEqual({ place: full });
   });
 });

@@ -5,13 +5,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasMonitoringRole, NOT_VALID_TOKEN, params, requireUser, seesAllMonitoring } from '../../auth/require-user';
-import type { FieldInput, FarmCenterInput, Scope } from '../../db/monitoring';
+import type { FieldInput, FarmCenterInput, Scope, SurveyRow } from '../../db/monitoring';
 import type { AuthUser } from '../../db/users';
 import { LIMITS, saneYear } from '../../limits';
 import { createFarmCenterService, fieldsHaveSurveysText } from './farm-centers';
 import { id, isRecord, json, list, num, record, text, year } from './input';
 import { nearestStations } from './stations';
 import { createSurveyService } from './surveys';
+import { jsonWithParts, pagedRows, PrecompressedReplies } from '../../precompressed';
 
 type Params = Record<string, unknown>;
 type Handler = (caller: Caller, p: Params, reply: FastifyReply) => unknown;
@@ -31,7 +32,13 @@ interface RouteOptions {
 
 export const NOT_A_MONITOR = 'Il tuo profilo non può modificare i dati di monitoraggio.';
 export const BAD_YEAR = 'Anno non valido.';
+/** The longest farm-centre name or locality kept. */
+export const FARM_TEXT_MAX = 200;
+export const TOO_LONG = (what: string) => `${what} supera ${FARM_TEXT_MAX} caratteri: accorcia il testo.`;
 const tooMany = (what: string, limit: number) => `Troppi ${what} in una sola richiesta (al massimo ${limit}).`;
+
+/** Where the full download's survey rows go; no JSON text of a row holds it. */
+const SURVEY_ROWS = '\u0000survey rows\u0000';
 
 export function envelope<T>(rows: T[]) {
   return { ok: true, data: rows, rowCount: rows.length };
@@ -170,8 +177,13 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'POST'],
     url: '/storeSurvey',
     bodyLimit: LIMITS.body.sync,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const p = params(request);
+      // A value out of its range is a request no app of ours sends: its form checks the range first.
+      const refused = (done: { message: string; reason?: string }) => {
+        if (done.reason === 'range') reply.code(400);
+        return refusal(done.message, { data: { ok: false, message: done.message } });
+      };
       let payload: Record<string, unknown> | null = null;
       let token = p.access_token;
       if (p.data !== undefined && p.data !== '') {
@@ -191,12 +203,12 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
           return refusal(message, { data: { ok: false, message } });
         }
         const done = surveys.storeMany(scope, user.uid, payload);
-        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refusal(done.message, { data: { ok: false, message: done.message } });
+        return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refused(done);
       }
       const values = record(p.varData);
       if (!values) return refusal('Valori del rilievo non validi.', { data: { ok: false } });
       const checked = surveys.prepare(scope, { idField: p.id_field, idSchema: p.id_survey_schema, date: p.date, values });
-      if (!checked.ok) return refusal(checked.message, { data: { ok: false, message: checked.message } });
+      if (!checked.ok) return refused(checked);
       const idSurvey = surveys.write(checked.store, user.uid);
       return { ok: true, data: { ok: true, id_survey: idSurvey } };
     },
@@ -278,7 +290,10 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   }, farmEdit);
 
   function farmCenterInput(p: Params): FarmCenterInput | string {
-    const name = text(p.name, 200);
+    // Longer texts are refused, never cut: the user must see what is kept.
+    if (text(p.name, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG("Il nome dell'azienda");
+    if (text(p.place, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG('La località');
+    const name = text(p.name, FARM_TEXT_MAX);
     if (!name) return "Inserisci il nome dell'azienda.";
     const lat = num(p.lat);
     const lon = num(p.lon);
@@ -292,7 +307,7 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
     const elevationGiven = p.elevation !== undefined && p.elevation !== '';
     const elevation = elevationGiven ? num(p.elevation) : null;
     if (elevationGiven && elevation === null) return 'Quota non valida.';
-    return { name, lat, lon, place: text(p.place, 200), id_area: idArea, farm_method: method, elevation, id_station: idStation };
+    return { name, lat, lon, place: text(p.place, FARM_TEXT_MAX), id_area: idArea, farm_method: method, elevation, id_station: idStation };
   }
 
   /**
@@ -359,13 +374,22 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   // of the current year gets from the server. The app keeps only rows whose
   // `uid` is its user's: each row carries the caller's uid (the owner stays
   // in `id_user`), or an administrator would see only their own rows offline.
-  authed('/getAllAppData', ({ user, scope }) => {
-    const y = currentYear();
-    const mine = <T extends { uid: number }>(rows: T[]) => rows.map((r) => ({ ...r, id_user: r.uid, uid: user.uid }));
+  // The whole download is large (every survey of the year, three times over): built once per change of the database.
+  const downloads = new PrecompressedReplies(repo.contentStamp);
+  authed('/getAllAppData', ({ user, scope }, _p, reply) =>
+    downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
+  );
+
+  async function allAppData(user: AuthUser, scope: Scope, y: number) {
+    const own = <T extends { uid: number }>(r: T) => ({ ...r, id_user: r.uid, uid: user.uid });
+    const mine = <T extends { uid: number }>(rows: T[]) => rows.map(own);
+    // Surveys of the fields sent, which are this year's: the history of each field, no more.
+    // Tens of thousands for an administrator: read a page at a time.
+    const surveyRows = await pagedRows((after: SurveyRow | null, size) => repo.surveysOfYearPage(scope, y, after, size), own);
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
-    // Surveys of the fields sent, which are this year's: the history of each field, no more.
-    const allSurveys = mine(repo.surveys(scope, { fieldYear: y }));
+    // The same rows go three times: serialised once, in place of the mark.
+    const surveys = { ok: true, data: SURVEY_ROWS, rowCount: surveyRows.length };
     const codes = repo.codes();
     const fieldsByFarm = new Map<number, typeof fields>();
     for (const f of fields) {
@@ -373,14 +397,14 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       if (list) list.push(f);
       else fieldsByFarm.set(f.id_farm_center, [f]);
     }
-    return {
+    return jsonWithParts({
       farm_center: envelope(farms),
       fields: envelope(fields),
-      survey: envelope(allSurveys),
+      survey: surveys,
       schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
-      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: envelope(allSurveys) },
+      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: surveys },
       storic_surveys: {
-        ...envelope(allSurveys),
+        ...surveys,
         survey_var: envelope(repo.vars()),
         survey_code: envelope(codes),
         survey_schema: envelope(repo.schemas()),
@@ -390,8 +414,8 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
       farm_center_and_field_data: envelope(
         farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
       ),
-    };
-  });
+    }, { [SURVEY_ROWS]: surveyRows });
+  }
 
   // Stations are public reference data: no token.
   const point = (p: Params) => {

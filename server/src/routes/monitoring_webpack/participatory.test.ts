@@ -120,6 +120,17 @@ describe('syncKvpSchema', () => {
     expect(rows('participatory_survey', 'guid = ?', mine.guid)[0].val).toBe(mine.val);
   });
 
+  it("refuses a record that names another user's field, and takes one naming the caller's own", async () => {
+    const theirField = { guid: guid(), lat: '0', lon: '0', name: 'Campo altrui', id_farm_center: '', id_crop: '3' };
+    const myField = { ...theirField, guid: guid(), name: 'Campo mio' };
+    await sync('tecnico2', { fieldsToSync: [theirField] });
+    const onTheirs = { ...record(), field_guid: theirField.guid };
+    const onMine = { ...record(), field_guid: myField.guid };
+    const reply = await sync('agricoltore1', { fieldsToSync: [myField], toSync: [onTheirs, onMine] });
+    expect(reply.upload).toEqual([{ ok: false, guid: onTheirs.guid, message: 'Campo non trovato.' }, { ok: true, guid: onMine.guid }]);
+    expect(rows('participatory_survey', 'guid = ?', onTheirs.guid)).toHaveLength(0);
+  });
+
   it.each([
     ['a record without a valid guid', { toSync: [{ ...record(), guid: 'image.jpg' }] }, 'upload', 'Rilievo senza identificativo valido.'],
     ['a record of an unknown schema', { toSync: [{ ...record(), id_survey_schema: '3' }] }, 'upload', 'Scheda non trovata.'],
@@ -167,10 +178,17 @@ const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.to
 const upload = (account: string, imageGuid: string, fields: Record<string, unknown>, mode = 'insert') =>
   post(`/api/monitoring_webpack/store_images/${mode}/${imageGuid}`, qs.stringify({ access_token: tokens[account], note: '', ...fields }));
 
+/** The guid of a record the server holds for the account. */
+async function held(account: string): Promise<string> {
+  const r = record();
+  expect((await sync(account, { toSync: [r] })).upload).toEqual([{ ok: true, guid: r.guid }]);
+  return r.guid;
+}
+
 describe('store_images', () => {
   it('keeps the photo under the data folder, serves it at its address, and a second upload keeps one copy', async () => {
     const image = guid();
-    const surveyGuid = guid();
+    const surveyGuid = await held('agricoltore1');
     const first = await upload('agricoltore1', image, { guid_survey: surveyGuid, base64: dataUrl('image/jpeg', JPEG) });
     expect(first.json).toEqual({ ok: true, guid: image, url: `sites/default/files/images/${image}.png` });
     expect((await upload('agricoltore1', image, { guid_survey: surveyGuid, base64: dataUrl('image/jpeg', JPEG) }, 'update')).json.ok).toBe(true);
@@ -185,7 +203,7 @@ describe('store_images', () => {
 
   it('a document is served as a download', async () => {
     const image = guid();
-    await upload('agricoltore1', image, { guid_survey: guid(), base64: dataUrl('application/pdf', Buffer.from('%PDF-1.4 body')) });
+    await upload('agricoltore1', image, { guid_survey: await held('agricoltore1'), base64: dataUrl('application/pdf', Buffer.from('%PDF-1.4 body')) });
     const served = await server.app.inject({ method: 'GET', url: `/sites/default/files/images/${image}.png` });
     expect([served.headers['content-type'], served.headers['content-disposition']]).toEqual(['application/pdf', 'attachment']);
   });
@@ -198,18 +216,49 @@ describe('store_images', () => {
     ['no data URL', 'just text', 'Foto non valida.'],
   ])('refuses %s', async (_label, base64, message) => {
     const image = guid();
-    expect((await upload('agricoltore1', image, { guid_survey: guid(), base64 })).json).toEqual({ ok: false, message });
+    expect((await upload('agricoltore1', image, { guid_survey: await held('agricoltore1'), base64 })).json).toEqual({ ok: false, message });
     expect(rows('participatory_image', 'guid = ?', image)).toEqual([]);
   });
 
-  it('refuses a photo of another user’s record, or under another user’s image guid', async () => {
+  it('refuses a photo of another user’s record or under another user’s image guid; takes one of a record still on its way', async () => {
     const theirs = record();
     await sync('tecnico2', { toSync: [theirs] });
-    expect((await upload('agricoltore1', guid(), { guid_survey: theirs.guid, base64: dataUrl('image/jpeg', JPEG) })).json).toEqual({ ok: false, message: 'Rilievo non trovato.' });
+    const notFound = { ok: false, message: 'Rilievo non trovato.' };
+    const lost = guid();
+    expect((await upload('agricoltore1', lost, { guid_survey: theirs.guid, base64: dataUrl('image/jpeg', JPEG) })).json).toEqual(notFound);
+    expect(rows('participatory_image', 'guid = ?', lost)).toEqual([]);
+    // An iOS browser uploads a photo as it is taken, before its record is sent.
+    const early = guid();
+    const coming = guid();
+    expect((await upload('agricoltore1', early, { guid_survey: coming, base64: dataUrl('image/jpeg', JPEG) })).json).toMatchObject({ ok: true, guid: early });
+    expect(rows('participatory_image', 'guid = ?', early)).toMatchObject([{ guid_survey: coming }]);
     const image = guid();
     await upload('tecnico2', image, { guid_survey: theirs.guid, base64: dataUrl('image/jpeg', JPEG) });
-    expect((await upload('agricoltore1', image, { guid_survey: guid(), base64: dataUrl('image/jpeg', JPEG) })).json).toEqual({ ok: false, message: 'Elemento di un altro utente.' });
+    expect((await upload('agricoltore1', image, { guid_survey: await held('agricoltore1'), base64: dataUrl('image/jpeg', JPEG) })).json).toEqual({ ok: false, message: 'Elemento di un altro utente.' });
     expect(rows('participatory_image', 'guid = ?', image)).toMatchObject([{ guid_survey: theirs.guid }]);
+  });
+
+  it('of parallel uploads of one guid by two users, only the holder’s are taken; each file is whole, with no server path in any reply', async () => {
+    const image = guid();
+    const [mine, theirs] = [await held('agricoltore1'), await held('tecnico2')];
+    // Distinct contents per upload, so a file mixed of two shows.
+    const body = (n: number) => Buffer.concat([JPEG, Buffer.alloc(300_000, n)]);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        n % 2 ? upload('tecnico2', image, { guid_survey: theirs, base64: dataUrl('image/jpeg', body(n)) }) : upload('agricoltore1', image, { guid_survey: mine, base64: dataUrl('image/jpeg', body(n)) }),
+      ),
+    );
+    const [row] = rows('participatory_image', 'guid = ?', image) as { uid: number }[];
+    const owner = row.uid === server.app.users.findByName('agricoltore1')!.uid ? 0 : 1;
+    replies.forEach((r, n) => {
+      expect(r.status, r.reply.body).toBe(200);
+      expect(r.json.ok, `upload ${n}: ${r.reply.body}`).toBe(n % 2 === owner);
+      expect(r.reply.body).not.toContain(dataDir);
+    });
+    const onDisk = fs.readFileSync(path.join(dataDir, 'images', image));
+    const taken = replies.map((_, n) => n).filter((n) => n % 2 === owner);
+    expect(taken.some((n) => onDisk.equals(body(n)))).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, 'images')).filter((n) => n.startsWith(image))).toEqual([image]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // device's guid, so an item sent again after a lost reply is stored once;
 // an item whose guid another user holds is refused, never overwritten.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -100,6 +101,8 @@ function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown)
   const fieldText = text(entry.field_guid, 64);
   const fieldGuid = fieldText === '' ? null : guidOf(fieldText);
   if (fieldText !== '' && !fieldGuid) return { ok: false, guid, message: 'Campo non valido.' };
+  // A record names the caller's field, or one not on the server (yet); never another user's.
+  if (fieldGuid && repo.fieldHolder(fieldGuid, uid) === 'other') return { ok: false, guid, message: 'Campo non trovato.' };
   const stored = repo.putSurvey(uid, { guid, idSchema, fieldGuid, date, val: entry.val });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
@@ -110,6 +113,43 @@ function storeBooking(repo: ParticipatoryRepository, uid: number, entry: unknown
   if (!idEvent) return { ok: false, message: 'Evento mancante.' };
   repo.putBooking(uid, { idEvent, partecipa: text(entry.partecipa, 20), timestamp: text(entry.timestamp, 40) });
   return { ok: true, id_event: idEvent };
+}
+
+const NOT_STORED = 'Foto non salvata: riprova più tardi.';
+
+/**
+ * Writes the photo to a temporary file of its own, then moves it over and
+ * stores its row in one immediate transaction that checks the owners
+ * again: of two uploads of one guid, by any process, the second waits for
+ * the first, and someone else's guid is never written. Answers a refusal,
+ * or null when kept. File system errors never reach the reply (they name
+ * server paths).
+ */
+async function keepPhoto(
+  repo: ParticipatoryRepository,
+  imagesDir: string,
+  uid: number,
+  photo: { guid: string; guidSurvey: string; note: string; mime: string; bytes: Buffer },
+): Promise<string | null> {
+  const target = path.join(imagesDir, photo.guid);
+  const temporary = path.join(imagesDir, `${photo.guid}.${randomUUID()}.part`);
+  let refusal: string | null = NOT_STORED;
+  try {
+    await fs.promises.mkdir(imagesDir, { recursive: true });
+    await fs.promises.writeFile(temporary, photo.bytes, { flag: 'wx' });
+    refusal = repo.transaction(() => {
+      if (repo.surveyHolder(photo.guidSurvey, uid) === 'other') return 'Rilievo non trovato.';
+      if (repo.imageHolder(photo.guid, uid) === 'other') return NOT_YOURS;
+      fs.renameSync(temporary, target);
+      repo.putImage(uid, { guid: photo.guid, guidSurvey: photo.guidSurvey, note: photo.note, mime: photo.mime, bytes: photo.bytes.length });
+      return null;
+    });
+  } catch {
+    refusal = NOT_STORED;
+  } finally {
+    if (refusal !== null) await fs.promises.rm(temporary, { force: true }).catch(() => {});
+  }
+  return refusal;
 }
 
 export async function participatoryRoutes(app: FastifyInstance): Promise<void> {
@@ -171,18 +211,14 @@ export async function participatoryRoutes(app: FastifyInstance): Promise<void> {
       const p = params(request);
       const guidSurvey = guidOf(p.guid_survey);
       if (!guidSurvey) return { ok: false, message: 'Rilievo della foto non valido.' };
-      // The record may not have arrived yet (photos travel beside the sync), but it must not be someone else's.
+      // Never for another user's record. A record not held yet is no refusal: an iOS browser uploads a photo
+      // when it is taken, before its record is sent; the synchronisation uploads only after its records.
       if (repo.surveyHolder(guidSurvey, user.uid) === 'other') return { ok: false, message: 'Rilievo non trovato.' };
       if (repo.imageHolder(guid, user.uid) === 'other') return { ok: false, message: NOT_YOURS };
       const file = decodeDataUrl(p.base64);
       if (!file.ok) return { ok: false, message: file.message };
-      await fs.promises.mkdir(imagesDir, { recursive: true });
-      // Written aside, then moved over: a second upload of the same photo never leaves half a file.
-      const target = path.join(imagesDir, guid);
-      const temporary = `${target}.${process.pid}.${Date.now()}.part`;
-      await fs.promises.writeFile(temporary, file.bytes);
-      await fs.promises.rename(temporary, target);
-      repo.putImage(user.uid, { guid, guidSurvey, note: text(p.note, 2000), mime: file.mime, bytes: file.bytes.length });
+      const refusal = await keepPhoto(repo, imagesDir, user.uid, { guid, guidSurvey, note: text(p.note, 2000), mime: file.mime, bytes: file.bytes });
+      if (refusal) return { ok: false, message: refusal };
       return { ok: true, guid, url: `${IMAGES_PATH.slice(1)}${guid}.png` };
     },
   });

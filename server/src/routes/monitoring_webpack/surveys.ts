@@ -7,7 +7,7 @@ import { createFarmCenterService, type FarmCenterService } from './farm-centers'
 import { id, int, isoDate, isRecord, json, list, num, text } from './input';
 
 /** Why an item was refused; the app tells its user which part of a survey no longer fits. */
-export type RefusalReason = 'field' | 'schema' | 'date' | 'value' | 'survey' | 'record' | 'farm_center';
+export type RefusalReason = 'field' | 'schema' | 'date' | 'value' | 'range' | 'survey' | 'record' | 'farm_center';
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; message: string; reason?: RefusalReason };
 
@@ -31,11 +31,30 @@ export interface PreparedStore {
   val: string;
 }
 
+/**
+ * The range a numeric variable's value must lie in: the schema's own bounds
+ * where it sets them; otherwise 0–100 for a percentage and no negative value
+ * for anything else (counts, lengths).
+ */
+export function numericBounds(v: Pick<VarRow, 'var_name' | 'name' | 'min_value' | 'max_value'>): { min: number | null; max: number | null } {
+  const percentage = /_perc$/.test(v.var_name) || v.name.includes('%');
+  return { min: v.min_value ?? 0, max: v.max_value ?? (percentage ? 100 : null) };
+}
+
+function outOfRange(v: VarRow, n: number): string | null {
+  const { min, max } = numericBounds(v);
+  if ((min === null || n >= min) && (max === null || n <= max)) return null;
+  const range = max === null ? `almeno ${min}` : min === null ? `al massimo ${max}` : `tra ${min} e ${max}`;
+  return `Valore fuori intervallo per "${v.name}": deve essere ${range}.`;
+}
+
 function answer(v: VarRow, raw: unknown, codes: Set<number>): Outcome<{ value: unknown }> {
   if (raw === undefined || raw === null || raw === '') return { ok: true, value: null };
   if (v.widget === 'numeric') {
     const n = num(raw);
-    return n === null ? { ok: false, message: `Valore non numerico per "${v.name}".`, reason: 'value' } : { ok: true, value: n };
+    if (n === null) return { ok: false, message: `Valore non numerico per "${v.name}".`, reason: 'value' };
+    const wrong = outOfRange(v, n);
+    return wrong ? { ok: false, message: wrong, reason: 'range' } : { ok: true, value: n };
   }
   if (v.widget === 'select') {
     const code = int(raw);
@@ -160,7 +179,7 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
       const answered = Object.values(values).some((v) => v !== null && v !== undefined && v !== '');
       if (!answered && id(row.id_survey) === null) continue;
       const checked = prepare(scope, { idField: row.id_field, idSchema: payload.id_survey_schema, date: payload.date, values });
-      if (!checked.ok) return { ok: false, message: `${checked.message} (appezzamento ${text(row.id_field, 20)})` };
+      if (!checked.ok) return { ok: false, message: `${checked.message} (appezzamento ${text(row.id_field, 20)})`, reason: checked.reason };
       prepared.push(checked.store);
     }
     const surveys = repo.transaction(() => prepared.map((s) => ({ id_field: s.idField, id_survey: write(s, by) })));
@@ -213,7 +232,9 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
         if (!isFarmCenterEntry(entry)) return;
         const idFarm = id(entry.id_farm_center);
         // Already gone: nothing left to do, and a refusal would jam the queue.
-        if (idFarm !== null && !repo.farmCenter(idFarm)) {
+        // Another user's farm centre gets the same answer (and stays), so the reply tells no one which exist.
+        const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+        if (idFarm !== null && (!farm || !repo.mayTouch(scope, farm.uid))) {
           toDelete[index] = { ok: true, id_farm_center: idFarm, gone: true };
           return;
         }

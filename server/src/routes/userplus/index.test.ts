@@ -1,13 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useHashCost } from '../../auth/passwords';
 import { LIMITS } from '../../limits';
-import { build, TEST_PASSWORD, type TestServer } from '../../test-helpers';
+import { build, CHEAP_HASH_COST, TEST_PASSWORD, type TestServer } from '../../test-helpers';
+import { SIGN_IN_REGISTRATION_MS } from '../../db/users';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 let server: TestServer;
+// Each case seeds the accounts again: their passwords are hashed cheaply here (the shipped cost is checked beside the hashing).
+beforeAll(() => useHashCost(CHEAP_HASH_COST));
 afterEach(async () => {
   await server?.app.close();
 });
@@ -141,6 +145,21 @@ describe('sign-in limits', () => {
     expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(50 - FREE);
   });
 
+  it('a crowd of addresses queues no more hashes than the bound in all; the rest are told when to come back, uncounted', async () => {
+    const before = server.app.signIn.queue.started;
+    // Two guesses per address: within each address's own share.
+    const crowd = Array.from({ length: 80 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, `198.51.100.${100 + (i % 40)}`));
+    const replies = await Promise.all(crowd);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const reply of refused) expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Every guess either reached a hash or was refused before being counted.
+    expect(server.app.signIn.queue.started - before + refused.length).toBe(80);
+    expect(server.app.signIn.queue.size).toBe(0);
+    const counted = server.app.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM attempt_counters WHERE key LIKE 'signin-address:198.51.100.%'").get() as { n: number };
+    expect(counted.n).toBe(80 - refused.length);
+  });
+
   it('a burst from one address leaves other addresses their turn', async () => {
     const burst = Array.from({ length: 30 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, '198.51.100.9'));
     const other = await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '198.51.100.10');
@@ -270,6 +289,31 @@ describe('register', () => {
       notification_token: 'push-1',
       uid: server.app.users.findByName('tecnico2')!.uid,
     });
+  });
+
+  it('answers ok false, changing nothing, to a registration of someone else’s device or with a token no longer valid', async () => {
+    const owner = await server.login('tecnico2');
+    await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form({ ...device, notification_token: 'owner', access_token: owner })}` });
+    const uid = server.app.users.findByName('tecnico2')!.uid;
+    // Another user signed in long ago: a token from before the sign-in window.
+    const intruder = server.app.users.findByName('agricoltore1')!.uid;
+    const old = server.app.users.issueToken(intruder);
+    server.app.db.prepare('UPDATE access_tokens SET created = created - ? WHERE uid = ?').run(SIGN_IN_REGISTRATION_MS + 1000, intruder);
+    const cases = [
+      ['an older token of another user', { ...device, notification_token: 'stolen', access_token: old }],
+      ['no token', { ...device, notification_token: 'stolen' }],
+      ['a revoked or made-up token', { ...device, notification_token: 'stolen', access_token: 'x'.repeat(40) }],
+    ] as const;
+    for (const [label, fields] of cases) {
+      const reply = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form(fields)}` });
+      expect(reply.json(), label).toMatchObject({ ok: false });
+      expect(server.app.users.device(device.id_device), label).toMatchObject({ notification_token: 'owner', uid });
+    }
+    // The owner's sign-out frees it; then anyone may register it.
+    await server.app.inject({ method: 'POST', url: '/api/userplus/revoke_token', payload: { access_token: owner, id_device: device.id_device } });
+    const after = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form({ ...device, access_token: old })}` });
+    expect(after.json()).toEqual({ ok: true });
+    expect(server.app.users.device(device.id_device)).toMatchObject({ uid: intruder });
   });
 
   it.each([

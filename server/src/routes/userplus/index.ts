@@ -108,8 +108,12 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       windowLimits: [{ key: `register:${request.ip}`, limit: LIMITS.register.perAddress, windowMs: LIMITS.register.windowMs }],
     });
     if (!admitted.ok) return tooManyAttempts(reply, admitted.retryAfterMs, 'Troppe registrazioni da questo indirizzo: riprova più tardi.');
-    const user = p.access_token ? app.users.userForToken(p.access_token) : null;
-    app.users.registerDevice(
+    const tokenGiven = p.access_token !== undefined && p.access_token !== '';
+    const user = tokenGiven ? app.users.userForToken(p.access_token) : null;
+    const issued = user ? app.users.tokenIssued(p.access_token) : null;
+    // A token that is no longer valid registers nothing: the device stays as it was.
+    if (tokenGiven && (!user || issued === null)) return { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
+    const stored = app.users.registerDevice(
       {
         id_device: id,
         platform: text(p.platform).slice(0, 100),
@@ -119,9 +123,9 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
         app_code: text(p.app_code).slice(0, 50),
         notification_token: text(p.notification_token).slice(0, 500),
       },
-      user?.uid ?? null,
+      user && issued !== null ? { uid: user.uid, tokenIssued: issued } : null,
     );
-    return { ok: true };
+    return stored ? { ok: true } : { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
   };
   app.get('/register', register);
   app.post('/register', register);
