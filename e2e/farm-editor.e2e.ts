@@ -79,8 +79,25 @@ describe('farm-centre editor: a new farm centre', () => {
 
     // A tap on the map moves the farm centre there and refills the stations around it.
     const map = page.locator('#farm_editor_map');
-    const box = (await map.boundingBox())!;
-    await stationsAfter(page, () => map.tap({ position: { x: box.width * 0.8, y: box.height * 0.3 } }));
+    // North-east of the marker, on bare map (a tap on a station's pin chooses that station instead),
+    // once the nearest station's popup is closed and the answered dialog's backdrop has faded.
+    const popup = page.locator('#farm_editor_map .leaflet-popup');
+    await popup.waitFor();
+    await popup.locator('.leaflet-popup-close-button').tap();
+    await popup.waitFor({ state: 'detached' });
+    const spot = await (
+      await page.waitForFunction(() => {
+        const box = document.getElementById('farm_editor_map')!.getBoundingClientRect();
+        for (const fy of [0.3, 0.2, 0.4, 0.1, 0.45]) {
+          for (const fx of [0.8, 0.7, 0.9, 0.6]) {
+            const hit = document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy);
+            if (hit?.closest('#farm_editor_map') && !hit.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return { x: box.width * fx, y: box.height * fy };
+          }
+        }
+        return null;
+      })
+    ).jsonValue() as { x: number; y: number };
+    await stationsAfter(page, () => map.tap({ position: spot }));
     const [lat, lon] = [Number(await value(page, 'lat_azienda')), Number(await value(page, 'lon_azienda'))];
     expect(lat).toBeGreaterThan(42.2215);
     expect(lon).toBeGreaterThan(14.0512);
@@ -109,6 +126,38 @@ describe('farm-centre editor: a new farm centre', () => {
     const fields = await serverFields(env, token);
     expect(fields).toEqual([expect.objectContaining({ name: 'Cascina <i>Nuova</i>', place: 'Fonte Chiara', cultivar: 'Leccino' })]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('farm-centre editor: the phone\'s position, and a search that fails', () => {
+  it('"Usa la mia posizione" places the farm centre where the phone is; a geocoder out of reach is said', async () => {
+    newMonitorUser(env, 'tecnico-posizione');
+    const here = { latitude: 42.3012, longitude: 13.9634 };
+    const unreachable = async (route: Route, url: URL) => {
+      if (url.origin !== new URL(GEOCODER).origin) return false;
+      await route.abort('internetdisconnected');
+      return true;
+    };
+    const { page, context } = await signedIn(env, 'tecnico-posizione', {
+      outside: unreachable,
+      config: { services: { nominatim: GEOCODER } },
+      contextOptions: { geolocation: here, permissions: ['geolocation'] },
+    });
+    await openMonitoring(page);
+    await page.locator('#first_farm_center').tap();
+    await page.waitForSelector('#id_area option:nth-child(2)', { state: 'attached' });
+
+    await typeInto(page, 'indirizzo_azienda', 'Fonte Chiara');
+    expect(await answerDialog(page)).toBe('Ricerca della località non riuscita: controlla la connessione e riprova.');
+    expect(await value(page, 'lat_azienda')).toBe('');
+
+    await stationsAfter(page, () => page.locator('#farm_editor_my_position').tap());
+    const [lat, lon] = [Number(await value(page, 'lat_azienda')), Number(await value(page, 'lon_azienda'))];
+    // The browser's fix, moved by under a thousandth of a degree as every fix is.
+    expect(Math.abs(lat - here.latitude)).toBeLessThan(0.001);
+    expect(Math.abs(lon - here.longitude)).toBeLessThan(0.001);
+    expect(await markerTitle(page)).toBe(1);
     await context.close();
   });
 });
@@ -156,7 +205,13 @@ describe('farm-centre editor: an existing farm centre', () => {
     await page.locator('#nome_azienda').fill('Podere San Rocco <b>nuovo</b>');
     const second = await page.locator('#neighbors_stations option').nth(1).getAttribute('value');
     await page.locator('#neighbors_stations').selectOption(second!);
+    // Removing a row asks first: "Annulla" keeps it, "OK" takes it away.
     await rows.nth(1).locator('.inline-form-delete').tap();
+    expect(await answerDialog(page, 'Annulla')).toBe('Vuoi togliere l\'appezzamento "Pomodori Piana"?');
+    await expect(rows.count()).resolves.toBe(2);
+    await rows.nth(1).locator('.inline-form-delete').tap();
+    expect(await answerDialog(page)).toBe('Vuoi togliere l\'appezzamento "Pomodori Piana"?');
+    await expect(rows.count()).resolves.toBe(1);
     await page.locator('#farm_editor_fields .inline-form-add').tap();
     const added = rows.nth(1);
     await added.locator('[data-form-field="name"] input').fill('Vigna giovane');
@@ -191,6 +246,7 @@ describe('farm-centre editor: an existing farm centre', () => {
     const shown = await names();
     expect(shown).toContain('Mais Fondovalle');
     await rows.nth(shown.indexOf('Mais Fondovalle')).locator('.inline-form-delete').tap();
+    expect(await answerDialog(page)).toBe('Vuoi togliere l\'appezzamento "Mais Fondovalle"?');
     await page.locator('#farm_editor_save').tap();
     expect(await answerDialog(page)).toBe('Il campo Mais Fondovalle ha rilievi registrati e non può essere eliminato.');
     await settled(page);

@@ -114,7 +114,7 @@ describe('home page', () => {
     expect(new Set(heights).size).toBe(1);
     // The coastal olive-fly state is red with white text and its markup kept.
     const mosca = page.locator('[data-layer="mosca"]');
-    expect(await mosca.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color])).toEqual(['rgb(255, 59, 48)', 'rgb(255, 255, 255)']);
+    expect(await mosca.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color])).toEqual(['rgb(200, 26, 27)', 'rgb(255, 255, 255)']);
     expect(await mosca.locator('.card-content b').innerText()).toBe('Rischio alto');
 
     // The wheat report opens on "Duro"; "Tenero" switches the table.

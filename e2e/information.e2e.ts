@@ -145,7 +145,8 @@ describe('data map', () => {
     // Last: the popup may pan the map to show itself.
     const { x, y } = await screenPoint(page, COLLE_VERDE);
     await page.touchscreen.tap(x, y);
-    await expect.poll(() => page.locator('.leaflet-popup-content').innerText()).toBe('fase_fenologica:1103,altezza_cm:80,data_spigatura:null');
+    // Each value on its own line under its variable's name, the phase by its name; the empty date left out.
+    await expect.poll(() => page.locator('.leaflet-popup-content').innerText()).toBe('fase fenologica: Botticella\naltezza media (cm): 80');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, useServerAndBrowser } from './harness';
 import { landsOn, openPanel, settled, signInFromStart, tapPanelEntry } from './taps';
-import { smallTouchTargets } from './touch';
+import { layoutFaults, smallTouchTargets } from './touch';
 
 const env = useServerAndBrowser();
 
@@ -109,6 +109,20 @@ describe('on a phone, every control is big enough for a finger and nothing overl
     await page.locator('#forms_demo_rows .inline-form-add').tap();
     const added = page.locator('#forms_demo_rows .inline-form-row').last();
     await expect(added.locator('.inline-value-label:visible').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('links inside cards are big enough for a finger too', () => {
+  it('the home page cards with their bulletin link', async () => {
+    const coast = { geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] };
+    const { page, context } = await openPage(env.browser, env.server, { contextOptions: coast });
+    await page.goto(env.server.url);
+    await page.waitForSelector('#data_content .point-card a[href]');
+    const link = await page.locator('#data_content .point-card a[href]').first().boundingBox();
+    expect(link!.height).toBeGreaterThanOrEqual(44);
+    expect(await smallTouchTargets(page, { within: '#data_content' })).toEqual([]);
+    expect(await layoutFaults(page, { ignore: [ATTRIBUTION] })).toEqual([]);
     await context.close();
   });
 });

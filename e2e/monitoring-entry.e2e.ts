@@ -173,13 +173,13 @@ describe('survey deletion', () => {
     await page.waitForSelector('#storic_table_div tbody tr');
   }
 
-  it('asks first: Cancel changes nothing and keeps the form usable; OK deletes it, says so, and draws the form it was tapped under afresh', async () => {
+  it('asks first: "Annulla" changes nothing and keeps the form usable; OK deletes it, says so, and draws the form it was tapped under afresh', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
     const [target] = await serverSurveys(env, token, 112, 2);
     await openHistoryOf(page);
     const row = page.locator(`#storic_table_div tr[data-id-survey="${target.id_survey}"]`);
     await row.locator('.storic-delete').tap();
-    expect(await answerDialog(page, 'Cancel')).toBe('Sei sicuro di voler eliminare il rilievo?');
+    expect(await answerDialog(page, 'Annulla')).toBe('Sei sicuro di voler eliminare il rilievo?');
     expect((await serverSurveys(env, token, 112, 2)).map((s) => s.id_survey)).toContain(target.id_survey);
     await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual(['Inserisci', 'Inserisci e continua']);
 

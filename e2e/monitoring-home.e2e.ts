@@ -101,12 +101,12 @@ describe('farm-centre deletion from the map', () => {
     await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Elimina!' }).tap();
   }
 
-  it('deletes a farm centre without surveys after the question; Cancel keeps it', async () => {
+  it('deletes a farm centre without surveys after the question; "Annulla" keeps it', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
     const idFarm = await addFarmWithoutSurveys(token, 'Campo prova da togliere');
     await openMonitoring(page);
     await tapDelete(page, 'Campo prova da togliere');
-    expect(await answerDialog(page, 'Cancel')).toBe("Sei sicuro di voler eliminare l'azienda?");
+    expect(await answerDialog(page, 'Annulla')).toBe("Sei sicuro di voler eliminare l'azienda?");
     expect((await serverFarmCentres(env, token)).map((f) => f.id_farm_center)).toContain(idFarm);
 
     await page.locator('#back_button').tap();

@@ -95,7 +95,7 @@ function openDialog(page: Page): Locator {
 }
 
 /** Waits for the dialog, reads its text, and taps its button. */
-export async function answerDialog(page: Page, button: 'OK' | 'Cancel' = 'OK'): Promise<string> {
+export async function answerDialog(page: Page, button: 'OK' | 'Annulla' = 'OK'): Promise<string> {
   const dialog = openDialog(page).first();
   await dialog.waitFor();
   // Marked, to wait for this dialog and not the next one a screen may open right after it.

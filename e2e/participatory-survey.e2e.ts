@@ -76,7 +76,7 @@ describe('an olive-fly survey', () => {
     await openSchemaList(page, 99);
     expect(await rowColours(page)).toEqual(['green']);
     expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
-    await expect(page.locator('#app_content tr.survey-row').innerText()).resolves.toMatch(/Campo Olivo 1\s+\d{4}-\d{2}-\d{2}\s+100%\s+30\s+0\s+Chiuso/);
+    await expect(page.locator('#app_content tr.survey-row').innerText()).resolves.toMatch(/Inviato\s+Campo Olivo 1\s+\d{2}\/\d{2}\/\d{4}\s+100%\s+30\s+0\s+Chiuso/);
     await expect(page.locator('#last_sync').innerText()).resolves.toMatch(/^Ultima sincronizzazione riuscita: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(errors).toEqual([]);
     await context.close();
@@ -189,7 +189,7 @@ describe('an olive-fly survey', () => {
 
     await page.locator('#salva_survey').tap();
     expect((await dialogText(page)).text).toMatch(/^Sei a 3,[1-3] km dal campo scelto: confermi\?$/);
-    await tapDialogButton(page, 'Cancel');
+    await tapDialogButton(page, 'Annulla');
     expect(await address(page)).toMatch(/\/finalizza\/99\//);
     await page.locator('#salva_survey').tap();
     await dialogText(page);

@@ -114,7 +114,7 @@ describe('signing in and out', () => {
     await landsOn(page, 'logout');
     await page.locator('#submitLogout').tap();
     expect((await dialogText(page)).text).toBe('Hai 2 modifiche non sincronizzate: se esci restano sul telefono. Vuoi uscire?');
-    await tapDialogButton(page, 'Cancel');
+    await tapDialogButton(page, 'Annulla');
     expect(await address(page)).toBe('logout');
     expect((await readSettings(page))?.user).toBeDefined();
 

@@ -70,7 +70,7 @@ export async function dialogText(page: Page): Promise<{ title: string; text: str
   return { title: (await dialog.locator('.dialog-title').innerText()).trim(), text: (await dialog.locator('.dialog-text').innerText()).trim() };
 }
 
-/** Taps a button of the open dialog ("OK", "Cancel", "Chiudi"). */
+/** Taps a button of the open dialog ("OK", "Annulla", "Chiudi"). */
 export async function tapDialogButton(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.dialog.modal-in:not(.dialog-preloader)');
   await dialog.locator('.dialog-button', { hasText: text }).tap();

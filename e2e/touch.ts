@@ -78,3 +78,62 @@ export async function smallTouchTargets(page: Page, options: TouchOptions = {}):
   const min = options.min ?? MIN_TOUCH_SIZE;
   return (await touchTargets(page, options)).filter((t) => t.width < min || t.height < min);
 }
+
+export interface LayoutFault {
+  /** Tag, id and classes, and the element's text. */
+  element: string;
+  problem: string;
+}
+
+/**
+ * What a phone screen must not show: an element wider than the screen or
+ * reaching past its right edge (the page would scroll sideways), and text
+ * that another element covers. Text under the fixed title and footer bars
+ * is only scrolled under them, so only the part between the bars counts.
+ */
+export async function layoutFaults(page: Page, options: { ignore?: string[] } = {}): Promise<LayoutFault[]> {
+  return page.evaluate((ignore) => {
+    const faults: { element: string; problem: string }[] = [];
+    const name = (element: Element) => {
+      const tag = [element.tagName.toLowerCase(), element.id ? `#${element.id}` : '', ...Array.from(element.classList).map((c) => `.${c}`)].join('');
+      const text = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      return text ? `${tag} "${text}"` : tag;
+    };
+    const skipped = (element: Element) => ignore.some((s) => element.closest(s));
+    const visible = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    // Panels and sheets slid off to the side, and what scrolls inside its own box, are not the page's width.
+    const offside = (element: Element) => !!element.closest('.panel:not(.panel-in), .leaflet-container, [data-scrolls-sideways]');
+    const width = document.documentElement.clientWidth;
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
+      if (skipped(element) || offside(element) || !visible(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width > width + 1 || box.right > width + 1) faults.push({ element: name(element), problem: `${Math.round(box.left)}–${Math.round(box.right)} px across a ${width} px screen` });
+    }
+    const bar = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+    const top = Math.max(0, bar('.navbar')?.bottom ?? 0);
+    const footer = bar('.toolbar-bottom');
+    const bottom = footer && footer.height > 0 ? footer.top : innerHeight;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (!owner || !(node.textContent ?? '').trim() || skipped(owner) || !visible(owner)) continue;
+      // A hit test passes through text that takes no taps (a note over a map): it cannot tell what covers it.
+      if (getComputedStyle(owner).pointerEvents === 'none') continue;
+      // Text under an open modal (sheet, dialog, popup) is covered on purpose.
+      if (document.querySelector('.modal-in, .panel-in') && !owner.closest('.modal-in, .panel-in')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of Array.from(range.getClientRects())) {
+        if (rect.width < 2 || rect.height < 2 || rect.top < top || rect.bottom > bottom || rect.right <= 0 || rect.left >= innerWidth) continue;
+        const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+        if (!hit || hit === owner || owner.contains(hit) || hit.contains(owner)) continue;
+        // A label's text under its own control (a kit input over its label) is the same control.
+        if (hit.closest('label, a, button, li') && hit.closest('label, a, button, li') === owner.closest('label, a, button, li')) continue;
+        faults.push({ element: name(owner), problem: `text covered by ${name(hit)}` });
+        break;
+      }
+    }
+    return faults;
+  }, options.ignore ?? []);
+}

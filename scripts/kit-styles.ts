@@ -16,8 +16,10 @@ interface ColourProperties {
 }
 
 const KIT_COLOURS: Record<string, string> = {
-  red: '#ff3b30',
-  green: '#4cd964',
+  // Red and green darkened so that white on them, and they on the light
+  // grey of lists, read at 4.5:1 (WCAG AA); the kit's own measure 3.6 and 1.8.
+  red: '#c81a1b',
+  green: '#1e7b34',
   blue: '#2196f3',
   pink: '#ff2d55',
   yellow: '#ffcc00',
@@ -44,8 +46,37 @@ const declarations = (vars: Vars) =>
     .map(([name, value]) => `${name}:${value};`)
     .join('');
 
-/** The kit's colour styles for the iOS look in light mode, with `primary` as the theme colour. */
-export function themeColourCss(primary: string): string {
+const LIST_GREY = '#efeff4';
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two #rrggbb colours. */
+export function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/**
+ * The colour, darkened step by step until text in it reads at 4.5:1 on the
+ * lists' light grey (and so on white), and white text reads on it.
+ */
+export function readableShade(hex: string): string {
+  let [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const text = () => `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+  while (contrast(text(), LIST_GREY) < 4.5) [r, g, b] = [r, g, b].map((v) => v * 0.97);
+  return text();
+}
+
+/**
+ * The kit's colour styles for the iOS look in light mode. The theme colour
+ * of controls, links and icons is the edition's colour in its readable
+ * shade; the title bar keeps the colour itself (theme.css).
+ */
+export function themeColourCss(edition: string): string {
+  const primary = readableShade(edition.toLowerCase());
   const colours = { primary, ...KIT_COLOURS };
   const props = (hex: string) => colorThemeCSSProperties(hex, 'default') as ColourProperties;
   const main = props(primary);

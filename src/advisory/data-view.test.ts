@@ -3,7 +3,7 @@ import { AppContext } from '../shell/context';
 import { PageTheme } from '../shell/page-theme';
 import {
   ADVISORY_VARIANT, CATALOGUE_FAILURE_TITLE, DataVisualisation, INVALID_DATA_TEXT, LEGEND_ID, NO_POINTS_TEXT, PICKER_IDS,
-  popupText, replyLegend, yearOptions, type DataViewVariant,
+  popupText, readablePopupText, replyLegend, yearOptions, type DataViewVariant,
 } from './data-view';
 import type { Catalogue, InfoApi, WeekData, WeekVariable } from './info-api';
 
@@ -241,6 +241,25 @@ describe('helpers', () => {
     [{ a: 1 }, '{"a":1}'],
   ])('popup of %j', (val, text) => {
     expect(popupText(val)).toBe(text);
+  });
+
+  it.each([
+    [
+      'names each value and its code, one a line, and leaves out empty ones',
+      '{"fase_fenologica":1106,"altezza_cm":4,"data_spigatura":"2026-05-25","note":null}',
+      'Fase fenologica: Spigatura\nAltezza media (cm): 4\ndata_spigatura: 2026-05-25',
+    ],
+    ['keeps the raw code when the reply names none', '{"fase_fenologica":1199}', 'Fase fenologica: 1199'],
+    ["takes a code of the value's own variable only", '{"altezza_cm":1106}', 'Altezza media (cm): 1106'],
+    ['falls back to the bare text when the values cannot be read', 'non JSON {x}', 'non JSON x'],
+  ])('the readable popup %s', (_case, val, text) => {
+    const variables = [
+      { var_name: 'fase_fenologica', name: 'Fase fenologica', id_survey_var: 3 },
+      { var_name: 'altezza_cm', name: 'Altezza media (cm)', id_survey_var: 4 },
+      { var_name: 'data_spigatura', name: '' },
+    ];
+    const codes = [{ id_survey_code: 1106, id_survey_var: 3, name: 'Spigatura' }];
+    expect(readablePopupText(val, variables, codes)).toBe(text);
   });
 
   it('takes the chosen variable\'s legend when the reply has one per variable', () => {

@@ -101,6 +101,28 @@ export function popupText(val: unknown): string {
   return typeof val === 'object' && val !== null ? JSON.stringify(val) : String(val);
 }
 
+/**
+ * Popup text a person reads: one line per value, the variable's name from
+ * the reply before it, and a code's name in place of the code (the member's
+ * key and the raw code when the reply names none). Values that cannot be
+ * read fall back to `popupText`.
+ */
+export function readablePopupText(val: unknown, variables: WeekVariable[], codes: CodeRow[]): string {
+  const values = parseValues(val);
+  if (!values) return popupText(val);
+  const lines: string[] = [];
+  for (const [key, value] of Object.entries(values)) {
+    if (value === null || value === undefined || value === '') continue;
+    const variable = variables.find((v) => String(v.var_name) === key);
+    const label = typeof variable?.name === 'string' && variable.name.trim() !== '' ? variable.name : key;
+    const ownCodes = codes.filter((c) => variable?.id_survey_var === undefined || c.id_survey_var === undefined || String(c.id_survey_var) === String(variable.id_survey_var));
+    const code = typeof value === 'object' ? undefined : ownCodes.find((c) => String(c.id_survey_code) === String(value));
+    const shown = code && typeof code.name === 'string' && code.name !== '' ? code.name : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    lines.push(`${label}: ${shown}`);
+  }
+  return lines.join('\n');
+}
+
 /** The point's values, or null when they cannot be read. */
 function parseValues(val: unknown): Record<string, unknown> | null {
   let parsed: unknown = val;
@@ -288,14 +310,16 @@ export class DataVisualisation {
     if (data.points.length < this.variant.minPoints) return;
     performance.mark(DRAW_START_MARK);
     const legend = replyLegend(data.variables, variable);
-    const markers = data.points.map((point) => this.marker(point, legend, variable)).filter((m): m is DataMarker => m !== null);
+    const markers = data.points
+      .map((point) => this.marker(point, legend, variable, (val) => readablePopupText(val, data.variables, data.codes)))
+      .filter((m): m is DataMarker => m !== null);
     this.dataLayer()?.add(markers);
     const box = document.getElementById(LEGEND_ID);
     if (box) box.innerHTML = String(legendMarkup(legendItems(legend, this.variant.legendText(data.codes))));
     performance.mark(DRAW_END_MARK, { detail: { points: markers.length } });
   }
 
-  private marker(point: DataPoint, legend: Legend | null, variable: string): DataMarker | null {
+  private marker(point: DataPoint, legend: Legend | null, variable: string, popup: (val: unknown) => string): DataMarker | null {
     const lat = Number(point.lat);
     const lon = Number(point.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) return null;
@@ -309,7 +333,7 @@ export class DataVisualisation {
       fill: safeColour(look.fill) || '#fff',
       stroke: look.palette ? '#000' : '#666',
       className: `data-marker data-marker-${look.shape} data-marker-${look.palette ? 'palette' : 'plain'}`,
-      popup: popupText(point.val),
+      popup: popup(point.val),
     };
   }
 

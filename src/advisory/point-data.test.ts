@@ -100,7 +100,7 @@ describe('the tiles of a point', () => {
 
   it.each([
     ['verde', 'rgb(76, 217, 100)', 'black'],
-    ['rosso', 'rgb(255, 59, 48)', 'white'],
+    ['rosso', 'rgb(200, 26, 27)', 'white'],
     ['giallo', 'rgb(255, 204, 0)', 'black'],
     ['blu', 'rgb(81, 171, 246)', 'black'],
     ['viola', 'white', 'black'],

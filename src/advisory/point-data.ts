@@ -35,7 +35,8 @@ export const WHEAT_LAYER = 'cereali';
 /** Card background and text colour by the record's `color`. */
 export const TILE_COLOURS: Record<string, { background: string; text: string }> = {
   verde: { background: '#4CD964', text: 'black' },
-  rosso: { background: '#FF3B30', text: 'white' },
+  // A red that white text reads on at 4.5:1 (WCAG AA); the iOS red gave 3.6.
+  rosso: { background: '#C81A1B', text: 'white' },
   giallo: { background: '#FFCC00', text: 'black' },
   blu: { background: '#51ABF6', text: 'black' },
 };

@@ -2,6 +2,7 @@
 // and shows, under it, the point data of that position; a tap on the map
 // shows the data of the tapped point instead.
 
+import { fixAccuracy, plusMinusMetres } from '../location/accuracy';
 import { gpsService, type GpsService, type PositionReading } from '../location/gps';
 import { MapWidget } from '../location/map-widget';
 import { addAccuracyCircle, addPointMarker, removeLayer, type LatLng, type LeafletMap } from '../platform/map';
@@ -19,7 +20,7 @@ const REGION_ZOOM = 8;
 
 /** "± 12 m": how far the fix may be off. */
 export function accuracyText(metres: number): string {
-  return `Precisione della posizione: ± ${Math.round(metres)} m`;
+  return `Precisione della posizione: ${plusMinusMetres(metres)}`;
 }
 
 function setText(id: string, text: string): void {
@@ -112,9 +113,8 @@ function onFix(map: LeafletMap, controller: AdvisoryController, reading: Positio
     removeLayer(ctx.marker);
     ctx.marker = addPointMarker(map, point);
   }, MARKER_DELAY_MS);
-  // The source's own accuracy: the buffered one is scaled down at random.
-  const accuracy = Number(reading.accuracy ?? reading.bufferedAccuracy);
-  if (Number.isFinite(accuracy) && accuracy > 0) {
+  const accuracy = fixAccuracy(reading);
+  if (accuracy !== null) {
     addAccuracyCircle(map, point, accuracy);
     setText('gps_accuracy', accuracyText(accuracy));
   }

@@ -289,8 +289,9 @@ async function singleFieldForm(state: EntryState, generation: number, schema: st
   area.innerHTML = String(html`<div class="block-title monitoring-form-heading">Inserimento dati</div><div class="monitoring-form-host"></div>
     ${!deps.mobile && html`<div class="block monitoring-actions" id="data_entry_actions"></div>`}`);
   area.querySelector('.monitoring-form-host')?.append(form.createForm(initial));
-  const buttons = html`<button type="button" class="button button-fill" id="data_entry_store">${buttonText}</button>
-    <button type="button" class="button button-fill color-green" id="data_entry_store_more">${buttonText} e continua</button>`;
+  // Saving is the primary action (green); red is kept for what deletes.
+  const buttons = html`<button type="button" class="button button-fill color-green" id="data_entry_store">${buttonText}</button>
+    <button type="button" class="button button-outline color-green" id="data_entry_store_more">${buttonText} e continua</button>`;
   if (deps.mobile) setFooter(html`<div class="monitoring-actions">${buttons}</div>`);
   else fill('data_entry_actions', buttons);
   const store = (more: boolean) => {
@@ -389,7 +390,7 @@ async function severalFieldForm(state: EntryState, generation: number, schema: s
   const form = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: false, delete: false });
   state.form = form;
   area.innerHTML = String(html`<div class="monitoring-form-host"></div>
-    <div class="block"><button type="button" class="button button-fill button-large" id="data_entry_save">Salva</button></div>`);
+    <div class="block"><button type="button" class="button button-fill button-large color-green" id="data_entry_save">Salva</button></div>`);
   area.querySelector('.monitoring-form-host')?.append(form.createForm(records));
   element('data_entry_save')?.addEventListener('click', () => {
     if (!form.isValid()) return;

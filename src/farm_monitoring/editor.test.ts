@@ -3,7 +3,8 @@ import { L } from '../platform/map';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
 import { InlineForm } from '../platform/forms/inline-form';
-import { FARM_TEXT_MAX, MARKER_POPUP_TEXT, NOT_FOUND_TEXT, NO_FARM_CENTER_TEXT, VALIDATION, creaAzienda } from './editor';
+import { FARM_TEXT_MAX, MARKER_POPUP_TEXT, NOT_FOUND_TEXT, NO_FARM_CENTER_TEXT, NO_POSITION_TEXT, SEARCH_FAILED_TEXT, VALIDATION, creaAzienda, use_my_position } from './editor';
+import type { GpsOptions } from '../location/gps';
 import type { MapMarker } from '../platform/map-features';
 import { screenDeps, settle, texts } from './testing';
 
@@ -211,7 +212,7 @@ describe('farm-centre editor, position', () => {
 
   it.each([
     ['an unknown locality shows "Località non trovata."', [], [NOT_FOUND_TEXT]],
-    ['a failed lookup shows nothing', new Error('offline'), []],
+    ['a failed lookup says so', new Error('offline'), [SEARCH_FAILED_TEXT]],
   ])('%s and moves nothing', async (_case, answer, alerts) => {
     const dialogs = fakeDialogs();
     await open('insert');
@@ -223,6 +224,46 @@ describe('farm-centre editor, position', () => {
     expect(entry('lat_azienda').value).toBe('42.1');
     expect(marker()).toBeUndefined();
     expect(requestsTo('get_neighbors_stations')).toEqual([]);
+  });
+
+  /** A position service that answers the one-shot request as told. */
+  function fakeGps(answer: 'fix' | 'error' | 'absent') {
+    const calls: string[] = [];
+    return {
+      calls,
+      startGPS(options: GpsOptions) {
+        calls.push(`start ${String(options.getFasterPosition)}`);
+        if (answer === 'absent') return false;
+        if (answer === 'fix') options.position?.({ latitude: 42.31, longitude: 13.97, accuracy: 8 });
+        else options.error?.(new Error('denied'));
+        return true;
+      },
+      stopGPS() {
+        calls.push('stop');
+      },
+    };
+  }
+
+  it('"Usa la mia posizione" puts the farm centre at the phone\'s position, with its nearest stations', async () => {
+    const deps = await open('insert');
+    expect(document.getElementById('farm_editor_my_position')?.textContent?.trim()).toBe('location_fillUsa la mia posizione');
+    const gps = fakeGps('fix');
+    use_my_position(deps, gps);
+    await settle();
+    expect(gps.calls).toEqual(['start 1', 'stop']);
+    expect([entry('lat_azienda').value, entry('lon_azienda').value]).toEqual(['42.31', '13.97']);
+    expect(marker()?.point).toEqual([42.31, 13.97]);
+    expect(requestsTo('get_neighbors_stations').map((r) => params(r))).toEqual([{ lat: '42.31', lon: '13.97' }]);
+  });
+
+  it.each([['error'], ['absent']] as const)('without a position (%s) it says so and moves nothing', async (answer) => {
+    const dialogs = fakeDialogs();
+    const deps = await open('insert');
+    use_my_position(deps, fakeGps(answer));
+    await settle();
+    expect(dialogs.alerts).toEqual([NO_POSITION_TEXT]);
+    expect(entry('lat_azienda').value).toBe('');
+    expect(marker()).toBeUndefined();
   });
 
   it('a click on the map fills both coordinates at full precision and moves the marker there', async () => {

@@ -12,8 +12,9 @@ import type { FormDefinition } from '../platform/forms/types';
 import type { LatLng } from '../platform/map';
 import { addMarker, centreOn, onMapClick, zoomOutOneStep, type MapMarker, type MarkerIconSpec } from '../platform/map-features';
 import { html, type SafeHtml } from '../platform/markup';
-import { showAlert } from '../platform/ui';
+import { showAlert, showConfirm } from '../platform/ui';
 import { goBack, setAddress } from '../shell/address';
+import { gpsService, type GpsService } from '../location/gps';
 import { searchPlace } from './geocode';
 import { ensureMonitoringFrame } from './home';
 import type { EditorMode } from './routes';
@@ -21,6 +22,9 @@ import { CONTENT_ID, accessToken, capitalize_first, dataOf, element, fill, hideY
 
 export const MAP_ID = 'farm_editor_map';
 export const NOT_FOUND_TEXT = 'Località non trovata.';
+export const SEARCH_FAILED_TEXT = 'Ricerca della località non riuscita: controlla la connessione e riprova.';
+export const MY_POSITION_TEXT = 'Usa la mia posizione';
+export const NO_POSITION_TEXT = 'Posizione del telefono non disponibile: controlla che la localizzazione sia attiva.';
 export const NO_FARM_CENTER_TEXT = 'Non ci sono farm_center associati';
 export const MARKER_POPUP_TEXT = 'Questa è la tua posizione.';
 const FIELDS_TABLE_ID = 'farm_editor_fields';
@@ -129,7 +133,9 @@ function editorMarkup(deps: ScreenDeps, mode: EditorMode): SafeHtml {
         <div class="block-title">Elenco degli Appezzamenti</div><div id="${FIELDS_TABLE_ID}"></div>`}`;
   const buttons = html`<button type="button" class="button button-fill color-green" id="farm_editor_save">Salva</button>
     ${mode === 'update' && html`<button type="button" class="button button-fill color-red" id="farm_editor_delete">Elimina l'azienda</button>`}`;
-  const map = html`<div id="${MAP_ID}" class="farm-editor-map" style="height:${mobile ? 250 : 450}px"></div>`;
+  const map = html`<div id="${MAP_ID}" class="farm-editor-map" style="height:${mobile ? 250 : 450}px"></div>
+    <div class="block farm-editor-position"><button type="button" class="button button-outline" id="farm_editor_my_position">
+      <i class="icon f7-icons" aria-hidden="true">location_fill</i><span>${MY_POSITION_TEXT}</span></button></div>`;
   if (mobile) return html`<div class="farm-editor">${map}${fields}</div>`;
   return html`<div class="farm-editor farm-editor-desktop">
     <div class="block"><a href="#" class="button" id="farm_editor_back">Torna indietro</a></div>
@@ -159,6 +165,7 @@ export function creaAzienda(deps: ScreenDeps, mode: EditorMode = 'insert'): void
     const point = typedPoint();
     if (point) set_farm_marker(deps, point);
   };
+  element('farm_editor_my_position')?.addEventListener('click', () => use_my_position(deps));
   element('lat_azienda')?.addEventListener('change', onCoordinates);
   element('lon_azienda')?.addEventListener('change', onCoordinates);
   element('farm_editor_back')?.addEventListener('click', (event) => {
@@ -262,10 +269,20 @@ function buildFieldsTable(deps: ScreenDeps, fields: Row[]): void {
       cultivar: { label: 'Cultivar', type: 'varchar', widget: 'text', nullable: 0 },
     },
   };
-  const table = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: true, delete: true });
+  const table = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: true, delete: true, confirmDelete: askRemoveField });
   const rows = fields.map((field) => ({ id_field: field.id_field, name: field.name, id_crop: field.id_crop, cultivar: field.cultivar }));
   host.replaceChildren(table.createForm(rows));
   deps.ctx.formField = table;
+}
+
+/** The question before a field row goes from the table. */
+export function removeFieldQuestion(name: unknown): string {
+  const shown = typeof name === 'string' ? name.trim() : '';
+  return shown === '' ? 'Vuoi togliere questo appezzamento?' : `Vuoi togliere l'appezzamento "${shown}"?`;
+}
+
+function askRemoveField(values: Record<string, unknown>, remove: () => void): void {
+  showConfirm(removeFieldQuestion(values.name), undefined, remove);
 }
 
 /** Moves the farm-centre marker to the point, centres the map there and looks up the nearest stations. */
@@ -277,6 +294,26 @@ export function set_farm_marker(deps: ScreenDeps, point: LatLng): void {
   deps.ctx.my_marker = addMarker(map, point, { icon: FARM_MARKER_ICON, popup: html`${MARKER_POPUP_TEXT}`, title: 'Azienda' });
   centreOn(map, point);
   void lookup_nearest_stations({ latitude: point[0], longitude: point[1] }, deps.ctx);
+}
+
+/** The phone's position, once, becomes the farm centre's: coordinates, marker and nearest stations. */
+export function use_my_position(deps: ScreenDeps, gps: Pick<GpsService, 'startGPS' | 'stopGPS'> = gpsService): void {
+  const started = gps.startGPS({
+    getFasterPosition: 1,
+    position: (reading) => {
+      gps.stopGPS();
+      const point: LatLng = [Number(reading.latitude), Number(reading.longitude)];
+      if (!point.every(Number.isFinite)) return showAlert(NO_POSITION_TEXT);
+      setValue('lat_azienda', point[0]);
+      setValue('lon_azienda', point[1]);
+      set_farm_marker(deps, point);
+    },
+    error: () => {
+      gps.stopGPS();
+      showAlert(NO_POSITION_TEXT);
+    },
+  });
+  if (!started) showAlert(NO_POSITION_TEXT);
 }
 
 /** A click on the map gives the farm centre its position. */
@@ -298,6 +335,7 @@ export async function geocode_address(deps: ScreenDeps, locality: string): Promi
     places = await searchPlace(deps.ctx, locality);
   } catch (error) {
     console.log('geocoding failed', error);
+    showAlert(SEARCH_FAILED_TEXT);
     return;
   }
   const first = places.find((place) => Number.isFinite(Number(place.lat)) && Number.isFinite(Number(place.lon)));

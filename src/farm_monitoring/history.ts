@@ -251,7 +251,7 @@ export function render_storic_table(
     const queued = waiting.has(String(record.id_survey)) || waiting.has(surveyKey(record.id_field ?? field, record.id_survey_schema ?? schema, iso));
     return html`<tr data-row="${index}" data-id-survey="${record.id_survey}"${raw(queued ? ' class="storic-row-waiting"' : '')}>
       <td data-sort="${iso}">${formatDate(iso, 'dd/mm/yy') || iso}${queued && html` <span class="storic-waiting" title="${WAITING_TEXT}"><i class="icon f7-icons" aria-hidden="true">cloud_upload</i><span class="storic-waiting-text">${WAITING_TEXT}</span></span>`}</td>
-      ${vars.map((variable) => html`<td class="storic-var">${cellValue(variable, values, codeNames)}</td>`)}
+      ${vars.map((variable) => html`<td class="storic-var" data-label="${variable.name}">${cellValue(variable, values, codeNames)}</td>`)}
       <td>${noteCell}</td>
       <td class="storic-action no-print">${edit}</td>
       <td class="storic-action no-print">${remove}</td>

@@ -78,6 +78,15 @@ function fillStationChoice(reply: unknown, ctx: AppContextState): void {
   }
 }
 
+// A round blue pin with a thermometer: not the farm centre's green house pin, nor the plain red one.
+const STATION_ICON = {
+  iconUrl: 'icons/station-marker.svg',
+  iconSize: [32, 32] as [number, number],
+  iconAnchor: [16, 16] as [number, number],
+  popupAnchor: [0, -16] as [number, number],
+  className: 'station-marker',
+};
+
 function placeStationMarkers(reply: unknown, ctx: AppContextState): void {
   const group = L.layerGroup();
   ctx.markers = group;
@@ -86,7 +95,8 @@ function placeStationMarkers(reply: unknown, ctx: AppContextState): void {
     const lat = Number(row.lat);
     const lon = Number(row.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    const marker = L.marker([lat, lon]);
+    const name = `Stazione meteo ${String(row.name ?? row.id_station ?? '')}`.trim();
+    const marker = L.marker([lat, lon], { icon: L.icon(STATION_ICON), title: name, alt: name });
     marker.on('click', () => selectStation(row.id_station));
     ctx.marker = marker;
     group.addLayer(marker);

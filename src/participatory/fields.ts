@@ -48,7 +48,7 @@ export function showFieldDetail(guid: string): void {
     exclude_card: true,
     content: String(html`<div class="block field-map">${raw(widget.getHtml(true, false, 200))}</div>
       <div class="list"><ul><li class="item-content item-input"><div class="item-inner">
-        <div class="item-title item-label">Nome del campo</div>
+        <label class="item-title item-label" for="field_name">Nome del campo</label>
         <div class="item-input-wrap"><input type="text" id="field_name" placeholder="Il nome del tuo campo" value="${String(field.name ?? '')}"></div>
       </div></li></ul></div>
       <div class="block field-status" id="field_status"><i class="icon f7-icons" style="color:${synced ? 'green' : 'red'}">largecircle_fill_circle</i>

@@ -3,7 +3,8 @@ import { gpsService } from '../location/gps';
 import { busyCount } from '../platform/ui';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
-import { closeSurvey, distanceLabel, farFieldQuestion, fieldLabel, oliveFlyAdvice, preferredFieldIndex, showFinalize } from './finalize';
+import { closeSurvey, distanceLabel, farFieldQuestion, fieldLabel, oliveFlyAdvice, positionLine, preferredFieldIndex, showFinalize } from './finalize';
+import { fixAccuracy } from '../location/accuracy';
 import { field, survey, USER, mountShell } from './testing/fixtures';
 import type { FieldDistance, SurveyRecord } from './types';
 
@@ -27,6 +28,23 @@ describe('the field to propose', () => {
   ])('%s', (_name, list, record, position, expected) => {
     expect(preferredFieldIndex(list as FieldDistance[], record, position)).toBe(expected);
   });
+});
+
+describe('the position line of the closing screen', () => {
+  it.each([
+    [0.32, 12.4, 'Distanza dal campo scelto: 320 m (posizione ± 12 m)'],
+    [3.2, null, 'Distanza dal campo scelto: 3,2 km'],
+    [null, 7, 'Precisione della posizione: ± 7 m'],
+    [null, null, ''],
+  ])('%s km, %s m: "%s"', (km, metres, text) => expect(positionLine(km, metres)).toBe(text));
+
+  it.each([
+    [{ accuracy: 12, bufferedAccuracy: 3 }, 12],
+    [{ bufferedAccuracy: 9 }, 9],
+    [{ accuracy: 0 }, null],
+    [{ accuracy: 'x' }, null],
+    [null, null],
+  ])('accuracy of %j is %s', (fix, metres) => expect(fixAccuracy(fix)).toBe(metres));
 });
 
 describe('distance labels', () => {

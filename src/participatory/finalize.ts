@@ -4,6 +4,7 @@
 // the olive-fly advice. "Salva" closes the record and goes back to the
 // participatory home, whose visit synchronises.
 
+import { fixAccuracy, plusMinusMetres } from '../location/accuracy';
 import { requestOliveFlyFeedback, type OliveFlyRecord } from '../advisory/point-data-api';
 import { gpsService, type PositionReading } from '../location/gps';
 import { addFieldCircle, addPointMarker, createWidgetMap, removeLayer, type LatLng } from '../platform/map';
@@ -224,12 +225,19 @@ function chosenFieldKm(state: FinalizeScreen): number | null {
   return haversineKm(Number(position.bufferedLatitude), Number(position.bufferedLongitude), Number(entry.field.lat), Number(entry.field.lon));
 }
 
+/** The distance to the chosen field and how far the position may be off, as far as each is known. */
+export function positionLine(km: number | null, accuracy: number | null): string {
+  const distance = km === null ? '' : `Distanza dal campo scelto: ${readableDistance(km)}`;
+  if (accuracy === null) return distance;
+  return distance === '' ? `Precisione della posizione: ${plusMinusMetres(accuracy)}` : `${distance} (posizione ${plusMinusMetres(accuracy)})`;
+}
+
 function showChosenDistance(state: FinalizeScreen): void {
   const km = chosenFieldKm(state);
   const line = byId('field_distance');
   if (!line) return;
-  line.textContent = km === null ? '' : `Distanza dal campo scelto: ${readableDistance(km)}`;
-  line.style.display = km === null ? 'none' : '';
+  line.textContent = positionLine(km, fixAccuracy(state.position));
+  line.style.display = line.textContent === '' ? 'none' : '';
 }
 
 function activeSegment(): 'newField' | 'oldField' | null {
@@ -242,7 +250,7 @@ function newFieldArea(state: FinalizeScreen): void {
   const area = byId('segment_area');
   if (!area) return;
   area.innerHTML = String(html`<div class="list"><ul><li class="item-content item-input"><div class="item-inner">
-    <div class="item-title item-label">${t('Nome del Campo')}</div>
+    <label class="item-title item-label" for="placename">${t('Nome del Campo')}</label>
     <div class="item-input-wrap"><input type="text" id="placename" value="${state.defaultName}"></div></div></li></ul></div>`);
   if (state.position) centreOn(pointOf(state.position));
   showChosenDistance(state);
@@ -437,7 +445,7 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
 
   const footer = byId('footer');
   if (footer) {
-    footer.innerHTML = String(html`<a href="#" class="button button-fill button-large" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
+    footer.innerHTML = String(html`<a href="#" class="button button-fill button-large color-green" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
     if (footer.parentElement) footer.parentElement.style.display = '';
   }
   byId('salva_survey')?.addEventListener('click', (event) => {

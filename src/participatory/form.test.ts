@@ -49,6 +49,11 @@ describe('moving through the sections', () => {
   ])('step %i of %i sections shows %j', (step, count, buttons) => {
     start(7, Array.from({ length: count }, (_, i) => ({ title: `Sezione ${i}` })), { step });
     expect(footerButtons()).toEqual(buttons);
+    // Where the user stands, in words and as a bar.
+    expect(document.getElementById('section_progress_text')!.textContent).toBe(`Sezione ${step + 1} di ${count}`);
+    const bar = document.querySelector<HTMLElement>('#section_progress [role="progressbar"]')!;
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual([String(step + 1), String(count)]);
+    expect(bar.querySelector('span')!.style.width).toBe(`${(100 * (step + 1)) / count}%`);
   });
 
   it.each([

@@ -101,6 +101,35 @@ function currentForm(): Form | null {
   return AppContext.form instanceof Form ? AppContext.form : null;
 }
 
+/** "Sezione N di M" and a bar filled to match, over the section on screen. */
+export function sectionProgressText(step: number, count: number): string {
+  return `Sezione ${step + 1} di ${count}`;
+}
+
+function showSectionProgress(step: number, count: number): void {
+  const content = document.getElementById('app_content');
+  if (!content || count < 1) return;
+  const box = document.createElement('div');
+  box.className = 'section-progress';
+  box.id = 'section_progress';
+  const text = document.createElement('div');
+  text.className = 'section-progress-text';
+  text.id = 'section_progress_text';
+  text.textContent = sectionProgressText(step, count);
+  const bar = document.createElement('div');
+  bar.className = 'section-progress-bar';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-labelledby', text.id);
+  bar.setAttribute('aria-valuemin', '1');
+  bar.setAttribute('aria-valuemax', String(count));
+  bar.setAttribute('aria-valuenow', String(step + 1));
+  const fill = document.createElement('span');
+  fill.style.width = `${(100 * (step + 1)) / count}%`;
+  bar.append(fill);
+  box.append(text, bar);
+  content.prepend(box);
+}
+
 /** Draws the record at its stored step. `snapshot` is the record just saved by a move, read again otherwise. */
 export function openSurvey(farm: FarmId, schemaId: SchemaId, guid: string, snapshot?: SettingsRecord): void {
   renderSurveyStep(farm, schemaId, guid, snapshot);
@@ -125,7 +154,10 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
   const n = sections.length;
   const step = Number.isInteger(Number(survey.step)) ? Number(survey.step) : 0;
   if (step > n) render('', html`Wrong survey step (${step}/${n})`);
-  else if (isPlainObject(sections[step])) renderSection(sections[step], survey, parsed.scores, farm, schemaId);
+  else if (isPlainObject(sections[step])) {
+    renderSection(sections[step], survey, parsed.scores, farm, schemaId);
+    showSectionProgress(step, n);
+  }
 
   const footer = setFooter(html`<div class="grid grid-cols-2 grid-gap step-footer" style="width:100%">
     <div>${step > 0 && html`<a href="#" class="button button-fill" id="indietro">${t('Indietro')}</a>`}</div>

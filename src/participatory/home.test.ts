@@ -3,7 +3,7 @@ import { gpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
 import { uiApp } from '../platform/ui';
-import { chooseHomeFarm, GPS_ALERT_DELAY_MS, groupedTiles, plainTiles, renderParticipatoryHome, startHomeGps } from './home';
+import { chooseHomeFarm, GPS_ALERT_DELAY_MS, groupedTiles, plainTiles, renderParticipatoryHome, startHomeGps, syncOutcomeText } from './home';
 import { showAllFields, showFieldDetail } from './fields';
 import { surveySync, type SyncReport } from './sync';
 import { field, schema, USER, mountShell } from './testing/fixtures';
@@ -34,6 +34,24 @@ function pass(status: SyncReport['status'], sent: Partial<SyncReport['sent']> = 
     photos: { sent: 0, saved: 0 },
   };
 }
+
+describe('the outcome the home says after its synchronisation', () => {
+  const report = (status: SyncReport['status'], records = 0, photos = { sent: 0, saved: 0 }): SyncReport => ({
+    status,
+    sent: { records, fields: 0, bookings: 0, deletions: 0 },
+    marked: { records, fields: 0, bookings: 0, deletions: 0, images: 0 },
+    photos,
+  });
+  it.each([
+    [report('accepted'), 'Sincronizzazione riuscita: nessun rilievo da inviare.'],
+    [report('accepted', 1), 'Sincronizzazione riuscita: 1 rilievo inviato.'],
+    [report('accepted', 3, { sent: 2, saved: 1 }), 'Sincronizzazione riuscita: 3 rilievi inviati, 1 foto ancora sul telefono.'],
+    [report('transport_failure', 2), 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.'],
+    [report('refused', 1), 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.'],
+    [report('refused_token'), null],
+    [report('no_user'), null],
+  ])('%o says %s', (given, text) => expect(syncOutcomeText(given)).toBe(text));
+});
 
 describe('the farm centre of the participatory home', () => {
   it.each([

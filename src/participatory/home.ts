@@ -14,7 +14,7 @@ import { fundingBanner } from '../shell/tools';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, farmKey } from './store';
 import { arrivedPosition } from './survey-list';
-import { leftWaiting, notifyLeftWaiting, surveySync } from './sync';
+import { leftWaiting, notifyLeftWaiting, surveySync, type SyncReport } from './sync';
 import { isPlainObject, type FarmId, type SchemaDefinition } from './types';
 
 const t = (key: string) => String(translate(key));
@@ -123,6 +123,32 @@ export function startHomeGps(): void {
   });
 }
 
+/** What the home says once its synchronisation has ended; null when the session ended instead. */
+export function syncOutcomeText(report: SyncReport): string | null {
+  if (report.status === 'no_user' || report.status === 'refused_token') return null;
+  if (report.status !== 'accepted') return 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.';
+  const records = report.sent.records;
+  const sentText = records === 0 ? 'nessun rilievo da inviare' : records === 1 ? '1 rilievo inviato' : `${records} rilievi inviati`;
+  const photos = report.photos.sent > report.photos.saved ? `, ${report.photos.sent - report.photos.saved} foto ancora sul telefono` : '';
+  return `Sincronizzazione riuscita: ${sentText}${photos}.`;
+}
+
+/** The outcome line over the tiles (a status region, so a screen reader reads it too). */
+function showSyncOutcome(report: SyncReport): void {
+  const text = syncOutcomeText(report);
+  const content = document.getElementById('partecipa_content');
+  if (text === null || !content) return;
+  let line = document.getElementById('partecipa_sync_outcome');
+  if (!line) {
+    line = document.createElement('p');
+    line.id = 'partecipa_sync_outcome';
+    line.setAttribute('role', 'status');
+    content.before(line);
+  }
+  line.className = `block sync-outcome ${report.status === 'accepted' ? 'sync-outcome-ok' : 'sync-outcome-failed'}`;
+  line.textContent = text;
+}
+
 export function renderParticipatoryHome(farm: FarmId): void {
   AppContext.theme?.render({
     title: html`<div class="home-title-row" style="display:flex;width:100%;justify-content:space-between;align-items:center">
@@ -150,6 +176,9 @@ export function renderParticipatoryHome(farm: FarmId): void {
       fail: (error) => showAlert(`Err:${String(error)}`),
     })
     .then((report) => {
-      if (report && drawn && leftWaiting(report)) notifyLeftWaiting();
+      // No report: the synchronisation route's pass stood for this visit, and said its outcome itself.
+      if (!report || !drawn) return;
+      showSyncOutcome(report);
+      if (leftWaiting(report)) notifyLeftWaiting();
     });
 }

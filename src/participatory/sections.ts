@@ -70,9 +70,9 @@ export class MoscaSection extends SectionBase {
         <a href="#" class="button button-fill button-large color-red" id="puntura_si">${t('Puntura SI')}</a>
       </div>
       <div class="list no-hairlines"><ul>
-        <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">${t('Puntura NO')}</div>
+        <li class="item-content item-input"><div class="item-inner"><label class="item-title item-label" for="num_puntura_no">${t('Puntura NO')}</label>
           <div class="item-input-wrap"><input type="number" inputmode="numeric" id="num_puntura_no" value="${no}"${disabled ? html` disabled` : ''}></div></div></li>
-        <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">${t('Puntura SI')}</div>
+        <li class="item-content item-input"><div class="item-inner"><label class="item-title item-label" for="num_puntura_si">${t('Puntura SI')}</label>
           <div class="item-input-wrap"><input type="number" inputmode="numeric" id="num_puntura_si" value="${si}"${disabled ? html` disabled` : ''}></div></div></li>
       </ul></div>
       <h3 style="text-align:center" id="mosca_heading">${t('Infestazione al')} <span id="perc_infestazione">${percentage === '-' ? 0 : percentage}</span>%.</h3>

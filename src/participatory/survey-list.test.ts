@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
-import { lastSyncText, phaseLabel, schemaCells, schemaHeaders, showSurveyList, startSurvey, storeSurveyPosition } from './survey-list';
+import { lastSyncText, phaseLabel, recordDay, schemaCells, schemaHeaders, showSurveyList, startSurvey, storeSurveyPosition } from './survey-list';
 import { field, survey, USER, mountShell } from './testing/fixtures';
 import type { SurveyRecord } from './types';
 
@@ -43,6 +43,16 @@ describe('the record list columns of each schema', () => {
   });
 });
 
+describe('the day of a record', () => {
+  it.each([
+    ['2026-12-25T09:30:00.000Z', '25/12/2026'],
+    ['2026-05-04', '04/05/2026'],
+    ['', ''],
+    [undefined, ''],
+    ['non una data', 'non una da'],
+  ])('%s reads %s', (stamp, shown) => expect(recordDay(stamp)).toBe(shown));
+});
+
 describe('the record list and starting a record', () => {
   const SCHEMA = { id_survey_schema: 99, id_crop: 3, crop_name: 'Olivo', name: 'Punture di mosca', schema: JSON.stringify({ sections: [{ custom: 'Mosca' }, { photo: false }] }) };
   const field1 = field({ guid: 'f1', name: 'Oliveto <b>alto</b>' });
@@ -69,11 +79,13 @@ describe('the record list and starting a record', () => {
     expect(document.querySelector('#start_survey')!.getAttribute('href')).toBe('#12/partecipa/99/new');
     expect([...document.querySelectorAll('#app_content th')].map((th) => th.textContent)).toEqual(['', 'Campo', 'Data', 'Punture totali', 'Punture si', 'Punture no', 'Stato', '']);
     expect(rows()).toEqual([
-      ['largecircle_fill_circle', 'Oliveto <b>alto</b>', '2026-05-04', '30%', '3', '7', 'Chiuso1 di 2 foto ricevute', 'trash_circle_fill'],
-      ['largecircle_fill_circle', '---', '2026-05-04', '-', '0', '0', 'Aperto', 'trash_circle_fill'],
+      ['largecircle_fill_circle Inviato', 'Oliveto <b>alto</b>', '04/05/2026', '30%', '3', '7', 'Chiuso1 di 2 foto ricevute', 'trash_circle_fill'],
+      ['largecircle_fill_circle Solo sul telefono', '---', '04/05/2026', '-', '0', '0', 'Aperto', 'trash_circle_fill'],
     ]);
     const colours = [...document.querySelectorAll<HTMLElement>('.sync-indicator')].map((i) => i.style.color);
     expect(colours).toEqual(['green', 'red']);
+    // On a phone each cell is shown under its column's name.
+    expect([...document.querySelectorAll('tr.survey-row')][0].querySelectorAll('td')[2].getAttribute('data-label')).toBe('Data');
     expect(document.getElementById('last_sync')!.textContent).toBe('Ultima sincronizzazione riuscita: 04/05/2026 09:05');
   });
 

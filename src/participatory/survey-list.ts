@@ -97,7 +97,17 @@ export function lastSyncText(ms: number | null): string {
   return ms === null ? 'Nessuna sincronizzazione riuscita finora.' : `Ultima sincronizzazione riuscita: ${formatTime(ms)}`;
 }
 
-function recordRow(farm: FarmId, schemaId: SchemaId, record: SurveyRecord, fields: FieldRecord[], receipts: string): SafeHtml {
+/** A stored timestamp's day as people read it (dd/mm/yyyy); text that holds no day stays as it is. */
+export function recordDay(timestamp: unknown): string {
+  const day = String(timestamp ?? '').slice(0, 10);
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return parts ? `${parts[3]}/${parts[2]}/${parts[1]}` : day;
+}
+
+const SENT_TEXT = 'Inviato';
+const ON_PHONE_TEXT = 'Solo sul telefono';
+
+function recordRow(farm: FarmId, schemaId: SchemaId, record: SurveyRecord, fields: FieldRecord[], receipts: string, headers: string[]): SafeHtml {
   const target = `${String(farm)}/partecipa/${String(schemaId)}/${record.guid}`;
   const field = fields.find((f) => isPlainObject(f) && f.guid === record.field);
   let cells: string[] = [];
@@ -107,12 +117,15 @@ function recordRow(farm: FarmId, schemaId: SchemaId, record: SurveyRecord, field
     console.log(error);
   }
   const synced = record.sync === true;
+  // Each cell carries its column's name: on a phone the row is a card, and the names stand beside the values.
+  const label = (i: number) => t(headers[i] ?? '');
   return html`<tr class="survey-row ${synced ? 'row-synced' : 'row-on-device'}" data-target="${target}" data-guid="${record.guid}">
-    <td><i class="icon f7-icons sync-indicator" style="color:${synced ? 'green' : 'red'}" aria-label="${synced ? 'sincronizzato' : 'solo sul telefono'}">largecircle_fill_circle</i></td>
-    <td>${field ? field.name : '---'}</td>
-    <td>${String(record.timestamp ?? '').slice(0, 10)}</td>
-    ${cells.map((cell) => html`<td>${cell}</td>`)}
-    <td>${record.closed === true ? t('Chiuso') : t('Aperto')}${receipts && html`<div class="photo-receipt">${receipts}</div>`}</td>
+    <td class="survey-sync"><i class="icon f7-icons sync-indicator" style="color:${synced ? 'green' : 'red'}" aria-hidden="true">largecircle_fill_circle</i>
+      <span class="sync-word">${synced ? SENT_TEXT : ON_PHONE_TEXT}</span></td>
+    <td data-label="${label(1)}">${field ? field.name : '---'}</td>
+    <td data-label="${label(2)}">${recordDay(record.timestamp)}</td>
+    ${cells.map((cell, i) => html`<td data-label="${label(3 + i)}">${cell}</td>`)}
+    <td data-label="${label(3 + cells.length)}">${record.closed === true ? t('Chiuso') : t('Aperto')}${receipts && html`<div class="photo-receipt">${receipts}</div>`}</td>
     <td><a href="#${String(farm)}/partecipa/${String(schemaId)}/delete/${record.guid}" class="link icon-only delete-survey" aria-label="Elimina"><i class="icon f7-icons color-red">trash_circle_fill</i></a></td>
   </tr>`;
 }
@@ -134,7 +147,7 @@ export function showSurveyList(farm: FarmId, schemaId: SchemaId): void {
     html`<div class="block-title">${t('Rilievi completati')}</div>
       <p class="block last-sync" id="last_sync">${lastSyncText(lastSyncTime(snapshot))}</p>
       <div class="data-table card survey-table"><table><thead><tr>${headers.map((h) => html`<th>${h === '' ? '' : t(h)}</th>`)}</tr></thead>
-      <tbody>${records.map((record) => recordRow(farm, schemaId, record, fields, photoReceiptText(photoReceipt(snapshot, record.guid))))}</tbody></table></div>`;
+      <tbody>${records.map((record) => recordRow(farm, schemaId, record, fields, photoReceiptText(photoReceipt(snapshot, record.guid)), headers))}</tbody></table></div>`;
   AppContext.theme?.render({
     title: String(definition.name ?? ''),
     exclude_card: true,

@@ -99,7 +99,8 @@ export class DataMarkerLayer {
       };
       const layer = marker.shape === 'square' ? new SquareMarker([marker.lat, marker.lon], options) : L.circleMarker([marker.lat, marker.lon], options);
       const text = marker.popup;
-      layer.bindPopup(() => escapeHtml(text));
+      // One value a line: the text's line breaks stand (data-markers.css).
+      layer.bindPopup(() => escapeHtml(text), { className: 'data-marker-popup' });
       this.group.addLayer(layer);
     }
   }

@@ -43,6 +43,55 @@ export const TONER_ATTRIBUTION =
   'Map tiles by <a href="http://stamen.com">Stamen Design</a>, <a href="http://creativecommons.org/licenses/by/3.0">CC BY 3.0</a> &mdash; ' +
   'Map data &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
+export const NO_TILES_TEXT = 'Mappa non disponibile senza connessione';
+/** How long a tile host may stay silent before the map says it has no tiles. */
+export const TILE_WAIT_MS = 12_000;
+
+/**
+ * Watches the map's tile layers: when tiles fail (offline, or a host that
+ * refuses) or none arrives in TILE_WAIT_MS, a note over the map says so; the
+ * markers and the position stay drawn on the grey. A tile that loads later
+ * takes the note away.
+ */
+export function watchTiles(map: L.Map): void {
+  let note: HTMLElement | null = null;
+  let waiting: ReturnType<typeof setTimeout> | null = null;
+  const show = () => {
+    if (note || !map.getContainer().isConnected) return;
+    note = L.DomUtil.create('div', 'map-no-tiles', map.getContainer());
+    note.setAttribute('role', 'status');
+    note.textContent = NO_TILES_TEXT;
+  };
+  const settle = () => {
+    if (waiting) clearTimeout(waiting);
+    waiting = null;
+  };
+  const onLoad = () => {
+    settle();
+    note?.remove();
+    note = null;
+  };
+  const onError = () => {
+    settle();
+    show();
+  };
+  const onStart = () => {
+    if (!waiting) waiting = setTimeout(show, TILE_WAIT_MS);
+  };
+  map.on('layeradd', (event: L.LayerEvent) => {
+    if (event.layer instanceof L.TileLayer) event.layer.on({ tileloadstart: onStart, tileload: onLoad, tileerror: onError });
+  });
+  map.on('layerremove', (event: L.LayerEvent) => {
+    if (event.layer instanceof L.TileLayer) event.layer.off({ tileloadstart: onStart, tileload: onLoad, tileerror: onError });
+  });
+  map.on('unload', settle);
+}
+
+// Every map of the app gets the watch, however a screen makes it.
+L.Map.addInitHook(function (this: L.Map) {
+  watchTiles(this);
+});
+
 /** The images every default marker draws with; set once at load. */
 export function useDefaultMarkerImages(images: MarkerImages): void {
   L.Icon.Default.mergeOptions(images);

@@ -38,7 +38,6 @@ export async function openPhotoViewer(photos: string[], index = 0): Promise<void
     photos,
     type: 'standalone',
     theme: 'dark',
-    navbarOfText: 'di',
     swiper: { initialSlide: Math.min(Math.max(0, index), photos.length - 1) },
   });
   viewer.on('closed', () => viewer.destroy());

@@ -33,7 +33,7 @@ export function renderSafeSmartSelectItem(item: SmartSelectItem): string {
 
 /** Markup of a picker as a list item; the select has the given id, its link that id + "_picker". */
 export function sheetPickerMarkup(id: string, label: string, options: PickerOption[] = [], selected?: string): SafeHtml {
-  return html`<li><a href="#" class="item-link smart-select sheet-picker" id="${id}_picker" role="button" aria-label="${label}">
+  return html`<li><a href="#" class="item-link smart-select sheet-picker" id="${id}_picker" role="button">
     <select id="${id}" name="${id}">${options.map((o) => html`<option value="${o.value}"${o.value === selected ? ' selected' : ''}>${o.text}</option>`)}</select>
     <div class="item-content"><div class="item-inner"><div class="item-title">${label}</div><div class="item-after"></div></div></div>
   </a></li>`;
@@ -53,7 +53,6 @@ export function createSheetSelect(link: HTMLElement): SmartSelectHandle | null {
     el: link,
     openIn: 'sheet',
     closeOnSelect: true,
-    sheetCloseLinkText: 'Chiudi',
     setValueText: false,
     renderItem: renderSafeSmartSelectItem,
   });

@@ -71,6 +71,16 @@ describe('with the UI kit app', () => {
     expect(uiApp()).toBe(second);
   });
 
+  it('speaks Italian in the kit\'s own words: the question\'s buttons, and what each component inherits', () => {
+    showConfirm('Eliminare?', undefined, () => {});
+    const buttons = Array.from(document.querySelectorAll('.dialog.modal-in .dialog-button')).map((b) => b.textContent);
+    expect(buttons).toEqual(['Annulla', 'OK']);
+    const params = uiApp()!.params as unknown as Record<string, Record<string, unknown>>;
+    expect(params.calendar).toMatchObject({ locale: 'it', toolbarCloseText: 'Fatto' });
+    expect(params.smartSelect).toMatchObject({ sheetCloseLinkText: 'Chiudi', searchbarPlaceholder: 'Cerca' });
+    expect(params.photoBrowser).toMatchObject({ navbarOfText: 'di' });
+  });
+
   it('escapes the text and title of an alert', () => {
     showAlert(HOSTILE, '<i>t</i>');
     const dialog = document.querySelector('.dialog')!;
@@ -179,6 +189,7 @@ describe('links and the hash router', () => {
     ['<a href="#login" class="disabled">', null],
     ['<a class="item-link smart-select">', null],
     ['<a href="https://example.org/node/4">', null],
+    ['<a href="#close" class="leaflet-popup-close-button" role="button">', null],
   ])('%s leads to %j', (markup, expected) => {
     document.body.innerHTML = `${markup}x</a>`;
     expect(routeLinkAddress(document.querySelector('a')!)).toBe(expected);

@@ -15,6 +15,7 @@ import 'virtual:theme-colours.css';
 import './kit/first.less';
 import './icons.css';
 import './touch.css';
+import './readable.css';
 import { blockingQueue } from './http';
 import { escapeHtml } from './markup';
 import { REVISIT_EVENT, normalAddress } from './router';
@@ -43,6 +44,40 @@ export function installKitComponents(components: object[]): void {
 }
 
 export type UiApp = KitApp;
+
+/**
+ * The kit's own words, in Italian, for every component that has some: set
+ * once on the app, so each dialog, calendar, sheet and picker inherits them.
+ * A close link with only its icon would also have no name for a screen reader.
+ */
+export const KIT_LABELS = {
+  dialog: {
+    buttonOk: 'OK',
+    buttonCancel: 'Annulla',
+    usernamePlaceholder: 'Nome utente',
+    passwordPlaceholder: 'Password',
+    preloaderTitle: 'Caricamento... ',
+    progressTitle: 'Caricamento... ',
+  },
+  calendar: {
+    locale: 'it',
+    headerPlaceholder: 'Scegli la data',
+    toolbarCloseText: 'Fatto',
+    monthPickerCloseText: 'Fatto',
+    yearPickerCloseText: 'Fatto',
+    timePickerPlaceholder: "Scegli l'ora",
+    timePickerCloseText: 'Fatto',
+  },
+  smartSelect: {
+    sheetCloseLinkText: 'Chiudi',
+    popupCloseLinkText: 'Chiudi',
+    pageBackLinkText: 'Indietro',
+    searchbarPlaceholder: 'Cerca',
+    searchbarDisableText: 'Annulla',
+  },
+  searchbar: { disableButtonText: 'Annulla' },
+  photoBrowser: { navbarOfText: 'di', pageBackLinkText: 'Indietro', popupCloseLinkText: 'Chiudi' },
+} as const;
 type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement; $el?: unknown; onClosed?(): void };
 
 let current: UiApp | null = null;
@@ -64,7 +99,7 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
     name: options.name ?? '',
     theme: 'ios',
     navbar: { iosCenterTitle: true },
-    dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
+    ...(KIT_LABELS as object),
     touch: { tapHold: false },
   });
   current = app;
@@ -75,11 +110,21 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
   app.on('click', (event: Event) => {
     if (app === current) followRouteLink(event);
   });
+  // A sheet's options are labels around hidden radios: its scrolling list
+  // takes the keyboard's focus itself, or a keyboard could not scroll it.
+  app.on('smartSelectOpen', (select) => {
+    (select as unknown as { $containerEl?: { find(selector: string): { attr(name: string, value: string): void } } }).$containerEl
+      ?.find('.page-content')
+      .attr('tabindex', '0');
+  });
   return app;
 }
 
-// Links of the kit's controls: the kit acts on them, the address stays.
+// Links of the kit's controls: the kit acts on them, the address stays. So
+// does the map popup's "×" (href "#close"), which the map closes itself: as
+// an address it put "#close" into the history, and a later "back" landed there.
 const KIT_CONTROLS = [
+  '.leaflet-popup-close-button',
   '.external', '.prevent-router', '.router-prevent', '.disabled', '.back',
   '.panel-open', '.panel-close', '.panel-toggle', '.popup-open', '.popup-close', '.sheet-open', '.sheet-close',
   '.popover-open', '.popover-close', '.login-screen-open', '.login-screen-close', '.smart-select', '.tab-link',
@@ -202,7 +247,7 @@ export function showAlertHtml(markup: string, titleMarkup?: string, onClose?: ()
   current.dialog.alert(markup, titleMarkup as string, onClose ?? (() => {}));
 }
 
-/** OK / Cancel question with plain text. */
+/** OK / Annulla question with plain text. */
 export function showConfirm(text: string, title: string | undefined, onOk: () => void, onCancel?: () => void): void {
   if (!current) {
     const answer = typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false;

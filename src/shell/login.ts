@@ -47,12 +47,12 @@ export function showLogin(): void {
       <div class="block" style="text-align:center;color:grey">oppure</div>`}
     <form class="list" id="login_form"><ul>
       <li class="item-content item-input"><div class="item-inner">
-        <div class="item-title item-label">Username</div>
+        <label class="item-title item-label" for="username">Username</label>
         <div class="item-input-wrap"><input type="text" id="username" name="username" placeholder="Your username"
           autocapitalize="off" autocorrect="off" autocomplete="username" spellcheck="false"></div>
       </div></li>
       <li class="item-content item-input"><div class="item-inner">
-        <div class="item-title item-label">Password</div>
+        <label class="item-title item-label" for="user_password">Password</label>
         <div class="item-input-wrap"><input type="password" id="user_password" name="password" placeholder="Your password"
           autocapitalize="off" autocorrect="off" autocomplete="current-password" spellcheck="false"></div>
       </div></li>

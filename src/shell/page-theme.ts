@@ -2,6 +2,7 @@
 // the floating update button. Built once per run; screens replace the content
 // area through `render` or write into the named regions.
 
+import { forgetTyping, leaveAfterQuestion, watchTyping } from './leave-guard';
 import { html, raw, type SafeHtml } from '../platform/markup';
 import { createUiApp, uiApp } from '../platform/ui';
 import { AppContext } from './context';
@@ -148,13 +149,14 @@ export class PageTheme {
       }
       if (target?.closest('#back_button')) {
         event.preventDefault();
-        window.history.back();
+        leaveAfterQuestion(() => window.history.back());
         return;
       }
       const link = target?.closest('a');
       if (link && link.closest('#left_panel')) uiApp()?.panel.close('left');
     });
 
+    watchTyping(host);
     // The theme colour's styles are made at build time (scripts/kit-styles.ts).
     AppContext.app = createUiApp(host, { name: AppContext.nomeApp });
   }
@@ -162,6 +164,7 @@ export class PageTheme {
   render(screen: ScreenRecord): void {
     const content = document.getElementById('app_content');
     if (!content) return;
+    forgetTyping();
     const title = screen.title ?? '';
     const hasTitle = String(title) !== '';
     const body = raw(String(screen.content ?? ''));

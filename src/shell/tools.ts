@@ -73,7 +73,7 @@ export function showProfile(): void {
     return;
   }
   const field = (label: string, value: unknown, id: string) => html`<li class="item-content item-input"><div class="item-inner">
-    <div class="item-title item-label">${label}</div>
+    <label class="item-title item-label" for="${id}">${label}</label>
     <div class="item-input-wrap"><input type="text" id="${id}" value="${value}" readonly></div></div></li>`;
   render(html`<form class="list" id="profile_form"><ul>
     ${field('Nome utente', user.username, 'profile_username')}

@@ -1,6 +1,6 @@
 // Demonstration page of the form library: one definition with every widget,
-// in the mobile theme, and an inline form; "Leggi valori" shows what a
-// screen would read back.
+// in the mobile theme (the desktop one with "?look=desktop"), and an inline
+// form; "Leggi valori" shows what a screen would read back.
 
 import { createUiApp } from '../ui';
 import { el } from './dom';
@@ -40,8 +40,8 @@ async function start(): Promise<void> {
   root.append(el('div', { class: 'view view-main' }, el('div', { class: 'page' }, content)));
   createUiApp(root, { name: 'Moduli' });
   // Loaded as the app's screens load it: a chunk of its own, not with the first screen.
-  const { Form, InlineForm, mobileTheme, setDefaultTheme } = await import('./index');
-  setDefaultTheme(mobileTheme);
+  const { Form, InlineForm, desktopTheme, mobileTheme, setDefaultTheme } = await import('./index');
+  setDefaultTheme(new URLSearchParams(window.location.search).get('look') === 'desktop' ? desktopTheme : mobileTheme);
 
   const form = new Form(demoDefinition);
   const inline = new InlineForm(demoRowsDefinition);

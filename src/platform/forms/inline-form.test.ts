@@ -44,6 +44,21 @@ describe.each(THEMES)('%s theme', (_name, theme) => {
     ]);
   });
 
+  it('with a question before removal, a row goes only when the answer removes it, and is asked with its typed values', () => {
+    const asked: Array<{ values: Record<string, unknown>; remove: () => void }> = [];
+    const form = new InlineForm(fields(), { theme, confirmDelete: (values, remove) => asked.push({ values, remove }) });
+    const element = form.createForm(ROWS);
+    document.body.append(element);
+    typeInto(element.querySelectorAll<HTMLElement>('.inline-form-row')[1].querySelector<HTMLInputElement>('[data-form-field="name"] input')!, 'Sud nuovo');
+    element.querySelectorAll<HTMLElement>('.inline-form-delete')[1].click();
+    expect(form.rowCount).toBe(2);
+    expect(asked.map((a) => a.values.name)).toEqual(['Sud nuovo']);
+    asked[0].remove();
+    asked[0].remove();
+    expect(form.rowCount).toBe(1);
+    expect(form.getValue().map((row) => row._state)).toEqual(['unchanged', 'removed']);
+  });
+
   it('marks added, changed and removed rows', () => {
     const { form, element, entry } = build();
     typeInto(entry(1, 'cultivar'), 'Grano duro');

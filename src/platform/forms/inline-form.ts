@@ -20,6 +20,11 @@ export interface InlineFormOptions {
   add?: boolean;
   /** A delete button on each row; shown unless set to false. */
   delete?: boolean;
+  /**
+   * Asked before a row goes: gets the row's values and the removal, which
+   * it calls when the user agrees. Absent: the row goes at the tap.
+   */
+  confirmDelete?: (values: FormRecord, remove: () => void) => void;
 }
 
 interface Row {
@@ -144,7 +149,13 @@ export class InlineForm {
     const row: Row = { id, fieldSet, element: parts.row, base: { ...record }, added, removed: false };
     const button = parts.deleteButton;
     if (button) {
-      const onDelete = () => this.remove(row);
+      const onDelete = () => {
+        const ask = this.options.confirmDelete;
+        if (!ask) return this.remove(row);
+        ask({ ...row.base, ...row.fieldSet.values() }, () => {
+          if (!row.removed) this.remove(row);
+        });
+      };
       button.addEventListener('click', onDelete);
       this.cleanups.push(() => button.removeEventListener('click', onDelete));
     }

@@ -54,7 +54,8 @@ const DELETE_TEXT = 'Elimina';
 
 function labelFor(widget: Widget, options: BlockOptions, className: string): HTMLElement | null {
   if (options.hideLabel) return null;
-  return el('label', { class: className, for: widget.layout === 'select' ? null : widget.controlId }, widget.label);
+  // The desktop look's choices are plain selects: the label names them too.
+  return el('label', { class: className, for: widget.controlId }, widget.label);
 }
 
 function card(content: HTMLElement, exclude?: boolean): HTMLElement {
@@ -93,13 +94,23 @@ export const mobileTheme: FormTheme = {
     const errorSlot = el('div', { class: 'form-error', role: 'alert' });
     // A row without labels shows the label of a filled entry (the styles hide it while the entry is empty).
     const valueLabel = options.hideLabel && options.inline ? el('div', { class: 'item-title inline-value-label', 'aria-hidden': 'true' }, widget.label) : null;
-    const title = options.hideLabel ? valueLabel : el('div', { class: 'item-title item-label' }, widget.label);
+    const title = options.hideLabel
+      ? valueLabel
+      : el(widget.layout === 'input' ? 'label' : 'div', { class: 'item-title item-label', for: widget.layout === 'input' ? control.id : null }, widget.label);
     if (widget.layout === 'select' && this.usesSmartSelect()) {
-      const after = el('div', { class: 'item-after' });
+      // Named by its label and the value it shows: a row's hidden label still names it, and the shown value is part of the name.
+      const after = el('div', { class: 'item-after', id: `${control.id}-value` });
       const name = valueLabel ?? el('div', { class: 'item-title' }, options.hideLabel ? '' : widget.label);
+      if (valueLabel) valueLabel.id = `${control.id}-name`;
       const link = el(
         'a',
-        { class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`, href: '#', role: 'button', 'aria-label': widget.label },
+        {
+          class: `item-link smart-select${widget.isReadonly ? ' disabled' : ''}`,
+          href: '#',
+          role: 'button',
+          'aria-label': options.hideLabel && !valueLabel ? widget.label : null,
+          'aria-labelledby': valueLabel ? `${valueLabel.id} ${after.id}` : null,
+        },
         el('div', { class: 'smart-select-holder' }, control),
         el('div', { class: 'item-content' }, el('div', { class: 'item-inner' }, name, after)),
       );

@@ -66,7 +66,6 @@ export class DateWidget extends Widget {
       inputEl: this.input,
       value: day ? [day] : [],
       dateFormat: (date: Date) => formatDate(toIsoDate(date), format),
-      locale: 'it',
       closeOnSelect: true,
       on: {
         change: (_calendar: unknown, values: Date[]) => {
