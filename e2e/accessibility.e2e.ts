@@ -10,7 +10,7 @@ import { expectAccessible } from './accessibility';
 import { layoutFaults, smallTouchTargets } from './touch';
 import { landsOn, openPanel, settled, sheetsGone, signInFromStart, tapPanelEntry, waitForAddress } from './taps';
 import { answerDialog, enterSurvey, openMonitoring } from './monitoring';
-import { FIELD_POSITION, finalise, homeTiles, openHome, openSchemaList, signInAsParticipant, startSchema, tapBack, tapStep } from './participate';
+import { FIELD_POSITION, finalise, homeTiles, openSchemaList, signInAsParticipant, startSchema, tapBack, tapStep } from './participate';
 
 const env = useServerAndBrowser();
 
@@ -159,11 +159,12 @@ describe('every screen is accessible and fits the phone', () => {
     await page.waitForSelector('#field_distance:not([style*="none"])');
     await expect(page.locator('#field_distance').innerText()).resolves.toMatch(/± \d+ m/);
     await screen(page, 'closing screen');
+    // "Salva" leads back to the participatory home the survey started from.
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
+    await homeTiles(page);
     await settled(page);
 
-    await openHome(page);
     await openSchemaList(page, 99);
     await screen(page, 'record cards');
     const card = page.locator('#app_content tr.survey-row').first();

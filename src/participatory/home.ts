@@ -175,10 +175,10 @@ export function renderParticipatoryHome(farm: FarmId): void {
       },
       fail: (error) => showAlert(`Err:${String(error)}`),
     })
-    .then((report) => {
-      // No report: the synchronisation route's pass stood for this visit, and said its outcome itself.
+    .then(({ report, ran }) => {
       if (!report || !drawn) return;
       showSyncOutcome(report);
-      if (leftWaiting(report)) notifyLeftWaiting();
+      // Not ran: the synchronisation route's pass stood for this visit, and has told what waits already.
+      if (ran && leftWaiting(report)) notifyLeftWaiting();
     });
 }

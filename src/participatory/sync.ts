@@ -355,13 +355,18 @@ export class SurveySync {
     this.visitPassDone = true;
   }
 
-  /** The home's visit: a pass, or the stored schemas when the pass just made stands for it (once). */
-  visit(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport | null> {
-    if (!this.visitPassDone) return this.run(farm, callbacks);
+  private lastReport: SyncReport | null = null;
+
+  /**
+   * The home's visit: a pass, or the stored schemas when the pass just made
+   * stands for it (once). `ran` says which; `report` is the pass's, either way.
+   */
+  async visit(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<{ report: SyncReport | null; ran: boolean }> {
+    if (!this.visitPassDone) return { report: await this.run(farm, callbacks), ran: true };
     this.visitPassDone = false;
     const record = this.read();
     callbacks.complete?.({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
-    return Promise.resolve(null);
+    return { report: this.lastReport, ran: false };
   }
 
   /** One whole pass; resolves when the reply has been handled and the photo uploads after it have ended. */
@@ -390,6 +395,7 @@ export class SurveySync {
       }
     }
     if (report.photos.refused) this.tellRefused(report.photos.refused);
+    this.lastReport = report;
     return report;
   }
 
