@@ -160,10 +160,10 @@ describe('every screen is accessible and fits the phone', () => {
     await expect(page.locator('#field_distance').innerText()).resolves.toMatch(/± \d+ m/);
     await screen(page, 'closing screen');
     await page.locator('#salva_survey').tap();
-    await waitForAddress(page, '');
+    await waitForAddress(page, 'partecipa');
+    await homeTiles(page);
     await settled(page);
 
-    await openHome(page);
     await openSchemaList(page, 99);
     await screen(page, 'record cards');
     const card = page.locator('#app_content tr.survey-row').first();
