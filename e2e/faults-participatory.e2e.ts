@@ -86,7 +86,7 @@ function passEnded(page: Page, parts = ['/syncKvpSchema', '/store_images/']): Pr
 }
 
 describe('the participatory synchronisation when the server fails in the middle', () => {
-  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync and the photo upload after it', async (_name, fault) => {
+  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s, in the sync, with no photo upload after it', async (_name, fault) => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION, ...(fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {}) });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
@@ -97,15 +97,21 @@ describe('the participatory synchronisation when the server fails in the middle'
     // The next visit to the home synchronises, and the server fails in the middle of it.
     const healSync = await injectFault(page, 'syncKvpSchema', fault);
     const healUpload = await injectFault(page, 'store_images', fault);
-    let ended = passEnded(page);
+    // A failed sync uploads no photo: no receipt for a photo whose record may not have arrived.
+    const uploads: string[] = [];
+    const seeUpload = (request: { url(): string }) => void (request.url().includes('/store_images/') && uploads.push(request.url()));
+    page.on('request', seeUpload);
+    let ended = passEnded(page, ['/syncKvpSchema']);
     await openHome(page);
     await ended;
     expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
     await settled(page);
+    page.off('request', seeUpload);
+    expect(uploads).toEqual([]);
     let now = await phone(page);
     expect(flags(now)).toEqual([[[true, false]], [false], [false]]);
     expect(now.records.map((r) => r.guid)).toEqual(offline.records.map((r) => r.guid));
-    expect(held(now)).toEqual(fault.applied ? [1, 1, 1] : [0, 0, 0]);
+    expect(held(now)).toEqual(fault.applied ? [1, 1, 0] : [0, 0, 0]);
     await healSync();
     await healUpload();
 

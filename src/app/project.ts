@@ -138,7 +138,12 @@ export async function synchronize(busy?: BusyHandle): Promise<void> {
   notifySync(synced, waiting);
   renderSyncStatus();
   // A participant has no monitoring home: the surveys are where they start.
-  if (synced) setAddress(isParticipantOnly(SettingsStore.get()?.user?.roles) ? 'partecipa' : '');
+  if (!synced) return;
+  if (!isParticipantOnly(SettingsStore.get()?.user?.roles)) return setAddress('');
+  // The participatory pass just made is the home's: it is not repeated there.
+  const { surveySync } = await import('../participatory/sync');
+  surveySync.passStandsForNextVisit();
+  setAddress('partecipa');
 }
 
 /** Back online: what waits on the phone goes (the code loads only then). */

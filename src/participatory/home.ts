@@ -160,7 +160,7 @@ export function renderParticipatoryHome(farm: FarmId): void {
   }
   let drawn = false;
   void surveySync
-    .run(farm, {
+    .visit(farm, {
       complete: (result) => {
         const content = document.getElementById('partecipa_content');
         if (!content) return;
@@ -176,7 +176,9 @@ export function renderParticipatoryHome(farm: FarmId): void {
       fail: (error) => showAlert(`Err:${String(error)}`),
     })
     .then((report) => {
-      if (drawn) showSyncOutcome(report);
-      if (drawn && leftWaiting(report)) notifyLeftWaiting();
+      // No report: the synchronisation route's pass stood for this visit, and said its outcome itself.
+      if (!report || !drawn) return;
+      showSyncOutcome(report);
+      if (leftWaiting(report)) notifyLeftWaiting();
     });
 }

@@ -189,6 +189,18 @@ describe('items another user left on the phone', () => {
     expect(pick(buildSyncPayload({ user: USER, ...shared() }, 12))).toEqual(expected);
   });
 
+  it("the route's pass stands for the home's next visit once: no second request, the stored schemas drawn; the visit after sends again", async () => {
+    const { sync } = setup({ ...shared(), survey_schema: [{ id_survey_schema: 99 }], id_farm: 12 });
+    server.on('syncKvpSchema', { ok: true, data: [{ id_survey_schema: 99 }] });
+    sync.passStandsForNextVisit();
+    const drawn: unknown[] = [];
+    expect(await sync.visit(12, { complete: (result) => drawn.push(result) })).toBeNull();
+    expect(drawn).toEqual([{ survey_schemas: [{ id_survey_schema: 99 }], id_farm: 12 }]);
+    expect(server.requests).toHaveLength(0);
+    await sync.visit(12);
+    expect(server.paths().filter((p) => p.includes('syncKvpSchema'))).toHaveLength(1);
+  });
+
   it.each([
     ['no connection', new Error('offline')],
     ['a refusal of the whole pass', { ok: false, message: 'Spazio esaurito.' }],

@@ -343,8 +343,30 @@ export class SurveySync {
     return new Promise((resolve, reject) => void this.run(farm, { complete: resolve, fail: reject }));
   }
 
+  private visitPassDone = false;
+
+  /**
+   * The pass just made stands for the home's own at its next visit: the
+   * synchronisation route, having sent everything, leads a participant
+   * there, and a second pass at once would only repeat its reply (and its
+   * alerts).
+   */
+  passStandsForNextVisit(): void {
+    this.visitPassDone = true;
+  }
+
+  /** The home's visit: a pass, or the stored schemas when the pass just made stands for it (once). */
+  visit(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport | null> {
+    if (!this.visitPassDone) return this.run(farm, callbacks);
+    this.visitPassDone = false;
+    const record = this.read();
+    callbacks.complete?.({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
+    return Promise.resolve(null);
+  }
+
   /** One whole pass; resolves when the reply has been handled and the photo uploads after it have ended. */
   async run(farm: FarmId, callbacks: SyncCallbacks = {}): Promise<SyncReport> {
+    this.visitPassDone = false;
     const report: SyncReport = {
       status: 'no_user',
       sent: { records: 0, fields: 0, bookings: 0, deletions: 0 },
