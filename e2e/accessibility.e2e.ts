@@ -144,8 +144,8 @@ describe('every screen is accessible and fits the phone', () => {
     await signInAsParticipant(page, env.server.url);
     await waitForAddress(page, 'partecipa');
     await homeTiles(page);
-    await page.waitForSelector('#partecipa_sync_outcome');
-    await expect(page.locator('#partecipa_sync_outcome').innerText()).resolves.toMatch(/^Sincronizzazione riuscita/);
+    // The sign-in's pass stands for the home's first visit, and its outcome shows there.
+    await expect.poll(() => page.locator('#partecipa_sync_outcome').innerText()).toMatch(/^Sincronizzazione riuscita/);
     await screen(page, 'participatory home');
 
     await startSchema(page, 99);
@@ -163,7 +163,10 @@ describe('every screen is accessible and fits the phone', () => {
     await page.locator('#salva_survey').tap();
     await waitForAddress(page, 'partecipa');
     await homeTiles(page);
+    // The home's synchronisation sends the record and says how it ended.
+    await expect.poll(() => page.locator('#partecipa_sync_outcome').innerText()).toBe('Sincronizzazione riuscita: 1 rilievo inviato.');
     await settled(page);
+    await screen(page, 'participatory home after its synchronisation');
 
     await openSchemaList(page, 99);
     await screen(page, 'record cards');
