@@ -47,7 +47,8 @@ async function start(env: Record<string, string>, prepare?: (dir: string) => voi
   return { base, out, dir };
 }
 
-describe('the started server', () => {
+// A process start waits up to 30 s for its banner (a loaded machine compiles and migrates slowly): each case may take that, and its requests.
+describe('the started server', { timeout: 60_000 }, () => {
   it('prints its banner with the generated demo password, then one readable line per request', async () => {
     const { base, out } = await start({});
     expect(out.stdout).toMatch(/Solcora Valdoria is running at http:\/\/127\.0\.0\.1:\d+/);
