@@ -34,11 +34,19 @@ describe('the isolated evaluator', () => {
     expect(record).toEqual({ a: 1, nested: { b: 2 } });
   });
 
+  // The clock must not stop these first: on a loaded machine filling 8 MB can take longer than the short time limit.
   it.each([
-    ['loops for ever', 'while (true) {}', /interrupted/],
     ['recurses without end', 'function f() { return f() + 1; } return f();', /stack overflow/],
     ['allocates objects without bound', 'var a = []; while (true) a.push({ n: a.length });', /out of memory/],
     ['doubles a text without bound', 'var s = "x"; while (true) s = s + s;', /string too long|out of memory/],
+  ])('a script that %s is stopped by its memory bound', async (_name, body, pattern) => {
+    const outcome = await runFunctionBody(body, {}, { ...LIMITS, timeoutMs: 60_000 }, source);
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.error).toMatch(pattern);
+  }, 90_000);
+
+  it.each([
+    ['loops for ever', 'while (true) {}', /interrupted/],
     ['reaches for localStorage', 'return localStorage.getItem("x");', /ReferenceError/],
     ['reaches for fetch', 'return fetch("http://127.0.0.1/");', /ReferenceError/],
     ['reaches for the document', 'return document.title;', /ReferenceError/],
