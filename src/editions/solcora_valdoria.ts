@@ -7,6 +7,7 @@ import { getPushService, type PushConfig } from '../platform/push';
 import { useDefaultMarkerImages } from '../platform/map';
 import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext, type AppContextState, type OutsideServices, type SyncTimeouts } from '../shell/context';
+import { flagsOfEdition } from './flags';
 import { THEME_COLOR } from './theme-colour';
 
 export { THEME_COLOR } from './theme-colour';
@@ -55,6 +56,7 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
   ctx.base_call = `${ctx.base_path}userplus/`;
   ctx.base_call_kestrava = ctx.base_path;
   ctx.nomeApp = EDITION_NAME;
+  ctx.flags = flagsOfEdition(EDITION_NAME);
   ctx.download_app_path =
     runtime.download_app_path ?? env.VITE_DOWNLOAD_APP_PATH ?? `${ctx.base_link}sites/default/files/app/solcora-valdoria.apk`;
   ctx.useSocialLogin = runtime.useSocialLogin ?? env.VITE_USE_SOCIAL_LOGIN === 'true';

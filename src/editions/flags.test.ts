@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { AppContext } from '../shell/context';
+import { fundingBanner } from '../shell/tools';
+import { flagsOfEdition } from './flags';
+
+const bannerOf = (edition: string) => {
+  AppContext.flags = flagsOfEdition(edition);
+  const host = document.createElement('div');
+  host.innerHTML = fundingBanner();
+  const p = host.querySelector('p');
+  return { image: host.querySelector('img')?.getAttribute('src') ?? null, small: p?.style.fontSize === '9px', text: p?.textContent ?? '' };
+};
+
+describe('what each edition switches', () => {
+  it.each([
+    ['Solcora Valdoria', { groupedHome: false, adviceHidden: false, typedFlyCounts: false }],
+    ['Campora Montessa', { groupedHome: true, adviceHidden: false, typedFlyCounts: true }],
+    ['Pravo+', { groupedHome: false, adviceHidden: true, typedFlyCounts: false }],
+    ['Pelvio', { groupedHome: false, adviceHidden: true, typedFlyCounts: false }],
+    ['Altrove', { groupedHome: false, adviceHidden: false, typedFlyCounts: false }],
+  ])('%s', (edition, flags) => {
+    expect(flagsOfEdition(edition)).toMatchObject(flags);
+  });
+
+  it.each([
+    ['Solcora Valdoria', null],
+    ['Merivan', null],
+    ['Quillow', null],
+    ['Pravo+', null],
+    ['Campora Montessa', null],
+    ['Pelvio', 'icons/bannerPSR_Pelvio.png'],
+    ['ORNA', 'icons/bannerPSR_Orna.jpg'],
+    ['Altrove', 'icons/bannerPSR.jpg'],
+  ])('the funding banner of %s: %s', (edition, image) => {
+    expect(bannerOf(edition).image).toBe(image);
+  });
+
+  it('the ORNA banner is the long text in small type; the others the region line', () => {
+    expect(bannerOf('ORNA')).toMatchObject({ small: true, text: expect.stringContaining('Sottomisura 1.2 “Sostegno ad attività dimostrative ed azioni di informazione”') });
+    expect(bannerOf('Pelvio')).toEqual({ image: 'icons/bannerPSR_Pelvio.png', small: false, text: 'Progetto finanziato dal PSR 2014-2020 della Regione Valdoria' });
+  });
+});
