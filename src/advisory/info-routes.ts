@@ -8,7 +8,7 @@ import { lazyRoute, prepareSubpage } from '../shell/routes';
 import { decodeSegment } from './routes';
 
 // The screens join the controllers when their module loads, with the first of these routes reached.
-const infoScreens = () => import('./info-methods');
+export const infoScreens = () => import('./info-methods').then((screens) => screens.installInfoScreens());
 
 export interface InfoScreens {
   bollettini(tipo: string): void;

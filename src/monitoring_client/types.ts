@@ -53,6 +53,9 @@ export interface SyncPayload {
 
 export type Row = Record<string, unknown>;
 
+/** The owner name of the monitoring client's storage keys. */
+export const MONITORING_CLIENT = 'monitoring_client';
+
 export const MONITORING_ROLES = ['monitor', 'adminmonit', 'administrator'] as const;
 
 /** Whether the roles allow monitoring: farm centres, fields and surveys. */
