@@ -7,7 +7,7 @@ import { html } from '../platform/markup';
 import { showAlert, showAlertHtml, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
-import { endExpiredSession } from '../shell/login';
+import { endExpiredSession } from '../shell/session';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
 import { storageKeyOwner } from '../shell/storage-keys';

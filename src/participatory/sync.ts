@@ -11,7 +11,7 @@ import { escapeHtml } from '../platform/markup';
 import { showAlert, showAlertHtml, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
-import { endExpiredSession } from '../shell/login';
+import { endExpiredSession } from '../shell/session';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService, type StoredUser } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
 import { DELETION_OWNERS_KEY, FIELDS_PREFIX, LAST_SYNC_KEY, SURVEYS_PREFIX, farmKey } from './keys';
