@@ -50,23 +50,6 @@ export function fixHeight(selector: string, root: ParentNode = document): number
   return tallest;
 }
 
-/** What both controllers do when constructed: the style and the form library's theme. */
-abstract class ScreenController {
-  readonly options: ControllerOptions;
-
-  constructor(options: ControllerOptions) {
-    this.options = options;
-    AppContext.kestrava_opt = options;
-    AppContext.style = options.style;
-    // The latest construction wins.
-    setDefaultTheme(options.style === MOBILE_STYLE ? 'mobile' : 'desktop');
-  }
-
-  isEmpty(value: unknown): boolean {
-    return isEmpty(value);
-  }
-}
-
 /** The screen methods of the data map, in both controllers. */
 export interface DataViewMethods {
   visualizzazioneDati(year?: number | string): Promise<void>;
@@ -121,99 +104,106 @@ export function provideDataViewScreens(screens: DataViewScreens): void {
   Object.assign(dataViewScreens, screens);
 }
 
-function screenOf<T>(table: T, name: keyof T & string): NonNullable<T[keyof T]> {
-  const screen = table[name];
-  if (!screen) throw new Error(`The screen "${name}" has not loaded`);
-  return screen as NonNullable<T[keyof T]>;
+/**
+ * What both controllers do when constructed (the style and the form
+ * library's theme), and the screen methods both have, which run the
+ * controller's own copy of the screen.
+ */
+abstract class ScreenController implements DataViewMethods {
+  readonly options: ControllerOptions;
+  /** The table the screen methods delegate to. */
+  protected abstract readonly screens: object;
+
+  constructor(options: ControllerOptions) {
+    this.options = options;
+    AppContext.kestrava_opt = options;
+    AppContext.style = options.style;
+    // The latest construction wins.
+    setDefaultTheme(options.style === MOBILE_STYLE ? 'mobile' : 'desktop');
+  }
+
+  /** Runs a loaded screen with this controller; a screen not loaded yet says which. */
+  protected run<R>(name: keyof AdvisoryMethods, ...args: unknown[]): R {
+    const screen = (this.screens as Record<string, ((controller: this, ...rest: unknown[]) => R) | undefined>)[name];
+    if (!screen) throw new Error(`The screen "${name}" has not loaded`);
+    return screen(this, ...args);
+  }
+
+  visualizzazioneDati(year?: number | string): Promise<void> {
+    return this.run('visualizzazioneDati', year);
+  }
+  isEmpty(value: unknown): boolean {
+    return isEmpty(value);
+  }
+  viewData(schema: number | string, variable: string, week: number | string, year: number | string): Promise<void> {
+    return this.run('viewData', schema, variable, week, year);
+  }
+  getCellColor(legend: Legend | null | undefined, point: unknown, value: unknown): string {
+    return this.run('getCellColor', legend, point, value);
+  }
+  runGPS(): void {
+    this.run('runGPS');
+  }
 }
 
 /** The controller of the monitoring and agro-environmental screens. */
 export class AdvisoryController extends ScreenController implements AdvisoryMethods {
-  private run<K extends keyof AdvisoryMethods>(name: K, ...args: Parameters<AdvisoryMethods[K]>): ReturnType<AdvisoryMethods[K]> {
-    return (screenOf(advisoryScreens, name) as (controller: AdvisoryController, ...rest: unknown[]) => ReturnType<AdvisoryMethods[K]>)(this, ...args);
-  }
+  protected readonly screens = advisoryScreens;
 
-  info_utili() {
+  info_utili(): Promise<void> {
     return this.run('info_utili');
   }
-  libreria() {
+  libreria(): void {
     this.run('libreria');
   }
-  getLibreria(filter: LibraryFilter) {
+  getLibreria(filter: LibraryFilter): Promise<void> {
     return this.run('getLibreria', filter);
   }
-  bollettini(tipo: string) {
+  bollettini(tipo: string): Promise<void> {
     return this.run('bollettini', tipo);
   }
-  monitoraggio() {
+  monitoraggio(): void {
     this.run('monitoraggio');
   }
-  visualizzazioneDati(year?: number | string) {
-    return this.run('visualizzazioneDati', year);
-  }
-  viewData(schema: number | string, variable: string, week: number | string, year: number | string) {
-    return this.run('viewData', schema, variable, week, year);
-  }
-  getCellColor(legend: Legend | null | undefined, point: unknown, value: unknown) {
-    return this.run('getCellColor', legend, point, value);
-  }
-  runGPS() {
-    this.run('runGPS');
-  }
-  eliminaSurvey(survey: string, schema: string, field: string, storic?: string) {
+  eliminaSurvey(survey: string, schema: string, field: string, storic?: string): void {
     this.run('eliminaSurvey', survey, schema, field, storic);
   }
   fixHeight(selector: string): void {
     fixHeight(selector);
   }
-  getTiles(position: PointPosition, layer?: string | null) {
+  getTiles(position: PointPosition, layer?: string | null): Promise<void> {
     return this.run('getTiles', position, layer);
   }
-  getTilesAhead(position: PointPosition) {
+  getTilesAhead(position: PointPosition): void {
     this.run('getTilesAhead', position);
   }
-  generateHtmlFrumento(record: PointDataRecord, solcora: WheatModelData | undefined) {
+  generateHtmlFrumento(record: PointDataRecord, solcora: WheatModelData | undefined): string {
     return this.run('generateHtmlFrumento', record, solcora);
   }
-  giveKLabel(key: string) {
+  giveKLabel(key: string): string {
     return this.run('giveKLabel', key);
   }
-  tipoFrumentoChange(type: WheatType) {
+  tipoFrumentoChange(type: WheatType): void {
     this.run('tipoFrumentoChange', type);
   }
-  openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string) {
+  openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string): void {
     this.run('openDataEntry', crop, field, fieldName, variety, schema, date);
   }
-  getStoricTable(target: string, schema: string, field: string, mode: string, output?: 'html' | 'print', route?: { name: string; crop: string }) {
+  getStoricTable(target: string, schema: string, field: string, mode: string, output?: 'html' | 'print', route?: { name: string; crop: string }): void {
     this.run('getStoricTable', target, schema, field, mode, output, route);
   }
-  showStoricData(field: string, crop: string, name: string, variety?: string) {
+  showStoricData(field: string, crop: string, name: string, variety?: string): void {
     this.run('showStoricData', field, crop, name, variety);
   }
-  creaAzienda(mode?: EditorMode) {
+  creaAzienda(mode?: EditorMode): void {
     this.run('creaAzienda', mode);
   }
-  eliminaAzienda(id: string) {
+  eliminaAzienda(id: string): void {
     this.run('eliminaAzienda', id);
   }
 }
 
 /** The lighter controller of the participatory routes: only the data visualisation. */
-export class DataViewController extends ScreenController implements DataViewMethods {
-  private run<K extends keyof DataViewMethods>(name: K, ...args: Parameters<DataViewMethods[K]>): ReturnType<DataViewMethods[K]> {
-    return (screenOf(dataViewScreens, name) as (controller: DataViewController, ...rest: unknown[]) => ReturnType<DataViewMethods[K]>)(this, ...args);
-  }
-
-  visualizzazioneDati(year?: number | string) {
-    return this.run('visualizzazioneDati', year);
-  }
-  viewData(schema: number | string, variable: string, week: number | string, year: number | string) {
-    return this.run('viewData', schema, variable, week, year);
-  }
-  getCellColor(legend: Legend | null | undefined, point: unknown, value: unknown) {
-    return this.run('getCellColor', legend, point, value);
-  }
-  runGPS() {
-    this.run('runGPS');
-  }
+export class DataViewController extends ScreenController {
+  protected readonly screens = dataViewScreens;
 }
