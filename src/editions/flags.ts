@@ -1,5 +1,8 @@
-// The flags of this edition and of its sister editions, which share the
-// features and differ only in these switches.
+// The flags of the sister editions, which share the features and differ
+// only in these switches. Each edition's configuration block declares its
+// own (this build's: solcora_valdoria.ts); this table keeps the others'
+// beside it, so a new edition starts from them and the tests hold every
+// edition's differences.
 
 import { DEFAULT_EDITION_FLAGS, REGION_FUNDING_BANNER, type EditionFlags } from '../shell/edition-flags';
 
