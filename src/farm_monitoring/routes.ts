@@ -50,7 +50,7 @@ export function registerMonitoringRoutes(
   controller: MonitoringController,
   services: RouteServices = { ctx: AppContext, store: SettingsStore },
 ): HashRouter {
-  // The screens join the controller when their module loads, with the first of these routes reached.
+  // The screens are handed to the controller once their module loads, with the first of these routes reached.
   const lazy = (screen: (p: RouteParams) => void) => lazyRoute(loadMonitoringScreens, (_screens, p) => screen(p));
   const prep = (screen: (p: RouteParams) => void) =>
     lazy((p) => {
