@@ -1,14 +1,15 @@
-// Entry point: the project module applies the edition's configuration when
-// it loads; then, once the app's styles are in, the app starts. Opening on
+// Entry point: the project starts (the edition's configuration first);
+// then, once the app's styles are in, the app starts. Opening on
 // the home page, the app asks for its position and point data first.
 import { PageTheme } from './shell/page-theme';
 import { startHomePageEarly } from './app/home-page';
-import { advisory, project } from './app/project';
+import { startProject } from './app/project';
 import { getNativeBridge } from './platform/native';
 import { applyAppStyles } from './platform/styles';
 import { currentAddress } from './shell/address';
 import { startApp } from './shell/start-app';
 
+const { advisory, project } = startProject();
 // The native shell's position service is ready only once the shell is.
 if (currentAddress() === '' && !getNativeBridge()) startHomePageEarly(advisory);
 void applyAppStyles().then(() => startApp(new PageTheme(), project));

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { getDefaultTheme } from '../platform/forms';
 import { L } from '../platform/map';
 import { AppContext } from '../shell/context';
-import { AdvisoryController, DataViewController, DESKTOP_STYLE, MOBILE_STYLE, fixHeight, isEmpty } from './index';
+import { AdvisoryController, DataViewController, DESKTOP_STYLE, MOBILE_STYLE, fixHeight, isEmpty } from './controller';
+import { installInfoScreens } from './info-methods';
+import { installFirstScreens } from './manifest';
+
+installFirstScreens();
+installInfoScreens();
 
 describe('construction', () => {
   it.each([

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../shell/context';
 import { PageTheme } from '../shell/page-theme';
-import { AdvisoryController, DataViewController, MOBILE_STYLE } from './index';
+import { AdvisoryController, DataViewController, MOBILE_STYLE } from './controller';
+import { installInfoScreens } from './info-methods';
+import { installFirstScreens } from './manifest';
 import { CATALOGUE_FAILURE_TITLE } from './data-view';
+
+installFirstScreens();
+installInfoScreens();
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app_content"><p>prima</p></div>';

@@ -1,30 +1,20 @@
-// The information screens as methods of the controllers: bulletins, library
-// and useful information on the advisory controller; the data map on both,
+// The information screens of the controllers: bulletins, library and
+// useful information on the advisory controller; the data map on both,
 // each with its own copy (the data-view controller's serves "Dati").
 
 import { MapWidget } from '../location/map-widget';
-import { AdvisoryController, DataViewController, extendAdvisoryController, extendDataViewController } from './controller';
+import {
+  provideAdvisoryScreens,
+  provideDataViewScreens,
+  type AdvisoryController,
+  type AdvisoryScreens,
+  type DataViewController,
+  type DataViewScreens,
+} from './controller';
 import { bollettini } from './bulletins';
-import { getCellColor, type Legend } from './cell-color';
+import { getCellColor } from './cell-color';
 import { ADVISORY_VARIANT, DATA_VIEW_VARIANT, DataVisualisation, type DataViewVariant } from './data-view';
-import type { LibraryFilter } from './info-api';
 import { Library } from './library';
-
-interface DataMapMethods {
-  visualizzazioneDati(year?: number | string): Promise<void>;
-  viewData(schema: number | string, variable: string, week: number | string, year: number | string): Promise<void>;
-  getCellColor(legend: Legend | null | undefined, point: unknown, value: unknown): string;
-}
-
-declare module './controller' {
-  interface AdvisoryController extends DataMapMethods {
-    info_utili(): Promise<void>;
-    libreria(): void;
-    getLibreria(filter: LibraryFilter): Promise<void>;
-    bollettini(tipo: string): Promise<void>;
-  }
-  interface DataViewController extends DataMapMethods {}
-}
 
 // Screen state per controller instance; the classes keep none of their own.
 const libraries = new WeakMap<AdvisoryController, Library>();
@@ -49,32 +39,27 @@ function dataMapOf(controller: AdvisoryController | DataViewController, variant:
   return view;
 }
 
-function dataMapMethods(variant: DataViewVariant): DataMapMethods & ThisType<AdvisoryController | DataViewController> {
+function dataMapScreens(variant: DataViewVariant): DataViewScreens & AdvisoryScreens {
   return {
-    visualizzazioneDati(year) {
-      return dataMapOf(this, variant).visualizzazioneDati(year);
-    },
-    viewData(schema, variable, week, year) {
-      return dataMapOf(this, variant).viewData(schema, variable, week, year);
-    },
-    getCellColor,
+    visualizzazioneDati: (controller: AdvisoryController | DataViewController, year?: number | string) => dataMapOf(controller, variant).visualizzazioneDati(year),
+    viewData: (controller: AdvisoryController | DataViewController, schema: number | string, variable: string, week: number | string, year: number | string) =>
+      dataMapOf(controller, variant).viewData(schema, variable, week, year),
+    getCellColor: (_controller: unknown, legend, point, value) => getCellColor(legend, point, value),
   };
 }
 
-extendAdvisoryController({
-  ...dataMapMethods(ADVISORY_VARIANT),
-  info_utili() {
-    return libraryOf(this).info_utili();
-  },
-  libreria() {
-    libraryOf(this).libreria();
-  },
-  getLibreria(filter) {
-    return libraryOf(this).getLibreria(filter);
-  },
-  bollettini(tipo) {
-    return bollettini(tipo);
-  },
-});
+export const infoScreens: AdvisoryScreens = {
+  ...dataMapScreens(ADVISORY_VARIANT),
+  info_utili: (controller) => libraryOf(controller).info_utili(),
+  libreria: (controller) => libraryOf(controller).libreria(),
+  getLibreria: (controller, filter) => libraryOf(controller).getLibreria(filter),
+  bollettini: (_controller, tipo) => bollettini(tipo),
+};
 
-extendDataViewController(dataMapMethods(DATA_VIEW_VARIANT));
+export const dataViewScreens: DataViewScreens = dataMapScreens(DATA_VIEW_VARIANT);
+
+/** Hands these screens to the controllers: the loader of the routes that reach them runs it. */
+export function installInfoScreens(): void {
+  provideAdvisoryScreens(infoScreens);
+  provideDataViewScreens(dataViewScreens);
+}

@@ -7,8 +7,8 @@ import type { HashRouter } from '../platform/router';
 import { lazyRoute, prepareSubpage } from '../shell/routes';
 import { decodeSegment } from './routes';
 
-// The screens join the controllers when their module loads, with the first of these routes reached.
-const infoScreens = () => import('./info-methods');
+// The screens are handed to the controllers once their module loads, with the first of these routes reached.
+export const infoScreens = () => import('./info-methods').then((screens) => screens.installInfoScreens());
 
 export interface InfoScreens {
   bollettini(tipo: string): void;

@@ -3,9 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openServicePage } from '../platform/open-page';
 import { AppContext } from '../shell/context';
-import { AdvisoryController, MOBILE_STYLE } from './index';
+import { AdvisoryController, MOBILE_STYLE } from './controller';
+import { installFirstScreens } from './manifest';
 import { KEPT_POINT_DATA_KEY, keepPointData, readKept } from './point-data-kept';
 import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours } from './point-data';
+
+installFirstScreens();
 
 // The sanitizer loads on demand; a test makes its next loads fail.
 const sanitizerLoads = vi.hoisted(() => ({ failing: 0 }));

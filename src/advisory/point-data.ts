@@ -7,19 +7,11 @@ import { html, loadSanitizer, raw, type SafeHtml } from '../platform/markup';
 import { openServicePage } from '../platform/open-page';
 import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
-import { extendAdvisoryController, fixHeight } from './controller';
+import { fixHeight, type AdvisoryScreens } from './controller';
 import { requestPointData, requestPointDataAhead, type PointDataRecord, type PointDataRequest } from './point-data-api';
 import { keepPointData, keptDateText, nearestKept, type KeptPointData } from './point-data-kept';
 import { generateHtmlFrumento, tipoFrumentoChange, WHEAT_TYPES, type WheatType } from './wheat-report';
 import './point-data.css';
-
-declare module './controller' {
-  interface AdvisoryController {
-    getTiles(position: PointPosition, layer?: string | null): Promise<void>;
-    /** Asks now for the data that `getTiles(position)` will show (the home page's, before its screen exists). */
-    getTilesAhead(position: PointPosition): void;
-  }
-}
 
 export interface PointPosition {
   bufferedLatitude?: number | string;
@@ -225,11 +217,12 @@ export async function gatherFarmPointData(farm: string | number, lat: number, lo
   return JSON.stringify(records).length;
 }
 
-extendAdvisoryController({
-  getTiles: (position, layer) => getTiles(position, layer),
-  getTilesAhead: (position) => {
+/** The point-data screen in the advisory controller. */
+export const pointDataScreens: AdvisoryScreens = {
+  getTiles: (_controller, position, layer) => getTiles(position, layer),
+  getTilesAhead: (_controller, position) => {
     requestPointDataAhead(tilesRequest(position, null));
     // A failed load is tried again with the tiles.
     loadSanitizer().catch(() => {});
   },
-});
+};

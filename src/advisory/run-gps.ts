@@ -3,16 +3,6 @@
 import { addPointMarker, type LatLng } from '../platform/map';
 import { gpsService, type GpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
-import { extendAdvisoryController, extendDataViewController } from './controller';
-
-declare module './controller' {
-  interface AdvisoryController {
-    runGPS(): void;
-  }
-  interface DataViewController {
-    runGPS(): void;
-  }
-}
 
 // The marker follows the pan by a second, as on the home map.
 export const MARKER_DELAY_MS = 1000;
@@ -44,5 +34,5 @@ export function runGPS(gps: GpsService = gpsService): void {
   });
 }
 
-extendAdvisoryController({ runGPS: () => runGPS() });
-extendDataViewController({ runGPS: () => runGPS() });
+/** The same in both controllers. */
+export const runGpsScreens = { runGPS: () => runGPS() };

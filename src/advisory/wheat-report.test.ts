@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { AdvisoryController, MOBILE_STYLE } from './index';
+import { AdvisoryController, MOBILE_STYLE } from './controller';
+import { installFirstScreens } from './manifest';
 import type { PointDataRecord, WheatModelData } from './point-data-api';
 import { cellColour, fusariumRisk, generateHtmlFrumento, giveKLabel, NO_WHEAT_DATA_TEXT, rainForecast, tipoFrumentoChange } from './wheat-report';
+
+installFirstScreens();
 
 const forecast = (idArea: number, ...symbols: string[]) => ({
   id_area: idArea,

@@ -4,16 +4,8 @@
 
 import { html, raw, type SafeHtml } from '../platform/markup';
 import { AppContext } from '../shell/context';
-import { extendAdvisoryController } from './controller';
+import type { AdvisoryScreens } from './controller';
 import type { PointDataRecord, WheatCell, WheatMatrix, WheatModelData } from './point-data-api';
-
-declare module './controller' {
-  interface AdvisoryController {
-    generateHtmlFrumento(record: PointDataRecord, solcora: WheatModelData | undefined): string;
-    giveKLabel(key: string): string;
-    tipoFrumentoChange(type: WheatType): void;
-  }
-}
 
 export type WheatType = 'Duro' | 'Tenero';
 export const WHEAT_TYPES: readonly WheatType[] = ['Duro', 'Tenero'];
@@ -136,8 +128,9 @@ export function tipoFrumentoChange(type: WheatType, root: Document | HTMLElement
   if (shown) shown.style.display = '';
 }
 
-extendAdvisoryController({
-  generateHtmlFrumento: (record, solcora) => generateHtmlFrumento(record, solcora),
-  giveKLabel: (key) => giveKLabel(key),
-  tipoFrumentoChange: (type) => tipoFrumentoChange(type),
-});
+/** The wheat report in the advisory controller. */
+export const wheatReportScreens: AdvisoryScreens = {
+  generateHtmlFrumento: (_controller, record, solcora) => generateHtmlFrumento(record, solcora),
+  giveKLabel: (_controller, key) => giveKLabel(key),
+  tipoFrumentoChange: (_controller, type) => tipoFrumentoChange(type),
+};

@@ -4,8 +4,12 @@ import { USER, storedRecord } from '../monitoring_client/testing/fixtures';
 import { busyCount, createUiApp, openBusy, uiApp } from '../platform/ui';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
+import { storageKeyOwner } from '../shell/storage-keys';
 import { countUnsyncedChanges } from '../shell/unsynced';
-import { get_theme_param, synchronize } from './project';
+import { get_theme_param, startProject, synchronize } from './project';
+
+// As the entry point does; the test setup then resets the context before each case.
+startProject();
 
 beforeEach(() => {
   AppContext.settingsName = 'test_settings';
@@ -23,6 +27,21 @@ describe('edition side panel', () => {
     expect(params.sidebars!.map((s) => s.label)).toEqual(labels);
     expect(params.uid).toBe(uid);
     expect(params).toMatchObject({ title: 'Solcora Valdoria', ptr: false });
+  });
+});
+
+describe('the features\' storage keys', () => {
+  it.each([
+    ['fields_12', 'participatory'],
+    ['survey_schema_null', 'participatory'],
+    ['participatory_deletion_owners', 'participatory'],
+    ['participatory_last_sync', 'participatory'],
+    ['field_pack', 'field_pack'],
+    ['point_data_kept', 'advisory'],
+    ['toStore', 'monitoring_client'],
+    ['farm_center', undefined],
+  ])('%s is owned by %s', (key, owner) => {
+    expect(storageKeyOwner(key)).toBe(owner);
   });
 });
 

@@ -1,6 +1,8 @@
 // The edition's hooks: side panel, routes, home page, settings area and
-// synchronisation. This is the composition root: it imports the feature
-// modules and hands their screens to the shell, which knows none of them.
+// synchronisation. This is the composition root: the list of the features'
+// manifests (each folder's manifest.ts) and the edition, handed to the
+// shell, which knows none of them. Importing it does nothing; the entry
+// point calls `startProject`.
 //
 // Only the first screen (the home page) loads with the app. Every other
 // screen is a chunk of its own, loaded when its route is first reached:
@@ -19,43 +21,76 @@
 // tabs, accordions...) that the first screen goes without, shows the busy
 // indicator when a load is slow and a message when it fails, and shows
 // nothing once the user has moved on. Hooks that need a feature's code do
-// the same with `await import(...)` (see `tools` and `synchronize`). The
+// the same with `await import(...)` (see `addSettingsLinks` and `synchronize`). The
 // offline worker precaches every chunk. `npm run bench` reports the size of
 // what loads at start ("initial JS + CSS"): keep it under its target.
 
-// Not the advisory index, which brings every information screen: the
-// controllers, the home page's point data, and the route registrations.
 import { AdvisoryController, DataViewController, MOBILE_STYLE } from '../advisory/controller';
-import { registerInfoRoutes } from '../advisory/info-routes';
-import '../advisory/point-data';
-import '../advisory/run-gps';
-import { registerAdvisoryRoutes } from '../advisory/routes';
+import { advisoryManifest } from '../advisory/manifest';
 import { applyEditionConfig } from '../editions/solcora_valdoria';
+import { monitoringManifest } from '../farm_monitoring/manifest';
 import { fieldPackManifest } from '../field_pack/manifest';
-import { registerMonitoringRoutes } from '../farm_monitoring/routes';
+import { monitoringClientManifest } from '../monitoring_client/manifest';
 import { hasMonitoringRole } from '../monitoring_client/types';
-import { countUnconfirmed } from '../participatory/pending';
-import { registerParticipatoryRoutes } from '../participatory/routes';
-import { html } from '../platform/markup';
+import { participatoryManifest } from '../participatory/manifest';
 import type { HashRouter } from '../platform/router';
 import type { BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, type ProjectHooks } from '../shell/context';
+import type { FeatureManifest } from '../shell/feature';
 import type { SidebarItem, ThemeParams } from '../shell/page-theme';
-import { appRouter } from '../shell/routes';
 import { SettingsStore } from '../shell/settings-store';
+import { claimStorageKeys } from '../shell/storage-keys';
 import { notifySync } from '../shell/sync-route';
 import { renderSyncStatus } from '../shell/sync-status';
 import { registerUnsyncedCounter } from '../shell/unsynced';
 import { showHomePage } from './home-page';
 
-// At load: the edition's configuration (with its theme colour and the app's
-// marker images), and the one controller that the routes and the home page use.
-applyEditionConfig();
-export const advisory = new AdvisoryController({ style: MOBILE_STYLE });
-// Signing out warns about participatory data the server lacks, too.
-registerUnsyncedCounter((record) => countUnconfirmed(record).total);
-fieldPackManifest.watchReadyMark();
+/** What the composition root hands the features' routes. */
+export interface ProjectDeps {
+  advisory: AdvisoryController;
+  dataView: DataViewController;
+}
+
+/**
+ * The features, in the order of their routes, their side-panel entries and
+ * their settings links.
+ */
+export const FEATURES: readonly FeatureManifest<ProjectDeps>[] = [
+  monitoringManifest,
+  advisoryManifest,
+  participatoryManifest,
+  fieldPackManifest,
+  monitoringClientManifest,
+];
+
+/** The edition this build is: its configuration block (with its theme colour and flags). */
+export const EDITION = { applyConfig: applyEditionConfig };
+
+let advisory: AdvisoryController | null = null;
+
+/**
+ * Starts the project before the app: the edition's configuration, the
+ * screens of the first screen's files, the one controller that the routes
+ * and the home page use, and each feature's storage keys, unsynced counter
+ * and start. Returns the hooks for the shell and that controller.
+ */
+export function startProject(): { project: ProjectHooks; advisory: AdvisoryController } {
+  EDITION.applyConfig();
+  advisoryManifest.installFirstScreens();
+  advisory = new AdvisoryController({ style: MOBILE_STYLE });
+  for (const feature of FEATURES) {
+    claimStorageKeys(feature.name, feature.storageKeys);
+    if (feature.unsyncedCounter) registerUnsyncedCounter(feature.unsyncedCounter);
+    feature.start?.();
+  }
+  return { project, advisory };
+}
+
+function theAdvisory(): AdvisoryController {
+  if (!advisory) throw new Error('The project has not started');
+  return advisory;
+}
 
 /** A user whose only work here is the participatory surveys. */
 export function isParticipantOnly(roles: unknown): boolean {
@@ -64,56 +99,34 @@ export function isParticipantOnly(roles: unknown): boolean {
 }
 
 export function get_theme_param(params: ThemeParams): ThemeParams {
-  const sidebars: SidebarItem[] = [
-    { label: 'Home page', icon_name: 'house', href: '#' },
-    { label: 'Monitoraggio', icon_name: 'list_bullet_below_rectangle', href: '#monitoring' },
-    { label: 'Dati', icon_name: 'map_pin_ellipse', href: '#view_data' },
-  ];
+  const sidebars: SidebarItem[] = [{ label: 'Home page', icon_name: 'house', href: '#' }];
   const user = SettingsStore.get()?.user;
   if (user) {
     params.uid = user.uid;
     params.username = user.username;
-    if ((user.roles ?? []).includes('partecipa')) sidebars.push({ label: 'Partecipa', icon_name: 'doc_append', href: '#partecipa' });
-    sidebars.push(fieldPackManifest.sidebarEntry);
   }
+  for (const feature of FEATURES) sidebars.push(...(feature.sidebarEntries?.(user) ?? []));
   params.sidebars = sidebars;
   params.title = AppContext.nomeApp ?? '';
   params.ptr = false;
   return params;
 }
 
-/** Adds the link to the user's fields list to the settings area, once that screen exists. */
-export function addFieldsLink(): void {
-  const area = document.getElementById('appSettings');
-  if (!area || !appRouter()?.match('show_all_fields')) return;
-  area.insertAdjacentHTML(
-    'beforeend',
-    String(html`<li><a href="#show_all_fields" class="item-link item-content">
-      <div class="item-media"><i class="icon f7-icons">map_fill</i></div>
-      <div class="item-inner"><div class="item-title">Visualizza i campi</div></div></a></li>`),
-  );
-}
-
-/** The project's settings area: the fields list and the export of unconfirmed data. */
+/** The project's settings area: each feature's links (the fields list, the field pack, the export of unconfirmed data). */
 export async function tools(): Promise<void> {
-  addFieldsLink();
-  fieldPackManifest.addSettingsLink();
-  const { addExportLink } = await import('../participatory/export');
-  addExportLink();
+  // Every feature adds its links at once, in order; those that load code first come after.
+  await Promise.all(FEATURES.map((feature) => feature.addSettingsLinks?.()));
 }
 
 export function home_page(): void {
-  showHomePage(advisory);
+  showHomePage(theAdvisory());
 }
 
-/** The project's routes, then each feature's, in that order. */
+/** Each feature's routes, in the order of the list. */
 export function exe_routes(router: HashRouter): HashRouter {
-  registerMonitoringRoutes(router, advisory);
-  registerAdvisoryRoutes(router, advisory);
-  registerInfoRoutes(router, advisory);
   // The data map of the participatory routes runs on a lighter controller of its own.
-  registerParticipatoryRoutes(router, new DataViewController({ style: MOBILE_STYLE }));
-  fieldPackManifest.registerRoutes(router);
+  const deps: ProjectDeps = { advisory: theAdvisory(), dataView: new DataViewController({ style: MOBILE_STYLE }) };
+  for (const feature of FEATURES) feature.registerRoutes?.(router, deps);
   return router;
 }
 

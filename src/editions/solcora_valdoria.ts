@@ -7,10 +7,14 @@ import { getPushService, type PushConfig } from '../platform/push';
 import { useDefaultMarkerImages } from '../platform/map';
 import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext, type AppContextState, type OutsideServices, type SyncTimeouts } from '../shell/context';
+import type { EditionFlags } from '../shell/edition-flags';
 import { THEME_COLOR } from './theme-colour';
 
 export { THEME_COLOR } from './theme-colour';
 export const EDITION_NAME = 'Solcora Valdoria';
+
+/** What this edition switches in the features: the plain screens, no funding banner. */
+export const EDITION_FLAGS: EditionFlags = { fundingBanner: null, groupedHome: false, adviceHidden: false, typedFlyCounts: false };
 
 /** What config.js may set; every member optional. */
 export interface RuntimeConfig {
@@ -55,6 +59,7 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
   ctx.base_call = `${ctx.base_path}userplus/`;
   ctx.base_call_kestrava = ctx.base_path;
   ctx.nomeApp = EDITION_NAME;
+  ctx.flags = EDITION_FLAGS;
   ctx.download_app_path =
     runtime.download_app_path ?? env.VITE_DOWNLOAD_APP_PATH ?? `${ctx.base_link}sites/default/files/app/solcora-valdoria.apk`;
   ctx.useSocialLogin = runtime.useSocialLogin ?? env.VITE_USE_SOCIAL_LOGIN === 'true';

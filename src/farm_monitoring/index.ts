@@ -1,7 +1,7 @@
-// The monitoring screens as methods of the advisory controller, and their
-// routes. Importing this module installs the methods.
+// The monitoring screens of the advisory controller. The loader of their
+// routes hands them to the controller (`installMonitoringScreens`).
 
-import { AdvisoryController, MOBILE_STYLE, extendAdvisoryController } from '../advisory/controller';
+import { MOBILE_STYLE, provideAdvisoryScreens, type AdvisoryController, type AdvisoryScreens } from '../advisory/controller';
 import { MonitoringApi } from '../monitoring_client/api';
 import { desktopTheme, mobileTheme } from '../platform/forms/themes';
 import { AppContext } from '../shell/context';
@@ -11,15 +11,10 @@ import { creaAzienda } from './editor';
 import { eliminaAzienda } from './farm-center-delete';
 import { HISTORY_TABLE_ID, eliminaSurvey, load_storic_table, openStoricSchema, showStoricData } from './history';
 import { mayMonitor, monitoraggio, showNoMonitoring } from './home';
-import type { EditorMode, MonitoringController } from './routes';
 import type { ScreenDeps } from './screen';
 
 export { registerMonitoringRoutes, type MonitoringController, type EditorMode, type RouteServices } from './routes';
 export type { ScreenDeps } from './screen';
-
-declare module '../advisory/controller' {
-  interface AdvisoryController extends MonitoringController {}
-}
 
 /** What a screen gets from the controller it runs in: its look, its forms' theme, the client. */
 export function screenDeps(controller: AdvisoryController): ScreenDeps {
@@ -34,32 +29,37 @@ function mayChange(deps: ScreenDeps): boolean {
   return false;
 }
 
-extendAdvisoryController({
-  monitoraggio() {
-    monitoraggio(screenDeps(this));
+export const monitoringScreens: AdvisoryScreens = {
+  monitoraggio(controller) {
+    monitoraggio(screenDeps(controller));
   },
-  creaAzienda(mode?: EditorMode) {
-    const deps = screenDeps(this);
+  creaAzienda(controller, mode) {
+    const deps = screenDeps(controller);
     if (mayChange(deps)) creaAzienda(deps, mode);
   },
-  openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string) {
-    const deps = screenDeps(this);
+  openDataEntry(controller, crop, field, fieldName, variety, schema, date) {
+    const deps = screenDeps(controller);
     if (mayChange(deps)) openDataEntry(deps, crop, field, fieldName, variety, schema, date);
   },
-  showStoricData(field: string, crop: string, name: string, variety?: string) {
-    void showStoricData(screenDeps(this), field, crop, name, variety);
+  showStoricData(controller, field, crop, name, variety) {
+    void showStoricData(screenDeps(controller), field, crop, name, variety);
   },
-  getStoricTable(target: string, schema: string, field: string, mode: string, output?: 'html' | 'print', route?: { name: string; crop: string }) {
-    const deps = screenDeps(this);
+  getStoricTable(controller, target, schema, field, mode, output, route) {
+    const deps = screenDeps(controller);
     if (route && target === HISTORY_TABLE_ID) void openStoricSchema(deps, field, route.name, route.crop, schema);
     else void load_storic_table(deps, target, schema, field, mode, output);
   },
-  eliminaSurvey(survey: string, schema: string, field: string, storic?: string) {
-    const deps = screenDeps(this);
+  eliminaSurvey(controller, survey, schema, field, storic) {
+    const deps = screenDeps(controller);
     if (mayChange(deps)) void eliminaSurvey(deps, survey, schema, field, storic);
   },
-  eliminaAzienda(id: string) {
-    const deps = screenDeps(this);
+  eliminaAzienda(controller, id) {
+    const deps = screenDeps(controller);
     if (mayChange(deps)) void eliminaAzienda(deps, id);
   },
-});
+};
+
+/** Hands the monitoring screens to the advisory controller; the routes' loader runs it. */
+export function installMonitoringScreens(): void {
+  provideAdvisoryScreens(monitoringScreens);
+}

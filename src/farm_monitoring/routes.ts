@@ -40,13 +40,18 @@ function prepareKeepingFooter(): void {
   if (update) update.style.display = 'none';
 }
 
+/** Loads the monitoring screens and hands them to the advisory controller. */
+export function loadMonitoringScreens(): Promise<void> {
+  return import('./index').then((screens) => screens.installMonitoringScreens());
+}
+
 export function registerMonitoringRoutes(
   router: HashRouter,
   controller: MonitoringController,
   services: RouteServices = { ctx: AppContext, store: SettingsStore },
 ): HashRouter {
-  // The screens join the controller when their module loads, with the first of these routes reached.
-  const lazy = (screen: (p: RouteParams) => void) => lazyRoute(() => import('./index'), (_screens, p) => screen(p));
+  // The screens are handed to the controller once their module loads, with the first of these routes reached.
+  const lazy = (screen: (p: RouteParams) => void) => lazyRoute(loadMonitoringScreens, (_screens, p) => screen(p));
   const prep = (screen: (p: RouteParams) => void) =>
     lazy((p) => {
       prepareSubpage();

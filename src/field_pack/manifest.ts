@@ -1,13 +1,14 @@
 // The field pack as a feature: its route, its side-panel entry, its link
-// in the settings screen, the storage keys it owns, and what each other
-// feature contributes to the pack (a function each exports, loaded with the
-// pack's screen). The composition root mounts it.
+// in the settings screen, the storage keys it owns, its screen, and what
+// each other feature contributes to the pack (a function each exports,
+// loaded with the pack's screen). The composition root lists it.
 
 // Both are in the first screen's files already (the home page's point data).
 import { gatherFarmPointData } from '../advisory/point-data';
-import { KEPT_POINT_DATA_KEY, forgetFarmPointData } from '../advisory/point-data-kept';
+import { forgetFarmPointData } from '../advisory/point-data-kept';
 import { html } from '../platform/markup';
 import type { HashRouter } from '../platform/router';
+import type { FeatureManifest } from '../shell/feature';
 import type { SidebarItem } from '../shell/page-theme';
 import { lazyRoute, prepareSubpage } from '../shell/routes';
 import { PACK_KEY, PACK_SETTINGS_KEY } from './pack-store';
@@ -17,35 +18,43 @@ import { watchReadyMark } from './ready-mark';
 export const FIELD_PACK_ROUTE = 'field_pack';
 export const FIELD_PACK_LABEL = 'Prepara per il campo';
 
-export interface FieldPackManifest {
+export interface FieldPackManifest extends FeatureManifest<unknown> {
   route: string;
   sidebarEntry: SidebarItem;
-  storageKeys: string[];
   registerRoutes(router: HashRouter): void;
   /** Adds the pack's link to the settings screen's area. */
-  addSettingsLink(): void;
+  addSettingsLinks(): void;
   /** Each feature's part, in the order they are gathered. */
   loadParts(): Promise<PackPart[]>;
   /** Asks for a farm centre's point data and keeps them; resolves to their size. */
   pointData(farm: string, lat: number, lon: number): Promise<number>;
   forgetPointData(): void;
   /** Starts the home screens' "ready" mark. */
-  watchReadyMark(): void;
+  start(): void;
 }
 
+const loadScreen = () => import('./screen');
+
+const sidebarEntry: SidebarItem = { label: FIELD_PACK_LABEL, icon_name: 'cloud_download_fill', href: `#${FIELD_PACK_ROUTE}` };
+
 export const fieldPackManifest: FieldPackManifest = {
+  name: 'field_pack',
   route: FIELD_PACK_ROUTE,
-  sidebarEntry: { label: FIELD_PACK_LABEL, icon_name: 'cloud_download_fill', href: `#${FIELD_PACK_ROUTE}` },
-  storageKeys: [PACK_KEY, PACK_SETTINGS_KEY, KEPT_POINT_DATA_KEY],
+  sidebarEntry,
+  // For any signed-in user.
+  sidebarEntries: (user) => (user ? [sidebarEntry] : []),
+  // The kept point data are the advisory feature's, which gathers them for the pack.
+  storageKeys: [PACK_KEY, PACK_SETTINGS_KEY],
+  screens: { screen: loadScreen },
   registerRoutes(router) {
     router.on({
-      [FIELD_PACK_ROUTE]: lazyRoute(() => import('./screen'), (screen) => {
+      [FIELD_PACK_ROUTE]: lazyRoute(loadScreen, (screen) => {
         prepareSubpage();
         screen.showFieldPack(fieldPackManifest);
       }),
     });
   },
-  addSettingsLink() {
+  addSettingsLinks() {
     document.getElementById('appSettings')?.insertAdjacentHTML(
       'beforeend',
       String(html`<li><a href="#${FIELD_PACK_ROUTE}" class="item-link item-content" id="field_pack_link">
@@ -59,5 +68,5 @@ export const fieldPackManifest: FieldPackManifest = {
   },
   pointData: gatherFarmPointData,
   forgetPointData: forgetFarmPointData,
-  watchReadyMark,
+  start: () => watchReadyMark(),
 };

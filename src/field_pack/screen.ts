@@ -6,6 +6,7 @@
 import '../platform/kit-controls';
 import './field-pack.css';
 import { keptDateText } from '../advisory/point-data-kept';
+import { FIELDS_PREFIX } from '../participatory/keys';
 import { showCoveredAreas, type LatLng } from '../platform/map';
 import { html, type SafeHtml } from '../platform/markup';
 import { requestPersistentStorage, storageEstimate } from '../platform/storage';
@@ -100,7 +101,7 @@ function knownAreas(record: SettingsRecord): PackArea[] {
     if (String(f.uid) === String(uid)) out.push({ kind: 'farm', id: String(f.id_farm_center), name: String(f.name ?? ''), lat: Number(f.lat), lon: Number(f.lon) });
   }
   for (const [key, value] of Object.entries(record)) {
-    if (!key.startsWith('fields_') || !Array.isArray(value)) continue;
+    if (!key.startsWith(FIELDS_PREFIX) || !Array.isArray(value)) continue;
     for (const f of value as Record<string, unknown>[]) out.push({ kind: 'field', id: String(f.guid), name: String(f.name ?? ''), lat: Number(f.lat), lon: Number(f.lon) });
   }
   return out.filter((a) => Number.isFinite(a.lat) && Number.isFinite(a.lon) && !(a.lat === 0 && a.lon === 0));

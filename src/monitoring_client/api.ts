@@ -2,10 +2,10 @@
 // from the static tables of the settings record and queues its two writes
 // (store, delete) for the next sync. No state of its own between calls.
 
-import { getJson, postJson } from '../platform/http';
+import { getJson, postJson, type ServerEnvelope } from '../platform/http';
 import { showConfirm } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
-import { endExpiredSession } from '../shell/login';
+import { endExpiredSession } from '../shell/session';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
 import { runSync } from './sync';
@@ -16,7 +16,6 @@ import {
   type MonitoringParams,
   type MonitoringSurvey,
   type Row,
-  type ServerEnvelope,
 } from './types';
 import { before_local_write, current_year, is_browser_mode } from './view';
 

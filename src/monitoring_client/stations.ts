@@ -1,11 +1,11 @@
 // Weather stations nearest to a point: markers on the map and the station
 // choice of the farm-centre editor. The two replies may arrive in either order.
 
-import { getJson, postJson } from '../platform/http';
+import { getJson, postJson, type ServerEnvelope } from '../platform/http';
 import { L } from '../platform/map';
 import { html } from '../platform/markup';
 import { AppContext, type AppContextState } from '../shell/context';
-import { isPlainObject, type Row, type ServerEnvelope } from './types';
+import { isPlainObject, type Row } from './types';
 
 export const STATION_CHOICE_ID = 'neighbors_stations';
 export const NEAREST_POPUP_TEXT = 'Questo è il punto più vicino.';

@@ -5,6 +5,7 @@ import * as addressModule from '../shell/address';
 import { currentAddress, setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService } from '../shell/settings-store';
+import { claimStorageKeys } from '../shell/storage-keys';
 import { REFUSED_TITLE, RELOAD_ERROR_TEXT, SYNC_TIMEOUT_MS, isAllOk, load_all_app_data, runSync, sync_pending } from './sync';
 import { MonitoringApi } from './api';
 import { BASE, HANG, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
@@ -441,7 +442,9 @@ describe('load_all_app_data', () => {
     expect(currentAddress()).toBe('');
   });
 
-  it('never lets a reload member replace the user, the queues or the device identity', async () => {
+  it('never lets a reload member replace the user, the queues, the device identity or a key another feature owns', async () => {
+    // The participatory manifest's keys, as the composition root claims them at start.
+    claimStorageKeys('participatory', [{ prefix: 'fields_' }, { prefix: 'survey_schema_' }]);
     SettingsStore.save({ ...storedRecord(), toStore: [survey('A_9')] });
     server.on('getAllAppData', JSON.parse(
       '{"user":{"ok":true},"toStore":{"ok":true},"id_device":{"ok":true},"__proto__":{"ok":true,"polluted":1},"fields_3":{"ok":true}}',

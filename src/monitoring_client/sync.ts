@@ -7,11 +7,12 @@ import { html } from '../platform/markup';
 import { showAlert, showAlertHtml, type BusyHandle } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
-import { endExpiredSession } from '../shell/login';
+import { endExpiredSession } from '../shell/session';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
+import { storageKeyOwner } from '../shell/storage-keys';
 import { MONITORING_LAST_SYNC_KEY } from '../shell/sync-status';
-import { hasMonitoringRole, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
+import { MONITORING_CLIENT, hasMonitoringRole, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -36,7 +37,7 @@ export interface SyncOutcome {
 
 export const REFUSED_TITLE = 'Modifiche rifiutate dal server';
 
-/** Keys other Parts own; a reload member of the same name never overwrites them. */
+/** Keys others own; a reload member of the same name never overwrites them. */
 const PROTECTED_KEYS = new Set([
   '__proto__', 'constructor', 'prototype',
   'id_device', 'platform', 'model', 'version_os', 'notification_token', 'version', 'app_code',
@@ -46,7 +47,10 @@ const PROTECTED_KEYS = new Set([
 ]);
 
 function protectedKey(key: string): boolean {
-  return PROTECTED_KEYS.has(key) || key.startsWith('fields_') || key.startsWith('survey_schema_');
+  if (PROTECTED_KEYS.has(key)) return true;
+  // What a feature declared its own (the participatory fields and records per farm centre...).
+  const owner = storageKeyOwner(key);
+  return owner !== undefined && owner !== MONITORING_CLIENT;
 }
 
 function defaults(busy?: BusyHandle): SyncDeps {

@@ -1,16 +1,5 @@
 // Records exchanged with the monitoring server and kept in the settings record.
 
-/** The server's usual reply. Composite replies nest envelopes as members. */
-export interface ServerEnvelope<T = unknown> {
-  ok?: boolean;
-  data?: T;
-  rowCount?: number;
-  message?: string;
-  /** "not_valid_token" when the access token is refused. */
-  error_code?: string;
-  [member: string]: unknown;
-}
-
 /** One survey record, stored or sent. */
 export interface MonitoringSurvey {
   /** Server id, or a local id "A_" + decimal number for a record made in browser mode. */
@@ -52,6 +41,9 @@ export interface SyncPayload {
 }
 
 export type Row = Record<string, unknown>;
+
+/** The owner name of the monitoring client's storage keys. */
+export const MONITORING_CLIENT = 'monitoring_client';
 
 export const MONITORING_ROLES = ['monitor', 'adminmonit', 'administrator'] as const;
 

@@ -7,6 +7,7 @@ import { PackPartFailure } from '../field_pack/part';
 import type { PackArea } from '../field_pack/pack-store';
 import { SettingsStore } from '../shell/settings-store';
 import { chooseHomeFarm } from './home';
+import { FIELDS_PREFIX } from './keys';
 import { surveySync } from './sync';
 import { isPlainObject, type SchemaDefinition } from './types';
 
@@ -27,7 +28,7 @@ export async function gatherParticipatoryPack(): Promise<PackPartResult> {
   const areas: PackArea[] = farms.map((farm) => ({ kind: 'farm', id: String(farm.id_farm_center), name: String(farm.name ?? ''), lat: Number(farm.lat), lon: Number(farm.lon) }));
   let fields = 0;
   for (const [key, value] of Object.entries(record)) {
-    if (!key.startsWith('fields_') || !Array.isArray(value)) continue;
+    if (!key.startsWith(FIELDS_PREFIX) || !Array.isArray(value)) continue;
     for (const field of value.filter(isPlainObject)) {
       // Another user's fields on a shared phone are not this user's day.
       if (field.uid !== undefined && uid !== undefined && String(field.uid) !== String(uid)) continue;

@@ -14,6 +14,7 @@ import { SheetPicker, sheetPickerMarkup } from '../platform/sheet-picker';
 import { openBusy, showConfirm, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
+import { editionFlags } from '../shell/edition-flags';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, haversineKm, parseSchemaText } from './store';
 import { surveySync } from './sync';
@@ -159,7 +160,7 @@ export async function showOliveFlyFeedback(record: SurveyRecord, position: Surve
   }
   const block = document.getElementById('feedback');
   if (!block) return;
-  if (AppContext.nomeApp === 'Pravo+' || AppContext.nomeApp === 'Pelvio') {
+  if (editionFlags().adviceHidden) {
     block.style.display = 'none';
     return;
   }

@@ -1,3 +1,4 @@
+import { flagsOfEdition } from '../editions/flags';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
@@ -199,6 +200,7 @@ describe('the olive-fly count', () => {
 
   it('in "Campora Montessa" the counts are typed, stored without the motivation', () => {
     AppContext.nomeApp = 'Campora Montessa';
+    AppContext.flags = flagsOfEdition('Campora Montessa');
     start(99, [{ title: 'Conta', custom: 'Mosca' }], { num_si: 0, num_no: 0 });
     const si = document.getElementById('num_puntura_si') as HTMLInputElement;
     expect(si.disabled).toBe(false);

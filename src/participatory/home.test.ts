@@ -1,3 +1,4 @@
+import { flagsOfEdition } from '../editions/flags';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
@@ -100,6 +101,7 @@ describe('the schema tiles', () => {
     ['Altrove', true],
   ])('the edition %s shows the funding banner: %s', (edition, banner) => {
     AppContext.nomeApp = edition;
+    AppContext.flags = flagsOfEdition(edition);
     SettingsStore.save({ user: USER });
     vi.spyOn(surveySync, 'run').mockReturnValue(new Promise(() => {}));
     renderParticipatoryHome(12);

@@ -9,10 +9,12 @@ import { html, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
+import { editionFlags } from '../shell/edition-flags';
 import { SettingsStore } from '../shell/settings-store';
 import { fundingBanner } from '../shell/tools';
 import { translate } from '../shell/translations';
-import { fieldSurveyStore, farmKey } from './store';
+import { farmKey } from './keys';
+import { fieldSurveyStore } from './store';
 import { arrivedPosition } from './survey-list';
 import { leftWaiting, notifyLeftWaiting, surveySync, type SyncReport } from './sync';
 import { isPlainObject, type FarmId, type SchemaDefinition } from './types';
@@ -22,8 +24,6 @@ const t = (key: string) => String(translate(key));
 export const GPS_ALERT_TEXT = "C'è stato un problema nella rilevazione del dato GPS.";
 export const GPS_ALERT_TITLE = 'Errore GPS';
 export const GPS_ALERT_DELAY_MS = 20_000;
-const GROUPED_EDITION = 'Campora Montessa';
-const NO_BANNER_EDITIONS = new Set([GROUPED_EDITION, 'Merivan', 'Quillow', 'Pravo+', 'Solcora Valdoria']);
 
 /** The farm centre of the surveys: the chosen one, else the first linked one, else the one the server selected. */
 export function chooseHomeFarm(record: Record<string, unknown>): FarmId {
@@ -78,7 +78,7 @@ function group(title: string, farm: FarmId, schemas: SchemaDefinition[]): SafeHt
     })}</div></div></li></ul></div>`;
 }
 
-/** "Campora Montessa": olive and vine schemas in two collapsible groups, the others after them. */
+/** The grouped home: olive and vine schemas in two collapsible groups, the others after them. */
 export function groupedTiles(farm: FarmId, schemas: SchemaDefinition[]): SafeHtml {
   const severalCrops = new Set(schemas.map((s) => s.crop_name)).size > 1;
   const others = schemas.filter((s) => s.crop_name !== 'Olivo' && s.crop_name !== 'Vite');
@@ -155,7 +155,7 @@ export function renderParticipatoryHome(farm: FarmId): void {
       <span>${t('Monitoraggio partecipativo')}</span><span id="localizationIcon" class="location-indicator"><i class="icon f7-icons">location</i></span></div>`,
     content: String(html`<div id="partecipa_content"></div>`),
   });
-  if (!NO_BANNER_EDITIONS.has(AppContext.nomeApp ?? '')) {
+  if (editionFlags().fundingBanner) {
     document.getElementById('app_content')?.insertAdjacentHTML('beforeend', `<div id="banner">${fundingBanner()}</div>`);
   }
   let drawn = false;
@@ -169,7 +169,7 @@ export function renderParticipatoryHome(farm: FarmId): void {
         setIndicator('location');
         startHomeGps();
         const chosen = result.id_farm ?? null;
-        content.innerHTML = String(AppContext.nomeApp === GROUPED_EDITION ? groupedTiles(chosen, schemas) : plainTiles(chosen, schemas));
+        content.innerHTML = String(editionFlags().groupedHome ? groupedTiles(chosen, schemas) : plainTiles(chosen, schemas));
         const footer = document.getElementById('footer');
         if (footer) footer.innerHTML = '';
       },

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeDialogs } from '../monitoring_client/testing/fake-server';
 import type { SettingsRecord } from '../shell/settings-store';
 import { buildExport, collectUnconfirmed, exportUnsynchronised } from './export';
-import { countUnconfirmed, DELETION_OWNERS_KEY, isSurveyDelivered, photoReceipt, photoReceiptText } from './pending';
+import { DELETION_OWNERS_KEY } from './keys';
+import { countUnconfirmed, isSurveyDelivered, photoReceipt, photoReceiptText } from './pending';
 import { field, survey, testContext, testStore, USER } from './testing/fixtures';
 
 const open = survey({ guid: 'open', closed: false });

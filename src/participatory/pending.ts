@@ -4,10 +4,9 @@
 
 import type { SettingsRecord } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
+import { DELETION_OWNERS_KEY, FIELDS_PREFIX, SURVEYS_PREFIX } from './keys';
 import { isPlainObject, type EventBooking, type FieldRecord, type ImageRecord, type ImageStore, type SurveyRecord } from './types';
 
-const SURVEYS_PREFIX = 'survey_schema_';
-const FIELDS_PREFIX = 'fields_';
 
 /** A closed record the server has not confirmed: the sync sends it. */
 export function isRecordPending(record: unknown): record is SurveyRecord {
@@ -98,13 +97,6 @@ export function allImages(settings: SettingsRecord): ImageEntry[] {
 export function participatoryDeletions(settings: SettingsRecord): string[] {
   return Array.isArray(settings.toDelete) ? settings.toDelete.filter((e): e is string => typeof e === 'string') : [];
 }
-
-/**
- * Deleted record guid → the uid of the record's maker. The guids in
- * `toDelete` stay bare (the server reads them so); a guid absent here was
- * queued before deletions kept an owner.
- */
-export const DELETION_OWNERS_KEY = 'participatory_deletion_owners';
 
 export function deletionOwners(settings: SettingsRecord): Record<string, unknown> {
   const owners = settings[DELETION_OWNERS_KEY];

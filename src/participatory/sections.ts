@@ -5,6 +5,7 @@
 import { SelectNMWidget, type WidgetElement } from '../platform/forms';
 import { html, type SafeHtml } from '../platform/markup';
 import { AppContext } from '../shell/context';
+import { editionFlags } from '../shell/edition-flags';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, type FieldSurveyStore } from './store';
 import { isPlainObject, type FarmId, type SchemaId, type SurveyRecord } from './types';
@@ -57,7 +58,7 @@ export class MoscaSection extends SectionBase {
   }
 
   private editable(): boolean {
-    return AppContext.nomeApp === 'Campora Montessa';
+    return editionFlags().typedFlyCounts;
   }
 
   render(record: SurveyRecord): SafeHtml {

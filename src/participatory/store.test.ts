@@ -4,7 +4,7 @@ import type { AppContextState } from '../shell/context';
 import { SettingsStoreService, type SettingsRecord } from '../shell/settings-store';
 import { fakeDialogs } from '../monitoring_client/testing/fake-server';
 import { FieldSurveyStore, haversineKm, mergeDeep, NO_COORD_DISTANCE, COORD_DISTANCE, type StoreDeps } from './store';
-import { DELETION_OWNERS_KEY } from './pending';
+import { DELETION_OWNERS_KEY } from './keys';
 import { field, schema, survey, testContext, testStore, USER } from './testing/fixtures';
 
 let ctx: AppContextState;

@@ -9,7 +9,8 @@ import { goBack } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
-import { DELETION_OWNERS_KEY, deletionOwners, recordOwner } from './pending';
+import { DELETION_OWNERS_KEY, farmKey, fieldsKey, surveysKey } from './keys';
+import { deletionOwners, recordOwner } from './pending';
 import {
   isPlainObject,
   type FarmId,
@@ -34,13 +35,6 @@ const EARTH_RADIUS_KM = 6371;
 // Member names a server schema could give a question that must never reach a record.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** The farm centre id as it appears in keys: "null" when there is none. */
-export function farmKey(farm: FarmId): string {
-  return farm === null || farm === undefined || farm === '' ? 'null' : String(farm);
-}
-
-export const fieldsKey = (farm: FarmId) => `fields_${farmKey(farm)}`;
-export const surveysKey = (farm: FarmId) => `survey_schema_${farmKey(farm)}`;
 
 /**
  * Deep merge for partial updates: objects merge member by member, anything

@@ -11,15 +11,12 @@ import { escapeHtml } from '../platform/markup';
 import { showAlert, showAlertHtml, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
-import { endExpiredSession } from '../shell/login';
+import { endExpiredSession } from '../shell/session';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService, type StoredUser } from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
-import { allImages, allSurveys, bookingEntries, DELETION_OWNERS_KEY, deletionOwners, isImagePending, isRecordPending, isUnsynchronised, ownedBy, ownerUid, signedInUid } from './pending';
-import { farmKey } from './store';
+import { DELETION_OWNERS_KEY, FIELDS_PREFIX, LAST_SYNC_KEY, SURVEYS_PREFIX, farmKey } from './keys';
+import { allImages, allSurveys, bookingEntries, deletionOwners, isImagePending, isRecordPending, isUnsynchronised, ownedBy, ownerUid, signedInUid } from './pending';
 import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
-
-/** When the server last accepted a participatory synchronisation (ms). */
-export const LAST_SYNC_KEY = 'participatory_last_sync';
 
 export function lastSyncTime(record: SettingsRecord): number | null {
   const value = record[LAST_SYNC_KEY];
@@ -124,9 +121,6 @@ export interface SyncPayload {
   sentFields: { farmKey: string; guid: string; json: string }[];
   sentBookings: { key: string; json: string }[];
 }
-
-const SURVEYS_PREFIX = 'survey_schema_';
-const FIELDS_PREFIX = 'fields_';
 
 /**
  * The farm centres whose lists are on the device, by the text of their keys,

@@ -28,6 +28,17 @@ export function isOfflineFailure(error: unknown): boolean {
 
 export type Params = Record<string, unknown>;
 
+/** The server's usual reply. Composite replies nest envelopes as members. */
+export interface ServerEnvelope<T = unknown> {
+  ok?: boolean;
+  data?: T;
+  rowCount?: number;
+  message?: string;
+  /** "not_valid_token" when the access token is refused. */
+  error_code?: string;
+  [member: string]: unknown;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   // Dates and other class instances go as text, not as members.
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

@@ -22,8 +22,11 @@ import { REVISIT_EVENT, normalAddress } from './router';
 
 // What the first screen needs; the other screens' controls come with them (kit-controls.ts).
 Framework7.use([Dialog, Fab, Notification, Panel, Preloader, PullToRefresh, Toggle]);
-// The kit would compute colour schemes for all its colours at start: they are made at build time.
-(Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
+
+/** The kit's app without the colour schemes it would compute for all its colours at start: they are made at build time. */
+class BuiltColoursApp extends Framework7 {
+  setColors(): void {}
+}
 
 type KitComponent = { name?: string; on?: { init?: (this: UiApp) => void } };
 
@@ -94,7 +97,7 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
   // The kit allows one instance per page and has no destroy: forget the old
   // one so a new shell (a rebuilt host element) can get its own.
   (Framework7 as unknown as { instance: unknown }).instance = null;
-  const app = new Framework7({
+  const app = new BuiltColoursApp({
     el: root as unknown as string,
     name: options.name ?? '',
     theme: 'ios',

@@ -8,6 +8,7 @@ import { createBaseMap, type LeafletMap, type LeafletMarker, type TileHosts } fr
 import { readFileAsDataUrl } from '../platform/files';
 import { showAlert, type BusyHandle, type UiApp } from '../platform/ui';
 import type { HashRouter } from '../platform/router';
+import type { EditionFlags } from './edition-flags';
 import type { PageTheme, ThemeParams } from './page-theme';
 
 export interface PositionFix {
@@ -82,6 +83,8 @@ export class AppContextState {
   /** The server module identifier the query-key point-data calls carry as `custom_class`. */
   custom_class?: string;
   themeColor?: string;
+  /** What the edition switches on or off in the features (see edition-flags.ts). */
+  flags?: EditionFlags;
   timeouts?: Partial<SyncTimeouts>;
 
   // Optional switches a host page or entry point may set.

@@ -86,11 +86,12 @@ export function startRouter(): HashRouter {
       screen(module);
     });
   const login = () => import('./login');
+  const google = () => import('./google-sign-in');
   const tools = () => import('./tools');
   router.on({
     // The Google redirect; the handler reads the whole address for `state`.
-    'access_token=:access_token&token_type=:token_type&expires_in=:expires_in&scope=:scope*': lazyRoute(login, (m) => m.acceptGoogleRedirect(currentAddress())),
-    'state=:state*': lazyRoute(login, (m) => m.acceptGoogleRedirect(currentAddress())),
+    'access_token=:access_token&token_type=:token_type&expires_in=:expires_in&scope=:scope*': lazyRoute(google, (m) => m.acceptGoogleRedirect(currentAddress())),
+    'state=:state*': lazyRoute(google, (m) => m.acceptGoogleRedirect(currentAddress())),
     login: off(login, (m) => m.showLogin()),
     logout: off(login, (m) => m.showLogout()),
     my_profile: off(tools, (m) => m.showProfile()),

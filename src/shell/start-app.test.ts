@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installNativeBridge } from '../platform/native';
 import * as address from './address';
 import { AppContext } from './context';
-import { storeLogin } from './login';
+import { storeLogin } from './session';
 import { SettingsStore } from './settings-store';
 import { checkVersion, compareVersions, needsSync } from './start-app';
 

@@ -61,7 +61,7 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   // Sign-outs made offline: their tokens are revoked now.
   // (The sign-in code loads only when there are such tokens.)
   const revocations = record[PENDING_REVOCATIONS_KEY];
-  if (Array.isArray(revocations) && revocations.length > 0) void import('./login').then((login) => login.revokePendingTokens());
+  if (Array.isArray(revocations) && revocations.length > 0) void import('./session').then((session) => session.revokePendingTokens());
   void applyManifest(record);
 
   if (record.user && needsSync(record.lastUpdate, Date.now())) setAddress('tools/sync');

@@ -1,8 +1,7 @@
 // The synchronisation route ("tools/sync") with the full download of the
 // user's data, and the notification of its outcome.
 
-import type { ServerEnvelope } from '../monitoring_client/types';
-import { postJson } from '../platform/http';
+import { postJson, type ServerEnvelope } from '../platform/http';
 import type { HashRouter } from '../platform/router';
 import { afterPaint, openBusy, showNotification, type BusyHandle } from '../platform/ui';
 import { setAddress } from './address';

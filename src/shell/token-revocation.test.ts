@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from './context';
-import { logout, PENDING_REVOCATIONS_KEY, revokePendingTokens } from './login';
+import { PENDING_REVOCATIONS_KEY } from './settings-store';
+import { logout, revokePendingTokens } from './session';
 import { SettingsStore } from './settings-store';
 
 type Answer = 'ok' | 'refused' | 'offline';

@@ -7,6 +7,7 @@ import { html, type SafeHtml } from '../platform/markup';
 import { uiApp } from '../platform/ui';
 import { reloadApp, setAddress } from './address';
 import { AppContext } from './context';
+import { editionFlags } from './edition-flags';
 import { resetFooter } from './page-theme';
 import { SettingsStore } from './settings-store';
 import { renderSyncStatus } from './sync-status';
@@ -82,18 +83,10 @@ export function showProfile(): void {
   </ul></form>`);
 }
 
+/** The edition's funding banner; empty when it has none. */
 export function fundingBanner(): string {
-  const name = AppContext.nomeApp;
-  const block = (paragraph: SafeHtml, image: string) =>
-    String(html`<div class="block block-strong" style="margin-bottom:0">${paragraph}<img src="${image}" style="width:100%" alt=""></div>`);
-  if (name === 'Pelvio') {
-    return block(html`<p>Progetto finanziato dal PSR 2014-2020 della Regione Valdoria</p>`, 'icons/bannerPSR_Pelvio.png');
-  }
-  if (name === 'ORNA') {
-    return block(
-      html`<p style="font-size:9px">Progetto “Osservatorio Regionale per la Natura e l’Agricoltura” (ORNA), finanziato dal Programma di Sviluppo Rurale 2014-2020 della Regione Valdoria, Sottomisura 1.2 “Sostegno ad attività dimostrative ed azioni di informazione”. Fondo Europeo per l’Agricoltura e lo Sviluppo Rurale: L’Europa investe nelle zone rurali.</p>`,
-      'icons/bannerPSR_Orna.jpg',
-    );
-  }
-  return block(html`<p>Progetto finanziato dal PSR 2014-2020 della Regione Valdoria</p>`, 'icons/bannerPSR.jpg');
+  const banner = editionFlags().fundingBanner;
+  if (!banner) return '';
+  const paragraph = banner.small ? html`<p style="font-size:9px">${banner.paragraph}</p>` : html`<p>${banner.paragraph}</p>`;
+  return String(html`<div class="block block-strong" style="margin-bottom:0">${paragraph}<img src="${banner.image}" style="width:100%" alt=""></div>`);
 }
