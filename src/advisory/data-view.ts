@@ -13,7 +13,7 @@ import {
   advisoryLegendText, dataViewLegendText, getCellColor, legendItems, mappedValue, markerLook, safeColour, UNREADABLE_LEGEND_FILL,
   type CodeRow, type Legend, type LegendItem, type LegendTextRule, type PageVariable,
 } from './cell-color';
-import { InfoApi, type Catalogue, type CatalogueSchema, type DataPoint, type WeekVariable } from './info-api';
+import { InfoApi, type Catalogue, type CatalogueSchema, type DataPoint, type WeekData, type WeekVariable } from './info-api';
 import './info.css';
 
 export const DATA_VIEW_TITLE = 'Visualizzazione';
@@ -296,7 +296,7 @@ export class DataVisualisation {
     this.dataLayer()?.clear();
     const request = ++this.requests;
     const busy = openBusy(this.ctx.loadingText);
-    let data;
+    let data: WeekData;
     try {
       data = await this.api.weekData(schema, week, year);
     } catch (error) {

@@ -3,7 +3,7 @@
 // each with its own copy (the data-view controller's serves "Dati").
 
 import { MapWidget } from '../location/map-widget';
-import { AdvisoryController, DataViewController, extendAdvisoryController, extendDataViewController } from './controller';
+import { type AdvisoryController, type DataViewController, extendAdvisoryController, extendDataViewController } from './controller';
 import { bollettini } from './bulletins';
 import { getCellColor, type Legend } from './cell-color';
 import { ADVISORY_VARIANT, DATA_VIEW_VARIANT, DataVisualisation, type DataViewVariant } from './data-view';

@@ -1,7 +1,7 @@
 // The monitoring screens as methods of the advisory controller, and their
 // routes. Importing this module installs the methods.
 
-import { AdvisoryController, MOBILE_STYLE, extendAdvisoryController } from '../advisory/controller';
+import { type AdvisoryController, MOBILE_STYLE, extendAdvisoryController } from '../advisory/controller';
 import { MonitoringApi } from '../monitoring_client/api';
 import { desktopTheme, mobileTheme } from '../platform/forms/themes';
 import { AppContext } from '../shell/context';

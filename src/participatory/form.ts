@@ -140,8 +140,14 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
   const definition = fieldSurveyStore.schemaIn(record, schemaId);
   const survey = fieldSurveyStore.surveyIn(record, farm, schemaId, guid);
   setFooter(html``);
-  if (!definition) return render('Errore ', html`${NO_SCHEMA_TEXT}`);
-  if (!survey) return render('Errore ', html`${NO_SURVEY_TEXT}`);
+  if (!definition) {
+    render('Errore ', html`${NO_SCHEMA_TEXT}`);
+    return;
+  }
+  if (!survey) {
+    render('Errore ', html`${NO_SURVEY_TEXT}`);
+    return;
+  }
   let parsed: ParsedSchema;
   try {
     parsed = parseSchemaText(definition);
@@ -150,7 +156,10 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
     parsed = {};
   }
   const sections = Array.isArray(parsed.sections) ? parsed.sections : null;
-  if (!sections) return render('', html`${t('Non ci sono sections presenti per questo survey_schema')}.`);
+  if (!sections) {
+    render('', html`${t('Non ci sono sections presenti per questo survey_schema')}.`);
+    return;
+  }
   const n = sections.length;
   const step = Number.isInteger(Number(survey.step)) ? Number(survey.step) : 0;
   if (step > n) render('', html`Wrong survey step (${step}/${n})`);

@@ -63,6 +63,7 @@ export function escapeUrlSegment(value: unknown): string {
  */
 export function safeAddress(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what browsers drop from a scheme
   const scheme = /^([^/?#]*?):/.exec(text.replace(/[\u0000-\u0020]/g, ''));
   if (!scheme) return text;
   return /^(?:https?|blob)$/i.test(scheme[1]) || /^data:image\/(?:png|jpe?g|gif|webp);/i.test(text) ? text : '';

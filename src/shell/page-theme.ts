@@ -153,7 +153,7 @@ export class PageTheme {
         return;
       }
       const link = target?.closest('a');
-      if (link && link.closest('#left_panel')) uiApp()?.panel.close('left');
+      if (link?.closest('#left_panel')) uiApp()?.panel.close('left');
     });
 
     watchTyping(host);
