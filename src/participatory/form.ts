@@ -5,7 +5,7 @@
 // in one write, and leads to the closing screen from the last section.
 
 import { Form, mobileTheme, type FieldDefinition, type FormDefinition } from '../platform/forms';
-import { html, raw, safeAddress, type SafeHtml } from '../platform/markup';
+import { html, raw, safeAddress, setMarkup, type SafeHtml } from '../platform/markup';
 import { sanitizeHtml } from '../platform/sanitizer';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
@@ -44,7 +44,7 @@ function render(title: SafeHtml | string, content: SafeHtml | string, excludeCar
 function setFooter(markup: SafeHtml): HTMLElement | null {
   const footer = document.getElementById('footer');
   if (!footer) return null;
-  footer.innerHTML = String(markup);
+  setMarkup(footer, markup);
   if (footer.parentElement) footer.parentElement.style.display = '';
   return footer;
 }
@@ -277,7 +277,7 @@ export async function runFunctionPre(body: string, record: SurveyRecord): Promis
   if (!target?.isConnected) return;
   if (result.ok && isPlainObject(result.value)) {
     const message = result.value.message;
-    if (message !== undefined && message !== null && message !== '') target.innerHTML = String(html`<strong class="function-pre-message">${String(message)}</strong>`);
+    if (message !== undefined && message !== null && message !== '') setMarkup(target, html`<strong class="function-pre-message">${String(message)}</strong>`);
     return;
   }
   if (!result.ok) console.log('function_pre', result.error);

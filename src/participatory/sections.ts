@@ -3,7 +3,7 @@
 // the survey forms use for many-to-many answers.
 
 import { SelectNMWidget, type WidgetElement } from '../platform/forms';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { AppContext } from '../shell/context';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, type FieldSurveyStore } from './store';
@@ -99,7 +99,7 @@ export class MoscaSection extends SectionBase {
         const { si, total } = store();
         const motivation = document.getElementById('mosca_motivation');
         if (motivation) {
-          motivation.innerHTML = String(html`<p>${si} ${t('punture su')} ${total} olive osservate.</p><p>${moscaMotivation(total)}</p>`);
+          setMarkup(motivation, html`<p>${si} ${t('punture su')} ${total} olive osservate.</p><p>${moscaMotivation(total)}</p>`);
         }
       });
     };
@@ -186,7 +186,7 @@ export class CheckboxSelectNMWidget extends SelectNMWidget {
         if (!isPlainObject(entry)) continue;
         for (const [key, label] of Object.entries(entry)) {
           const line = document.createElement('li');
-          line.innerHTML = String(html`<label class="item-checkbox item-checkbox-icon-start item-content">
+          setMarkup(line, html`<label class="item-checkbox item-checkbox-icon-start item-content">
             <input type="checkbox" id="${key}" value="${key}"${ticked.has(key) ? html` checked` : ''}><i class="icon icon-checkbox"></i>
             <div class="item-inner"><div class="item-title">${label}</div></div></label>`);
           ul.append(line);

@@ -3,7 +3,7 @@
 // route; signing out removes the user's data and restarts on the home page.
 
 import { getJson, isOfflineFailure, postJson, TransportFailure } from '../platform/http';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { getNativeBridge, type SignInResult } from '../platform/native';
 import { localStore } from '../platform/storage';
 import { openBusy, showAlert, showConfirm } from '../platform/ui';
@@ -32,7 +32,7 @@ function showInContent(markup: SafeHtml): boolean {
   const area = document.getElementById('app_content');
   if (!area) return false;
   resetFooter(false);
-  area.innerHTML = String(markup);
+  setMarkup(area, markup);
   return true;
 }
 
