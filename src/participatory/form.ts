@@ -15,7 +15,7 @@ import { translate } from '../shell/translations';
 import { closeSurvey } from './finalize';
 import { surveyPhotos } from './photos';
 import './participatory.css';
-import { CheckboxSelectNMWidget, createCustomSection, type SectionDefinition } from './sections';
+import { createCustomSection, type SectionDefinition } from './sections';
 import { fieldSurveyStore, parseSchemaText } from './store';
 import { isPlainObject, type FarmId, type ParsedSchema, type SchemaId, type SurveyRecord } from './types';
 
@@ -194,12 +194,12 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
   });
 }
 
-/** The form definition of a section: `select_nm` fields get the app's check boxes. */
+/** The form definition of a section: `select_nm` fields are drawn as the app's check boxes. */
 export function sectionFormDefinition(fields: Record<string, unknown>): FormDefinition {
   const out: Record<string, FieldDefinition> = {};
   for (const [name, field] of Object.entries(fields)) {
     if (!isPlainObject(field)) continue;
-    out[name] = field.widget === 'select_nm' ? { ...field, external_widget: CheckboxSelectNMWidget } : { ...field };
+    out[name] = field.widget === 'select_nm' ? { ...field, widget: 'checkbox_select_nm' } : { ...field };
   }
   return { table_name: 'survey', primary_key: ['id'], fields: out };
 }

@@ -19,6 +19,6 @@ export { showParticipatoryHome, renderParticipatoryHome, startHomeGps } from './
 export { showSurveyList, startSurvey, storeSurveyPosition } from './survey-list';
 export { showAllFields, showFieldDetail } from './fields';
 export { openSurvey, renderSurveyStep, renderSection } from './form';
-export { createCustomSection, MoscaSection, SostenibilitaSection, PlaceholderSection, CheckboxSelectNMWidget, calcolo_mosca } from './sections';
+export { createCustomSection, MoscaSection, SostenibilitaSection, PlaceholderSection, calcolo_mosca } from './sections';
 export { showFinalize, preferredFieldIndex, closeSurvey, showOliveFlyFeedback, oliveFlyAdvice } from './finalize';
 export * from './types';
