@@ -24,7 +24,7 @@ else failed++;
 
 // Both halves of `npm run lint` run, so one report shows every finding; together they count once.
 const biomeStatus = run(bin('biome'), ['check']);
-const structureStatus = run(process.execPath, [path.join(root, 'scripts', 'check-structure.mjs')]);
+const structureStatus = run(bin('tsx'), [path.join(root, 'scripts', 'check-structure.ts')]);
 if (biomeStatus === 0 && structureStatus === 0) passed++;
 else failed++;
 

@@ -20,10 +20,11 @@ import { blockingQueue } from './http';
 import { escapeHtml } from './markup';
 import { REVISIT_EVENT, normalAddress } from './router';
 
-// What the first screen needs; the other screens' controls come with them (kit-controls.ts).
-Framework7.use([Dialog, Fab, Notification, Panel, Preloader, PullToRefresh, Toggle]);
 // The kit would compute colour schemes for all its colours at start: they are made at build time.
-(Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
+// A kit module's `proto` members replace the app's own methods.
+const PrebuiltColours = { name: 'prebuilt-colours', proto: { setColors(): void {} } };
+// What the first screen needs; the other screens' controls come with them (kit-controls.ts).
+Framework7.use([Dialog, Fab, Notification, Panel, Preloader, PullToRefresh, Toggle, PrebuiltColours] as never);
 
 type KitComponent = { name?: string; on?: { init?: (this: UiApp) => void } };
 
