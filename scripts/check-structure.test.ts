@@ -29,8 +29,12 @@ describe('structure check', () => {
     expect(structureFaults(file, source).map((fault) => fault.rule)).toEqual(rules);
   });
 
-  it('names the line of each finding', () => {
-    expect(structureFaults('src/a/b.ts', "const a = 1;\n\narea.innerHTML = '';\n")).toEqual([{ line: 3, rule: MARKUP }]);
+  it('names the line of each finding, once per line and rule', () => {
+    const source = "const a = 1;\n\narea.innerHTML = '';\nif (ctx.nomeApp === 'A' || ctx.nomeApp === 'B') go();\n";
+    expect(structureFaults('src/a/b.ts', source)).toEqual([
+      { line: 3, rule: MARKUP },
+      { line: 4, rule: EDITION },
+    ]);
   });
 
   it('leaves tests and test helpers out', () => {

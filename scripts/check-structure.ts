@@ -69,7 +69,11 @@ export function structureFaults(file: string, text: string): StructureFault[] {
   const inPlatform = file.startsWith('src/platform/');
   const inEditions = file.startsWith('src/editions/');
   const faults: StructureFault[] = [];
-  const report = (node: ts.Node, rule: string) => faults.push({ line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1, rule });
+  // One finding per line and rule (`a === 'X' || a === 'Y'` is one comparison to mend).
+  const report = (node: ts.Node, rule: string) => {
+    const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+    if (!faults.some((fault) => fault.line === line && fault.rule === rule)) faults.push({ line, rule });
+  };
 
   // Names given the edition's name in this file (`const name = AppContext.nomeApp`).
   const editionAliases = new Set<string>();
