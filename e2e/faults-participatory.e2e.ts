@@ -23,7 +23,7 @@ interface Phone {
 
 async function phone(page: Page): Promise<Phone> {
   const record = (await readSettings(page)) ?? {};
-  const records = ((record[`survey_schema_${FARM}`] as Record<string, Record<string, unknown>[]>) ?? {})[99] ?? [];
+  const records = (record[`survey_schema_${FARM}`] as Record<string, Record<string, unknown>[]> | undefined)?.[99] ?? [];
   const images = Object.values((record.my_images as Record<string, Record<string, Record<string, unknown>>>) ?? {}).flatMap((m) => Object.entries(m));
   return { records, fields: (record[`fields_${FARM}`] as Record<string, unknown>[]) ?? [], images };
 }

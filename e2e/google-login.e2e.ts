@@ -121,7 +121,7 @@ describe('Google sign-in in a browser', () => {
     await landsOn(page, 'login');
     await submitLogin(page, 'tecnico1-valdoria', DEMO_PASSWORD);
     expect(await notificationSubtitle(page)).toBe(' SINCRONIZZATO');
-    expect(((await readSettings(page))?.user as { username: string }).username).toBe('tecnico1');
+    expect(((await readSettings(page))!.user as { username: string }).username).toBe('tecnico1');
     await context.close();
   });
 });

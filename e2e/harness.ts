@@ -66,6 +66,7 @@ async function keepFailedPages(browser: Browser, testName: string): Promise<void
       const file = path.join(FAILURES_DIR, `${stem}-${++n}`);
       try {
         await page.screenshot({ path: `${file}.png`, timeout: 5000 });
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered, the way the user saw it
         const text = await page.evaluate(() => `${window.location.href}\n\n${document.body.innerText}`, undefined);
         fs.writeFileSync(`${file}.txt`, text);
         console.error(`failed test's page kept in ${file}.png and .txt`);

@@ -6,11 +6,11 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser, type TestPage } from './harness';
+import { openPage, readSettings, useServerAndBrowser, type TestPage } from './harness';
 import { HOSTILE_SCHEMA, NOTHING_RAN, hostile, hostileParticipatorySchema, hostilePages, hostilePointData, hostileReferenceData, watchPage, whatRan } from './hostile';
 import { api, enterSurvey, formInput, openMonitoring, pickChoice } from './monitoring';
 import { openHome, signInAsParticipant, tapStep, WITH_POSITION } from './participate';
-import { dialogText, landsOn, notificationSubtitle, settled, sheetsGone, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import { dialogText, settled, sheetsGone, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
 
@@ -253,6 +253,7 @@ describe('hostile route parameters, opened by their address', () => {
   /** The address opened as a link from outside would open it; until the text is on screen. */
   async function open(page: Page, address: string, text: string): Promise<void> {
     await page.goto(`${env.server.url}${address}`);
+    // biome-ignore lint/performance/useDomNodeTextContent: shown text only, not markup kept hidden
     await page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text);
   }
 

@@ -45,7 +45,7 @@ beforeAll(() => {
 });
 
 function surveys(record: Record<string, unknown> | null, farm: string, schema: number): Record<string, unknown>[] {
-  return ((record?.[`survey_schema_${farm}`] as Record<string, Record<string, unknown>[]>) ?? {})[schema] ?? [];
+  return (record?.[`survey_schema_${farm}`] as Record<string, Record<string, unknown>[]> | undefined)?.[schema] ?? [];
 }
 
 async function choose(page: Page, field: string, label: string): Promise<void> {

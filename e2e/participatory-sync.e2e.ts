@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
 import { finalise, jpeg, openHome, pickPhoto, serverRows, serverUnreachable, signInAsParticipant, startSchema, surveyWithPhoto, tapBack, tapStep, WITH_POSITION } from './participate';
-import { dialogText, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import { dialogText, tapDialogButton, tapPanelEntry } from './taps';
 
 const env = useServerAndBrowser();
 const SYNC = '/api/monitoring_webpack/syncKvpSchema';
@@ -18,7 +18,7 @@ type Stored = { surveys: Record<string, unknown>[]; fields: Record<string, unkno
 
 async function device(page: Page): Promise<Stored> {
   const record = (await readSettings(page))!;
-  const surveys = ((record.survey_schema_12 as Record<string, Record<string, unknown>[]>) ?? {})[99] ?? [];
+  const surveys = (record.survey_schema_12 as Record<string, Record<string, unknown>[]> | undefined)?.[99] ?? [];
   const images = Object.values((record.my_images as Record<string, Record<string, Record<string, unknown>>>) ?? {}).flatMap((m) => Object.entries(m));
   return { surveys, fields: (record.fields_12 as Record<string, unknown>[]) ?? [], images };
 }

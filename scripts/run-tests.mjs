@@ -1,4 +1,4 @@
-// Runs every suite: type check, app build (the browser tests use it), then
+// Runs every suite: type check, lint (Biome and the structure check), app build (the browser tests use it), then
 // unit, server and browser tests in one Vitest run. Ends with one line
 // "N passed, N failed" over all of them.
 
@@ -20,6 +20,12 @@ let passed = 0;
 let failed = 0;
 
 if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) === 0) passed++;
+else failed++;
+
+// Both halves of `npm run lint` run, so one report shows every finding; together they count once.
+const biomeStatus = run(bin('biome'), ['check']);
+const structureStatus = run(bin('tsx'), [path.join(root, 'scripts', 'check-structure.ts')]);
+if (biomeStatus === 0 && structureStatus === 0) passed++;
 else failed++;
 
 if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {

@@ -63,7 +63,7 @@ class RequestLog extends LogController {
   }
 
   // A refusal shows in its request line; only faults of the server add a line of their own.
-  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+  override defaultErrorLog(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
     if (reply.statusCode >= 500) reply.log.error({ err: error }, error?.message);
   }
 

@@ -71,7 +71,7 @@ async function primary(config: ServerConfig): Promise<void> {
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
   };
-  cluster.on('listening', (worker, address) => {
+  cluster.on('listening', (_worker, address) => {
     listening++;
     if (listening === config.workers) banner(config, `http://${config.host}:${address.port}`, seed);
   });

@@ -73,7 +73,6 @@ describe('the bulletin screen', () => {
   });
   afterEach(() => installNativeBridge(null));
 
-  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const rows = () => [...document.querySelectorAll('#bollettini tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()));
 
   it('fills the two cards of "agrometeorologia" and the archive, with the title of the type', async () => {

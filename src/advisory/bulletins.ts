@@ -2,7 +2,7 @@
 // top, every other one in the archive table below. Cards and rows open the
 // bulletin's page on the service's web site.
 
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { openServicePage } from '../platform/open-page';
 import { openBusy } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
@@ -143,11 +143,11 @@ export async function bollettini(tipo: string, ctx: AppContextState = AppContext
   for (const [id, bulletin] of Object.entries(placement.cards)) {
     const card = document.getElementById(id);
     if (!card) continue;
-    card.innerHTML = String(cardContent(bulletin));
+    setMarkup(card, cardContent(bulletin));
     card.dataset.href = nodeAddress(bulletin.node_id, ctx);
   }
   const archive = document.getElementById(ARCHIVE_ID);
   if (!archive) return;
-  archive.innerHTML = String(archiveMarkup(placement.archive, ctx));
+  setMarkup(archive, archiveMarkup(placement.archive, ctx));
   bindPageLinks(archive, 'tr[data-href]');
 }

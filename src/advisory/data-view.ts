@@ -5,7 +5,7 @@
 
 import { DataMarkerLayer, type DataMarker, type DataRenderer } from '../platform/data-markers';
 import type { LeafletMap } from '../platform/map';
-import { html, raw, type SafeHtml } from '../platform/markup';
+import { html, raw, setMarkup, type SafeHtml } from '../platform/markup';
 import { SheetPicker, sheetPickerMarkup, type PickerOption } from '../platform/sheet-picker';
 import { openBusy } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
@@ -13,7 +13,7 @@ import {
   advisoryLegendText, dataViewLegendText, getCellColor, legendItems, mappedValue, markerLook, safeColour, UNREADABLE_LEGEND_FILL,
   type CodeRow, type Legend, type LegendItem, type LegendTextRule, type PageVariable,
 } from './cell-color';
-import { InfoApi, type Catalogue, type CatalogueSchema, type DataPoint, type WeekVariable } from './info-api';
+import { InfoApi, type Catalogue, type CatalogueSchema, type DataPoint, type WeekData, type WeekVariable } from './info-api';
 import './info.css';
 
 export const DATA_VIEW_TITLE = 'Visualizzazione';
@@ -273,7 +273,7 @@ export class DataVisualisation {
       this.requests++;
       this.dataLayer()?.clear();
       const box = document.getElementById(LEGEND_ID);
-      if (box) box.innerHTML = String(legendMarkup([]));
+      if (box) setMarkup(box, legendMarkup([]));
       return;
     }
     void this.viewData(p.schema.value, p.variable.value, p.week.value, p.year.value);
@@ -296,7 +296,7 @@ export class DataVisualisation {
     this.dataLayer()?.clear();
     const request = ++this.requests;
     const busy = openBusy(this.ctx.loadingText);
-    let data;
+    let data: WeekData;
     try {
       data = await this.api.weekData(schema, week, year);
     } catch (error) {
@@ -315,7 +315,7 @@ export class DataVisualisation {
       .filter((m): m is DataMarker => m !== null);
     this.dataLayer()?.add(markers);
     const box = document.getElementById(LEGEND_ID);
-    if (box) box.innerHTML = String(legendMarkup(legendItems(legend, this.variant.legendText(data.codes))));
+    if (box) setMarkup(box, legendMarkup(legendItems(legend, this.variant.legendText(data.codes))));
     performance.mark(DRAW_END_MARK, { detail: { points: markers.length } });
   }
 

@@ -2,7 +2,7 @@
 // list of useful information. Rows open the document's page on the
 // service's web site.
 
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { SheetPicker, sheetPickerMarkup, type PickerOption } from '../platform/sheet-picker';
 import { openBusy } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
@@ -101,7 +101,7 @@ export class Library {
     }
     if (search !== this.searches) return;
     const target = document.getElementById(LIBRARY_ID);
-    if (target) target.innerHTML = String(libraryTable(documents, this.ctx));
+    if (target) setMarkup(target, libraryTable(documents, this.ctx));
   }
 
   /** The useful information, shown once the list has come; a failure leaves the screen as it was. */

@@ -3,7 +3,7 @@
 // caller's screen holds `data_content` (the home page); with a layer this
 // screen draws its own, titled by the layer, and the tiles take the full row.
 
-import { html, loadSanitizer, raw, type SafeHtml } from '../platform/markup';
+import { html, loadSanitizer, raw, setMarkup, type SafeHtml } from '../platform/markup';
 import { openServicePage } from '../platform/open-page';
 import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
@@ -64,9 +64,9 @@ function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWid
 }
 
 /** Tiles in the order of the records; "cereali" always takes the full row. The server's markup passes `sanitize`. */
-export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean, sanitize: Sanitize): string {
-  if (records.length === 0) return String(html`<div class="block-title"><i>${NO_DATA_TEXT}</i></div>`);
-  return String(html`<div class="point-tiles">${records.map((record) => tileMarkup(record, lat, lon, halfWidth, sanitize))}</div>`);
+export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean, sanitize: Sanitize): SafeHtml {
+  if (records.length === 0) return html`<div class="block-title"><i>${NO_DATA_TEXT}</i></div>`;
+  return html`<div class="point-tiles">${records.map((record) => tileMarkup(record, lat, lon, halfWidth, sanitize))}</div>`;
 }
 
 /** Server blocks of the class card-expandable are square; descP fit inside them. */
@@ -141,8 +141,8 @@ function tilesRequest(position: PointPosition, layer: string | null): PointDataR
 }
 
 /** The kept data's date above its tiles, so an old reply is never taken for today's. */
-function keptMarkup(kept: KeptPointData, sanitize: Sanitize, lat: unknown, lon: unknown): string {
-  return String(html`<div class="block point-data-kept" id="point_data_date">${keptDateText(kept.time)}</div>`) + tilesMarkup(kept.records, lat, lon, true, sanitize);
+function keptMarkup(kept: KeptPointData, sanitize: Sanitize, lat: unknown, lon: unknown): SafeHtml {
+  return html`<div class="block point-data-kept" id="point_data_date">${keptDateText(kept.time)}</div>${tilesMarkup(kept.records, lat, lon, true, sanitize)}`;
 }
 
 /**
@@ -163,12 +163,12 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   const lon = position.bufferedLongitude;
   const ticket = ++tickets;
   bindTarget(target, { ticket, retry: () => void getTiles(position, layer) });
-  target.innerHTML = String(html`<div class="block point-data-searching">${SEARCHING_TEXT}</div>`);
+  setMarkup(target, html`<div class="block point-data-searching">${SEARCHING_TEXT}</div>`);
   const current = () => targets.get(target)?.ticket === ticket && target.isConnected;
   const kept = single ? null : nearestKept(Number(lat), Number(lon));
   let answered = false;
-  const draw = (markup: string) => {
-    target.innerHTML = markup;
+  const draw = (markup: SafeHtml) => {
+    setMarkup(target, markup);
     sizeServerBlocks(target);
     levelCards(target);
   };
@@ -197,7 +197,7 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
         // no sanitizer offline: say the data failed
       }
     }
-    target.innerHTML = String(html`<div class="block point-data-failure"><p>${FAILURE_TEXT}</p>
+    setMarkup(target, html`<div class="block point-data-failure"><p>${FAILURE_TEXT}</p>
       <p><a href="#" class="button button-fill button-large" id="point_data_retry">${RETRY_TEXT}</a></p></div>`);
     return;
   }

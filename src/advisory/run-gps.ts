@@ -1,6 +1,7 @@
 // Locates the device on the current data map; the same in both controllers.
 
 import { addPointMarker, type LatLng } from '../platform/map';
+import { html, setMarkup } from '../platform/markup';
 import { gpsService, type GpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
 
@@ -19,7 +20,7 @@ export function runGPS(gps: GpsService = gpsService): void {
         return;
       }
       const indicator = document.getElementById('localizationIcon');
-      if (indicator) indicator.innerHTML = '<i class="icon f7-icons">location_fill</i>';
+      if (indicator) setMarkup(indicator, html`<i class="icon f7-icons">location_fill</i>`);
       reading.timestamp = Date.now();
       ctx.coordinates = reading;
       const point: LatLng = [Number(reading.bufferedLatitude), Number(reading.bufferedLongitude)];

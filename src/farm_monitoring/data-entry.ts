@@ -7,7 +7,7 @@ import { isPlainObject, type Row } from '../monitoring_client/types';
 import { Form } from '../platform/forms/form';
 import { InlineForm } from '../platform/forms/inline-form';
 import type { FieldDefinition, FormDefinition, FormRecord } from '../platform/forms/types';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, raw, setMarkup, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { goBack, goBackSteps, setAddress } from '../shell/address';
 import { backButtonMarkup, resetFooter, setLeftSlot } from '../shell/page-theme';
@@ -166,7 +166,7 @@ export function fill_crop_list(reply: unknown): void {
   const select = element(CROP_CHOICE_ID);
   if (!(select instanceof HTMLSelectElement)) return;
   const crops = dataOf(isPlainObject(reply) ? reply.crops : undefined);
-  select.innerHTML = String(html`${crops.map((crop) => html`<option value="${crop.id_crop}">${crop.name}</option>`)}`);
+  setMarkup(select, html`${crops.map((crop) => html`<option value="${crop.id_crop}">${crop.name}</option>`)}`);
   const preferred = crops.findIndex((crop) => String(crop.id_crop) === '2');
   select.selectedIndex = preferred >= 0 ? preferred : crops.length > 0 ? 0 : -1;
 }
@@ -177,7 +177,7 @@ export function build_data_entry(state: EntryState, schemas: Row[], field?: stri
   state.field = field;
   const select = schemaChoice();
   if (!select) return;
-  select.innerHTML = String(
+  setMarkup(select, 
     html`<option value="" disabled selected>${SCHEMA_LABEL}</option>${schemas.map((row) => html`<option value="${row.id_survey_schema}">${row.name}</option>`)}`,
   );
   const onChange = () => void rebuild(state);
@@ -199,13 +199,13 @@ async function rebuild(state: EntryState): Promise<void> {
   if (deps.mobile) resetFooter(false);
   const area = element(FORM_AREA_ID);
   if (!area) return;
-  area.innerHTML = spinner_markup(area.clientWidth / 2);
+  setMarkup(area, raw(spinner_markup(area.clientWidth / 2)));
   const schema = schemaChoice()?.value ?? '';
   const description = element(DESCRIPTION_ID);
   if (description) {
     const row = state.schemas.find((s) => String(s.id_survey_schema) === schema);
     const text = row?.description;
-    description.innerHTML = text === undefined || text === null || text === '' ? '' : String(html`<div class="block block-strong"><b>Descrizione: </b>${text}</div>`);
+    setMarkup(description, text === undefined || text === null || text === '' ? html`` : html`<div class="block block-strong"><b>Descrizione: </b>${text}</div>`);
   }
   const date = chosenDate(state);
   if (date === '' || schema === '') return;
@@ -286,7 +286,7 @@ async function singleFieldForm(state: EntryState, generation: number, schema: st
   if (!area) return;
   const form = new Form(definition, { theme: deps.formTheme });
   state.form = form;
-  area.innerHTML = String(html`<div class="block-title monitoring-form-heading">Inserimento dati</div><div class="monitoring-form-host"></div>
+  setMarkup(area, html`<div class="block-title monitoring-form-heading">Inserimento dati</div><div class="monitoring-form-host"></div>
     ${!deps.mobile && html`<div class="block monitoring-actions" id="data_entry_actions"></div>`}`);
   area.querySelector('.monitoring-form-host')?.append(form.createForm(initial));
   // Saving is the primary action (green); red is kept for what deletes.
@@ -389,7 +389,7 @@ async function severalFieldForm(state: EntryState, generation: number, schema: s
   if (!area) return;
   const form = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: false, delete: false });
   state.form = form;
-  area.innerHTML = String(html`<div class="monitoring-form-host"></div>
+  setMarkup(area, html`<div class="monitoring-form-host"></div>
     <div class="block"><button type="button" class="button button-fill button-large color-green" id="data_entry_save">Salva</button></div>`);
   area.querySelector('.monitoring-form-host')?.append(form.createForm(records));
   element('data_entry_save')?.addEventListener('click', () => {

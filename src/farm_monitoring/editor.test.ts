@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../platform/map';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
-import { InlineForm } from '../platform/forms/inline-form';
+import type { InlineForm } from '../platform/forms/inline-form';
 import { FARM_TEXT_MAX, MARKER_POPUP_TEXT, NOT_FOUND_TEXT, NO_FARM_CENTER_TEXT, NO_POSITION_TEXT, SEARCH_FAILED_TEXT, VALIDATION, creaAzienda, use_my_position } from './editor';
 import type { GpsOptions } from '../location/gps';
 import type { MapMarker } from '../platform/map-features';
@@ -110,7 +110,7 @@ describe('farm-centre editor, insert mode', () => {
   });
 
   // Each step fills one more entry; "Salva" then stops at the next test.
-  const steps: [string, (deps: void) => void][] = [
+  const steps: [string, () => void][] = [
     ['id_area', () => (entry('id_area').value = '3')],
     ['indirizzo_azienda', () => (entry('indirizzo_azienda').value = 'fonte chiara')],
     ['neighbors_stations', () => (entry('neighbors_stations').innerHTML = '<option value="6" selected>Fonte Chiara</option>')],
@@ -175,7 +175,7 @@ describe('farm-centre editor, insert mode', () => {
     (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
     await settle();
     expect(requestsTo('getAllAppData')).toHaveLength(1);
-    expect((deps.store.get()?.farm_center as { data: unknown[] }).data).toEqual([{ id_farm_center: 20, name: 'Nuova', uid: 7 }]);
+    expect((deps.store.get()!.farm_center as { data: unknown[] }).data).toEqual([{ id_farm_center: 20, name: 'Nuova', uid: 7 }]);
     // Back to where the editor was opened from, not the home page the full reload usually ends on.
     expect(back).toHaveBeenCalledTimes(1);
     expect(window.location.hash).toBe('#/aggiungi_azienda');

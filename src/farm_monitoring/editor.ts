@@ -11,7 +11,7 @@ import { InlineForm } from '../platform/forms/inline-form';
 import type { FormDefinition } from '../platform/forms/types';
 import type { LatLng } from '../platform/map';
 import { addMarker, centreOn, onMapClick, zoomOutOneStep, type MapMarker, type MarkerIconSpec } from '../platform/map-features';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { showAlert, showConfirm } from '../platform/ui';
 import { goBack, setAddress } from '../shell/address';
 import { gpsService, type GpsService } from '../location/gps';
@@ -202,7 +202,7 @@ function fillChoice(id: string, rows: Row[], valueKey: string, textKey: string):
   const select = element(id);
   if (!(select instanceof HTMLSelectElement)) return;
   const placeholder = select.querySelector('option[value=""][disabled]');
-  select.innerHTML = String(
+  setMarkup(select, 
     html`${placeholder ? html`<option value="" disabled selected>${placeholder.textContent}</option>` : ''}${rows.map((row) => html`<option value="${row[valueKey]}">${row[textKey]}</option>`)}`,
   );
 }

@@ -5,7 +5,7 @@
 import { is_browser_mode } from '../monitoring_client/view';
 import { isPlainObject, type Row } from '../monitoring_client/types';
 import { formatDate, toIsoDate } from '../platform/forms/convert';
-import { html, raw, type SafeHtml } from '../platform/markup';
+import { html, raw, setMarkup, type SafeHtml } from '../platform/markup';
 import { makeSortable } from '../platform/table-sort';
 import { showAlert } from '../platform/ui';
 import { currentAddress, goBack, replaceAddress, setAddress } from '../shell/address';
@@ -128,7 +128,7 @@ export async function render_schema_tabs(deps: ScreenDeps, schemas: Row[], field
   const withRecords = schemas.filter((schema) => records.some((record) => String(record.id_survey_schema) === String(schema.id_survey_schema)));
   const bar = element(TABS_ID);
   if (!bar) return;
-  bar.innerHTML = String(
+  setMarkup(bar, 
     html`${withRecords.map((schema) => html`<button type="button" class="button button-outline" role="tab" data-schema="${schema.id_survey_schema}">${schema.name}</button>`)}`,
   );
   const segment = normaliseSegment(name);
@@ -220,7 +220,7 @@ export function render_storic_table(
     return;
   }
   if (data.length === 0) {
-    if (output === 'html') host.innerHTML = history ? String(html`<div class="block storic-warning" role="status">${NO_RECORDS_TEXT}</div>`) : '';
+    if (output === 'html') setMarkup(host, history ? html`<div class="block storic-warning" role="status">${NO_RECORDS_TEXT}</div>` : html``);
     return;
   }
   const codeNames = new Map(codes.map((code) => [String(code.id_survey_code), String(code.name ?? '')]));
@@ -269,10 +269,10 @@ export function render_storic_table(
   if (output === 'print') {
     section = document.createElement('section');
     section.className = 'monitoring-print-section';
-    section.innerHTML = String(html`<h3>${schemas[0].name}</h3>${table}`);
+    setMarkup(section, html`<h3>${schemas[0].name}</h3>${table}`);
     host.append(section);
   } else {
-    host.innerHTML = String(table);
+    setMarkup(host, table);
     section = host;
   }
   const drawn = section.querySelector('table');
@@ -280,11 +280,11 @@ export function render_storic_table(
   let next = now;
   const addBodies = (count: number) => {
     const upTo = Math.min(bodies.length, next + count);
-    const markup = bodies.slice(next, upTo).map((slice, i) => String(bodyOf(slice, (next + i) * ROWS_PER_SLICE)));
+    const markup = bodies.slice(next, upTo).map((slice, i) => bodyOf(slice, (next + i) * ROWS_PER_SLICE));
     next = upTo;
     // Parsed inside a table, where table bodies may stand.
     const holder = document.createElement('template');
-    holder.innerHTML = `<table>${markup.join('')}</table>`;
+    setMarkup(holder, html`<table>${markup}</table>`);
     drawn.append(...Array.from(holder.content.querySelectorAll('table > tbody')));
   };
   // Each step adds as many bodies as the table holds: the browser lays the

@@ -7,7 +7,7 @@ import { current_year, dash_if_empty } from '../monitoring_client/view';
 import { hasMonitoringRole, isPlainObject, type Row } from '../monitoring_client/types';
 import { fitToBox, addMarker } from '../platform/map-features';
 import type { LatLng } from '../platform/map';
-import { html, raw, type SafeHtml } from '../platform/markup';
+import { html, raw, setMarkup, type SafeHtml } from '../platform/markup';
 import { makeSortable } from '../platform/table-sort';
 import { openBusy, showAlert, type BusyHandle } from '../platform/ui';
 import { currentAddress } from '../shell/address';
@@ -90,7 +90,7 @@ export function drawMonitoringFrame(deps: ScreenDeps): void {
   const selector = element(YEAR_SELECTOR_ID);
   if (selector) {
     const year = deps.ctx.anno_corrente;
-    selector.innerHTML = String(html`<option value="${year}" selected>${year}</option><option value="${year - 1}">${year - 1}</option>`);
+    setMarkup(selector, html`<option value="${year}" selected>${year}</option><option value="${year - 1}">${year - 1}</option>`);
   }
   if (deps.mobile) hideYearSelector();
 }
@@ -155,12 +155,15 @@ export async function render_farm_centers(deps: ScreenDeps, reply: unknown): Pro
   const current = isCurrentYear(deps);
   phoneToolbar(deps, current && centres.length > 0);
   if (centres.length === 0) {
-    content.innerHTML = current
-      ? String(html`<div class="block"><a href="#/aggiungi_azienda" class="button button-fill button-large" id="first_farm_center">${FIRST_FARM_TEXT}</a></div>`)
-      : '';
+    setMarkup(
+      content,
+      current
+        ? html`<div class="block"><a href="#/aggiungi_azienda" class="button button-fill button-large" id="first_farm_center">${FIRST_FARM_TEXT}</a></div>`
+        : html``,
+    );
     return;
   }
-  content.innerHTML = String(html`<div class="monitoring-panes">
+  setMarkup(content, html`<div class="monitoring-panes">
       <div class="monitoring-map-pane"><div id="${MAP_ID}" class="monitoring-map" style="height:${deps.mobile ? 250 : 450}px"></div></div>
       <div class="monitoring-fields-pane"><div id="${FIELDS_ID}"></div>${!deps.mobile && current && addArea()}</div>
     </div>`);
@@ -231,10 +234,10 @@ export async function render_fields_table(deps: ScreenDeps, targetId: string): P
   if (!target) return;
   const fields = dataOf(reply);
   if (deps.mobile) {
-    target.innerHTML = String(fieldsList(deps, fields));
+    setMarkup(target, fieldsList(deps, fields));
     return;
   }
-  target.innerHTML = String(fieldsTable(deps, fields, window.matchMedia?.(PHONE_WIDTH).matches ?? false));
+  setMarkup(target, fieldsTable(deps, fields, window.matchMedia?.(PHONE_WIDTH).matches ?? false));
   const table = target.querySelector('table');
   if (table) makeSortable(table);
   target.querySelectorAll<HTMLElement>('.monitoring-no-data').forEach((icon) =>

@@ -7,7 +7,7 @@ import { isPlainObject, type Row } from '../monitoring_client/types';
 import { dash_if_empty } from '../monitoring_client/view';
 import type { FormTheme } from '../platform/forms/themes';
 import { TransportFailure } from '../platform/http';
-import type { SafeHtml } from '../platform/markup';
+import { setMarkup, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import type { AppContextState } from '../shell/context';
 import { resetFooter } from '../shell/page-theme';
@@ -146,10 +146,10 @@ export function element(id: string): HTMLElement | null {
 }
 
 /** Replaces the content of a region; false when the region is not on screen. */
-export function fill(id: string, markup: SafeHtml | string): boolean {
+export function fill(id: string, markup: SafeHtml): boolean {
   const target = element(id);
   if (!target) return false;
-  target.innerHTML = String(markup);
+  setMarkup(target, markup);
   return true;
 }
 
@@ -192,7 +192,7 @@ export function viewedYear(): string {
 export function setFooter(markup: SafeHtml): HTMLElement | null {
   resetFooter(true);
   const footer = element('footer');
-  if (footer) footer.innerHTML = String(markup);
+  if (footer) setMarkup(footer, markup);
   return footer;
 }
 

@@ -24,7 +24,7 @@ function currentPoint(): { lat: number; lon: number } | null {
 
 /** Adds the mark to the content when it belongs there; true when it is shown. */
 export function placeReadyMark(content: Element | null = document.getElementById('app_content')): boolean {
-  if (!content || !content.querySelector(HOME_SCREENS)) return false;
+  if (!content?.querySelector(HOME_SCREENS)) return false;
   if (document.getElementById(READY_MARK_ID)) return true;
   const pack = readPack(SettingsStore.get()?.user?.uid);
   if (!coversForToday(pack, currentPoint())) return false;

@@ -17,7 +17,11 @@ import {
 const colleVerde = { lat: 42.46, lon: 14.21 };
 const sanRocco = { lat: 42.28, lon: 13.92 };
 const defaults = { radiusKm: 1, zoomMin: 12, zoomMax: 17 };
-const perZoom = (tiles: { z: number }[]) => tiles.reduce<Record<number, number>>((n, t) => ({ ...n, [t.z]: (n[t.z] ?? 0) + 1 }), {});
+const perZoom = (tiles: { z: number }[]) => {
+  const counts: Record<number, number> = {};
+  for (const t of tiles) counts[t.z] = (counts[t.z] ?? 0) + 1;
+  return counts;
+};
 
 describe('tiles around a point', () => {
   it('the tile holding the point is at distance 0 and is taken at every zoom, alone or with an edge neighbour', () => {

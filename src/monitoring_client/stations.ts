@@ -3,7 +3,7 @@
 
 import { getJson, postJson, type ServerEnvelope } from '../platform/http';
 import { L } from '../platform/map';
-import { html } from '../platform/markup';
+import { html, setMarkup } from '../platform/markup';
 import { AppContext, type AppContextState } from '../shell/context';
 import { isPlainObject, type Row } from './types';
 
@@ -60,9 +60,7 @@ function fillStationChoice(reply: unknown, ctx: AppContextState): void {
   const select = stationChoice();
   if (!select) return;
   const offered = rows(reply).filter((row) => String(row.disabled) !== '1');
-  select.innerHTML = offered
-    .map((row) => html`<option value="${row.id_station}">${row.name} (${format_distance(row.distance)} Km)</option>`.value)
-    .join('');
+  setMarkup(select, html`${offered.map((row) => html`<option value="${row.id_station}">${row.name} (${format_distance(row.distance)} Km)</option>`)}`);
   if (pendingStation !== null) {
     const value = String(pendingStation);
     if (hasOption(select, value)) select.value = value;

@@ -2,7 +2,7 @@
 // position, which the user may correct by hand.
 
 import { MapWidget } from '../location/map-widget';
-import { html, raw } from '../platform/markup';
+import { html, raw, setMarkup } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
@@ -60,7 +60,7 @@ export function showFieldDetail(guid: string): void {
   widget.bindManualToggle();
   const footer = document.getElementById('footer');
   if (footer) {
-    footer.innerHTML = String(html`<a href="#" class="button button-fill button-large" id="salva_field" style="width:100%">Salva</a>`);
+    setMarkup(footer, html`<a href="#" class="button button-fill button-large" id="salva_field" style="width:100%">Salva</a>`);
     if (footer.parentElement) footer.parentElement.style.display = '';
   }
   document.getElementById('salva_field')?.addEventListener('click', (event) => {

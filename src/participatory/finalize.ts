@@ -8,7 +8,7 @@ import { fixAccuracy, plusMinusMetres } from '../location/accuracy';
 import { requestOliveFlyFeedback, type OliveFlyRecord } from '../advisory/point-data-api';
 import { gpsService, type PositionReading } from '../location/gps';
 import { addFieldCircle, addPointMarker, createWidgetMap, removeLayer, type LatLng } from '../platform/map';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import '../platform/kit-controls';
 import { SheetPicker, sheetPickerMarkup } from '../platform/sheet-picker';
 import { openBusy, showConfirm, showNotification } from '../platform/ui';
@@ -165,7 +165,7 @@ export async function showOliveFlyFeedback(record: SurveyRecord, position: Surve
     return;
   }
   const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-  block.innerHTML = String(adviceMarkup(oliveFlyAdvice(count(record.num_si), count(record.num_no), records)));
+  setMarkup(block, adviceMarkup(oliveFlyAdvice(count(record.num_si), count(record.num_no), records)));
   block.style.display = '';
 }
 
@@ -250,7 +250,7 @@ function activeSegment(): 'newField' | 'oldField' | null {
 function newFieldArea(state: FinalizeScreen): void {
   const area = byId('segment_area');
   if (!area) return;
-  area.innerHTML = String(html`<div class="list"><ul><li class="item-content item-input"><div class="item-inner">
+  setMarkup(area, html`<div class="list"><ul><li class="item-content item-input"><div class="item-inner">
     <label class="item-title item-label" for="placename">${t('Nome del Campo')}</label>
     <div class="item-input-wrap"><input type="text" id="placename" value="${state.defaultName}"></div></div></li></ul></div>`);
   if (state.position) centreOn(pointOf(state.position));
@@ -261,12 +261,12 @@ function existingFieldArea(state: FinalizeScreen): void {
   const area = byId('segment_area');
   if (!area) return;
   if (state.list.length === 0) {
-    area.innerHTML = String(html`<div class="block">${NO_FIELDS_TEXT}</div><div class="block" id="campo_comment"></div>`);
+    setMarkup(area, html`<div class="block">${NO_FIELDS_TEXT}</div><div class="block" id="campo_comment"></div>`);
     return;
   }
   const preferred = preferredFieldIndex(state.list, state.record, state.position);
   const options = state.list.map((entry) => ({ value: entry.field.guid, text: fieldLabel(entry) }));
-  area.innerHTML = String(html`<div class="list"><ul>${sheetPickerMarkup('campo_select', 'Scegli il campo', options, state.list[preferred].field.guid)}</ul></div>
+  setMarkup(area, html`<div class="list"><ul>${sheetPickerMarkup('campo_select', 'Scegli il campo', options, state.list[preferred].field.guid)}</ul></div>
     <div class="block" id="campo_comment"></div>`);
   // Field names are the user's own: the sheet draws them as text.
   const picker = SheetPicker.bind('campo_select');
@@ -446,7 +446,7 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
 
   const footer = byId('footer');
   if (footer) {
-    footer.innerHTML = String(html`<a href="#" class="button button-fill button-large color-green" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
+    setMarkup(footer, html`<a href="#" class="button button-fill button-large color-green" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
     if (footer.parentElement) footer.parentElement.style.display = '';
   }
   byId('salva_survey')?.addEventListener('click', (event) => {

@@ -5,7 +5,7 @@
 // in one write, and leads to the closing screen from the last section.
 
 import { Form, mobileTheme, type FieldDefinition, type FormDefinition } from '../platform/forms';
-import { html, raw, safeAddress, type SafeHtml } from '../platform/markup';
+import { html, raw, safeAddress, setMarkup, type SafeHtml } from '../platform/markup';
 import { sanitizeHtml } from '../platform/sanitizer';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
@@ -15,7 +15,7 @@ import { translate } from '../shell/translations';
 import { closeSurvey } from './finalize';
 import { surveyPhotos } from './photos';
 import './participatory.css';
-import { CheckboxSelectNMWidget, createCustomSection, type SectionDefinition } from './sections';
+import { createCustomSection, type SectionDefinition } from './sections';
 import { fieldSurveyStore, parseSchemaText } from './store';
 import { isPlainObject, type FarmId, type ParsedSchema, type SchemaId, type SurveyRecord } from './types';
 
@@ -44,7 +44,7 @@ function render(title: SafeHtml | string, content: SafeHtml | string, excludeCar
 function setFooter(markup: SafeHtml): HTMLElement | null {
   const footer = document.getElementById('footer');
   if (!footer) return null;
-  footer.innerHTML = String(markup);
+  setMarkup(footer, markup);
   if (footer.parentElement) footer.parentElement.style.display = '';
   return footer;
 }
@@ -140,8 +140,14 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
   const definition = fieldSurveyStore.schemaIn(record, schemaId);
   const survey = fieldSurveyStore.surveyIn(record, farm, schemaId, guid);
   setFooter(html``);
-  if (!definition) return render('Errore ', html`${NO_SCHEMA_TEXT}`);
-  if (!survey) return render('Errore ', html`${NO_SURVEY_TEXT}`);
+  if (!definition) {
+    render('Errore ', html`${NO_SCHEMA_TEXT}`);
+    return;
+  }
+  if (!survey) {
+    render('Errore ', html`${NO_SURVEY_TEXT}`);
+    return;
+  }
   let parsed: ParsedSchema;
   try {
     parsed = parseSchemaText(definition);
@@ -150,7 +156,10 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
     parsed = {};
   }
   const sections = Array.isArray(parsed.sections) ? parsed.sections : null;
-  if (!sections) return render('', html`${t('Non ci sono sections presenti per questo survey_schema')}.`);
+  if (!sections) {
+    render('', html`${t('Non ci sono sections presenti per questo survey_schema')}.`);
+    return;
+  }
   const n = sections.length;
   const step = Number.isInteger(Number(survey.step)) ? Number(survey.step) : 0;
   if (step > n) render('', html`Wrong survey step (${step}/${n})`);
@@ -185,12 +194,12 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
   });
 }
 
-/** The form definition of a section: `select_nm` fields get the app's check boxes. */
+/** The form definition of a section: `select_nm` fields are drawn as the app's check boxes. */
 export function sectionFormDefinition(fields: Record<string, unknown>): FormDefinition {
   const out: Record<string, FieldDefinition> = {};
   for (const [name, field] of Object.entries(fields)) {
     if (!isPlainObject(field)) continue;
-    out[name] = field.widget === 'select_nm' ? { ...field, external_widget: CheckboxSelectNMWidget } : { ...field };
+    out[name] = field.widget === 'select_nm' ? { ...field, widget: 'checkbox_select_nm' } : { ...field };
   }
   return { table_name: 'survey', primary_key: ['id'], fields: out };
 }
@@ -268,7 +277,7 @@ export async function runFunctionPre(body: string, record: SurveyRecord): Promis
   if (!target?.isConnected) return;
   if (result.ok && isPlainObject(result.value)) {
     const message = result.value.message;
-    if (message !== undefined && message !== null && message !== '') target.innerHTML = String(html`<strong class="function-pre-message">${String(message)}</strong>`);
+    if (message !== undefined && message !== null && message !== '') setMarkup(target, html`<strong class="function-pre-message">${String(message)}</strong>`);
     return;
   }
   if (!result.ok) console.log('function_pre', result.error);

@@ -5,7 +5,7 @@
 
 import { gpsService, type PositionReading } from '../location/gps';
 import '../platform/kit-controls';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
@@ -89,7 +89,7 @@ export function groupedTiles(farm: FarmId, schemas: SchemaDefinition[]): SafeHtm
 
 function setIndicator(glyph: string, colour?: string): void {
   const indicator = document.getElementById('localizationIcon');
-  if (indicator) indicator.innerHTML = String(html`<i class="icon f7-icons"${colour ? html` style="color:${colour}"` : ''}>${glyph}</i>`);
+  if (indicator) setMarkup(indicator, html`<i class="icon f7-icons"${colour ? html` style="color:${colour}"` : ''}>${glyph}</i>`);
 }
 
 // One pending check at a time, however often the home is visited.
@@ -169,9 +169,9 @@ export function renderParticipatoryHome(farm: FarmId): void {
         setIndicator('location');
         startHomeGps();
         const chosen = result.id_farm ?? null;
-        content.innerHTML = String(editionFlags().groupedHome ? groupedTiles(chosen, schemas) : plainTiles(chosen, schemas));
+        setMarkup(content, editionFlags().groupedHome ? groupedTiles(chosen, schemas) : plainTiles(chosen, schemas));
         const footer = document.getElementById('footer');
-        if (footer) footer.innerHTML = '';
+        if (footer) footer.replaceChildren();
       },
       fail: (error) => showAlert(`Err:${String(error)}`),
     })

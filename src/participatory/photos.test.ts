@@ -4,7 +4,7 @@ import { useFileBackends } from '../platform/files';
 import { installNativeBridge } from '../platform/native';
 import type { AppContextState } from '../shell/context';
 import type { SettingsRecord, SettingsStoreService } from '../shell/settings-store';
-import { FILE_ICON, LOW_STORAGE_TEXT, NOT_KEPT_TEXT, SurveyPhotos, UPLOAD_FAILED_TEXT, type PhotoDeps } from './photos';
+import { FILE_ICON, LOW_STORAGE_TEXT, SurveyPhotos, UPLOAD_FAILED_TEXT, type PhotoDeps } from './photos';
 import { DOCUMENT_TOO_LARGE_TEXT, fitWithin } from './picked-file';
 import { SurveySync } from './sync';
 import { memoryFiles, testContext, testStore, USER } from './testing/fixtures';

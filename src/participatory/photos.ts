@@ -7,7 +7,7 @@
 import { FileWriteError, freeStorageBytes, readBlobAsDataUrl, removePersistentFile, writePersistentFile } from '../platform/files';
 import { postJson } from '../platform/http';
 import { NO_SPACE_TEXT } from '../platform/storage';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { getNativeBridge } from '../platform/native';
 import { openPhotoViewer } from '../platform/photo-viewer';
 import { openBusy, showAlert } from '../platform/ui';
@@ -146,11 +146,11 @@ export class SurveyPhotos {
     const grid = document.getElementById('photo_grid');
     // Photos added since the grid was drawn get slots of their own.
     const slots = (Math.floor(photos.length / 4) + 1) * 4;
-    if (grid && !document.getElementById(`photo_${slots}`)) grid.innerHTML = String(html`${this.gridRows(photos.length)}`);
+    if (grid && !document.getElementById(`photo_${slots}`)) setMarkup(grid, html`${this.gridRows(photos.length)}`);
     const viewerList: (string | undefined)[] = new Array(photos.length);
     const show = (slot: number, src: string) => {
       const element = document.getElementById(`photo_${slot}`);
-      if (element) element.innerHTML = String(html`<img src="${src}" width="60" height="80" alt="" style="object-fit:cover">`);
+      if (element) setMarkup(element, html`<img src="${src}" width="60" height="80" alt="" style="object-fit:cover">`);
     };
     const reads = photos.map(async ([, image], index) => {
       const address = String(image.imageUrl ?? '');

@@ -10,8 +10,7 @@ function fakeImaging(width: number, height: number, decodes = true) {
     return { width, height, close: () => {} };
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    const canvas = this;
-    return { fillRect: () => {}, drawImage: (_b: unknown, x: number, y: number, w: number, h: number) => void drawn.push([x, y, w, h, canvas.width, canvas.height]) } as never;
+    return { fillRect: () => {}, drawImage: (_b: unknown, x: number, y: number, w: number, h: number) => void drawn.push([x, y, w, h, this.width, this.height]) } as never;
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback: BlobCallback, type?: string, quality?: unknown) => {
     encoded.push([type, quality]);

@@ -1,14 +1,11 @@
 // The app's own section types of a participatory survey (olive-fly puncture
-// counting, sustainability questions, a placeholder) and the checkbox widget
-// the survey forms use for many-to-many answers.
+// counting, sustainability questions, a placeholder).
 
-import { SelectNMWidget, type WidgetElement } from '../platform/forms';
-import { html, type SafeHtml } from '../platform/markup';
-import { AppContext } from '../shell/context';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { editionFlags } from '../shell/edition-flags';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, type FieldSurveyStore } from './store';
-import { isPlainObject, type FarmId, type SchemaId, type SurveyRecord } from './types';
+import type { FarmId, SchemaId, SurveyRecord } from './types';
 
 const t = (key: string) => String(translate(key));
 
@@ -100,7 +97,7 @@ export class MoscaSection extends SectionBase {
         const { si, total } = store();
         const motivation = document.getElementById('mosca_motivation');
         if (motivation) {
-          motivation.innerHTML = String(html`<p>${si} ${t('punture su')} ${total} olive osservate.</p><p>${moscaMotivation(total)}</p>`);
+          setMarkup(motivation, html`<p>${si} ${t('punture su')} ${total} olive osservate.</p><p>${moscaMotivation(total)}</p>`);
         }
       });
     };
@@ -167,42 +164,5 @@ export function createCustomSection(section: SectionDefinition, farm: FarmId, sc
   } catch (error) {
     console.log('section not created', error);
     return null;
-  }
-}
-
-/**
- * Many-to-many answers as check boxes: `voc_val` is a list of objects from
- * option key to label; each key becomes its box's element id.
- */
-export class CheckboxSelectNMWidget extends SelectNMWidget {
-  override createWidget(): WidgetElement {
-    const ticked = new Set(this.currentCodes());
-    const vocabulary = this.aField.voc_val;
-    const list = document.createElement('div');
-    list.className = 'list checkbox-select-nm';
-    const ul = document.createElement('ul');
-    list.append(ul);
-    if (Array.isArray(vocabulary) && isPlainObject(vocabulary[0])) {
-      for (const entry of vocabulary) {
-        if (!isPlainObject(entry)) continue;
-        for (const [key, label] of Object.entries(entry)) {
-          const line = document.createElement('li');
-          line.innerHTML = String(html`<label class="item-checkbox item-checkbox-icon-start item-content">
-            <input type="checkbox" id="${key}" value="${key}"${ticked.has(key) ? html` checked` : ''}><i class="icon icon-checkbox"></i>
-            <div class="item-inner"><div class="item-title">${label}</div></div></label>`);
-          ul.append(line);
-        }
-      }
-    }
-    return list;
-  }
-
-  /** Keys of the ticked boxes of this field's block, in screen order. */
-  override getValue(): unknown {
-    const block = this.widget?.parentElement?.parentElement?.parentElement ?? this.fieldBlock();
-    if (!block) return [];
-    return Array.from(block.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'))
-      .filter((box) => box.checked)
-      .map((box) => box.id);
   }
 }

@@ -2,7 +2,7 @@
 // and the start (or resumption) of a record with its position acquisition.
 
 import { gpsService, type PositionReading } from '../location/gps';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { translate } from '../shell/translations';
@@ -186,7 +186,7 @@ export function arrivedPosition(position: PositionReading | string): PositionRea
  */
 export function storeSurveyPosition(farm: FarmId, schemaId: SchemaId, guid: string, position: PositionReading | string): void {
   const indicator = document.getElementById('localizationIcon');
-  if (indicator) indicator.innerHTML = '<i class="icon f7-icons">location_fill</i>';
+  if (indicator) setMarkup(indicator, html`<i class="icon f7-icons">location_fill</i>`);
   const reading = arrivedPosition(position);
   if (reading) fieldSurveyStore.updatePartialSurvey(farm, schemaId, guid, { coordinates: reading });
 }

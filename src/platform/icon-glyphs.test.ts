@@ -24,6 +24,7 @@ describe('finding icon names in a text', () => {
     ['an identifier is no string', 'const gear = house;', []],
     ['part of a longer string', "'gear wheel'", []],
     ['a name that is not an icon', "'cogwheel'", []],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: source text holding a template, read as text
     ['a template with parts', 'icon: `hand_thumbs${up}_fill`', []],
   ])('%s', (_label, text, expected) => {
     expect([...iconNamesInText(text, names)].sort()).toEqual([...expected].sort());

@@ -36,8 +36,7 @@ const Clicks = {
   params: { clicks: { externalLinks: '.external' } },
   on: {
     init(this: App) {
-      const app = this;
-      app.on('click', (event: Event & { preventF7Router?: boolean }) => {
+      this.on('click', (event: Event & { preventF7Router?: boolean }) => {
         const shell = window as Window & {
           cordova?: { InAppBrowser?: { open(url: string, target: string): void } };
           Capacitor?: { Plugins?: { Browser?: { open(options: { url: string }): void } } };
@@ -51,7 +50,7 @@ const Clicks = {
           event.stopPropagation();
           return;
         }
-        if (isLink && ($link.is(app.params.clicks.externalLinks) || (url && url.includes('javascript:')))) {
+        if (isLink && ($link.is(this.params.clicks.externalLinks) || url?.includes('javascript:'))) {
           const target = $link.attr('target');
           if (url && (target === '_system' || target === '_blank')) {
             if (shell.cordova?.InAppBrowser) {
@@ -64,11 +63,11 @@ const Clicks = {
           }
           return;
         }
-        for (const module of Object.values(app.modules)) {
+        for (const module of Object.values(this.modules)) {
           if (!module.clicks || event.preventF7Router) continue;
           for (const [selector, handler] of Object.entries(module.clicks)) {
             const $matching = $clicked.closest(selector).eq(0);
-            if ($matching.length > 0) handler.call(app, $matching, $matching.dataset(), event);
+            if ($matching.length > 0) handler.call(this, $matching, $matching.dataset(), event);
           }
         }
         if (isLink) event.preventDefault();

@@ -102,7 +102,7 @@ export function useDefaultMarkerImages(images: MarkerImages): void {
 
 /** A host setting joined to a path template, with exactly one "/" between. */
 function tileUrl(host: string, path: string): string {
-  return host.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+  return `${host.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
 export function osmLayer(urls: BaseLayerUrls): L.TileLayer {

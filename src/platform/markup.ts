@@ -22,10 +22,21 @@ export function escapeHtml(value: unknown): string {
 
 /** Markup that is already safe; `html` inserts it unchanged. */
 export class SafeHtml {
+  // Makes the type nominal: a plain string or a look-alike object is not SafeHtml.
+  declare private readonly escaped: true;
   constructor(readonly value: string) {}
   toString(): string {
     return this.value;
   }
+}
+
+/**
+ * Replaces an element's content with markup that is escaped (`html`) or
+ * trusted (`raw`, sanitised server markup): the one place screens write
+ * `innerHTML`, so a string built by hand does not compile.
+ */
+export function setMarkup(element: Element, markup: SafeHtml): void {
+  element.innerHTML = markup.value;
 }
 
 /** Marks trusted markup (our own, or a member the server documents as markup). */
@@ -63,6 +74,7 @@ export function escapeUrlSegment(value: unknown): string {
  */
 export function safeAddress(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what browsers drop from a scheme
   const scheme = /^([^/?#]*?):/.exec(text.replace(/[\u0000-\u0020]/g, ''));
   if (!scheme) return text;
   return /^(?:https?|blob)$/i.test(scheme[1]) || /^data:image\/(?:png|jpe?g|gif|webp);/i.test(text) ? text : '';

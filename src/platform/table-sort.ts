@@ -62,7 +62,7 @@ function headerRow(table: HTMLTableElement): Element | null {
   const headRows = table.querySelectorAll(':scope > thead > tr');
   if (headRows.length) return headRows[headRows.length - 1];
   const first = table.querySelector(':scope > tbody > tr, :scope > tr');
-  return first && first.querySelector(':scope > th') ? first : null;
+  return first?.querySelector(':scope > th') ? first : null;
 }
 
 function bodies(table: HTMLTableElement): Element[] {

@@ -228,7 +228,10 @@ function markupText(markup: string): string {
 /** Alert with plain text; `title` defaults to the app name. */
 export function showAlert(text: unknown, title?: string, onClose?: () => void): void {
   // The browser's own alert shows text as it is: escaping would show entities.
-  if (!current) return fallbackAlert(text === undefined || text === null ? '' : String(text), onClose);
+  if (!current) {
+    fallbackAlert(text === undefined || text === null ? '' : String(text), onClose);
+    return;
+  }
   showAlertHtml(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), onClose);
 }
 
@@ -246,7 +249,10 @@ export function showAlertOnce(text: unknown, title?: string): void {
 
 /** Alert whose text is trusted markup. */
 export function showAlertHtml(markup: string, titleMarkup?: string, onClose?: () => void): void {
-  if (!current) return fallbackAlert(markupText(markup), onClose);
+  if (!current) {
+    fallbackAlert(markupText(markup), onClose);
+    return;
+  }
   current.dialog.alert(markup, titleMarkup as string, onClose ?? (() => {}));
 }
 

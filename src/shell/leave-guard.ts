@@ -26,7 +26,7 @@ export function forgetTyping(): void {
 
 /** True while an entry typed into is still on screen (a redrawn form starts afresh). */
 export function hasUnsavedTyping(): boolean {
-  return typedIn !== null && typedIn.isConnected;
+  return typedIn?.isConnected ?? false;
 }
 
 /** Leaves at once without typing to lose; otherwise only after "OK" to the question. */

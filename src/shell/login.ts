@@ -3,7 +3,7 @@
 // google-sign-in.ts.
 
 import { isOfflineFailure, postJson, TransportFailure } from '../platform/http';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { openBusy, showAlert } from '../platform/ui';
 import { AppContext } from './context';
 import { startGoogleLogin } from './google-sign-in';
@@ -19,7 +19,7 @@ function showInContent(markup: SafeHtml): boolean {
   const area = document.getElementById('app_content');
   if (!area) return false;
   resetFooter(false);
-  area.innerHTML = String(markup);
+  setMarkup(area, markup);
   return true;
 }
 

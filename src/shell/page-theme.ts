@@ -3,7 +3,7 @@
 // area through `render` or write into the named regions.
 
 import { forgetTyping, leaveAfterQuestion, watchTyping } from './leave-guard';
-import { html, raw, type SafeHtml } from '../platform/markup';
+import { html, raw, setMarkup, type SafeHtml } from '../platform/markup';
 import { createUiApp, uiApp } from '../platform/ui';
 import { AppContext } from './context';
 import { SettingsStore } from './settings-store';
@@ -134,11 +134,11 @@ export class PageTheme {
   init(params: ThemeParams): void {
     const host = document.getElementById(params.div_id);
     if (!host) return;
-    host.innerHTML = String(panelMarkup(params)) + String(mainViewMarkup(params));
+    setMarkup(host, html`${panelMarkup(params)}${mainViewMarkup(params)}`);
     const navigation = document.getElementById('sidebar_content');
-    if (navigation) navigation.innerHTML = String(navigationMarkup(params));
+    if (navigation) setMarkup(navigation, navigationMarkup(params));
     const version = document.getElementById('version');
-    if (version) version.innerHTML = String(versionMarkup());
+    if (version) setMarkup(version, versionMarkup());
 
     host.addEventListener('click', (event) => {
       const target = event.target as Element | null;
@@ -153,7 +153,7 @@ export class PageTheme {
         return;
       }
       const link = target?.closest('a');
-      if (link && link.closest('#left_panel')) uiApp()?.panel.close('left');
+      if (link?.closest('#left_panel')) uiApp()?.panel.close('left');
     });
 
     watchTyping(host);
@@ -168,9 +168,12 @@ export class PageTheme {
     const title = screen.title ?? '';
     const hasTitle = String(title) !== '';
     const body = raw(String(screen.content ?? ''));
-    content.innerHTML = screen.exclude_card
-      ? String(html`${hasTitle && html`<div class="block-title block-title-medium">${title}</div>`}<p>${body}</p>`)
-      : String(html`<div class="card">${hasTitle && html`<div class="card-header">${title}</div>`}<div class="card-content card-content-padding">${body}</div></div>`);
+    setMarkup(
+      content,
+      screen.exclude_card
+        ? html`${hasTitle && html`<div class="block-title block-title-medium">${title}</div>`}<p>${body}</p>`
+        : html`<div class="card">${hasTitle && html`<div class="card-header">${title}</div>`}<div class="card-content card-content-padding">${body}</div></div>`,
+    );
   }
 }
 
@@ -178,13 +181,13 @@ export class PageTheme {
 export function resetFooter(show = true): void {
   const footer = document.getElementById('footer');
   if (!footer) return;
-  footer.innerHTML = '';
+  footer.replaceChildren();
   if (show && footer.parentElement) footer.parentElement.style.display = '';
 }
 
 export function setLeftSlot(markup: SafeHtml): void {
   const left = document.getElementById('kv_navbar_left');
-  if (left) left.innerHTML = String(markup);
+  if (left) setMarkup(left, markup);
 }
 
 export function setPullToRefresh(enabled: boolean): void {

@@ -140,7 +140,7 @@ export function publishedVersion(reply: unknown): PublishedVersion | null {
 
 export async function checkVersion(): Promise<void> {
   const bridge = getNativeBridge();
-  if (!bridge || bridge.platformId?.toLowerCase() !== 'android' || !bridge.appVersion) {
+  if (bridge?.platformId?.toLowerCase() !== 'android' || !bridge.appVersion) {
     const version = AppContext.app_version;
     if (version) SettingsStore.update((record) => (record.version = version));
     return;

@@ -3,7 +3,7 @@
 // (side panel and settings screen), and, in the title bar, that the phone
 // is offline.
 
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import type { SettingsRecord } from './settings-store';
 import { SettingsStore } from './settings-store';
 import { countMonitoringQueue } from './unsynced';
@@ -42,9 +42,9 @@ export function syncStatusMarkup(record: SettingsRecord | null | undefined): Saf
 export function renderSyncStatus(record: SettingsRecord | null = SettingsStore.get()): void {
   const areas = document.querySelectorAll<HTMLElement>('[data-sync-status]');
   if (areas.length === 0) return;
-  const markup = String(syncStatusMarkup(record));
+  const markup = syncStatusMarkup(record);
   areas.forEach((area) => {
-    area.innerHTML = markup;
+    setMarkup(area, markup);
   });
 }
 

@@ -3,7 +3,7 @@
 // sync-route.ts, which the start-up needs.
 
 import '../platform/kit-controls';
-import { html, type SafeHtml } from '../platform/markup';
+import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { uiApp } from '../platform/ui';
 import { reloadApp, setAddress } from './address';
 import { AppContext } from './context';
@@ -57,7 +57,7 @@ export function showSettings(): void {
   resetFooter(true);
   const footer = document.getElementById('footer');
   if (footer) {
-    footer.innerHTML = String(
+    setMarkup(footer, 
       html`<a href="#" class="button button-fill" id="goToHome" style="width:100%">${t('back_home_page')}</a>`,
     );
     document.getElementById('goToHome')?.addEventListener('click', (event) => {

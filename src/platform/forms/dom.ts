@@ -1,6 +1,6 @@
 // Small element builder: every text goes in as textContent, never as markup.
 
-import { SafeHtml } from '../markup';
+import type { SafeHtml } from '../markup';
 
 type Attrs = Record<string, string | number | boolean | null | undefined>;
 

@@ -73,7 +73,7 @@ export class FieldSet {
       this.skipped.push(name);
       return false;
     }
-    const value = Object.prototype.hasOwnProperty.call(record, name) && record[name] !== undefined ? record[name] : field.default ?? null;
+    const value = Object.hasOwn(record, name) && record[name] !== undefined ? record[name] : field.default ?? null;
     const widget = new WidgetClass({ ...field, name, value }, { theme: this.options.theme, idPrefix: this.options.idPrefix, hideLabel: this.options.hideLabels });
     const control = placeable(widget.createWidget() as unknown, widget.widget);
     widget.widget = control;

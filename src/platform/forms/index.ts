@@ -23,7 +23,7 @@ export { NumericWidget } from './widgets/numeric';
 export { SelectWidget } from './widgets/select';
 export { DateWidget } from './widgets/date';
 export { HiddenWidget } from './widgets/hidden';
-export { SelectNMWidget } from './widgets/select-nm';
+export { CheckboxSelectNMWidget, SelectNMWidget } from './widgets/select-nm';
 export { registerWidget, registeredWidget, registeredWidgetTypes, widgetClassFor } from './registry';
 export { desktopTheme, getDefaultTheme, mobileTheme, setDefaultTheme, type FormTheme } from './themes';
 export { Form, createForm, type FormOptions } from './form';

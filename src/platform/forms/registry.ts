@@ -1,13 +1,13 @@
-// Table from `widget` type to widget class. Built-in widgets and the app's
-// own come in through `registerWidget` alike; a field may also name its
-// class directly in `external_widget`.
+// Table from `widget` type to widget class: the built-in widgets and the
+// app's own check-box list alike; `registerWidget` adds more, and a field may
+// also name its class directly in `external_widget`.
 
 import type { FieldDefinition, WidgetClass } from './types';
 import { DateWidget } from './widgets/date';
 import { HiddenWidget } from './widgets/hidden';
 import { NumericWidget } from './widgets/numeric';
 import { SelectWidget } from './widgets/select';
-import { SelectNMWidget } from './widgets/select-nm';
+import { CheckboxSelectNMWidget, SelectNMWidget } from './widgets/select-nm';
 import { TextWidget } from './widgets/text';
 
 const registry = new Map<string, WidgetClass>([
@@ -17,6 +17,7 @@ const registry = new Map<string, WidgetClass>([
   ['date', DateWidget],
   ['hidden', HiddenWidget],
   ['select_nm', SelectNMWidget],
+  ['checkbox_select_nm', CheckboxSelectNMWidget],
 ]);
 
 /** Adds or replaces the class drawn for a widget type. */

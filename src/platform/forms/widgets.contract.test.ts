@@ -2,31 +2,12 @@
 // value, reports it, reports validity and survives an empty or absent value.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { html } from '../markup';
 import { Form } from './form';
-import { registerWidget } from './registry';
+import { registeredWidget } from './registry';
 import { block, startUi, THEMES, typeInto } from './test-helpers';
-import type { FieldDefinition, WidgetElement } from './types';
+import type { FieldDefinition } from './types';
 import type { Widget } from './widget';
-import { SelectNMWidget } from './widgets/select-nm';
-
-// Written as the app writes its own widget: keys as element ids, the field block three levels up.
-class AppCheckboxWidget extends SelectNMWidget {
-  override createWidget(): WidgetElement {
-    const current = (this.getFieldValue() as string[] | null) ?? [];
-    const voc = this.aField.voc_val ?? [];
-    const lines = voc.flatMap((entry) =>
-      Object.entries(entry).map(([key, text]) => html`<label><input type="checkbox" id="${key}" ${current.includes(key) ? html`checked` : ''}> ${String(text)}</label>`),
-    );
-    return html`<div class="app-checkboxes">${lines}</div>`;
-  }
-
-  override getValue(): unknown {
-    const fieldBlock = this.widget!.parentElement!.parentElement!.parentElement!;
-    return Array.from(fieldBlock.querySelectorAll<HTMLInputElement>('input:checked')).map((box) => box.id);
-  }
-}
-registerWidget('app_checkbox', AppCheckboxWidget);
+import { CheckboxSelectNMWidget } from './widgets/select-nm';
 
 const VOC = [{ 10: 'Basso' }, { 20: 'Medio' }, { 30: 'Alto' }];
 
@@ -123,7 +104,8 @@ const CASES: ContractCase[] = [
     enter: (b) => (tick(b, 1), ['20']),
   },
   {
-    widget: 'app_checkbox',
+    // The app's own: option keys as element ids, read from the field block three levels up.
+    widget: 'checkbox_select_nm',
     field: { voc_val: VOC },
     stored: ['20'],
     shown: () => ['20'],
@@ -133,6 +115,10 @@ const CASES: ContractCase[] = [
     enter: (b) => (tick(b, 0), ['10']),
   },
 ];
+
+it("registers the app's check boxes like the built-in widgets: the suite runs the real class", () => {
+  expect(registeredWidget('checkbox_select_nm')).toBe(CheckboxSelectNMWidget);
+});
 
 describe.each(THEMES)('%s theme', (themeName, theme) => {
   beforeEach(() => {

@@ -73,7 +73,7 @@ describe('storeSurvey, several fields', () => {
     JSON.stringify({ surveys, id_survey_schema: 3, date: '2026-10-05', uid: 1, user: { access_token: token } });
 
   it('takes its token from the payload and skips fields left blank', async () => {
-    const token = c.tokens['admin1'];
+    const token = c.tokens.admin1;
     const reply = await c.call('POST', 'storeSurvey', {
       data: payload(token, [
         { id_survey: '', id_field: 111, fase_bbch: '3103', germogli_cm: '20' },
@@ -91,7 +91,7 @@ describe('storeSurvey, several fields', () => {
     ['a row taken out of the table', false, { id_field: 116, date: '2026-10-05', germogli_cm: '5', _state: 'removed' }],
     ['an answered row', true, { id_field: 116, date: '2026-10-05', germogli_cm: '5', _state: 'changed' }],
   ])('with the inline form marks, %s is stored: %s', async (_case, stored, row) => {
-    const reply = await c.call('POST', 'storeSurvey', { data: payload(c.tokens['admin1'], [row]) });
+    const reply = await c.call('POST', 'storeSurvey', { data: payload(c.tokens.admin1, [row]) });
     expect(reply).toMatchObject({ ok: true, data: { ok: true } });
     expect(reply.data.surveys).toHaveLength(stored ? 1 : 0);
     expect(Boolean(await surveyOn('admin1', 116, 3, '2026-10-05'))).toBe(stored);

@@ -69,7 +69,7 @@ export class DateWidget extends Widget {
       closeOnSelect: true,
       on: {
         change: (_calendar: unknown, values: Date[]) => {
-          this.current = values && values[0] ? toIsoDate(values[0]) : null;
+          this.current = values?.[0] ? toIsoDate(values[0]) : null;
           this.showCurrent();
           this.input?.dispatchEvent(new Event('change', { bubbles: true }));
         },

@@ -1,9 +1,10 @@
 // Many-to-many choice: one checkbox per vocabulary entry, the value a list of
-// codes. The app's own variant subclasses this; it relies on `aField`
-// (`voc_val`, `value`), `getFieldValue` and `widget`.
+// codes. `select_nm` draws the plain boxes; `checkbox_select_nm` the app's
+// own list of check boxes, whose element ids are the option keys.
 
 import { codeList, vocabularyChoices } from '../convert';
 import { el } from '../dom';
+import { html, setMarkup } from '../../markup';
 import type { WidgetElement } from '../types';
 import { Widget, type FieldLayout } from '../widget';
 
@@ -43,5 +44,46 @@ export class SelectNMWidget extends Widget {
     scope?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]').forEach((box) => {
       box.checked = codes.has(box.value);
     });
+  }
+}
+
+function isEntry(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Many-to-many answers as check boxes: `voc_val` is a list of objects from
+ * option key to label; each key becomes its box's element id.
+ */
+export class CheckboxSelectNMWidget extends SelectNMWidget {
+  override createWidget(): WidgetElement {
+    const ticked = new Set(this.currentCodes());
+    const vocabulary = this.aField.voc_val;
+    const list = document.createElement('div');
+    list.className = 'list checkbox-select-nm';
+    const ul = document.createElement('ul');
+    list.append(ul);
+    if (Array.isArray(vocabulary) && isEntry(vocabulary[0])) {
+      for (const entry of vocabulary) {
+        if (!isEntry(entry)) continue;
+        for (const [key, label] of Object.entries(entry)) {
+          const line = document.createElement('li');
+          setMarkup(line, html`<label class="item-checkbox item-checkbox-icon-start item-content">
+            <input type="checkbox" id="${key}" value="${key}"${ticked.has(key) ? html` checked` : ''}><i class="icon icon-checkbox"></i>
+            <div class="item-inner"><div class="item-title">${label}</div></div></label>`);
+          ul.append(line);
+        }
+      }
+    }
+    return list;
+  }
+
+  /** Keys of the ticked boxes of this field's block, in screen order. */
+  override getValue(): unknown {
+    const block = this.widget?.parentElement?.parentElement?.parentElement ?? this.fieldBlock();
+    if (!block) return [];
+    return Array.from(block.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'))
+      .filter((box) => box.checked)
+      .map((box) => box.id);
   }
 }
