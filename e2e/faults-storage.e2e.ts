@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser, type TestPage } from './harness';
 import { fillStorage } from './faults';
 import { enterSurvey, formInput, openMonitoring } from './monitoring';
-import { finalise, jpeg, openHome, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
-import { dialogText, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import { finalise, homeTiles, jpeg, openHome, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import { dialogText, settled, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
 const NOT_SAVED = 'I dati non sono stati salvati sul dispositivo: spazio esaurito (QuotaExceededError)';
@@ -145,6 +145,9 @@ const CASES: StorageCase[] = [
       await toClosingScreen(page, 'Oliveto vecchio');
       await page.locator('#salva_survey').tap();
       await waitForAddress(page, 'partecipa');
+      // The saved notice stands over the title bar until it is tapped away.
+      await homeTiles(page);
+      await settled(page);
       await tapPanelEntry(page, '#tools');
       await page.locator('#appSettings a[href="#show_all_fields"]').tap();
       await page.locator('.field-list a', { hasText: 'Oliveto vecchio' }).tap();

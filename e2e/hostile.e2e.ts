@@ -214,6 +214,8 @@ describe('hostile texts on the participatory screens', () => {
     await page.locator('#placename').fill(hostile('typed field'));
     await page.locator('#salva_survey').tap();
     await waitForAddress(page, 'partecipa');
+    // The saved notice is up once the home is drawn: tapped away, as users do.
+    await page.waitForSelector('#partecipa_content .schema-tile');
     await settled(page);
     const [record] = ((await readSettings(page)) as Record<string, any>).survey_schema_12[HOSTILE_SCHEMA];
     expect(record).toMatchObject({ nota: hostile('typed note'), scelta: 'due" onclick="__ran(\'key\')', pratiche: ['k1" onclick="__ran(\'box key\')'], closed: true });

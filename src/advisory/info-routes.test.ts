@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashRouter, type RouterWindow } from '../platform/router';
 import { registerDataViewRoute, registerInfoRoutes } from './info-routes';
 
@@ -15,6 +15,8 @@ function routerAt(): { router: HashRouter; go(hash: string): void } {
 }
 
 describe('information routes', () => {
+  // The routes load the screens' module at their first use: have it loaded, so each case waits only for its route.
+  beforeAll(() => import('./info-methods'), 30_000);
   const setup = () => {
     document.body.innerHTML = '<div id="kv_navbar_left"><a id="menu_button"></a></div><div class="toolbar" style="display:none"><div id="footer">x</div></div>';
     const screens = { bollettini: vi.fn(), libreria: vi.fn(), info_utili: vi.fn() };
