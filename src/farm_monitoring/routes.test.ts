@@ -38,8 +38,8 @@ function controller(calls: Calls): MonitoringController {
 }
 
 describe('monitoring routes', () => {
-  // The routes load the screens' module at their first use: have it loaded, so each case waits only for its route.
-  beforeAll(() => import('./index'), 30_000);
+  // The routes load the screens' module and the kit's controls at their first use: have them loaded, so each case waits only for its route.
+  beforeAll(() => Promise.all([import('./index'), import('../platform/kit-controls')]), 30_000);
   let calls: Calls;
   let win: ReturnType<typeof fakeWindow>;
   beforeEach(() => {

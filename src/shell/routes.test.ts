@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busyCount, createUiApp, uiApp } from '../platform/ui';
 import { AppContext } from './context';
 import { SCREEN_LOAD_FAILED_TEXT, lazyRoute } from './routes';
@@ -31,6 +31,8 @@ afterEach(() => {
 });
 
 describe('a screen loaded when its route is reached', () => {
+  // Every lazy route also loads the kit's controls: have them loaded, so each case waits only for its own module.
+  beforeAll(() => import('../platform/kit-controls'), 30_000);
   it.each([
     ['is shown with the route parameters once loaded', () => {}, [{ tipo: 'olivo' }]],
     ['is not shown when the user has moved to another address meanwhile', () => (window.location.hash = '#info_utili'), []],
