@@ -11,7 +11,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import qs from 'qs';
 import { migrate, openDatabase, type Db } from '../server/src/db/database';
@@ -61,6 +61,7 @@ interface Target {
   port: number;
   tokens: Record<string, string>;
   week: { schema: number; year: number; fields: number[]; val: Record<string, unknown> };
+  serverPid: number;
 }
 
 /** What an attack reports when stopped: a note, and failures of requests that were valid. */
@@ -123,6 +124,57 @@ async function probe(target: Target, durationMs: number): Promise<Probe> {
   const results = await Promise.all(pending);
   const times = results.map((r) => (r.status === 200 ? r.ms : Math.max(r.ms, PROBE_TIMEOUT_MS)));
   return { median: median(times), max: Math.max(...times), failed: results.filter((r) => r.status !== 200).length, samples: results.length };
+}
+
+/** CPU seconds used so far by a process and all its descendants (Linux /proc; 0 elsewhere). */
+function treeCpuSeconds(root: number): number {
+  let entries: { pid: number; ppid: number; ticks: number }[];
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((name) => {
+      try {
+        const fields = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+        return [{ pid: Number(name), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) }];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return 0;
+  }
+  const inTree = new Set([root]);
+  let ticks = 0;
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const entry of entries) {
+      if (!inTree.has(entry.pid) && inTree.has(entry.ppid)) {
+        inTree.add(entry.pid);
+        grown = true;
+      }
+    }
+  }
+  for (const entry of entries) if (inTree.has(entry.pid)) ticks += entry.ticks;
+  // Linux counts these in USER_HZ, 100 a second.
+  return ticks / 100;
+}
+
+/**
+ * What the bench itself and the server used while a row ran: the bench's
+ * client shares the machine and the probe's event loop with the attack, so
+ * a busy client shows up in the probe's times without the server's fault.
+ */
+function meter(serverPid: number) {
+  const wall = performance.now();
+  const own = process.cpuUsage();
+  const server = treeCpuSeconds(serverPid);
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  return () => {
+    delay.disable();
+    const seconds = (performance.now() - wall) / 1000;
+    const used = process.cpuUsage(own);
+    const percent = (cpu: number) => `${Math.round((cpu / seconds) * 100)} %`;
+    return `bench client ${percent((used.user + used.system) / 1e6)} of a core (its own loop delayed up to ${(delay.max / 1e6).toFixed(0)} ms, threads included), server ${percent(treeCpuSeconds(serverPid) - server)}`;
+  };
 }
 
 /** Runs `loop` over and over in `parallel` lanes until stopped; counts rounds. */
@@ -357,7 +409,7 @@ function largeBodies(target: Target, prefix: string, who: string): Promise<() =>
 }
 
 /** A week of 20,000 surveys of one mapped schema on 3,000 placed fields of the monitor, this year. */
-function seedWeek(db: Db, year: number): { schema: number; fields: number[]; val: Record<string, unknown> } {
+export function seedWeek(db: Db, year: number): { schema: number; fields: number[]; val: Record<string, unknown> } {
   const sample = db
     .prepare(`SELECT s.id_survey_schema AS schema, sc.id_crop AS crop, s.val FROM survey s JOIN survey_schema sc ON sc.id_survey_schema = s.id_survey_schema
       WHERE EXISTS (SELECT 1 FROM survey_var v WHERE v.id_survey_schema = s.id_survey_schema AND v.widget IN ('numeric', 'select'))
@@ -393,6 +445,22 @@ async function signIn(base: string, username: string): Promise<string> {
   return body.access_token;
 }
 
+/**
+ * BENCH_ATTACKS picks rows by part of their name (comma-separated), so one
+ * row can be measured alone; the idle row always runs first as the baseline.
+ */
+function chosen(): Attack[] {
+  const wanted = (process.env.BENCH_ATTACKS ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  if (!wanted.length) return attacks;
+  return attacks.filter((attack, i) => i === 0 || wanted.some((part) => attack.name.includes(part)));
+}
+
+/** BENCH_ATTACK_WORKERS picks the worker counts (default: 1 and 4). */
+function workerCounts(): number[] {
+  const counts = (process.env.BENCH_ATTACK_WORKERS ?? '1,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  return counts.length ? counts : [1, 4];
+}
+
 async function matrix(workers: number, seeded: string, week: Target['week']): Promise<BenchRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'valdoria-attacks-'));
   fs.copyFileSync(seeded, path.join(dataDir, 'app.sqlite'));
@@ -402,11 +470,13 @@ async function matrix(workers: number, seeded: string, week: Target['week']): Pr
     const port = Number(new URL(server.base).port);
     const tokens: Record<string, string> = {};
     for (const name of [MONITOR, ...PARTICIPANTS]) tokens[name] = await signIn(server.base, name);
-    const target: Target = { base: server.base, port, tokens, week };
+    const target: Target = { base: server.base, port, tokens, week, serverPid: server.pid };
     let idle: Probe | undefined;
-    for (const attack of attacks) {
+    for (const attack of chosen()) {
       const stop = await attack.start(target);
+      const used = meter(target.serverPid);
       const seen = await probe(target, ATTACK_MS);
+      const cpu = used();
       const outcome = await stop();
       idle ??= seen;
       const met = seen.max < TARGET_MAX_MS && (outcome.validErrors ?? 0) === 0;
@@ -421,7 +491,7 @@ async function matrix(workers: number, seeded: string, week: Target['week']): Pr
         ratio: idle.max ? Math.round((seen.max / idle.max) * 100) / 100 : undefined,
         target: `probe max < ${TARGET_MAX_MS} ms${attack.name === 'mixed load' ? ', 0 errors for valid requests' : ''}`,
         met,
-        note: `probe median ${seen.median.toFixed(1)} ms (idle ${idle.median.toFixed(1)} ms), ${seen.samples} probes${seen.failed ? `, ${seen.failed} failed` : ''}; ${outcome.note}${met ? '' : `; MISSED: ${causes.join('; ')}`}`,
+        note: `probe median ${seen.median.toFixed(1)} ms (idle ${idle.median.toFixed(1)} ms), ${seen.samples} probes${seen.failed ? `, ${seen.failed} failed` : ''}; ${outcome.note}; ${cpu}${met ? '' : `; MISSED: ${causes.join('; ')}`}`,
       });
     }
   } finally {
@@ -442,7 +512,9 @@ export async function run(): Promise<BenchRow[]> {
     const week = { ...seedWeek(db, year), year };
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    return [...(await matrix(1, file, week)), ...(await matrix(4, file, week))];
+    const rows: BenchRow[] = [];
+    for (const workers of workerCounts()) rows.push(...(await matrix(workers, file, week)));
+    return rows;
   } finally {
     fs.rmSync(seedDir, { recursive: true, force: true });
   }

@@ -140,9 +140,9 @@ export async function freePort(): Promise<number> {
 }
 
 /** The real server with WORKERS processes on a fresh data folder; resolves once its banner is out. */
-export async function startCluster(dataDir: string, workers: number): Promise<{ base: string; stop(): Promise<void> }> {
+export async function startCluster(dataDir: string, workers: number): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [...(process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : []), 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-password', LOG_LEVEL: 'warn', APP_DIR: '/nonexistent' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -163,6 +163,7 @@ export async function startCluster(dataDir: string, workers: number): Promise<{ 
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

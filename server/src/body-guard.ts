@@ -9,7 +9,9 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_VALID_TOKEN } from './auth/require-user';
 import type { ConnectionLimits } from './config';
+import { addressKey } from './connections';
 import { LIMITS } from './limits';
+import { turns } from './turns';
 
 export const ENCODED_BODY = { ok: false, message: 'Richiesta compressa non accettata: invia i dati senza compressione.' } as const;
 export const SERVER_BUSY = { ok: false, message: 'Il server sta ricevendo troppi dati: riprova tra poco.' } as const;
@@ -127,8 +129,16 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
   app.addHook('onClose', async () => deadlines.stop());
 
   // One hook, before any byte of the body is read; callback style, so that a
-  // small body passes without a promise of its own.
+  // small body passes without a promise of its own. On a busy loop the
+  // request waits here for its turn, before its body costs anything.
+  const queue = turns(limits.turnBudgetMs);
   app.addHook('preParsing', (request, reply, payload, done) => {
+    queue.enter(
+      () => addressKey(request.ip),
+      () => check(request, reply, payload, done),
+    );
+  });
+  const check = (request: FastifyRequest, reply: FastifyReply, payload: Readable, done: (error: Error | null, payload?: Readable) => void): void => {
     if (!hasBody(request)) return done(null, payload);
     const encoding = request.headers['content-encoding'];
     if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return refuse(reply, 415, ENCODED_BODY);
@@ -177,5 +187,5 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       if (!first) return done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
       admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
     });
-  });
+  };
 }

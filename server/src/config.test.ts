@@ -34,6 +34,8 @@ describe('readConfig', () => {
         maxConnections: 900,
         maxConnectionsPerAddress: 32,
         largeBodies: 8,
+        turnBudgetMs: 10,
+        listenBacklog: 4096,
       },
       accountQuotaBytes: 200 * 1024 * 1024,
     });
@@ -69,6 +71,8 @@ describe('readConfig', () => {
       MAX_CONNECTIONS: '200',
       MAX_CONNECTIONS_PER_ADDRESS: '8',
       LARGE_BODIES: '2',
+      TURN_BUDGET_MS: '25',
+      LISTEN_BACKLOG: '1024',
       ACCOUNT_QUOTA_MB: '50',
     });
     expect(config).toEqual({
@@ -100,6 +104,8 @@ describe('readConfig', () => {
         maxConnections: 200,
         maxConnectionsPerAddress: 8,
         largeBodies: 2,
+        turnBudgetMs: 25,
+        listenBacklog: 1024,
       },
       accountQuotaBytes: 50 * 1024 * 1024,
     });

@@ -34,6 +34,17 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Open connections of one client address (requests in progress behind a trusted proxy). */
   maxConnectionsPerAddress: number;
+  /**
+   * Connections the kernel holds for the server before it accepts them. A
+   * short queue overflows under a storm of connects and a new client's
+   * connect is dropped, to be retried only a second or more later.
+   */
+  listenBacklog: number;
+  /**
+   * Milliseconds of event-loop work a round of the loop takes before further
+   * requests wait for their turn, one per round, client addresses in turn.
+   */
+  turnBudgetMs: number;
   /** Bodies over `LIMITS.body.large` received at once; more are refused before their first byte is read. */
   largeBodies: number;
 }
@@ -127,6 +138,9 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     maxConnections: wholeNumber(env.MAX_CONNECTIONS, 1, 1_000_000, 900),
     maxConnectionsPerAddress: wholeNumber(env.MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000, 32),
     largeBodies: wholeNumber(env.LARGE_BODIES, 1, 10_000, 8),
+    // The kernel caps it at net.core.somaxconn (4096 on current Linux).
+    turnBudgetMs: wholeNumber(env.TURN_BUDGET_MS, 1, 10_000, 10),
+    listenBacklog: wholeNumber(env.LISTEN_BACKLOG, 1, 65_535, 4096),
   };
 }
 

@@ -70,19 +70,34 @@ function counter(cap: number) {
   };
 }
 
-/** The connection caps on the Node server under Fastify. */
+/**
+ * The connection caps on the Node server under Fastify. A refused
+ * connection never reaches the HTTP layer (no parser, no timers): a client
+ * that reconnects the moment it is closed costs an accept and a reset, so a
+ * storm of them does not hold the loop for the others.
+ */
 export function capConnections(server: Server, limits: ConnectionLimits, isProxy: (address: string | undefined) => boolean): void {
-  // Node closes connections over this before they reach the HTTP parser.
+  // Node closes connections over this before it makes a socket of them.
   server.maxConnections = limits.maxConnections;
   const open = counter(limits.maxConnectionsPerAddress);
-  server.on('connection', (socket: net.Socket) => {
-    if (!socket.remoteAddress || isProxy(socket.remoteAddress)) return;
+  const admit = (socket: net.Socket): boolean => {
+    if (!socket.remoteAddress || isProxy(socket.remoteAddress)) return true;
     const address = addressKey(socket.remoteAddress);
-    if (!open.add(address)) {
-      socket.destroy();
+    if (!open.add(address)) return false;
+    socket.once('close', () => open.remove(address));
+    return true;
+  };
+  // The HTTP server's own listener (set up when it was made) runs only for
+  // an admitted connection; one refused is reset: nothing to flush, and no
+  // TIME_WAIT kept here.
+  const admitted = server.listeners('connection') as ((socket: net.Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: net.Socket) => {
+    if (!admit(socket)) {
+      socket.resetAndDestroy();
       return;
     }
-    socket.once('close', () => open.remove(address));
+    for (const listener of admitted) listener.call(server, socket);
   });
 }
 

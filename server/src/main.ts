@@ -22,7 +22,7 @@ async function serve(config: ServerConfig): Promise<{ address: string; close(): 
     config,
     logger: { level: config.logLevel, stream: logStream(config.logFormat), serializers: requestSerializers },
   });
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: config.connections.listenBacklog });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : config.port;
   return { address: `http://${config.host}:${port}`, close: () => app.close() };
@@ -64,6 +64,11 @@ async function single(config: ServerConfig): Promise<void> {
 
 async function primary(config: ServerConfig): Promise<void> {
   const seed = await prepareDatabase(config);
+  // The server processes take connections from the shared socket themselves.
+  // Handed out one by one by this process (Node's round robin), every
+  // connection costs a message and its answer here, and under a storm of
+  // connects a new client waits behind thousands of them in this queue.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let listening = 0;
   const started = new Map<number, number>();

@@ -135,16 +135,44 @@ describe('connection caps', () => {
       socket.write(tiles());
       expect(await reply).toMatchObject({ status: 200 });
     }
-    const extra = await connect();
-    const refused = answer(extra);
-    extra.write(tiles());
-    expect(await refused).toBe('closed');
+    // Refused by a reset, which may come before the client has seen its connect.
+    const extra = await connect().catch((error: NodeJS.ErrnoException) => String(error.code));
+    if (typeof extra === 'string') expect(extra).toBe('ECONNRESET');
+    else {
+      const refused = answer(extra);
+      extra.write(tiles());
+      expect(await refused).toBe('closed');
+    }
     if (otherAddress !== '127.0.0.1') await servesOthers(otherAddress);
     // A flood connection that goes frees its place.
     const gone = accepted.find((s) => s.remotePort === flood[0].localPort)!;
     flood[0].destroy();
     await closed(gone);
     await servesOthers();
+  });
+
+  it('a client that reconnects the moment it is refused is reset each time, and others are still served', async () => {
+    await serve({ maxConnections: 100, maxConnectionsPerAddress: 2 });
+    const held = await Promise.all([connect(), connect()]);
+    // 300 refused attempts from the capped address, each made again at once, 20 at a time.
+    const outcomes = new Map<string, number>();
+    let left = 300;
+    const attempt = (): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
+        let seen = 'closed';
+        socket.on('error', (error: NodeJS.ErrnoException) => (seen = error.code ?? 'error'));
+        socket.on('close', () => {
+          outcomes.set(seen, (outcomes.get(seen) ?? 0) + 1);
+          resolve(--left > 0 ? attempt() : undefined);
+        });
+      });
+    const storm = Promise.all(Array.from({ length: 20 }, attempt));
+    await servesOthers('127.0.0.2');
+    await storm;
+    // Reset, not closed: the refused connection never reached the HTTP layer, which would close it politely.
+    expect(Object.fromEntries(outcomes)).toEqual({ ECONNRESET: 300 + 19 });
+    for (const socket of held) expect(socket.destroyed).toBe(false);
   });
 
   it('behind a trusted proxy the cap counts the forwarded address, not the proxy', async () => {
