@@ -7,10 +7,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createCombinedDataRepository, type MapPointRow } from '../../db/combined-data';
-import { createMonitoringRepository } from '../../db/monitoring';
+import type { MapPointRow } from '../../db/combined-data';
 import { pagedRows, PrecompressedReplies } from '../../precompressed';
-import { id, int, year } from '../monitoring_webpack/input';
+import { id, int, year } from '../../input';
 import { isoWeekOf, isoWeekRange, isoYearSpan, weekLabel } from './weeks';
 
 // Variables the map can colour; dates and free texts have no bands.
@@ -37,8 +36,8 @@ function publicValues(val: string, varNames: string[]): string | null {
 }
 
 export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
-  const monitoring = createMonitoringRepository(app.db);
-  const combined = createCombinedDataRepository(app.db);
+  const monitoring = app.monitoring;
+  const combined = app.combinedData;
   const currentYear = () => new Date().getFullYear();
   // Public and costly (a week can hold thousands of surveys): built once per change of the database.
   const replies = new PrecompressedReplies(monitoring.contentStamp);

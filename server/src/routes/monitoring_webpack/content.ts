@@ -5,8 +5,8 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createContentRepository, type ContentRow } from '../../db/content';
-import { text } from './input';
+import type { ContentRow } from '../../db/content';
+import { text } from '../../input';
 
 type FieldValue = { und: { value: string }[] } | Record<string, never>;
 
@@ -29,7 +29,7 @@ function filter(value: unknown): string | null {
 }
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  const content = createContentRepository(app.db);
+  const content = app.content;
   const both = (url: string, handler: (request: FastifyRequest) => unknown) =>
     app.route({ method: ['GET', 'POST'], url, handler: async (request) => handler(request) });
 

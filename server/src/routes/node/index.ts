@@ -3,8 +3,8 @@
 // script and loads nothing from elsewhere.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createContentRepository, type ContentRow } from '../../db/content';
-import { id } from '../monitoring_webpack/input';
+import type { ContentRow } from '../../db/content';
+import { id } from '../../input';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -67,7 +67,7 @@ function notFound(): string {
 }
 
 export async function nodeRoutes(app: FastifyInstance): Promise<void> {
-  const content = createContentRepository(app.db);
+  const content = app.content;
   app.get('/node/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const nodeId = id(request.params.id);
     const row = nodeId === null ? undefined : content.node(nodeId);

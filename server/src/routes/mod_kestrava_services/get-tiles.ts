@@ -6,8 +6,8 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createPointDataRepository, type PointDataRepository } from '../../db/point-data';
-import { isoDate, num, text } from '../monitoring_webpack/input';
+import { isoDate, num, text } from '../../input';
+import { wheatModel } from '../../services/wheat-model';
 
 const WHEAT_LAYER = 'cereali';
 // Sites listed in the olive-fly feedback; the app reads the first four.
@@ -20,28 +20,6 @@ type Params = Record<string, unknown>;
 
 function today(): string {
   return new Date().toISOString().slice(0, 10);
-}
-
-/** The wheat-model members of the "cereali" record: the nearest monitored farm's matrices and the forecasts. */
-export function wheatModel(repo: PointDataRepository, lat: number, lon: number) {
-  const farm = repo.nearestWheatFarm(lat, lon);
-  const frumento_matrixes: Record<string, { matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> }> = {};
-  if (farm) {
-    const cells = repo.wheatCells(farm.id_farm_center);
-    if (cells.length > 0) {
-      const matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> = {};
-      for (const cell of cells) {
-        const rows = (matrix[cell.wheat_type] ??= {});
-        (rows[cell.row_key] ??= [])[cell.col] = { label: cell.label, order_n: cell.order_n };
-      }
-      frumento_matrixes[String(farm.id_farm_center)] = { matrix };
-    }
-  }
-  return {
-    solcora: { frumento_matrixes, forecast: { data: repo.forecasts() } },
-    nearest_farm: farm ? { id_farm_center: farm.id_farm_center } : null,
-    id_area: farm?.id_area ?? null,
-  };
 }
 
 function send(reply: FastifyReply, p: Params, body: unknown, status = 200): FastifyReply {
@@ -58,8 +36,8 @@ function send(reply: FastifyReply, p: Params, body: unknown, status = 200): Fast
     .send(`/**/${callback}(${JSON.stringify(body)});`);
 }
 
-export async function kestravaServicesRoutes(app: FastifyInstance): Promise<void> {
-  const repo = createPointDataRepository(app.db);
+export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
+  const repo = app.pointData;
 
   app.route({
     method: ['GET', 'POST'],
