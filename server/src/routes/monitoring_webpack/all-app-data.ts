@@ -22,7 +22,11 @@ export async function allAppDataRoutes(app: FastifyInstance): Promise<void> {
   // in `id_user`), or an administrator would see only their own rows offline.
   // The whole download is large (every survey of the year, three times over): built once per change of the database.
   const downloads = new PrecompressedReplies(repo.contentStamp);
-  authed(app, '/getAllAppData', ({ user, scope }, _p, reply) =>
+  authed(app, '/getAllAppData', {
+    summary: 'Everything the browser mode keeps for offline use',
+    tags: ['surveys'],
+    reply: { 200: { description: 'one envelope per table, built once per change of the data', type: 'object', additionalProperties: true } },
+  }, ({ user, scope }, _p, reply) =>
     downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
   );
 

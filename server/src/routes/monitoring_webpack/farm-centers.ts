@@ -7,13 +7,38 @@ import { LIMITS } from '../../limits';
 import { envelope, refusal } from '../../replies';
 import { farmCenterInput, fieldChanges, fieldsHaveSurveysText } from '../../services/farm-centers';
 import { authed, authedJson, currentYear, tooMany, type RouteOptions } from '../define';
+import { envelopeReply, envelopeSchema, okReply } from '../schemas';
+
+const YEAR = { anno_visualizzazione: 'the year viewed; the current one when empty' };
+
+const FARM_CENTER = {
+  name: 'name',
+  place: 'locality',
+  lat: 'latitude',
+  lon: 'longitude',
+  id_area: 'area',
+  farm_method: 'bio, integrato or convenzionale',
+  id_station: 'weather station',
+  elevation: 'elevation in metres, may be empty',
+  field: 'insert: the first field {id_crop, cultivar}; update: the fields table as JSON text',
+};
 
 export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.monitoring;
 
-  authedJson(app, '/farm_center4user', (scope, y) => envelope(repo.farmCenters(scope, y)));
+  authedJson(app, '/farm_center4user', {
+    summary: "The caller's farm centres of the viewed year",
+    tags: ['farm centres'],
+    params: YEAR,
+    reply: { 200: envelopeReply('farm centres, as reused JSON text') },
+  }, (scope, y) => envelope(repo.farmCenters(scope, y)));
 
-  authed(app, '/get_farm_center_and_field_data', ({ scope }, p) => {
+  authed(app, '/get_farm_center_and_field_data', {
+    summary: 'A farm centre with its fields of the current year',
+    tags: ['farm centres'],
+    params: { id_farm_center: 'the farm centre' },
+    reply: { 200: okReply('the farm centre and its fields', { farm_center: envelopeSchema, field: envelopeSchema }) },
+  }, ({ scope }, p) => {
     const idFarm = id(p.id_farm_center);
     const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
     if (!farm || !repo.mayTouch(scope, farm.uid)) return refusal('Azienda non trovata.');
@@ -25,6 +50,12 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
   authed(
     app,
     '/delete_farm_center',
+    {
+      summary: 'Deletes a farm centre with its fields, while none has a survey',
+      tags: ['farm centres'],
+      params: { id_farm_center: 'the farm centre' },
+      reply: { 200: okReply('the deleted id, or the refusal in `message` and `data`') },
+    },
     ({ scope }, p) => {
       const done = app.farmCenters.remove(scope, p.id_farm_center);
       return done.ok
@@ -35,8 +66,18 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
   );
 
   const farmEdit: RouteOptions = { monitoringWrite: true, bodyLimit: LIMITS.body.form };
-  authed(app, '/upsert_farm_field/:mode', () => refusal('Operazione non supportata.'));
-  authed(app, '/upsert_farm_field/insert', ({ user }, p) => {
+  authed(app, '/upsert_farm_field/:mode', {
+    summary: 'Any other editor operation: refused',
+    tags: ['farm centres'],
+    path: { mode: 'not insert or update' },
+    reply: { 200: okReply('the refusal') },
+  }, () => refusal('Operazione non supportata.'));
+  authed(app, '/upsert_farm_field/insert', {
+    summary: 'A new farm centre with its first field',
+    tags: ['farm centres'],
+    params: FARM_CENTER,
+    reply: { 200: okReply('the new ids in `data`') },
+  }, ({ user }, p) => {
     const farm = farmCenterInput(repo, p);
     if (typeof farm === 'string') return refusal(farm);
     const first = record(p.field);
@@ -49,7 +90,12 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
     });
     return { ok: true, message: '', data: ids };
   }, farmEdit);
-  authed(app, '/upsert_farm_field/update', ({ scope }, p) => {
+  authed(app, '/upsert_farm_field/update', {
+    summary: "Changes a farm centre and its fields table",
+    tags: ['farm centres'],
+    params: { id_farm_center: 'the farm centre', id_user: 'a new owner (administrators only)', ...FARM_CENTER },
+    reply: { 200: okReply('the farm centre and the kept field ids in `data`') },
+  }, ({ scope }, p) => {
     const idFarm = id(p.id_farm_center);
     const existing = idFarm === null ? undefined : repo.farmCenter(idFarm);
     if (!existing || !repo.mayTouch(scope, existing.uid)) return refusal('Azienda non trovata.');

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MonitoringRepository, Scope } from '../../db/monitoring';
 import { envelope } from '../../replies';
 import { authed } from '../define';
+import { envelopeSchema, okReply } from '../schemas';
 
 export function selectData(repo: MonitoringRepository, scope: Scope) {
   return {
@@ -17,5 +18,9 @@ export function selectData(repo: MonitoringRepository, scope: Scope) {
 }
 
 export async function selectDataRoutes(app: FastifyInstance): Promise<void> {
-  authed(app, '/get_select_data', ({ scope }) => selectData(app.monitoring, scope));
+  authed(app, '/get_select_data', {
+    summary: "The editor's choices",
+    tags: ['farm centres'],
+    reply: { 200: okReply('crops, areas, users, provinces and towns, each an envelope', { crops: envelopeSchema, area: envelopeSchema, users: envelopeSchema }) },
+  }, ({ scope }) => selectData(app.monitoring, scope));
 }

@@ -5,6 +5,8 @@ import { params } from '../../auth/require-user';
 import { num } from '../../input';
 import { envelope, refusal } from '../../replies';
 import { nearestStations } from '../../services/stations';
+import { formRoute } from '../define';
+import { envelopeReply } from '../schemas';
 
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.monitoring;
@@ -23,6 +25,8 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
         : near.map(({ id_station, name, distance, disabled }) => ({ id_station, name, distance, disabled }));
     return envelope(rows);
   };
-  app.route({ method: ['GET', 'POST'], url: '/get_distance_from_point', handler: stationsHandler('map') });
-  app.route({ method: ['GET', 'POST'], url: '/get_neighbors_stations', handler: stationsHandler('list') });
+  const at = { lat: 'latitude', lon: 'longitude' };
+  const doc = (summary: string) => ({ summary, tags: ['stations'], params: at, reply: { 200: envelopeReply('stations, nearest first, distances in km') } });
+  formRoute(app, '/get_distance_from_point', doc('The working weather stations nearest to a point, for the map'), stationsHandler('map'));
+  formRoute(app, '/get_neighbors_stations', doc('The weather stations nearest to a point, for the editor'), stationsHandler('list'));
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { params, requireUser } from '../../auth/require-user';
 import { text } from '../../input';
 import { decodeDataUrl, guidOf, IMAGE_BODY_LIMIT, IMAGES_PATH, keepPhoto, NOT_YOURS } from '../../services/participatory';
+import { ACCESS_TOKEN, okReply, schemaFor } from '../schemas';
 
 export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.participatory;
@@ -14,6 +15,13 @@ export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
     method: 'POST',
     url: '/store_images/:mode/:guid',
     bodyLimit: IMAGE_BODY_LIMIT,
+    schema: schemaFor('POST', {
+      summary: 'Uploads the photo or document of a record',
+      tags: ['participatory'],
+      path: { mode: 'insert or update', guid: "the photo's guid" },
+      params: { ...ACCESS_TOKEN, guid_survey: "the record's guid", base64: 'the file as a data URL', note: 'a note' },
+      reply: { 200: okReply('the address of the kept file, or the refusal'), 404: okReply('an unknown mode') },
+    }),
     handler: async (request, reply) => {
       const user = requireUser(request, reply);
       if (!user) return reply;

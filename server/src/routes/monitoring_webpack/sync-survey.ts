@@ -6,11 +6,17 @@ import { isRecord, json, list } from '../../input';
 import { LIMITS } from '../../limits';
 import { refusal } from '../../replies';
 import { authed, tooMany } from '../define';
+import { okReply } from '../schemas';
 
 export async function syncSurveyRoutes(app: FastifyInstance): Promise<void> {
   const surveys = app.surveys;
 
-  authed(app, '/sync_survey', ({ user, scope }, p) => {
+  authed(app, '/sync_survey', {
+    summary: 'The monitoring changes made offline, all or nothing',
+    tags: ['surveys'],
+    params: { data: 'JSON text {toStore: [surveys], toDelete: [ids or records]}' },
+    reply: { 200: okReply('per-item results, or the refusal') },
+  }, ({ user, scope }, p) => {
     const parsed = json(p.data);
     if (!parsed.ok || !isRecord(parsed.value)) return refusal('Dati da sincronizzare non validi.');
     const toStore = list(parsed.value.toStore);
