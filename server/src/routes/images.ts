@@ -4,12 +4,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { guidOf, IMAGES_PATH } from '../services/participatory';
+import { okReply, schemaFor } from './schemas';
 
 /** Uploaded photos, at the address the app builds: sites/default/files/images/<guid>.png. */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.participatory;
   const imagesDir = path.join(app.config.dataDir, 'images');
-  app.get(`${IMAGES_PATH}:file`, async (request, reply) => {
+  app.get(`${IMAGES_PATH}:file`, {
+    schema: schemaFor('GET', {
+      summary: 'An uploaded photo or document',
+      tags: ['participatory'],
+      path: { file: '<guid>.png' },
+      reply: { 200: { description: 'the file, of its stored type' }, 404: okReply('no such file') },
+    }),
+  }, async (request, reply) => {
     const { file } = request.params as { file: string };
     const guid = guidOf(file.replace(/\.png$/i, ''));
     const row = guid ? repo.image(guid) : undefined;

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentRow } from '../../db/content';
 import { id } from '../../input';
+import { schemaFor, textReply } from '../schemas';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -68,7 +69,14 @@ function notFound(): string {
 
 export async function nodeRoutes(app: FastifyInstance): Promise<void> {
   const content = app.content;
-  app.get('/node/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+  app.get('/node/:id', {
+    schema: schemaFor('GET', {
+      summary: 'The page of a published content record',
+      tags: ['content'],
+      path: { id: 'the record' },
+      reply: { 200: textReply('the page', 'text/html'), 404: textReply('the page saying it is not found', 'text/html') },
+    }),
+  }, async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const nodeId = id(request.params.id);
     const row = nodeId === null ? undefined : content.node(nodeId);
     reply.header('Content-Security-Policy', PAGE_CSP).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8');
