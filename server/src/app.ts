@@ -3,7 +3,8 @@
 // 1. platform: connection and body limits, parsers, the reply hook (headers
 //    and compression), the not-found answer, the account quota;
 // 2. repositories and services as decorators, each built once for the app;
-// 3. routes, one plugin per folder of the JSON interface;
+// 3. routes, one plugin per resource (routes/index.ts), after the OpenAPI
+//    document's collector when API_DOCS is on;
 // 4. the built app's files.
 
 import fs from 'node:fs';
@@ -30,6 +31,7 @@ import { cacheControlFor, securityHeaders } from './security';
 import { createFarmCenterService, type FarmCenterService } from './services/farm-centers';
 import { createSurveyService, type SurveyService } from './services/surveys';
 import { registerRoutes } from './routes';
+import { registerDocs } from './routes/docs';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -163,6 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('farmCenters', farmCenters);
   app.decorate('surveys', createSurveyService(monitoring, farmCenters));
 
+  if (config.apiDocs) await registerDocs(app);
   await registerRoutes(app);
 
   const appDir = config.appDir;
@@ -180,7 +183,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'));
+    // Not part of the JSON interface: left out of its document, as the files are.
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'));
   }
   return app;
 }

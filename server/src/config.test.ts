@@ -36,6 +36,7 @@ describe('readConfig', () => {
         largeBodies: 8,
       },
       accountQuotaBytes: 200 * 1024 * 1024,
+      apiDocs: false,
     });
   });
 
@@ -70,6 +71,7 @@ describe('readConfig', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '8',
       LARGE_BODIES: '2',
       ACCOUNT_QUOTA_MB: '50',
+      API_DOCS: 'true',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -102,6 +104,7 @@ describe('readConfig', () => {
         largeBodies: 2,
       },
       accountQuotaBytes: 50 * 1024 * 1024,
+      apiDocs: true,
     });
   });
 

@@ -81,10 +81,8 @@ export function schemaFor(method: 'GET' | 'POST', doc: RouteDoc): FastifySchema 
   const schema: FastifySchema & Schema = { summary: doc.summary, tags: doc.tags, response: doc.reply };
   if (form) schema.querystring = form;
   if (form && method === 'POST') {
-    // No type at the root: a request without a body, or with one the
-    // handler ignores, is answered by the handler as before.
-    const { type: _type, ...body } = form;
-    schema.body = body;
+    // A request may come without a body: the query then holds the parameters.
+    schema.body = { ...form, nullable: true };
     schema.consumes = ['application/x-www-form-urlencoded'];
   }
   if (doc.path) schema.params = pathParams(doc.path);

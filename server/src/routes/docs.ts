@@ -1,0 +1,23 @@
+// The OpenAPI document of the JSON interface, built from the routes'
+// schemas. Registered before the routes, so that it sees each of them.
+
+import fastifySwagger from '@fastify/swagger';
+import type { FastifyInstance } from 'fastify';
+
+export const DOCS_PATH = '/api/docs/json';
+
+export async function registerDocs(app: FastifyInstance): Promise<void> {
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Solcora Valdoria reference server',
+        description:
+          'Parameters travel form-encoded (bracket notation for lists and objects) in the query or, for POST, the body; ' +
+          'a signed-in call carries `access_token`. Refusals answer `ok: false` with a `message` in words.',
+        version: '1',
+      },
+    },
+  });
+  app.get(DOCS_PATH, { schema: { hide: true } }, async () => app.swagger());
+}
