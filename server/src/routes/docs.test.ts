@@ -65,6 +65,10 @@ describe('the OpenAPI document', () => {
     const store = doc.paths['/api/monitoring_webpack/storeSurvey'];
     expect(store.get.parameters!.map((p) => `${p.in}:${p.name}`)).toEqual(expect.arrayContaining(['query:access_token', 'query:varData']));
     expect(Object.keys(store.post.requestBody!.content)).toEqual(['application/x-www-form-urlencoded']);
+    // Credentials travel in the body only.
+    const token = doc.paths['/api/userplus/token'].post;
+    expect(token.parameters ?? []).toEqual([]);
+    expect(Object.keys(token.requestBody!.content)).toEqual(['application/x-www-form-urlencoded']);
     expect(doc.paths['/api/monitoring_webpack/store_images/{mode}/{guid}'].post.parameters!.map((p) => `${p.in}:${p.name}`)).toEqual(
       expect.arrayContaining(['path:mode', 'path:guid']),
     );

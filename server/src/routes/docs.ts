@@ -3,6 +3,7 @@
 
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
+import { FORM_BODY } from './schemas';
 
 export const DOCS_PATH = '/api/docs/json';
 
@@ -17,6 +18,12 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
           'a signed-in call carries `access_token`. Refusals answer `ok: false` with a `message` in words.',
         version: '1',
       },
+    },
+    // A form body is described beside the route's schema, not validated.
+    transform({ schema, url }) {
+      if (!schema || !(FORM_BODY in schema)) return { schema, url };
+      const { [FORM_BODY]: form, ...rest } = schema as Record<string, unknown>;
+      return { schema: { ...rest, body: form, consumes: ['application/x-www-form-urlencoded'] }, url };
     },
   });
   app.get(DOCS_PATH, { schema: { hide: true } }, async () => app.swagger());

@@ -22,16 +22,16 @@ export function paramsOf(descriptions: Record<string, string>): Schema {
 export const ACCESS_TOKEN = { access_token: 'the access token of the signed-in user' };
 
 /**
- * An object reply: `ok` first (clients look for it there), a `message`
- * in words when refused, and its other members as they are.
+ * An object reply: `ok` first (clients look for it there), a `message` in
+ * words when refused, and its other members as they are. Only `ok` is
+ * declared to the serialiser: it writes declared members first, so any
+ * other would move ahead of the members a refusal puts before it. The
+ * others are listed for the document under `x-members`.
  */
-export function okReply(description: string, properties: Schema = {}): Schema {
-  return {
-    description,
-    type: 'object',
-    properties: { ok: { type: 'boolean' }, ...properties },
-    additionalProperties: true,
-  };
+export function okReply(description: string, members: Schema = {}): Schema {
+  const schema: Schema = { description, type: 'object', properties: { ok: { type: 'boolean' } }, additionalProperties: true };
+  if (Object.keys(members).length > 0) schema['x-members'] = members;
+  return schema;
 }
 
 /** Rows of a table, each kept whole. */
@@ -64,6 +64,8 @@ export interface RouteDoc {
   tags: string[];
   /** Form parameters, in the query or (POST) the body. */
   params?: Record<string, string>;
+  /** The parameters come in the form body only (credentials). */
+  bodyOnly?: boolean;
   /** Path parameters. */
   path?: Record<string, string>;
   /** Replies by status; 200 at least. */
@@ -75,16 +77,20 @@ function pathParams(descriptions: Record<string, string>): Schema {
   return { type: 'object', properties, required: Object.keys(descriptions) };
 }
 
-/** The schema of a route for one method: a form body only for POST. */
+/** Where a route's form body is described: for the document only (see docs.ts). */
+export const FORM_BODY = 'x-form-body';
+
+/**
+ * The schema of a route for one method. Only the query is validated: a
+ * body is read by the handler as before, whatever it holds (a JSON text
+ * or list is no refusal of the framework's), and its description goes to
+ * the document alone.
+ */
 export function schemaFor(method: 'GET' | 'POST', doc: RouteDoc): FastifySchema {
   const form = doc.params ? paramsOf(doc.params) : undefined;
   const schema: FastifySchema & Schema = { summary: doc.summary, tags: doc.tags, response: doc.reply };
-  if (form) schema.querystring = form;
-  if (form && method === 'POST') {
-    // A request may come without a body: the query then holds the parameters.
-    schema.body = { ...form, nullable: true };
-    schema.consumes = ['application/x-www-form-urlencoded'];
-  }
+  if (form && !doc.bodyOnly) schema.querystring = form;
+  if (form && method === 'POST') schema[FORM_BODY] = form;
   if (doc.path) schema.params = pathParams(doc.path);
   return schema;
 }

@@ -49,6 +49,7 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     schema: schemaFor('POST', {
       summary: 'Password grant: the account and a fresh access token',
       tags,
+      bodyOnly: true,
       params: { grant_type: 'password', username: 'the account name', password: 'its password', client_id: 'the app client, when the server asks one' },
       reply: { 200: okReply('the token and the user, or the refusal', { access_token: { type: 'string' }, token_type: { type: 'string' } }), 429: tooMany },
     }),
