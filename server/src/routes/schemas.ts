@@ -5,8 +5,8 @@
 // lists and objects in bracket notation (parsed by qs), and each handler
 // answers a value it cannot use with the app's own refusal (`ok: false`
 // and a message in words), which a validation error of the framework would
-// replace. Replies name their fixed members and keep every other one
-// (`additionalProperties`): a reply schema drops what it does not declare,
+// replace. Replies declare `ok` and keep every other member as it is
+// (`additionalProperties`): a reply schema drops what it does not allow,
 // and the app relies on exact shapes.
 
 import type { FastifySchema } from 'fastify';
@@ -38,8 +38,8 @@ export function okReply(description: string, members: Schema = {}): Schema {
 export const rows: Schema = { type: 'array', items: { type: 'object', additionalProperties: true } };
 
 /** A list as the app stores it: `{ ok, data: [rows], rowCount }`. */
-export function envelopeReply(description: string, properties: Schema = {}): Schema {
-  return okReply(description, { data: rows, rowCount: { type: 'integer' }, ...properties });
+export function envelopeReply(description: string, members: Schema = {}): Schema {
+  return okReply(description, { data: rows, rowCount: { type: 'integer' }, ...members });
 }
 
 /** Any JSON object, its members in their order. */
