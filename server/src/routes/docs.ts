@@ -3,7 +3,7 @@
 
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { FORM_BODY } from './schemas';
+import { FORM_BODY, FORM_QUERY } from './schemas';
 
 export const DOCS_PATH = '/api/docs/json';
 
@@ -19,11 +19,14 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
         version: '1',
       },
     },
-    // A form body is described beside the route's schema, not validated.
+    // Form parameters are described beside the route's schema, not validated.
     transform({ schema, url }) {
-      if (!schema || !(FORM_BODY in schema)) return { schema, url };
-      const { [FORM_BODY]: form, ...rest } = schema as Record<string, unknown>;
-      return { schema: { ...rest, body: form, consumes: ['application/x-www-form-urlencoded'] }, url };
+      if (!schema || !(FORM_QUERY in schema || FORM_BODY in schema)) return { schema, url };
+      const { [FORM_QUERY]: query, [FORM_BODY]: body, ...rest } = schema as Record<string, unknown>;
+      const described: Record<string, unknown> = { ...rest };
+      if (query) described.querystring = query;
+      if (body) Object.assign(described, { body, consumes: ['application/x-www-form-urlencoded'] });
+      return { schema: described, url };
     },
   });
   app.get(DOCS_PATH, { schema: { hide: true } }, async () => app.swagger());

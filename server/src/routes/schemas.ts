@@ -77,19 +77,21 @@ function pathParams(descriptions: Record<string, string>): Schema {
   return { type: 'object', properties, required: Object.keys(descriptions) };
 }
 
-/** Where a route's form body is described: for the document only (see docs.ts). */
+/** Where a route's form parameters are described: for the document only (see docs.ts). */
+export const FORM_QUERY = 'x-form-query';
 export const FORM_BODY = 'x-form-body';
 
 /**
- * The schema of a route for one method. Only the query is validated: a
- * body is read by the handler as before, whatever it holds (a JSON text
- * or list is no refusal of the framework's), and its description goes to
- * the document alone.
+ * The schema of a route for one method. Form parameters are described for
+ * the document, not compiled into validators: untyped, a validator would
+ * accept every value anyway, and it costs each request a validation round
+ * (some 8 % of a hot read's CPU). Each handler reads its parameters with
+ * the readers of input.ts and refuses in the app's own words.
  */
 export function schemaFor(method: 'GET' | 'POST', doc: RouteDoc): FastifySchema {
   const form = doc.params ? paramsOf(doc.params) : undefined;
   const schema: FastifySchema & Schema = { summary: doc.summary, tags: doc.tags, response: doc.reply };
-  if (form && !doc.bodyOnly) schema.querystring = form;
+  if (form && !doc.bodyOnly) schema[FORM_QUERY] = form;
   if (form && method === 'POST') schema[FORM_BODY] = form;
   if (doc.path) schema.params = pathParams(doc.path);
   return schema;
