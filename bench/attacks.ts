@@ -17,7 +17,7 @@ import qs from 'qs';
 import { migrate, openDatabase, type Db } from '../server/src/db/database';
 import { seedDemo } from '../server/src/seed';
 import { isoWeekRange } from '../server/src/routes/mod_kestrava_services/weeks';
-import { SYNC_BODY_LIMIT } from '../server/src/routes/monitoring_webpack/participatory';
+import { SYNC_BODY_LIMIT } from '../server/src/services/participatory';
 import { median } from './harness';
 import { startCluster } from './server-load';
 import type { BenchRow } from './types';

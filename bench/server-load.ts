@@ -22,7 +22,7 @@ import { readConfig } from '../server/src/config';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { createMonitoringRepository } from '../server/src/db/monitoring';
 import { createPointDataRepository } from '../server/src/db/point-data';
-import { wheatModel } from '../server/src/routes/mod_kestrava_services';
+import { wheatModel } from '../server/src/services/wheat-model';
 import { createUsersRepository } from '../server/src/db/users';
 import { seedDemo } from '../server/src/seed';
 import { NOT_VALID_TOKEN, seesAllMonitoring } from '../server/src/auth/require-user';

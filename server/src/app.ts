@@ -1,6 +1,11 @@
 // The reference server: the JSON interface under /api/ and the built app at /.
-// Plugins load in a fixed order: repositories, request limits and parsers,
-// the reply hook (headers and compression), then routes, then static files.
+// Plugins load in a fixed order, each step relying on the ones before it:
+// 1. platform: connection and body limits, parsers, the reply hook (headers
+//    and compression), the not-found answer, the account quota;
+// 2. repositories and services as decorators, each built once for the app;
+// 3. routes, one plugin per resource (routes/index.ts), after the OpenAPI
+//    document's collector when API_DOCS is on;
+// 4. the built app's files.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +15,11 @@ import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
 import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
 import { migrate, openDatabase, type Db } from './db/database';
+import { createCombinedDataRepository, type CombinedDataRepository } from './db/combined-data';
+import { createContentRepository, type ContentRepository } from './db/content';
 import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
+import { createParticipatoryRepository, type ParticipatoryRepository } from './db/participatory';
+import { createPointDataRepository, type PointDataRepository } from './db/point-data';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
 import { parseForm, parseQuery } from './request-params';
@@ -19,8 +28,10 @@ import { guardBodies } from './body-guard';
 import { capConnections, capForwardedClients, proxyMatcher, serverTimeouts } from './connections';
 import { createQuota, enforceQuota } from './quota';
 import { cacheControlFor, securityHeaders } from './security';
-import { userplusRoutes } from './routes/userplus';
-import { registerFeatureRoutes } from './routes';
+import { createFarmCenterService, type FarmCenterService } from './services/farm-centers';
+import { createSurveyService, type SurveyService } from './services/surveys';
+import { registerRoutes } from './routes';
+import { registerDocs } from './routes/docs';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +39,12 @@ declare module 'fastify' {
     db: Db;
     users: UsersRepository;
     monitoring: MonitoringRepository;
+    participatory: ParticipatoryRepository;
+    content: ContentRepository;
+    pointData: PointDataRepository;
+    combinedData: CombinedDataRepository;
+    farmCenters: FarmCenterService;
+    surveys: SurveyService;
     /** Attempt counters in the database, shared by every server process. */
     attempts: AttemptCounters;
     signIn: SignInGuard;
@@ -97,13 +114,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const db = options.db ?? openDatabase(path.join(config.dataDir, 'app.sqlite'));
   migrate(db);
-  app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('users', createUsersRepository(db, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
-  app.decorate('monitoring', createMonitoringRepository(db, { replyCacheBytes: LIMITS.replyCacheBytes }));
-  const attempts = createAttemptCounters(db);
-  app.decorate('attempts', attempts);
-  app.decorate('signIn', createSignInGuard(attempts));
   app.addHook('onClose', async () => {
     if (db.open) db.close();
   });
@@ -137,8 +147,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   enforceQuota(app, createQuota(db, config.accountQuotaBytes));
-  await app.register(userplusRoutes, { prefix: '/api/userplus' });
-  await registerFeatureRoutes(app);
+
+  // Repositories and the services over them, built once for the app.
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('users', createUsersRepository(db, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
+  const monitoring = createMonitoringRepository(db, { replyCacheBytes: LIMITS.replyCacheBytes });
+  app.decorate('monitoring', monitoring);
+  app.decorate('participatory', createParticipatoryRepository(db));
+  app.decorate('content', createContentRepository(db));
+  app.decorate('pointData', createPointDataRepository(db));
+  app.decorate('combinedData', createCombinedDataRepository(db));
+  const attempts = createAttemptCounters(db);
+  app.decorate('attempts', attempts);
+  app.decorate('signIn', createSignInGuard(attempts));
+  const farmCenters = createFarmCenterService(monitoring);
+  app.decorate('farmCenters', farmCenters);
+  app.decorate('surveys', createSurveyService(monitoring, farmCenters));
+
+  if (config.apiDocs) await registerDocs(app);
+  await registerRoutes(app);
 
   const appDir = config.appDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
@@ -155,7 +183,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'));
+    // Not part of the JSON interface: left out of its document, as the files are.
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'));
   }
   return app;
 }

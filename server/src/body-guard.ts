@@ -139,9 +139,15 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     );
   });
   const check = (request: FastifyRequest, reply: FastifyReply, payload: Readable, done: (error: Error | null, payload?: Readable) => void): void => {
-    if (!hasBody(request)) return done(null, payload);
+    if (!hasBody(request)) {
+      done(null, payload);
+      return;
+    }
     const encoding = request.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return refuse(reply, 415, ENCODED_BODY);
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      refuse(reply, 415, ENCODED_BODY);
+      return;
+    }
     const lengthHeader = request.headers['content-length'];
     const length = lengthHeader === undefined ? null : Number(lengthHeader);
 
@@ -154,11 +160,15 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     // own limit, and a body over its route's limit is refused unread by the parser.
     const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
     const large = routeLimit > LIMITS.body.sync && (length === null || length >= LIMITS.body.large);
-    if (!large || (length !== null && length > routeLimit)) return done(null, payload);
+    if (!large || (length !== null && length > routeLimit)) {
+      done(null, payload);
+      return;
+    }
 
     if (largeInProgress >= limits.largeBodies) {
       void reply.header('Retry-After', '5');
-      return refuse(reply, 503, SERVER_BUSY);
+      refuse(reply, 503, SERVER_BUSY);
+      return;
     }
     largeInProgress++;
     reply.raw.once('close', () => largeInProgress--);
@@ -166,12 +176,16 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     const query = request.query as Record<string, unknown> | undefined;
     const admit = (token: unknown, next: Readable) => {
       const user = app.users.userForToken(token);
-      if (!user) return refuse(reply, 200, NOT_VALID_TOKEN);
+      if (!user) {
+        refuse(reply, 200, NOT_VALID_TOKEN);
+        return;
+      }
       // One account cannot take every place.
       const own = ofAccount.get(user.uid) ?? 0;
       if (own >= LIMITS.body.largePerAccount) {
         void reply.header('Retry-After', '5');
-        return refuse(reply, 429, SERVER_BUSY);
+        refuse(reply, 429, SERVER_BUSY);
+        return;
       }
       ofAccount.set(user.uid, own + 1);
       reply.raw.once('close', () => {
@@ -181,10 +195,16 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       });
       done(null, next);
     };
-    if (query?.access_token !== undefined) return admit(query.access_token, payload);
+    if (query?.access_token !== undefined) {
+      admit(query.access_token, payload);
+      return;
+    }
     void firstParameter(payload).then((first) => {
       // The connection went first: the request ends here, with no one to answer.
-      if (!first) return done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
+      if (!first) {
+        done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
+        return;
+      }
       admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
     });
   };

@@ -38,6 +38,7 @@ describe('readConfig', () => {
         listenBacklog: 4096,
       },
       accountQuotaBytes: 200 * 1024 * 1024,
+      apiDocs: false,
     });
   });
 
@@ -74,6 +75,7 @@ describe('readConfig', () => {
       TURN_BUDGET_MS: '25',
       LISTEN_BACKLOG: '1024',
       ACCOUNT_QUOTA_MB: '50',
+      API_DOCS: 'true',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -108,6 +110,7 @@ describe('readConfig', () => {
         listenBacklog: 1024,
       },
       accountQuotaBytes: 50 * 1024 * 1024,
+      apiDocs: true,
     });
   });
 

@@ -84,6 +84,8 @@ export interface ServerConfig {
   connections: ConnectionLimits;
   /** Bytes of participatory records and photos one account may keep. */
   accountQuotaBytes: number;
+  /** Serve the OpenAPI document of the JSON interface at /api/docs/json. */
+  apiDocs: boolean;
 }
 
 // The app's own defaults (src/editions), read from the same variables.
@@ -169,5 +171,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     connections: connectionLimits(env),
     accountQuotaBytes: wholeNumber(env.ACCOUNT_QUOTA_MB, 1, 1_000_000, 200) * 1024 * 1024,
+    apiDocs: (env.API_DOCS ?? '').trim().toLowerCase() === 'true',
   };
 }

@@ -14,8 +14,8 @@ import { buildApp } from './app';
 import { readConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { LIMITS } from './limits';
-import { NOT_A_MONITOR } from './routes/monitoring_webpack';
-import { monitoringClient, type MonitoringClient } from './routes/monitoring_webpack/test-client';
+import { NOT_A_MONITOR } from './auth/require-user';
+import { monitoringClient, type MonitoringClient } from './test-helpers';
 import { seedDemo } from './seed';
 import { TEST_PASSWORD } from './test-helpers';
 

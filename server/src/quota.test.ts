@@ -4,7 +4,7 @@ import path from 'node:path';
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quotaText } from './quota';
-import { monitoringClient, type MonitoringClient } from './routes/monitoring_webpack/test-client';
+import { monitoringClient, type MonitoringClient } from './test-helpers';
 
 const QUOTA = 40_000;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(30_000, 7)]);

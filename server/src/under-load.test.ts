@@ -12,7 +12,7 @@ import { readConfig, type ConnectionLimits, type ServerConfig } from './config';
 import { ENCODED_BODY, SERVER_BUSY } from './body-guard';
 import { NOT_VALID_TOKEN } from './auth/require-user';
 import { LIMITS } from './limits';
-import { monitoringClient, type MonitoringClient } from './routes/monitoring_webpack/test-client';
+import { monitoringClient, type MonitoringClient } from './test-helpers';
 import { TEST_PASSWORD } from './test-helpers';
 
 let c: MonitoringClient;

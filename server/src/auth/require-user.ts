@@ -35,6 +35,8 @@ export function hasRole(user: AuthUser, ...roles: string[]): boolean {
 /** Monitoring data may be changed only by these roles; "partecipa" alone may not. */
 export const MONITORING_ROLES = ['monitor', 'adminmonit', 'administrator'] as const;
 
+export const NOT_A_MONITOR = 'Il tuo profilo non può modificare i dati di monitoraggio.';
+
 export function hasMonitoringRole(user: AuthUser): boolean {
   return hasRole(user, ...MONITORING_ROLES);
 }

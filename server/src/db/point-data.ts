@@ -1,7 +1,7 @@
 // Reads of the point data: the layers' states at a point, the wheat model of
 // the nearest monitored farm centre, area forecasts and olive-fly results.
 
-import { distanceKm } from '../routes/monitoring_webpack/stations';
+import { distanceKm } from './geometry';
 import type { Db } from './database';
 
 export interface LayerState {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monitoringClient, type MonitoringClient } from '../monitoring_webpack/test-client';
+import { monitoringClient, type MonitoringClient } from '../../test-helpers';
 import { isoWeekOf } from './weeks';
 
 let c: MonitoringClient;

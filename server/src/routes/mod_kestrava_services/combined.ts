@@ -7,11 +7,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createCombinedDataRepository, type MapPointRow } from '../../db/combined-data';
-import { createMonitoringRepository } from '../../db/monitoring';
+import type { MapPointRow } from '../../db/combined-data';
 import { pagedRows, PrecompressedReplies } from '../../precompressed';
-import { id, int, year } from '../monitoring_webpack/input';
+import { id, int, year } from '../../input';
 import { isoWeekOf, isoWeekRange, isoYearSpan, weekLabel } from './weeks';
+import { formRoute } from '../define';
+import { okReply } from '../schemas';
 
 // Variables the map can colour; dates and free texts have no bands.
 const MAPPED_WIDGETS = new Set(['numeric', 'select']);
@@ -37,19 +38,20 @@ function publicValues(val: string, varNames: string[]): string | null {
 }
 
 export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
-  const monitoring = createMonitoringRepository(app.db);
-  const combined = createCombinedDataRepository(app.db);
+  const monitoring = app.monitoring;
+  const combined = app.combinedData;
   const currentYear = () => new Date().getFullYear();
   // Public and costly (a week can hold thousands of surveys): built once per change of the database.
   const replies = new PrecompressedReplies(monitoring.contentStamp);
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/get_combined',
-    handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const y = year(params(request).year) ?? currentYear();
-      return replies.send(request, reply, `weeks|${y}`, () => weeksOf(y));
-    },
+  formRoute(app, '/get_combined', {
+    summary: 'The monitoring schemas with data in a year, with their variables and weeks',
+    tags: ['map'],
+    params: { year: 'the year; the current one when empty' },
+    reply: { 200: okReply('the year and its schemas', { year: { type: 'integer' } }) },
+  }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const y = year(params(request).year) ?? currentYear();
+    return replies.send(request, reply, `weeks|${y}`, () => weeksOf(y));
   });
 
   function weeksOf(y: number) {
@@ -78,20 +80,23 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, year: y, survey_schema };
   }
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/get_combined_data/:schema/:week',
-    handler: async (request: FastifyRequest<{ Params: { schema: string; week: string } }>, reply: FastifyReply) => {
-      const idSchema = id(request.params.schema);
-      const week = int(request.params.week);
-      const y = year(params(request).year) ?? currentYear();
-      const range = week === null ? null : isoWeekRange(y, week);
-      const schema = idSchema === null ? undefined : monitoring.schema(idSchema);
-      if (!schema || !range) {
-        return reply.code(404).send({ ok: false, message: 'Scheda o settimana non trovata.', survey: { data: [] }, survey_schema: { survey_var: [], survey_code: [] } });
-      }
-      return replies.send(request, reply, `week|${schema.id_survey_schema}|${y}|${week}`, () => weekData(schema.id_survey_schema, range));
-    },
+  formRoute(app, '/get_combined_data/:schema/:week', {
+    summary: "A week's surveys of a schema as points, with the variables' legends",
+    tags: ['map'],
+    path: { schema: 'the schema', week: 'the ISO week' },
+    params: { year: 'the year; the current one when empty' },
+    reply: { 200: okReply('`survey` and `survey_schema`'), 404: okReply('an unknown schema or week') },
+  }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.params as { schema: string; week: string };
+    const idSchema = id(path.schema);
+    const week = int(path.week);
+    const y = year(params(request).year) ?? currentYear();
+    const range = week === null ? null : isoWeekRange(y, week);
+    const schema = idSchema === null ? undefined : monitoring.schema(idSchema);
+    if (!schema || !range) {
+      return reply.code(404).send({ ok: false, message: 'Scheda o settimana non trovata.', survey: { data: [] }, survey_schema: { survey_var: [], survey_code: [] } });
+    }
+    return replies.send(request, reply, `week|${schema.id_survey_schema}|${y}|${week}`, () => weekData(schema.id_survey_schema, range));
   });
 
   async function weekData(idSchema: number, range: { from: string; to: string }) {

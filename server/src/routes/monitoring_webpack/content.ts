@@ -5,8 +5,10 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
-import { createContentRepository, type ContentRow } from '../../db/content';
-import { text } from './input';
+import type { ContentRow } from '../../db/content';
+import { text } from '../../input';
+import { formRoute } from '../define';
+import { listReply, type RouteDoc } from '../schemas';
 
 type FieldValue = { und: { value: string }[] } | Record<string, never>;
 
@@ -29,16 +31,19 @@ function filter(value: unknown): string | null {
 }
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  const content = createContentRepository(app.db);
-  const both = (url: string, handler: (request: FastifyRequest) => unknown) =>
-    app.route({ method: ['GET', 'POST'], url, handler: async (request) => handler(request) });
+  const content = app.content;
+  const both = (url: string, doc: RouteDoc, handler: (request: FastifyRequest) => unknown) =>
+    formRoute(app, url, doc, async (request) => handler(request));
+  const docOf = (summary: string, params: Record<string, string> = {}): RouteDoc => ({
+    summary, tags: ['content'], params, reply: { 200: listReply('content records; a field without value has no "und"') },
+  });
 
-  both('/get_bollettini', (request) => content.bulletins(text(params(request).tipo, 100)).map(bulletin));
+  both('/get_bollettini', docOf('Published bulletins of a screen type', { tipo: 'the screen type' }), (request) => content.bulletins(text(params(request).tipo, 100)).map(bulletin));
 
-  both('/get_libreria', (request) => {
+  both('/get_libreria', docOf('Library documents by crop and topic', { coltura: 'a crop, or all', argomento: 'a topic, or all' }), (request) => {
     const p = params(request);
     return content.library({ coltura: filter(p.coltura), argomento: filter(p.argomento) }).map(document);
   });
 
-  both('/get_info_utili', () => content.usefulInfo().map((row) => ({ node_id: row.node_id, title: row.title })));
+  both('/get_info_utili', docOf('Useful information'), () => content.usefulInfo().map((row) => ({ node_id: row.node_id, title: row.title })));
 }

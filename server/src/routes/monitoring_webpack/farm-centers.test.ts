@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND } from './farm-centers';
-import { FARM_TEXT_MAX, TOO_LONG } from './index';
-import { monitoringClient, type MonitoringClient } from './test-client';
+import { FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND, FARM_TEXT_MAX, TOO_LONG } from '../../services/farm-centers';
+import { monitoringClient, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestServer } from '../../test-helpers';
-import { IMAGE_BODY_LIMIT, MAX_IMAGE_BYTES, MAX_SYNC_ITEMS } from './participatory';
+import { IMAGE_BODY_LIMIT, MAX_IMAGE_BYTES, MAX_SYNC_ITEMS } from '../../services/participatory';
 
 let server: TestServer;
 let dataDir: string;

@@ -1,6 +1,6 @@
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { monitoringClient, type MonitoringClient } from './test-client';
+import { monitoringClient, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeEach(async () => {

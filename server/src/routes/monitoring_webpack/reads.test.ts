@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monitoringClient, type Method, type MonitoringClient } from './test-client';
+import { monitoringClient, type Method, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeAll(async () => {

@@ -1,28 +1,32 @@
-// Nearest weather stations to a point. The app does no distance arithmetic,
-// so the server sorts and measures.
+// Weather stations nearest to a point: public reference data, no token.
 
-import type { StationRow } from '../../db/monitoring';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { params } from '../../auth/require-user';
+import { num } from '../../input';
+import { envelope, refusal } from '../../replies';
+import { nearestStations } from '../../services/stations';
+import { formRoute } from '../define';
+import { envelopeReply } from '../schemas';
 
-const EARTH_RADIUS_KM = 6371.0088;
-export const NEAREST_STATIONS = 10;
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-export interface StationDistance extends StationRow {
-  distance: number;
-}
-
-/** The stations nearest to the point, nearest first, distances to 0.01 km. */
-export function nearestStations(stations: StationRow[], lat: number, lon: number, limit = NEAREST_STATIONS): StationDistance[] {
-  return stations
-    .map((s) => ({ ...s, distance: Math.round(distanceKm(lat, lon, s.lat, s.lon) * 100) / 100 }))
-    .sort((a, b) => a.distance - b.distance || a.id_station - b.id_station)
-    .slice(0, limit);
+export async function stationRoutes(app: FastifyInstance): Promise<void> {
+  const repo = app.monitoring;
+  const point = (p: Record<string, unknown>) => {
+    const lat = num(p.lat);
+    const lon = num(p.lon);
+    return lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180 ? null : { lat, lon };
+  };
+  const stationsHandler = (shape: 'map' | 'list') => async (request: FastifyRequest) => {
+    const at = point(params(request));
+    if (!at) return refusal('Coordinate non valide.', { data: [], rowCount: 0 });
+    const near = nearestStations(repo.stations(), at.lat, at.lon);
+    const rows: object[] =
+      shape === 'map'
+        ? near.filter((s) => s.disabled !== 1).map(({ id_station, name, lat, lon, distance }) => ({ id_station, name, lat, lon, distance }))
+        : near.map(({ id_station, name, distance, disabled }) => ({ id_station, name, distance, disabled }));
+    return envelope(rows);
+  };
+  const at = { lat: 'latitude', lon: 'longitude' };
+  const doc = (summary: string) => ({ summary, tags: ['stations'], params: at, reply: { 200: envelopeReply('stations, nearest first, distances in km') } });
+  formRoute(app, '/get_distance_from_point', doc('The working weather stations nearest to a point, for the map'), stationsHandler('map'));
+  formRoute(app, '/get_neighbors_stations', doc('The weather stations nearest to a point, for the editor'), stationsHandler('list'));
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { monitoringClient, type MonitoringClient } from './test-client';
+import { monitoringClient, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeEach(async () => {

@@ -3,8 +3,9 @@
 // script and loads nothing from elsewhere.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createContentRepository, type ContentRow } from '../../db/content';
-import { id } from '../monitoring_webpack/input';
+import type { ContentRow } from '../../db/content';
+import { id } from '../../input';
+import { schemaFor, textReply } from '../schemas';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -67,8 +68,15 @@ function notFound(): string {
 }
 
 export async function nodeRoutes(app: FastifyInstance): Promise<void> {
-  const content = createContentRepository(app.db);
-  app.get('/node/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+  const content = app.content;
+  app.get('/node/:id', {
+    schema: schemaFor('GET', {
+      summary: 'The page of a published content record',
+      tags: ['content'],
+      path: { id: 'the record' },
+      reply: { 200: textReply('the page', 'text/html'), 404: textReply('the page saying it is not found', 'text/html') },
+    }),
+  }, async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const nodeId = id(request.params.id);
     const row = nodeId === null ? undefined : content.node(nodeId);
     reply.header('Content-Security-Policy', PAGE_CSP).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8');

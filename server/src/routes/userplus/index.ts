@@ -9,6 +9,8 @@ import { tooManyAttemptsMessage } from '../../auth/sign-in-guard';
 import type { AuthUser } from '../../db/users';
 import { LIMITS } from '../../limits';
 import { googleTokenAudienceOk, verifyGoogleToken } from './google';
+import { formRoute } from '../define';
+import { ACCESS_TOKEN, envelopeReply, envelopeSchema, objectReply, okReply, schemaFor, type RouteDoc } from '../schemas';
 
 let dummy: Promise<string> | undefined;
 /** A hash no password matches, made once. */
@@ -41,7 +43,17 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
   const refused = { ok: false, message: 'Username e/o password errati.' };
 
   // Credentials travel in the form body only, never in the address.
-  app.post('/token', async (request, reply) => {
+  const tags = ['users'];
+  const tooMany = objectReply('too many attempts: `retry_after` seconds, also in Retry-After');
+  app.post('/token', {
+    schema: schemaFor('POST', {
+      summary: 'Password grant: the account and a fresh access token',
+      tags,
+      bodyOnly: true,
+      params: { grant_type: 'password', username: 'the account name', password: 'its password', client_id: 'the app client, when the server asks one' },
+      reply: { 200: okReply('the token and the user, or the refusal', { access_token: { type: 'string' }, token_type: { type: 'string' } }), 429: tooMany },
+    }),
+  }, async (request, reply) => {
     const p = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     const username = text(p.username).slice(0, 200);
     if (text(p.grant_type) !== 'password') return { ok: false, message: 'grant_type non supportato.' };
@@ -59,7 +71,9 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     return tokenReply(app, app.users.authUser(row!.uid)!);
   });
 
-  app.get('/token', async (_request, reply) =>
+  app.get('/token', {
+    schema: schemaFor('GET', { summary: 'Refused: credentials go in a POST body', tags, reply: { 405: okReply('the refusal') } }),
+  }, async (_request, reply) =>
     reply.code(405).header('Allow', 'POST').send({ ok: false, message: 'Il login si invia solo con POST.' }),
   );
 
@@ -97,8 +111,13 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     }
     return { ok: true, token: tokenReply(app, user!) };
   };
-  app.post('/social_login', socialLogin);
-  app.get('/social_login', socialLogin);
+  const socialDoc: RouteDoc = {
+    summary: 'Google sign-in: the provider token checked with Google, then a token of ours',
+    tags,
+    params: { social_provider: 'google', social_uid: "the user's Google id", social_token: "Google's access token" },
+    reply: { 200: okReply('`token` as the password grant answers it, or the refusal') },
+  };
+  formRoute(app, '/social_login', socialDoc, socialLogin);
 
   const register = async (request: FastifyRequest, reply: FastifyReply) => {
     const p = params(request);
@@ -127,12 +146,26 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     );
     return stored ? { ok: true } : { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
   };
-  app.get('/register', register);
-  app.post('/register', register);
+  formRoute(app, '/register', {
+    summary: 'Registers a device, with its user when signed in',
+    tags,
+    params: {
+      ...ACCESS_TOKEN, id_device: 'the device id', platform: 'platform', model: 'model', version_os: 'OS version', app_version: 'app version',
+      app_code: 'app build', notification_token: 'push token',
+    },
+    reply: { 200: okReply('ok, or the refusal'), 429: tooMany },
+  }, register);
 
   // Sign-out: the token stops working and the device leaves its user. Any
   // token is answered ok, so the app can drop it from its pending list.
-  app.post('/revoke_token', async (request) => {
+  app.post('/revoke_token', {
+    schema: schemaFor('POST', {
+      summary: 'Sign-out: the token stops working and the device leaves its user',
+      tags,
+      params: { ...ACCESS_TOKEN, id_device: 'the device' },
+      reply: { 200: okReply('always ok') },
+    }),
+  }, async (request) => {
     const p = params(request);
     const uid = app.users.revokeToken(p.access_token);
     const device = text(p.id_device);
@@ -151,10 +184,16 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       .all(user.uid);
     return { farm: { ok: true, data: farms, rowCount: farms.length } };
   };
-  app.post('/synchronizes', synchronizes);
-  app.get('/synchronizes', synchronizes);
+  formRoute(app, '/synchronizes', {
+    summary: "The user's own farms",
+    tags,
+    params: ACCESS_TOKEN,
+    reply: { 200: okReply('`farm`, an envelope; or the token refusal', { farm: envelopeSchema }) },
+  }, synchronizes);
 
-  app.get('/get_app_version', async () => {
+  app.get('/get_app_version', {
+    schema: schemaFor('GET', { summary: 'The latest published app version', tags, reply: { 200: envelopeReply('the version with its note and date') } }),
+  }, async () => {
     const rows = app.db
       .prepare('SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, rowid DESC LIMIT 1')
       .all();

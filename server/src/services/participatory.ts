@@ -1,15 +1,13 @@
-// Participatory synchronisation and photo upload. Every item carries the
-// device's guid, so an item sent again after a lost reply is stored once;
-// an item whose guid another user holds is refused, never overwritten.
+// Storing what participants send: fields, records, bookings and photos.
+// Every item carries the device's guid, so an item sent again after a lost
+// reply is stored once; an item whose guid another user holds is refused,
+// never overwritten.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { params, requireUser } from '../../auth/require-user';
-import { createParticipatoryRepository, type ParticipatoryRepository } from '../../db/participatory';
-import { id, isRecord, isoDate, json, list, num, text } from './input';
-import { LIMITS } from '../../limits';
+import type { ParticipatoryRepository } from '../db/participatory';
+import { id, isRecord, isoDate, json, num, text } from '../input';
 
 /** Items per sync request; a device holds a few hundred at most. */
 export const MAX_SYNC_ITEMS = 5000;
@@ -32,13 +30,9 @@ export function guidOf(value: unknown): string | null {
   return GUID.test(g) ? g : null;
 }
 
-type Result = { ok: boolean; guid?: string | null; message?: string; [member: string]: unknown };
+export type Result = { ok: boolean; guid?: string | null; message?: string; [member: string]: unknown };
 
-const NOT_YOURS = 'Elemento di un altro utente.';
-
-function envelope<T>(rows: T[]) {
-  return { ok: true, data: rows, rowCount: rows.length };
-}
+export const NOT_YOURS = 'Elemento di un altro utente.';
 
 // Types a photo block may send, with the first bytes each must start with.
 const FILE_TYPES: Record<string, (b: Buffer) => boolean> = {
@@ -70,7 +64,7 @@ export function decodeDataUrl(value: unknown): DecodedFile {
   return { ok: true, mime, bytes };
 }
 
-function storeField(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+export function storeField(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
   if (!isRecord(entry)) return { ok: false, guid: null, message: 'Campo non valido.' };
   const guid = guidOf(entry.guid);
   if (!guid) return { ok: false, guid: null, message: 'Campo senza identificativo valido.' };
@@ -87,7 +81,7 @@ function storeField(repo: ParticipatoryRepository, uid: number, entry: unknown):
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
 
-function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+export function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
   if (!isRecord(entry)) return { ok: false, guid: null, message: 'Rilievo non valido.' };
   const guid = guidOf(entry.guid);
   if (!guid) return { ok: false, guid: null, message: 'Rilievo senza identificativo valido.' };
@@ -107,7 +101,7 @@ function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown)
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
 
-function storeBooking(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+export function storeBooking(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
   if (!isRecord(entry)) return { ok: false, message: 'Prenotazione non valida.' };
   const idEvent = text(entry.id_event, 100);
   if (!idEvent) return { ok: false, message: 'Evento mancante.' };
@@ -125,7 +119,7 @@ const NOT_STORED = 'Foto non salvata: riprova più tardi.';
  * or null when kept. File system errors never reach the reply (they name
  * server paths).
  */
-async function keepPhoto(
+export async function keepPhoto(
   repo: ParticipatoryRepository,
   imagesDir: string,
   uid: number,
@@ -152,95 +146,3 @@ async function keepPhoto(
   return refusal;
 }
 
-export async function participatoryRoutes(app: FastifyInstance): Promise<void> {
-  const repo = createParticipatoryRepository(app.db);
-  const imagesDir = path.join(app.config.dataDir, 'images');
-
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/syncKvpSchema',
-    bodyLimit: SYNC_BODY_LIMIT,
-    config: { parameterLimit: LIMITS.request.syncParameters },
-    handler: async (request, reply) => {
-      const user = requireUser(request, reply);
-      if (!user) return reply;
-      const p = params(request);
-      const toSync = list(p.toSync) ?? [];
-      const fields = list(p.fieldsToSync) ?? [];
-      const bookings = list(p.prenotazioniToSync) ?? [];
-      const toDelete = list(p.toDelete) ?? [];
-      const imagesToCheck = list(p.imagesToCheck) ?? [];
-      if (toSync.length + fields.length + bookings.length + toDelete.length + imagesToCheck.length > MAX_SYNC_ITEMS) {
-        return { ok: false, message: 'Troppi dati da sincronizzare in una volta.' };
-      }
-      const done = repo.transaction(() => {
-        // Fields first: the records name them.
-        const field = fields.map((entry) => storeField(repo, user.uid, entry));
-        const upload = toSync.map((entry) => storeSurvey(repo, user.uid, entry));
-        const prenotazione = bookings.map((entry) => storeBooking(repo, user.uid, entry));
-        const del: Record<string, Result> = {};
-        // Texts are participatory guids; records are the monitoring queue's, handled by its own sync.
-        for (const entry of toDelete) {
-          if (typeof entry !== 'string' || entry === '' || entry.length > 64) continue;
-          const guid = guidOf(entry) ?? entry;
-          // A record never sent, already gone, or of someone else: nothing of the caller's is left under it.
-          const deleted = repo.deleteSurvey(user.uid, guid) || del[entry]?.deleted === true;
-          del[entry] = { ok: true, deleted };
-        }
-        return { field, upload, prenotazione, del };
-      });
-      const asked = imagesToCheck.map(guidOf).filter((g): g is string => g !== null);
-      const held = repo.imagesHeld(user.uid, asked);
-      const images = Object.fromEntries(asked.map((g) => [g, { ok: held.has(g) }]));
-      const schemas = repo.schemas();
-      return { ok: true, ...done, images, id_farm: envelope(repo.linkedFarms(user.uid)), data: schemas };
-    },
-  });
-
-  app.route({
-    method: 'POST',
-    url: '/store_images/:mode/:guid',
-    bodyLimit: IMAGE_BODY_LIMIT,
-    handler: async (request, reply) => {
-      const user = requireUser(request, reply);
-      if (!user) return reply;
-      const { mode, guid: rawGuid } = request.params as { mode: string; guid: string };
-      if (mode !== 'insert' && mode !== 'update') return reply.code(404).send({ ok: false, message: 'Operazione non supportata.' });
-      const guid = guidOf(rawGuid);
-      if (!guid) return { ok: false, message: 'Identificativo della foto non valido.' };
-      const p = params(request);
-      const guidSurvey = guidOf(p.guid_survey);
-      if (!guidSurvey) return { ok: false, message: 'Rilievo della foto non valido.' };
-      // Never for another user's record. A record not held yet is no refusal: an iOS browser uploads a photo
-      // when it is taken, before its record is sent; the synchronisation uploads only after its records.
-      if (repo.surveyHolder(guidSurvey, user.uid) === 'other') return { ok: false, message: 'Rilievo non trovato.' };
-      if (repo.imageHolder(guid, user.uid) === 'other') return { ok: false, message: NOT_YOURS };
-      const file = decodeDataUrl(p.base64);
-      if (!file.ok) return { ok: false, message: file.message };
-      const refusal = await keepPhoto(repo, imagesDir, user.uid, { guid, guidSurvey, note: text(p.note, 2000), mime: file.mime, bytes: file.bytes });
-      if (refusal) return { ok: false, message: refusal };
-      return { ok: true, guid, url: `${IMAGES_PATH.slice(1)}${guid}.png` };
-    },
-  });
-}
-
-/** Uploaded photos, at the address the app builds: sites/default/files/images/<guid>.png. */
-export async function participatoryFiles(app: FastifyInstance): Promise<void> {
-  const repo = createParticipatoryRepository(app.db);
-  const imagesDir = path.join(app.config.dataDir, 'images');
-  app.get(`${IMAGES_PATH}:file`, async (request, reply) => {
-    const { file } = request.params as { file: string };
-    const guid = guidOf(file.replace(/\.png$/i, ''));
-    const row = guid ? repo.image(guid) : undefined;
-    if (!guid || !row) return reply.code(404).send({ ok: false, message: 'Foto non trovata.' });
-    let data: Buffer;
-    try {
-      data = await fs.promises.readFile(path.join(imagesDir, guid));
-    } catch {
-      return reply.code(404).send({ ok: false, message: 'Foto non trovata.' });
-    }
-    reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, max-age=3600');
-    if (!row.mime.startsWith('image/')) reply.header('Content-Disposition', 'attachment');
-    return reply.type(row.mime).send(data);
-  });
-}
