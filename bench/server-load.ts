@@ -22,6 +22,7 @@ import { readConfig } from '../server/src/config';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { createMonitoringRepository } from '../server/src/db/monitoring';
 import { createPointDataRepository } from '../server/src/db/point-data';
+import { createPointReplies } from '../server/src/db/point-replies';
 import { wheatModel } from '../server/src/routes/mod_kestrava_services';
 import { createUsersRepository } from '../server/src/db/users';
 import { seedDemo } from '../server/src/seed';
@@ -47,7 +48,7 @@ const WARMUP_S = 1;
 const CONNECTIONS = 10;
 const TARGET_RPS = 10_000;
 const TARGET_P99_MS = 10;
-const MIN_RATIO = 0.85;
+const MIN_RATIO = 0.9;
 const ACCOUNT = 'tecnico1-valdoria';
 const ENDPOINTS = ['fields4user', 'farm_center4user', 'get_tiles'] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
@@ -70,11 +71,16 @@ function bareServer(file: string): http.Server {
   const users = createUsersRepository(db);
   const repo = createMonitoringRepository(db);
   const points = createPointDataRepository(db);
+  const pointReplies = createPointReplies(db);
   const answer = (endpoint: Endpoint, p: Record<string, unknown>) => {
     if (endpoint === 'get_tiles') {
       const [lat, lon] = [Number(p.lat), Number(p.lon)];
-      const records = points.layersAt(lat, lon, null).map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
-      return JSON.stringify({ ok: true, date: new Date().toISOString().slice(0, 10), records });
+      const date = new Date().toISOString().slice(0, 10);
+      // The same kept reply text as the plugin, by point and day.
+      return pointReplies.json({ lat, lon, date, layer: null, oliveFly: false }, () => {
+        const records = points.layersAt(lat, lon, null).map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
+        return { ok: true, date, records };
+      });
     }
     const user = users.userForToken(p.access_token);
     if (!user) return JSON.stringify(NOT_VALID_TOKEN);
