@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
+import { firstTileShown } from './first-tiles';
 
 export type LeafletMap = L.Map;
 export type LeafletMarker = L.Marker;
@@ -67,11 +68,13 @@ export function watchTiles(map: L.Map): void {
     waiting = null;
   };
   const onLoad = () => {
+    firstTileShown();
     settle();
     note?.remove();
     note = null;
   };
   const onError = () => {
+    firstTileShown();
     settle();
     show();
   };
