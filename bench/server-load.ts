@@ -309,7 +309,8 @@ async function clusterEndpoint(base: string, endpoint: Endpoint, body: string, b
   const rps = Math.round(median(runs.map((r) => r.requests.average)));
   const p99 = median(runs.map((r) => r.latency.p99));
   const failed = runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
-  const common = `WORKERS=${CLUSTER_WORKERS} (node:cluster, one SQLite file in WAL mode), ${CLUSTER_CONNECTIONS} connections from 2 autocannon threads, 2 x ${HALF_S} s${failed ? `; failed requests: ${failed}` : ''}`;
+  // Other work on the machine takes the workers' cores: the load says how much there was.
+  const common = `WORKERS=${CLUSTER_WORKERS} (node:cluster, one SQLite file in WAL mode), ${CLUSTER_CONNECTIONS} connections from 2 autocannon threads, 2 x ${HALF_S} s; machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs${failed ? `; failed requests: ${failed}` : ''}`;
   return [
     {
       name: `server ${endpoint} throughput, ${CLUSTER_WORKERS} workers`,
