@@ -67,8 +67,8 @@ const PROBE = `(() => {
       for (const entry of list.getEntries()) marks.longTaskEnd = Math.max(marks.longTaskEnd, entry.startTime + entry.duration);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  // The first map tile's own load event, before the map hears of it.
-  addEventListener('load', (event) => {
+  // The first map tile's own load event, before the map hears of it (an element's load reaches the document, not the window).
+  document.addEventListener('load', (event) => {
     if (marks.tileLoad === undefined && event.target instanceof HTMLImageElement && event.target.classList.contains('leaflet-tile')) marks.tileLoad = performance.now();
   }, true);
   if (navigator.serviceWorker) {
