@@ -27,9 +27,13 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR
 
 const TARGETS = {
   initialKb: 180,
-  unthrottledMs: 300,
-  mobileMs: 1500,
+  unthrottledMs: 200,
+  mobileMs: 1200,
+  mobilePaintMs: 300,
+  mainThreadMs: 600,
   offlineCacheMs: 150,
+  offlineMs: 80,
+  offlineSlowMs: 300,
 };
 
 // A phone on a slow 4G link: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
@@ -44,10 +48,11 @@ const PROBE = `(() => {
   const marks = (window.__homeMarks = { parses: 0, longTaskEnd: 0 });
   const check = () => {
     const now = performance.now();
-    if (marks.tiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.tiles = now;
+    if (marks.tiles === undefined && document.querySelector('#data_content .point-card')) marks.tiles = now;
+    if (marks.allTiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.allTiles = now;
     if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) marks.map = now;
     if (marks.failure === undefined && document.getElementById('point_data_retry')) marks.failure = now;
-    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.kept = now;
+    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelector('#data_content .point-card')) marks.kept = now;
     if (marks.signedInHome === undefined && location.hash.replace(/^#/, '') === '' && document.querySelector('#app_content #map_container')
         && performance.getEntriesByType('navigation')[0]?.type === 'reload') marks.signedInHome = performance.timeOrigin + now;
   };
@@ -62,6 +67,17 @@ const PROBE = `(() => {
       for (const entry of list.getEntries()) marks.longTaskEnd = Math.max(marks.longTaskEnd, entry.startTime + entry.duration);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // The first map tile's own load event, before the map hears of it (an element's load reaches the document, not the window).
+  document.addEventListener('load', (event) => {
+    if (marks.tileLoad === undefined && event.target instanceof HTMLImageElement && event.target.classList.contains('leaflet-tile')) marks.tileLoad = performance.now();
+  }, true);
+  if (navigator.serviceWorker) {
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = (...args) => {
+      if (marks.worker === undefined) marks.worker = performance.now();
+      return register(...args);
+    };
+  }
   let lastText = null;
   const getItem = Storage.prototype.getItem;
   Storage.prototype.getItem = function (key) {
@@ -79,7 +95,26 @@ const PROBE = `(() => {
   }, true);
 })();`;
 
-type Marks = { tiles?: number; map?: number; failure?: number; kept?: number; fcp?: number; signedInHome?: number; parses: number; longTaskEnd: number };
+type Marks = {
+  /** The first point-data card on screen: the home page's first screen. */
+  tiles?: number;
+  allTiles?: number;
+  map?: number;
+  tileLoad?: number;
+  failure?: number;
+  kept?: number;
+  fcp?: number;
+  signedInHome?: number;
+  /** When the app asked for its offline worker. */
+  worker?: number;
+  /** Main-thread time up to the mark (CDP Performance metrics), ms: all tasks, script, layout, style. */
+  task?: number;
+  script?: number;
+  layout?: number;
+  style?: number;
+  parses: number;
+  longTaskEnd: number;
+};
 
 /** Waits for a condition that needs awaiting in the page (waitForFunction does not await a promise). */
 async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
@@ -100,6 +135,24 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.down, uploadThroughput: MOBILE.up });
+}
+
+type Metrics = Pick<Marks, 'task' | 'script' | 'layout' | 'style'>;
+
+/**
+ * The renderer's own counters of main-thread time (seconds there, ms here),
+ * counted from `start` (before the navigation) to `read`.
+ */
+async function mainThread(context: BrowserContext, page: Page): Promise<{ read(): Promise<Metrics> }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return {
+    async read() {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const get = (name: string) => Math.round((metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
+      return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration') };
+    },
+  };
 }
 
 // Sizes -----------------------------------------------------------------------------
@@ -157,18 +210,31 @@ interface Setup {
   options: PageOptions;
 }
 
-/** `RUNS` loads after a warm-up, each in a fresh context; `prepare` runs before the navigation. */
-async function coldLoads(setup: Setup, wanted: keyof Marks, prepare?: (context: BrowserContext, page: Page) => Promise<void>): Promise<Marks[]> {
+/**
+ * `RUNS` loads after a warm-up, each in a fresh context; `prepare` runs
+ * before the navigation. The main thread's time is read as soon as the mark
+ * is seen (so it overshoots the mark by at most the poll's frame).
+ */
+async function coldLoads(
+  setup: Setup,
+  wanted: keyof Marks,
+  prepare?: (context: BrowserContext, page: Page) => Promise<void>,
+  open: typeof openPage = openPage,
+  after?: keyof Marks,
+): Promise<Marks[]> {
   const seen: Marks[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
-    const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+    const { page, context } = await open(setup.browser, setup.server, setup.options);
     await prepare?.(context, page);
+    const counters = await mainThread(context, page);
     await page.goto(setup.server.url);
     const found = await marks(page, wanted);
+    const work = await counters.read();
+    if (after) await marks(page, after);
     // Long tasks are reported after they end: give the last one time to arrive.
     await page.waitForTimeout(300);
     const settled = await page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
-    if (i > 0) seen.push({ ...settled, ...pick(found, wanted) });
+    if (i > 0) seen.push({ ...settled, ...pick(found, wanted), ...work });
     await context.close();
   }
   return seen;
@@ -286,7 +352,7 @@ async function signIns(setup: Setup): Promise<number[]> {
   return times;
 }
 
-async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[] }> {
+async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[]; offlineSlow: number[] }> {
   const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
   await page.goto(setup.server.url);
   await until(page, async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
@@ -312,11 +378,29 @@ async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offline
       offlineKept.push(seen.kept!);
     }
   }
+  // The same offline reloads on a 4× slower CPU (no network to slow).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+  const offlineSlow: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    await page.reload();
+    const seen = await marks(page, 'kept');
+    if (i > 0) offlineSlow.push(seen.kept!);
+  }
   await context.close();
-  return { warm, offlineMap, offlineKept };
+  return { warm, offlineMap, offlineKept, offlineSlow };
 }
 
 const values = (seen: Marks[], key: keyof Marks) => seen.map((m) => Number(m[key]));
+
+function workSplit(seen: Marks[]): string {
+  return `script ${median(values(seen, 'script'))} ms, layout ${median(values(seen, 'layout'))} ms, style ${median(values(seen, 'style'))} ms of ${median(values(seen, 'task'))} ms`;
+}
+
+/** The main thread's share of a missed figure, by kind of work. */
+function workCause(seen: Marks[]): string {
+  return `main-thread work of ${median(values(seen, 'task'))} ms before the first card (${workSplit(seen)}; the rest is parsing, painting and idle waits)`;
+}
 const ms = (value: number) => Number(value.toFixed(1));
 
 export async function run(): Promise<BenchRow[]> {
@@ -349,46 +433,81 @@ export async function run(): Promise<BenchRow[]> {
     const cold = await coldLoads(setup, 'tiles');
     const unthrottled = median(values(cold, 'tiles'));
     rows.push({
-      name: 'cold start, navigation to the home page with its tiles, unthrottled',
+      name: 'cold start, navigation to the home page with its first tile card, unthrottled',
       value: ms(unthrottled),
       unit: 'ms',
       target: `<= ${TARGETS.unthrottledMs} ms`,
       met: unthrottled <= TARGETS.unthrottledMs,
-      note: `median of ${RUNS} fresh contexts after a warm-up; first paint ${ms(median(values(cold, 'fcp')))} ms, map tile ${ms(median(values(cold, 'map')))} ms`,
+      note: `median of ${RUNS} fresh contexts after a warm-up, a position granted; first paint ${ms(median(values(cold, 'fcp')))} ms, all cards ${ms(median(values(cold, 'allTiles')))} ms, map tile ${ms(median(values(cold, 'map')))} ms; main thread ${median(values(cold, 'task'))} ms to the card` +
+        (unthrottled <= TARGETS.unthrottledMs ? '' : `; MISSED: ${workCause(cold)}`),
     });
 
-    const mobileRow = async (name: string, target: Setup, sentAs: string): Promise<BenchRow> => {
+    const mobileRows = async (name: string, target: Setup, sentAs: string): Promise<BenchRow[]> => {
       const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page));
       const mobile = median(values(slow, 'tiles'));
-      return {
-        name,
-        value: ms(mobile),
-        unit: 'ms',
-        target: `<= ${TARGETS.mobileMs} ms`,
-        met: mobile <= TARGETS.mobileMs,
-        note:
-          `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}; first paint ${ms(median(values(slow, 'fcp')))} ms; map tile ${ms(median(values(slow, 'map')))} ms` +
-          (mobile <= TARGETS.mobileMs
-            ? ''
-            : sentAs.includes('uncompressed')
-              ? '; missed: the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
-              : '; missed: the page (one round trip), then the initial files at 1.6 Mbps (121 KB in Brotli, in by about 1.05 s), the module set-up on the 4× slower CPU (about 0.13 s) before the point data and the sanitizer are asked for, the app start (kit, shell, map: about 0.2 s) while they arrive (by about 1.42 s), then the tiles: the sanitizer set-up and pass (about 40 ms), their markup (10 ms) and the levelling of the cards, which lays the page out twice (about 40 ms), each needed before the next; the network is off the critical path once the files are in'),
-      };
+      const paint = median(values(slow, 'fcp'));
+      const work = median(values(slow, 'task'));
+      const profile = `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}`;
+      const network = sentAs.includes('uncompressed')
+        ? 'the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
+        : 'the initial files at 1.6 Mbps (about 121 KB in Brotli: about 0.6 s) after three round trips of 150 ms, in by about 1.05 s, before any of the app runs';
+      return [
+        {
+          name,
+          value: ms(mobile),
+          unit: 'ms',
+          target: `<= ${TARGETS.mobileMs} ms`,
+          met: mobile <= TARGETS.mobileMs,
+          note: `${profile}; all cards ${ms(median(values(slow, 'allTiles')))} ms; map tile ${ms(median(values(slow, 'map')))} ms` +
+            (mobile <= TARGETS.mobileMs ? '' : `; MISSED: ${network}, then ${workCause(slow)}`),
+        },
+        {
+          name: `${name}: first paint`,
+          value: ms(paint),
+          unit: 'ms',
+          target: `<= ${TARGETS.mobilePaintMs} ms`,
+          met: paint <= TARGETS.mobilePaintMs,
+          note: `first-contentful-paint; ${profile}` + (paint <= TARGETS.mobilePaintMs ? '' : '; MISSED: the page itself takes a round trip of 150 ms and its bytes before anything can paint'),
+        },
+        {
+          name: `${name}: main-thread work before the first tile card`,
+          value: work,
+          unit: 'ms',
+          target: `<= ${TARGETS.mainThreadMs} ms`,
+          met: work <= TARGETS.mainThreadMs,
+          note: `the renderer's task time from the navigation to the card (read within a frame after it); ${workSplit(slow)}` + (work <= TARGETS.mainThreadMs ? '' : `; MISSED: ${workCause(slow)}`),
+        },
+      ];
     };
-    rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile', setup, encoding === 'none' ? 'uncompressed, as the reference server sends them' : `with content-encoding ${encoding}, as the reference server sends them`));
+    rows.push(...(await mobileRows('cold start, navigation to the home page with its first tile card, mobile profile', setup, encoding === 'none' ? 'uncompressed, as the reference server sends them' : `with content-encoding ${encoding}, as the reference server sends them`)));
     if (encoding === 'none') {
       const front = await gzipFront(server);
       try {
-        rows.push(await mobileRow('cold start, navigation to the home page with its tiles, mobile profile, files gzipped', { ...setup, server: front.server }, 'gzipped by a compressing front before the reference server'));
+        rows.push(...(await mobileRows('cold start, navigation to the home page with its first tile card, mobile profile, files gzipped', { ...setup, server: front.server }, 'gzipped by a compressing front before the reference server')));
       } finally {
         await front.close();
       }
     }
 
-    const { warm, offlineMap, offlineKept } = await offlineCacheLoads(setup);
+    // The offline worker let in: it registers after the first map tile, and its precache must not hold the card back.
+    const withWorker = await coldLoads(setup, 'tiles', (context, page) => throttle(context, page), openPageWithWorker, 'worker');
+    const workerCard = median(values(withWorker, 'tiles'));
+    const registeredAfter = withWorker.every((m) => m.worker !== undefined && m.tileLoad !== undefined && m.worker >= m.tileLoad);
+    rows.push({
+      name: 'cold start with the offline worker let in, navigation to the home page with its first tile card, mobile profile',
+      value: ms(workerCard),
+      unit: 'ms',
+      target: `<= ${TARGETS.mobileMs} ms, the worker registered after the first map tile`,
+      met: workerCard <= TARGETS.mobileMs && registeredAfter,
+      note: `worker registered at ${ms(median(values(withWorker, 'worker')))} ms, first map tile loaded ${ms(median(values(withWorker, 'tileLoad')))} ms (after it in ${withWorker.filter((m) => (m.worker ?? 0) >= (m.tileLoad ?? Infinity)).length} of ${RUNS}); 4× CPU, 150 ms round trip, 1.6 Mbps down` +
+        (workerCard <= TARGETS.mobileMs ? '' : `; MISSED: the same causes as the load without the worker (${workCause(withWorker)})`) +
+        (registeredAfter ? '' : '; MISSED: the worker was asked for before the first map tile'),
+    });
+
+    const { warm, offlineMap, offlineKept, offlineSlow } = await offlineCacheLoads(setup);
     const fromCache = median(values(warm, 'tiles'));
     rows.push({
-      name: 'from the offline cache, navigation to the home page with its tiles',
+      name: 'from the offline cache, navigation to the home page with its first tile card',
       value: ms(fromCache),
       unit: 'ms',
       target: `<= ${TARGETS.offlineCacheMs} ms`,
@@ -402,13 +521,24 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${RUNS}`,
     });
     const kept = median(offlineKept);
+    const keptNote = `reloads without a network: the visit's point data, dated, from local storage once the request fails; the app from the offline worker`;
+    const offlineCause = '; MISSED: the app start (module evaluation, the kit, the shell and the map) runs before the kept data are drawn, and the failed request for fresh data comes first';
     rows.push({
-      name: 'offline after a visit, navigation to the home page with its kept point data',
+      name: 'offline reload after a visit, navigation to the home page with its kept point data',
       value: ms(kept),
       unit: 'ms',
-      target: `<= ${TARGETS.offlineCacheMs} ms`,
-      met: kept <= TARGETS.offlineCacheMs,
-      note: `median of ${RUNS} reloads without a network: the visit's point data, dated, from local storage once the request fails`,
+      target: `<= ${TARGETS.offlineMs} ms`,
+      met: kept <= TARGETS.offlineMs,
+      note: `median of ${RUNS} ${keptNote}` + (kept <= TARGETS.offlineMs ? '' : offlineCause),
+    });
+    const keptSlow = median(offlineSlow);
+    rows.push({
+      name: 'offline reload after a visit, navigation to the home page with its kept point data, 4× CPU',
+      value: ms(keptSlow),
+      unit: 'ms',
+      target: `<= ${TARGETS.offlineSlowMs} ms`,
+      met: keptSlow <= TARGETS.offlineSlowMs,
+      note: `median of ${RUNS} ${keptNote}; CPU 4× slower` + (keptSlow <= TARGETS.offlineSlowMs ? '' : offlineCause),
     });
 
     const heavy = await coldLoads(setup, 'tiles', (context) => seedRecord(context, signedInRecord()));

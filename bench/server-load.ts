@@ -22,6 +22,7 @@ import { readConfig } from '../server/src/config';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { createMonitoringRepository } from '../server/src/db/monitoring';
 import { createPointDataRepository } from '../server/src/db/point-data';
+import { createPointReplies } from '../server/src/db/point-replies';
 import { wheatModel } from '../server/src/services/wheat-model';
 import { createUsersRepository } from '../server/src/db/users';
 import { seedDemo } from '../server/src/seed';
@@ -47,7 +48,7 @@ const WARMUP_S = 1;
 const CONNECTIONS = 10;
 const TARGET_RPS = 10_000;
 const TARGET_P99_MS = 10;
-const MIN_RATIO = 0.85;
+const MIN_RATIO = 0.9;
 const ACCOUNT = 'tecnico1-valdoria';
 const ENDPOINTS = ['fields4user', 'farm_center4user', 'get_tiles'] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
@@ -70,11 +71,16 @@ function bareServer(file: string): http.Server {
   const users = createUsersRepository(db);
   const repo = createMonitoringRepository(db);
   const points = createPointDataRepository(db);
+  const pointReplies = createPointReplies(db);
   const answer = (endpoint: Endpoint, p: Record<string, unknown>) => {
     if (endpoint === 'get_tiles') {
       const [lat, lon] = [Number(p.lat), Number(p.lon)];
-      const records = points.layersAt(lat, lon, null).map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
-      return JSON.stringify({ ok: true, date: new Date().toISOString().slice(0, 10), records });
+      const date = new Date().toISOString().slice(0, 10);
+      // The same kept reply text as the plugin, by point and day.
+      return pointReplies.json({ lat, lon, date, layer: null, oliveFly: false }, () => {
+        const records = points.layersAt(lat, lon, null).map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
+        return { ok: true, date, records };
+      });
     }
     const user = users.userForToken(p.access_token);
     if (!user) return JSON.stringify(NOT_VALID_TOKEN);
@@ -304,7 +310,8 @@ async function clusterEndpoint(base: string, endpoint: Endpoint, body: string, b
   const rps = Math.round(median(runs.map((r) => r.requests.average)));
   const p99 = median(runs.map((r) => r.latency.p99));
   const failed = runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
-  const common = `WORKERS=${CLUSTER_WORKERS} (node:cluster, one SQLite file in WAL mode), ${CLUSTER_CONNECTIONS} connections from 2 autocannon threads, 2 x ${HALF_S} s${failed ? `; failed requests: ${failed}` : ''}`;
+  // Other work on the machine takes the workers' cores: the load says how much there was.
+  const common = `WORKERS=${CLUSTER_WORKERS} (node:cluster, one SQLite file in WAL mode), ${CLUSTER_CONNECTIONS} connections from 2 autocannon threads, 2 x ${HALF_S} s; machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs${failed ? `; failed requests: ${failed}` : ''}`;
   return [
     {
       name: `server ${endpoint} throughput, ${CLUSTER_WORKERS} workers`,

@@ -6,7 +6,7 @@ import { AppContext } from '../shell/context';
 import { AdvisoryController, MOBILE_STYLE } from './controller';
 import { installFirstScreens } from './manifest';
 import { KEPT_POINT_DATA_KEY, keepPointData, readKept } from './point-data-kept';
-import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours } from './point-data';
+import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours, tileRows } from './point-data';
 
 installFirstScreens();
 
@@ -143,17 +143,15 @@ describe('the tiles of a point', () => {
     expect(links).toEqual(['node/3', null]);
   });
 
-  it('levels the heights of the cards other than "cereali"', async () => {
-    stubServer({ body: { records: [record('mosca', 'verde'), record('bilancio_idrico', 'blu'), record('cereali', 'verde', { nearest_farm: null })] } });
-    const heights: Record<string, number> = { mosca: 120, bilancio_idrico: 180, cereali: 400 };
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return { height: heights[this.getAttribute('data-layer') ?? ''] ?? 0, width: 0 } as DOMRect;
-    });
+  it('levels the cards other than "cereali" by the grid\'s rows, measuring nothing (the browser test checks the heights)', async () => {
+    stubServer({ body: { records: [record('mosca', 'verde'), record('bilancio_idrico', 'blu'), record('peronospora_vite', 'giallo'), record('cereali', 'verde', { nearest_farm: null })] } });
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
     await getTiles(position);
+    expect(measure, 'a layout forced while the tiles are drawn').not.toHaveBeenCalled();
     measure.mockRestore();
-    expect(card('mosca').style.height).toBe('180px');
-    expect(card('bilancio_idrico').style.height).toBe('180px');
-    expect(card('cereali').style.height).toBe('');
+    expect(document.querySelector<HTMLElement>('#data_content .point-tiles')!.style.gridTemplateRows).toBe('1fr 1fr auto');
+    expect(['mosca', 'bilancio_idrico', 'peronospora_vite'].map((layer) => card(layer).classList.contains('point-card-level'))).toEqual([true, true, true]);
+    expect(card('cereali').classList.contains('point-card-level')).toBe(false);
   });
 
   it('makes the server\'s card-expandable blocks as tall as the first is wide, and descP 10 px narrower', async () => {
@@ -168,6 +166,19 @@ describe('the tiles of a point', () => {
     const blocks = [...document.querySelectorAll<HTMLElement>('.card-expandable')];
     expect(blocks.map((b) => b.style.height)).toEqual(['150px', '150px']);
     expect(document.querySelector<HTMLElement>('.descP')!.style.width).toBe('140px');
+  });
+});
+
+describe('the rows that level the cards', () => {
+  const records = (layers: string) => layers.split(' ').map((layer) => ({ layer, layer_label: layer, color: 'verde', status: '', layer_description: '' }));
+  it.each([
+    ['two rows of two, the wheat report last', 'a b c d cereali', true, '1fr 1fr auto'],
+    ['an odd card keeps its row to itself before the report', 'a b c cereali d', true, '1fr 1fr auto 1fr'],
+    ['the report first', 'cereali a b', true, 'auto 1fr'],
+    ['one layer per row on its own screen', 'a b', false, '1fr 1fr'],
+    ['the wheat report alone', 'cereali', false, 'auto'],
+  ])('%s', (_name, layers, halfWidth, rows) => {
+    expect(tileRows(records(layers), halfWidth)).toBe(rows);
   });
 });
 

@@ -7,7 +7,7 @@ import { html, loadSanitizer, raw, setMarkup, type SafeHtml } from '../platform/
 import { openServicePage } from '../platform/open-page';
 import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
-import { fixHeight, type AdvisoryScreens } from './controller';
+import type { AdvisoryScreens } from './controller';
 import { requestPointData, requestPointDataAhead, type PointDataRecord, type PointDataRequest } from './point-data-api';
 import { keepPointData, keptDateText, nearestKept, type KeptPointData } from './point-data-kept';
 import { generateHtmlFrumento, tipoFrumentoChange, WHEAT_TYPES, type WheatType } from './wheat-report';
@@ -63,10 +63,32 @@ function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWid
   </div>`;
 }
 
+/**
+ * The grid's rows for the tiles, in their order: a row of levelled cards
+ * takes "1fr" (every such row as tall as the tallest card, with nothing
+ * measured), the wheat report's row its own height ("auto").
+ */
+export function tileRows(records: PointDataRecord[], halfWidth: boolean): string {
+  const rows: string[] = [];
+  let column = 0;
+  for (const record of records) {
+    const wheat = record.layer === WHEAT_LAYER;
+    if (wheat || !halfWidth) {
+      rows.push(wheat ? 'auto' : '1fr');
+      column = 0;
+      continue;
+    }
+    // A half tile opens a row, or joins the one a half tile opened.
+    if (column === 0) rows.push('1fr');
+    column = column === 0 ? 1 : 0;
+  }
+  return rows.join(' ');
+}
+
 /** Tiles in the order of the records; "cereali" always takes the full row. The server's markup passes `sanitize`. */
 export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean, sanitize: Sanitize): SafeHtml {
   if (records.length === 0) return html`<div class="block-title"><i>${NO_DATA_TEXT}</i></div>`;
-  return html`<div class="point-tiles">${records.map((record) => tileMarkup(record, lat, lon, halfWidth, sanitize))}</div>`;
+  return html`<div class="point-tiles" style="grid-template-rows:${tileRows(records, halfWidth)}">${records.map((record) => tileMarkup(record, lat, lon, halfWidth, sanitize))}</div>`;
 }
 
 /** Server blocks of the class card-expandable are square; descP fit inside them. */
@@ -76,10 +98,6 @@ function sizeServerBlocks(target: HTMLElement): void {
   const width = blocks[0].getBoundingClientRect().width;
   for (const block of blocks) block.style.height = `${width}px`;
   for (const description of target.querySelectorAll<HTMLElement>('.descP')) description.style.width = `${width - 10}px`;
-}
-
-function levelCards(target: HTMLElement): void {
-  fixHeight('.point-card-level', target);
 }
 
 interface TargetState {
@@ -101,8 +119,6 @@ function bindTarget(target: HTMLElement, state: TargetState): void {
     const card = (event.target as Element | null)?.closest?.('[data-tile-address]');
     if (card) window.location.hash = card.getAttribute('data-tile-address') ?? '';
   });
-  // Images in the server's texts change a card's height once loaded.
-  target.addEventListener('load', () => levelCards(target), true);
 }
 
 function onTap(target: HTMLElement, event: Event): void {
@@ -170,7 +186,6 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   const draw = (markup: SafeHtml) => {
     setMarkup(target, markup);
     sizeServerBlocks(target);
-    levelCards(target);
   };
   if (kept) {
     void loadSanitizer().then(

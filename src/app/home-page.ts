@@ -77,7 +77,8 @@ export function showHomePage(controller: AdvisoryController, gps: GpsService = g
   }
   document.getElementById('runGPS')?.closest('.block')?.remove();
   const [lat, lon] = ctx.default_coordinates ?? [42.46, 14.21];
-  ctx.createMap('map_container', lat, lon, REGION_ZOOM);
+  // Drawn in the same task as the screen: the map waits for the browser's layout instead of forcing one.
+  ctx.createMap('map_container', lat, lon, REGION_ZOOM, { beforeLayout: true });
   const map = ctx.map;
   if (!map) return;
   setText('data_content', SEARCHING_POSITION_TEXT);

@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
+import { firstTileShown } from './first-tiles';
 
 export type LeafletMap = L.Map;
 export type LeafletMarker = L.Marker;
@@ -67,11 +68,13 @@ export function watchTiles(map: L.Map): void {
     waiting = null;
   };
   const onLoad = () => {
+    firstTileShown();
     settle();
     note?.remove();
     note = null;
   };
   const onError = () => {
+    firstTileShown();
     settle();
     show();
   };
@@ -145,14 +148,60 @@ export function tonerLayer(hosts: Pick<TileHosts, 'stamen'>): L.TileLayer {
 }
 
 /**
+ * Leaflet measures its container when the view is first set, and a tile
+ * layer reads an offset to start its zoom transition; on a page just drawn
+ * each read lays the whole page out (on a phone, tens of milliseconds before
+ * the first screen), and again once the map's panes are in. A map as wide as
+ * the page and of a set height in pixels is given that size instead (the
+ * viewport's width, read without a layout), and `laidOut` runs once the
+ * browser has laid the page out itself: the map then takes its measured
+ * size (so a map narrower than the page ends right) and `laidOut` adds what
+ * reads the layout. False when the map is not of that kind: nothing waits.
+ */
+export function presetSize(map: L.Map, laidOut: () => void): boolean {
+  const container = map.getContainer();
+  const height = /^(\d+(?:\.\d+)?)px$/.exec(container.style.height)?.[1];
+  const width = document.documentElement.clientWidth;
+  if (height === undefined || !width || typeof ResizeObserver === 'undefined') return false;
+  const sized = map as unknown as { _size: L.Point; _sizeChanged: boolean };
+  sized._size = L.point(width, Number(height));
+  sized._sizeChanged = false;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(fallback);
+    // After the browser's layout: reading the size costs nothing now.
+    map.invalidateSize();
+    laidOut();
+  };
+  const observer = new ResizeObserver(finish);
+  observer.observe(container);
+  // Where no layout is ever reported (a page in the background, a test's document).
+  const fallback = setTimeout(finish, LAYOUT_WAIT_MS);
+  map.on('unload', () => {
+    done = true;
+    observer.disconnect();
+    clearTimeout(fallback);
+  });
+  return true;
+}
+
+const LAYOUT_WAIT_MS = 200;
+
+/**
  * A map in the element with the "Base" and "Satellite" layers and a layer
  * switch; "Base" is shown.
  */
-export function createBaseMap(elementId: string, centre: LatLng, zoom: number, urls: BaseLayerUrls): L.Map {
-  const map = L.map(elementId).setView(centre, zoom);
+export function createBaseMap(elementId: string, centre: LatLng, zoom: number, urls: BaseLayerUrls, options: { beforeLayout?: boolean } = {}): L.Map {
+  const map = L.map(elementId);
   const base = osmLayer(urls);
   const satellite = esriLayer(urls);
-  base.addTo(map);
+  // Made before the page's first layout (the home page at start): the tiles follow that layout.
+  const waits = options.beforeLayout === true && presetSize(map, () => base.addTo(map));
+  map.setView(centre, zoom);
+  if (!waits) base.addTo(map);
   L.control.layers({ Base: base, Satellite: satellite }, {}).addTo(map);
   return map;
 }

@@ -127,4 +127,14 @@ describe('sanitizeHtml', () => {
     expect(String(sanitizeHtml(null))).toBe('');
     expect(String(sanitizeHtml(42))).toBe('42');
   });
+
+  it('a text met again is cleaned again only in effect: the same clean result, whichever came before', () => {
+    const hostile = '<img src=x onerror="alert(1)"><b>Rischio</b>';
+    const first = String(sanitizeHtml(hostile));
+    expect(String(sanitizeHtml('<b>Rischio</b>'))).toBe('<b>Rischio</b>');
+    expect(String(sanitizeHtml(hostile))).toBe(first);
+    expect(first).not.toContain('onerror');
+    // Text without elements is given back as it is, entities and all.
+    expect(String(sanitizeHtml('Rischio &amp; basso > 2'))).toBe('Rischio &amp; basso > 2');
+  });
 });

@@ -32,5 +32,19 @@ export type Sanitize = (markup: unknown) => SafeHtml;
  */
 export const sanitizeHtml: Sanitize = (markup) => {
   if (markup === undefined || markup === null) return new SafeHtml('');
-  return new SafeHtml(getPurifier().sanitize(String(markup)));
+  const text = String(markup);
+  // Without "<" there is no element to clean: DOMPurify gives such text back as it is, without its set-up.
+  if (!text.includes('<')) return new SafeHtml(text);
+  let clean = cleaned.get(text);
+  if (clean === undefined) {
+    // The same texts come back with every reply (the layers' states and descriptions).
+    if (cleaned.size >= MAX_CLEANED) cleaned.clear();
+    clean = getPurifier().sanitize(text);
+    cleaned.set(text, clean);
+  }
+  return new SafeHtml(clean);
 };
+
+// Cleaned texts by their source; the configuration and the hook never change, so neither does a result.
+const MAX_CLEANED = 500;
+const cleaned = new Map<string, string>();

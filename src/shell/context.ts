@@ -177,12 +177,12 @@ export class AppContextState {
   }
 
   /** Replaces the map on screen with a new base map in the element. */
-  createMap(elementId: string, lat = 42.5, lon = 14, zoom = 10): void {
+  createMap(elementId: string, lat = 42.5, lon = 14, zoom = 10, options?: { beforeLayout?: boolean }): void {
     if (this.map) {
       this.map.remove();
       this.map = null;
     }
-    this.map = createBaseMap(elementId, [lat, lon], zoom, this.tileUrls());
+    this.map = createBaseMap(elementId, [lat, lon], zoom, this.tileUrls(), options);
   }
 
   tileUrls(): OutsideServices['tiles'] {

@@ -2,6 +2,7 @@
 // context defaults, settings, screen shell, version check, router, device
 // registration, manifest, and a synchronisation when the data are stale.
 
+import { afterFirstTiles } from '../platform/first-tiles';
 import { getText, getJson } from '../platform/http';
 import { html } from '../platform/markup';
 import { getNativeBridge } from '../platform/native';
@@ -19,10 +20,13 @@ import { translate } from './translations';
 const DAY_MS = 86_400_000;
 const UPDATE_BUTTON_MS = 10_000;
 const INSTALL_DIALOG_MS = 6_000;
+// How long after the page's load a screen without a map lets the offline worker in.
+const WORKER_FALLBACK_MS = 2_000;
 
 export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, project: ProjectHooks): Promise<void> {
   const bridge = getNativeBridge();
-  if (!bridge && AppContext.enablePWA !== false) registerOfflineWorker();
+  // After the first map tile: the worker's precache would otherwise share the phone's link with the first screen.
+  if (!bridge && AppContext.enablePWA !== false) afterFirstTiles(registerOfflineWorker, WORKER_FALLBACK_MS);
   if (bridge) await bridge.ready();
   if (bridge?.crashReporter) {
     try {

@@ -4,7 +4,7 @@
 // owner filter.
 
 import type { Db } from './database';
-import { ReplyCache } from './reply-cache';
+import { stampedReplies } from './reply-cache';
 
 /** Whose rows a request may read or change. */
 export interface Scope {
@@ -246,29 +246,11 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
 
   const scopeParams = (scope: Scope) => ({ uid: scope.uid, all: scope.all ? 1 : 0 });
 
-  // Replies to frequent reads, kept as JSON text while the database is
-  // unchanged: data_version moves when another connection commits,
-  // total_changes() when this one writes anything (rolled back writes too).
-  // Two plain statements: one statement over the pragma's table form takes longer than both.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  let memoStamp = '';
-  const memo = new ReplyCache(options.replyCacheBytes ?? 16 * 1024 * 1024);
-  const stamp = () => `${dataVersion.get()}/${totalChanges.get()}`;
+  // Replies to frequent reads, kept as JSON text while the database is unchanged.
+  const replies = stampedReplies(db, options.replyCacheBytes ?? 16 * 1024 * 1024);
+  const memo = replies.cache;
+  const memoJson = replies.json;
   const contentCount = db.prepare<[], number>('SELECT n FROM content_stamp').pluck();
-  function memoJson(key: string, build: () => unknown): string {
-    const now = stamp();
-    if (now !== memoStamp) {
-      memo.clear();
-      memoStamp = now;
-    }
-    let json = memo.get(key);
-    if (json === undefined) {
-      json = JSON.stringify(build());
-      memo.set(key, json);
-    }
-    return json;
-  }
 
   return {
     // Immediate: with several server processes a deferred write could fail on the lock upgrade.

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ReplyCache } from './reply-cache';
+import { openDatabase } from './database';
+import { ReplyCache, stampedReplies } from './reply-cache';
 
 const cost = (key: string, text: string) => 2 * (key.length + text.length);
 
@@ -42,5 +46,30 @@ describe('ReplyCache use order', () => {
     cache.get('k1');
     cache.set('k3', 'x');
     expect([cache.get('k1'), cache.get('k2'), cache.get('k3')]).toEqual(['x', undefined, 'x']);
+  });
+});
+
+describe('stampedReplies', () => {
+  it('builds once while nothing changes; a write here or a commit of another connection builds again', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stamped-replies-'));
+    const file = path.join(dir, 'db.sqlite');
+    const here = openDatabase(file);
+    const other = openDatabase(file);
+    try {
+      here.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1)');
+      const replies = stampedReplies(here, 1024);
+      const read = here.prepare<[], number>('SELECT SUM(n) FROM t').pluck();
+      let builds = 0;
+      const reply = () => replies.json('sum', () => (builds++, { sum: read.get() }));
+      expect([reply(), reply(), builds]).toEqual(['{"sum":1}', '{"sum":1}', 1]);
+      here.prepare('INSERT INTO t VALUES (2)').run();
+      expect([reply(), builds]).toEqual(['{"sum":3}', 2]);
+      other.prepare('INSERT INTO t VALUES (4)').run();
+      expect([reply(), reply(), builds]).toEqual(['{"sum":7}', '{"sum":7}', 3]);
+    } finally {
+      here.close();
+      other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

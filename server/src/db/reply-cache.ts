@@ -60,3 +60,37 @@ export class ReplyCache {
     return 2 * (key.length + text.length);
   }
 }
+
+interface StampDb {
+  prepare(sql: string): { pluck(): { get(): unknown } };
+}
+
+/**
+ * Reply texts of one database connection, kept while no row changes:
+ * data_version moves when another connection commits, total_changes() when
+ * this one writes anything (rolled back writes too). Two plain statements:
+ * one statement over the pragma's table form takes longer than both.
+ */
+export function stampedReplies(db: StampDb, maxBytes: number) {
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  const cache = new ReplyCache(maxBytes);
+  let seen = '';
+  return {
+    cache,
+    /** JSON text of build(), reused until any row of the database changes. */
+    json(key: string, build: () => unknown): string {
+      const now = `${dataVersion.get()}/${totalChanges.get()}`;
+      if (now !== seen) {
+        cache.clear();
+        seen = now;
+      }
+      let text = cache.get(key);
+      if (text === undefined) {
+        text = JSON.stringify(build());
+        cache.set(key, text);
+      }
+      return text;
+    },
+  };
+}

@@ -74,6 +74,42 @@ describe('get_tiles: the layers at a point', () => {
   });
 });
 
+describe('get_tiles: replies kept by point and day', () => {
+  it('a change of the data shows in the next reply, and the kept text is the one JSONP wraps', async () => {
+    const payload = { ...COAST, layer: 'all', date: '2026-05-06' };
+    const first = await server.app.inject({ method: 'POST', url: '/api/mod_kestrava_services/get_tiles', payload });
+    const again = await server.app.inject({ method: 'POST', url: '/api/mod_kestrava_services/get_tiles', payload });
+    expect(again.body).toBe(first.body);
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    const wrapped = await server.app.inject({ method: 'GET', url: '/api/mod_kestrava_services/get_tiles', query: { ...payload, callback: '__jsonp_abc_1' } });
+    expect(wrapped.body).toBe(`/**/__jsonp_abc_1(${first.body});`);
+
+    const db = server.app.db;
+    const before = db.prepare("SELECT id_zone, color FROM point_layer_zone WHERE layer = 'mosca' ORDER BY priority DESC, id_zone").all() as { id_zone: number; color: string }[];
+    try {
+      db.prepare("UPDATE point_layer_zone SET color = 'giallo' WHERE layer = 'mosca'").run();
+      const changed = (await tiles(payload)).body.records.find((r) => r.layer === 'mosca');
+      expect(changed?.color, 'the kept reply outlived a change of the zones').toBe('giallo');
+    } finally {
+      const restore = db.prepare('UPDATE point_layer_zone SET color = ? WHERE id_zone = ?');
+      for (const zone of before) restore.run(zone.color, zone.id_zone);
+    }
+    expect((await tiles(payload)).body.records.find((r) => r.layer === 'mosca')?.color).toBe('rosso');
+  });
+
+  it.each([
+    ['another day', { date: '2026-05-07' }],
+    ['another point', { lat: '42.30', lon: '13.60' }],
+    ['one layer', { layer: 'mosca' }],
+    ['the olive-fly feedback', { layer: 'mosca', feedback_olivo: 'true' }],
+  ])('%s is a reply of its own', async (_name, change) => {
+    const base = { ...COAST, layer: 'all', date: '2026-05-06' };
+    const reply = async (payload: Record<string, string>) => (await server.app.inject({ method: 'POST', url: '/api/mod_kestrava_services/get_tiles', payload })).body;
+    await reply(base);
+    expect(await reply({ ...base, ...change })).not.toBe(await reply(base));
+  });
+});
+
 describe('get_tiles: the wheat model of "cereali"', () => {
   const cereali = async (point: { lat: string; lon: string }) => (await tiles({ ...point, layer: 'cereali', date: '' })).body.records[0];
 

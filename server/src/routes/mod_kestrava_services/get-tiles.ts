@@ -6,6 +6,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from '../../auth/require-user';
+import { createPointReplies } from '../../db/point-replies';
 import { isoDate, num, text } from '../../input';
 import { wheatModel } from '../../services/wheat-model';
 import { formRoute } from '../define';
@@ -24,9 +25,13 @@ function today(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
-function send(reply: FastifyReply, p: Params, body: unknown, status = 200): FastifyReply {
+/** `body` is an object, or JSON text already made (a kept reply). */
+function send(reply: FastifyReply, p: Params, body: unknown, status = 200, json?: string): FastifyReply {
   const callback = p.callback ?? p.json_callback;
-  if (callback === undefined || callback === '') return reply.code(status).send(body);
+  if (callback === undefined || callback === '') {
+    reply.code(status);
+    return json === undefined ? reply.send(body) : reply.type('application/json; charset=utf-8').send(json);
+  }
   if (typeof callback !== 'string' || !CALLBACK_NAME.test(callback)) {
     return reply.code(400).send({ ok: false, message: 'Nome di callback non valido.' });
   }
@@ -35,11 +40,14 @@ function send(reply: FastifyReply, p: Params, body: unknown, status = 200): Fast
     .code(200)
     .header('X-Content-Type-Options', 'nosniff')
     .type('application/javascript; charset=utf-8')
-    .send(`/**/${callback}(${JSON.stringify(body)});`);
+    .send(`/**/${callback}(${json ?? JSON.stringify(body)});`);
 }
+
+const sendJson = (reply: FastifyReply, p: Params, json: string) => send(reply, p, undefined, 200, json);
 
 export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.pointData;
+  const kept = createPointReplies(app.db);
 
   formRoute(app, '/get_tiles', {
     summary: 'The information layers at a point, or the olive-fly results near it',
@@ -69,12 +77,14 @@ export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
     const layerParam = text(p.layer, 64);
     const layer = layerParam === '' || layerParam === 'all' ? null : layerParam;
 
-    if (p.feedback_olivo === 'true') {
-      return send(reply, p, { ok: true, records: repo.oliveFlyNear(lat, lon, date, OLIVE_FLY_SITES) });
-    }
-    const records = repo.layersAt(lat, lon, layer).map((state) =>
-      state.layer === WHEAT_LAYER ? { ...state, ...wheatModel(repo, lat, lon) } : state,
-    );
-    return send(reply, p, { ok: true, date, records });
+    const oliveFly = p.feedback_olivo === 'true';
+    const json = kept.json({ lat, lon, date, layer, oliveFly }, () => {
+      if (oliveFly) return { ok: true, records: repo.oliveFlyNear(lat, lon, date, OLIVE_FLY_SITES) };
+      const records = repo.layersAt(lat, lon, layer).map((state) =>
+        state.layer === WHEAT_LAYER ? { ...state, ...wheatModel(repo, lat, lon) } : state,
+      );
+      return { ok: true, date, records };
+    });
+    return sendJson(reply, p, json);
   });
 }
