@@ -76,7 +76,8 @@ export default defineConfig({
                 {
                   // Asked with CORS, a kept tile counts its own size; an opaque
                   // answer would count as several megabytes and soon fill the quota.
-                  requestWillFetch: async ({ request }) => new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+                  requestWillFetch: async ({ request }) =>
+                    new Request(request.url, { mode: 'cors', credentials: 'omit' }),
                   // A host without CORS still draws its tiles, only uncached.
                   handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()),
                 },

@@ -22,7 +22,9 @@ import { median } from './harness';
 import { startCluster } from './server-load';
 import type { BenchRow } from './types';
 
-type Autocannon = (options: Record<string, unknown>) => Promise<{ requests: { average: number }; errors: number; timeouts: number; non2xx: number }>;
+type Autocannon = (
+  options: Record<string, unknown>,
+) => Promise<{ requests: { average: number }; errors: number; timeouts: number; non2xx: number }>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const ATTACK_MS = 4000;
@@ -81,11 +83,20 @@ interface Attack {
 /** One request on a new connection; resolves with its time, or the time-out as a failure. */
 function request(
   target: Target,
-  options: { path: string; method?: string; body?: Buffer | string; headers?: Record<string, string | number>; localAddress?: string; agent?: http.Agent; timeout?: number },
+  options: {
+    path: string;
+    method?: string;
+    body?: Buffer | string;
+    headers?: Record<string, string | number>;
+    localAddress?: string;
+    agent?: http.Agent;
+    timeout?: number;
+  },
 ): Promise<{ ms: number; status: number; body: string }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const body = options.body === undefined ? undefined : Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body);
+    const body =
+      options.body === undefined ? undefined : Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body);
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -103,7 +114,13 @@ function request(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }));
+        res.on('end', () =>
+          resolve({
+            ms: performance.now() - started,
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('latin1'),
+          }),
+        );
         res.on('error', () => resolve({ ms: performance.now() - started, status: 0, body: '' }));
       },
     );
@@ -123,21 +140,29 @@ async function probe(target: Target, durationMs: number): Promise<Probe> {
   }
   const results = await Promise.all(pending);
   const times = results.map((r) => (r.status === 200 ? r.ms : Math.max(r.ms, PROBE_TIMEOUT_MS)));
-  return { median: median(times), max: Math.max(...times), failed: results.filter((r) => r.status !== 200).length, samples: results.length };
+  return {
+    median: median(times),
+    max: Math.max(...times),
+    failed: results.filter((r) => r.status !== 200).length,
+    samples: results.length,
+  };
 }
 
 /** CPU seconds used so far by a process and all its descendants (Linux /proc; 0 elsewhere). */
 function treeCpuSeconds(root: number): number {
   let entries: { pid: number; ppid: number; ticks: number }[];
   try {
-    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((name) => {
-      try {
-        const fields = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-        return [{ pid: Number(name), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) }];
-      } catch {
-        return [];
-      }
-    });
+    entries = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((name) => {
+        try {
+          const fields = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+          return [{ pid: Number(name), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) }];
+        } catch {
+          return [];
+        }
+      });
   } catch {
     return 0;
   }
@@ -215,7 +240,8 @@ async function sockets(target: Target, count: number, first: string, feed: ((soc
         resolve();
       });
     });
-  for (let i = 0; i < count; i += 100) await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => connect(i + j)));
+  for (let i = 0; i < count; i += 100)
+    await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => connect(i + j)));
   const timer = feed ? setInterval(() => open.forEach((s) => feed(s)), 1000) : null;
   return async () => {
     if (timer) clearInterval(timer);
@@ -240,7 +266,12 @@ const attacks: Attack[] = [
   {
     name: 'slow headers',
     async start(target) {
-      const stop = await sockets(target, SLOW_SOCKETS, 'GET /api/userplus/get_app_version HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', (s) => s.write('a'));
+      const stop = await sockets(
+        target,
+        SLOW_SOCKETS,
+        'GET /api/userplus/get_app_version HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+        (s) => s.write('a'),
+      );
       return async () => ({ note: `one header byte per second; ${await stop()}` });
     },
   },
@@ -260,9 +291,14 @@ const attacks: Attack[] = [
   },
   {
     name: 'large bodies, signed in',
-    cause: 'each accepted 24 MB form body costs the event loop about 150 ms to decode and parse (its text about 45 ms, the form parser about 70 ms here), and the large bodies allowed at once can queue several of them',
+    cause:
+      'each accepted 24 MB form body costs the event loop about 150 ms to decode and parse (its text about 45 ms, the form parser about 70 ms here), and the large bodies allowed at once can queue several of them',
     async start(target) {
-      return largeBodies(target, `access_token=${target.tokens.agricoltore1}&toSync%5B0%5D%5Bval%5D=`, 'a participant’s token');
+      return largeBodies(
+        target,
+        `access_token=${target.tokens.agricoltore1}&toSync%5B0%5D%5Bval%5D=`,
+        'a participant’s token',
+      );
     },
   },
   {
@@ -275,20 +311,31 @@ const attacks: Attack[] = [
       let errors = 0;
       const stop = lanes(2 * COSTLY_CONNECTIONS, async (lane) => {
         const path = lane % 2 ? download : week;
-        const r = await request(target, { path, headers: { 'accept-encoding': lane % 4 < 2 ? 'br' : 'gzip' }, timeout: 30_000 });
+        const r = await request(target, {
+          path,
+          headers: { 'accept-encoding': lane % 4 < 2 ? 'br' : 'gzip' },
+          timeout: 30_000,
+        });
         if (r.status !== 200) errors++;
         sizes.set(`${lane % 2 ? 'getAllAppData' : 'get_combined_data'} ${lane % 4 < 2 ? 'br' : 'gzip'}`, r.body.length);
       });
       return async () => {
         const rounds = await stop();
-        const shown = [...sizes].sort().map(([k, v]) => `${k} ${(v / 1024).toFixed(0)} KB`).join(', ');
-        return { note: `${COSTLY_CONNECTIONS} connections on each of get_combined_data and getAllAppData (br and gzip), ${rounds} replies; ${shown}`, validErrors: errors };
+        const shown = [...sizes]
+          .sort()
+          .map(([k, v]) => `${k} ${(v / 1024).toFixed(0)} KB`)
+          .join(', ');
+        return {
+          note: `${COSTLY_CONNECTIONS} connections on each of get_combined_data and getAllAppData (br and gzip), ${rounds} replies; ${shown}`,
+          validErrors: errors,
+        };
       };
     },
   },
   {
     name: 'keep-alive flood',
-    cause: 'a thousand connections from one address: where the server closes those past a cap, autocannon opens them again at once, and a new connection waits behind that storm of accepts and requests',
+    cause:
+      'a thousand connections from one address: where the server closes those past a cap, autocannon opens them again at once, and a new connection waits behind that storm of accepts and requests',
     async start(target) {
       const run = autocannon({
         url: `${target.base}/api/mod_kestrava_services/get_tiles?lat=42.46&lon=14.21`,
@@ -298,7 +345,9 @@ const attacks: Attack[] = [
       });
       return async () => {
         const r = await run;
-        return { note: `${KEEP_ALIVE_CONNECTIONS} keep-alive connections on get_tiles (autocannon, own thread): ${Math.round(r.requests.average)} req/s, ${r.errors + r.timeouts} errors, ${r.non2xx} not 2xx` };
+        return {
+          note: `${KEEP_ALIVE_CONNECTIONS} keep-alive connections on get_tiles (autocannon, own thread): ${Math.round(r.requests.average)} req/s, ${r.errors + r.timeouts} errors, ${r.non2xx} not 2xx`,
+        };
       };
     },
   },
@@ -309,8 +358,19 @@ const attacks: Attack[] = [
       const statuses = new Map<number, number>();
       const stop = lanes(SIGN_IN_ADDRESSES * SIGN_INS_PER_ADDRESS, async (lane) => {
         const address = `127.0.1.${1 + (lane % SIGN_IN_ADDRESSES)}`;
-        const body = qs.stringify({ grant_type: 'password', username: 'admin1', password: `guess-${lane}-${Math.random()}`, client_id: 'bench' });
-        const r = await request(target, { path: '/api/userplus/token', method: 'POST', body, localAddress: address, timeout: 30_000 });
+        const body = qs.stringify({
+          grant_type: 'password',
+          username: 'admin1',
+          password: `guess-${lane}-${Math.random()}`,
+          client_id: 'bench',
+        });
+        const r = await request(target, {
+          path: '/api/userplus/token',
+          method: 'POST',
+          body,
+          localAddress: address,
+          timeout: 30_000,
+        });
         statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
         // A refused address would otherwise spin.
         if (r.status === 429 || r.status === 0) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -321,8 +381,19 @@ const attacks: Attack[] = [
       let retry = 0;
       let wrong = 0;
       const correct = lanes(1, async () => {
-        const body = qs.stringify({ grant_type: 'password', username: 'agricoltore1', password: PASSWORD, client_id: 'bench' });
-        const r = await request(target, { path: '/api/userplus/token', method: 'POST', body, localAddress: PROBE_ADDRESS, timeout: 30_000 });
+        const body = qs.stringify({
+          grant_type: 'password',
+          username: 'agricoltore1',
+          password: PASSWORD,
+          client_id: 'bench',
+        });
+        const r = await request(target, {
+          path: '/api/userplus/token',
+          method: 'POST',
+          body,
+          localAddress: PROBE_ADDRESS,
+          timeout: 30_000,
+        });
         if (r.status === 200 && r.body.includes('access_token')) times.push(r.ms);
         else if (r.status === 429) {
           retry++;
@@ -341,7 +412,8 @@ const attacks: Attack[] = [
   },
   {
     name: 'mixed load',
-    cause: 'one process is saturated: sixteen clients each keep a request of tens of milliseconds (a 200-record form parsed and stored, a photo decoded) in its one queue',
+    cause:
+      'one process is saturated: sixteen clients each keep a request of tens of milliseconds (a 200-record form parsed and stored, a photo decoded) in its one queue',
     async start(target) {
       let serial = 0;
       let errors = 0;
@@ -355,16 +427,35 @@ const attacks: Attack[] = [
       const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100_000, 7)]);
       const participatory = lanes(PARTICIPANTS.length * 2, async (lane) => {
         const token = target.tokens[PARTICIPANTS[lane % PARTICIPANTS.length]];
-        const guid = () => `${(++serial).toString(16).padStart(8, '0')}-${String(lane).padStart(4, '0')}-4000-8000-${Date.now().toString(16).padStart(12, '0').slice(-12)}`;
+        const guid = () =>
+          `${(++serial).toString(16).padStart(8, '0')}-${String(lane).padStart(4, '0')}-4000-8000-${Date.now().toString(16).padStart(12, '0').slice(-12)}`;
         const guids = Array.from({ length: 200 }, guid);
-        const toSync = guids.map((guid) => ({ guid, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid, num_si: 1, num_no: 2 }), date: '2026-05-04' }));
-        const r = await request(target, { path: '/api/monitoring_webpack/syncKvpSchema', method: 'POST', agent, body: qs.stringify({ access_token: token, toSync }, { arrayFormat: 'indices' }), timeout: 30_000 });
-        if (r.status !== 200 || !r.body.startsWith('{"ok":true') || r.body.includes('"ok":false')) return fail('participatory sync', r);
+        const toSync = guids.map((guid) => ({
+          guid,
+          field_guid: '',
+          id_survey_schema: '99',
+          val: JSON.stringify({ guid, num_si: 1, num_no: 2 }),
+          date: '2026-05-04',
+        }));
+        const r = await request(target, {
+          path: '/api/monitoring_webpack/syncKvpSchema',
+          method: 'POST',
+          agent,
+          body: qs.stringify({ access_token: token, toSync }, { arrayFormat: 'indices' }),
+          timeout: 30_000,
+        });
+        if (r.status !== 200 || !r.body.startsWith('{"ok":true') || r.body.includes('"ok":false'))
+          return fail('participatory sync', r);
         const photo = await request(target, {
           path: `/api/monitoring_webpack/store_images/insert/${guid()}`,
           method: 'POST',
           agent,
-          body: qs.stringify({ access_token: token, guid_survey: guids[0], note: '', base64: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
+          body: qs.stringify({
+            access_token: token,
+            guid_survey: guids[0],
+            note: '',
+            base64: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+          }),
           timeout: 30_000,
         });
         if (photo.status !== 200 || !photo.body.startsWith('{"ok":true')) fail('photo', photo);
@@ -372,18 +463,38 @@ const attacks: Attack[] = [
       const monitoring = lanes(2, async (lane) => {
         const day = String(1 + (++serial % 28)).padStart(2, '0');
         const field = target.week.fields[(serial * 7 + lane) % target.week.fields.length];
-        const body = qs.stringify({ access_token: target.tokens[MONITOR], id_field: field, id_survey_schema: target.week.schema, date: `${target.week.year}-04-${day}`, varData: target.week.val });
-        const r = await request(target, { path: '/api/monitoring_webpack/storeSurvey', method: 'POST', agent, body, timeout: 30_000 });
+        const body = qs.stringify({
+          access_token: target.tokens[MONITOR],
+          id_field: field,
+          id_survey_schema: target.week.schema,
+          date: `${target.week.year}-04-${day}`,
+          varData: target.week.val,
+        });
+        const r = await request(target, {
+          path: '/api/monitoring_webpack/storeSurvey',
+          method: 'POST',
+          agent,
+          body,
+          timeout: 30_000,
+        });
         if (r.status !== 200 || !r.body.startsWith('{"ok":true')) fail('monitoring store', r);
       });
       const reads = lanes(4, async () => {
-        const r = await request(target, { path: '/api/monitoring_webpack/fields4user', method: 'POST', agent, body: qs.stringify({ access_token: target.tokens[MONITOR], anno_visualizzazione: target.week.year }) });
+        const r = await request(target, {
+          path: '/api/monitoring_webpack/fields4user',
+          method: 'POST',
+          agent,
+          body: qs.stringify({ access_token: target.tokens[MONITOR], anno_visualizzazione: target.week.year }),
+        });
         if (r.status !== 200 || !r.body.startsWith('{"ok":true')) fail('fields4user', r);
       });
       return async () => {
         const [p, m, h] = [await participatory(), await monitoring(), await reads()];
         agent.destroy();
-        const shown = [...failures].slice(0, 3).map(([k, n]) => `${n}× ${k}`).join('; ');
+        const shown = [...failures]
+          .slice(0, 3)
+          .map(([k, n]) => `${n}× ${k}`)
+          .join('; ');
         return {
           note: `${PARTICIPANTS.length} participants syncing 200 records and a photo on 2 lanes each, a monitor storing surveys on 2, fields4user on 4: ${p} syncs, ${m} stores, ${h} reads; ${errors} failed${shown ? ` (${shown})` : ''}`,
           validErrors: errors,
@@ -398,13 +509,20 @@ function largeBodies(target: Target, prefix: string, who: string): Promise<() =>
   const body = Buffer.concat([Buffer.from(prefix), Buffer.alloc(LARGE_BODY_BYTES - prefix.length - 1024, 'a')]);
   const statuses = new Map<number, number>();
   const stop = lanes(LARGE_BODIES_AT_ONCE, async () => {
-    const r = await request(target, { path: '/api/monitoring_webpack/syncKvpSchema', method: 'POST', body, timeout: 30_000 });
+    const r = await request(target, {
+      path: '/api/monitoring_webpack/syncKvpSchema',
+      method: 'POST',
+      body,
+      timeout: 30_000,
+    });
     statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
   });
   return Promise.resolve(async () => {
     await stop();
     const shown = [...statuses].map(([s, n]) => `${n}× ${s || 'cut off'}`).join(', ');
-    return { note: `${LARGE_BODIES_AT_ONCE} parallel ${LARGE_BODY_BYTES / 1024 / 1024} MB participatory syncs with ${who}: ${shown}` };
+    return {
+      note: `${LARGE_BODIES_AT_ONCE} parallel ${LARGE_BODY_BYTES / 1024 / 1024} MB participatory syncs with ${who}: ${shown}`,
+    };
   });
 }
 
@@ -417,19 +535,39 @@ export function seedWeek(db: Db, year: number): { schema: number; fields: number
     .get() as { schema: number; crop: number; val: string };
   const uid = (db.prepare('SELECT uid FROM users WHERE name = ?').get(MONITOR) as { uid: number }).uid;
   const range = isoWeekRange(year, WEEK)!;
-  const days = Array.from({ length: 7 }, (_, i) => new Date(Date.parse(`${range.from}T00:00:00Z`) + i * 86_400_000).toISOString().slice(0, 10));
+  const days = Array.from({ length: 7 }, (_, i) =>
+    new Date(Date.parse(`${range.from}T00:00:00Z`) + i * 86_400_000).toISOString().slice(0, 10),
+  );
   const fields: number[] = [];
   const now = Date.now();
   db.transaction(() => {
-    const farm = db.prepare(`INSERT INTO farm_center (uid, name, lat, lon, place, id_area, farm_method, elevation, id_station, created, updated)
+    const farm =
+      db.prepare(`INSERT INTO farm_center (uid, name, lat, lon, place, id_area, farm_method, elevation, id_station, created, updated)
       VALUES (?, ?, ?, ?, 'Valdoria', 2, 'integrato', 100, 1, ?, ?)`);
-    const field = db.prepare(`INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, temporary, created, updated) VALUES (?, ?, ?, '', ?, 0, ?, ?)`);
-    const survey = db.prepare(`INSERT INTO survey (id_field, id_survey_schema, date, val, created_by, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    const field = db.prepare(
+      `INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, temporary, created, updated) VALUES (?, ?, ?, '', ?, 0, ?, ?)`,
+    );
+    const survey = db.prepare(
+      `INSERT INTO survey (id_field, id_survey_schema, date, val, created_by, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
     for (let f = 0; f < FARMS; f++) {
-      const idFarm = Number(farm.run(uid, `Azienda prova ${f}`, 41.9 + (f % 30) / 30, 13.5 + Math.floor(f / 30) / 10, now, now).lastInsertRowid);
-      for (let k = 0; k < FIELDS_PER_FARM; k++) fields.push(Number(field.run(idFarm, `Campo ${f}-${k}`, sample.crop, year, now, now).lastInsertRowid));
+      const idFarm = Number(
+        farm.run(uid, `Azienda prova ${f}`, 41.9 + (f % 30) / 30, 13.5 + Math.floor(f / 30) / 10, now, now)
+          .lastInsertRowid,
+      );
+      for (let k = 0; k < FIELDS_PER_FARM; k++)
+        fields.push(Number(field.run(idFarm, `Campo ${f}-${k}`, sample.crop, year, now, now).lastInsertRowid));
     }
-    for (let i = 0; i < WEEK_SURVEYS; i++) survey.run(fields[i % fields.length], sample.schema, days[Math.floor(i / fields.length)], sample.val, uid, now, now);
+    for (let i = 0; i < WEEK_SURVEYS; i++)
+      survey.run(
+        fields[i % fields.length],
+        sample.schema,
+        days[Math.floor(i / fields.length)],
+        sample.val,
+        uid,
+        now,
+        now,
+      );
   })();
   return { schema: sample.schema, fields, val: JSON.parse(sample.val) as Record<string, unknown> };
 }
@@ -450,14 +588,20 @@ async function signIn(base: string, username: string): Promise<string> {
  * row can be measured alone; the idle row always runs first as the baseline.
  */
 function chosen(): Attack[] {
-  const wanted = (process.env.BENCH_ATTACKS ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  const wanted = (process.env.BENCH_ATTACKS ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   if (!wanted.length) return attacks;
   return attacks.filter((attack, i) => i === 0 || wanted.some((part) => attack.name.includes(part)));
 }
 
 /** BENCH_ATTACK_WORKERS picks the worker counts (default: 1 and 4). */
 function workerCounts(): number[] {
-  const counts = (process.env.BENCH_ATTACK_WORKERS ?? '1,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const counts = (process.env.BENCH_ATTACK_WORKERS ?? '1,4')
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
   return counts.length ? counts : [1, 4];
 }
 
@@ -481,7 +625,10 @@ async function matrix(workers: number, seeded: string, week: Target['week']): Pr
       idle ??= seen;
       const met = seen.max < TARGET_MAX_MS && (outcome.validErrors ?? 0) === 0;
       const causes: string[] = [];
-      if (seen.max >= TARGET_MAX_MS) causes.push(`the probe waited up to ${seen.max.toFixed(0)} ms${seen.failed ? ` and ${seen.failed} probes failed` : ''}${attack.cause ? ` (${attack.cause})` : ''}`);
+      if (seen.max >= TARGET_MAX_MS)
+        causes.push(
+          `the probe waited up to ${seen.max.toFixed(0)} ms${seen.failed ? ` and ${seen.failed} probes failed` : ''}${attack.cause ? ` (${attack.cause})` : ''}`,
+        );
       if (outcome.validErrors) causes.push(`${outcome.validErrors} valid requests failed`);
       rows.push({
         name: `attack: ${attack.name}, probe max, ${workers} worker${workers > 1 ? 's' : ''}`,
@@ -523,7 +670,10 @@ export async function run(): Promise<BenchRow[]> {
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   run().then(
     (rows) => {
-      for (const row of rows) console.log(`${row.met ? 'met   ' : 'MISSED'} ${row.name}: ${row.value} ${row.unit} (idle ${row.baseline}) — ${row.note}`);
+      for (const row of rows)
+        console.log(
+          `${row.met ? 'met   ' : 'MISSED'} ${row.name}: ${row.value} ${row.unit} (idle ${row.baseline}) — ${row.note}`,
+        );
     },
     (error) => {
       console.error(error);

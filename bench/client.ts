@@ -36,10 +36,19 @@ function recordWith(count: number): Record<string, unknown> {
     id_device: '0a1b2c3d-0000-1111-2222-333344445555',
     user: { access_token: 'tok', uid: 7, username: 'tecnico1', roles: ['monitor'], email: 't@example.org' },
     farm_center: { ok: true, data: [{ id_farm_center: 1, name: 'Nord', lat: 42.1, lon: 13.9, uid: 7 }] },
-    fields: { ok: true, data: Array.from({ length: 40 }, (_, i) => ({ id_field: 10 + i, id_farm_center: 1, name: `Campo ${i}`, uid: 7 })) },
+    fields: {
+      ok: true,
+      data: Array.from({ length: 40 }, (_, i) => ({ id_field: 10 + i, id_farm_center: 1, name: `Campo ${i}`, uid: 7 })),
+    },
     survey: { ok: true, data: rows },
     schema_var: { ok: true, data: [], code: { data: [] }, survey: { data: rows } },
-    storic_surveys: { ok: true, data: rows, survey_var: { data: [] }, survey_code: { data: [] }, survey_schema: { data: [] } },
+    storic_surveys: {
+      ok: true,
+      data: rows,
+      survey_var: { data: [] },
+      survey_code: { data: [] },
+      survey_schema: { data: [] },
+    },
     toStore: [],
     toDelete: [],
   };
@@ -70,7 +79,12 @@ function settingsRows(m: Deps): BenchRow[] {
       const record = store.get();
       if (record) store.save(record);
     });
-    const row: BenchRow = { name: `settings record get + save, ${label}`, value: round(value), unit: 'ms', note: `median of ${runs}, memory-backed store (JSON parse + stringify)` };
+    const row: BenchRow = {
+      name: `settings record get + save, ${label}`,
+      value: round(value),
+      unit: 'ms',
+      note: `median of ${runs}, memory-backed store (JSON parse + stringify)`,
+    };
     if (label === '1 MB') Object.assign(row, { target: '<= 10 ms', met: value <= 10 });
     return row;
   });
@@ -89,11 +103,36 @@ function copyRows(m: Deps): BenchRow[] {
   const runs = 41;
   const note = `median of ${runs}, 1 MB record, memory-backed store`;
   return [
-    { name: 'settings get(), reading the user, 1 MB', value: round(timeRuns(runs, () => store.get()?.user)), unit: 'ms', note: `${note}; the parsed copy is reused, only the member read is copied` },
-    { name: 'settings get(), reading every member, 1 MB', value: round(timeRuns(runs, () => ({ ...store.get() }))), unit: 'ms', note },
-    { name: 'settings update() of one key, 1 MB', value: round(timeRuns(runs, () => store.update((r) => (r.lastUpdate = 1)))), unit: 'ms', note: `${note}; write of the members never read without copying them; the next get parses once` },
-    { name: 'for comparison: JSON.parse of the record, 1 MB', value: round(timeRuns(runs, () => JSON.parse(text))), unit: 'ms', note },
-    { name: 'for comparison: structuredClone of the parsed record, 1 MB', value: round(timeRuns(runs, () => structuredClone(JSON.parse(text))) - timeRuns(runs, () => JSON.parse(text))), unit: 'ms', note: `${note}; what a whole structured copy at each get would cost` },
+    {
+      name: 'settings get(), reading the user, 1 MB',
+      value: round(timeRuns(runs, () => store.get()?.user)),
+      unit: 'ms',
+      note: `${note}; the parsed copy is reused, only the member read is copied`,
+    },
+    {
+      name: 'settings get(), reading every member, 1 MB',
+      value: round(timeRuns(runs, () => ({ ...store.get() }))),
+      unit: 'ms',
+      note,
+    },
+    {
+      name: 'settings update() of one key, 1 MB',
+      value: round(timeRuns(runs, () => store.update((r) => (r.lastUpdate = 1)))),
+      unit: 'ms',
+      note: `${note}; write of the members never read without copying them; the next get parses once`,
+    },
+    {
+      name: 'for comparison: JSON.parse of the record, 1 MB',
+      value: round(timeRuns(runs, () => JSON.parse(text))),
+      unit: 'ms',
+      note,
+    },
+    {
+      name: 'for comparison: structuredClone of the parsed record, 1 MB',
+      value: round(timeRuns(runs, () => structuredClone(JSON.parse(text))) - timeRuns(runs, () => JSON.parse(text))),
+      unit: 'ms',
+      note: `${note}; what a whole structured copy at each get would cost`,
+    },
   ];
 }
 
@@ -114,7 +153,13 @@ async function parseRows(m: Deps): Promise<BenchRow[]> {
     const before = store.parses;
     await read();
     const parses = store.parses - before;
-    rows.push({ name: `record parses per browser-mode serve_from_table read, ${name}`, value: parses, unit: 'parses', target: '<= 1', met: parses <= 1 });
+    rows.push({
+      name: `record parses per browser-mode serve_from_table read, ${name}`,
+      value: parses,
+      unit: 'parses',
+      target: '<= 1',
+      met: parses <= 1,
+    });
   }
   return rows;
 }
@@ -137,7 +182,10 @@ async function serveRow(m: Deps): Promise<BenchRow> {
 }
 
 function encodingRow(m: Deps): BenchRow {
-  const payload = { toStore: Array.from({ length: 1000 }, (_, i) => ({ ...survey(i), id_survey: `A_${i * 7919}` })), toDelete: [] };
+  const payload = {
+    toStore: Array.from({ length: 1000 }, (_, i) => ({ ...survey(i), id_survey: `A_${i * 7919}` })),
+    toDelete: [],
+  };
   const params = { access_token: 'a'.repeat(43), data: JSON.stringify(payload) };
   const runs = 41;
   const ours = timeRuns(runs, () => m.encodeParams(params));

@@ -23,7 +23,11 @@ export function timeRuns(runs: number, task: () => unknown): number {
 }
 
 /** Median of timed runs; `prepare` runs before each, outside the timing. */
-export async function timeRunsAsync(runs: number, task: () => Promise<unknown>, prepare: () => unknown = () => {}): Promise<number> {
+export async function timeRunsAsync(
+  runs: number,
+  task: () => Promise<unknown>,
+  prepare: () => unknown = () => {},
+): Promise<number> {
   prepare();
   await task();
   const times: number[] = [];
@@ -58,12 +62,29 @@ export async function installDomShim(): Promise<{ close(): Promise<void> }> {
   const { Window } = await import('happy-dom');
   const win = new Window({ url: 'http://localhost/' });
   const globals = globalThis as Record<string, unknown>;
-  const shimmed = ['window', 'document', 'navigator', 'location', 'HTMLElement', 'Element', 'Node', 'CustomEvent', 'Event', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame'];
+  const shimmed = [
+    'window',
+    'document',
+    'navigator',
+    'location',
+    'HTMLElement',
+    'Element',
+    'Node',
+    'CustomEvent',
+    'Event',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+  ];
   const saved = new Map<string, PropertyDescriptor | undefined>();
   for (const key of shimmed) {
     if (!(key in globals) || key === 'navigator') {
       saved.set(key, Object.getOwnPropertyDescriptor(globalThis, key));
-      Object.defineProperty(globalThis, key, { value: (win as unknown as Record<string, unknown>)[key], configurable: true, writable: true });
+      Object.defineProperty(globalThis, key, {
+        value: (win as unknown as Record<string, unknown>)[key],
+        configurable: true,
+        writable: true,
+      });
     }
   }
   return {

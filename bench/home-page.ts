@@ -14,7 +14,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, PHONE, launchBrowser, openPage, openPageWithWorker, startServer, type PageOptions, type RunningServer } from '../e2e/harness';
+import {
+  DEMO_PASSWORD,
+  PHONE,
+  launchBrowser,
+  openPage,
+  openPageWithWorker,
+  startServer,
+  type PageOptions,
+  type RunningServer,
+} from '../e2e/harness';
 import { recordOfSize } from './client';
 import { median } from './harness';
 import type { BenchRow } from './types';
@@ -23,7 +32,10 @@ import { readConfig } from '../server/src/config';
 const RUNS = 5;
 const LAYERS = 5;
 const SETTINGS_KEY = 'solcora_valdoria';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 const TARGETS = {
   initialKb: 180,
@@ -126,7 +138,11 @@ async function until(page: Page, condition: () => Promise<boolean>): Promise<voi
 }
 
 async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
-  await page.waitForFunction((key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined, wanted, { timeout: 60_000 });
+  await page.waitForFunction(
+    (key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined,
+    wanted,
+    { timeout: 60_000 },
+  );
   return page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
 }
 
@@ -134,7 +150,12 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.down, uploadThroughput: MOBILE.up });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latency,
+    downloadThroughput: MOBILE.down,
+    uploadThroughput: MOBILE.up,
+  });
 }
 
 type Metrics = Pick<Marks, 'task' | 'script' | 'layout' | 'style'>;
@@ -150,7 +171,12 @@ async function mainThread(context: BrowserContext, page: Page): Promise<{ read()
     async read() {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
       const get = (name: string) => Math.round((metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
-      return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration') };
+      return {
+        task: get('TaskDuration'),
+        script: get('ScriptDuration'),
+        layout: get('LayoutDuration'),
+        style: get('RecalcStyleDuration'),
+      };
     },
   };
 }
@@ -265,7 +291,13 @@ async function gzipFront(target: RunningServer): Promise<{ server: RunningServer
   const origin = new URL(target.url);
   const front = http.createServer((request, response) => {
     const upstream = http.request(
-      { host: origin.hostname, port: origin.port, path: request.url, method: request.method, headers: { ...request.headers, 'accept-encoding': 'identity' } },
+      {
+        host: origin.hostname,
+        port: origin.port,
+        path: request.url,
+        method: request.method,
+        headers: { ...request.headers, 'accept-encoding': 'identity' },
+      },
       (answer) => {
         const type = String(answer.headers['content-type'] ?? '');
         const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
@@ -315,7 +347,14 @@ async function transitionParses(setup: Setup): Promise<BenchRow[]> {
   await marks(page, 'tiles');
   const startup = (await marks(page, 'parses')).parses;
   const rows: BenchRow[] = [
-    { name: 'settings record parses at start-up (signed in, 1 MB record)', value: startup, unit: 'parses', target: '1', met: startup === 1, note: 'to the home page with its tiles' },
+    {
+      name: 'settings record parses at start-up (signed in, 1 MB record)',
+      value: startup,
+      unit: 'parses',
+      target: '1',
+      met: startup === 1,
+      note: 'to the home page with its tiles',
+    },
   ];
   const screens: [string, string, string][] = [
     ['#tools', '#sync_link', 'settings'],
@@ -328,7 +367,13 @@ async function transitionParses(setup: Setup): Promise<BenchRow[]> {
     await page.waitForSelector(`#app_content ${drawn}`);
     await page.waitForTimeout(200);
     const count = (await marks(page, 'parses')).parses - before;
-    rows.push({ name: `settings record parses, tap to the ${label}`, value: count, unit: 'parses', target: '<= 1', met: count <= 1 });
+    rows.push({
+      name: `settings record parses, tap to the ${label}`,
+      value: count,
+      unit: 'parses',
+      target: '<= 1',
+      met: count <= 1,
+    });
   }
   await context.close();
   return rows;
@@ -352,10 +397,16 @@ async function signIns(setup: Setup): Promise<number[]> {
   return times;
 }
 
-async function offlineCacheLoads(setup: Setup): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[]; offlineSlow: number[] }> {
+async function offlineCacheLoads(
+  setup: Setup,
+): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[]; offlineSlow: number[] }> {
   const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
   await page.goto(setup.server.url);
-  await until(page, async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null);
+  await until(
+    page,
+    async () =>
+      Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null,
+  );
   await page.reload();
   await marks(page, 'tiles');
   await until(page, async () => (await (await caches.open('map-tiles')).keys()).length > 0);
@@ -405,13 +456,18 @@ const ms = (value: number) => Number(value.toFixed(1));
 
 export async function run(): Promise<BenchRow[]> {
   const root = path.resolve(import.meta.dirname, '..');
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('the app does not build');
   const dist = path.join(root, 'dist');
   const rows = sizeRows(dist);
 
   // Tile hosts answer with CORS, as the public ones do, so the worker keeps their tiles.
-  const tileHost = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG));
+  const tileHost = http.createServer((_request, response) =>
+    response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG),
+  );
   await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
   const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}`;
   // The server's content security policy allows this tile host, as a deployment's settings would.
@@ -425,10 +481,17 @@ export async function run(): Promise<BenchRow[]> {
       return true;
     },
     initScript: PROBE,
-    contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] },
+    contextOptions: {
+      ...PHONE,
+      geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 },
+      permissions: ['geolocation'],
+    },
   };
   const setup: Setup = { browser, server, options };
-  const encoding = (await fetch(`${server.url}index.html`, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get('content-encoding') ?? 'none';
+  const encoding =
+    (await fetch(`${server.url}index.html`, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get(
+      'content-encoding',
+    ) ?? 'none';
   try {
     const cold = await coldLoads(setup, 'tiles');
     const unthrottled = median(values(cold, 'tiles'));
@@ -438,7 +501,8 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'ms',
       target: `<= ${TARGETS.unthrottledMs} ms`,
       met: unthrottled <= TARGETS.unthrottledMs,
-      note: `median of ${RUNS} fresh contexts after a warm-up, a position granted; first paint ${ms(median(values(cold, 'fcp')))} ms, all cards ${ms(median(values(cold, 'allTiles')))} ms, map tile ${ms(median(values(cold, 'map')))} ms; main thread ${median(values(cold, 'task'))} ms to the card` +
+      note:
+        `median of ${RUNS} fresh contexts after a warm-up, a position granted; first paint ${ms(median(values(cold, 'fcp')))} ms, all cards ${ms(median(values(cold, 'allTiles')))} ms, map tile ${ms(median(values(cold, 'map')))} ms; main thread ${median(values(cold, 'task'))} ms to the card` +
         (unthrottled <= TARGETS.unthrottledMs ? '' : `; MISSED: ${workCause(cold)}`),
     });
 
@@ -458,7 +522,8 @@ export async function run(): Promise<BenchRow[]> {
           unit: 'ms',
           target: `<= ${TARGETS.mobileMs} ms`,
           met: mobile <= TARGETS.mobileMs,
-          note: `${profile}; all cards ${ms(median(values(slow, 'allTiles')))} ms; map tile ${ms(median(values(slow, 'map')))} ms` +
+          note:
+            `${profile}; all cards ${ms(median(values(slow, 'allTiles')))} ms; map tile ${ms(median(values(slow, 'map')))} ms` +
             (mobile <= TARGETS.mobileMs ? '' : `; MISSED: ${network}, then ${workCause(slow)}`),
         },
         {
@@ -467,7 +532,11 @@ export async function run(): Promise<BenchRow[]> {
           unit: 'ms',
           target: `<= ${TARGETS.mobilePaintMs} ms`,
           met: paint <= TARGETS.mobilePaintMs,
-          note: `first-contentful-paint; ${profile}` + (paint <= TARGETS.mobilePaintMs ? '' : '; MISSED: the page itself takes a round trip of 150 ms and its bytes before anything can paint'),
+          note:
+            `first-contentful-paint; ${profile}` +
+            (paint <= TARGETS.mobilePaintMs
+              ? ''
+              : '; MISSED: the page itself takes a round trip of 150 ms and its bytes before anything can paint'),
         },
         {
           name: `${name}: main-thread work before the first tile card`,
@@ -475,32 +544,59 @@ export async function run(): Promise<BenchRow[]> {
           unit: 'ms',
           target: `<= ${TARGETS.mainThreadMs} ms`,
           met: work <= TARGETS.mainThreadMs,
-          note: `the renderer's task time from the navigation to the card (read within a frame after it); ${workSplit(slow)}` + (work <= TARGETS.mainThreadMs ? '' : `; MISSED: ${workCause(slow)}`),
+          note:
+            `the renderer's task time from the navigation to the card (read within a frame after it); ${workSplit(slow)}` +
+            (work <= TARGETS.mainThreadMs ? '' : `; MISSED: ${workCause(slow)}`),
         },
       ];
     };
-    rows.push(...(await mobileRows('cold start, navigation to the home page with its first tile card, mobile profile', setup, encoding === 'none' ? 'uncompressed, as the reference server sends them' : `with content-encoding ${encoding}, as the reference server sends them`)));
+    rows.push(
+      ...(await mobileRows(
+        'cold start, navigation to the home page with its first tile card, mobile profile',
+        setup,
+        encoding === 'none'
+          ? 'uncompressed, as the reference server sends them'
+          : `with content-encoding ${encoding}, as the reference server sends them`,
+      )),
+    );
     if (encoding === 'none') {
       const front = await gzipFront(server);
       try {
-        rows.push(...(await mobileRows('cold start, navigation to the home page with its first tile card, mobile profile, files gzipped', { ...setup, server: front.server }, 'gzipped by a compressing front before the reference server')));
+        rows.push(
+          ...(await mobileRows(
+            'cold start, navigation to the home page with its first tile card, mobile profile, files gzipped',
+            { ...setup, server: front.server },
+            'gzipped by a compressing front before the reference server',
+          )),
+        );
       } finally {
         await front.close();
       }
     }
 
     // The offline worker let in: it registers after the first map tile, and its precache must not hold the card back.
-    const withWorker = await coldLoads(setup, 'tiles', (context, page) => throttle(context, page), openPageWithWorker, 'worker');
+    const withWorker = await coldLoads(
+      setup,
+      'tiles',
+      (context, page) => throttle(context, page),
+      openPageWithWorker,
+      'worker',
+    );
     const workerCard = median(values(withWorker, 'tiles'));
-    const registeredAfter = withWorker.every((m) => m.worker !== undefined && m.tileLoad !== undefined && m.worker >= m.tileLoad);
+    const registeredAfter = withWorker.every(
+      (m) => m.worker !== undefined && m.tileLoad !== undefined && m.worker >= m.tileLoad,
+    );
     rows.push({
       name: 'cold start with the offline worker let in, navigation to the home page with its first tile card, mobile profile',
       value: ms(workerCard),
       unit: 'ms',
       target: `<= ${TARGETS.mobileMs} ms, the worker registered after the first map tile`,
       met: workerCard <= TARGETS.mobileMs && registeredAfter,
-      note: `worker registered at ${ms(median(values(withWorker, 'worker')))} ms, first map tile loaded ${ms(median(values(withWorker, 'tileLoad')))} ms (after it in ${withWorker.filter((m) => (m.worker ?? 0) >= (m.tileLoad ?? Infinity)).length} of ${RUNS}); 4× CPU, 150 ms round trip, 1.6 Mbps down` +
-        (workerCard <= TARGETS.mobileMs ? '' : `; MISSED: the same causes as the load without the worker (${workCause(withWorker)})`) +
+      note:
+        `worker registered at ${ms(median(values(withWorker, 'worker')))} ms, first map tile loaded ${ms(median(values(withWorker, 'tileLoad')))} ms (after it in ${withWorker.filter((m) => (m.worker ?? 0) >= (m.tileLoad ?? Infinity)).length} of ${RUNS}); 4× CPU, 150 ms round trip, 1.6 Mbps down` +
+        (workerCard <= TARGETS.mobileMs
+          ? ''
+          : `; MISSED: the same causes as the load without the worker (${workCause(withWorker)})`) +
         (registeredAfter ? '' : '; MISSED: the worker was asked for before the first map tile'),
     });
 
@@ -522,7 +618,8 @@ export async function run(): Promise<BenchRow[]> {
     });
     const kept = median(offlineKept);
     const keptNote = `reloads without a network: the visit's point data, dated, from local storage once the request fails; the app from the offline worker`;
-    const offlineCause = '; MISSED: the app start (module evaluation, the kit, the shell and the map) runs before the kept data are drawn, and the failed request for fresh data comes first';
+    const offlineCause =
+      '; MISSED: the app start (module evaluation, the kit, the shell and the map) runs before the kept data are drawn, and the failed request for fresh data comes first';
     rows.push({
       name: 'offline reload after a visit, navigation to the home page with its kept point data',
       value: ms(kept),

@@ -42,7 +42,13 @@ function fieldsReply(count: number) {
 }
 
 function farmCentresReply() {
-  const data = Array.from({ length: 20 }, (_, i) => ({ id_farm_center: 11 + i, name: `Azienda ${i}`, lat: 42 + (i % 5) * 0.1, lon: 13.6 + Math.floor(i / 5) * 0.2, uid: 1 }));
+  const data = Array.from({ length: 20 }, (_, i) => ({
+    id_farm_center: 11 + i,
+    name: `Azienda ${i}`,
+    lat: 42 + (i % 5) * 0.1,
+    lon: 13.6 + Math.floor(i / 5) * 0.2,
+    uid: 1,
+  }));
   return { ok: true, data, rowCount: data.length };
 }
 
@@ -52,13 +58,23 @@ const VARS = [
   { id_survey_var: 13, id_survey_schema: 1, var_name: 'foglie', name: 'foglie colpite (%)', widget: 'numeric' },
   { id_survey_var: 14, id_survey_schema: 1, var_name: 'data', name: 'data di spigatura', widget: 'date' },
 ];
-const CODES = Array.from({ length: 6 }, (_, i) => ({ id_survey_code: 1101 + i, id_survey_var: 11, id_survey_schema: 1, name: `Fase ${i}` }));
+const CODES = Array.from({ length: 6 }, (_, i) => ({
+  id_survey_code: 1101 + i,
+  id_survey_var: 11,
+  id_survey_schema: 1,
+  name: `Fase ${i}`,
+}));
 
 export function historyReply(count: number) {
   const start = Date.UTC(2010, 0, 1);
   const data = Array.from({ length: count }, (_, i) => {
     const date = new Date(start + i * 86_400_000).toISOString().slice(0, 10);
-    const val: Record<string, unknown> = { fase: 1101 + (i % 6), altezza: i % 110, foglie: (i * 7) % 60 / 2, data: i % 3 ? null : date };
+    const val: Record<string, unknown> = {
+      fase: 1101 + (i % 6),
+      altezza: i % 110,
+      foglie: ((i * 7) % 60) / 2,
+      data: i % 3 ? null : date,
+    };
     if (i % 4 === 1) val.note = `Rilievo della settimana ${i}`;
     return { id_survey: 50_000 + i, id_field: 101, id_survey_schema: 1, date, val: JSON.stringify(val), uid: 1 };
   });
@@ -97,7 +113,13 @@ async function signedInPage(browser: Browser, server: RunningServer): Promise<Pa
   await page.waitForSelector('#menu_button');
   await writeSettings(page, {
     ...(await readSettings(page)),
-    user: { access_token: users.issueToken(row.uid), uid: auth.uid, username: 'tecnico1', roles: auth.roles, email: auth.mail },
+    user: {
+      access_token: users.issueToken(row.uid),
+      uid: auth.uid,
+      username: 'tecnico1',
+      roles: auth.roles,
+      email: auth.mail,
+    },
     lastUpdate: Date.now(),
   });
   return page;
@@ -109,11 +131,17 @@ type Mark = 'list' | 'table' | 'complete';
 async function measure(page: Page, address: string, operation: string, mark: Mark): Promise<[number, number]> {
   await page.goto(`about:blank`);
   await page.goto(address);
-  await page.waitForFunction((key) => (window as unknown as { __marks: Record<string, number> }).__marks[`${key}Painted`] !== undefined, mark, { timeout: 60_000 });
+  await page.waitForFunction(
+    (key) => (window as unknown as { __marks: Record<string, number> }).__marks[`${key}Painted`] !== undefined,
+    mark,
+    { timeout: 60_000 },
+  );
   return page.evaluate(
     ({ key, op }) => {
       const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
-      const replies = performance.getEntriesByType('resource').filter((entry) => entry.name.includes(op)) as PerformanceResourceTiming[];
+      const replies = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes(op)) as PerformanceResourceTiming[];
       const end = replies[0].responseEnd;
       return [marks[key] - end, marks[`${key}Painted`] - end] as [number, number];
     },
@@ -121,7 +149,12 @@ async function measure(page: Page, address: string, operation: string, mark: Mar
   );
 }
 
-async function figure(page: Page, address: string, operation: string, mark: Mark): Promise<{ drawn: number; painted: number }> {
+async function figure(
+  page: Page,
+  address: string,
+  operation: string,
+  mark: Mark,
+): Promise<{ drawn: number; painted: number }> {
   await measure(page, address, operation, mark); // warm-up
   const drawn: number[] = [];
   const painted: number[] = [];
@@ -134,7 +167,11 @@ async function figure(page: Page, address: string, operation: string, mark: Mark
 }
 
 export async function run(): Promise<BenchRow[]> {
-  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html')))
+    execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
   const server = await startServer();
   const browser = await launchBrowser();
   const rows: BenchRow[] = [];
@@ -142,14 +179,30 @@ export async function run(): Promise<BenchRow[]> {
     const page = await signedInPage(browser, server);
     let fields = 0;
     let surveys = 0;
-    await page.route('**/monitoring_webpack/fields4user', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(fieldsReply(fields)) }));
-    await page.route('**/monitoring_webpack/farm_center4user', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(farmCentresReply()) }));
-    await page.route('**/monitoring_webpack/getSchemas*', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, data: [{ id_survey_schema: 1, id_crop: 1, name: 'Fenologia frumento', description: null }] }) }),
+    await page.route('**/monitoring_webpack/fields4user', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(fieldsReply(fields)) }),
     );
-    await page.route('**/monitoring_webpack/getStoricSurvey*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(historyReply(surveys)) }));
+    await page.route('**/monitoring_webpack/farm_center4user', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(farmCentresReply()) }),
+    );
+    await page.route('**/monitoring_webpack/getSchemas*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          ok: true,
+          data: [{ id_survey_schema: 1, id_crop: 1, name: 'Fenologia frumento', description: null }],
+        }),
+      }),
+    );
+    await page.route('**/monitoring_webpack/getStoricSurvey*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(historyReply(surveys)) }),
+    );
 
-    for (const [count, target] of [[500, 100], [1000, undefined], [2000, undefined]] as const) {
+    for (const [count, target] of [
+      [500, 100],
+      [1000, undefined],
+      [2000, undefined],
+    ] as const) {
       fields = count;
       const { drawn, painted } = await figure(page, `${server.url}#monitoring`, 'fields4user', 'list');
       rows.push({
@@ -160,7 +213,10 @@ export async function run(): Promise<BenchRow[]> {
         note: `median of ${RUNS}; ${painted} ms to the frame after it; the reply is read and parsed inside the figure`,
       });
     }
-    for (const [count, target] of [[2000, 150], [4000, undefined]] as const) {
+    for (const [count, target] of [
+      [2000, 150],
+      [4000, undefined],
+    ] as const) {
       surveys = count;
       const address = `${server.url}?rows=${count}#/data_storic/101/Vigna%20Alta/crop/1/schema/1`;
       const first = await figure(page, address, 'getStoricSurvey?id_survey_schema', 'table');

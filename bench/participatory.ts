@@ -27,18 +27,50 @@ function record(i: number, fieldGuid: string) {
     id_farm: String(FARM),
     sync: false,
     timestamp: new Date(Date.UTC(2026, 3, 1 + (i % 60), 8, i % 60)).toISOString(),
-    coordinates: { bufferedLatitude: 42.28 + i * 1e-5, bufferedLongitude: 13.92 - i * 1e-5, bufferedAccuracy: 8 + (i % 20), provider: 'gps', timestamp: 1_775_000_000_000 + i, place: 'Roccabruna' },
+    coordinates: {
+      bufferedLatitude: 42.28 + i * 1e-5,
+      bufferedLongitude: 13.92 - i * 1e-5,
+      bufferedAccuracy: 8 + (i % 20),
+      provider: 'gps',
+      timestamp: 1_775_000_000_000 + i,
+      place: 'Roccabruna',
+    },
     field: fieldGuid,
     ...(schema === '99' ? { num_si: i % 17, num_no: 100 - (i % 17), perc_infestazione: i % 17 } : {}),
     ...(schema === '98' ? { fase_fenologica: '65', carica_produttiva: 'media' } : {}),
-    ...(schema === '5' ? { catture_trap_1: String(i % 9), catture_trap_2: String(i % 5), catture_trap_3: '', media_catture_trap: ((i % 9) + (i % 5)) / 2, note_trappole: 'trappola 3 caduta a terra' } : {}),
-    ...(schema === '1' ? { irrigazione: 'goccia', gestione_suolo: 'inerbito', difesa: 'integrata', pratiche: ['sovescio', 'siepi'], lavorazione: 'non_lo_lavoro', inerbimento: 'cover-crops', weights: { irrigazione: 4, gestione_suolo: 3, difesa: 2 } } : {}),
+    ...(schema === '5'
+      ? {
+          catture_trap_1: String(i % 9),
+          catture_trap_2: String(i % 5),
+          catture_trap_3: '',
+          media_catture_trap: ((i % 9) + (i % 5)) / 2,
+          note_trappole: 'trappola 3 caduta a terra',
+        }
+      : {}),
+    ...(schema === '1'
+      ? {
+          irrigazione: 'goccia',
+          gestione_suolo: 'inerbito',
+          difesa: 'integrata',
+          pratiche: ['sovescio', 'siepi'],
+          lavorazione: 'non_lo_lavoro',
+          inerbimento: 'cover-crops',
+          weights: { irrigazione: 4, gestione_suolo: 3, difesa: 2 },
+        }
+      : {}),
   };
 }
 
 /** The settings record of the device, every record and field unconfirmed. */
 function deviceRecord(): Record<string, unknown> {
-  const fields = Array.from({ length: FIELDS }, (_, i) => ({ guid: hexGuid(2, i), sync: false, lat: 42.2 + i * 1e-3, lon: 13.9 + i * 1e-3, name: `Campo Olivo ${i + 1}`, id_crop: 3 }));
+  const fields = Array.from({ length: FIELDS }, (_, i) => ({
+    guid: hexGuid(2, i),
+    sync: false,
+    lat: 42.2 + i * 1e-3,
+    lon: 13.9 + i * 1e-3,
+    name: `Campo Olivo ${i + 1}`,
+    id_crop: 3,
+  }));
   const surveys: Record<string, unknown[]> = Object.fromEntries(SCHEMAS.map((s) => [s, []]));
   for (let i = 0; i < RECORDS; i++) surveys[SCHEMAS[i % SCHEMAS.length]].push(record(i, fields[i % FIELDS].guid));
   return {
@@ -74,7 +106,11 @@ function plainEncode(token: string, payload: Payload): string {
   const params = new URLSearchParams({ access_token: token });
   const objects = (name: string, list: Record<string, unknown>[]) =>
     list.forEach((entry, i) => {
-      for (const member in entry) params.append(`${name}[${i}][${member}]`, entry[member] === undefined || entry[member] === null ? '' : String(entry[member]));
+      for (const member in entry)
+        params.append(
+          `${name}[${i}][${member}]`,
+          entry[member] === undefined || entry[member] === null ? '' : String(entry[member]),
+        );
     });
   objects('toSync', payload.toSync);
   objects('prenotazioniToSync', payload.prenotazioniToSync);
@@ -87,7 +123,12 @@ function plainEncode(token: string, payload: Payload): string {
 async function clientRows(): Promise<{ rows: BenchRow[]; body: string }> {
   const dom = await installDomShim();
   try {
-    const [{ SurveySync, buildSyncPayload, encodeSyncForm }, { memoryStore }, { SettingsStoreService }, { AppContextState }] = await Promise.all([
+    const [
+      { SurveySync, buildSyncPayload, encodeSyncForm },
+      { memoryStore },
+      { SettingsStoreService },
+      { AppContextState },
+    ] = await Promise.all([
       import('../src/participatory/sync'),
       import('../src/platform/storage'),
       import('../src/shell/settings-store'),
@@ -111,10 +152,15 @@ async function clientRows(): Promise<{ rows: BenchRow[]; body: string }> {
     try {
       const pass = (encode: typeof encodeSyncForm) => {
         const sync = new SurveySync({ store, ctx, encode, expireSession: () => {}, goTo: () => {} });
-        return timeRunsAsync(15, async () => {
-          const report = await sync.run(FARM);
-          if (report.marked.records !== RECORDS || report.marked.fields !== FIELDS) throw new Error(`marked ${JSON.stringify(report.marked)}`);
-        }, () => store.save(structuredClone(initial)));
+        return timeRunsAsync(
+          15,
+          async () => {
+            const report = await sync.run(FARM);
+            if (report.marked.records !== RECORDS || report.marked.fields !== FIELDS)
+              throw new Error(`marked ${JSON.stringify(report.marked)}`);
+          },
+          () => store.save(structuredClone(initial)),
+        );
       };
       // Alternate the two, so a drift in the machine's speed weighs on both.
       const ours: number[] = [];
@@ -184,9 +230,15 @@ async function serverRow(body: string): Promise<BenchRow> {
     const token = app.users.issueToken(app.users.findByName('agricoltore1')!.uid);
     const payload = body.replace(/^access_token=[^&]*/, `access_token=${encodeURIComponent(token)}`);
     const send = async () => {
-      const response = await app.inject({ method: 'POST', url: '/api/monitoring_webpack/syncKvpSchema', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/monitoring_webpack/syncKvpSchema',
+        payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       const json = response.json();
-      if (!json.ok || json.upload.some((r: { ok: boolean }) => !r.ok) || json.field.some((r: { ok: boolean }) => !r.ok)) throw new Error(response.body.slice(0, 300));
+      if (!json.ok || json.upload.some((r: { ok: boolean }) => !r.ok) || json.field.some((r: { ok: boolean }) => !r.ok))
+        throw new Error(response.body.slice(0, 300));
     };
     // The first run inserts; the timed ones are the same sync sent again (updates by guid).
     const value = await timeRunsAsync(11, send);

@@ -78,7 +78,9 @@ function bareServer(file: string): http.Server {
       const date = new Date().toISOString().slice(0, 10);
       // The same kept reply text as the plugin, by point and day.
       return pointReplies.json({ lat, lon, date, layer: null, oliveFly: false }, () => {
-        const records = points.layersAt(lat, lon, null).map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
+        const records = points
+          .layersAt(lat, lon, null)
+          .map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
         return { ok: true, date, records };
       });
     }
@@ -102,7 +104,10 @@ function bareServer(file: string): http.Server {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = answer(endpoint, qs.parse(Buffer.concat(chunks).toString('utf8')));
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
       response.end(body);
     });
   });
@@ -124,7 +129,13 @@ async function post(base: string, endpoint: Endpoint, body: string): Promise<str
   return reply.text();
 }
 
-async function load(base: string, endpoint: Endpoint, body: string, connections = CONNECTIONS, threads = 1): Promise<AutocannonResult> {
+async function load(
+  base: string,
+  endpoint: Endpoint,
+  body: string,
+  connections = CONNECTIONS,
+  threads = 1,
+): Promise<AutocannonResult> {
   return autocannon({
     url: `${base}${PATHS[endpoint]}`,
     method: 'POST',
@@ -146,13 +157,29 @@ export async function freePort(): Promise<number> {
 }
 
 /** The real server with WORKERS processes on a fresh data folder; resolves once its banner is out. */
-export async function startCluster(dataDir: string, workers: number): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
+export async function startCluster(
+  dataDir: string,
+  workers: number,
+): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [...(process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : []), 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-password', LOG_LEVEL: 'warn', APP_DIR: '/nonexistent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [...(process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : []), 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        WORKERS: String(workers),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO_PASSWORD: 'bench-password',
+        LOG_LEVEL: 'warn',
+        APP_DIR: '/nonexistent',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000);
@@ -270,8 +297,14 @@ export async function run(): Promise<BenchRow[]> {
 /** Why a one-process figure misses, from what the bare baseline reaches on the same machine. */
 function singleCause(rps: number, bareRps: number, ratio: number): string {
   const causes: string[] = [];
-  if (bareRps < TARGET_RPS) causes.push(`the bare node:http baseline itself reaches only ${Math.round(bareRps)} req/s on one core of this machine, under the ${TARGET_RPS} req/s asked`);
-  if (ratio < MIN_RATIO) causes.push(`the rest is the framework's per-request work (routing, body parsing, the reply hook with security headers and the compression check, the request log's hook), which the bare baseline does not do`);
+  if (bareRps < TARGET_RPS)
+    causes.push(
+      `the bare node:http baseline itself reaches only ${Math.round(bareRps)} req/s on one core of this machine, under the ${TARGET_RPS} req/s asked`,
+    );
+  if (ratio < MIN_RATIO)
+    causes.push(
+      `the rest is the framework's per-request work (routing, body parsing, the reply hook with security headers and the compression check, the request log's hook), which the bare baseline does not do`,
+    );
   return rps >= TARGET_RPS && ratio >= MIN_RATIO ? '' : `; MISSED because ${causes.join('; ') || 'of the machine'}`;
 }
 
@@ -286,7 +319,9 @@ function clusterCause(rps: number, bareRps: number | undefined): string {
 
 /** The request body of an endpoint: the home screen's parameters. */
 function bodyFor(endpoint: Endpoint, token: string): string {
-  return endpoint === 'get_tiles' ? qs.stringify(POINT) : qs.stringify({ uid: '', access_token: token, anno_visualizzazione: 2026 });
+  return endpoint === 'get_tiles'
+    ? qs.stringify(POINT)
+    : qs.stringify({ uid: '', access_token: token, anno_visualizzazione: 2026 });
 }
 
 /** fields4user and get_tiles on the real server run as several processes over one SQLite file. */
@@ -296,7 +331,10 @@ async function clusterRows(bareByEndpoint: Map<Endpoint, number>): Promise<Bench
   try {
     const token = await signIn(cluster.base);
     const rows: BenchRow[] = [];
-    for (const endpoint of ['fields4user', 'get_tiles'] as const) rows.push(...(await clusterEndpoint(cluster.base, endpoint, bodyFor(endpoint, token), bareByEndpoint.get(endpoint))));
+    for (const endpoint of ['fields4user', 'get_tiles'] as const)
+      rows.push(
+        ...(await clusterEndpoint(cluster.base, endpoint, bodyFor(endpoint, token), bareByEndpoint.get(endpoint))),
+      );
     return rows;
   } finally {
     await cluster.stop();
@@ -304,9 +342,17 @@ async function clusterRows(bareByEndpoint: Map<Endpoint, number>): Promise<Bench
   }
 }
 
-async function clusterEndpoint(base: string, endpoint: Endpoint, body: string, bareRps: number | undefined): Promise<BenchRow[]> {
+async function clusterEndpoint(
+  base: string,
+  endpoint: Endpoint,
+  body: string,
+  bareRps: number | undefined,
+): Promise<BenchRow[]> {
   if (!JSON.parse(await post(base, endpoint, body)).ok) throw new Error(`${endpoint} refused on the cluster`);
-  const runs = [await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2), await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2)];
+  const runs = [
+    await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2),
+    await load(base, endpoint, body, CLUSTER_CONNECTIONS, 2),
+  ];
   const rps = Math.round(median(runs.map((r) => r.requests.average)));
   const p99 = median(runs.map((r) => r.latency.p99));
   const failed = runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
@@ -333,8 +379,11 @@ async function clusterEndpoint(base: string, endpoint: Endpoint, body: string, b
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  run().then((rows) => console.table(rows), (error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  run().then(
+    (rows) => console.table(rows),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -30,9 +30,14 @@ const PROBE = `(() => {
 function questions(from: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (let i = from; i < from + 20; i++) {
-    out[`domanda_${i}`] = i % 2
-      ? { label: `Domanda ${i}`, widget: 'text' }
-      : { label: `Domanda ${i}`, widget: 'select', voc_val: [{ a: 'Risposta A' }, { b: 'Risposta B' }, { c: 'Risposta C' }] };
+    out[`domanda_${i}`] =
+      i % 2
+        ? { label: `Domanda ${i}`, widget: 'text' }
+        : {
+            label: `Domanda ${i}`,
+            widget: 'select',
+            voc_val: [{ a: 'Risposta A' }, { b: 'Risposta B' }, { c: 'Risposta C' }],
+          };
   }
   return out;
 }
@@ -41,21 +46,55 @@ function settings(): Record<string, unknown> {
   const sections = [
     { title: 'Prima parte', dbmng2: questions(0) },
     { title: 'Seconda parte', dbmng2: questions(20) },
-    { title: 'Controllo', dbmng2: { nota: { label: 'Nota', widget: 'text' } }, function_pre: 'return { message: "Risposte: " + Object.keys(json).length };' },
+    {
+      title: 'Controllo',
+      dbmng2: { nota: { label: 'Nota', widget: 'text' } },
+      function_pre: 'return { message: "Risposte: " + Object.keys(json).length };',
+    },
   ];
-  const answers = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`domanda_${i}`, i % 2 ? `testo ${i}` : 'b']));
+  const answers = Object.fromEntries(
+    Array.from({ length: 40 }, (_, i) => [`domanda_${i}`, i % 2 ? `testo ${i}` : 'b']),
+  );
   const record: Record<string, unknown> = {
     user: { access_token: 'bench-token', uid: 41, username: 'agricoltore1', roles: ['partecipa'], email: '' },
     lastUpdate: Date.now(),
     id_farm: 12,
-    survey_schema: [{ id_survey_schema: SCHEMA, id_crop: 3, crop_name: 'Olivo', name: 'Quaranta domande', schema: JSON.stringify({ sections }) }],
-    survey_schema_12: { [SCHEMA]: [{ guid: GUID, closed: false, step: 0, id_farm: '12', sync: false, timestamp: new Date().toISOString(), ...answers }] },
+    survey_schema: [
+      {
+        id_survey_schema: SCHEMA,
+        id_crop: 3,
+        crop_name: 'Olivo',
+        name: 'Quaranta domande',
+        schema: JSON.stringify({ sections }),
+      },
+    ],
+    survey_schema_12: {
+      [SCHEMA]: [
+        {
+          guid: GUID,
+          closed: false,
+          step: 0,
+          id_farm: '12',
+          sync: false,
+          timestamp: new Date().toISOString(),
+          ...answers,
+        },
+      ],
+    },
   };
   // Earlier surveys fill the record, as on a phone used for a season.
   const old: Record<string, unknown>[] = [];
   let size = JSON.stringify(record).length;
   for (let i = 0; size < RECORD_BYTES; i++) {
-    const survey = { guid: `0d0d0d0d-1111-4222-8333-${String(i).padStart(12, '0')}`, closed: true, step: 2, id_farm: '12', sync: true, timestamp: '2026-04-01T08:00:00.000Z', ...answers };
+    const survey = {
+      guid: `0d0d0d0d-1111-4222-8333-${String(i).padStart(12, '0')}`,
+      closed: true,
+      step: 2,
+      id_farm: '12',
+      sync: true,
+      timestamp: '2026-04-01T08:00:00.000Z',
+      ...answers,
+    };
     old.push(survey);
     size += JSON.stringify(survey).length + 1;
   }
@@ -81,14 +120,21 @@ async function scriptRun(page: Page): Promise<number> {
     (window as unknown as { __scriptStart: number }).__scriptStart = performance.now();
     document.getElementById('avanti')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   });
-  await page.waitForFunction(() => document.querySelector('#section_body strong')?.textContent?.startsWith('Risposte:'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => document.querySelector('#section_body strong')?.textContent?.startsWith('Risposte:'),
+    undefined,
+    { timeout: 30_000 },
+  );
   return page.evaluate(() => performance.now() - (window as unknown as { __scriptStart: number }).__scriptStart);
 }
 
 export async function run(): Promise<BenchRow[]> {
   const root = path.resolve(import.meta.dirname, '..');
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-    spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
   }
   const server = await startServer();
   const browser = await launchBrowser();
@@ -123,10 +169,33 @@ export async function run(): Promise<BenchRow[]> {
     await context.close();
     const moveMs = median(times);
     return [
-      { name: `move between two 20-question sections, ${(bytes / 1e6).toFixed(2)} MB record`, value: moveMs, unit: 'ms', target: '<= 50 ms', met: moveMs <= 50 },
-      { name: 'parses of the settings record per move (max)', value: Math.max(...parses), unit: '', target: '1', met: Math.max(...parses) <= 1 },
-      { name: 'section script, first run (loads the evaluator)', value: first, unit: 'ms', note: 'worker start, interpreter fetch and compile' },
-      { name: 'section script, later runs', value: median(later), unit: 'ms', baseline: first, ratio: median(later) / first },
+      {
+        name: `move between two 20-question sections, ${(bytes / 1e6).toFixed(2)} MB record`,
+        value: moveMs,
+        unit: 'ms',
+        target: '<= 50 ms',
+        met: moveMs <= 50,
+      },
+      {
+        name: 'parses of the settings record per move (max)',
+        value: Math.max(...parses),
+        unit: '',
+        target: '1',
+        met: Math.max(...parses) <= 1,
+      },
+      {
+        name: 'section script, first run (loads the evaluator)',
+        value: first,
+        unit: 'ms',
+        note: 'worker start, interpreter fetch and compile',
+      },
+      {
+        name: 'section script, later runs',
+        value: median(later),
+        unit: 'ms',
+        baseline: first,
+        ratio: median(later) / first,
+      },
     ];
   } finally {
     await browser.close();

@@ -10,7 +10,16 @@ import { expectAccessible } from './accessibility';
 import { layoutFaults, smallTouchTargets } from './touch';
 import { landsOn, openPanel, settled, sheetsGone, signInFromStart, tapPanelEntry, waitForAddress } from './taps';
 import { answerDialog, enterSurvey, openMonitoring } from './monitoring';
-import { FIELD_POSITION, finalise, homeTiles, openSchemaList, signInAsParticipant, startSchema, tapBack, tapStep } from './participate';
+import {
+  FIELD_POSITION,
+  finalise,
+  homeTiles,
+  openSchemaList,
+  signInAsParticipant,
+  startSchema,
+  tapBack,
+  tapStep,
+} from './participate';
 
 const env = useServerAndBrowser();
 
@@ -29,7 +38,14 @@ async function screen(page: Page, name: string, within?: string): Promise<void> 
 /** Waits for the element and for its opening animation to end: a check mid-fade would read faded colours. */
 async function shown(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector);
-  await page.waitForFunction((s) => document.querySelector(s)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'), selector);
+  await page.waitForFunction(
+    (s) =>
+      document
+        .querySelector(s)
+        ?.getAnimations({ subtree: true })
+        .every((a) => a.playState !== 'running'),
+    selector,
+  );
 }
 
 async function openSheet(page: Page, link: string): Promise<string> {
@@ -60,7 +76,11 @@ describe('every screen is accessible and fits the phone', () => {
     await page.locator('#left_panel a[data-route][href="#login"]').tap();
     await page.waitForSelector('#left_panel.panel-in', { state: 'detached' });
     await landsOn(page, 'login');
-    await page.waitForFunction(() => !document.querySelector('.panel-backdrop-in') && document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.panel-backdrop-in') &&
+        document.getAnimations().every((a) => a.playState !== 'running'),
+    );
     await screen(page, 'login');
 
     await signInFromStart(page, env.server.url);
@@ -96,7 +116,9 @@ describe('every screen is accessible and fits the phone', () => {
     // The history under the form shows each survey's values on the phone.
     const values = page.locator('#storic_table_div tbody tr').first().locator('td.storic-var');
     await expect(values.first().isVisible()).resolves.toBe(true);
-    await expect(values.first().evaluate((td) => getComputedStyle(td, '::before').content)).resolves.toMatch(/^".+: "$/);
+    await expect(values.first().evaluate((td) => getComputedStyle(td, '::before').content)).resolves.toMatch(
+      /^".+: "$/,
+    );
     const crop = await openSheet(page, '#data_entry_form [data-form-field="fase_fenologica"] a.smart-select');
     await screen(page, 'choice sheet', crop);
     await closeSheet(page, crop);
@@ -114,7 +136,9 @@ describe('every screen is accessible and fits the phone', () => {
     await page.locator('#data_entry_form [data-form-field="altezza_cm"] input').fill('42');
     await page.locator('#back_button').tap();
     expect(await answerDialog(page, 'Annulla')).toBe('Le modifiche non salvate andranno perse. Vuoi uscire?');
-    await expect(page.locator('#data_entry_form [data-form-field="altezza_cm"] input').inputValue()).resolves.toBe('42');
+    await expect(page.locator('#data_entry_form [data-form-field="altezza_cm"] input').inputValue()).resolves.toBe(
+      '42',
+    );
     await page.locator('#back_button').tap();
     expect(await answerDialog(page)).toBe('Le modifiche non salvate andranno perse. Vuoi uscire?');
     await page.waitForSelector('.monitoring-fields-list');
@@ -130,7 +154,9 @@ describe('every screen is accessible and fits the phone', () => {
     await settled(page);
     await screen(page, 'farm-centre editor');
     // Station pins are not the farm pin.
-    const pins = await page.locator('#farm_editor_map .leaflet-marker-icon').evaluateAll((icons) => icons.map((i) => (i as HTMLImageElement).src.split('/').pop()));
+    const pins = await page
+      .locator('#farm_editor_map .leaflet-marker-icon')
+      .evaluateAll((icons) => icons.map((i) => (i as HTMLImageElement).src.split('/').pop()));
     expect(new Set(pins)).toEqual(new Set(['farm-marker.svg', 'station-marker.svg']));
     await page.locator('#farm_editor_fields .inline-form-row').first().locator('.inline-form-delete').tap();
     await shown(page, '.dialog.modal-in');
@@ -164,7 +190,9 @@ describe('every screen is accessible and fits the phone', () => {
     await waitForAddress(page, 'partecipa');
     await homeTiles(page);
     // The home's synchronisation sends the record and says how it ended.
-    await expect.poll(() => page.locator('#partecipa_sync_outcome').innerText()).toBe('Sincronizzazione riuscita: 1 rilievo inviato.');
+    await expect
+      .poll(() => page.locator('#partecipa_sync_outcome').innerText())
+      .toBe('Sincronizzazione riuscita: 1 rilievo inviato.');
     await settled(page);
     await screen(page, 'participatory home after its synchronisation');
 
@@ -202,10 +230,18 @@ describe('every screen is accessible and fits the phone', () => {
   it('a map whose tiles do not load says so, and still shows the position', async () => {
     // The tile hosts refuse: what a phone without a network meets.
     const refuse = (route: import('playwright-core').Route, url: URL) => {
-      if (!/\.(png|jpg|jpeg)$/.test(url.pathname) && !url.pathname.includes('/tile/') && !url.pathname.startsWith('/vt/')) return false;
+      if (
+        !/\.(png|jpg|jpeg)$/.test(url.pathname) &&
+        !url.pathname.includes('/tile/') &&
+        !url.pathname.startsWith('/vt/')
+      )
+        return false;
       return route.abort('internetdisconnected').then(() => true);
     };
-    const { page, context } = await openPage(env.browser, env.server, { contextOptions: ON_THE_COAST, outside: refuse });
+    const { page, context } = await openPage(env.browser, env.server, {
+      contextOptions: ON_THE_COAST,
+      outside: refuse,
+    });
     await page.goto(env.server.url);
     await landsOn(page, '');
     const note = page.locator('#map_container .map-no-tiles');

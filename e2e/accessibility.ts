@@ -48,13 +48,20 @@ export async function seriousFindings(page: Page, within?: string): Promise<Find
       });
       return (result.violations as any[])
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v) => ({ ...v, nodes: (v.nodes as any[]).filter((n) => !(exempt[v.id] && (n.element as Element | undefined)?.matches(exempt[v.id]))) }))
+        .map((v) => ({
+          ...v,
+          nodes: (v.nodes as any[]).filter(
+            (n) => !(exempt[v.id] && (n.element as Element | undefined)?.matches(exempt[v.id])),
+          ),
+        }))
         .filter((v) => v.nodes.length > 0)
         .map((v) => ({
           rule: v.id,
           impact: v.impact,
           help: v.help,
-          elements: (v.nodes as any[]).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} — ${String(n.failureSummary).replace(/\s+/g, ' ')}`),
+          elements: (v.nodes as any[]).map(
+            (n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} — ${String(n.failureSummary).replace(/\s+/g, ' ')}`,
+          ),
         }));
     },
     { tags: AXE_TAGS, off: OFF, exempt: EXEMPT, within: within ?? null },
@@ -78,5 +85,7 @@ export async function expectAccessible(page: Page, name: string, within?: string
   const findings = await seriousFindings(page, within);
   if (findings.length === 0) return;
   const lines = findings.flatMap((f) => [`${f.impact} ${f.rule}: ${f.help}`, ...f.elements.map((e) => `  ${e}`)]);
-  throw new Error(`screen "${name}" (${await page.evaluate(() => location.hash)}) has accessibility faults:\n${lines.join('\n')}`);
+  throw new Error(
+    `screen "${name}" (${await page.evaluate(() => location.hash)}) has accessibility faults:\n${lines.join('\n')}`,
+  );
 }

@@ -60,16 +60,27 @@ async function screenTakesTheTap(page: Page, where: string): Promise<string[]> {
   await settled(page);
   const gone = await page
     .waitForFunction(() => !document.querySelector('.dialog-preloader'), undefined, { timeout: 5000 })
-    .then(() => true, () => false);
-  const left = await page.evaluate(() => [...document.querySelectorAll('.dialog-preloader')].map((el) => `${el.className} "${el.textContent?.trim()}"`));
+    .then(
+      () => true,
+      () => false,
+    );
+  const left = await page.evaluate(() =>
+    [...document.querySelectorAll('.dialog-preloader')].map((el) => `${el.className} "${el.textContent?.trim()}"`),
+  );
   expect(gone ? [] : left, `busy indicators still in the page ${where}`).toEqual([]);
   const hit = await page.evaluate(() => {
     const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-    return { blocked: !!el?.closest('.dialog, .dialog-backdrop'), name: el ? `${el.tagName.toLowerCase()}.${String(el.className)}` : 'nothing' };
+    return {
+      blocked: !!el?.closest('.dialog, .dialog-backdrop'),
+      name: el ? `${el.tagName.toLowerCase()}.${String(el.className)}` : 'nothing',
+    };
   });
   expect(hit.blocked, `the middle of the screen ${where} is ${hit.name}`).toBe(false);
   const seen = await closings(page);
-  expect(seen.filter((c) => c.blocked), `indicators that took the tap as they closed, ${where}`).toEqual([]);
+  expect(
+    seen.filter((c) => c.blocked),
+    `indicators that took the tap as they closed, ${where}`,
+  ).toEqual([]);
   return seen.map((c) => c.text);
 }
 
@@ -92,12 +103,17 @@ describe('a closed busy indicator never takes a tap', () => {
     const stations = page.waitForResponse((r) => r.url().includes('/get_neighbors_stations'));
     await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Modifica!' }).tap();
     await stations;
-    await page.waitForFunction(() => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '');
+    await page.waitForFunction(
+      () => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '',
+    );
     // A field of the seed lacks its cultivar, which the editor asks for.
     const cultivars = page.locator('#farm_editor_fields [data-form-field="cultivar"] input');
-    for (let i = 0; i < (await cultivars.count()); i++) if ((await cultivars.nth(i).inputValue()) === '') await cultivars.nth(i).fill('Varietà locale');
+    for (let i = 0; i < (await cultivars.count()); i++)
+      if ((await cultivars.nth(i).inputValue()) === '') await cultivars.nth(i).fill('Varietà locale');
     await page.locator('#farm_editor_save').tap();
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     const afterSave = await screenTakesTheTap(page, 'after "Salva" in the farm-centre editor');
     // The flows did show indicators: at each sign-in, and on the monitoring home after "Salva".
     expect(seen.length).toBeGreaterThan(0);

@@ -4,7 +4,17 @@ import { readConfig } from '../server/src/config';
 import { useServerAndBrowser } from './harness';
 import { smallTouchTargets } from './touch';
 import { settled } from './taps';
-import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, pickChoice, serverFarmCentres, serverFields, signedIn } from './monitoring';
+import {
+  answerDialog,
+  api,
+  fieldEntry,
+  newMonitorUser,
+  openMonitoring,
+  pickChoice,
+  serverFarmCentres,
+  serverFields,
+  signedIn,
+} from './monitoring';
 
 const GEOCODER = 'https://geo.test/';
 // The geocoder setting, as a deployment gives it to both: the app, and the server's security policy.
@@ -12,7 +22,10 @@ const env = useServerAndBrowser(() => ({ outsideHosts: { ...readConfig({}).outsi
 
 /** The geocoder's answers by query; an unknown place gets an empty list. */
 const PLACES: Record<string, { lat: string; lon: string }[]> = {
-  'Fonte Chiara, Valdoria': [{ lat: '42.2215', lon: '14.0512' }, { lat: '40', lon: '10' }],
+  'Fonte Chiara, Valdoria': [
+    { lat: '42.2215', lon: '14.0512' },
+    { lat: '40', lon: '10' },
+  ],
 };
 
 function geocoder(queries: string[]) {
@@ -20,7 +33,12 @@ function geocoder(queries: string[]) {
     if (url.origin !== new URL(GEOCODER).origin) return false;
     const q = url.searchParams.get('q') ?? '';
     queries.push(`${url.pathname} format=${url.searchParams.get('format')} q=${q}`);
-    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(PLACES[q] ?? []) });
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: JSON.stringify(PLACES[q] ?? []),
+    });
     return true;
   };
 }
@@ -41,7 +59,9 @@ async function stationsAfter(page: Page, action: () => Promise<void>): Promise<v
   const list = page.waitForResponse((r) => r.url().includes('/get_neighbors_stations'));
   await action();
   await list;
-  await page.waitForFunction(() => (document.getElementById('neighbors_stations') as HTMLSelectElement).options.length > 0);
+  await page.waitForFunction(
+    () => (document.getElementById('neighbors_stations') as HTMLSelectElement).options.length > 0,
+  );
 }
 
 async function markerTitle(page: Page): Promise<number> {
@@ -56,7 +76,9 @@ describe('farm-centre editor: a new farm centre', () => {
     await openMonitoring(page);
     await page.locator('#first_farm_center').tap();
     await page.waitForSelector('#id_area option:nth-child(2)', { state: 'attached' });
-    await expect(page.locator('#farm_editor_map').evaluate((map) => map.getBoundingClientRect().height)).resolves.toBe(250);
+    await expect(page.locator('#farm_editor_map').evaluate((map) => map.getBoundingClientRect().height)).resolves.toBe(
+      250,
+    );
 
     await page.locator('#farm_editor_save').tap();
     expect(await answerDialog(page)).toBe("Inserisci l'area per salvare");
@@ -74,7 +96,9 @@ describe('farm-centre editor: a new farm centre', () => {
     expect(queries.at(-1)).toBe('/search format=json q=Fonte Chiara, Valdoria');
     expect([await value(page, 'lat_azienda'), await value(page, 'lon_azienda')]).toEqual(['42.2215', '14.0512']);
     expect(await markerTitle(page)).toBe(1);
-    await expect(page.locator('#neighbors_stations option').first().innerText()).resolves.toMatch(/^Fonte Chiara \(\d+\.\d Km\)$/);
+    await expect(page.locator('#neighbors_stations option').first().innerText()).resolves.toMatch(
+      /^Fonte Chiara \(\d+\.\d Km\)$/,
+    );
     expect(await value(page, 'neighbors_stations')).toBe('6');
 
     // A tap on the map moves the farm centre there and refills the stations around it.
@@ -85,18 +109,22 @@ describe('farm-centre editor: a new farm centre', () => {
     await popup.waitFor();
     await popup.locator('.leaflet-popup-close-button').tap();
     await popup.waitFor({ state: 'detached' });
-    const spot = await (
+    const spot = (await (
       await page.waitForFunction(() => {
         const box = document.getElementById('farm_editor_map')!.getBoundingClientRect();
         for (const fy of [0.3, 0.2, 0.4, 0.1, 0.45]) {
           for (const fx of [0.8, 0.7, 0.9, 0.6]) {
             const hit = document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy);
-            if (hit?.closest('#farm_editor_map') && !hit.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return { x: box.width * fx, y: box.height * fy };
+            if (
+              hit?.closest('#farm_editor_map') &&
+              !hit.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')
+            )
+              return { x: box.width * fx, y: box.height * fy };
           }
         }
         return null;
       })
-    ).jsonValue() as { x: number; y: number };
+    ).jsonValue()) as { x: number; y: number };
     await stationsAfter(page, () => map.tap({ position: spot }));
     const [lat, lon] = [Number(await value(page, 'lat_azienda')), Number(await value(page, 'lon_azienda'))];
     expect(lat).toBeGreaterThan(42.2215);
@@ -118,19 +146,25 @@ describe('farm-centre editor: a new farm centre', () => {
     expect(request.has('id_user')).toBe(false);
 
     // Back on the monitoring home, drawn afresh: the farm centre and its field.
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     await settled(page);
     await expect(page.locator('.leaflet-marker-icon[title="Cascina <i>Nuova</i>"]').count()).resolves.toBe(1);
-    await expect(fieldEntry(page, 'Cascina <i>Nuova</i>').locator('.item-text').innerText()).resolves.toBe('Olivo - Leccino');
+    await expect(fieldEntry(page, 'Cascina <i>Nuova</i>').locator('.item-text').innerText()).resolves.toBe(
+      'Olivo - Leccino',
+    );
     await expect(page.locator('.monitoring-field .item-title i').count()).resolves.toBe(0);
     const fields = await serverFields(env, token);
-    expect(fields).toEqual([expect.objectContaining({ name: 'Cascina <i>Nuova</i>', place: 'Fonte Chiara', cultivar: 'Leccino' })]);
+    expect(fields).toEqual([
+      expect.objectContaining({ name: 'Cascina <i>Nuova</i>', place: 'Fonte Chiara', cultivar: 'Leccino' }),
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });
 });
 
-describe('farm-centre editor: the phone\'s position, and a search that fails', () => {
+describe("farm-centre editor: the phone's position, and a search that fails", () => {
   it('"Usa la mia posizione" places the farm centre where the phone is; a geocoder out of reach is said', async () => {
     newMonitorUser(env, 'tecnico-posizione');
     const here = { latitude: 42.3012, longitude: 13.9634 };
@@ -170,10 +204,14 @@ describe('farm-centre editor in browser mode', () => {
     const list = page.waitForResponse((r) => r.url().includes('/get_neighbors_stations'));
     await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Modifica!' }).tap();
     await list;
-    await page.waitForFunction(() => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '');
+    await page.waitForFunction(
+      () => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '',
+    );
     await page.locator('#nome_azienda').fill('Azienda Colle Verde rinnovata');
     await page.locator('#farm_editor_save').tap();
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     await settled(page);
     await expect(page.locator('.leaflet-marker-icon[title="Azienda Colle Verde rinnovata"]').count()).resolves.toBe(1);
     await context.close();
@@ -186,7 +224,9 @@ describe('farm-centre editor: an existing farm centre', () => {
     const list = page.waitForResponse((r) => r.url().includes('/get_neighbors_stations'));
     await page.locator('.leaflet-popup .monitoring-popup-link', { hasText: 'Modifica!' }).tap();
     await list;
-    await page.waitForFunction(() => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '');
+    await page.waitForFunction(
+      () => (document.getElementById('nome_azienda') as HTMLInputElement | null)?.value !== '',
+    );
   }
 
   it('renames it, adds a field and removes another, keeps the chosen station, and sends no owner', async () => {
@@ -197,10 +237,11 @@ describe('farm-centre editor: an existing farm centre', () => {
     expect(await value(page, 'neighbors_stations')).toBe('5');
     expect(await smallTouchTargets(page, { ignore: ['.leaflet-control-attribution'] })).toEqual([]);
     const rows = page.locator('#farm_editor_fields .inline-form-row');
-    await expect(rows.locator('[data-form-field="name"] input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).resolves.toEqual([
-      'Oliveto Grande',
-      'Pomodori Piana',
-    ]);
+    await expect(
+      rows
+        .locator('[data-form-field="name"] input')
+        .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+    ).resolves.toEqual(['Oliveto Grande', 'Pomodori Piana']);
 
     await page.locator('#nome_azienda').fill('Podere San Rocco <b>nuovo</b>');
     const second = await page.locator('#neighbors_stations option').nth(1).getAttribute('value');
@@ -223,7 +264,9 @@ describe('farm-centre editor: an existing farm centre', () => {
     const params = new URL(request.url()).searchParams;
     expect(params.has('id_user')).toBe(false);
     expect(params.get('id_farm_center')).toBe('12');
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     await settled(page);
 
     const names = (await serverFields(env, token)).filter((f) => f.id_farm_center === 12).map((f) => f.name);
@@ -237,12 +280,18 @@ describe('farm-centre editor: an existing farm centre', () => {
 
   it('a field with surveys is not removed: the editor names it and keeps what was entered', async () => {
     const { page, context, token } = await openEditor('tecnico2');
-    const before = (await serverFields(env, token)).filter((f) => f.id_farm_center === 13).map((f) => f.name).sort();
+    const before = (await serverFields(env, token))
+      .filter((f) => f.id_farm_center === 13)
+      .map((f) => f.name)
+      .sort();
     await openMonitoring(page);
     await openFromMap(page, 'Masseria Le Querce');
     await page.locator('#nome_azienda').fill('Masseria Le Querce bis');
     const rows = page.locator('#farm_editor_fields .inline-form-row');
-    const names = () => rows.locator('[data-form-field="name"] input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    const names = () =>
+      rows
+        .locator('[data-form-field="name"] input')
+        .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
     const shown = await names();
     expect(shown).toContain('Mais Fondovalle');
     await rows.nth(shown.indexOf('Mais Fondovalle')).locator('.inline-form-delete').tap();
@@ -254,7 +303,12 @@ describe('farm-centre editor: an existing farm centre', () => {
     expect(await value(page, 'nome_azienda')).toBe('Masseria Le Querce bis');
     expect(await names()).not.toContain('Mais Fondovalle');
     await expect(page.locator('#farm_editor_save').isEnabled()).resolves.toBe(true);
-    expect((await serverFields(env, token)).filter((f) => f.id_farm_center === 13).map((f) => f.name).sort()).toEqual(before);
+    expect(
+      (await serverFields(env, token))
+        .filter((f) => f.id_farm_center === 13)
+        .map((f) => f.name)
+        .sort(),
+    ).toEqual(before);
     expect((await serverFarmCentres(env, token)).find((f) => f.id_farm_center === 13)?.name).toBe('Masseria Le Querce');
     await context.close();
   });
@@ -271,7 +325,12 @@ describe('farm-centre editor: an existing farm centre', () => {
     const uid = env.server.app.users.findByName('tecnico2')!.uid;
     expect(new URL((await sent).url()).searchParams.get('id_user')).toBe(String(uid));
     await page.waitForFunction(() => window.location.hash === '#monitoring');
-    const farms = await api(env, 'monitoring_webpack/farm_center4user', { access_token: env.server.app.users.issueToken(uid) }, 'POST');
+    const farms = await api(
+      env,
+      'monitoring_webpack/farm_center4user',
+      { access_token: env.server.app.users.issueToken(uid) },
+      'POST',
+    );
     expect(farms.data.map((f: { id_farm_center: number }) => f.id_farm_center)).toContain(15);
     await context.close();
   });

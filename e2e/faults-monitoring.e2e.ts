@@ -38,7 +38,9 @@ async function surveyOffline(page: Page, value: string): Promise<void> {
   await enterSurvey(page, FIELD.name, SCHEMA.name);
   await formInput(page, 'germogli_cm').fill(value);
   await page.locator('#data_entry_store').tap();
-  await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+  await page.waitForFunction(
+    () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+  );
   await settled(page);
   await reconnect();
 }
@@ -57,63 +59,87 @@ async function tapSync(page: Page): Promise<string> {
 
 /** The survey in each stored table that holds surveys, by its id: local ("A_…") or the server's. */
 function idsInTables(record: Stored): unknown[] {
-  const mine = (rows: Row[]) => rows.filter((r) => Number(r.id_field) === FIELD.id && Number(r.id_survey_schema) === SCHEMA.id && r.date === today()).map((r) => String(r.id_survey));
+  const mine = (rows: Row[]) =>
+    rows
+      .filter((r) => Number(r.id_field) === FIELD.id && Number(r.id_survey_schema) === SCHEMA.id && r.date === today())
+      .map((r) => String(r.id_survey));
   return [mine(record.survey.data), mine(record.storic_surveys.data), mine(record.schema_var.survey.data)];
 }
 
 describe('the monitoring synchronisation when the server fails in the middle', () => {
   // Each case starts from the server's demo data: today's survey goes again.
   afterEach(() => {
-    env.server.app.db.prepare('DELETE FROM survey WHERE id_field = ? AND id_survey_schema = ? AND date = ?').run(FIELD.id, SCHEMA.id, today());
+    env.server.app.db
+      .prepare('DELETE FROM survey WHERE id_field = ? AND id_survey_schema = ? AND date = ?')
+      .run(FIELD.id, SCHEMA.id, today());
   });
 
-  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s: first while sending the queue, then while reloading the tables', async (_name, fault) => {
-    const { page, context } = await openPage(env.browser, env.server, fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {});
-    await signInFromStart(page, env.server.url);
-    const token = await tokenOf(page);
-    await surveyOffline(page, '14');
-    const queued = (await stored(page)).toStore as Row[];
-    expect(queued.map((s) => [s.id_field, s.id_survey_schema, s.date, JSON.parse(String(s.val)).germogli_cm])).toEqual([[FIELD.id, SCHEMA.id, today(), 14]]);
-    const [localId] = idsInTables(await stored(page))[0] as string[];
-    expect(localId).toMatch(/^A_/);
+  it.each(FAULTS.map((fault) => [fault.name, fault] as const))(
+    '%s: first while sending the queue, then while reloading the tables',
+    async (_name, fault) => {
+      const { page, context } = await openPage(
+        env.browser,
+        env.server,
+        fault.late ? { config: { timeouts: SHORT_TIMEOUTS } } : {},
+      );
+      await signInFromStart(page, env.server.url);
+      const token = await tokenOf(page);
+      await surveyOffline(page, '14');
+      const queued = (await stored(page)).toStore as Row[];
+      expect(
+        queued.map((s) => [s.id_field, s.id_survey_schema, s.date, JSON.parse(String(s.val)).germogli_cm]),
+      ).toEqual([[FIELD.id, SCHEMA.id, today(), 14]]);
+      const [localId] = idsInTables(await stored(page))[0] as string[];
+      expect(localId).toMatch(/^A_/);
 
-    // The queue's sending fails.
-    const heal = await injectFault(page, 'sync_survey', fault);
-    expect(await tapSync(page)).toBe('NON SINCRONIZZATO');
-    let now = await stored(page);
-    expect(now.toStore).toEqual(queued);
-    expect(idsInTables(now)).toEqual([[localId], [localId], [localId]]);
-    expect(await onServer(token)).toHaveLength(fault.applied ? 1 : 0);
-    await heal();
+      // The queue's sending fails.
+      const heal = await injectFault(page, 'sync_survey', fault);
+      expect(await tapSync(page)).toBe('NON SINCRONIZZATO');
+      let now = await stored(page);
+      expect(now.toStore).toEqual(queued);
+      expect(idsInTables(now)).toEqual([[localId], [localId], [localId]]);
+      expect(await onServer(token)).toHaveLength(fault.applied ? 1 : 0);
+      await heal();
 
-    // The queue arrives; the reload of the tables fails.
-    const healReload = await injectFault(page, 'getAllAppData', fault);
-    expect(await tapSync(page)).toBe('NON SINCRONIZZATO');
-    const [delivered] = await onServer(token);
-    expect(await onServer(token)).toHaveLength(1);
-    expect(JSON.parse(String(delivered.val))).toMatchObject({ germogli_cm: 14 });
-    now = await stored(page);
-    expect(now.toStore).toEqual([]);
-    // The tables know the survey by the server's id, so a deletion now names the right one.
-    expect(idsInTables(now)).toEqual([[String(delivered.id_survey)], [String(delivered.id_survey)], [String(delivered.id_survey)]]);
-    await healReload();
+      // The queue arrives; the reload of the tables fails.
+      const healReload = await injectFault(page, 'getAllAppData', fault);
+      expect(await tapSync(page)).toBe('NON SINCRONIZZATO');
+      const [delivered] = await onServer(token);
+      expect(await onServer(token)).toHaveLength(1);
+      expect(JSON.parse(String(delivered.val))).toMatchObject({ germogli_cm: 14 });
+      now = await stored(page);
+      expect(now.toStore).toEqual([]);
+      // The tables know the survey by the server's id, so a deletion now names the right one.
+      expect(idsInTables(now)).toEqual([
+        [String(delivered.id_survey)],
+        [String(delivered.id_survey)],
+        [String(delivered.id_survey)],
+      ]);
+      await healReload();
 
-    // Everything works again: one survey on the server, the tables fresh.
-    expect(await tapSync(page)).toBe(' SINCRONIZZATO');
-    await landsOn(page, '');
-    expect(await onServer(token)).toHaveLength(1);
-    now = await stored(page);
-    expect(now.toStore).toEqual([]);
-    expect(idsInTables(now)).toEqual([[String(delivered.id_survey)], [String(delivered.id_survey)], [String(delivered.id_survey)]]);
-    const fresh = await api(env, 'monitoring_webpack/getAllAppData', { access_token: token });
-    expect(now.survey.data).toEqual(fresh.survey.data);
-    await context.close();
-  });
+      // Everything works again: one survey on the server, the tables fresh.
+      expect(await tapSync(page)).toBe(' SINCRONIZZATO');
+      await landsOn(page, '');
+      expect(await onServer(token)).toHaveLength(1);
+      now = await stored(page);
+      expect(now.toStore).toEqual([]);
+      expect(idsInTables(now)).toEqual([
+        [String(delivered.id_survey)],
+        [String(delivered.id_survey)],
+        [String(delivered.id_survey)],
+      ]);
+      const fresh = await api(env, 'monitoring_webpack/getAllAppData', { access_token: token });
+      expect(now.survey.data).toEqual(fresh.survey.data);
+      await context.close();
+    },
+  );
 });
 
 describe('two monitoring synchronisations at once', () => {
   afterEach(() => {
-    env.server.app.db.prepare('DELETE FROM survey WHERE id_field = ? AND id_survey_schema = ? AND date = ?').run(FIELD.id, SCHEMA.id, today());
+    env.server.app.db
+      .prepare('DELETE FROM survey WHERE id_field = ? AND id_survey_schema = ? AND date = ?')
+      .run(FIELD.id, SCHEMA.id, today());
   });
 
   /** Every sync_survey request of the page, as it is sent. */
@@ -182,7 +208,11 @@ describe('two monitoring synchronisations at once', () => {
     expect(JSON.parse(String(delivered.val))).toMatchObject({ germogli_cm: 9 });
     for (const tab of [page, other]) {
       await expect.poll(async () => (await stored(tab)).toStore).toEqual([]);
-      expect(idsInTables(await stored(tab))).toEqual([[String(delivered.id_survey)], [String(delivered.id_survey)], [String(delivered.id_survey)]]);
+      expect(idsInTables(await stored(tab))).toEqual([
+        [String(delivered.id_survey)],
+        [String(delivered.id_survey)],
+        [String(delivered.id_survey)],
+      ]);
     }
     await context.close();
   });

@@ -9,7 +9,16 @@ import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser, type TestPage } from './harness';
 import { fillStorage } from './faults';
 import { enterSurvey, formInput, openMonitoring } from './monitoring';
-import { finalise, homeTiles, jpeg, openHome, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import {
+  finalise,
+  homeTiles,
+  jpeg,
+  openHome,
+  signInAsParticipant,
+  startSchema,
+  tapStep,
+  WITH_POSITION,
+} from './participate';
 import { dialogText, settled, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
@@ -91,10 +100,25 @@ const CASES: StorageCase[] = [
       await page.locator('[data-form-field="catture_trap_3"] input').fill('110');
       await page.locator('#footer #avanti').tap();
     },
-    kept: (record) => records(record, 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap]),
+    kept: (record) =>
+      records(record, 5).map((r) => [
+        r.step,
+        r.catture_trap_1,
+        r.catture_trap_2,
+        r.catture_trap_3,
+        r.media_catture_trap,
+      ]),
     async saved(page) {
       await page.waitForFunction(() => document.querySelector('.section-title')?.textContent === 'Riepilogo');
-      expect(records(await stored(page), 5).map((r) => [r.step, r.catture_trap_1, r.catture_trap_2, r.catture_trap_3, r.media_catture_trap])).toEqual([[1, '4', '6', '110', 40]]);
+      expect(
+        records(await stored(page), 5).map((r) => [
+          r.step,
+          r.catture_trap_1,
+          r.catture_trap_2,
+          r.catture_trap_3,
+          r.media_catture_trap,
+        ]),
+      ).toEqual([[1, '4', '6', '110', 40]]);
     },
   },
   {
@@ -105,7 +129,10 @@ const CASES: StorageCase[] = [
       await toClosingScreen(page, 'Oliveto del fosso');
     },
     save: (page) => page.locator('#salva_survey').tap(),
-    kept: (record) => ({ records: records(record, 99).map((r) => [r.closed, r.field ?? null]), fields: record[`fields_${FARM}`] ?? [] }),
+    kept: (record) => ({
+      records: records(record, 99).map((r) => [r.closed, r.field ?? null]),
+      fields: record[`fields_${FARM}`] ?? [],
+    }),
     async saved(page) {
       await waitForAddress(page, 'partecipa');
       const now = await stored(page);
@@ -132,7 +159,9 @@ const CASES: StorageCase[] = [
     kept: (record) => record.my_images ?? {},
     async saved(page) {
       await page.waitForSelector('#photo_1 img');
-      const images = Object.values((await stored(page)).my_images as Record<string, Stored>).flatMap((m) => Object.values(m));
+      const images = Object.values((await stored(page)).my_images as Record<string, Stored>).flatMap((m) =>
+        Object.values(m),
+      );
       expect(images.map((i) => i.saved)).toEqual([false]);
       expect(await privateFiles(page)).toHaveLength(1);
     },
@@ -157,30 +186,35 @@ const CASES: StorageCase[] = [
     kept: (record) => (record[`fields_${FARM}`] as Stored[]).map((f) => f.name),
     async saved(page) {
       await waitForAddress(page, '');
-      expect(((await stored(page))[`fields_${FARM}`] as Stored[]).map((f) => [f.name, f.sync])).toEqual([['Oliveto nuovo sulla collina', false]]);
+      expect(((await stored(page))[`fields_${FARM}`] as Stored[]).map((f) => [f.name, f.sync])).toEqual([
+        ['Oliveto nuovo sulla collina', false],
+      ]);
     },
   },
 ];
 
 describe('local storage full when the user saves', () => {
-  it.each(CASES.map((c) => [c.name, c] as const))('%s: the app says so and keeps what it had; with room, the same tap saves', async (_name, c) => {
-    const opened = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
-    const { page, context } = opened;
-    await c.reach(opened);
-    const before = c.kept(await stored(page));
-    const filesBefore = await privateFiles(page);
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    '%s: the app says so and keeps what it had; with room, the same tap saves',
+    async (_name, c) => {
+      const opened = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
+      const { page, context } = opened;
+      await c.reach(opened);
+      const before = c.kept(await stored(page));
+      const filesBefore = await privateFiles(page);
 
-    const free = await fillStorage(page);
-    await c.save(page);
-    await toldNotSaved(page, c.message);
-    expect(c.kept(await stored(page))).toEqual(before);
-    expect(await privateFiles(page)).toEqual(filesBefore);
+      const free = await fillStorage(page);
+      await c.save(page);
+      await toldNotSaved(page, c.message);
+      expect(c.kept(await stored(page))).toEqual(before);
+      expect(await privateFiles(page)).toEqual(filesBefore);
 
-    await free();
-    await c.save(page);
-    await c.saved(page);
-    await context.close();
-  });
+      await free();
+      await c.save(page);
+      await c.saved(page);
+      await context.close();
+    },
+  );
 });
 
 describe('local storage with room for part of a save', () => {
@@ -192,7 +226,14 @@ describe('local storage with room for part of a save', () => {
     const before = await stored(page);
     // The field as the closing screen makes it, with the record's position: it fits, the closing after it does not.
     const [survey] = records(before, 99);
-    const field = { guid: '0'.repeat(36), sync: false, lat: survey.coordinates.bufferedLatitude, lon: survey.coordinates.bufferedLongitude, name: 'Oliveto del fosso', id_crop: 3 };
+    const field = {
+      guid: '0'.repeat(36),
+      sync: false,
+      lat: survey.coordinates.bufferedLatitude,
+      lon: survey.coordinates.bufferedLongitude,
+      name: 'Oliveto del fosso',
+      id_crop: 3,
+    };
     const free = await fillStorage(page, JSON.stringify(field).length + 12);
 
     await page.locator('#salva_survey').tap();

@@ -21,7 +21,11 @@ function gaveUp(page: Page, request: Request): Promise<unknown> {
 }
 
 export const FAULTS: Fault[] = [
-  { name: 'the server stopped: connection refused', applied: false, handle: (route) => route.abort('connectionrefused') },
+  {
+    name: 'the server stopped: connection refused',
+    applied: false,
+    handle: (route) => route.abort('connectionrefused'),
+  },
   {
     name: 'the connection dropped after the server acted',
     applied: true,
@@ -33,12 +37,22 @@ export const FAULTS: Fault[] = [
   {
     name: 'HTTP 500',
     applied: false,
-    handle: (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"database is locked"}' }),
+    handle: (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"statusCode":500,"error":"Internal Server Error","message":"database is locked"}',
+      }),
   },
   {
     name: 'text that is not JSON',
     applied: false,
-    handle: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+    handle: (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
   },
   {
     name: 'the answer after the time-out',

@@ -15,7 +15,10 @@ import { settled, tapPanelEntry } from './taps';
 
 // Masseria Le Querce, the farm centre of tecnico2 (monitoring and participatory).
 const FARM = { latitude: 42.05, longitude: 14.45, accuracy: 10 };
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 /** The tile hosts: /osm/ is the map's, /bulk/ the one that allows packs; each path asked is kept. */
 const tiles = { server: null as http.Server | null, origin: '', asked: [] as string[] };
@@ -23,7 +26,9 @@ const tiles = { server: null as http.Server | null, origin: '', asked: [] as str
 beforeAll(async () => {
   tiles.server = http.createServer((request, response) => {
     tiles.asked.push(request.url ?? '');
-    response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' }).end(PNG);
+    response
+      .writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' })
+      .end(PNG);
   });
   await new Promise<void>((resolve) => tiles.server!.listen(0, '127.0.0.1', resolve));
   tiles.origin = `http://127.0.0.1:${(tiles.server!.address() as AddressInfo).port}`;
@@ -32,11 +37,23 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => (tiles.server ? tiles.server.close(() => resolve()) : resolve())));
 
 const PUBLIC_OSM = 'https://{s}.tile.openstreetmap.org';
-const env = useServerAndBrowser(() => ({ outsideHosts: { tiles: [`${tiles.origin}/`, PUBLIC_OSM], nominatim: `${tiles.origin}/nominatim/`, google: [] } }));
+const env = useServerAndBrowser(() => ({
+  outsideHosts: { tiles: [`${tiles.origin}/`, PUBLIC_OSM], nominatim: `${tiles.origin}/nominatim/`, google: [] },
+}));
 
 function phone(): PageOptions {
   return {
-    config: { services: { tiles: { osm: `${tiles.origin}/osm`, esri: `${tiles.origin}/esri/`, google: `${tiles.origin}/google/`, offline: `${tiles.origin}/bulk` }, nominatim: `${tiles.origin}/nominatim/` } },
+    config: {
+      services: {
+        tiles: {
+          osm: `${tiles.origin}/osm`,
+          esri: `${tiles.origin}/esri/`,
+          google: `${tiles.origin}/google/`,
+          offline: `${tiles.origin}/bulk`,
+        },
+        nominatim: `${tiles.origin}/nominatim/`,
+      },
+    },
     outside: async (route, url) => {
       if (url.origin !== tiles.origin) return false;
       await route.continue();
@@ -48,7 +65,15 @@ function phone(): PageOptions {
 
 async function workerInControl(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
+            navigator.serviceWorker.controller !== null,
+        ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
@@ -66,7 +91,9 @@ describe('the field pack', () => {
     await page.waitForSelector('#field_pack_none');
     await page.locator('#field_pack_zoomMin').fill('14');
     await page.locator('#field_pack_radiusKm').tap();
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('field_pack_settings') ?? '{}').zoomMin)).toBe(14);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('field_pack_settings') ?? '{}').zoomMin))
+      .toBe(14);
     tiles.asked = [];
     await page.locator('#field_pack_prepare').tap();
     await page.locator('#field_pack_outcome', { hasText: 'Pronto per il campo' }).waitFor({ timeout: 30_000 });
@@ -81,7 +108,9 @@ describe('the field pack', () => {
     expect(asked.length).toBeGreaterThan(20);
     expect(asked.filter((p) => !/^\/bulk\/1[4-7]\//.test(p))).toEqual([]);
     expect(await page.locator('#field_pack_tiles').innerText()).toBe(`${asked.length} tessere`);
-    await expect(page.locator('#field_pack_prepared').innerText()).resolves.toMatch(/^Preparato il \d{2}\/\d{2} alle \d{2}:\d{2}$/);
+    await expect(page.locator('#field_pack_prepared').innerText()).resolves.toMatch(
+      /^Preparato il \d{2}\/\d{2} alle \d{2}:\d{2}$/,
+    );
     expect(await page.locator('#field_pack_policy').count()).toBe(0);
 
     // Preparing again the same day asks for no tile: they are all still fresh.
@@ -96,7 +125,10 @@ describe('the field pack', () => {
     try {
       await page.reload();
       // The home page: the farm centre's kept point data, dated, and the mark.
-      await page.locator('#point_data_date').getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/).waitFor({ timeout: 20_000 });
+      await page
+        .locator('#point_data_date')
+        .getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/)
+        .waitFor({ timeout: 20_000 });
       expect(await page.locator('#data_content .point-card').count()).toBeGreaterThan(0);
       await page.waitForSelector('#field_pack_ready');
 
@@ -111,7 +143,9 @@ describe('the field pack', () => {
       await enterSurvey(page, 'Vigneto Sud', 'Fenologia vite');
       await formInput(page, 'germogli_cm').fill('9');
       await page.locator('#data_entry_store').tap();
-      await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+      await page.waitForFunction(
+        () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+      );
       await settled(page);
       await enterSurvey(page, 'Vigneto Sud', 'Fenologia vite');
       await page.waitForSelector('#storic_table_div tbody tr[data-id-survey^="A_"]');
@@ -131,11 +165,20 @@ describe('the field pack', () => {
     // Back online: the settings screen's synchronisation, then the participatory home's.
     await tapPanelEntry(page, '#tools');
     await page.locator('#sync_link').tap();
-    await expect.poll(async () => ((await readSettings(page)) as { toStore?: unknown[] }).toStore?.length, { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(async () => ((await readSettings(page)) as { toStore?: unknown[] }).toStore?.length, { timeout: 20_000 })
+      .toBe(0);
     await settled(page);
     await openHome(page);
     await expect
-      .poll(() => [serverRows(env.server, 'participatory_survey', 'tecnico2').length, serverRows(env.server, 'participatory_field', 'tecnico2').length, serverRows(env.server, 'participatory_image', 'tecnico2').length], { timeout: 20_000 })
+      .poll(
+        () => [
+          serverRows(env.server, 'participatory_survey', 'tecnico2').length,
+          serverRows(env.server, 'participatory_field', 'tecnico2').length,
+          serverRows(env.server, 'participatory_image', 'tecnico2').length,
+        ],
+        { timeout: 20_000 },
+      )
       .toEqual([1, 1, 1]);
     const token = String(((await readSettings(page)) as { user: { access_token: string } }).user.access_token);
     const surveys = (await serverSurveys(env, token, 116, 3)).filter((s) => s.date === today());
@@ -156,7 +199,8 @@ describe('the field pack', () => {
 function packFetches(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    if (request.resourceType() === 'fetch' && request.url().includes('tile.openstreetmap.org')) seen.push(new URL(request.url()).pathname);
+    if (request.resourceType() === 'fetch' && request.url().includes('tile.openstreetmap.org'))
+      seen.push(new URL(request.url()).pathname);
   });
   return seen;
 }
@@ -165,7 +209,9 @@ describe('the field pack with the public tile host, the storage check, cancel, a
   it('keeps within the public host’s allowance and says so; refuses when it would not fit; cancels; says when stale; deletes', async () => {
     // Two placed farm centres: at zoom 13 to 17 their tiles are one more than the allowance.
     const options = phone();
-    options.config = { services: { tiles: { osm: PUBLIC_OSM, esri: `${tiles.origin}/esri/`, google: `${tiles.origin}/google/` } } };
+    options.config = {
+      services: { tiles: { osm: PUBLIC_OSM, esri: `${tiles.origin}/esri/`, google: `${tiles.origin}/google/` } },
+    };
     // The storage the browser reports, as a test sets it.
     options.initScript = `(() => {
       const real = navigator.storage.estimate.bind(navigator.storage);
@@ -187,7 +233,9 @@ describe('the field pack with the public tile host, the storage check, cancel, a
 
     await page.locator('#field_pack_prepare').tap();
     await page.locator('#field_pack_outcome', { hasText: 'Pronto per il campo' }).waitFor({ timeout: 30_000 });
-    await expect(page.locator('#field_pack_outcome').innerText()).resolves.toContain('il pacchetto ne prende al massimo 250 a zoom 13 o più');
+    await expect(page.locator('#field_pack_outcome').innerText()).resolves.toContain(
+      'il pacchetto ne prende al massimo 250 a zoom 13 o più',
+    );
     await page.waitForSelector('#field_pack_policy');
     const deep = fetched.filter((p) => Number(p.split('/')[1]) >= 13);
     expect(deep).toHaveLength(250);
@@ -202,7 +250,12 @@ describe('the field pack with the public tile host, the storage check, cancel, a
     await context.route('https://*.tile.openstreetmap.org/**', async (route) => {
       if (route.request().resourceType() !== 'fetch') return route.fallback();
       await held;
-      await route.fulfill({ status: 200, contentType: 'image/png', body: PNG, headers: { 'Access-Control-Allow-Origin': '*' } });
+      await route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        body: PNG,
+        headers: { 'Access-Control-Allow-Origin': '*' },
+      });
     });
     await page.locator('#field_pack_prepare').tap();
     await page.locator('#field_pack_count', { hasText: 'Mappe' }).waitFor({ timeout: 20_000 });
@@ -231,10 +284,16 @@ describe('the field pack with the public tile host, the storage check, cancel, a
     await page.waitForSelector('#field_pack_none');
     const left = await page.evaluate(async () => ({
       pack: localStorage.getItem('field_pack'),
-      farms: JSON.parse(localStorage.getItem('point_data_kept') ?? '[]').filter((k: { farm?: string }) => k.farm !== undefined).length,
+      farms: JSON.parse(localStorage.getItem('point_data_kept') ?? '[]').filter(
+        (k: { farm?: string }) => k.farm !== undefined,
+      ).length,
       tiles: (await (await caches.open('map-tiles')).keys()).map((r) => new URL(r.url).pathname),
     }));
-    expect({ ...left, tiles: left.tiles.filter((p) => fetched.includes(p)) }).toEqual({ pack: null, farms: 0, tiles: [] });
+    expect({ ...left, tiles: left.tiles.filter((p) => fetched.includes(p)) }).toEqual({
+      pack: null,
+      farms: 0,
+      tiles: [],
+    });
     await context.close();
   });
 });

@@ -20,7 +20,11 @@ describe('form library demonstration, mobile theme', () => {
 
     const empty = await readBack();
     expect(empty.valid).toBe(false);
-    expect(await form.locator('.form-error:visible').allTextContents()).toEqual(['Dato obbligatorio', 'Dato obbligatorio', 'Dato obbligatorio']);
+    expect(await form.locator('.form-error:visible').allTextContents()).toEqual([
+      'Dato obbligatorio',
+      'Dato obbligatorio',
+      'Dato obbligatorio',
+    ]);
 
     await field('nome').locator('input').fill('Campo <i>uno</i>');
     await field('catture').locator('input').fill('12');
@@ -47,7 +51,15 @@ describe('form library demonstration, mobile theme', () => {
     const filled = await readBack();
     expect(filled).toEqual({
       valid: true,
-      value: { id: 7, nome: 'Campo <i>uno</i>', catture: 12, coltura: 3, data_rilievo: '2024-03-15', pratiche: ['siepi', 'trappole'], note: null },
+      value: {
+        id: 7,
+        nome: 'Campo <i>uno</i>',
+        catture: 12,
+        coltura: 3,
+        data_rilievo: '2024-03-15',
+        pratiche: ['siepi', 'trappole'],
+        note: null,
+      },
       rowsValid: true,
       rows: [
         { id_field: 12, name: 'Sud', id_crop: 2, cultivar: 'Grano duro', _state: 'changed' },

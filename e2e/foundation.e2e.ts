@@ -17,7 +17,9 @@ describe('first start in a browser', () => {
     expect(record?.id_device).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(record?.platform).toBe('Desktop');
 
-    const stored = env.server.app.db.prepare('SELECT platform, uid FROM devices WHERE id_device = ?').get(record?.id_device);
+    const stored = env.server.app.db
+      .prepare('SELECT platform, uid FROM devices WHERE id_device = ?')
+      .get(record?.id_device);
     expect(stored).toEqual({ platform: 'Desktop', uid: null });
     expect(errors).toEqual([]);
     await context.close();

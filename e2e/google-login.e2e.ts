@@ -7,7 +7,13 @@ import { DEMO_PASSWORD, launchBrowser, openPage, readSettings, startServer, type
 import { dialogText, landsOn, notificationSubtitle, submitLogin, tapDialogButton, tapPanelEntry } from './taps';
 
 // Google's user-info endpoint, as the server sees it: one known token.
-const GOOGLE_USER = { id: '4242', given_name: 'Lucia', family_name: 'Verdi', email: 'lucia@gmail.example', verified_email: true };
+const GOOGLE_USER = {
+  id: '4242',
+  given_name: 'Lucia',
+  family_name: 'Verdi',
+  email: 'lucia@gmail.example',
+  verified_email: true,
+};
 let google: http.Server;
 let server: RunningServer;
 let browser: Browser;
@@ -37,7 +43,10 @@ afterAll(async () => {
 const config = {
   useSocialLogin: true,
   googleClientId: 'client-123',
-  services: { googleAuthEndpoint: 'https://accounts.google.test/o/oauth2/v2/auth', googleUserInfoEndpoint: 'https://www.googleapis.test/userinfo/v2/me' },
+  services: {
+    googleAuthEndpoint: 'https://accounts.google.test/o/oauth2/v2/auth',
+    googleUserInfoEndpoint: 'https://www.googleapis.test/userinfo/v2/me',
+  },
 };
 
 interface GoogleStub {
@@ -110,7 +119,10 @@ describe('Google sign-in in a browser', () => {
     const before = await readSettings(page);
     await tapPanelEntry(page, '#login');
     await page.locator('#googleLogin').tap();
-    expect(await dialogText(page)).toEqual({ title: "Errore nell'accesso", text: 'Accesso con Google non riuscito. Riprovare.' });
+    expect(await dialogText(page)).toEqual({
+      title: "Errore nell'accesso",
+      text: 'Accesso con Google non riuscito. Riprovare.',
+    });
     await tapDialogButton(page, 'OK');
     await landsOn(page, 'login');
     expect(page.url()).not.toContain(stub.token);

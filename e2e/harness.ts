@@ -28,7 +28,8 @@ export interface RunningServer {
 
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const appDir = overrides.appDir ?? APP_DIR;
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`${appDir} has no built app: run "npm run build" first`);
+  if (!fs.existsSync(path.join(appDir, 'index.html')))
+    throw new Error(`${appDir} has no built app: run "npm run build" first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-e2e-'));
   const config: ServerConfig = { ...readConfig({}), dataDir, appDir: APP_DIR, port: 0, ...overrides };
   const db = openDatabase(path.join(dataDir, 'app.sqlite'));
@@ -78,7 +79,9 @@ async function keepFailedPages(browser: Browser, testName: string): Promise<void
 }
 
 /** One server and one browser for the tests of a file, stopped after them. */
-export function useServerAndBrowser(overrides: () => Partial<ServerConfig> | Promise<Partial<ServerConfig>> = () => ({})): TestEnvironment {
+export function useServerAndBrowser(
+  overrides: () => Partial<ServerConfig> | Promise<Partial<ServerConfig>> = () => ({}),
+): TestEnvironment {
   const env = {} as TestEnvironment;
   beforeAll(async () => {
     env.server = await startServer(await overrides());
@@ -155,7 +158,11 @@ export async function openPage(browser: Browser, server: RunningServer, options:
 }
 
 /** Same as openPage, with the offline worker allowed (for offline tests). */
-export async function openPageWithWorker(browser: Browser, server: RunningServer, options: PageOptions = {}): Promise<TestPage> {
+export async function openPageWithWorker(
+  browser: Browser,
+  server: RunningServer,
+  options: PageOptions = {},
+): Promise<TestPage> {
   const context = await browser.newContext({ ...PHONE, ...options.contextOptions });
   return preparePage(context, server, options);
 }
@@ -167,7 +174,11 @@ async function preparePage(context: BrowserContext, server: RunningServer, optio
     async (route) => {
       const url = new URL(route.request().url());
       if (options.outside && (await options.outside(route, url))) return;
-      if (/\.(png|jpg|jpeg)$/.test(url.pathname) || url.pathname.includes('/tile/') || url.pathname.startsWith('/vt/')) {
+      if (
+        /\.(png|jpg|jpeg)$/.test(url.pathname) ||
+        url.pathname.includes('/tile/') ||
+        url.pathname.startsWith('/vt/')
+      ) {
         await route.fulfill({ status: 200, contentType: 'image/png', body: EMPTY_PNG });
       } else {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'stubbed outside host' });
@@ -176,14 +187,17 @@ async function preparePage(context: BrowserContext, server: RunningServer, optio
   );
   if (options.config) {
     const body = `window.solcoraConfig = ${JSON.stringify(options.config)};`;
-    await context.route(`${origin}/config.js`, (route) => route.fulfill({ status: 200, contentType: 'application/javascript', body }));
+    await context.route(`${origin}/config.js`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/javascript', body }),
+    );
   }
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
     // The sanitizer's inert parse of server markup is reported by the browser, though nothing of it can run.
-    if (message.type() === 'error' && !isSanitizerParseMessage(message)) errors.push(`${message.text()} (${message.location().url}:${message.location().lineNumber + 1})`);
+    if (message.type() === 'error' && !isSanitizerParseMessage(message))
+      errors.push(`${message.text()} (${message.location().url}:${message.location().lineNumber + 1})`);
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return { context, page, errors };
@@ -198,6 +212,10 @@ export async function readSettings(page: Page, key = 'solcora_valdoria'): Promis
 }
 
 /** Writes the settings record before or while the app runs. */
-export async function writeSettings(page: Page, record: Record<string, unknown>, key = 'solcora_valdoria'): Promise<void> {
+export async function writeSettings(
+  page: Page,
+  record: Record<string, unknown>,
+  key = 'solcora_valdoria',
+): Promise<void> {
   await page.evaluate(([k, r]) => localStorage.setItem(k as string, JSON.stringify(r)), [key, record] as const);
 }

@@ -11,7 +11,10 @@ import { PHONE, openPage, openPageWithWorker, useServerAndBrowser, type PageOpti
 // Inside the region, on the coast, where the demo layers have their coastal states.
 const POSITION = { latitude: 42.46, longitude: 14.21, accuracy: 12 };
 const LAYERS = ['mosca', 'peronospora_vite', 'bilancio_idrico', 'allerta_gelate', 'cereali'];
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 /** The map tile host: counts what it serves; `down` makes it fail; under /nocors/ it sends no CORS header. */
 const tiles = { server: null as http.Server | null, origin: '', served: 0, down: false };
@@ -33,11 +36,18 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => (tiles.server ? tiles.server.close(() => resolve()) : resolve())));
 
 // After the tile host is up: the server's content security policy allows it, as a deployment's settings would.
-const env = useServerAndBrowser(() => ({ outsideHosts: { tiles: [`${tiles.origin}/`], nominatim: `${tiles.origin}/nominatim/`, google: [] } }));
+const env = useServerAndBrowser(() => ({
+  outsideHosts: { tiles: [`${tiles.origin}/`], nominatim: `${tiles.origin}/nominatim/`, google: [] },
+}));
 
 function phoneOptions(geolocation = true, tilePath = '/osm'): PageOptions {
   return {
-    config: { services: { tiles: { osm: `${tiles.origin}${tilePath}`, esri: `${tiles.origin}/esri/` }, nominatim: `${tiles.origin}/nominatim/` } },
+    config: {
+      services: {
+        tiles: { osm: `${tiles.origin}${tilePath}`, esri: `${tiles.origin}/esri/` },
+        nominatim: `${tiles.origin}/nominatim/`,
+      },
+    },
     // The tile host is a local server: let its requests through.
     outside: async (route, url) => {
       if (url.origin !== tiles.origin) return false;
@@ -74,18 +84,31 @@ async function panEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const map = document.getElementById('map_container')!.getBoundingClientRect();
     const marker = document.querySelector('#map_container .leaflet-marker-icon')?.getBoundingClientRect();
-    return marker !== undefined && Math.abs(marker.left + marker.width / 2 - (map.left + map.width / 2)) < 2 && Math.abs(marker.bottom - (map.top + map.height / 2)) < 2;
+    return (
+      marker !== undefined &&
+      Math.abs(marker.left + marker.width / 2 - (map.left + map.width / 2)) < 2 &&
+      Math.abs(marker.bottom - (map.top + map.height / 2)) < 2
+    );
   });
 }
 
 /** Addresses in the worker's tile cache. */
-const keptTiles = (page: Page) => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
+const keptTiles = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
 
 /** The offline worker is active and controls the page (a promise predicate is not awaited by waitForFunction). */
 async function workerInControl(page: Page): Promise<void> {
   // Installing means precaching every chunk: on a busy machine that takes longer than the poll's default second.
   await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
+            navigator.serviceWorker.controller !== null,
+        ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
@@ -105,16 +128,25 @@ describe('home page', () => {
 
     const cards = page.locator('#data_content .point-card');
     expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-layer')))).toEqual(LAYERS);
-    const widths = await page.locator('#data_content .point-tile').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
-    const row = await page.locator('#data_content .point-tiles').evaluate((e) => Math.round(e.getBoundingClientRect().width));
+    const widths = await page
+      .locator('#data_content .point-tile')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    const row = await page
+      .locator('#data_content .point-tiles')
+      .evaluate((e) => Math.round(e.getBoundingClientRect().width));
     expect(widths.slice(0, 4).every((w) => Math.abs(w - row / 2) <= 1)).toBe(true);
     expect(widths[4]).toBe(row);
     // Cards of a row end level.
-    const heights = await page.locator('#data_content .point-card-level').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+    const heights = await page
+      .locator('#data_content .point-card-level')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
     expect(new Set(heights).size).toBe(1);
     // The coastal olive-fly state is red with white text and its markup kept.
     const mosca = page.locator('[data-layer="mosca"]');
-    expect(await mosca.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color])).toEqual(['rgb(200, 26, 27)', 'rgb(255, 255, 255)']);
+    expect(await mosca.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color])).toEqual([
+      'rgb(200, 26, 27)',
+      'rgb(255, 255, 255)',
+    ]);
     expect(await mosca.locator('.card-content b').innerText()).toBe('Rischio alto');
 
     // The wheat report opens on "Duro"; "Tenero" switches the table.
@@ -132,9 +164,11 @@ describe('home page', () => {
     expect(await page.locator('#map_container path.accuracy-circle').count()).toBe(1);
     expect(await page.locator('#gps_accuracy').innerText()).toContain('± 12 m');
     // The map's controls fit a finger.
-    const controls = await page.locator('#map_container .leaflet-control-zoom a, #map_container .leaflet-control-layers-toggle').evaluateAll((els) =>
-      els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)),
-    );
+    const controls = await page
+      .locator('#map_container .leaflet-control-zoom a, #map_container .leaflet-control-layers-toggle')
+      .evaluateAll((els) =>
+        els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)),
+      );
     expect(controls).toHaveLength(3);
     expect(Math.min(...controls)).toBeGreaterThanOrEqual(44);
     expect(errors).toEqual([]);
@@ -156,7 +190,11 @@ describe('home page', () => {
       await map.tap({ position: { x, y: box.height * 0.7 } });
       await asked;
       await page.waitForFunction(
-        (lat) => document.querySelector('#data_content [data-layer="mosca"]')?.getAttribute('data-tile-address')?.startsWith(`tile/${lat}/`),
+        (lat) =>
+          document
+            .querySelector('#data_content [data-layer="mosca"]')
+            ?.getAttribute('data-tile-address')
+            ?.startsWith(`tile/${lat}/`),
         requests[index + 1].get('lat'),
       );
       expect(await markerCount(page)).toBe(1);
@@ -164,7 +202,9 @@ describe('home page', () => {
     }
     // West of the position: inland states, not the coastal ones.
     expect(Number(requests[2].get('lon'))).toBeLessThan(13.7);
-    expect(await page.locator('[data-layer="mosca"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(76, 217, 100)');
+    expect(await page.locator('[data-layer="mosca"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(76, 217, 100)',
+    );
     await context.close();
   });
 
@@ -172,7 +212,9 @@ describe('home page', () => {
     const { page, context } = await openHome();
     await tilesShown(page);
     await page.locator('[data-layer="peronospora_vite"] .card-header').tap();
-    await page.waitForFunction(() => window.location.hash.startsWith('#tile/') && window.location.hash.endsWith('/peronospora_vite'));
+    await page.waitForFunction(
+      () => window.location.hash.startsWith('#tile/') && window.location.hash.endsWith('/peronospora_vite'),
+    );
     await tilesShown(page, 1);
     expect(await page.locator('#app_content .block-title').innerText()).toBe('Peronospora vite');
     const tile = page.locator('#data_content .point-tile');
@@ -193,7 +235,9 @@ describe('home page', () => {
     await page.goBack();
     await tilesShown(page);
     await page.locator('[data-layer="mosca"] .card-header').tap();
-    await page.waitForFunction(() => window.location.hash.startsWith('#tile/') && window.location.hash.endsWith('/mosca'));
+    await page.waitForFunction(
+      () => window.location.hash.startsWith('#tile/') && window.location.hash.endsWith('/mosca'),
+    );
     await tilesShown(page, 1);
     await link().tap();
     await page.waitForURL(`${env.server.url}node/21`);
@@ -207,20 +251,24 @@ describe('home page', () => {
     await page.goto(`${env.server.url}#tile/42.3/13.6/bilancio_idrico`);
     await tilesShown(page, 1);
     expect(await page.locator('#app_content .block-title').innerText()).toBe('Bilancio idrico');
-    expect(await page.locator('[data-layer="bilancio_idrico"] .card-content').innerText()).toContain('Riserva sufficiente');
+    expect(await page.locator('[data-layer="bilancio_idrico"] .card-content').innerText()).toContain(
+      'Riserva sufficiente',
+    );
     await context.close();
   });
 
   it('with no position the searching text stays and taps do nothing', async () => {
     const refused = { seen: false };
-    const { page, context, requests } = await openPage(env.browser, env.server, phoneOptions(false)).then(async (opened) => {
-      const seen = pointDataRequests(opened.page);
-      opened.page.on('console', (message) => {
-        if (message.text().includes('"code":1')) refused.seen = true;
-      });
-      await opened.page.goto(env.server.url);
-      return { ...opened, requests: seen };
-    });
+    const { page, context, requests } = await openPage(env.browser, env.server, phoneOptions(false)).then(
+      async (opened) => {
+        const seen = pointDataRequests(opened.page);
+        opened.page.on('console', (message) => {
+          if (message.text().includes('"code":1')) refused.seen = true;
+        });
+        await opened.page.goto(env.server.url);
+        return { ...opened, requests: seen };
+      },
+    );
     await page.waitForFunction(() => document.querySelector('#map_container .leaflet-tile'));
     await expect.poll(() => refused.seen).toBe(true);
     await page.locator('#map_container').tap({ position: { x: 100, y: 100 } });
@@ -265,7 +313,10 @@ describe('offline', () => {
       await page.waitForFunction(() => document.querySelectorAll('#map_container img.leaflet-tile-loaded').length > 0);
       expect(tiles.served).toBe(servedBefore);
       // Without the server, the point data of the last visit show, dated.
-      await page.locator('#point_data_date').getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/).waitFor();
+      await page
+        .locator('#point_data_date')
+        .getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/)
+        .waitFor();
       expect(await page.locator('#data_content .point-card').count()).toBeGreaterThan(0);
     } finally {
       tiles.down = false;

@@ -7,10 +7,28 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser, type TestPage } from './harness';
-import { HOSTILE_SCHEMA, NOTHING_RAN, hostile, hostileParticipatorySchema, hostilePages, hostilePointData, hostileReferenceData, watchPage, whatRan } from './hostile';
+import {
+  HOSTILE_SCHEMA,
+  NOTHING_RAN,
+  hostile,
+  hostileParticipatorySchema,
+  hostilePages,
+  hostilePointData,
+  hostileReferenceData,
+  watchPage,
+  whatRan,
+} from './hostile';
 import { api, enterSurvey, formInput, openMonitoring, pickChoice } from './monitoring';
 import { openHome, signInAsParticipant, tapStep, WITH_POSITION } from './participate';
-import { dialogText, settled, sheetsGone, signInFromStart, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import {
+  dialogText,
+  settled,
+  sheetsGone,
+  signInFromStart,
+  tapDialogButton,
+  tapPanelEntry,
+  waitForAddress,
+} from './taps';
 
 const env = useServerAndBrowser();
 
@@ -24,8 +42,18 @@ beforeAll(async () => {
   const users = env.server.app.users;
   const token = users.issueToken(users.findByName('tecnico1-valdoria')!.uid);
   const reply = await api(env, 'monitoring_webpack/upsert_farm_field/update', {
-    access_token: token, id_farm_center: '11', name: hostile('farm'), place: hostile('place'), lat: '42.46', lon: '14.21', id_area: '2', farm_method: 'integrato', id_station: '1',
-    field: JSON.stringify([{ id_field: 111, name: hostile('field'), id_crop: 2, cultivar: hostile('cultivar'), _state: 'changed' }]),
+    access_token: token,
+    id_farm_center: '11',
+    name: hostile('farm'),
+    place: hostile('place'),
+    lat: '42.46',
+    lon: '14.21',
+    id_area: '2',
+    farm_method: 'integrato',
+    id_station: '1',
+    field: JSON.stringify([
+      { id_field: 111, name: hostile('field'), id_crop: 2, cultivar: hostile('cultivar'), _state: 'changed' },
+    ]),
   });
   expect(reply.ok).toBe(true);
 });
@@ -46,7 +74,15 @@ async function watchedPhone(options: Parameters<typeof openPage>[2] = {}): Promi
 async function clean(page: Page, step: string, shown: string[] = []): Promise<void> {
   const seen = await whatRan(page);
   // The message lists each finding with its element and source, however long the list.
-  expect(seen, [step, ...seen.ran.map((tag) => `ran: ${tag}`), ...seen.blocked, ...seen.injected.map((found) => `in the page: ${found}`)].join('\n')).toEqual(NOTHING_RAN);
+  expect(
+    seen,
+    [
+      step,
+      ...seen.ran.map((tag) => `ran: ${tag}`),
+      ...seen.blocked,
+      ...seen.injected.map((found) => `in the page: ${found}`),
+    ].join('\n'),
+  ).toEqual(NOTHING_RAN);
   const text = await page.evaluate(() => document.body.textContent ?? '');
   for (const tag of shown) expect(text, `${step}: ${tag}`).toContain(hostile(tag));
 }
@@ -67,15 +103,22 @@ describe('hostile texts on the monitoring screens', () => {
     await page.waitForSelector('#neighbors_stations option', { state: 'attached' });
     await settled(page);
     await clean(page, 'farm-centre editor', ['station', 'area', 'crop']);
-    expect([await page.locator('#nome_azienda').inputValue(), await page.locator('#indirizzo_azienda').inputValue()]).toEqual([hostile('farm'), hostile('place')]);
+    expect([
+      await page.locator('#nome_azienda').inputValue(),
+      await page.locator('#indirizzo_azienda').inputValue(),
+    ]).toEqual([hostile('farm'), hostile('place')]);
     // The user's own name and locality for it, with markup, saved and shown again.
     await page.locator('#nome_azienda').fill(hostile('typed farm'));
     await page.locator('#indirizzo_azienda').fill(hostile('Luogo'));
     await page.locator('#farm_editor_save').tap();
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     await settled(page);
     await clean(page, 'the fields of the renamed farm centre', ['Luogo']);
-    await page.locator(`#app_content .leaflet-marker-icon[title="${hostile('typed farm').replace(/"/g, '\\"')}"]`).tap();
+    await page
+      .locator(`#app_content .leaflet-marker-icon[title="${hostile('typed farm').replace(/"/g, '\\"')}"]`)
+      .tap();
     await page.waitForSelector('.leaflet-popup .monitoring-popup');
     await clean(page, 'the renamed farm centre', ['typed farm']);
 
@@ -83,7 +126,9 @@ describe('hostile texts on the monitoring screens', () => {
     await enterSurvey(page, hostile('field'), `${hostile('schema')}3`);
     await clean(page, 'survey entry', ['schema', 'variable']);
     const code = env.server.app.db
-      .prepare("SELECT c.name FROM survey_code c JOIN survey_var v USING (id_survey_var) WHERE v.id_survey_schema = 3 AND v.var_name = 'fase_bbch' ORDER BY c.weight, c.id_survey_code LIMIT 1")
+      .prepare(
+        "SELECT c.name FROM survey_code c JOIN survey_var v USING (id_survey_var) WHERE v.id_survey_schema = 3 AND v.var_name = 'fase_bbch' ORDER BY c.weight, c.id_survey_code LIMIT 1",
+      )
       .get() as { name: string };
     await pickChoice(page, page.locator('#data_entry_form [data-form-field="fase_bbch"]'), code.name);
     await clean(page, 'the chosen code', ['code']);
@@ -96,10 +141,15 @@ describe('hostile texts on the monitoring screens', () => {
 
     // The field's history, at the address the desktop's "Mostra dati" gives: name and cultivar in it.
     const segment = (text: string) => encodeURIComponent(text);
-    await page.goto(`${env.server.url}#/data_storic/111/${segment(hostile('field'))}/${segment(hostile('cultivar'))}/crop/2`);
+    await page.goto(
+      `${env.server.url}#/data_storic/111/${segment(hostile('field'))}/${segment(hostile('cultivar'))}/crop/2`,
+    );
     await page.waitForSelector('#storicTable tbody tr');
     await clean(page, 'the history', ['field', 'cultivar', 'schema', 'variable', 'code']);
-    await page.locator('#storicTable').getByRole('link', { name: hostile('note'), exact: true }).tap();
+    await page
+      .locator('#storicTable')
+      .getByRole('link', { name: hostile('note'), exact: true })
+      .tap();
     expect(await dialogText(page)).toEqual({ title: 'Note', text: hostile('note') });
     await clean(page, "the note's dialog");
     await tapDialogButton(page, 'OK');
@@ -125,13 +175,15 @@ describe('hostile texts on the monitoring screens', () => {
 
 describe('hostile texts on the information screens', () => {
   it('the point data of the position and a layer screen, the data map with its legend, the bulletins, the library and the useful information', async () => {
-    const { page, context, dialogs } = await watchedPhone({ contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } } });
+    const { page, context, dialogs } = await watchedPhone({
+      contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } },
+    });
     await page.goto(env.server.url);
     await page.waitForSelector('#data_content .point-card');
     // The states are markup by design: their formatting stays, their script goes.
     expect(await page.locator('#data_content .point-card b', { hasText: 'Rischio' }).count()).toBeGreaterThan(0);
     await clean(page, 'point data', ['layer']);
-    expect(await page.locator('#data_content').innerText()).toContain("status \"'x");
+    expect(await page.locator('#data_content').innerText()).toContain('status "\'x');
     await page.locator('#data_content .point-card').first().tap();
     await page.waitForFunction(() => window.location.hash.startsWith('#tile/'));
     await page.waitForSelector('#data_content .point-card');
@@ -146,7 +198,11 @@ describe('hostile texts on the information screens', () => {
     await page.waitForSelector('.smart-select-sheet.modal-in');
     await clean(page, 'the data map and its schema sheet', ['schema']);
     await page.keyboard.press('Escape');
-    expect(await page.locator('#data_legend .data-legend-dot').evaluateAll((dots) => dots.map((d) => (d as HTMLElement).style.backgroundImage))).not.toContain(expect.stringContaining('tracker'));
+    expect(
+      await page
+        .locator('#data_legend .data-legend-dot')
+        .evaluateAll((dots) => dots.map((d) => (d as HTMLElement).style.backgroundImage)),
+    ).not.toContain(expect.stringContaining('tracker'));
 
     for (const [address, ready, tags] of [
       ['#bollettini/agrometeorologia', '#bollettini table', ['page']],
@@ -164,7 +220,9 @@ describe('hostile texts on the information screens', () => {
 
 describe('the check itself', () => {
   it('fails on server markup inserted raw, naming the element and the line that inserted it', async () => {
-    const { page, context } = await watchedPhone({ contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } } });
+    const { page, context } = await watchedPhone({
+      contextOptions: { ...WITH_POSITION, geolocation: { latitude: 42.46, longitude: 14.21 } },
+    });
     // A screen that forgets the sanitizer: its call hands the server's text back as it came.
     await context.route(/\/assets\/sanitizer-[\w-]+\.js$/, async (route) => {
       const original = await route.fetch();
@@ -179,7 +237,9 @@ describe('the check itself', () => {
       (error: Error) => error.message,
     );
     // The element and the script line that made it, not only "something was blocked".
-    expect(failure).toMatch(/script-src-attr blocked inline "__ran\('status'\)" made at http:\/\/127\.0\.0\.1:\d+\/assets\/[\w-]+\.js:\d+:\d+ on <img src="x" onerror=/);
+    expect(failure).toMatch(
+      /script-src-attr blocked inline "__ran\('status'\)" made at http:\/\/127\.0\.0\.1:\d+\/assets\/[\w-]+\.js:\d+:\d+ on <img src="x" onerror=/,
+    );
     expect(failure).toMatch(/in the page: img onerror="__ran\('description'\)" in </);
     await context.close();
   });
@@ -218,7 +278,12 @@ describe('hostile texts on the participatory screens', () => {
     await page.waitForSelector('#partecipa_content .schema-tile');
     await settled(page);
     const [record] = ((await readSettings(page)) as Record<string, any>).survey_schema_12[HOSTILE_SCHEMA];
-    expect(record).toMatchObject({ nota: hostile('typed note'), scelta: 'due" onclick="__ran(\'key\')', pratiche: ['k1" onclick="__ran(\'box key\')'], closed: true });
+    expect(record).toMatchObject({
+      nota: hostile('typed note'),
+      scelta: 'due" onclick="__ran(\'key\')',
+      pratiche: ['k1" onclick="__ran(\'box key\')'],
+      closed: true,
+    });
 
     await openHome(page);
     await page.locator(`#partecipa_content a[id="${HOSTILE_SCHEMA}"]`).tap();
@@ -249,7 +314,13 @@ describe('hostile route parameters, opened by their address', () => {
   /** What the phone holds of a user's data: records, fields, photos and queues. */
   async function data(page: Page): Promise<string> {
     const record = ((await readSettings(page)) ?? {}) as Record<string, unknown>;
-    return JSON.stringify(Object.fromEntries(Object.entries(record).filter(([key]) => /^(survey_schema_|fields_|my_images|toStore|toDelete)/.test(key)).sort()));
+    return JSON.stringify(
+      Object.fromEntries(
+        Object.entries(record)
+          .filter(([key]) => /^(survey_schema_|fields_|my_images|toStore|toDelete)/.test(key))
+          .sort(),
+      ),
+    );
   }
 
   /** The address opened as a link from outside would open it; until the text is on screen. */
@@ -302,7 +373,12 @@ describe('hostile route parameters, opened by their address', () => {
     const { page, context, dialogs } = await watchedPhone();
     await signInFromStart(page, env.server.url);
     const token = String(((await readSettings(page)) as { user: { access_token: string } }).user.access_token);
-    const farms = async () => ((await api(env, 'monitoring_webpack/getAllAppData', { access_token: token })).farm_center as { data: { id_farm_center: unknown }[] }).data.length;
+    const farms = async () =>
+      (
+        (await api(env, 'monitoring_webpack/getAllAppData', { access_token: token })).farm_center as {
+          data: { id_farm_center: unknown }[];
+        }
+      ).data.length;
     const farmsBefore = await farms();
 
     await page.goto(`${env.server.url}#edit_farm_center/${H}`);

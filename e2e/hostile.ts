@@ -44,11 +44,20 @@ export async function whatRan(page: Page): Promise<WhatRan> {
     for (const element of Array.from(document.querySelectorAll('*'))) {
       for (const attribute of Array.from(element.attributes)) {
         const value = attribute.value.trim().toLowerCase();
-        if (attribute.name.startsWith('on') || ((attribute.name === 'href' || attribute.name === 'src' || attribute.name === 'action') && value.startsWith('javascript:'))) {
-          injected.push(`${element.tagName.toLowerCase()} ${attribute.name}="${attribute.value}" in ${element.parentElement?.outerHTML.slice(0, 200) ?? 'no parent'}`);
+        if (
+          attribute.name.startsWith('on') ||
+          ((attribute.name === 'href' || attribute.name === 'src' || attribute.name === 'action') &&
+            value.startsWith('javascript:'))
+        ) {
+          injected.push(
+            `${element.tagName.toLowerCase()} ${attribute.name}="${attribute.value}" in ${element.parentElement?.outerHTML.slice(0, 200) ?? 'no parent'}`,
+          );
         }
       }
-      if (element instanceof HTMLScriptElement && (!element.src || new URL(element.src).origin !== window.location.origin)) {
+      if (
+        element instanceof HTMLScriptElement &&
+        (!element.src || new URL(element.src).origin !== window.location.origin)
+      ) {
         injected.push(`script ${element.src || element.textContent}`);
       }
     }
@@ -65,16 +74,27 @@ type Db = RunningServer['app']['db'];
 export function hostileReferenceData(db: Db): void {
   db.prepare('UPDATE crop SET name = ? WHERE id_crop = 2').run(hostile('crop'));
   db.prepare('UPDATE survey_schema SET name = ? || id_survey_schema WHERE id_crop = 2').run(hostile('schema'));
-  db.prepare('UPDATE survey_var SET name = ? || id_survey_var WHERE id_survey_schema IN (3, 4)').run(hostile('variable'));
-  db.prepare('UPDATE survey_code SET name = ? || id_survey_code WHERE id_survey_var IN (SELECT id_survey_var FROM survey_var WHERE id_survey_schema = 3)').run(hostile('code'));
+  db.prepare('UPDATE survey_var SET name = ? || id_survey_var WHERE id_survey_schema IN (3, 4)').run(
+    hostile('variable'),
+  );
+  db.prepare(
+    'UPDATE survey_code SET name = ? || id_survey_code WHERE id_survey_var IN (SELECT id_survey_var FROM survey_var WHERE id_survey_schema = 3)',
+  ).run(hostile('code'));
   db.prepare('UPDATE station SET name = ? || id_station').run(hostile('station'));
   db.prepare('UPDATE area SET nome_area = ? || id_area').run(hostile('area'));
   // Legends: markup in the texts, a declaration smuggled into the colour.
-  const legends = db.prepare('SELECT id_survey_var, json FROM survey_legend').all() as { id_survey_var: number; json: string }[];
+  const legends = db.prepare('SELECT id_survey_var, json FROM survey_legend').all() as {
+    id_survey_var: number;
+    json: string;
+  }[];
   const setLegend = db.prepare('UPDATE survey_legend SET json = ? WHERE id_survey_var = ?');
   for (const { id_survey_var, json } of legends) {
     const legend = JSON.parse(json) as { style: { value: unknown; color: string; label?: string }[] };
-    legend.style = legend.style.map((band) => ({ ...band, label: hostile('legend'), color: `${band.color};background-image:url(https://tracker.elsewhere.example/l.png)` }));
+    legend.style = legend.style.map((band) => ({
+      ...band,
+      label: hostile('legend'),
+      color: `${band.color};background-image:url(https://tracker.elsewhere.example/l.png)`,
+    }));
     setLegend.run(JSON.stringify(legend), id_survey_var);
   }
 }
@@ -82,13 +102,17 @@ export function hostileReferenceData(db: Db): void {
 /** The point-data layers, their states (markup by design) and descriptions. */
 export function hostilePointData(db: Db): void {
   db.prepare('UPDATE point_layer SET layer_label = ?').run(hostile('layer'));
-  db.prepare('UPDATE point_layer_zone SET status = ?, layer_description = ?').run(`<b>Rischio</b> ${hostile('status')}`, hostile('description'));
+  db.prepare('UPDATE point_layer_zone SET status = ?, layer_description = ?').run(
+    `<b>Rischio</b> ${hostile('status')}`,
+    hostile('description'),
+  );
 }
 
 /** Titles of the bulletins, library documents and useful information, and the library's filters. */
 export function hostilePages(db: Db): void {
-  db.prepare("UPDATE content_node SET title = ? || node_id, coltura = CASE WHEN coltura IS NULL THEN NULL ELSE ? END, argomento = CASE WHEN argomento IS NULL THEN NULL ELSE ? END")
-    .run(hostile('page'), hostile('coltura'), hostile('argomento'));
+  db.prepare(
+    'UPDATE content_node SET title = ? || node_id, coltura = CASE WHEN coltura IS NULL THEN NULL ELSE ? END, argomento = CASE WHEN argomento IS NULL THEN NULL ELSE ? END',
+  ).run(hostile('page'), hostile('coltura'), hostile('argomento'));
 }
 
 export const HOSTILE_SCHEMA = 302;
@@ -101,21 +125,35 @@ export function hostileParticipatorySchema(db: Db): void {
       body: `<p>Corpo</p>${hostile('section body')}`,
       dbmng2: {
         nota: { label: hostile('label'), widget: 'text' },
-        scelta: { label: hostile('choice label'), widget: 'select', voc_val: [{ uno: hostile('choice') }, { 'due" onclick="__ran(\'key\')': hostile('choice 2') }] },
-        pratiche: { label: hostile('boxes label'), widget: 'select_nm', voc_val: [{ 'k1" onclick="__ran(\'box key\')': hostile('box') }] },
+        scelta: {
+          label: hostile('choice label'),
+          widget: 'select',
+          voc_val: [{ uno: hostile('choice') }, { 'due" onclick="__ran(\'key\')': hostile('choice 2') }],
+        },
+        pratiche: {
+          label: hostile('boxes label'),
+          widget: 'select_nm',
+          voc_val: [{ 'k1" onclick="__ran(\'box key\')': hostile('box') }],
+        },
       },
       function_pre: `return { message: ${JSON.stringify(hostile('script message'))} };`,
     },
     {
       title: hostile('pictures title'),
-      action: { type: 'select', buttons: [{ label: hostile('picture'), value: 'p1" onclick="__ran(\'picture id\')', image: "javascript:__ran('picture image')" }] },
+      action: {
+        type: 'select',
+        buttons: [
+          {
+            label: hostile('picture'),
+            value: 'p1" onclick="__ran(\'picture id\')',
+            image: "javascript:__ran('picture image')",
+          },
+        ],
+      },
       photo: true,
     },
   ];
-  db.prepare('INSERT INTO participatory_schema (id_survey_schema, id_crop, crop_name, name, schema, weight) VALUES (?, 3, ?, ?, ?, 99)').run(
-    HOSTILE_SCHEMA,
-    hostile('crop name'),
-    hostile('schema name'),
-    JSON.stringify({ sections }),
-  );
+  db.prepare(
+    'INSERT INTO participatory_schema (id_survey_schema, id_crop, crop_name, name, schema, weight) VALUES (?, 3, ?, ?, ?, 99)',
+  ).run(HOSTILE_SCHEMA, hostile('crop name'), hostile('schema name'), JSON.stringify({ sections }));
 }

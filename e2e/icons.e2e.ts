@@ -13,7 +13,9 @@ import { openPage, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
-const FULL_FONT = fs.readFileSync(createRequire(import.meta.url).resolve('framework7-icons/fonts/Framework7Icons-Regular.woff2'));
+const FULL_FONT = fs.readFileSync(
+  createRequire(import.meta.url).resolve('framework7-icons/fonts/Framework7Icons-Regular.woff2'),
+);
 
 interface Drawn {
   name: string;
@@ -45,7 +47,10 @@ function drawIcons(page: Page, names: string[]): Promise<Drawn[]> {
         context.clearRect(0, 0, canvas.width, canvas.height);
         context.font = `${SIZE}px ${font}`;
         context.fillText(name, 4, SIZE + 4);
-        return { pixels: context.getImageData(0, 0, canvas.width, canvas.height).data, width: context.measureText(name).width };
+        return {
+          pixels: context.getImageData(0, 0, canvas.width, canvas.height).data,
+          width: context.measureText(name).width,
+        };
       };
       return names.map((name) => {
         const mine = draw(family, name);
@@ -70,12 +75,17 @@ describe('icons', () => {
     await page.goto(env.server.url);
     // The home page's title bar has its menu icon, in the app's font once that is in.
     await page.locator('#menu_button .f7-icons').waitFor();
-    await page.waitForFunction(() => [...document.fonts].some((face) => face.family.includes('Framework7 Icons') && face.status === 'loaded'));
+    await page.waitForFunction(() =>
+      [...document.fonts].some((face) => face.family.includes('Framework7 Icons') && face.status === 'loaded'),
+    );
     const drawn = await drawIcons(page, [...used, ...notKept]);
-    const wrong = drawn.filter((icon) => used.includes(icon.name) && (Math.abs(icon.advance - 1) > 0.01 || icon.differing > 0));
+    const wrong = drawn.filter(
+      (icon) => used.includes(icon.name) && (Math.abs(icon.advance - 1) > 0.01 || icon.differing > 0),
+    );
     expect(wrong).toEqual([]);
     // The check tells an icon the font lacks: it differs from the full font.
-    for (const icon of drawn.filter((d) => notKept.includes(d.name))) expect(icon.differing, icon.name).toBeGreaterThan(0);
+    for (const icon of drawn.filter((d) => notKept.includes(d.name)))
+      expect(icon.differing, icon.name).toBeGreaterThan(0);
     expect(drawn.find((d) => d.name === 'star_fill')!.advance).not.toBeCloseTo(1);
     expect(errors).toEqual([]);
     await context.close();

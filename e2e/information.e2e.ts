@@ -2,7 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { isoWeekOf, weekLabel } from '../server/src/routes/mod_kestrava_services/weeks';
 import { PHONE, openPage, useServerAndBrowser, type TestPage } from './harness';
-import { enterSurvey, formInput, openMonitoring, pickChoice, pickEntryDate, serverSurveys, signedIn } from './monitoring';
+import {
+  enterSurvey,
+  formInput,
+  openMonitoring,
+  pickChoice,
+  pickEntryDate,
+  serverSurveys,
+  signedIn,
+} from './monitoring';
 import { sheetsGone } from './taps';
 
 const env = useServerAndBrowser();
@@ -40,7 +48,9 @@ async function storeSurvey(account: string, values: Record<string, string>): Pro
 }
 
 async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in') && !document.getElementById('blocking_overlay'));
+  await page.waitForFunction(
+    () => !document.querySelector('.dialog.modal-in') && !document.getElementById('blocking_overlay'),
+  );
 }
 
 /** The panel pushes the page aside while it moves: positions hold once it is shut. */
@@ -69,7 +79,8 @@ async function pick(page: Page, id: string, text: string): Promise<void> {
   await idle(page);
 }
 
-const legend = (page: Page) => page.locator('#data_legend .data-legend-text, #data_legend .data-legend-empty').allInnerTexts();
+const legend = (page: Page) =>
+  page.locator('#data_legend .data-legend-text, #data_legend .data-legend-empty').allInnerTexts();
 
 /** Screen position of a point on the data map, as Leaflet projects it. */
 async function screenPoint(page: Page, point: [number, number]): Promise<{ x: number; y: number }> {
@@ -98,7 +109,11 @@ async function pixel(page: Page, point: [number, number], dx = 0, dy = 0): Promi
       if (!canvas) return [];
       const rect = canvas.getBoundingClientRect();
       const ratio = canvas.width / rect.width;
-      return [...canvas.getContext('2d')!.getImageData(Math.round((x - rect.left) * ratio), Math.round((y - rect.top) * ratio), 1, 1).data];
+      return [
+        ...canvas
+          .getContext('2d')!
+          .getImageData(Math.round((x - rect.left) * ratio), Math.round((y - rect.top) * ratio), 1, 1).data,
+      ];
     },
     { x: x + dx, y: y + dy },
   );
@@ -106,7 +121,8 @@ async function pixel(page: Page, point: [number, number], dx = 0, dy = 0): Promi
 
 const fill = async (page: Page, point: [number, number]) => (await pixel(page, point)).slice(0, 3);
 /** Square markers reach the corner of their 20-pixel box; round ones leave it empty. */
-const shape = async (page: Page, point: [number, number]) => ((await pixel(page, point, 9, 9))[3] > 0 ? 'square' : 'circle');
+const shape = async (page: Page, point: [number, number]) =>
+  (await pixel(page, point, 9, 9))[3] > 0 ? 'square' : 'circle';
 
 async function phone(): Promise<TestPage> {
   return openPage(env.browser, env.server, { config: CONFIG, contextOptions: PHONE });
@@ -115,8 +131,20 @@ async function phone(): Promise<TestPage> {
 describe('data map', () => {
   beforeAll(async () => {
     // The newest week of the first schema (wheat phenology): two known surveys.
-    await storeSurvey('tecnico1-valdoria', { id_field: '112', id_survey_schema: '1', date: LATE_DATE, 'varData[fase_fenologica]': '1103', 'varData[altezza_cm]': '80' });
-    await storeSurvey('admin1', { id_field: '119', id_survey_schema: '1', date: LATE_DATE, 'varData[fase_fenologica]': '1105', 'varData[altezza_cm]': '40' });
+    await storeSurvey('tecnico1-valdoria', {
+      id_field: '112',
+      id_survey_schema: '1',
+      date: LATE_DATE,
+      'varData[fase_fenologica]': '1103',
+      'varData[altezza_cm]': '80',
+    });
+    await storeSurvey('admin1', {
+      id_field: '119',
+      id_survey_schema: '1',
+      date: LATE_DATE,
+      'varData[fase_fenologica]': '1105',
+      'varData[altezza_cm]': '40',
+    });
   });
 
   it('"Dati" shows the first schema\'s first week coloured by the legend; another variable recolours the same points', async () => {
@@ -133,7 +161,15 @@ describe('data map', () => {
     expect(await fill(page, COLLE_VERDE)).toEqual(GREEN);
     expect(await fill(page, CENTRO_PROVE)).toEqual(ORANGE);
     expect(await shape(page, COLLE_VERDE)).toBe('square');
-    expect(await legend(page)).toEqual(['Accestimento', 'Levata', 'Botticella', 'Spigatura', 'Fioritura', 'Maturazione', 'Dati non validi']);
+    expect(await legend(page)).toEqual([
+      'Accestimento',
+      'Levata',
+      'Botticella',
+      'Spigatura',
+      'Fioritura',
+      'Maturazione',
+      'Dati non validi',
+    ]);
 
     await pick(page, 'variable_select', 'altezza media (cm)');
     expect(await chosen(page, 'schema_select')).toBe('Fenologia frumento');
@@ -146,12 +182,14 @@ describe('data map', () => {
     const { x, y } = await screenPoint(page, COLLE_VERDE);
     await page.touchscreen.tap(x, y);
     // Each value on its own line under its variable's name, the phase by its name; the empty date left out.
-    await expect.poll(() => page.locator('.leaflet-popup-content').innerText()).toBe('fase fenologica: Botticella\naltezza media (cm): 80');
+    await expect
+      .poll(() => page.locator('.leaflet-popup-content').innerText())
+      .toBe('fase fenologica: Botticella\naltezza media (cm): 80');
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('changing the year rebuilds the screen with that year\'s weeks', async () => {
+  it("changing the year rebuilds the screen with that year's weeks", async () => {
     const { page, context } = await phone();
     await page.goto(env.server.url);
     await openDataFromPanel(page);
@@ -200,7 +238,9 @@ describe('data map', () => {
     await formInput(page, 'foglie_colpite_perc').fill('30');
     await pickChoice(page, page.locator('#data_entry_form [data-form-field="intensita"]'), 'Grave');
     await page.locator('#data_entry_store').tap();
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     expect((await serverSurveys(env, token, 116, 4)).filter((s) => s.date === date)).toHaveLength(1);
 
     await openDataFromPanel(page);
@@ -230,7 +270,10 @@ describe('data map', () => {
         page.evaluate(() => {
           const map = document.getElementById('map_container')!.getBoundingClientRect();
           const icon = document.querySelector('#map_container .leaflet-marker-icon')!.getBoundingClientRect();
-          return Math.abs(icon.left + icon.width / 2 - (map.left + map.width / 2)) < 2 && Math.abs(icon.bottom - (map.top + map.height / 2)) < 2;
+          return (
+            Math.abs(icon.left + icon.width / 2 - (map.left + map.width / 2)) < 2 &&
+            Math.abs(icon.bottom - (map.top + map.height / 2)) < 2
+          );
         }),
       )
       .toBe(true);
@@ -245,7 +288,9 @@ describe('data map', () => {
     await page.locator('#menu_button').tap();
     await page.waitForSelector('.panel-left.panel-in', { state: 'visible' });
     await page.locator('#left_panel a[href="#view_data"]').tap();
-    await expect.poll(() => page.locator('#app_content .block-title').first().innerText()).toBe('OPS, non è stato possibile caricare i dati');
+    await expect
+      .poll(() => page.locator('#app_content .block-title').first().innerText())
+      .toBe('OPS, non è stato possibile caricare i dati');
     await idle(page);
     expect(await page.locator('#map_container').count()).toBe(0);
     await context.close();
@@ -256,14 +301,20 @@ describe('data map', () => {
 // useful information; links from the service's site and messages open them by address.
 describe('published pages, opened by their address', () => {
   const rows = (page: Page, table: string) =>
-    page.locator(`${table} tbody tr`).evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())));
+    page
+      .locator(`${table} tbody tr`)
+      .evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())),
+      );
 
   it('the "agrometeorologia" bulletins fill their two cards and the archive; a row opens its page', async () => {
     const { page, context, errors } = await phone();
     await page.goto(`${env.server.url}#bollettini/agrometeorologia`);
     await page.waitForSelector('#bollettini table');
     await idle(page);
-    expect(await page.locator('#app_content .block-title').first().innerText()).toBe('AGROMETEOROLOGIA\nBollettini regionali');
+    expect(await page.locator('#app_content .block-title').first().innerText()).toBe(
+      'AGROMETEOROLOGIA\nBollettini regionali',
+    );
     expect(await page.locator('#first-agrometeo').innerText()).toContain('Bollettino agrometeorologico n. 51/2026');
     expect(await page.locator('#first-agrometeo').innerText()).toContain('del 21/12/2026');
     expect(await page.locator('#second-agrometeo').innerText()).toContain('Bollettino agrometeorologico n. 50/2026');
@@ -290,12 +341,16 @@ describe('published pages, opened by their address', () => {
     await idle(page);
     expect(await page.locator('#libreria tbody tr').count()).toBe(11);
     await pick(page, 'coltura', 'Olivo');
-    await expect.poll(() => rows(page, '#libreria')).toEqual([
-      ['Olivo', 'Difesa', "Mosca dell'olivo: monitoraggio con le trappole"],
-      ['Olivo', 'Tecniche agronomiche', "Potatura dell'olivo"],
-    ]);
+    await expect
+      .poll(() => rows(page, '#libreria'))
+      .toEqual([
+        ['Olivo', 'Difesa', "Mosca dell'olivo: monitoraggio con le trappole"],
+        ['Olivo', 'Tecniche agronomiche', "Potatura dell'olivo"],
+      ]);
     await pick(page, 'argomento', 'Difesa');
-    await expect.poll(() => rows(page, '#libreria')).toEqual([['Olivo', 'Difesa', "Mosca dell'olivo: monitoraggio con le trappole"]]);
+    await expect
+      .poll(() => rows(page, '#libreria'))
+      .toEqual([['Olivo', 'Difesa', "Mosca dell'olivo: monitoraggio con le trappole"]]);
     await page.locator('#libreria tbody tr td').last().tap();
     await page.waitForURL(`${env.server.url}node/304`);
     expect(await page.locator('h1').innerText()).toBe("Mosca dell'olivo: monitoraggio con le trappole");
@@ -308,7 +363,11 @@ describe('published pages, opened by their address', () => {
     await page.waitForSelector('.info-table');
     expect(await page.locator('#app_content .block-title').first().innerText()).toBe('Informazioni utili');
     expect((await rows(page, '.info-table')).map((r) => r[0])).toEqual([
-      'Contatti del servizio agrometeorologico', 'La rete delle stazioni meteo regionali', 'Come leggere i bollettini', "Registrazione e accesso all'app", 'Privacy e trattamento dei dati',
+      'Contatti del servizio agrometeorologico',
+      'La rete delle stazioni meteo regionali',
+      'Come leggere i bollettini',
+      "Registrazione e accesso all'app",
+      'Privacy e trattamento dei dati',
     ]);
     await page.locator('.info-table td', { hasText: 'Come leggere i bollettini' }).tap();
     await page.waitForURL(`${env.server.url}node/403`);

@@ -26,7 +26,10 @@ async function drawnBottom(page: Page, selector: string): Promise<number> {
 }
 
 async function top(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().top);
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => element.getBoundingClientRect().top);
 }
 
 describe('on a phone, every control is big enough for a finger and nothing overlaps', () => {
@@ -54,7 +57,9 @@ describe('on a phone, every control is big enough for a finger and nothing overl
     await settled(page);
     expect(await smallTouchTargets(page, { within: sheet })).toEqual([]);
     // The first option starts below the sheet's toolbar, fade included.
-    expect(await top(page, `${sheet} label.item-radio`)).toBeGreaterThanOrEqual(await drawnBottom(page, `${sheet} .toolbar`));
+    expect(await top(page, `${sheet} label.item-radio`)).toBeGreaterThanOrEqual(
+      await drawnBottom(page, `${sheet} .toolbar`),
+    );
     await page.locator(`${sheet} .sheet-close`).tap();
     await page.waitForSelector(sheet, { state: 'detached' });
 
@@ -78,10 +83,19 @@ describe('on a phone, every control is big enough for a finger and nothing overl
     await page.locator('[data-form-field="data_rilievo"] input').tap();
     const calendar = '.calendar.modal-in';
     await page.waitForSelector(calendar);
-    await page.waitForFunction((s) => document.querySelector(s)?.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'), calendar);
+    await page.waitForFunction(
+      (s) =>
+        document
+          .querySelector(s)
+          ?.getAnimations({ subtree: true })
+          .every((a) => a.playState !== 'running'),
+      calendar,
+    );
     expect(await smallTouchTargets(page, { within: calendar })).toEqual([]);
     // Month and year above the weekday row, the weekday row above the days.
-    expect(await top(page, `${calendar} .calendar-week-header`)).toBeGreaterThanOrEqual(await drawnBottom(page, `${calendar} .toolbar`) - 1);
+    expect(await top(page, `${calendar} .calendar-week-header`)).toBeGreaterThanOrEqual(
+      (await drawnBottom(page, `${calendar} .toolbar`)) - 1,
+    );
     expect(await top(page, `${calendar} .calendar-month-current .calendar-row`)).toBeGreaterThanOrEqual(
       await page.locator(`${calendar} .calendar-week-header`).evaluate((e) => e.getBoundingClientRect().bottom),
     );

@@ -56,7 +56,10 @@ describe('a user taps through the app', () => {
     ['native', NATIVE],
   ])('in %s mode every link of the shell reaches its screen', async (_mode, initScript) => {
     // Links, not animations, are under test here: the phone asks for less motion, so the panel opens at once.
-    const { page, context } = await openPage(env.browser, env.server, { initScript, contextOptions: { reducedMotion: 'reduce' } });
+    const { page, context } = await openPage(env.browser, env.server, {
+      initScript,
+      contextOptions: { reducedMotion: 'reduce' },
+    });
     await page.goto(env.server.url);
     await landsOn(page, '');
     // Signed out, the shell's own entries; twice the same one included.

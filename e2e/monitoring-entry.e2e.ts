@@ -3,7 +3,17 @@ import type { Page, Request } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
 import { settled } from './taps';
 import { smallTouchTargets } from './touch';
-import { answerDialog, chooseSchema, enterSurvey, formInput, openMonitoring, pickChoice, serverSurveys, signedIn, today } from './monitoring';
+import {
+  answerDialog,
+  chooseSchema,
+  enterSurvey,
+  formInput,
+  openMonitoring,
+  pickChoice,
+  serverSurveys,
+  signedIn,
+  today,
+} from './monitoring';
 
 const env = useServerAndBrowser();
 
@@ -22,7 +32,9 @@ function dayShown(iso: string): string {
 }
 
 async function backHome(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+  await page.waitForFunction(
+    () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+  );
   await settled(page);
 }
 
@@ -33,7 +45,10 @@ describe('survey entry for one field', () => {
     await enterSurvey(page, 'Campo del Pozzo', 'Fenologia frumento');
     await expect(page.locator('#data_entry_date input').inputValue()).resolves.toBe(dayShown(today()));
     await expect(formInput(page, 'altezza_cm').inputValue()).resolves.toBe('0');
-    await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual(['Inserisci', 'Inserisci e continua']);
+    await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual([
+      'Inserisci',
+      'Inserisci e continua',
+    ]);
 
     await pickChoice(page, page.locator('#data_entry_form [data-form-field="fase_fenologica"]'), 'Levata');
     await formInput(page, 'altezza_cm').fill('35');
@@ -43,11 +58,18 @@ describe('survey entry for one field', () => {
 
     const stored = (await serverSurveys(env, token, 112, 1)).filter((s) => s.date === today());
     expect(stored).toHaveLength(1);
-    expect(JSON.parse(String(stored[0].val))).toMatchObject({ fase_fenologica: 1102, altezza_cm: 35, data_spigatura: null, note: 'Spighe <visibili>' });
+    expect(JSON.parse(String(stored[0].val))).toMatchObject({
+      fase_fenologica: 1102,
+      altezza_cm: 35,
+      data_spigatura: null,
+      note: 'Spighe <visibili>',
+    });
 
     await enterSurvey(page, 'Campo del Pozzo', 'Fenologia frumento');
     await expect(formInput(page, 'altezza_cm').inputValue()).resolves.toBe('35');
-    await expect(page.locator('#data_entry_form [data-form-field="fase_fenologica"] .item-after').innerText()).resolves.toBe('Levata');
+    await expect(
+      page.locator('#data_entry_form [data-form-field="fase_fenologica"] .item-after').innerText(),
+    ).resolves.toBe('Levata');
     await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual(['Aggiorna', 'Aggiorna e continua']);
     const history = page.locator('#storic_table_div .storic-muted tbody tr');
     await expect(history.filter({ hasText: dayShown(today()) }).count()).resolves.toBe(1);
@@ -63,7 +85,10 @@ describe('survey entry for one field', () => {
     await enterSurvey(page, 'Vigna Alta', 'Fenologia vite');
     const row = page.locator('#storic_table_div tbody tr', { hasText: dayShown(String(first.date)) });
     await row.locator('.storic-edit').tap();
-    await page.waitForFunction((shown) => (document.querySelector('#data_entry_date input') as HTMLInputElement).value === shown, dayShown(String(first.date)));
+    await page.waitForFunction(
+      (shown) => (document.querySelector('#data_entry_date input') as HTMLInputElement).value === shown,
+      dayShown(String(first.date)),
+    );
     await page.waitForSelector('#data_entry_store');
     const values = JSON.parse(String(first.val));
     await expect(formInput(page, 'germogli_cm').inputValue()).resolves.toBe(String(values.germogli_cm));
@@ -93,7 +118,9 @@ describe('survey entry for one field', () => {
     await enterSurvey(page, 'Vigna Alta', 'Peronospora vite');
     await formInput(page, 'grappoli_colpiti_perc').fill('');
     await page.locator('#data_entry_store').tap();
-    await expect(page.locator('#data_entry_form [data-form-field="grappoli_colpiti_perc"] .form-error').innerText()).resolves.toBe('Dato obbligatorio');
+    await expect(
+      page.locator('#data_entry_form [data-form-field="grappoli_colpiti_perc"] .form-error').innerText(),
+    ).resolves.toBe('Dato obbligatorio');
     expect(stores).toEqual([]);
     await context.close();
   });
@@ -116,17 +143,24 @@ describe('survey entry for one field', () => {
 });
 
 describe('history of a field, opened by its address', () => {
-  it('shows a tab per schema with surveys, the first open; a tab and a row\'s pencil lead on', async () => {
+  it("shows a tab per schema with surveys, the first open; a tab and a row's pencil lead on", async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
     await page.goto(`${env.server.url}#/data_storic/111/Vigna%20Alta/Montepulciano/crop/2`);
     await page.waitForSelector('#storicTable tbody tr');
-    await expect(page.locator('.monitoring-title').innerText()).resolves.toBe('Monitoraggio - Vigna Alta - Montepulciano');
-    await expect(page.locator('#monitoring_schema_tabs [data-schema]').allInnerTexts()).resolves.toEqual(['Fenologia vite', 'Peronospora vite']);
+    await expect(page.locator('.monitoring-title').innerText()).resolves.toBe(
+      'Monitoraggio - Vigna Alta - Montepulciano',
+    );
+    await expect(page.locator('#monitoring_schema_tabs [data-schema]').allInnerTexts()).resolves.toEqual([
+      'Fenologia vite',
+      'Peronospora vite',
+    ]);
     await expect(page.locator('#monitoring_schema_tabs .tab-active').innerText()).resolves.toBe('Fenologia vite');
     await expect(page.locator('#storic_print').count()).resolves.toBe(1);
     expect(await smallTouchTargets(page)).toEqual([]);
 
-    const table = page.waitForResponse((r) => r.url().includes('/getStoricSurvey') && r.url().includes('id_survey_schema=4'));
+    const table = page.waitForResponse(
+      (r) => r.url().includes('/getStoricSurvey') && r.url().includes('id_survey_schema=4'),
+    );
     await page.locator('#monitoring_schema_tabs [data-schema="4"]').tap();
     await table;
     await page.waitForFunction(() => window.location.hash === '#/data_storic/111/Vigna%20Alta/crop/2/schema/4');
@@ -153,12 +187,16 @@ describe('survey entry for every field of a crop', () => {
     await page.waitForSelector('#data_entry_schema option:nth-child(2)', { state: 'attached' });
     await chooseSchema(page, 'Fenologia olivo');
     const rows = page.locator('#data_entry_form .inline-form-row');
-    await expect(rows.locator('[data-form-field="id_field"] .item-after').allInnerTexts()).resolves.toEqual(["Oliveto dell'Aia", 'Oliveto Grande']);
+    await expect(rows.locator('[data-form-field="id_field"] .item-after').allInnerTexts()).resolves.toEqual([
+      "Oliveto dell'Aia",
+      'Oliveto Grande',
+    ]);
     expect(await smallTouchTargets(page)).toEqual([]);
     await pickChoice(page, rows.nth(1).locator('[data-form-field="fase"]'), 'Fioritura');
     await page.locator('#data_entry_save').tap();
     await page.waitForFunction(() => window.location.hash === '');
-    const onDay = async (idField: number) => (await serverSurveys(env, token, idField, 6)).filter((s) => s.date === today());
+    const onDay = async (idField: number) =>
+      (await serverSurveys(env, token, idField, 6)).filter((s) => s.date === today());
     expect(await onDay(113)).toEqual([]);
     const [stored] = await onDay(114);
     expect(JSON.parse(String(stored.val))).toMatchObject({ fase: 6103 });
@@ -181,7 +219,10 @@ describe('survey deletion', () => {
     await row.locator('.storic-delete').tap();
     expect(await answerDialog(page, 'Annulla')).toBe('Sei sicuro di voler eliminare il rilievo?');
     expect((await serverSurveys(env, token, 112, 2)).map((s) => s.id_survey)).toContain(target.id_survey);
-    await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual(['Inserisci', 'Inserisci e continua']);
+    await expect(page.locator('#footer button').allInnerTexts()).resolves.toEqual([
+      'Inserisci',
+      'Inserisci e continua',
+    ]);
 
     // Tapped again, the same deletion asks again.
     await row.locator('.storic-delete').tap();
@@ -201,7 +242,9 @@ describe('survey deletion', () => {
     const [target] = await serverSurveys(env, token, 112, 2);
     await openHistoryOf(page);
     // Deleted meanwhile from another device: the server no longer finds it.
-    const gone = await fetch(`${env.server.url}api/monitoring_webpack/deleteSurvey?access_token=${token}&id_survey=${target.id_survey}`);
+    const gone = await fetch(
+      `${env.server.url}api/monitoring_webpack/deleteSurvey?access_token=${token}&id_survey=${target.id_survey}`,
+    );
     expect((await gone.json()).ok).toBe(true);
     const address = await page.evaluate(() => window.location.hash);
     await page.locator(`#storic_table_div tr[data-id-survey="${target.id_survey}"] .storic-delete`).tap();

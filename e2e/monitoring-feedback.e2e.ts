@@ -8,7 +8,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, useServerAndBrowser } from './harness';
 import { enterSurvey, formInput, openMonitoring, serverSurveys, signedIn, today } from './monitoring';
-import { finalise, openHome, serverRows, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import {
+  finalise,
+  openHome,
+  serverRows,
+  signInAsParticipant,
+  startSchema,
+  tapStep,
+  WITH_POSITION,
+} from './participate';
 import { openPanel, settled, tapPanelEntry, waitForAddress } from './taps';
 
 const env = useServerAndBrowser();
@@ -19,14 +27,24 @@ async function notice(page: Page, text: string): Promise<void> {
 }
 
 async function monitoringHomeShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+  await page.waitForFunction(
+    () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+  );
   await settled(page);
 }
 
 /** The offline worker controls the page: it opens and reloads without a network. */
 async function workerInControl(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active) && navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
+            navigator.serviceWorker.controller !== null,
+        ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
@@ -138,8 +156,12 @@ describe('a profile without monitoring', () => {
     await signInAsParticipant(page, env.server.url);
     await tapPanelEntry(page, '#monitoring');
     await page.locator('#no_monitoring').waitFor();
-    expect(await page.locator('#no_monitoring').innerText()).toContain('Il tuo profilo non comprende il monitoraggio aziendale');
-    await expect(page.locator('#first_farm_center, #footer_add_farm_center, a[href*="aggiungi_azienda"]').count()).resolves.toBe(0);
+    expect(await page.locator('#no_monitoring').innerText()).toContain(
+      'Il tuo profilo non comprende il monitoraggio aziendale',
+    );
+    await expect(
+      page.locator('#first_farm_center, #footer_add_farm_center, a[href*="aggiungi_azienda"]').count(),
+    ).resolves.toBe(0);
     await expect(page.locator('.monitoring-year').isVisible()).resolves.toBe(false);
 
     for (const address of ['#/aggiungi_azienda', '#/edit_farm_center/14']) {
@@ -172,7 +194,10 @@ describe('"Sincronizza i dati" for a participant', () => {
     await tapPanelEntry(page, '#tools');
     await page.locator('#sync_link').tap();
     await notice(page, 'Il tuo sistema non è sincronizzato.');
-    const said = await page.locator('.notification.modal-in .notification-text', { hasText: 'Il tuo sistema' }).first().innerText();
+    const said = await page
+      .locator('.notification.modal-in .notification-text', { hasText: 'Il tuo sistema' })
+      .first()
+      .innerText();
     expect(said).toMatch(/^Il tuo sistema non è sincronizzato\. Restano sul telefono: \d+ dat[oi] partecipativ[oi]\.$/);
     expect(serverRows(env.server, 'participatory_survey')).toHaveLength(0);
     await settled(page);

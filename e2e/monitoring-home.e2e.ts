@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness';
 import { smallTouchTargets } from './touch';
 import { settled } from './taps';
-import { answerDialog, api, fieldEntry, newMonitorUser, openMonitoring, serverFarmCentres, serverFields, signedIn } from './monitoring';
+import {
+  answerDialog,
+  api,
+  fieldEntry,
+  newMonitorUser,
+  openMonitoring,
+  serverFarmCentres,
+  serverFields,
+  signedIn,
+} from './monitoring';
 
 const env = useServerAndBrowser();
 const year = new Date().getFullYear();
@@ -12,20 +21,31 @@ describe('monitoring home', () => {
     const { page, context, errors } = await signedIn(env, 'tecnico1-valdoria');
     await openMonitoring(page);
     // Farm centres 11 and 12 have a position; 14 (latitude 0) gets no marker.
-    await expect(page.locator('.leaflet-marker-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title')).sort())).resolves.toEqual([
-      'Azienda Colle Verde',
-      'Podere San Rocco',
-    ]);
+    await expect(
+      page
+        .locator('.leaflet-marker-icon')
+        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title')).sort()),
+    ).resolves.toEqual(['Azienda Colle Verde', 'Podere San Rocco']);
     const box = await page.evaluate(() => {
-      const markers = Array.from(document.querySelectorAll('.leaflet-marker-icon')).map((icon) => icon.getBoundingClientRect());
+      const markers = Array.from(document.querySelectorAll('.leaflet-marker-icon')).map((icon) =>
+        icon.getBoundingClientRect(),
+      );
       const map = document.getElementById('monitoring_map')!.getBoundingClientRect();
-      return markers.every((m) => m.left >= map.left && m.right <= map.right && m.top >= map.top && m.bottom <= map.bottom);
+      return markers.every(
+        (m) => m.left >= map.left && m.right <= map.right && m.top >= map.top && m.bottom <= map.bottom,
+      );
     });
     expect(box).toBe(true);
     const names = await page.locator('.monitoring-field .item-title').allInnerTexts();
-    expect(names).toEqual(expect.arrayContaining(['Vigna Alta', "Oliveto dell'Aia", 'Orto del Casale', 'Pomodori Piana']));
-    await expect(fieldEntry(page, 'Pomodori Piana').locator('.item-text').innerText()).resolves.toBe('Pomodoro da industria - ---');
-    await expect(fieldEntry(page, 'Vigna Alta').locator('.item-text').innerText()).resolves.toBe('Vite - Montepulciano');
+    expect(names).toEqual(
+      expect.arrayContaining(['Vigna Alta', "Oliveto dell'Aia", 'Orto del Casale', 'Pomodori Piana']),
+    );
+    await expect(fieldEntry(page, 'Pomodori Piana').locator('.item-text').innerText()).resolves.toBe(
+      'Pomodoro da industria - ---',
+    );
+    await expect(fieldEntry(page, 'Vigna Alta').locator('.item-text').innerText()).resolves.toBe(
+      'Vite - Montepulciano',
+    );
     // The map's attribution is small print, not a control.
     expect(await smallTouchTargets(page, { ignore: ['.leaflet-control-attribution'] })).toEqual([]);
 
@@ -67,11 +87,23 @@ describe('monitoring home', () => {
   it('a field name with an apostrophe, a blank and markup reaches its data entry and shows as text in the title', async () => {
     const { page, context, token } = await signedIn(env, 'tecnico2');
     const name = "L'orto <b>nuovo</b>";
-    const fc = await api(env, 'monitoring_webpack/get_farm_center_and_field_data', { access_token: token, id_farm_center: '13' }, 'POST');
+    const fc = await api(
+      env,
+      'monitoring_webpack/get_farm_center_and_field_data',
+      { access_token: token, id_farm_center: '13' },
+      'POST',
+    );
     const farm = fc.farm_center.data[0];
     const updated = await api(env, 'monitoring_webpack/upsert_farm_field/update', {
-      access_token: token, id_farm_center: '13', name: farm.name, lat: String(farm.lat), lon: String(farm.lon), place: farm.place,
-      id_area: String(farm.id_area), farm_method: farm.farm_method, id_station: String(farm.id_station),
+      access_token: token,
+      id_farm_center: '13',
+      name: farm.name,
+      lat: String(farm.lat),
+      lon: String(farm.lon),
+      place: farm.place,
+      id_area: String(farm.id_area),
+      farm_method: farm.farm_method,
+      id_station: String(farm.id_station),
       field: JSON.stringify([{ name, id_crop: 2, cultivar: "d'Abruzzo", _state: 'added' }]),
     });
     expect(updated.ok).toBe(true);
@@ -81,7 +113,9 @@ describe('monitoring home', () => {
     await page.waitForSelector('#data_entry_schema');
     await expect(page.locator('.monitoring-title').innerText()).resolves.toBe(`Monitoraggio - ${name}`);
     await expect(page.locator('.monitoring-title b').count()).resolves.toBe(0);
-    expect(decodeURIComponent(await page.evaluate(() => window.location.hash))).toContain('L’orto <b>nuovo</b>/d’Abruzzo/crop/2');
+    expect(decodeURIComponent(await page.evaluate(() => window.location.hash))).toContain(
+      'L’orto <b>nuovo</b>/d’Abruzzo/crop/2',
+    );
     await context.close();
   });
 });
@@ -89,8 +123,16 @@ describe('monitoring home', () => {
 describe('farm-centre deletion from the map', () => {
   async function addFarmWithoutSurveys(token: string, name: string): Promise<number> {
     const reply = await api(env, 'monitoring_webpack/upsert_farm_field/insert', {
-      access_token: token, name, lat: '42.35', lon: '14.3', place: 'Piana', id_area: '1', farm_method: 'bio', id_station: '4',
-      'field[id_crop]': '5', 'field[cultivar]': 'Ibrido',
+      access_token: token,
+      name,
+      lat: '42.35',
+      lon: '14.3',
+      place: 'Piana',
+      id_area: '1',
+      farm_method: 'bio',
+      id_station: '4',
+      'field[id_crop]': '5',
+      'field[cultivar]': 'Ibrido',
     });
     expect(reply.ok).toBe(true);
     return reply.data.id_farm_center as number;
@@ -115,7 +157,9 @@ describe('farm-centre deletion from the map', () => {
     await tapDelete(page, 'Campo prova da togliere');
     expect(await answerDialog(page, 'OK')).toBe("Sei sicuro di voler eliminare l'azienda?");
     // The home is drawn afresh, without it.
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     await settled(page);
     await expect(page.locator('.leaflet-marker-icon[title="Campo prova da togliere"]').count()).resolves.toBe(0);
     expect((await serverFarmCentres(env, token)).map((f) => f.id_farm_center)).not.toContain(idFarm);
@@ -123,7 +167,7 @@ describe('farm-centre deletion from the map', () => {
     await context.close();
   });
 
-  it('refuses a farm centre with surveys with the server\'s message, and it stays', async () => {
+  it("refuses a farm centre with surveys with the server's message, and it stays", async () => {
     const { page, context, token } = await signedIn(env, 'tecnico1-valdoria');
     await openMonitoring(page);
     await page.locator('.leaflet-marker-icon[title="Azienda Colle Verde"]').tap();

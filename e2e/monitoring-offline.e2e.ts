@@ -20,7 +20,9 @@ import {
 const env = useServerAndBrowser();
 
 async function backHome(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+  await page.waitForFunction(
+    () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+  );
   await settled(page);
 }
 
@@ -30,8 +32,16 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     const users = env.server.app.users;
     const setupToken = users.issueToken(users.findByName('tecnico1-valdoria')!.uid);
     const farm = await api(env, 'monitoring_webpack/upsert_farm_field/insert', {
-      access_token: setupToken, name: 'Prova senza rilievi', lat: '42.35', lon: '14.3', place: 'Piana', id_area: '1', farm_method: 'bio', id_station: '4',
-      'field[id_crop]': '5', 'field[cultivar]': 'Ibrido',
+      access_token: setupToken,
+      name: 'Prova senza rilievi',
+      lat: '42.35',
+      lon: '14.3',
+      place: 'Piana',
+      id_area: '1',
+      farm_method: 'bio',
+      id_station: '4',
+      'field[id_crop]': '5',
+      'field[cultivar]': 'Ibrido',
     });
     const idFarm = farm.data.id_farm_center as number;
 
@@ -71,7 +81,11 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     await page.locator('#data_entry_next').tap();
     await page.waitForSelector('#data_entry_schema option:nth-child(2)', { state: 'attached' });
     await chooseSchema(page, 'Fenologia olivo');
-    await pickChoice(page, page.locator('#data_entry_form .inline-form-row').nth(1).locator('[data-form-field="fase"]'), 'Allegagione');
+    await pickChoice(
+      page,
+      page.locator('#data_entry_form .inline-form-row').nth(1).locator('[data-form-field="fase"]'),
+      'Allegagione',
+    );
     await page.locator('#data_entry_save').tap();
     // Back to the screen before the crop choice.
     await page.waitForFunction((address) => window.location.hash === address, beforeChoice);
@@ -103,12 +117,18 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     await page.unroute('**/api/**');
     await tapPanelEntry(page, '#tools');
     await page.locator('#sync_link').tap();
-    await expect.poll(async () => {
-      const now = (await readSettings(page)) as Record<string, any>;
-      return [now.toStore?.length, now.toDelete?.length];
-    }, { timeout: 20_000 }).toEqual([0, 0]);
+    await expect
+      .poll(
+        async () => {
+          const now = (await readSettings(page)) as Record<string, any>;
+          return [now.toStore?.length, now.toDelete?.length];
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([0, 0]);
 
-    const onDay = async (idField: number, idSchema: number) => (await serverSurveys(env, token, idField, idSchema)).filter((s) => s.date === today());
+    const onDay = async (idField: number, idSchema: number) =>
+      (await serverSurveys(env, token, idField, idSchema)).filter((s) => s.date === today());
     const [vigna] = await onDay(111, 3);
     expect(JSON.parse(String(vigna.val))).toMatchObject({ germogli_cm: 14 });
     expect(await onDay(111, 3)).toHaveLength(1);
@@ -118,7 +138,13 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
     expect((await serverFarmCentres(env, token)).map((f) => f.id_farm_center)).not.toContain(idFarm);
 
     // The reloaded tables hold the server's surveys, with their server ids.
-    await expect.poll(async () => ((await readSettings(page)) as Record<string, any>).storic_surveys.data.some((s: Row) => String(s.id_survey).startsWith('A_'))).toBe(false);
+    await expect
+      .poll(async () =>
+        ((await readSettings(page)) as Record<string, any>).storic_surveys.data.some((s: Row) =>
+          String(s.id_survey).startsWith('A_'),
+        ),
+      )
+      .toBe(false);
     expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });

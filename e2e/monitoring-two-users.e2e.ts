@@ -11,7 +11,9 @@ function watchSyncs(page: Page): Row[][] {
   const sent: Row[][] = [];
   page.on('request', (request) => {
     if (!request.url().includes('/api/monitoring_webpack/sync_survey')) return;
-    const params = new URLSearchParams(request.method() === 'GET' ? new URL(request.url()).search : (request.postData() ?? ''));
+    const params = new URLSearchParams(
+      request.method() === 'GET' ? new URL(request.url()).search : (request.postData() ?? ''),
+    );
     sent.push((JSON.parse(params.get('data') ?? '{}') as { toStore?: Row[] }).toStore ?? []);
   });
   return sent;
@@ -34,7 +36,9 @@ describe('a survey queued offline belongs to the user who entered it', () => {
     await enterSurvey(page, 'Vigna Alta', 'Fenologia vite');
     await formInput(page, 'germogli_cm').fill('17');
     await page.locator('#data_entry_store').tap();
-    await page.waitForFunction(() => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'));
+    await page.waitForFunction(
+      () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
+    );
     await settled(page);
     const [queued] = await queue(page);
     expect(queued).toMatchObject({ id_field: 111, date: today(), uid: first.uid });

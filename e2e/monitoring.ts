@@ -4,7 +4,15 @@
 
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPage, openPageWithWorker, readSettings, writeSettings, type PageOptions, type TestEnvironment, type TestPage } from './harness';
+import {
+  openPage,
+  openPageWithWorker,
+  readSettings,
+  writeSettings,
+  type PageOptions,
+  type TestEnvironment,
+  type TestPage,
+} from './harness';
 import { settled, sheetsGone, tapPanelEntry } from './taps';
 
 /** The phone shell's bridge: native mode, every read asks the server. */
@@ -31,7 +39,11 @@ export function newMonitorUser(env: TestEnvironment, name: string, roles = ['mon
  * the server for everything; browser mode gets the static tables the first
  * synchronisation stores.
  */
-export async function signedIn(env: TestEnvironment, account: string, options: { native?: boolean; worker?: boolean } & PageOptions = {}): Promise<SignedIn> {
+export async function signedIn(
+  env: TestEnvironment,
+  account: string,
+  options: { native?: boolean; worker?: boolean } & PageOptions = {},
+): Promise<SignedIn> {
   const users = env.server.app.users;
   const row = users.findByName(account);
   if (!row) throw new Error(`no account ${account}`);
@@ -40,7 +52,10 @@ export async function signedIn(env: TestEnvironment, account: string, options: {
   const native = options.native ?? true;
   // With the offline worker the app opens (and reloads) without a network, as an installed one does.
   const open = options.worker ? openPageWithWorker : openPage;
-  const opened = await open(env.browser, env.server, { ...options, initScript: native ? NATIVE_BRIDGE : options.initScript });
+  const opened = await open(env.browser, env.server, {
+    ...options,
+    initScript: native ? NATIVE_BRIDGE : options.initScript,
+  });
   const { page } = opened;
   await page.goto(env.server.url);
   await page.waitForSelector('#menu_button');
@@ -48,7 +63,13 @@ export async function signedIn(env: TestEnvironment, account: string, options: {
   await writeSettings(page, {
     ...(await readSettings(page)),
     ...tables,
-    user: { access_token: token, uid: auth.uid, username: auth.name.split('-')[0], roles: auth.roles, email: auth.mail },
+    user: {
+      access_token: token,
+      uid: auth.uid,
+      username: auth.name.split('-')[0],
+      roles: auth.roles,
+      email: auth.mail,
+    },
     lastUpdate: Date.now(),
   });
   await page.reload();
@@ -57,7 +78,12 @@ export async function signedIn(env: TestEnvironment, account: string, options: {
 }
 
 /** Calls the server as the app does (form encoding), outside the page. */
-export async function api(env: TestEnvironment, path: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET'): Promise<Record<string, any>> {
+export async function api(
+  env: TestEnvironment,
+  path: string,
+  params: Record<string, string>,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<Record<string, any>> {
   const body = new URLSearchParams(params).toString();
   const url = `${env.server.url}api/${path}`;
   const response =
@@ -69,8 +95,17 @@ export async function api(env: TestEnvironment, path: string, params: Record<str
 }
 
 /** The surveys the server holds for a field (every year), as the history reads them. */
-export async function serverSurveys(env: TestEnvironment, token: string, idField: number, idSchema?: number): Promise<Row[]> {
-  const reply = await api(env, 'monitoring_webpack/getStoricSurvey', { access_token: token, id_field: String(idField), ...(idSchema ? { id_survey_schema: String(idSchema) } : {}) });
+export async function serverSurveys(
+  env: TestEnvironment,
+  token: string,
+  idField: number,
+  idSchema?: number,
+): Promise<Row[]> {
+  const reply = await api(env, 'monitoring_webpack/getStoricSurvey', {
+    access_token: token,
+    id_field: String(idField),
+    ...(idSchema ? { id_survey_schema: String(idSchema) } : {}),
+  });
   return reply.data as Row[];
 }
 
@@ -103,9 +138,11 @@ export async function answerDialog(page: Page, button: 'OK' | 'Annulla' = 'OK'):
   const text = (await dialog.locator('.dialog-text').innerText()).trim();
   await dialog.locator('.dialog-button', { hasText: button }).tap();
   // The answer may reload the app: the page is then a new one, without the mark.
-  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in[data-answered]')).catch(async () => {
-    await page.waitForLoadState('load');
-  });
+  await page
+    .waitForFunction(() => !document.querySelector('.dialog.modal-in[data-answered]'))
+    .catch(async () => {
+      await page.waitForLoadState('load');
+    });
   return text;
 }
 
@@ -123,7 +160,9 @@ export async function enterSurvey(page: Page, fieldName: string, schemaName: str
 
 export async function chooseSchema(page: Page, schemaName: string): Promise<void> {
   await page.locator('#data_entry_schema').selectOption({ label: schemaName });
-  await page.waitForSelector('#data_entry_form .monitoring-form-host [data-form-field], #data_entry_form .inline-form-row');
+  await page.waitForSelector(
+    '#data_entry_form .monitoring-form-host [data-form-field], #data_entry_form .inline-form-row',
+  );
   await settled(page);
 }
 
@@ -134,7 +173,10 @@ export async function pickEntryDate(page: Page, iso: string): Promise<void> {
   const form = page.waitForResponse((r) => r.url().includes('/get_schemaVar'));
   await page.locator('#data_entry_date input').tap();
   const calendar = page.locator('.calendar.modal-in');
-  const shown = () => calendar.locator('.calendar-month-current').evaluate((m) => Number(m.getAttribute('data-year')) * 12 + Number(m.getAttribute('data-month')));
+  const shown = () =>
+    calendar
+      .locator('.calendar-month-current')
+      .evaluate((m) => Number(m.getAttribute('data-year')) * 12 + Number(m.getAttribute('data-month')));
   await calendar.waitFor();
   for (let month = await shown(); month !== wanted; month = await shown()) {
     await calendar.locator(month < wanted ? '.calendar-next-month-button' : '.calendar-prev-month-button').tap();

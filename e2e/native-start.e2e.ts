@@ -40,7 +40,9 @@ describe('native shell version check', () => {
     await home.page.goto(env.server.url);
     await home.page.waitForSelector('#download_app', { state: 'visible' });
     await expect(home.page.locator('#sidebar_aggiorna_app').isVisible()).resolves.toBe(false); // panel closed
-    await expect(home.page.locator('#sidebar_aggiorna_app').evaluate((el) => (el as HTMLElement).style.display)).resolves.toBe('');
+    await expect(
+      home.page.locator('#sidebar_aggiorna_app').evaluate((el) => (el as HTMLElement).style.display),
+    ).resolves.toBe('');
     await home.context.close();
 
     const other = await openPage(env.browser, env.server, { initScript: bridge('2.3.1') });
@@ -58,7 +60,9 @@ describe('native shell version check', () => {
     const { page, context } = await openPage(env.browser, env.server, { initScript: bridge('2.5.0') });
     await page.goto(env.server.url);
     expect(await dialogText(page)).toEqual({ title: 'Note di rilascio', text: 'Mappe più veloci' });
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').firstTimeInThisVersion === false);
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').firstTimeInThisVersion === false,
+    );
     const record = await readSettings(page);
     expect(record).toMatchObject({ version: '2.5.0', release_date: '20/12/2026', firstTimeInThisVersion: false });
     await Promise.all([page.waitForEvent('load'), page.locator('.dialog.modal-in .dialog-button').tap()]);
@@ -79,7 +83,9 @@ describe('installation on an Apple device', () => {
     await expect(dialog.locator('.dialog-title').innerText()).resolves.toBe('Installa Solcora Valdoria');
     await expect(dialog.innerText()).resolves.toContain('Aggiungi alla schermata Home');
     await dialog.locator('.dialog-button', { hasText: 'Chiudi' }).tap();
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').installationDialog === 'done');
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}').installationDialog === 'done',
+    );
     await context.close();
   });
 });

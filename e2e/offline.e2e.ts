@@ -30,7 +30,9 @@ async function installed(page: Page): Promise<void> {
           if (!precache) return false;
           const app = await (await caches.open(precache)).keys();
           if (!app.some((request) => new URL(request.url).pathname.endsWith('/index.html'))) return false;
-          return (await (await caches.open('app-config')).match(new URL('config.js', location.href).href)) !== undefined;
+          return (
+            (await (await caches.open('app-config')).match(new URL('config.js', location.href).href)) !== undefined
+          );
         }),
       { timeout: 20_000 },
     )
@@ -69,7 +71,10 @@ describe('installed app', () => {
     await page.waitForSelector('#app_content #sync_link');
     await page.locator('#language_smart_select').tap();
     await page.waitForSelector('.smart-select-sheet.modal-in');
-    await expect(page.locator('.smart-select-sheet .item-title').allInnerTexts()).resolves.toEqual(['Italiano', 'English']);
+    await expect(page.locator('.smart-select-sheet .item-title').allInnerTexts()).resolves.toEqual([
+      'Italiano',
+      'English',
+    ]);
     await context.close();
   });
 
@@ -80,7 +85,10 @@ describe('installed app', () => {
     expect(await loginOffersGoogle(page)).toBe(false);
 
     // The deployment turns on the Google sign-in, without a rebuild.
-    fs.writeFileSync(path.join(appDir, 'config.js'), "window.solcoraConfig = { useSocialLogin: true, googleClientId: 'client-edited' };\n");
+    fs.writeFileSync(
+      path.join(appDir, 'config.js'),
+      "window.solcoraConfig = { useSocialLogin: true, googleClientId: 'client-edited' };\n",
+    );
     await page.reload();
     expect(await loginOffersGoogle(page)).toBe(true);
 

@@ -58,7 +58,11 @@ export async function openSchemaList(page: Page, schemaId: string | number): Pro
 export async function tapStep(page: Page, id: 'avanti' | 'indietro'): Promise<void> {
   const title = await page.locator('.section-title').innerText();
   await page.locator(`#footer #${id}`).tap();
-  await page.waitForFunction((before) => document.querySelector('.section-title')?.textContent !== before || !document.getElementById('section_body'), title);
+  await page.waitForFunction(
+    (before) =>
+      document.querySelector('.section-title')?.textContent !== before || !document.getElementById('section_body'),
+    title,
+  );
 }
 
 export async function finalise(page: Page): Promise<void> {
@@ -75,7 +79,11 @@ export async function serverUnreachable(context: BrowserContext, server: Running
 }
 
 /** Rows of the server's participatory tables of a user. */
-export function serverRows(server: RunningServer, table: 'participatory_survey' | 'participatory_field' | 'participatory_image', account = 'agricoltore1'): Record<string, unknown>[] {
+export function serverRows(
+  server: RunningServer,
+  table: 'participatory_survey' | 'participatory_field' | 'participatory_image',
+  account = 'agricoltore1',
+): Record<string, unknown>[] {
   const db = server.app.db;
   const user = db.prepare('SELECT uid FROM users WHERE name = ?').get(account) as { uid: number };
   return db.prepare(`SELECT * FROM ${table} WHERE uid = ? ORDER BY created`).all(user.uid) as Record<string, unknown>[];
@@ -83,18 +91,23 @@ export function serverRows(server: RunningServer, table: 'participatory_survey' 
 
 /** A JPEG drawn in the page, as a camera would give it. */
 export async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async ([w, h]) => {
-    const canvas = new OffscreenCanvas(w, h);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#6a8f4a';
-    g.fillRect(0, 0, w, h);
-    g.fillStyle = '#2f3b1f';
-    g.fillRect(w / 4, h / 4, w / 2, h / 2);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, [width, height] as const);
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#6a8f4a';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#2f3b1f';
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer(),
+      );
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
   return Buffer.from(base64, 'base64');
 }
 
@@ -116,4 +129,3 @@ export async function surveyWithPhoto(page: Page, photo: Buffer): Promise<void> 
   await page.locator('#salva_survey').tap();
   await waitForAddress(page, 'partecipa');
 }
-

@@ -11,7 +11,19 @@ const PHOTO_NAME = `${PHOTO_GUID}.jpg`;
 const PHOTO_BYTES = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
 
 function survey(guid: string, members: Record<string, unknown> = {}) {
-  return { guid, closed: true, step: 1, uid: 41, id_farm: '12', sync: false, timestamp: '2026-05-04T08:30:00.000Z', field: 'f-new', num_si: 3, num_no: 7, ...members };
+  return {
+    guid,
+    closed: true,
+    step: 1,
+    uid: 41,
+    id_farm: '12',
+    sync: false,
+    timestamp: '2026-05-04T08:30:00.000Z',
+    field: 'f-new',
+    num_si: 3,
+    num_no: 7,
+    ...members,
+  };
 }
 
 /** A device that holds confirmed and unconfirmed data of every kind. */
@@ -79,7 +91,10 @@ describe('exporting what the server has not confirmed', () => {
         });
         await new Promise<void>((resolve, reject) => {
           const tx = db.transaction('files', 'readwrite');
-          tx.objectStore('files').put({ type: blob.type, bytes: new Uint8Array(bytes as number[]).buffer }, name as string);
+          tx.objectStore('files').put(
+            { type: blob.type, bytes: new Uint8Array(bytes as number[]).buffer },
+            name as string,
+          );
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         });

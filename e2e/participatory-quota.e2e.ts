@@ -4,7 +4,15 @@
 
 import { describe, expect, it } from 'vitest';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
-import { finalise, openHome, serverRows, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import {
+  finalise,
+  openHome,
+  serverRows,
+  signInAsParticipant,
+  startSchema,
+  tapStep,
+  WITH_POSITION,
+} from './participate';
 import { dialogText, tapDialogButton, waitForAddress } from './taps';
 import { quotaText } from '../server/src/quota';
 
@@ -30,7 +38,9 @@ describe('the storage quota, tapped through', () => {
     await waitForAddress(page, 'partecipa');
     expect(serverRows(env.server, 'participatory_survey')).toEqual([]);
     const record = await readSettings(page);
-    const kept = Object.entries(record!).filter(([key]) => key.startsWith('survey_schema_') && key !== 'survey_schema').flatMap(([, byId]) => (byId as Record<string, Record<string, unknown>[]>)[99] ?? []);
+    const kept = Object.entries(record!)
+      .filter(([key]) => key.startsWith('survey_schema_') && key !== 'survey_schema')
+      .flatMap(([, byId]) => (byId as Record<string, Record<string, unknown>[]>)[99] ?? []);
     expect(kept.map((r) => [r.num_si, r.closed, r.sync])).toEqual([[1, true, false]]);
     await context.close();
   });

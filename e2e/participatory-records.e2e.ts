@@ -10,8 +10,26 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, openPage, readSettings, useServerAndBrowser } from './harness';
-import { finalise, openHome, openSchemaList, serverRows, signInAsParticipant, startSchema, tapBack, tapStep, WITH_POSITION } from './participate';
-import { dialogText, settled, signOutFromPanel, submitLogin, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import {
+  finalise,
+  openHome,
+  openSchemaList,
+  serverRows,
+  signInAsParticipant,
+  startSchema,
+  tapBack,
+  tapStep,
+  WITH_POSITION,
+} from './participate';
+import {
+  dialogText,
+  settled,
+  signOutFromPanel,
+  submitLogin,
+  tapDialogButton,
+  tapPanelEntry,
+  waitForAddress,
+} from './taps';
 
 const env = useServerAndBrowser();
 const FARM = 12;
@@ -29,7 +47,8 @@ async function recordsOf(page: Page, schemaId: number): Promise<Stored[]> {
 /** Until the phone holds the schema's first record as confirmed by the server. */
 function confirmed(page: Page, schemaId: number): Promise<unknown> {
   return page.waitForFunction(
-    ([farm, id]) => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[`survey_schema_${farm}`]?.[id]?.[0]?.sync === true,
+    ([farm, id]) =>
+      JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[`survey_schema_${farm}`]?.[id]?.[0]?.sync === true,
     [FARM, schemaId] as const,
   );
 }
@@ -52,15 +71,27 @@ describe('the trap catches', () => {
   it('8, 9 and 10 give the mean 9 shown before "Finalizza", stored on the phone and on the server', async () => {
     const { page, context } = await participantAtHome();
     await startSchema(page, 5);
-    for (const [n, catches] of [[1, '8'], [2, '9'], [3, '10']] as const) await page.locator(`[data-form-field="catture_trap_${n}"] input`).fill(catches);
+    for (const [n, catches] of [
+      [1, '8'],
+      [2, '9'],
+      [3, '10'],
+    ] as const)
+      await page.locator(`[data-form-field="catture_trap_${n}"] input`).fill(catches);
     await tapStep(page, 'avanti');
-    await expect(page.locator('#section_body .function-pre-message').innerText()).resolves.toContain('Media di 9.0 catture per trappola');
+    await expect(page.locator('#section_body .function-pre-message').innerText()).resolves.toContain(
+      'Media di 9.0 catture per trappola',
+    );
     await finalise(page);
     expect((await recordsOf(page, 5))[0]).toMatchObject({ media_catture_trap: 9 });
     await save(page);
     await confirmed(page, 5);
     const [row] = serverRows(env.server, 'participatory_survey').filter((r) => r.id_survey_schema === 5);
-    expect(JSON.parse(String(row.val))).toMatchObject({ catture_trap_1: '8', catture_trap_2: '9', catture_trap_3: '10', media_catture_trap: 9 });
+    expect(JSON.parse(String(row.val))).toMatchObject({
+      catture_trap_1: '8',
+      catture_trap_2: '9',
+      catture_trap_3: '10',
+      media_catture_trap: 9,
+    });
     await settled(page);
     // The record list shows the mean.
     await openHome(page);
@@ -73,8 +104,15 @@ describe('the trap catches', () => {
 /** A participant linked to no farm centre: their records are kept under "null", as every such participant's are. */
 function newParticipant(name: string): number {
   const db = env.server.app.db;
-  const { pass_hash } = db.prepare('SELECT pass_hash FROM users WHERE name = ?').get('agricoltore1') as { pass_hash: string };
-  return env.server.app.users.createUser({ name, mail: `${name}@example.org`, passHash: pass_hash, roles: ['partecipa'] });
+  const { pass_hash } = db.prepare('SELECT pass_hash FROM users WHERE name = ?').get('agricoltore1') as {
+    pass_hash: string;
+  };
+  return env.server.app.users.createUser({
+    name,
+    mail: `${name}@example.org`,
+    passHash: pass_hash,
+    roles: ['partecipa'],
+  });
 }
 
 /** Each visit of the participatory home says that there is no farm centre: OK. */
@@ -117,8 +155,13 @@ describe('a phone shared by two participants', () => {
     await page.locator('#puntura_no').tap();
     await page.waitForFunction(() => (document.getElementById('num_puntura_no') as HTMLInputElement).value === '1');
     const records = await recordsOf(page, 99);
-    expect(records.find((r) => r.guid === left.guid), "the first participant's record").toEqual(left);
-    expect(records.filter((r) => r.guid !== left.guid)).toEqual([expect.objectContaining({ uid: second, id_farm: 'null', closed: false, num_no: 1, num_si: 0 })]);
+    expect(
+      records.find((r) => r.guid === left.guid),
+      "the first participant's record",
+    ).toEqual(left);
+    expect(records.filter((r) => r.guid !== left.guid)).toEqual([
+      expect.objectContaining({ uid: second, id_farm: 'null', closed: false, num_no: 1, num_si: 0 }),
+    ]);
     await context.close();
   });
 });
@@ -173,18 +216,28 @@ describe('the sustainability questions', () => {
         labels.map((label) => {
           const input = label.querySelector('input') as HTMLInputElement;
           const circle = getComputedStyle(label.querySelector('.icon-radio')!);
-          return { answer: `${input.name}=${input.value}`, ticked: input.checked, circle: parseFloat(circle.borderTopWidth) > 0 && circle.borderTopStyle !== 'none' };
+          return {
+            answer: `${input.name}=${input.value}`,
+            ticked: input.checked,
+            circle: parseFloat(circle.borderTopWidth) > 0 && circle.borderTopStyle !== 'none',
+          };
         }),
       );
-    for (const option of await radios()) expect(option, `the option ${option.answer} before any answer`).toMatchObject({ ticked: false, circle: true });
+    for (const option of await radios())
+      expect(option, `the option ${option.answer} before any answer`).toMatchObject({ ticked: false, circle: true });
     await page.locator('#app_content label.item-radio', { hasText: 'Lavorazione leggera' }).tap();
     await page.locator('#app_content label.item-radio', { hasText: 'Cover-crops' }).tap();
-    await page.waitForFunction(() => document.querySelectorAll('#app_content input[type="radio"]:checked').length === 2);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#app_content input[type="radio"]:checked').length === 2,
+    );
     await tapStep(page, 'avanti');
     await expect(page.locator('.section-title').innerText()).resolves.toBe('Difesa ed elementi naturali');
     await tapStep(page, 'indietro');
     const shown = await radios();
-    expect(shown.filter((r) => r.ticked).map((r) => r.answer)).toEqual(['lavorazione=lavorazione_leggera', 'inerbimento=cover-crops']);
+    expect(shown.filter((r) => r.ticked).map((r) => r.answer)).toEqual([
+      'lavorazione=lavorazione_leggera',
+      'inerbimento=cover-crops',
+    ]);
     expect(shown.filter((r) => !r.circle)).toEqual([]);
     await context.close();
   });
@@ -203,7 +256,11 @@ describe('a photo the server refuses for good', () => {
     // A document that says it is a PDF and is not one.
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#scatta_foto_btn').tap();
-    await (await chooser).setFiles({ name: 'scheda.pdf', mimeType: 'application/pdf', buffer: Buffer.from('non sono un PDF') });
+    await (await chooser).setFiles({
+      name: 'scheda.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('non sono un PDF'),
+    });
     await page.waitForSelector('#photo_1');
     await finalise(page);
     await save(page);
@@ -215,8 +272,12 @@ describe('a photo the server refuses for good', () => {
     await confirmed(page, 99);
     await settled(page);
     const settings = (await readSettings(page))!;
-    const images = Object.values(settings.my_images as Record<string, Record<string, Stored>>).flatMap((m) => Object.values(m));
-    expect(images).toEqual([expect.objectContaining({ saved: false, refused: 'Il contenuto del file non corrisponde al suo tipo.' })]);
+    const images = Object.values(settings.my_images as Record<string, Record<string, Stored>>).flatMap((m) =>
+      Object.values(m),
+    );
+    expect(images).toEqual([
+      expect.objectContaining({ saved: false, refused: 'Il contenuto del file non corrisponde al suo tipo.' }),
+    ]);
     expect(uploads).toHaveLength(1);
 
     // The next synchronisation sends it no more and says nothing of it.
@@ -234,7 +295,9 @@ describe('a photo the server refuses for good', () => {
     await page.locator('#export_unsynchronised').tap();
     const file = await download;
     const exported = JSON.parse(await fs.promises.readFile((await file.path())!, 'utf8'));
-    expect(exported.photos.map((p: Stored) => p.guid)).toEqual([Object.keys(Object.values(settings.my_images as Record<string, object>)[0])[0]]);
+    expect(exported.photos.map((p: Stored) => p.guid)).toEqual([
+      Object.keys(Object.values(settings.my_images as Record<string, object>)[0])[0],
+    ]);
     await context.close();
   });
 });
@@ -251,7 +314,10 @@ const HELD_FIXES = `(() => {
 })();`;
 
 const releaseFixes = (page: Page, latitude: number, longitude: number) =>
-  page.evaluate(([lat, lon]) => (window as unknown as { __releaseFixes(a: number, b: number): number }).__releaseFixes(lat, lon), [latitude, longitude] as const);
+  page.evaluate(
+    ([lat, lon]) => (window as unknown as { __releaseFixes(a: number, b: number): number }).__releaseFixes(lat, lon),
+    [latitude, longitude] as const,
+  );
 
 describe('a position that arrives after the closing screen stopped the position service', () => {
   it('changes neither the screen nor the record', async () => {

@@ -4,7 +4,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
-import { FIELD_POSITION, finalise, tapBack, homeTiles, openHome, openSchemaList, serverRows, serverUnreachable, signInAsParticipant, startSchema, tapStep, WITH_POSITION } from './participate';
+import {
+  FIELD_POSITION,
+  finalise,
+  tapBack,
+  homeTiles,
+  openHome,
+  openSchemaList,
+  serverRows,
+  serverUnreachable,
+  signInAsParticipant,
+  startSchema,
+  tapStep,
+  WITH_POSITION,
+} from './participate';
 import { address, dialogText, openPanel, settled, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
 import { smallTouchTargets } from './touch';
 
@@ -16,7 +29,9 @@ async function tapSi(page: Page, times: number): Promise<void> {
 
 /** The state of each row of the list on screen: green on the server, red on the phone. */
 async function rowColours(page: Page): Promise<string[]> {
-  return page.locator('#app_content tr.survey-row .sync-indicator').evaluateAll((icons) => icons.map((i) => (i as HTMLElement).style.color));
+  return page
+    .locator('#app_content tr.survey-row .sync-indicator')
+    .evaluateAll((icons) => icons.map((i) => (i as HTMLElement).style.color));
 }
 
 describe('an olive-fly survey', () => {
@@ -30,14 +45,23 @@ describe('an olive-fly survey', () => {
     await expect(page.locator('#left_panel a[href="#partecipa"]').innerText()).resolves.toContain('Partecipa');
     await page.locator('#left_panel a[href="#partecipa"]').tap();
     await homeTiles(page);
-    const tiles = await page.locator('#partecipa_content .schema-list-link').evaluateAll((links) => links.map((l) => [l.id, l.textContent?.trim()]));
-    expect(tiles).toEqual([['98', "Fenologia dell'olivo"], ['99', 'Punture di mosca'], ['5', 'Catture nelle trappole'], ['1', 'Sostenibilità del vigneto']]);
+    const tiles = await page
+      .locator('#partecipa_content .schema-list-link')
+      .evaluateAll((links) => links.map((l) => [l.id, l.textContent?.trim()]));
+    expect(tiles).toEqual([
+      ['98', "Fenologia dell'olivo"],
+      ['99', 'Punture di mosca'],
+      ['5', 'Catture nelle trappole'],
+      ['1', 'Sostenibilità del vigneto'],
+    ]);
     expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
 
     await startSchema(page, 99);
     await tapSi(page, 30);
     await expect(page.locator('#perc_infestazione').innerText()).resolves.toBe('100');
-    await expect(page.locator('#mosca_motivation').innerText()).resolves.toBe('30 punture su 30 olive osservate.\n\nOsserva almeno 50 olive!');
+    await expect(page.locator('#mosca_motivation').innerText()).resolves.toBe(
+      '30 punture su 30 olive osservate.\n\nOsserva almeno 50 olive!',
+    );
     expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
     const stored = (await readSettings(page))!.survey_schema_12 as Record<string, Record<string, unknown>[]>;
     expect(stored[99][0]).toMatchObject({ num_si: 30, num_no: 0, perc_infestazione: 100, closed: false, step: 0 });
@@ -50,16 +74,27 @@ describe('an olive-fly survey', () => {
     await expect(page.locator('#fieldSelector').isVisible()).resolves.toBe(false);
     await expect(page.locator('#placename').inputValue()).resolves.toBe('Campo Olivo 1');
     await page.waitForSelector('#feedback .mosca-tile');
-    await expect(page.locator('#feedback').innerText()).resolves.toContain('Attenzione hai campionato poche olive (30)');
-    await expect(page.locator('#feedback .mosca-tile').innerText()).resolves.toContain('OCCORRE AUMENTARE LE OLIVE CAMPIONATE');
-    expect(await smallTouchTargets(page, { within: '#app_content', ignore: ['.leaflet-control-attribution', '.leaflet-marker-icon'] })).toEqual([]);
+    await expect(page.locator('#feedback').innerText()).resolves.toContain(
+      'Attenzione hai campionato poche olive (30)',
+    );
+    await expect(page.locator('#feedback .mosca-tile').innerText()).resolves.toContain(
+      'OCCORRE AUMENTARE LE OLIVE CAMPIONATE',
+    );
+    expect(
+      await smallTouchTargets(page, {
+        within: '#app_content',
+        ignore: ['.leaflet-control-attribution', '.leaflet-marker-icon'],
+      }),
+    ).toEqual([]);
 
     const synced = page.waitForResponse((r) => r.url().includes('/api/monitoring_webpack/syncKvpSchema'));
     await page.locator('#salva_survey').tap();
     await waitForAddress(page, 'partecipa');
     await synced;
     await page.waitForSelector('.notification.modal-in');
-    await expect(page.locator('.notification.modal-in').innerText()).resolves.toContain('Il rilievo è stato salvato sul telefono.');
+    await expect(page.locator('.notification.modal-in').innerText()).resolves.toContain(
+      'Il rilievo è stato salvato sul telefono.',
+    );
     // The thumbs-up glyph of the icon font (a misspelt name draws nothing).
     await expect(page.locator('.notification.modal-in .f7-icons').textContent()).resolves.toBe('hand_thumbsup_fill');
     await settled(page);
@@ -70,14 +105,23 @@ describe('an olive-fly survey', () => {
     const surveys = serverRows(env.server, 'participatory_survey');
     expect(surveys).toHaveLength(1);
     expect(surveys[0]).toMatchObject({ id_survey_schema: 99, field_guid: field.guid });
-    expect(JSON.parse(String(surveys[0].val))).toMatchObject({ num_si: 30, num_no: 0, closed: true, field: field.guid });
+    expect(JSON.parse(String(surveys[0].val))).toMatchObject({
+      num_si: 30,
+      num_no: 0,
+      closed: true,
+      field: field.guid,
+    });
 
     await openHome(page);
     await openSchemaList(page, 99);
     expect(await rowColours(page)).toEqual(['green']);
     expect(await smallTouchTargets(page, { within: '#app_content' })).toEqual([]);
-    await expect(page.locator('#app_content tr.survey-row').innerText()).resolves.toMatch(/Inviato\s+Campo Olivo 1\s+\d{2}\/\d{2}\/\d{4}\s+100%\s+30\s+0\s+Chiuso/);
-    await expect(page.locator('#last_sync').innerText()).resolves.toMatch(/^Ultima sincronizzazione riuscita: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    await expect(page.locator('#app_content tr.survey-row').innerText()).resolves.toMatch(
+      /Inviato\s+Campo Olivo 1\s+\d{2}\/\d{2}\/\d{4}\s+100%\s+30\s+0\s+Chiuso/,
+    );
+    await expect(page.locator('#last_sync').innerText()).resolves.toMatch(
+      /^Ultima sincronizzazione riuscita: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -121,7 +165,12 @@ describe('an olive-fly survey', () => {
     }, `survey_schema_${farm}`);
     const after = serverRows(env.server, 'participatory_survey', 'tecnico2');
     expect(after).toHaveLength(before + 1);
-    expect(JSON.parse(String(after[after.length - 1].val))).toMatchObject({ num_si: 3, num_no: 1, perc_infestazione: 75, closed: true });
+    expect(JSON.parse(String(after[after.length - 1].val))).toMatchObject({
+      num_si: 3,
+      num_no: 1,
+      perc_infestazione: 75,
+      closed: true,
+    });
     await openSchemaList(page, 99);
     expect(await rowColours(page)).toEqual(['green']);
     await context.close();
@@ -147,12 +196,19 @@ describe('an olive-fly survey', () => {
       await tapPanelEntry(page, '#tools');
       await page.locator('#appSettings a[href="#show_all_fields"]').tap();
       await page.waitForSelector('.field-list a');
-      await expect(page.locator('.field-list a').allInnerTexts()).resolves.toEqual([expect.stringMatching(/^Campo Olivo 1 - Olivo$|^Oliveto casa - Olivo$/)]);
+      await expect(page.locator('.field-list a').allInnerTexts()).resolves.toEqual([
+        expect.stringMatching(/^Campo Olivo 1 - Olivo$|^Oliveto casa - Olivo$/),
+      ]);
       await page.locator('.field-list a').tap();
       await page.waitForSelector('#salva_field');
     };
     await openField();
-    expect(await smallTouchTargets(page, { within: '#app_content', ignore: ['.leaflet-control-attribution', '.leaflet-marker-icon'] })).toEqual([]);
+    expect(
+      await smallTouchTargets(page, {
+        within: '#app_content',
+        ignore: ['.leaflet-control-attribution', '.leaflet-marker-icon'],
+      }),
+    ).toEqual([]);
     await page.locator('#salva_field').tap();
     expect(await dialogText(page)).toEqual({ title: 'Attenzione', text: 'Niente da salvare' });
     await tapDialogButton(page, 'OK');
@@ -173,7 +229,10 @@ describe('an olive-fly survey', () => {
     await homeTiles(page);
     await quickSurvey(page);
     // Later the app is opened 3.2 km north of that field (a fresh start asks for a fresh position).
-    await context.setGeolocation({ latitude: FIELD_POSITION.latitude + 3.2 / 111.2, longitude: FIELD_POSITION.longitude });
+    await context.setGeolocation({
+      latitude: FIELD_POSITION.latitude + 3.2 / 111.2,
+      longitude: FIELD_POSITION.longitude,
+    });
     await page.reload();
     await page.waitForSelector('#menu_button');
     await openHome(page);
@@ -183,9 +242,15 @@ describe('an olive-fly survey', () => {
     await expect(page.locator('#fieldSelector .button-active').getAttribute('id')).resolves.toBe('newField');
     await page.locator('#oldField').tap();
     // Each fix carries its own small random offset: the tenth may vary by one.
-    await expect(page.locator('#campo_select_picker .item-after').innerText()).resolves.toMatch(/^Campo Olivo 1 \(3\.[1-3] km\)$/);
-    await expect(page.locator('#campo_comment').innerText()).resolves.toMatch(/^Attenzione! stai scegliendo un campo lontano 3\.[1-3]km$/);
-    await expect(page.locator('#field_distance').innerText()).resolves.toMatch(/^Distanza dal campo scelto: 3,[1-3] km$/);
+    await expect(page.locator('#campo_select_picker .item-after').innerText()).resolves.toMatch(
+      /^Campo Olivo 1 \(3\.[1-3] km\)$/,
+    );
+    await expect(page.locator('#campo_comment').innerText()).resolves.toMatch(
+      /^Attenzione! stai scegliendo un campo lontano 3\.[1-3]km$/,
+    );
+    await expect(page.locator('#field_distance').innerText()).resolves.toMatch(
+      /^Distanza dal campo scelto: 3,[1-3] km$/,
+    );
 
     await page.locator('#salva_survey').tap();
     expect((await dialogText(page)).text).toMatch(/^Sei a 3,[1-3] km dal campo scelto: confermi\?$/);
@@ -199,7 +264,10 @@ describe('an olive-fly survey', () => {
     const [first] = record.fields_12 as Record<string, unknown>[];
     const surveys = (record.survey_schema_12 as Record<string, Record<string, unknown>[]>)[99];
     expect((record.fields_12 as unknown[]).length).toBe(1);
-    expect(surveys.map((s) => [s.closed, s.field])).toEqual([[true, first.guid], [true, first.guid]]);
+    expect(surveys.map((s) => [s.closed, s.field])).toEqual([
+      [true, first.guid],
+      [true, first.guid],
+    ]);
     await context.close();
   });
 });

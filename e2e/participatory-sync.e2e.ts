@@ -8,18 +8,37 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
-import { finalise, jpeg, openHome, pickPhoto, serverRows, serverUnreachable, signInAsParticipant, startSchema, surveyWithPhoto, tapBack, tapStep, WITH_POSITION } from './participate';
+import {
+  finalise,
+  jpeg,
+  openHome,
+  pickPhoto,
+  serverRows,
+  serverUnreachable,
+  signInAsParticipant,
+  startSchema,
+  surveyWithPhoto,
+  tapBack,
+  tapStep,
+  WITH_POSITION,
+} from './participate';
 import { dialogText, tapDialogButton, tapPanelEntry } from './taps';
 
 const env = useServerAndBrowser();
 const SYNC = '/api/monitoring_webpack/syncKvpSchema';
 
-type Stored = { surveys: Record<string, unknown>[]; fields: Record<string, unknown>[]; images: [string, Record<string, unknown>][] };
+type Stored = {
+  surveys: Record<string, unknown>[];
+  fields: Record<string, unknown>[];
+  images: [string, Record<string, unknown>][];
+};
 
 async function device(page: Page): Promise<Stored> {
   const record = (await readSettings(page))!;
   const surveys = (record.survey_schema_12 as Record<string, Record<string, unknown>[]> | undefined)?.[99] ?? [];
-  const images = Object.values((record.my_images as Record<string, Record<string, Record<string, unknown>>>) ?? {}).flatMap((m) => Object.entries(m));
+  const images = Object.values(
+    (record.my_images as Record<string, Record<string, Record<string, unknown>>>) ?? {},
+  ).flatMap((m) => Object.entries(m));
   return { surveys, fields: (record.fields_12 as Record<string, unknown>[]) ?? [], images };
 }
 
@@ -33,7 +52,11 @@ describe('the participatory synchronisation, tapped through', () => {
     await surveyWithPhoto(page, photo);
     await page.waitForSelector('.notification.modal-in');
     const offline = await device(page);
-    expect([offline.surveys.map((s) => [s.closed, s.sync]), offline.fields.map((f) => f.sync), offline.images.map(([, i]) => i.saved)]).toEqual([[[true, false]], [false], [false]]);
+    expect([
+      offline.surveys.map((s) => [s.closed, s.sync]),
+      offline.fields.map((f) => f.sync),
+      offline.images.map(([, i]) => i.saved),
+    ]).toEqual([[[true, false]], [false], [false]]);
 
     await reconnect();
     const syncs: string[] = [];
@@ -44,7 +67,12 @@ describe('the participatory synchronisation, tapped through', () => {
     await page.waitForFunction(() => {
       const record = JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}');
       const images = Object.values(record.my_images ?? {}).flatMap((m) => Object.values(m as object));
-      return record.survey_schema_12?.[99]?.[0]?.sync === true && record.fields_12?.[0]?.sync === true && images.length === 1 && images.every((i) => (i as { saved: boolean }).saved === true);
+      return (
+        record.survey_schema_12?.[99]?.[0]?.sync === true &&
+        record.fields_12?.[0]?.sync === true &&
+        images.length === 1 &&
+        images.every((i) => (i as { saved: boolean }).saved === true)
+      );
     });
     expect(syncs).toHaveLength(1);
     const [guid] = offline.images[0];
@@ -61,7 +89,10 @@ describe('the participatory synchronisation, tapped through', () => {
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
     await signInAsParticipant(page, env.server.url, 'tecnico2');
     await openHome(page);
-    const before = { surveys: serverRows(env.server, 'participatory_survey', 'tecnico2').length, fields: serverRows(env.server, 'participatory_field', 'tecnico2').length };
+    const before = {
+      surveys: serverRows(env.server, 'participatory_survey', 'tecnico2').length,
+      fields: serverRows(env.server, 'participatory_field', 'tecnico2').length,
+    };
     // The server gets the first sync after closing and acts on it; its reply never reaches the phone.
     let lost = 0;
     await context.route(`**${SYNC}`, async (route) => {
@@ -84,7 +115,13 @@ describe('the participatory synchronisation, tapped through', () => {
     const again = page.waitForResponse((r) => r.url().includes(SYNC));
     await tapPanelEntry(page, '#partecipa');
     await again;
-    await page.waitForFunction((key) => JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[key]?.[99]?.every((r: { sync: boolean }) => r.sync), farm);
+    await page.waitForFunction(
+      (key) =>
+        JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}')[key]?.[99]?.every(
+          (r: { sync: boolean }) => r.sync,
+        ),
+      farm,
+    );
     expect(serverRows(env.server, 'participatory_survey', 'tecnico2')).toHaveLength(before.surveys + 1);
     expect(serverRows(env.server, 'participatory_field', 'tecnico2')).toHaveLength(before.fields + 1);
     await context.close();
@@ -96,17 +133,24 @@ describe('the participatory synchronisation, tapped through', () => {
     await openHome(page);
     await startSchema(page, 99);
     await page.locator('#puntura_si').tap();
-    const user = env.server.app.db.prepare('SELECT uid FROM users WHERE name = ?').get('agricoltore1') as { uid: number };
+    const user = env.server.app.db.prepare('SELECT uid FROM users WHERE name = ?').get('agricoltore1') as {
+      uid: number;
+    };
     env.server.app.db.prepare('DELETE FROM access_tokens WHERE uid = ?').run(user.uid);
 
     // Back to the home, whose visit synchronises.
     await tapBack(page, 'partecipa');
-    expect(await dialogText(page)).toEqual({ title: "Errore nell'accesso", text: 'Sessione scaduta: accedi di nuovo.' });
+    expect(await dialogText(page)).toEqual({
+      title: "Errore nell'accesso",
+      text: 'Sessione scaduta: accedi di nuovo.',
+    });
     await tapDialogButton(page, 'OK');
     await page.waitForSelector('#submitLogin');
     const record = await readSettings(page);
     expect(record!.user).toBeUndefined();
-    expect(((record!.survey_schema_12 as Record<string, unknown[]>)[99] as Record<string, unknown>[])[0]).toMatchObject({ num_si: 1, closed: false });
+    expect(((record!.survey_schema_12 as Record<string, unknown[]>)[99] as Record<string, unknown>[])[0]).toMatchObject(
+      { num_si: 1, closed: false },
+    );
     await context.close();
   });
 

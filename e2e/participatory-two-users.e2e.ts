@@ -6,7 +6,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, readSettings, useServerAndBrowser } from './harness';
-import { jpeg, openHome, serverRows, serverUnreachable, signInAsParticipant, surveyWithPhoto, WITH_POSITION } from './participate';
+import {
+  jpeg,
+  openHome,
+  serverRows,
+  serverUnreachable,
+  signInAsParticipant,
+  surveyWithPhoto,
+  WITH_POSITION,
+} from './participate';
 import { settled, signInFromPanel as signIn, signOutFromPanel as signOut } from './taps';
 
 const env = useServerAndBrowser();
@@ -37,7 +45,9 @@ async function onPhone(page: Page): Promise<Device> {
   const settings = (await readSettings(page))!;
   const [record] = (settings.survey_schema_12 as Record<string, Record<string, unknown>[]>)[99];
   const [field] = settings.fields_12 as Record<string, unknown>[];
-  const [photo] = Object.values((settings.my_images as Record<string, Record<string, Record<string, unknown>>>)[String(record.guid)]);
+  const [photo] = Object.values(
+    (settings.my_images as Record<string, Record<string, Record<string, unknown>>>)[String(record.guid)],
+  );
   return { record, field, photo };
 }
 
@@ -63,11 +73,16 @@ describe("a participant's record left on a shared phone", () => {
     await signIn(page, 'tecnico2');
     await visitHome(page);
     expect(seen.syncs.length).toBeGreaterThan(0);
-    expect(seen.syncs.flat().filter((name) => /^(toSync|fieldsToSync|toDelete|imagesToCheck)\[/.test(name))).toEqual([]);
+    expect(seen.syncs.flat().filter((name) => /^(toSync|fieldsToSync|toDelete|imagesToCheck)\[/.test(name))).toEqual(
+      [],
+    );
     expect(seen.uploads).toEqual([]);
     expect(await onPhone(page)).toEqual(offline);
     for (const account of ['agricoltore1', 'tecnico2']) {
-      expect([serverRows(env.server, 'participatory_survey', account), serverRows(env.server, 'participatory_image', account)]).toEqual([[], []]);
+      expect([
+        serverRows(env.server, 'participatory_survey', account),
+        serverRows(env.server, 'participatory_image', account),
+      ]).toEqual([[], []]);
     }
     // Nothing of theirs waits, so no question.
     await signOut(page);
@@ -76,8 +91,14 @@ describe("a participant's record left on a shared phone", () => {
     await signIn(page, 'agricoltore1', 'partecipa');
     await page.waitForFunction(() => {
       const record = JSON.parse(localStorage.getItem('solcora_valdoria') ?? '{}');
-      const images = Object.values(record.my_images ?? {}).flatMap((m) => Object.values(m as object)) as { saved: boolean }[];
-      return record.survey_schema_12?.[99]?.[0]?.sync === true && record.fields_12?.[0]?.sync === true && images.every((i) => i.saved);
+      const images = Object.values(record.my_images ?? {}).flatMap((m) => Object.values(m as object)) as {
+        saved: boolean;
+      }[];
+      return (
+        record.survey_schema_12?.[99]?.[0]?.sync === true &&
+        record.fields_12?.[0]?.sync === true &&
+        images.every((i) => i.saved)
+      );
     });
     expect(serverRows(env.server, 'participatory_survey').map((r) => r.guid)).toEqual([offline.record.guid]);
     expect(serverRows(env.server, 'participatory_field').map((r) => r.guid)).toEqual([offline.field.guid]);

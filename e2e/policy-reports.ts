@@ -27,7 +27,11 @@ const HANDLER_REPORT = /^Executing inline event handler violates/;
 
 /** A report of the sanitizer's inert parse: a handler in markup that no page holds, made by the sanitizer. */
 export function isSanitizerParse(report: PolicyReport): boolean {
-  return report.directive === 'script-src-attr' && report.target === 'document' && SANITIZER_CHUNK.test(report.source.replace(/:\d+:\d+$/, ''));
+  return (
+    report.directive === 'script-src-attr' &&
+    report.target === 'document' &&
+    SANITIZER_CHUNK.test(report.source.replace(/:\d+:\d+$/, ''))
+  );
 }
 
 /** The console line Chromium writes for the same report. */
@@ -59,7 +63,12 @@ export async function recordPolicyReports(context: BrowserContext): Promise<Poli
           blocked: event.blockedURI,
           sample: event.sample,
           source: `${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
-          target: target instanceof Element ? target.outerHTML.slice(0, 200) : target instanceof Document ? 'document' : String(target),
+          target:
+            target instanceof Element
+              ? target.outerHTML.slice(0, 200)
+              : target instanceof Document
+                ? 'document'
+                : String(target),
         };
         w.__policyReports.push(report);
         w.__policyReport?.(report);

@@ -7,12 +7,27 @@ import { readConfig } from '../server/src/config';
 import { PHONE, openPage, readSettings, useServerAndBrowser, type PageOptions } from './harness';
 import { signInAsParticipant } from './participate';
 import { recordPolicyReports, reportsOfInjection, type PolicyReport } from './policy-reports';
-import { dialogText, landsOn, settled, signInFromStart, submitLogin, tapDialogButton, tapPanelEntry, waitForAddress } from './taps';
+import {
+  dialogText,
+  landsOn,
+  settled,
+  signInFromStart,
+  submitLogin,
+  tapDialogButton,
+  tapPanelEntry,
+  waitForAddress,
+} from './taps';
 
 const env = useServerAndBrowser();
 
 // A phone with its position inside the region, so the home page shows its point data.
-const phone: PageOptions = { contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] } };
+const phone: PageOptions = {
+  contextOptions: {
+    ...PHONE,
+    geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 },
+    permissions: ['geolocation'],
+  },
+};
 
 /** Every policy report of the context's pages that means markup got in, across reloads. */
 async function watchPolicy(context: BrowserContext): Promise<{ injected(): string[]; all: PolicyReport[] }> {
@@ -29,39 +44,60 @@ describe('content security policy', () => {
   // Each step starts where the previous one left; add a step for every new screen.
   const tour: [string, (page: Page) => Promise<unknown>][] = [
     ['home map with its tiles and point data', atHome],
-    ['a layer screen', async (page) => {
-      await page.locator('#data_content .point-card').first().tap();
-      await page.waitForFunction(() => window.location.hash.startsWith('#tile/'));
-      await settled(page);
-      await page.goBack();
-      await atHome(page);
-    }],
-    ['login', async (page) => {
-      await tapPanelEntry(page, '#login');
-      await page.waitForSelector('#submitLogin');
-    }],
+    [
+      'a layer screen',
+      async (page) => {
+        await page.locator('#data_content .point-card').first().tap();
+        await page.waitForFunction(() => window.location.hash.startsWith('#tile/'));
+        await settled(page);
+        await page.goBack();
+        await atHome(page);
+      },
+    ],
+    [
+      'login',
+      async (page) => {
+        await tapPanelEntry(page, '#login');
+        await page.waitForSelector('#submitLogin');
+      },
+    ],
     ['sign-in, synchronisation and home', (page) => signInFromStart(page, env.server.url, 'tecnico2')],
-    ['data map', async (page) => {
-      await tapPanelEntry(page, '#view_data');
-      await page.waitForSelector('#data_legend > *');
-    }],
-    ['profile', async (page) => {
-      await tapPanelEntry(page, '#my_profile');
-      await page.waitForSelector('#profile_form');
-    }],
-    ['settings', async (page) => {
-      await tapPanelEntry(page, '#tools');
-      await page.waitForSelector('#sync_link');
-    }],
-    ['language sheet', async (page) => {
-      await page.locator('#language_smart_select').tap();
-      await page.waitForSelector('.smart-select-sheet.modal-in');
-      await page.keyboard.press('Escape');
-    }],
-    ['logout question', async (page) => {
-      await tapPanelEntry(page, '#logout');
-      await page.waitForSelector('#submitLogout');
-    }],
+    [
+      'data map',
+      async (page) => {
+        await tapPanelEntry(page, '#view_data');
+        await page.waitForSelector('#data_legend > *');
+      },
+    ],
+    [
+      'profile',
+      async (page) => {
+        await tapPanelEntry(page, '#my_profile');
+        await page.waitForSelector('#profile_form');
+      },
+    ],
+    [
+      'settings',
+      async (page) => {
+        await tapPanelEntry(page, '#tools');
+        await page.waitForSelector('#sync_link');
+      },
+    ],
+    [
+      'language sheet',
+      async (page) => {
+        await page.locator('#language_smart_select').tap();
+        await page.waitForSelector('.smart-select-sheet.modal-in');
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      'logout question',
+      async (page) => {
+        await tapPanelEntry(page, '#logout');
+        await page.waitForSelector('#submitLogout');
+      },
+    ],
   ];
 
   it('no screen of the app reports a violation', async () => {
@@ -117,7 +153,11 @@ describe('content security policy', () => {
     expect(violations.all).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ directive: 'script-src-elem', blocked: 'https://scripts.elsewhere.example/x.js' }),
-        expect.objectContaining({ directive: 'script-src-attr', sample: 'window.__ran = true', target: expect.stringMatching(/^<img src="x" onerror=/) }),
+        expect.objectContaining({
+          directive: 'script-src-attr',
+          sample: 'window.__ran = true',
+          target: expect.stringMatching(/^<img src="x" onerror=/),
+        }),
       ]),
     );
     await context.close();
@@ -155,7 +195,9 @@ describe('the geocoder under the policy', () => {
       return ((await reply.json()) as { address: { town: string } }).address.town;
     }, geocoder.href);
     expect(town).toBe('Valdoria');
-    await expect.poll(() => violations.all.some((v) => v.directive.startsWith('script-src') && v.blocked.includes(geocoder.host))).toBe(true);
+    await expect
+      .poll(() => violations.all.some((v) => v.directive.startsWith('script-src') && v.blocked.includes(geocoder.host)))
+      .toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
     expect(asked).toEqual([`${geocoder.pathname.replace(/\/$/, '')}/reverse`]);
     await context.close();
@@ -185,7 +227,12 @@ describe('the geocoder under the policy', () => {
       outside: async (route, url) => {
         if (url.origin !== geocoder.origin) return false;
         asked.push({ type: route.request().resourceType(), url });
-        await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ address: { village: 'Roccabruna' } }) });
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: JSON.stringify({ address: { village: 'Roccabruna' } }),
+        });
         return true;
       },
     });
@@ -196,7 +243,14 @@ describe('the geocoder under the policy', () => {
     for (const { type, url } of asked) {
       expect(type).toBe('fetch');
       expect(url.pathname.endsWith('/reverse')).toBe(true);
-      expect([...url.searchParams.keys()]).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
+      expect([...url.searchParams.keys()]).toEqual([
+        'format',
+        'lat',
+        'lon',
+        'zoom',
+        'addressdetails',
+        'accept-language',
+      ]);
     }
     expect(asked.map(({ url }) => url.searchParams.get('lat'))).toEqual(['42.281', '42.282', '42.283']);
     expect(violations.injected()).toEqual([]);

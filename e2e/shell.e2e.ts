@@ -33,13 +33,44 @@ describe('signing in and out', () => {
     await context.close();
   });
 
-  const API_ERROR = { title: "Errore nell'API", text: 'Si è verificato un errore nella chiamata. Questo errore non dipende da te.' };
+  const API_ERROR = {
+    title: "Errore nell'API",
+    text: 'Si è verificato un errore nella chiamata. Questo errore non dipende da te.',
+  };
   it.each([
-    ['a wrong password', 'tecnico1-valdoria', 'wrong', 'online', { title: "Errore nell'accesso", text: 'Username e/o password errati. Riprovare.' }, true],
+    [
+      'a wrong password',
+      'tecnico1-valdoria',
+      'wrong',
+      'online',
+      { title: "Errore nell'accesso", text: 'Username e/o password errati. Riprovare.' },
+      true,
+    ],
     ['a server that does not answer', 'tecnico1-valdoria', DEMO_PASSWORD, 'refused', API_ERROR, true],
-    ['an empty user name', '', DEMO_PASSWORD, 'online', { title: "Errore nell'accesso", text: 'Inserisci username e password.' }, false],
-    ['an empty password', 'tecnico1-valdoria', '', 'online', { title: "Errore nell'accesso", text: 'Inserisci username e password.' }, false],
-    ['no connection', 'tecnico1-valdoria', DEMO_PASSWORD, 'offline', { title: "Errore nell'accesso", text: 'Nessuna connessione: riprova quando sei in rete.' }, true],
+    [
+      'an empty user name',
+      '',
+      DEMO_PASSWORD,
+      'online',
+      { title: "Errore nell'accesso", text: 'Inserisci username e password.' },
+      false,
+    ],
+    [
+      'an empty password',
+      'tecnico1-valdoria',
+      '',
+      'online',
+      { title: "Errore nell'accesso", text: 'Inserisci username e password.' },
+      false,
+    ],
+    [
+      'no connection',
+      'tecnico1-valdoria',
+      DEMO_PASSWORD,
+      'offline',
+      { title: "Errore nell'accesso", text: 'Nessuna connessione: riprova quando sei in rete.' },
+      true,
+    ],
   ])('%s: the login stays on screen with its message', async (_name, username, password, network, message, asks) => {
     const { page, context } = await openPage(env.browser, env.server);
     await page.goto(env.server.url);
@@ -113,7 +144,9 @@ describe('signing in and out', () => {
     await tapPanelEntry(page, '#logout');
     await landsOn(page, 'logout');
     await page.locator('#submitLogout').tap();
-    expect((await dialogText(page)).text).toBe('Hai 2 modifiche non sincronizzate: se esci restano sul telefono. Vuoi uscire?');
+    expect((await dialogText(page)).text).toBe(
+      'Hai 2 modifiche non sincronizzate: se esci restano sul telefono. Vuoi uscire?',
+    );
     await tapDialogButton(page, 'Annulla');
     expect(await address(page)).toBe('logout');
     expect((await readSettings(page))?.user).toBeDefined();
@@ -161,7 +194,10 @@ describe('settings and profile', () => {
     await expect(page.locator('#sync_link').innerText()).resolves.toContain('Sincronizza i dati');
     await expect(page.locator('#goToHome').innerText()).resolves.toContain('Torna alla Home Page');
     await page.locator('#language_smart_select').tap();
-    await Promise.all([page.waitForEvent('load'), page.locator('.smart-select-sheet.modal-in label', { hasText: 'English' }).tap()]);
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.locator('.smart-select-sheet.modal-in label', { hasText: 'English' }).tap(),
+    ]);
     expect((await readSettings(page))?.language).toBe('en');
     await page.waitForFunction(() => document.querySelector('#sync_link')?.textContent?.includes('Synchronize data'));
     await expect(page.locator('.block-title').first().innerText()).resolves.toBe('Settings');

@@ -24,7 +24,11 @@ const firstPaint = (page: Page) =>
   page.evaluate(() => {
     const bar = document.querySelector('#first_paint .first-paint-bar');
     return bar
-      ? { title: bar.textContent?.trim(), colour: getComputedStyle(bar).backgroundColor, text: document.querySelector('#first_paint .first-paint-text')?.textContent?.trim() }
+      ? {
+          title: bar.textContent?.trim(),
+          colour: getComputedStyle(bar).backgroundColor,
+          text: document.querySelector('#first_paint .first-paint-text')?.textContent?.trim(),
+        }
       : null;
   });
 
@@ -34,7 +38,11 @@ describe('start-up', () => {
     const release = await holdFiles(context, /\/assets\/.*\.(js|css)$/);
     await page.goto(env.server.url, { waitUntil: 'commit' });
     await page.waitForSelector('#first_paint .first-paint-text', { state: 'visible' });
-    expect(await firstPaint(page)).toEqual({ title: 'Solcora Valdoria', colour: 'rgb(235, 35, 36)', text: 'Sto cercando la posizione...' });
+    expect(await firstPaint(page)).toEqual({
+      title: 'Solcora Valdoria',
+      colour: 'rgb(235, 35, 36)',
+      text: 'Sto cercando la posizione...',
+    });
     release();
     await page.waitForSelector('#app_content #map_container');
     expect(await page.locator('#first_paint').count()).toBe(0);
@@ -44,7 +52,11 @@ describe('start-up', () => {
 
   it("asks for the home page's position while the app's code is still arriving, and shows that position's data", async () => {
     const { page, context, errors } = await openPage(env.browser, env.server, {
-      contextOptions: { ...PHONE, geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 }, permissions: ['geolocation'] },
+      contextOptions: {
+        ...PHONE,
+        geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 },
+        permissions: ['geolocation'],
+      },
       // Counts the position requests.
       initScript: `(() => {
         const ask = Geolocation.prototype.getCurrentPosition;
@@ -71,11 +83,17 @@ describe('start-up', () => {
     const release = await holdFiles(context, /\/assets\/.*\.css$/);
     await page.goto(env.server.url, { waitUntil: 'commit' });
     // The code has run (it has turned the preloads into stylesheets); the screen waits.
-    await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="assets/"]') !== null && !document.querySelector('link[data-app-style]'));
+    await page.waitForFunction(
+      () =>
+        document.querySelector('link[rel="stylesheet"][href*="assets/"]') !== null &&
+        !document.querySelector('link[data-app-style]'),
+    );
     expect(await page.locator('#menu_button').count()).toBe(0);
     release();
     await page.waitForSelector('#menu_button');
-    const bar = await page.evaluate(() => getComputedStyle(document.querySelector('.navbar .navbar-bg')!).backgroundColor);
+    const bar = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.navbar .navbar-bg')!).backgroundColor,
+    );
     expect(bar).toBe('rgb(235, 35, 36)');
     await context.close();
   });

@@ -7,11 +7,12 @@ import { DEMO_PASSWORD, readSettings } from './harness';
 
 /** Waits until no animation runs on elements within `selector` (a finger waits for the slide, so does a test). */
 async function atRest(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((within) =>
-    document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return !(target instanceof Element && target.closest(within)) || animation.playState !== 'running';
-    }),
+  await page.waitForFunction(
+    (within) =>
+      document.getAnimations().every((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return !(target instanceof Element && target.closest(within)) || animation.playState !== 'running';
+      }),
     selector,
   );
 }
@@ -21,7 +22,9 @@ const panelAtRest = (page: Page) => atRest(page, '#left_panel, .view-main, .pane
 
 /** Waits until choice sheets have slid away and their backdrop has faded: a tap before that lands on the closing sheet. */
 export async function sheetsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'));
+  await page.waitForFunction(
+    () => !document.querySelector('.sheet-modal.modal-in, .sheet-modal.modal-out, .sheet-backdrop.backdrop-in'),
+  );
   await atRest(page, '.sheet-modal, .sheet-backdrop');
 }
 
@@ -67,7 +70,10 @@ export async function landsOn(page: Page, wanted: string): Promise<void> {
 export async function dialogText(page: Page): Promise<{ title: string; text: string }> {
   const dialog = page.locator('.dialog.modal-in:not(.dialog-preloader)');
   await dialog.waitFor();
-  return { title: (await dialog.locator('.dialog-title').innerText()).trim(), text: (await dialog.locator('.dialog-text').innerText()).trim() };
+  return {
+    title: (await dialog.locator('.dialog-title').innerText()).trim(),
+    text: (await dialog.locator('.dialog-text').innerText()).trim(),
+  };
 }
 
 /** Taps a button of the open dialog ("OK", "Annulla", "Chiudi"). */
@@ -86,7 +92,9 @@ export async function notificationSubtitle(page: Page): Promise<string> {
 
 /** No dialog, busy indicator or blocking overlay left on screen; a notification is tapped away, as users do. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in') && !document.getElementById('blocking_overlay'));
+  await page.waitForFunction(
+    () => !document.querySelector('.dialog.modal-in') && !document.getElementById('blocking_overlay'),
+  );
   const notes = page.locator('.notification.modal-in');
   if ((await notes.count()) > 0) {
     await notes.first().tap();

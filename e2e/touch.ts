@@ -26,9 +26,18 @@ export interface TouchOptions {
 // select of a smart select) are tapped through their label or link, which
 // is measured instead.
 const TAPPABLE = [
-  'a[href]', 'a.link', 'a.button', 'button', '[role="button"]', 'select', 'textarea',
+  'a[href]',
+  'a.link',
+  'a.button',
+  'button',
+  '[role="button"]',
+  'select',
+  'textarea',
   'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"])',
-  'label.item-checkbox', 'label.item-radio', 'label.checkbox', 'label.radio',
+  'label.item-checkbox',
+  'label.item-radio',
+  'label.checkbox',
+  'label.radio',
 ].join(',');
 
 /** Every tappable control of the screen now (scrolled into view or not), with its size. */
@@ -47,7 +56,11 @@ export async function touchTargets(page: Page, options: TouchOptions = {}): Prom
         if (seen.has(target)) continue;
         seen.add(target);
         const style = getComputedStyle(target);
-        if (!target.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || style.pointerEvents === 'none') continue;
+        if (
+          !target.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ||
+          style.pointerEvents === 'none'
+        )
+          continue;
         const box = target.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         // Off to the side (a closed panel): not on this screen. Below the fold: a scroll away, so it counts.
@@ -65,7 +78,11 @@ export async function touchTargets(page: Page, options: TouchOptions = {}): Prom
           ...Array.from(target.classList).map((c) => `.${c}`),
         ].join('');
         const text = (target.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-        out.push({ control: text ? `${name} "${text}"` : name, width: Math.round(box.width), height: Math.round(box.height) });
+        out.push({
+          control: text ? `${name} "${text}"` : name,
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        });
       }
       return out;
     },
@@ -95,20 +112,29 @@ export async function layoutFaults(page: Page, options: { ignore?: string[] } = 
   return page.evaluate((ignore) => {
     const faults: { element: string; problem: string }[] = [];
     const name = (element: Element) => {
-      const tag = [element.tagName.toLowerCase(), element.id ? `#${element.id}` : '', ...Array.from(element.classList).map((c) => `.${c}`)].join('');
+      const tag = [
+        element.tagName.toLowerCase(),
+        element.id ? `#${element.id}` : '',
+        ...Array.from(element.classList).map((c) => `.${c}`),
+      ].join('');
       const text = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
       return text ? `${tag} "${text}"` : tag;
     };
     const skipped = (element: Element) => ignore.some((s) => element.closest(s));
     const visible = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     // Panels and sheets slid off to the side, and what scrolls inside its own box, are not the page's width.
-    const offside = (element: Element) => !!element.closest('.panel:not(.panel-in), .leaflet-container, [data-scrolls-sideways]');
+    const offside = (element: Element) =>
+      !!element.closest('.panel:not(.panel-in), .leaflet-container, [data-scrolls-sideways]');
     const width = document.documentElement.clientWidth;
     for (const element of Array.from(document.body.querySelectorAll('*'))) {
       if (skipped(element) || offside(element) || !visible(element)) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (box.width > width + 1 || box.right > width + 1) faults.push({ element: name(element), problem: `${Math.round(box.left)}–${Math.round(box.right)} px across a ${width} px screen` });
+      if (box.width > width + 1 || box.right > width + 1)
+        faults.push({
+          element: name(element),
+          problem: `${Math.round(box.left)}–${Math.round(box.right)} px across a ${width} px screen`,
+        });
     }
     const bar = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
     const top = Math.max(0, bar('.navbar')?.bottom ?? 0);
@@ -125,11 +151,23 @@ export async function layoutFaults(page: Page, options: { ignore?: string[] } = 
       const range = document.createRange();
       range.selectNodeContents(node);
       for (const rect of Array.from(range.getClientRects())) {
-        if (rect.width < 2 || rect.height < 2 || rect.top < top || rect.bottom > bottom || rect.right <= 0 || rect.left >= innerWidth) continue;
+        if (
+          rect.width < 2 ||
+          rect.height < 2 ||
+          rect.top < top ||
+          rect.bottom > bottom ||
+          rect.right <= 0 ||
+          rect.left >= innerWidth
+        )
+          continue;
         const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
         if (!hit || hit === owner || owner.contains(hit) || hit.contains(owner)) continue;
         // A label's text under its own control (a kit input over its label) is the same control.
-        if (hit.closest('label, a, button, li') && hit.closest('label, a, button, li') === owner.closest('label, a, button, li')) continue;
+        if (
+          hit.closest('label, a, button, li') &&
+          hit.closest('label, a, button, li') === owner.closest('label, a, button, li')
+        )
+          continue;
         faults.push({ element: name(owner), problem: `text covered by ${name(hit)}` });
         break;
       }

@@ -11,10 +11,20 @@ describe('structure check', () => {
     ['a method patched onto a class', 'src/a/b.ts', 'Screen.prototype.show = function () {};', [PROTOTYPE]],
     ['a patch through a cast', 'src/a/b.ts', '(Kit.prototype as unknown as { x(): void }).x = () => {};', [PROTOTYPE]],
     ['methods copied onto a prototype', 'src/a/b.ts', 'Object.assign(Screen.prototype, methods);', [PROTOTYPE]],
-    ['a prototype written inside a class body', 'src/a/b.ts', 'class A { static { Object.assign(A.prototype, {}); } }', []],
+    [
+      'a prototype written inside a class body',
+      'src/a/b.ts',
+      'class A { static { Object.assign(A.prototype, {}); } }',
+      [],
+    ],
     ['a prototype only read', 'src/a/b.ts', 'const own = proto === Object.prototype;', []],
     ['the edition compared', 'src/a/b.ts', "if (AppContext.nomeApp === 'Pelvio') go();", [EDITION]],
-    ['the edition compared through a name', 'src/a/b.ts', "const name = ctx.nomeApp;\nif (name !== 'ORNA') go();", [EDITION]],
+    [
+      'the edition compared through a name',
+      'src/a/b.ts',
+      "const name = ctx.nomeApp;\nif (name !== 'ORNA') go();",
+      [EDITION],
+    ],
     ['the edition looked up in a set', 'src/a/b.ts', "if (NAMES.has(AppContext.nomeApp ?? '')) go();", [EDITION]],
     ['a switch on the edition', 'src/a/b.ts', 'switch (AppContext.nomeApp) { default: }', [EDITION]],
     ['the edition compared inside src/editions/', 'src/editions/x.ts', "if (ctx.nomeApp === 'Pelvio') go();", []],
@@ -38,7 +48,15 @@ describe('structure check', () => {
   });
 
   it('leaves tests and test helpers out', () => {
-    expect(['src/a/b.test.ts', 'src/participatory/testing/fixtures.ts', 'src/farm_monitoring/testing.ts', 'src/test-setup.ts', 'src/a/b.ts'].filter(isTestFile)).toEqual([
+    expect(
+      [
+        'src/a/b.test.ts',
+        'src/participatory/testing/fixtures.ts',
+        'src/farm_monitoring/testing.ts',
+        'src/test-setup.ts',
+        'src/a/b.ts',
+      ].filter(isTestFile),
+    ).toEqual([
       'src/a/b.test.ts',
       'src/participatory/testing/fixtures.ts',
       'src/farm_monitoring/testing.ts',

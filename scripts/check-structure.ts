@@ -25,7 +25,9 @@ export function isTestFile(file: string): boolean {
 
 const isPrototype = (node: ts.Node): boolean =>
   (ts.isPropertyAccessExpression(node) && node.name.text === 'prototype') ||
-  (ts.isElementAccessExpression(node) && ts.isStringLiteral(node.argumentExpression) && node.argumentExpression.text === 'prototype');
+  (ts.isElementAccessExpression(node) &&
+    ts.isStringLiteral(node.argumentExpression) &&
+    node.argumentExpression.text === 'prototype');
 
 /** `X.prototype.m`, `X.prototype[m]` or `(X.prototype as T).m`, through casts and brackets. */
 function writesPrototypeMember(target: ts.Expression): boolean {
@@ -36,7 +38,13 @@ function writesPrototypeMember(target: ts.Expression): boolean {
 
 function unwrap(node: ts.Expression): ts.Expression {
   let current = node;
-  while (ts.isParenthesizedExpression(current) || ts.isAsExpression(current) || ts.isTypeAssertionExpression(current) || ts.isNonNullExpression(current) || ts.isSatisfiesExpression(current)) {
+  while (
+    ts.isParenthesizedExpression(current) ||
+    ts.isAsExpression(current) ||
+    ts.isTypeAssertionExpression(current) ||
+    ts.isNonNullExpression(current) ||
+    ts.isSatisfiesExpression(current)
+  ) {
     current = current.expression;
   }
   return current;
@@ -49,8 +57,19 @@ function insideClass(node: ts.Node): boolean {
   return false;
 }
 
-const ASSIGNMENTS = new Set<ts.SyntaxKind>([ts.SyntaxKind.EqualsToken, ts.SyntaxKind.PlusEqualsToken, ts.SyntaxKind.QuestionQuestionEqualsToken, ts.SyntaxKind.BarBarEqualsToken, ts.SyntaxKind.AmpersandAmpersandEqualsToken]);
-const EQUALITIES = new Set<ts.SyntaxKind>([ts.SyntaxKind.EqualsEqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsEqualsToken, ts.SyntaxKind.EqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsToken]);
+const ASSIGNMENTS = new Set<ts.SyntaxKind>([
+  ts.SyntaxKind.EqualsToken,
+  ts.SyntaxKind.PlusEqualsToken,
+  ts.SyntaxKind.QuestionQuestionEqualsToken,
+  ts.SyntaxKind.BarBarEqualsToken,
+  ts.SyntaxKind.AmpersandAmpersandEqualsToken,
+]);
+const EQUALITIES = new Set<ts.SyntaxKind>([
+  ts.SyntaxKind.EqualsEqualsEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsEqualsToken,
+  ts.SyntaxKind.EqualsEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsToken,
+]);
 
 /** The edition's name as the app context holds it. */
 const EDITION_NAME = 'nomeApp';
@@ -80,34 +99,61 @@ export function structureFaults(file: string, text: string): StructureFault[] {
   const readsEditionName = (node: ts.Expression): boolean => {
     const value = unwrap(node);
     if (ts.isPropertyAccessExpression(value) && value.name.text === EDITION_NAME) return true;
-    if (ts.isElementAccessExpression(value) && ts.isStringLiteral(value.argumentExpression) && value.argumentExpression.text === EDITION_NAME) return true;
+    if (
+      ts.isElementAccessExpression(value) &&
+      ts.isStringLiteral(value.argumentExpression) &&
+      value.argumentExpression.text === EDITION_NAME
+    )
+      return true;
     if (ts.isIdentifier(value) && (value.text === EDITION_NAME || editionAliases.has(value.text))) return true;
-    if (ts.isBinaryExpression(value) && value.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken) return readsEditionName(value.left);
+    if (ts.isBinaryExpression(value) && value.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken)
+      return readsEditionName(value.left);
     return false;
   };
 
   const visit = (node: ts.Node): void => {
-    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && readsEditionName(node.initializer)) {
+    if (
+      ts.isVariableDeclaration(node) &&
+      ts.isIdentifier(node.name) &&
+      node.initializer &&
+      readsEditionName(node.initializer)
+    ) {
       editionAliases.add(node.name.text);
     }
     if (ts.isBinaryExpression(node) && ASSIGNMENTS.has(node.operatorToken.kind)) {
-      if (writesPrototypeMember(node.left) && !insideClass(node)) report(node, 'prototype assignment outside a class body');
+      if (writesPrototypeMember(node.left) && !insideClass(node))
+        report(node, 'prototype assignment outside a class body');
       const target = unwrap(node.left);
-      if (!inPlatform && ts.isPropertyAccessExpression(target) && target.name.text === 'innerHTML') report(node, 'innerHTML written outside src/platform/ (use setMarkup)');
+      if (!inPlatform && ts.isPropertyAccessExpression(target) && target.name.text === 'innerHTML')
+        report(node, 'innerHTML written outside src/platform/ (use setMarkup)');
     }
     if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
       const callee = node.expression;
       const first = node.arguments[0];
-      if (ts.isIdentifier(callee.expression) && callee.expression.text === 'Object' && OBJECT_WRITERS.has(callee.name.text) && first && isPrototype(unwrap(first)) && !insideClass(node)) {
+      if (
+        ts.isIdentifier(callee.expression) &&
+        callee.expression.text === 'Object' &&
+        OBJECT_WRITERS.has(callee.name.text) &&
+        first &&
+        isPrototype(unwrap(first)) &&
+        !insideClass(node)
+      ) {
         report(node, 'prototype assignment outside a class body');
       }
       // `EDITIONS.has(AppContext.nomeApp)`, `names.includes(name)`
-      if (!inEditions && ['has', 'includes', 'indexOf'].includes(callee.name.text) && first && readsEditionName(first)) report(node, 'edition name compared outside src/editions/');
+      if (!inEditions && ['has', 'includes', 'indexOf'].includes(callee.name.text) && first && readsEditionName(first))
+        report(node, 'edition name compared outside src/editions/');
     }
-    if (!inEditions && ts.isBinaryExpression(node) && EQUALITIES.has(node.operatorToken.kind) && (readsEditionName(node.left) || readsEditionName(node.right))) {
+    if (
+      !inEditions &&
+      ts.isBinaryExpression(node) &&
+      EQUALITIES.has(node.operatorToken.kind) &&
+      (readsEditionName(node.left) || readsEditionName(node.right))
+    ) {
       report(node, 'edition name compared outside src/editions/');
     }
-    if (!inEditions && ts.isSwitchStatement(node) && readsEditionName(node.expression)) report(node, 'edition name compared outside src/editions/');
+    if (!inEditions && ts.isSwitchStatement(node) && readsEditionName(node.expression))
+      report(node, 'edition name compared outside src/editions/');
     ts.forEachChild(node, visit);
   };
   visit(source);
@@ -130,7 +176,8 @@ function sourceFiles(dir: string): string[] {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const findings: string[] = [];
   for (const file of SOURCE_DIRS.flatMap(sourceFiles)) {
-    for (const fault of structureFaults(file, fs.readFileSync(path.join(root, file), 'utf8'))) findings.push(`${file}:${fault.line}: ${fault.rule}`);
+    for (const fault of structureFaults(file, fs.readFileSync(path.join(root, file), 'utf8')))
+      findings.push(`${file}:${fault.line}: ${fault.rule}`);
   }
   for (const finding of findings) console.log(finding);
   if (findings.length > 0) {

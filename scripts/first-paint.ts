@@ -17,7 +17,10 @@ export function stylesAfterFirstPaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return html.replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="preload" as="style"$1 ${APP_STYLE_ATTRIBUTE}>`);
+        return html.replace(
+          /<link rel="stylesheet"([^>]*)>/g,
+          `<link rel="preload" as="style"$1 ${APP_STYLE_ATTRIBUTE}>`,
+        );
       },
     },
   };

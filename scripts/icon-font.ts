@@ -20,7 +20,14 @@ const require = createRequire(import.meta.url);
 export const FULL_FONT = require.resolve('framework7-icons/fonts/Framework7Icons-Regular.ttf');
 
 /** Where the build writes the cut font; src/platform/icons.css points here. */
-export const ICON_FONT_FILE = path.resolve(import.meta.dirname, '..', 'src', 'platform', 'generated', 'app-icons.woff2');
+export const ICON_FONT_FILE = path.resolve(
+  import.meta.dirname,
+  '..',
+  'src',
+  'platform',
+  'generated',
+  'app-icons.woff2',
+);
 
 interface ShapedFont {
   font: hb.Font;
@@ -103,11 +110,13 @@ const HB_SUBSET_FLAGS_NO_LAYOUT_CLOSURE = 0x200;
 let subsetter: Promise<Subsetter> | null = null;
 
 function loadSubsetter(): Promise<Subsetter> {
-  subsetter ??= WebAssembly.instantiate(fs.readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'))).then(({ instance }) => {
-    const exports = instance.exports as unknown as Subsetter;
-    exports._initialize();
-    return exports;
-  });
+  subsetter ??= WebAssembly.instantiate(fs.readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'))).then(
+    ({ instance }) => {
+      const exports = instance.exports as unknown as Subsetter;
+      exports._initialize();
+      return exports;
+    },
+  );
   return subsetter;
 }
 
@@ -130,7 +139,11 @@ async function subset(data: Uint8Array, text: string, glyphs: number[]): Promise
     const result = hbs.hb_subset_or_fail(face, input);
     if (!result) throw new Error('harfbuzz could not make the subset');
     const resultBlob = hbs.hb_face_reference_blob(result);
-    const bytes = new Uint8Array(hbs.memory.buffer, hbs.hb_blob_get_data(resultBlob, 0), hbs.hb_blob_get_length(resultBlob)).slice();
+    const bytes = new Uint8Array(
+      hbs.memory.buffer,
+      hbs.hb_blob_get_data(resultBlob, 0),
+      hbs.hb_blob_get_length(resultBlob),
+    ).slice();
     hbs.hb_blob_destroy(resultBlob);
     hbs.hb_face_destroy(result);
     return bytes;
@@ -150,11 +163,18 @@ function drawings(shaped: ShapedFont, names: readonly string[]): (string | null)
 }
 
 /** The full font cut down to the icons `names` (WOFF2); throws on a name that is not an icon, or an icon the cut draws differently. */
-export async function makeIconFont(names: readonly string[], full: Uint8Array = fs.readFileSync(FULL_FONT)): Promise<Uint8Array> {
+export async function makeIconFont(
+  names: readonly string[],
+  full: Uint8Array = fs.readFileSync(FULL_FONT),
+): Promise<Uint8Array> {
   const unknown = unknownIconNames(full, names);
   if (unknown.length > 0) throw new Error(`not icons of framework7-icons: ${unknown.join(', ')}`);
   const shaped = openFont(full);
-  const cut = await subset(full, names.join(''), names.map((name) => iconGlyph(shaped, name)!));
+  const cut = await subset(
+    full,
+    names.join(''),
+    names.map((name) => iconGlyph(shaped, name)!),
+  );
   const expected = drawings(shaped, names);
   const drawn = drawings(openFont(cut), names);
   const wrong = names.filter((_name, i) => drawn[i] !== expected[i]);

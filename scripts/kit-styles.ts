@@ -36,8 +36,18 @@ const KIT_COLOURS: Record<string, string> = {
 
 // The kit's own values for white and black, which its maths would not give.
 const FIXED: Record<string, Vars> = {
-  white: { '--f7-ios-primary': '#ffffff', '--f7-ios-primary-shade': '#ebebeb', '--f7-ios-primary-tint': '#ffffff', '--f7-ios-primary-rgb': '255, 255, 255' },
-  black: { '--f7-ios-primary': '#000', '--f7-ios-primary-shade': '#000', '--f7-ios-primary-tint': '#232323', '--f7-ios-primary-rgb': '0, 0, 0' },
+  white: {
+    '--f7-ios-primary': '#ffffff',
+    '--f7-ios-primary-shade': '#ebebeb',
+    '--f7-ios-primary-tint': '#ffffff',
+    '--f7-ios-primary-rgb': '255, 255, 255',
+  },
+  black: {
+    '--f7-ios-primary': '#000',
+    '--f7-ios-primary-shade': '#000',
+    '--f7-ios-primary-tint': '#232323',
+    '--f7-ios-primary-rgb': '0, 0, 0',
+  },
 };
 
 const declarations = (vars: Vars) =>
@@ -49,7 +59,9 @@ const declarations = (vars: Vars) =>
 const LIST_GREY = '#efeff4';
 
 function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  const [r, g, b] = [1, 3, 5]
+    .map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255)
+    .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 

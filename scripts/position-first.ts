@@ -16,7 +16,9 @@ export function positionFirst(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html;
-        const entry = Object.values(ctx.bundle).find((file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId?.endsWith(POSITION_FIRST_ENTRY));
+        const entry = Object.values(ctx.bundle).find(
+          (file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId?.endsWith(POSITION_FIRST_ENTRY),
+        );
         if (entry?.type !== 'chunk') throw new Error(`the build has no chunk for ${POSITION_FIRST_ENTRY}`);
         // Its own imports are preloaded with it, not found one after the other.
         const preloads = entry.imports.filter((file) => !html.includes(`href="./${file}"`));

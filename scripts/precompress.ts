@@ -30,7 +30,9 @@ export async function precompressFolder(dir: string): Promise<{ files: number; r
     targets.map(async (file) => {
       const data = fs.readFileSync(file);
       const [br, gz] = await Promise.all([
-        brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        brotli(data, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        }),
         gzip(data, { level: 9 }),
       ]);
       // A copy that is not smaller would only cost bytes.

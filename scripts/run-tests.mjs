@@ -35,13 +35,21 @@ if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
 
 fs.rmSync(report, { force: true });
 fs.mkdirSync(path.dirname(report), { recursive: true });
-const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
+const status = run(bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...extra,
+]);
 if (fs.existsSync(report)) {
   const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed += summary.numPassedTests ?? 0;
   failed += summary.numFailedTests ?? 0;
   // A file that fails to load has no tests but is a failure all the same.
-  failed += (summary.testResults ?? []).filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+  failed += (summary.testResults ?? []).filter(
+    (file) => file.status === 'failed' && file.assertionResults.length === 0,
+  ).length;
 }
 // Vitest can fail before or beside the tests (a config error, an unhandled
 // error): a failing run never reads as all passed.

@@ -9,7 +9,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
@@ -74,7 +80,12 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (!error && !LOGGED_LEVELS.has(reply.log.level)) return;
-    const line = { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    const line = {
+      method: request.method,
+      path: request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');
   }
@@ -143,7 +154,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // and queries hold access tokens.
   app.setNotFoundHandler((request, reply) => {
     const where = `${request.method}:${request.url.split('?')[0]}`;
-    return reply.code(404).send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
+    return reply
+      .code(404)
+      .send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
   });
 
   enforceQuota(app, createQuota(db, config.accountQuotaBytes));
@@ -184,7 +197,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   } else {
     // Not part of the JSON interface: left out of its document, as the files are.
-    app.get('/', { schema: { hide: true } }, async (_request, reply) => reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'));
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'),
+    );
   }
   return app;
 }

@@ -13,7 +13,10 @@ import { addressKey } from './connections';
 import { LIMITS } from './limits';
 import { turns } from './turns';
 
-export const ENCODED_BODY = { ok: false, message: 'Richiesta compressa non accettata: invia i dati senza compressione.' } as const;
+export const ENCODED_BODY = {
+  ok: false,
+  message: 'Richiesta compressa non accettata: invia i dati senza compressione.',
+} as const;
 export const SERVER_BUSY = { ok: false, message: 'Il server sta ricevendo troppi dati: riprova tra poco.' } as const;
 
 /** Bytes read to find the first form parameter of a large body. */
@@ -138,7 +141,12 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       () => check(request, reply, payload, done),
     );
   });
-  const check = (request: FastifyRequest, reply: FastifyReply, payload: Readable, done: (error: Error | null, payload?: Readable) => void): void => {
+  const check = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: Readable,
+    done: (error: Error | null, payload?: Readable) => void,
+  ): void => {
     if (!hasBody(request)) {
       done(null, payload);
       return;
@@ -152,7 +160,8 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     const length = lengthHeader === undefined ? null : Number(lengthHeader);
 
     // A body without a length may take the whole request time-out (Node closes it then).
-    const allowance = length === null ? limits.requestTimeoutMs : limits.bodyTimeoutMs + (length * 1000) / limits.bodyMinRate;
+    const allowance =
+      length === null ? limits.requestTimeoutMs : limits.bodyTimeoutMs + (length * 1000) / limits.bodyMinRate;
     if (allowance < limits.requestTimeoutMs) deadlines.watch(request.raw, allowance);
 
     // Only the routes of the largest bodies (the participatory synchronisation,

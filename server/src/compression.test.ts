@@ -24,7 +24,12 @@ afterAll(() => app.close());
 const big = COMPRESSION_THRESHOLD;
 type Query = Record<string, string | number>;
 const ask = (query: Query, accept?: string) =>
-  app.inject({ method: 'GET', url: '/reply', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+  app.inject({
+    method: 'GET',
+    url: '/reply',
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: accept === undefined ? {} : { 'accept-encoding': accept },
+  });
 const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
 
 describe('compressReply', () => {

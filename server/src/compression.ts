@@ -17,7 +17,10 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 function bigEnough(payload: string | Buffer): boolean {
   // A string's length counts characters: never more than its bytes.
-  return payload.length >= COMPRESSION_THRESHOLD || (typeof payload === 'string' && Buffer.byteLength(payload) >= COMPRESSION_THRESHOLD);
+  return (
+    payload.length >= COMPRESSION_THRESHOLD ||
+    (typeof payload === 'string' && Buffer.byteLength(payload) >= COMPRESSION_THRESHOLD)
+  );
 }
 
 /** The encoding a request accepts of those the server makes, or null for none. */
@@ -46,7 +49,11 @@ export function compressAsync(encoding: 'br' | 'gzip', body: Buffer): Promise<Bu
 
 /** The payload to send: compressed, with its headers set, or as it was. */
 export function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (typeof request.headers['accept-encoding'] !== 'string' || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+  if (
+    typeof request.headers['accept-encoding'] !== 'string' ||
+    (typeof payload !== 'string' && !Buffer.isBuffer(payload))
+  )
+    return payload;
   if (!bigEnough(payload) || reply.hasHeader('content-encoding') || reply.statusCode === 206) return payload;
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;

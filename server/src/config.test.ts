@@ -21,7 +21,12 @@ describe('readConfig', () => {
       tokenTtlDays: 365,
       workers: 1,
       outsideHosts: {
-        tiles: ['https://{s}.tile.openstreetmap.org', 'https://server.arcgisonline.com/', 'https://{s}.google.com/', 'https://stamen-tiles-{s}.a.ssl.fastly.net/'],
+        tiles: [
+          'https://{s}.tile.openstreetmap.org',
+          'https://server.arcgisonline.com/',
+          'https://{s}.google.com/',
+          'https://stamen-tiles-{s}.a.ssl.fastly.net/',
+        ],
         nominatim: 'https://nominatim.openstreetmap.org/',
         google: ['https://accounts.google.com', 'https://www.googleapis.com'],
       },
@@ -93,7 +98,13 @@ describe('readConfig', () => {
       tokenTtlDays: 30,
       workers: 4,
       outsideHosts: {
-        tiles: ['https://tiles.example.org', 'https://esri.example.org/', 'https://g.example.org/', 'https://s.example.org/', 'https://bulk.example.org/'],
+        tiles: [
+          'https://tiles.example.org',
+          'https://esri.example.org/',
+          'https://g.example.org/',
+          'https://s.example.org/',
+          'https://bulk.example.org/',
+        ],
         nominatim: 'https://geo.example.org/',
         google: ['https://accounts.google.com', 'https://www.googleapis.com'],
       },

@@ -165,7 +165,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: workerCount(env.WORKERS),
     outsideHosts: {
       // The field pack's bulk host, when the deployment has one.
-      tiles: [...APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback), ...(env.VITE_TILES_OFFLINE ? [env.VITE_TILES_OFFLINE] : [])],
+      tiles: [
+        ...APP_TILE_DEFAULTS.map(([name, fallback]) => env[name] || fallback),
+        ...(env.VITE_TILES_OFFLINE ? [env.VITE_TILES_OFFLINE] : []),
+      ],
       nominatim: env.VITE_NOMINATIM || 'https://nominatim.openstreetmap.org/',
       google: ['https://accounts.google.com', 'https://www.googleapis.com'],
     },

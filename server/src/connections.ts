@@ -9,7 +9,10 @@ import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from './config';
 
-export const BUSY_ADDRESS = { ok: false, message: 'Troppe richieste in corso da questo indirizzo: riprova tra poco.' } as const;
+export const BUSY_ADDRESS = {
+  ok: false,
+  message: 'Troppe richieste in corso da questo indirizzo: riprova tra poco.',
+} as const;
 
 // The names proxy-addr (Fastify's TRUST_PROXY) gives to address ranges.
 const NAMED_RANGES: Record<string, string[]> = {
@@ -48,8 +51,14 @@ export function addressKey(address: string): string {
   const [head, tail] = plain.split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`;
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** Counts by key; `add` answers false (and counts nothing) past the cap. */
@@ -76,7 +85,11 @@ function counter(cap: number) {
  * that reconnects the moment it is closed costs an accept and a reset, so a
  * storm of them does not hold the loop for the others.
  */
-export function capConnections(server: Server, limits: ConnectionLimits, isProxy: (address: string | undefined) => boolean): void {
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  isProxy: (address: string | undefined) => boolean,
+): void {
   // Node closes connections over this before it makes a socket of them.
   server.maxConnections = limits.maxConnections;
   const open = counter(limits.maxConnectionsPerAddress);
@@ -102,7 +115,11 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
 }
 
 /** The per-address cap for clients behind a trusted proxy, by their forwarded address. */
-export function capForwardedClients(app: FastifyInstance, limits: ConnectionLimits, isProxy: (address: string | undefined) => boolean): void {
+export function capForwardedClients(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  isProxy: (address: string | undefined) => boolean,
+): void {
   const inProgress = counter(limits.maxConnectionsPerAddress);
   app.addHook('onRequest', (request, reply, done) => {
     if (!isProxy(request.socket.remoteAddress)) return done();
@@ -120,10 +137,17 @@ export function capForwardedClients(app: FastifyInstance, limits: ConnectionLimi
 /** Node's own time-outs, in Fastify's server options. */
 export function serverTimeouts(limits: ConnectionLimits) {
   // Node looks for expired requests on this interval; often enough for the shortest time-out.
-  const checkEvery = Math.max(25, Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)));
+  const checkEvery = Math.max(
+    25,
+    Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+  );
   return {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkEvery },
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkEvery,
+    },
   };
 }

@@ -19,7 +19,8 @@ const tokens: Record<string, string> = {};
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-faults-'));
   server = await build({ dataDir });
-  for (const name of ['tecnico1-valdoria', 'agricoltore1']) tokens[name] = server.app.users.issueToken(server.app.users.findByName(name)!.uid);
+  for (const name of ['tecnico1-valdoria', 'agricoltore1'])
+    tokens[name] = server.app.users.issueToken(server.app.users.findByName(name)!.uid);
 });
 
 afterAll(async () => {
@@ -28,15 +29,29 @@ afterAll(async () => {
 });
 
 const db = () => server.app.db;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 
 async function send(method: 'GET' | 'POST', url: string, params: Record<string, unknown>) {
   const encoded = qs.stringify(params, { arrayFormat: 'indices' });
   const reply =
     method === 'GET'
       ? await server.app.inject({ method, url: `${url}?${encoded}` })
-      : await server.app.inject({ method, url, payload: encoded, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  return { status: reply.statusCode, type: String(reply.headers['content-type']), body: reply.json() as Record<string, any> };
+      : await server.app.inject({
+          method,
+          url,
+          payload: encoded,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+  return {
+    status: reply.statusCode,
+    type: String(reply.headers['content-type']),
+    body: reply.json() as Record<string, any>,
+  };
 }
 
 let serial = 0;
@@ -44,7 +59,9 @@ const guid = () => `${(++serial).toString(16).padStart(8, '0')}-cccc-4ddd-8eee-$
 
 /** The database fails at the named row, as a full disk or a broken file would: a trigger that aborts. */
 function failAt(table: string, condition: string): () => void {
-  db().exec(`CREATE TRIGGER fail_here BEFORE INSERT ON ${table} WHEN ${condition} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+  db().exec(
+    `CREATE TRIGGER fail_here BEFORE INSERT ON ${table} WHEN ${condition} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+  );
   return () => db().exec('DROP TRIGGER fail_here');
 }
 
@@ -65,22 +82,49 @@ const paysFor = (schemaDate: string) => `SELECT COUNT(*) AS n FROM survey WHERE 
 const CASES: InterruptedCase[] = [
   (() => {
     let found: number | undefined;
-    const oldest = () => (found ??= (db().prepare('SELECT id_survey FROM survey WHERE id_field = 111 ORDER BY date LIMIT 1').get() as { id_survey: number }).id_survey);
+    const oldest = () =>
+      (found ??= (
+        db().prepare('SELECT id_survey FROM survey WHERE id_field = 111 ORDER BY date LIMIT 1').get() as {
+          id_survey: number;
+        }
+      ).id_survey);
     return {
       name: 'the monitoring sync: a deletion and the first survey done, the second survey fails',
       failAt: ['survey', 'NEW.id_field = 112'],
       request() {
         const data = {
           toStore: [
-            { id_survey: 'A_1', id_field: 111, id_survey_schema: 3, date: monitoringDate, val: JSON.stringify({ germogli_cm: 7 }) },
-            { id_survey: 'A_2', id_field: 112, id_survey_schema: 1, date: monitoringDate, val: JSON.stringify({ altezza_cm: 80 }) },
+            {
+              id_survey: 'A_1',
+              id_field: 111,
+              id_survey_schema: 3,
+              date: monitoringDate,
+              val: JSON.stringify({ germogli_cm: 7 }),
+            },
+            {
+              id_survey: 'A_2',
+              id_field: 112,
+              id_survey_schema: 1,
+              date: monitoringDate,
+              val: JSON.stringify({ altezza_cm: 80 }),
+            },
           ],
           toDelete: [{ id_survey: oldest(), id_field: 111, id_survey_schema: 3 }],
         };
-        return { method: 'GET', url: '/api/monitoring_webpack/sync_survey', params: { access_token: tokens['tecnico1-valdoria'], data: JSON.stringify(data) } };
+        return {
+          method: 'GET',
+          url: '/api/monitoring_webpack/sync_survey',
+          params: { access_token: tokens['tecnico1-valdoria'], data: JSON.stringify(data) },
+        };
       },
-      state: () => [count(paysFor(monitoringDate)), count('SELECT COUNT(*) AS n FROM survey WHERE id_survey = ?', oldest())],
-      applied: (body) => body.ok === true && body.toStore.every((r: { ok: boolean }) => r.ok) && body.toDelete.every((r: { ok: boolean }) => r.ok),
+      state: () => [
+        count(paysFor(monitoringDate)),
+        count('SELECT COUNT(*) AS n FROM survey WHERE id_survey = ?', oldest()),
+      ],
+      applied: (body) =>
+        body.ok === true &&
+        body.toStore.every((r: { ok: boolean }) => r.ok) &&
+        body.toDelete.every((r: { ok: boolean }) => r.ok),
     };
   })(),
   (() => {
@@ -95,7 +139,13 @@ const CASES: InterruptedCase[] = [
         params: {
           access_token: tokens.agricoltore1,
           fieldsToSync: [{ guid: field, lat: 42.28, lon: 13.92, name: 'Oliveto', id_farm_center: 12, id_crop: 3 }],
-          toSync: records.map((g) => ({ guid: g, field_guid: field, id_survey_schema: 99, val: JSON.stringify({ guid: g, closed: true }), date: '2026-10-19' })),
+          toSync: records.map((g) => ({
+            guid: g,
+            field_guid: field,
+            id_survey_schema: 99,
+            val: JSON.stringify({ guid: g, closed: true }),
+            date: '2026-10-19',
+          })),
         },
       }),
       state: () => [
@@ -108,26 +158,29 @@ const CASES: InterruptedCase[] = [
 ];
 
 describe('a database error in the middle of a synchronisation', () => {
-  it.each(CASES.map((c) => [c.name, c] as const))('%s: nothing is written, the reply is an error status, and the same request then applies once', async (_name, c) => {
-    const before = c.state();
-    const heal = failAt(...c.failAt);
-    const { method, url, params } = c.request();
-    const failed = await send(method, url, params);
-    heal();
-    // An error status, in JSON: the app's transport layer takes it as a failure and keeps the queue.
-    expect(failed.status).toBe(500);
-    expect(failed.type).toContain('application/json');
-    expect(c.state()).toEqual(before);
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    '%s: nothing is written, the reply is an error status, and the same request then applies once',
+    async (_name, c) => {
+      const before = c.state();
+      const heal = failAt(...c.failAt);
+      const { method, url, params } = c.request();
+      const failed = await send(method, url, params);
+      heal();
+      // An error status, in JSON: the app's transport layer takes it as a failure and keeps the queue.
+      expect(failed.status).toBe(500);
+      expect(failed.type).toContain('application/json');
+      expect(c.state()).toEqual(before);
 
-    const again = await send(method, url, params);
-    expect(again.status).toBe(200);
-    expect(c.applied(again.body)).toBe(true);
-    const after = c.state();
-    // The same request once more (its reply lost): nothing changes.
-    const repeated = await send(method, url, params);
-    expect(c.applied(repeated.body)).toBe(true);
-    expect(c.state()).toEqual(after);
-  });
+      const again = await send(method, url, params);
+      expect(again.status).toBe(200);
+      expect(c.applied(again.body)).toBe(true);
+      const after = c.state();
+      // The same request once more (its reply lost): nothing changes.
+      const repeated = await send(method, url, params);
+      expect(c.applied(repeated.body)).toBe(true);
+      expect(c.state()).toEqual(after);
+    },
+  );
 });
 
 describe('a photo upload cut off in the middle of its body', () => {
@@ -137,11 +190,29 @@ describe('a photo upload cut off in the middle of its body', () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200_000, 7)]);
     // Photos go only with a record the server holds.
     const surveyGuid = guid();
-    const record = { guid: surveyGuid, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid: surveyGuid }), date: '2026-05-04' };
-    expect((await send('POST', '/api/monitoring_webpack/syncKvpSchema', { access_token: tokens.agricoltore1, toSync: [record] })).body.upload).toEqual([{ ok: true, guid: surveyGuid }]);
+    const record = {
+      guid: surveyGuid,
+      field_guid: '',
+      id_survey_schema: '99',
+      val: JSON.stringify({ guid: surveyGuid }),
+      date: '2026-05-04',
+    };
+    expect(
+      (
+        await send('POST', '/api/monitoring_webpack/syncKvpSchema', {
+          access_token: tokens.agricoltore1,
+          toSync: [record],
+        })
+      ).body.upload,
+    ).toEqual([{ ok: true, guid: surveyGuid }]);
     const upload = (image: string) => ({
       url: `/api/monitoring_webpack/store_images/insert/${image}`,
-      body: qs.stringify({ access_token: tokens.agricoltore1, guid_survey: surveyGuid, note: '', base64: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
+      body: qs.stringify({
+        access_token: tokens.agricoltore1,
+        guid_survey: surveyGuid,
+        note: '',
+        base64: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      }),
     });
     const [cut, kept] = [guid(), guid()];
 
@@ -149,17 +220,27 @@ describe('a photo upload cut off in the middle of its body', () => {
     const broken = upload(cut);
     const socket = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    socket.write(`POST ${broken.url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${broken.body.length}\r\n\r\n`);
-    await new Promise<void>((resolve) => socket.write(broken.body.slice(0, Math.floor(broken.body.length / 3)), () => resolve()));
+    socket.write(
+      `POST ${broken.url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${broken.body.length}\r\n\r\n`,
+    );
+    await new Promise<void>((resolve) =>
+      socket.write(broken.body.slice(0, Math.floor(broken.body.length / 3)), () => resolve()),
+    );
     socket.destroy();
 
     // A whole upload after it: by its reply the server has dealt with the broken one.
     const whole = upload(kept);
-    const reply = await fetch(`http://127.0.0.1:${port}${whole.url}`, { method: 'POST', body: whole.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const reply = await fetch(`http://127.0.0.1:${port}${whole.url}`, {
+      method: 'POST',
+      body: whole.body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(await reply.json()).toMatchObject({ ok: true, guid: kept });
     const rows = (image: string) => count('SELECT COUNT(*) AS n FROM participatory_image WHERE guid = ?', image);
     expect([rows(cut), rows(kept)]).toEqual([0, 1]);
-    expect(fs.readdirSync(path.join(dataDir, 'images')).filter((name) => name.startsWith(cut) || name.startsWith(kept))).toEqual([kept]);
+    expect(
+      fs.readdirSync(path.join(dataDir, 'images')).filter((name) => name.startsWith(cut) || name.startsWith(kept)),
+    ).toEqual([kept]);
     expect(fs.readFileSync(path.join(dataDir, 'images', kept)).equals(jpeg)).toBe(true);
   });
 });

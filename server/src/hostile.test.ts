@@ -27,7 +27,11 @@ afterEach(async () => {
   await c?.app.close();
 });
 
-const as = (account: string, extra: Record<string, unknown> = {}) => ({ access_token: c.tokens[account], uid: '', ...extra });
+const as = (account: string, extra: Record<string, unknown> = {}) => ({
+  access_token: c.tokens[account],
+  uid: '',
+  ...extra,
+});
 const count = (table: string) => (c.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('row caps', () => {
@@ -35,26 +39,63 @@ describe('row caps', () => {
     c = await monitoringClient();
   });
 
-  const farm = { lat: '42.1', lon: '14.0', name: 'Azienda', place: 'Fonte', id_area: '3', farm_method: 'bio', id_station: '6' };
-  const fields = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `Campo ${i}`, id_crop: 2, cultivar: '' })));
+  const farm = {
+    lat: '42.1',
+    lon: '14.0',
+    name: 'Azienda',
+    place: 'Fonte',
+    id_area: '3',
+    farm_method: 'bio',
+    id_station: '6',
+  };
+  const fields = (n: number) =>
+    JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `Campo ${i}`, id_crop: 2, cultivar: '' })));
   const surveys = (n: number) =>
-    JSON.stringify({ surveys: Array.from({ length: n }, () => ({ id_field: 111, germogli_cm: '1' })), id_survey_schema: 3, date: `${YEAR}-10-05` });
+    JSON.stringify({
+      surveys: Array.from({ length: n }, () => ({ id_field: 111, germogli_cm: '1' })),
+      id_survey_schema: 3,
+      date: `${YEAR}-10-05`,
+    });
   const syncItems = (n: number) =>
-    JSON.stringify({ toStore: [], toDelete: Array.from({ length: n }, (_, i) => ({ id_survey: 900_000 + i, id_field: 111, id_survey_schema: 3 })) });
+    JSON.stringify({
+      toStore: [],
+      toDelete: Array.from({ length: n }, (_, i) => ({ id_survey: 900_000 + i, id_field: 111, id_survey_schema: 3 })),
+    });
 
   it.each([
-    ['fields of one farm-centre update', 'upsert_farm_field/update', LIMITS.rows.fieldsPerUpdate, 'field', (n: number) => ({ ...farm, id_farm_center: 13, field: fields(n) })],
-    ['surveys of one store', 'storeSurvey', LIMITS.rows.surveysPerStore, 'survey', (n: number) => ({ data: surveys(n) })],
-    ['items of one synchronisation', 'sync_survey', LIMITS.rows.itemsPerSync, 'survey', (n: number) => ({ data: syncItems(n) })],
-  ])('%s: one row past the cap is refused and changes nothing; the cap itself passes', async (_name, route, cap, table, params) => {
-    const before = count(table);
-    const over = await c.call('POST', route, as('tecnico2', params(cap + 1)));
-    expect(over.ok).toBe(false);
-    expect(over.message).toContain(`al massimo ${cap}`);
-    expect(count(table)).toBe(before);
-    const at = await c.call('POST', route, as('tecnico2', params(cap)));
-    expect(at.message ?? '').not.toContain('al massimo');
-  });
+    [
+      'fields of one farm-centre update',
+      'upsert_farm_field/update',
+      LIMITS.rows.fieldsPerUpdate,
+      'field',
+      (n: number) => ({ ...farm, id_farm_center: 13, field: fields(n) }),
+    ],
+    [
+      'surveys of one store',
+      'storeSurvey',
+      LIMITS.rows.surveysPerStore,
+      'survey',
+      (n: number) => ({ data: surveys(n) }),
+    ],
+    [
+      'items of one synchronisation',
+      'sync_survey',
+      LIMITS.rows.itemsPerSync,
+      'survey',
+      (n: number) => ({ data: syncItems(n) }),
+    ],
+  ])(
+    '%s: one row past the cap is refused and changes nothing; the cap itself passes',
+    async (_name, route, cap, table, params) => {
+      const before = count(table);
+      const over = await c.call('POST', route, as('tecnico2', params(cap + 1)));
+      expect(over.ok).toBe(false);
+      expect(over.message).toContain(`al massimo ${cap}`);
+      expect(count(table)).toBe(before);
+      const at = await c.call('POST', route, as('tecnico2', params(cap)));
+      expect(at.message ?? '').not.toContain('al massimo');
+    },
+  );
 
   it("an administrator's full download holds this year's fields and their surveys only, each farm with its own fields", async () => {
     const reply = await c.call('GET', 'getAllAppData', as('admin1'));
@@ -63,8 +104,12 @@ describe('row caps', () => {
     const fieldIds = new Set(reply.fields.data.map((f: { id_field: number }) => f.id_field));
     expect(reply.survey.data.every((s: { id_field: number }) => fieldIds.has(s.id_field))).toBe(true);
     for (const farmRow of reply.farm_center_and_field_data.data) {
-      const own = reply.fields.data.filter((f: { id_farm_center: number }) => f.id_farm_center === farmRow.id_farm_center);
-      expect(farmRow.field.map((f: { id_field: number }) => f.id_field)).toEqual(own.map((f: { id_field: number }) => f.id_field));
+      const own = reply.fields.data.filter(
+        (f: { id_farm_center: number }) => f.id_farm_center === farmRow.id_farm_center,
+      );
+      expect(farmRow.field.map((f: { id_field: number }) => f.id_field)).toEqual(
+        own.map((f: { id_field: number }) => f.id_field),
+      );
     }
   });
 });
@@ -95,13 +140,21 @@ describe('request size limits', () => {
     ['an unknown path', '/api/nothing'],
     ['an API path', '/api/monitoring_webpack/getSchemas'],
   ])('a form body with more parameters than the limit is refused on %s', async (_name, url) => {
-    const reply = await c.app.inject({ method: 'POST', url, headers: FORM, payload: manyParams(LIMITS.request.parameters + 1) });
+    const reply = await c.app.inject({
+      method: 'POST',
+      url,
+      headers: FORM,
+      payload: manyParams(LIMITS.request.parameters + 1),
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toContain('Troppi parametri');
   });
 
   it('a query string past the header size of Node is refused before any parsing', async () => {
-    for (const url of [`/api/nothing?${manyParams(5000)}`, `/api/monitoring_webpack/getSchemas?${'x'.repeat(17 * 1024)}=1`]) {
+    for (const url of [
+      `/api/nothing?${manyParams(5000)}`,
+      `/api/monitoring_webpack/getSchemas?${'x'.repeat(17 * 1024)}=1`,
+    ]) {
       expect([431, 'closed']).toContain(await raw(url));
     }
     // Within the limit the same path answers.
@@ -113,13 +166,16 @@ describe('request size limits', () => {
     ['a list without sign-in', '/api/monitoring_webpack/get_bollettini', 400],
     ['an unknown path', '/api/nothing', 404],
     ['the app', '/', 503],
-  ])('a query of more parameters than the limit within the header size, on %s (%s): HTTP %s, and the server stays up', async (_name, url, status) => {
-    // Empty parameters: 5,001 of them fit in Node's 16 KB of headers.
-    const query = Array.from({ length: LIMITS.request.parameters + 1 }, () => 'a=').join('&');
-    expect(query.length).toBeLessThan(16 * 1024 - 200);
-    expect(await raw(`${url}?${query}`)).toBe(status);
-    expect(await raw('/api/monitoring_webpack/getSchemas?id_crop=1')).toBe(200);
-  });
+  ])(
+    'a query of more parameters than the limit within the header size, on %s (%s): HTTP %s, and the server stays up',
+    async (_name, url, status) => {
+      // Empty parameters: 5,001 of them fit in Node's 16 KB of headers.
+      const query = Array.from({ length: LIMITS.request.parameters + 1 }, () => 'a=').join('&');
+      expect(query.length).toBeLessThan(16 * 1024 - 200);
+      expect(await raw(`${url}?${query}`)).toBe(status);
+      expect(await raw('/api/monitoring_webpack/getSchemas?id_crop=1')).toBe(200);
+    },
+  );
 
   it.each([
     ['a plain route past the default body limit', '/api/userplus/synchronizes', LIMITS.body.default + 1, 413],
@@ -185,7 +241,9 @@ describe('reply cache', () => {
     const bad = await c.call('POST', 'fields4user', as('admin1', { anno_visualizzazione: 1850 }));
     expect(bad).toMatchObject({ ok: false, message: 'Anno non valido.', data: [], rowCount: 0 });
     expect(c.app.monitoring.replyCache.bytes).toBeLessThanOrEqual(LIMITS.replyCacheBytes);
-    expect(c.app.monitoring.replyCache.size).toBeLessThanOrEqual(YEAR + LIMITS.years.aheadOfCurrent - LIMITS.years.first + 1);
+    expect(c.app.monitoring.replyCache.size).toBeLessThanOrEqual(
+      YEAR + LIMITS.years.aheadOfCurrent - LIMITS.years.first + 1,
+    );
   });
 });
 
@@ -194,22 +252,56 @@ describe('the monitoring role', () => {
     c = await monitoringClient();
   });
 
-  const farm = { lat: '42.1', lon: '14.0', name: 'Azienda', place: 'Fonte', id_area: '3', farm_method: 'bio', id_station: '6' };
+  const farm = {
+    lat: '42.1',
+    lon: '14.0',
+    name: 'Azienda',
+    place: 'Fonte',
+    id_area: '3',
+    farm_method: 'bio',
+    id_station: '6',
+  };
   it.each([
-    ['store a survey', 'storeSurvey', { id_field: 111, id_survey_schema: 3, date: `${YEAR}-10-05`, varData: { germogli_cm: '2' } }, 'survey'],
-    ['create a farm centre', 'upsert_farm_field/insert', { ...farm, field: { id_crop: 2, cultivar: '' } }, 'farm_center'],
+    [
+      'store a survey',
+      'storeSurvey',
+      { id_field: 111, id_survey_schema: 3, date: `${YEAR}-10-05`, varData: { germogli_cm: '2' } },
+      'survey',
+    ],
+    [
+      'create a farm centre',
+      'upsert_farm_field/insert',
+      { ...farm, field: { id_crop: 2, cultivar: '' } },
+      'farm_center',
+    ],
     ['update a farm centre', 'upsert_farm_field/update', { ...farm, id_farm_center: 11 }, 'farm_center'],
     ['delete a survey', 'deleteSurvey', { id_survey: 1 }, 'survey'],
-    ['synchronise a survey', 'sync_survey', { data: JSON.stringify({ toStore: [{ id_survey: 'A_1', id_field: 111, id_survey_schema: 3, date: `${YEAR}-10-05`, val: '{}' }], toDelete: [] }) }, 'survey'],
+    [
+      'synchronise a survey',
+      'sync_survey',
+      {
+        data: JSON.stringify({
+          toStore: [{ id_survey: 'A_1', id_field: 111, id_survey_schema: 3, date: `${YEAR}-10-05`, val: '{}' }],
+          toDelete: [],
+        }),
+      },
+      'survey',
+    ],
   ])('an account with only "partecipa" cannot %s', async (_name, route, params, table) => {
     const before = c.app.db.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get();
     const reply = await c.call('POST', route, as('agricoltore1', params));
     expect(reply).toMatchObject({ ok: false, message: NOT_A_MONITOR });
-    expect(c.app.db.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get()).toEqual(before);
+    expect(c.app.db.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get()).toEqual(
+      before,
+    );
   });
 
   it('its synchronisation of participatory deletions and empty queues still goes through, and its reads answer', async () => {
-    const sync = await c.call('GET', 'sync_survey', as('agricoltore1', { data: JSON.stringify({ toStore: [], toDelete: ['9f0c2a4e-1b2c-4d5e-8f90-1234567890ab'] }) }));
+    const sync = await c.call(
+      'GET',
+      'sync_survey',
+      as('agricoltore1', { data: JSON.stringify({ toStore: [], toDelete: ['9f0c2a4e-1b2c-4d5e-8f90-1234567890ab'] }) }),
+    );
     expect(sync.toDelete).toEqual([expect.objectContaining({ ok: true })]);
     expect((await c.call('POST', 'fields4user', as('agricoltore1'))).ok).toBe(true);
   });
@@ -221,17 +313,25 @@ describe('device registration', () => {
   });
 
   const register = (params: Record<string, string>, remoteAddress = '203.0.113.50') =>
-    c.app.inject({ method: 'GET', url: `/api/userplus/register?${qs.stringify({ id_device: 'dev-1', platform: 'Android', ...params })}`, remoteAddress });
+    c.app.inject({
+      method: 'GET',
+      url: `/api/userplus/register?${qs.stringify({ id_device: 'dev-1', platform: 'Android', ...params })}`,
+      remoteAddress,
+    });
 
   it("a registration without a token leaves an owned device's owner and push token alone, and says so", async () => {
     await register({ access_token: c.tokens.tecnico2, notification_token: 'owner-push' });
     const anonymous = await register({ notification_token: 'attacker-push' }, '203.0.113.51');
     expect(anonymous.json()).toMatchObject({ ok: false });
-    expect(c.app.users.device('dev-1')).toMatchObject({ uid: c.app.users.findByName('tecnico2')!.uid, notification_token: 'owner-push' });
+    expect(c.app.users.device('dev-1')).toMatchObject({
+      uid: c.app.users.findByName('tecnico2')!.uid,
+      notification_token: 'owner-push',
+    });
   });
 
   it('registrations are limited per address', async () => {
-    for (let i = 0; i < LIMITS.register.perAddress; i++) expect((await register({ id_device: `fake-${i}` })).statusCode).toBe(200);
+    for (let i = 0; i < LIMITS.register.perAddress; i++)
+      expect((await register({ id_device: `fake-${i}` })).statusCode).toBe(200);
     const over = await register({ id_device: 'fake-last' });
     expect(over.statusCode).toBe(429);
     expect(c.app.users.device('fake-last')).toBeUndefined();
@@ -245,16 +345,33 @@ describe('deletions', () => {
   });
 
   it("answer a missing survey and another user's survey alike", async () => {
-    const theirs = (await c.call('GET', 'getStoricSurvey', as('tecnico2', { id_field: 116, id_survey_schema: 3 }))).data[0].id_survey;
+    const theirs = (await c.call('GET', 'getStoricSurvey', as('tecnico2', { id_field: 116, id_survey_schema: 3 })))
+      .data[0].id_survey;
     const missing = 987_654;
-    const sync = await c.call('GET', 'sync_survey', as('tecnico1-valdoria', {
-      data: JSON.stringify({ toStore: [], toDelete: [{ id_survey: theirs, id_field: 116, id_survey_schema: 3 }, { id_survey: missing, id_field: 116, id_survey_schema: 3 }] }),
-    }));
+    const sync = await c.call(
+      'GET',
+      'sync_survey',
+      as('tecnico1-valdoria', {
+        data: JSON.stringify({
+          toStore: [],
+          toDelete: [
+            { id_survey: theirs, id_field: 116, id_survey_schema: 3 },
+            { id_survey: missing, id_field: 116, id_survey_schema: 3 },
+          ],
+        }),
+      }),
+    );
     const shape = (item: Record<string, unknown>) => ({ ...item, id_survey: 'ID' });
     expect(shape(sync.toDelete[0])).toEqual(shape(sync.toDelete[1]));
-    const direct = await Promise.all([theirs, missing].map((id) => c.call('POST', 'deleteSurvey', as('tecnico1-valdoria', { id_survey: id }))));
+    const direct = await Promise.all(
+      [theirs, missing].map((id) => c.call('POST', 'deleteSurvey', as('tecnico1-valdoria', { id_survey: id }))),
+    );
     expect(direct[0]).toEqual(direct[1]);
-    expect((await c.call('GET', 'getStoricSurvey', as('tecnico2', { id_field: 116, id_survey_schema: 3 }))).data.map((s: { id_survey: number }) => s.id_survey)).toContain(theirs);
+    expect(
+      (await c.call('GET', 'getStoricSurvey', as('tecnico2', { id_field: 116, id_survey_schema: 3 }))).data.map(
+        (s: { id_survey: number }) => s.id_survey,
+      ),
+    ).toContain(theirs);
   });
 });
 
@@ -273,41 +390,66 @@ describe('headers, caching and compression of the app', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   beforeEach(async () => {
-    c = await monitoringClient({ appDir: dir, outsideHosts: { tiles: ['https://{s}.tiles.example.org/'], nominatim: 'https://geo.example.org/', google: ['https://accounts.example.org'] } });
+    c = await monitoringClient({
+      appDir: dir,
+      outsideHosts: {
+        tiles: ['https://{s}.tiles.example.org/'],
+        nominatim: 'https://geo.example.org/',
+        google: ['https://accounts.example.org'],
+      },
+    });
   });
 
-  it.each(['/', '/config.js', '/assets/main-AbCd1234.js', '/no/such/page'])('%s carries the policy that fits the app, nosniff and no framing', async (url) => {
-    const reply = await c.app.inject({ method: 'GET', url });
-    const policy = String(reply.headers['content-security-policy']);
-    // The geocoder is read as JSON only: allowed to answer, never to run code here.
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'report-sample';");
-    expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
-    expect(policy).toContain("connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    expect(reply.headers['x-frame-options']).toBe('DENY');
-  });
+  it.each(['/', '/config.js', '/assets/main-AbCd1234.js', '/no/such/page'])(
+    '%s carries the policy that fits the app, nosniff and no framing',
+    async (url) => {
+      const reply = await c.app.inject({ method: 'GET', url });
+      const policy = String(reply.headers['content-security-policy']);
+      // The geocoder is read as JSON only: allowed to answer, never to run code here.
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'report-sample';");
+      expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
+      expect(policy).toContain(
+        "connect-src 'self' https://geo.example.org https://accounts.example.org https://*.tiles.example.org;",
+      );
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   /** The status line and header lines of a reply as they go over the wire: repeated headers stay apart. */
   async function wireHeaders(url: string, accept = ''): Promise<{ status: number; lines: [string, string][] }> {
     if (!c.app.server.listening) await c.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = c.app.server.address() as AddressInfo;
     return new Promise((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port, path: url, headers: accept ? { 'accept-encoding': accept } : {} }, (response) => {
-        response.resume();
-        const raw = response.rawHeaders;
-        const lines = raw.flatMap((name, i) => (i % 2 ? [] : [[name.toLowerCase(), raw[i + 1]] as [string, string]]));
-        resolve({ status: response.statusCode ?? 0, lines });
-      });
+      const request = http.get(
+        { host: '127.0.0.1', port, path: url, headers: accept ? { 'accept-encoding': accept } : {} },
+        (response) => {
+          response.resume();
+          const raw = response.rawHeaders;
+          const lines = raw.flatMap((name, i) => (i % 2 ? [] : [[name.toLowerCase(), raw[i + 1]] as [string, string]]));
+          resolve({ status: response.statusCode ?? 0, lines });
+        },
+      );
       request.on('error', reject);
     });
   }
   const all = (lines: [string, string][], name: string) => lines.filter(([n]) => n === name).map(([, v]) => v);
 
   it.each([
-    ['a page of the site', '/node/204', 200, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
-    ['a page that is not found', '/node/999999', 404, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"],
+    [
+      'a page of the site',
+      '/node/204',
+      200,
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    ],
+    [
+      'a page that is not found',
+      '/node/999999',
+      404,
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    ],
     ["the app's page", '/', 200, expect.stringContaining("script-src 'self' 'wasm-unsafe-eval' 'report-sample';")],
   ])('%s (%s) goes with one policy, its own, beside the rest of the set', async (_case, url, status, policy) => {
     for (const accept of ['', 'br']) {
@@ -321,10 +463,13 @@ describe('headers, caching and compression of the app', () => {
     }
   });
 
-  it.each(['/api/userplus/get_app_version', '/api/nothing'])('the JSON reply of %s is never sniffed as another type', async (url) => {
-    const reply = await c.app.inject({ method: 'GET', url });
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-  });
+  it.each(['/api/userplus/get_app_version', '/api/nothing'])(
+    'the JSON reply of %s is never sniffed as another type',
+    async (url) => {
+      const reply = await c.app.inject({ method: 'GET', url });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
   it.each([
     ['/', 'no-cache'],
@@ -341,17 +486,29 @@ describe('headers, caching and compression of the app', () => {
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['', undefined, (b: Buffer) => b],
   ])('an asset asked with Accept-Encoding %j comes as %s', async (accept, encoding, decode) => {
-    const reply = await c.app.inject({ method: 'GET', url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': accept } });
+    const reply = await c.app.inject({
+      method: 'GET',
+      url: '/assets/main-AbCd1234.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
     expect(decode(reply.rawPayload).toString()).toBe(js);
   });
 
   it('compresses a large JSON reply and leaves a small one', async () => {
-    const large = await c.app.inject({ method: 'GET', url: `/api/monitoring_webpack/getAllAppData?access_token=${c.tokens.admin1}`, headers: { 'accept-encoding': 'br' } });
+    const large = await c.app.inject({
+      method: 'GET',
+      url: `/api/monitoring_webpack/getAllAppData?access_token=${c.tokens.admin1}`,
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(large.headers['content-encoding']).toBe('br');
     expect(JSON.parse(zlib.brotliDecompressSync(large.rawPayload).toString()).farm_center.ok).toBe(true);
-    const small = await c.app.inject({ method: 'GET', url: '/api/userplus/get_app_version', headers: { 'accept-encoding': 'br' } });
+    const small = await c.app.inject({
+      method: 'GET',
+      url: '/api/userplus/get_app_version',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 });
@@ -365,13 +522,26 @@ describe('access tokens', () => {
 
   it('a revoked token is refused, and the revocation frees the device it names', async () => {
     const token = c.tokens.tecnico2;
-    await c.app.inject({ method: 'GET', url: `/api/userplus/register?${qs.stringify({ id_device: 'dev-9', access_token: token })}` });
-    const revoke = await c.app.inject({ method: 'POST', url: '/api/userplus/revoke_token', headers: FORM, payload: qs.stringify({ access_token: token, id_device: 'dev-9' }) });
+    await c.app.inject({
+      method: 'GET',
+      url: `/api/userplus/register?${qs.stringify({ id_device: 'dev-9', access_token: token })}`,
+    });
+    const revoke = await c.app.inject({
+      method: 'POST',
+      url: '/api/userplus/revoke_token',
+      headers: FORM,
+      payload: qs.stringify({ access_token: token, id_device: 'dev-9' }),
+    });
     expect(revoke.json()).toEqual({ ok: true });
     expect(await reads(token)).toMatchObject({ ok: false, error_code: 'not_valid_token' });
     expect(c.app.users.device('dev-9')?.uid).toBeNull();
     // Again, or with an unknown token: still ok, so the app can forget it.
-    const again = await c.app.inject({ method: 'POST', url: '/api/userplus/revoke_token', headers: FORM, payload: qs.stringify({ access_token: token }) });
+    const again = await c.app.inject({
+      method: 'POST',
+      url: '/api/userplus/revoke_token',
+      headers: FORM,
+      payload: qs.stringify({ access_token: token }),
+    });
     expect(again.json()).toEqual({ ok: true });
   });
 
@@ -393,10 +563,18 @@ describe('Google sign-in audience', () => {
     const audience: Record<string, string> = { 'ours-token': 'our-client', 'theirs-token': 'another-site' };
     google = http.createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://x');
-      const token = url.pathname.endsWith('tokeninfo') ? url.searchParams.get('access_token') ?? '' : (request.headers.authorization ?? '').replace(/^Bearer /, '');
+      const token = url.pathname.endsWith('tokeninfo')
+        ? (url.searchParams.get('access_token') ?? '')
+        : (request.headers.authorization ?? '').replace(/^Bearer /, '');
       const known = token in audience;
       response.writeHead(known ? 200 : 400, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(url.pathname.endsWith('tokeninfo') ? { aud: audience[token], sub: '5151' } : { id: '5151', email: 'g@example.org', verified_email: true }));
+      response.end(
+        JSON.stringify(
+          url.pathname.endsWith('tokeninfo')
+            ? { aud: audience[token], sub: '5151' }
+            : { id: '5151', email: 'g@example.org', verified_email: true },
+        ),
+      );
     });
     await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(google.address() as AddressInfo).port}`;
@@ -408,7 +586,11 @@ describe('Google sign-in audience', () => {
     ['a genuine token issued to another site', false, 'theirs-token', ['our-client']],
     ['any genuine token when no client id is set', true, 'theirs-token', []],
   ])('%s: signed in %s', async (_name, ok, token, clientIds) => {
-    c = await monitoringClient({ googleUserInfoUrl: `${base}/userinfo`, googleTokenInfoUrl: `${base}/tokeninfo`, googleClientIds: clientIds });
+    c = await monitoringClient({
+      googleUserInfoUrl: `${base}/userinfo`,
+      googleTokenInfoUrl: `${base}/tokeninfo`,
+      googleClientIds: clientIds,
+    });
     const reply = await c.app.inject({
       method: 'POST',
       url: '/api/userplus/social_login',

@@ -38,7 +38,9 @@ export function isoDate(value: unknown): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
   if (!m) return null;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? t : null;
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+    ? t
+    : null;
 }
 
 export function text(value: unknown, max = 500): string {

@@ -30,7 +30,11 @@ async function freePort(): Promise<number> {
 }
 
 /** A server process; `dir` shares another one's data folder, `prepare` fills a new one first. */
-async function start(env: Record<string, string>, prepare?: (dir: string) => void, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-'))) {
+async function start(
+  env: Record<string, string>,
+  prepare?: (dir: string) => void,
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-main-')),
+) {
   prepare?.(dir);
   const port = await freePort();
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -54,7 +58,9 @@ describe('the started server', { timeout: 60_000 }, () => {
     expect(out.stdout).toMatch(/Solcora Valdoria is running at http:\/\/127\.0\.0\.1:\d+/);
     expect(out.stdout).toMatch(/Demo password \(shown only now; set DEMO_PASSWORD to choose one\): \S{8,}/);
     await fetch(`${base}/api/userplus/get_app_version?access_token=secret-in-query`);
-    await expect.poll(() => out.stdout).toMatch(/\n\d\d:\d\d:\d\d GET \/api\/userplus\/get_app_version 200 \d+\.\d ms\n/);
+    await expect
+      .poll(() => out.stdout)
+      .toMatch(/\n\d\d:\d\d:\d\d GET \/api\/userplus\/get_app_version 200 \d+\.\d ms\n/);
     expect(out.stdout).not.toContain('secret-in-query');
   });
 
@@ -62,8 +68,15 @@ describe('the started server', { timeout: 60_000 }, () => {
     const { base, out } = await start({ LOG_FORMAT: 'json', DEMO_PASSWORD: 'pw-json' });
     await fetch(`${base}/api/nothing?x=1`);
     await expect.poll(() => out.stdout).toContain('"path":"/api/nothing"');
-    const lines = out.stdout.trim().split('\n').map((line) => JSON.parse(line));
-    expect(lines.find((l) => l.path === '/api/nothing')).toMatchObject({ method: 'GET', status: 404, ms: expect.any(Number) });
+    const lines = out.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.find((l) => l.path === '/api/nothing')).toMatchObject({
+      method: 'GET',
+      status: 404,
+      ms: expect.any(Number),
+    });
     expect(out.stderr).toContain('is running at');
     expect(out.stderr).toContain('Demo password: the value of DEMO_PASSWORD');
   });
@@ -72,7 +85,8 @@ describe('the started server', { timeout: 60_000 }, () => {
     const photo = '0e0e0e0e-1111-4222-8333-444455556666';
     const { dir } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-parts' }, (dataDir) => {
       fs.mkdirSync(path.join(dataDir, 'images'));
-      for (const name of [photo, `${photo}.4242.1766000000000.part`]) fs.writeFileSync(path.join(dataDir, 'images', name), 'x');
+      for (const name of [photo, `${photo}.4242.1766000000000.part`])
+        fs.writeFileSync(path.join(dataDir, 'images', name), 'x');
     });
     expect(fs.readdirSync(path.join(dir, 'images'))).toEqual([photo]);
   });
@@ -97,26 +111,46 @@ describe('the started server', { timeout: 60_000 }, () => {
     const first = await start({ DEMO_PASSWORD: 'pw-two' });
     const second = await start({ DEMO_PASSWORD: 'pw-two' }, undefined, first.dir);
     const post = (base: string, route: string, body: string) =>
-      fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+      fetch(`${base}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
     const accounts = ['agricoltore1', 'tecnico2', 'tecnico1-valdoria', 'admin1'];
     const tokens: string[] = [];
     for (const username of accounts) {
-      const reply = await post(first.base, '/api/userplus/token', qs.stringify({ grant_type: 'password', username, password: 'pw-two', client_id: 'x' }));
+      const reply = await post(
+        first.base,
+        '/api/userplus/token',
+        qs.stringify({ grant_type: 'password', username, password: 'pw-two', client_id: 'x' }),
+      );
       tokens.push(((await reply.json()) as { access_token: string }).access_token);
     }
     let serial = 0;
     const record = () => {
       const guid = `${(++serial).toString(16).padStart(8, '0')}-1111-4222-8333-444455556666`;
-      return { guid, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid, note: 'x'.repeat(200) }), date: '2026-05-04' };
+      return {
+        guid,
+        field_guid: '',
+        id_survey_schema: '99',
+        val: JSON.stringify({ guid, note: 'x'.repeat(200) }),
+        date: '2026-05-04',
+      };
     };
     // Each account syncs on both processes at once, twice over: 16 writers of 300 records each.
     const syncs = [0, 1].flatMap(() =>
       tokens.flatMap((token) =>
         [first.base, second.base].map((base) => {
           const toSync = Array.from({ length: 300 }, record);
-          return post(base, '/api/monitoring_webpack/syncKvpSchema', qs.stringify({ access_token: token, toSync }, { arrayFormat: 'indices' })).then(
-            async (reply) => ({ status: reply.status, body: (await reply.json()) as { ok: boolean; upload: { ok: boolean }[]; message?: string }, sent: toSync.length }),
-          );
+          return post(
+            base,
+            '/api/monitoring_webpack/syncKvpSchema',
+            qs.stringify({ access_token: token, toSync }, { arrayFormat: 'indices' }),
+          ).then(async (reply) => ({
+            status: reply.status,
+            body: (await reply.json()) as { ok: boolean; upload: { ok: boolean }[]; message?: string },
+            sent: toSync.length,
+          }));
         }),
       ),
     );
@@ -127,7 +161,13 @@ describe('the started server', { timeout: 60_000 }, () => {
     }
     const db = new Database(path.join(first.dir, 'app.sqlite'), { readonly: true });
     try {
-      expect((db.prepare('SELECT COUNT(*) AS n FROM participatory_survey WHERE guid LIKE ?').get('%-1111-4222-8333-444455556666') as { n: number }).n).toBe(serial);
+      expect(
+        (
+          db
+            .prepare('SELECT COUNT(*) AS n FROM participatory_survey WHERE guid LIKE ?')
+            .get('%-1111-4222-8333-444455556666') as { n: number }
+        ).n,
+      ).toBe(serial);
     } finally {
       db.close();
     }

@@ -82,22 +82,34 @@ describe('photo ids shaped like paths', () => {
     expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_image').get() as { n: number }).n).toBe(0);
   });
 
-  it.each(['../../passwd', '..%2f..%2fpasswd', '..%2fapp.sqlite'])('an upload naming the record %s is refused and writes nothing', async (guidSurvey) => {
-    const before = filesUnder(root);
-    const reply = await upload(GOOD, decodeURIComponent(guidSurvey));
-    expect(reply.json()).toEqual({ ok: false, message: 'Rilievo della foto non valido.' });
-    expect(filesUnder(root)).toEqual(before);
-  });
+  it.each(['../../passwd', '..%2f..%2fpasswd', '..%2fapp.sqlite'])(
+    'an upload naming the record %s is refused and writes nothing',
+    async (guidSurvey) => {
+      const before = filesUnder(root);
+      const reply = await upload(GOOD, decodeURIComponent(guidSurvey));
+      expect(reply.json()).toEqual({ ok: false, message: 'Rilievo della foto non valido.' });
+      expect(filesUnder(root)).toEqual(before);
+    },
+  );
 
-  it.each([...CLIMBING_IDS, '..%2f..%2fapp.sqlite', '..%2f..%2fpasswd.png', '%2e%2e%2fapp.sqlite'])('a download of %s finds no photo and serves nothing beside the photos', async (id) => {
-    const reply = await server.app.inject({ method: 'GET', url: `/sites/default/files/images/${id}` });
-    expect(reply.statusCode).toBe(404);
-    expect(reply.body).not.toContain(SECRET);
-  });
+  it.each([...CLIMBING_IDS, '..%2f..%2fapp.sqlite', '..%2f..%2fpasswd.png', '%2e%2e%2fapp.sqlite'])(
+    'a download of %s finds no photo and serves nothing beside the photos',
+    async (id) => {
+      const reply = await server.app.inject({ method: 'GET', url: `/sites/default/files/images/${id}` });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain(SECRET);
+    },
+  );
 
   it('a photo uploaded under its own id is written in its folder and read back', async () => {
     // Its record first: photos are taken for records the server holds.
-    const record = { guid: GOOD, field_guid: '', id_survey_schema: '99', val: JSON.stringify({ guid: GOOD }), date: '2026-05-04' };
+    const record = {
+      guid: GOOD,
+      field_guid: '',
+      id_survey_schema: '99',
+      val: JSON.stringify({ guid: GOOD }),
+      date: '2026-05-04',
+    };
     const synced = await server.app.inject({
       method: 'POST',
       url: '/api/monitoring_webpack/syncKvpSchema',
@@ -141,8 +153,20 @@ describe('guids shaped like paths in a synchronisation', () => {
       payload: qs.stringify(
         {
           access_token: token,
-          fieldsToSync: climbing.map((g) => ({ guid: g, lat: 42.28, lon: 13.92, name: 'Oliveto', id_farm_center: 12, id_crop: 3 })),
-          toSync: [...climbing, GOOD].map((g) => ({ guid: g, id_survey_schema: 99, val: JSON.stringify({ guid: g, closed: true }), date: '2026-10-19' })),
+          fieldsToSync: climbing.map((g) => ({
+            guid: g,
+            lat: 42.28,
+            lon: 13.92,
+            name: 'Oliveto',
+            id_farm_center: 12,
+            id_crop: 3,
+          })),
+          toSync: [...climbing, GOOD].map((g) => ({
+            guid: g,
+            id_survey_schema: 99,
+            val: JSON.stringify({ guid: g, closed: true }),
+            date: '2026-10-19',
+          })),
           imagesToCheck: climbing,
         },
         { arrayFormat: 'indices' },
@@ -154,7 +178,8 @@ describe('guids shaped like paths in a synchronisation', () => {
     expect(body.field.map((r: { ok: boolean }) => r.ok)).toEqual([false, false, false, false]);
     expect(body.upload.map((r: { ok: boolean }) => r.ok)).toEqual([false, false, false, false, true]);
     expect(body.images).toEqual({});
-    const guids = (table: string) => (server.app.db.prepare(`SELECT guid FROM ${table}`).all() as { guid: string }[]).map((r) => r.guid);
+    const guids = (table: string) =>
+      (server.app.db.prepare(`SELECT guid FROM ${table}`).all() as { guid: string }[]).map((r) => r.guid);
     expect(guids('participatory_survey')).toEqual([GOOD]);
     expect(guids('participatory_field')).toEqual([]);
   });

@@ -26,15 +26,20 @@ describe('PrecompressedReplies', () => {
   });
   afterAll(() => app.close());
 
-  const ask = (n: number, accept?: string) => app.inject({ method: 'GET', url: `/week/${n}`, headers: accept ? { 'accept-encoding': accept } : {} });
+  const ask = (n: number, accept?: string) =>
+    app.inject({ method: 'GET', url: `/week/${n}`, headers: accept ? { 'accept-encoding': accept } : {} });
   const decode = (reply: Awaited<ReturnType<typeof ask>>) => {
     const encoding = reply.headers['content-encoding'];
     const raw = reply.rawPayload;
-    return JSON.parse(String(encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw));
+    return JSON.parse(
+      String(encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw),
+    );
   };
 
   it('builds a reply once per stamp for any number of requests and encodings, and again once the stamp moves', async () => {
-    const first = await Promise.all(['br', 'gzip', 'br', undefined, 'gzip, br', 'identity'].map((accept) => ask(1, accept)));
+    const first = await Promise.all(
+      ['br', 'gzip', 'br', undefined, 'gzip, br', 'identity'].map((accept) => ask(1, accept)),
+    );
     expect(builds).toBe(1);
     expect(first.map((r) => r.headers['content-encoding'])).toEqual(['br', 'gzip', 'br', undefined, 'br', undefined]);
     for (const reply of first) {
@@ -127,17 +132,28 @@ describe('the data map week and the full download', () => {
 
   it('answer from kept copies until a survey is stored, then show it', async () => {
     const db = server.app.db;
-    const week = db.prepare(`SELECT s.id_survey_schema AS schema, s.date FROM survey s JOIN field f ON f.id_field = s.id_field
-      JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE fc.lat IS NOT NULL AND fc.lat <> 0 ORDER BY s.date DESC LIMIT 1`).get() as { schema: number; date: string };
+    const week = db
+      .prepare(`SELECT s.id_survey_schema AS schema, s.date FROM survey s JOIN field f ON f.id_field = s.id_field
+      JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE fc.lat IS NOT NULL AND fc.lat <> 0 ORDER BY s.date DESC LIMIT 1`)
+      .get() as { schema: number; date: string };
     const { isoWeekOf } = await import('./routes/mod_kestrava_services/weeks');
     const w = isoWeekOf(week.date);
     const url = `/api/mod_kestrava_services/get_combined_data/${week.schema}/${w.week}?year=${w.year}`;
     const count = async () => {
       const reply = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
-      return JSON.parse(String(reply.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(reply.rawPayload) : reply.rawPayload)).survey.rowCount as number;
+      return JSON.parse(
+        String(
+          reply.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(reply.rawPayload) : reply.rawPayload,
+        ),
+      ).survey.rowCount as number;
     };
     const download = async () => {
-      const reply = await server.app.inject({ method: 'POST', url: '/api/monitoring_webpack/getAllAppData', payload: { access_token: token }, headers: { 'accept-encoding': 'gzip' } });
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/api/monitoring_webpack/getAllAppData',
+        payload: { access_token: token },
+        headers: { 'accept-encoding': 'gzip' },
+      });
       expect(reply.headers['content-encoding']).toBe('gzip');
       return JSON.parse(String(zlib.gunzipSync(reply.rawPayload))).survey.rowCount as number;
     };
@@ -147,14 +163,27 @@ describe('the data map week and the full download', () => {
     // Sign-ins and failed guesses write elsewhere: the kept copies stay.
     const stamp = server.app.monitoring.contentStamp();
     await server.login('agricoltore1');
-    await server.app.inject({ method: 'POST', url: '/api/userplus/token', payload: { grant_type: 'password', username: 'admin1', password: 'wrong', client_id: 'x' } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/userplus/token',
+      payload: { grant_type: 'password', username: 'admin1', password: 'wrong', client_id: 'x' },
+    });
     expect(server.app.monitoring.contentStamp()).toBe(stamp);
     // Another survey in that week on a field of this year: both replies change.
-    const field = db.prepare(`SELECT f.id_field FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
+    const field = db
+      .prepare(`SELECT f.id_field FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
       WHERE fc.uid = ? AND f.year = ? AND fc.lat IS NOT NULL AND fc.lat <> 0 AND NOT EXISTS (SELECT 1 FROM survey s WHERE s.id_field = f.id_field AND s.id_survey_schema = ? AND s.date = ?) LIMIT 1`)
-      .get(server.app.users.findByName('tecnico1-valdoria')!.uid, new Date().getFullYear(), week.schema, week.date) as { id_field: number } | undefined;
+      .get(server.app.users.findByName('tecnico1-valdoria')!.uid, new Date().getFullYear(), week.schema, week.date) as
+      | { id_field: number }
+      | undefined;
     expect(field, 'a placed field of this year without that survey').toBeDefined();
-    server.app.monitoring.upsertSurvey({ idField: field!.id_field, idSchema: week.schema, date: week.date, val: '{}', by: 1 });
+    server.app.monitoring.upsertSurvey({
+      idField: field!.id_field,
+      idSchema: week.schema,
+      date: week.date,
+      val: '{}',
+      by: 1,
+    });
     expect(server.app.monitoring.contentStamp()).not.toBe(stamp);
     expect([await count(), await download()]).toEqual([before + 1, downloaded + 1]);
   });

@@ -42,7 +42,11 @@ export const PAGE_ROWS = 2000;
  * holds the event loop for long. `page(after)` answers the rows after the
  * given last row (all from the start for null), at most `size` of them.
  */
-export async function pagedRows<T, U>(page: (after: T | null, size: number) => T[], map: (row: T) => U, size = PAGE_ROWS): Promise<U[]> {
+export async function pagedRows<T, U>(
+  page: (after: T | null, size: number) => T[],
+  map: (row: T) => U,
+  size = PAGE_ROWS,
+): Promise<U[]> {
   const out: U[] = [];
   for (let after: T | null = null; ; ) {
     const rows = page(after, size);

@@ -9,7 +9,12 @@ import { monitoringClient, type MonitoringClient } from './test-helpers';
 const QUOTA = 40_000;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(30_000, 7)]);
 const guid = (n: number) => `0e0e0e0e-1111-4222-8333-${String(n).padStart(12, '0')}`;
-const record = (n: number, bytes: number) => ({ guid: guid(n), id_survey_schema: 1, date: '2026-05-01', val: JSON.stringify({ note: 'x'.repeat(bytes) }) });
+const record = (n: number, bytes: number) => ({
+  guid: guid(n),
+  id_survey_schema: 1,
+  date: '2026-05-01',
+  val: JSON.stringify({ note: 'x'.repeat(bytes) }),
+});
 
 let c: MonitoringClient;
 let dir: string;
@@ -22,20 +27,38 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const sync = (params: Record<string, unknown>, account = 'agricoltore1') => c.call('POST', 'syncKvpSchema', { access_token: c.tokens[account], ...params });
+const sync = (params: Record<string, unknown>, account = 'agricoltore1') =>
+  c.call('POST', 'syncKvpSchema', { access_token: c.tokens[account], ...params });
 const photo = (n: number, account = 'agricoltore1') =>
   c.app.inject({
     method: 'POST',
     url: `/api/monitoring_webpack/store_images/insert/${guid(900 + n)}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: qs.stringify({ access_token: c.tokens[account], guid_survey: guid(1), note: '', base64: `data:image/png;base64,${PNG.toString('base64')}` }),
+    payload: qs.stringify({
+      access_token: c.tokens[account],
+      guid_survey: guid(1),
+      note: '',
+      base64: `data:image/png;base64,${PNG.toString('base64')}`,
+    }),
   });
-const held = () => c.app.db.prepare("SELECT (SELECT COUNT(*) FROM participatory_survey) AS surveys, (SELECT COUNT(*) FROM participatory_field) AS fields, (SELECT COUNT(*) FROM participatory_image) AS images").get();
+const held = () =>
+  c.app.db
+    .prepare(
+      'SELECT (SELECT COUNT(*) FROM participatory_survey) AS surveys, (SELECT COUNT(*) FROM participatory_field) AS fields, (SELECT COUNT(*) FROM participatory_image) AS images',
+    )
+    .get();
 const refusal = { ok: false, error_code: 'quota_exceeded', message: quotaText(QUOTA) };
 
 describe('the storage quota of an account', () => {
   it.each([
-    ['a synchronisation of records and a field past it', () => sync({ fieldsToSync: [{ guid: guid(50), name: 'Orto', lat: '', lon: '' }], toSync: [record(1, 25_000), record(2, 25_000)] })],
+    [
+      'a synchronisation of records and a field past it',
+      () =>
+        sync({
+          fieldsToSync: [{ guid: guid(50), name: 'Orto', lat: '', lon: '' }],
+          toSync: [record(1, 25_000), record(2, 25_000)],
+        }),
+    ],
     ['a photo past it', async () => (await sync({ toSync: [record(1, 15_000)] }), (await photo(1)).json())],
   ])('refuses %s whole, with its reason, and writes nothing', async (_name, send) => {
     const before = held();
@@ -57,6 +80,10 @@ describe('the storage quota of an account', () => {
     expect((await sync({ toSync: [record(1, 30_000)] })).upload).toEqual([{ ok: true, guid: guid(1) }]);
     const swap = await sync({ toDelete: [guid(1)], toSync: [record(3, 20_000)] });
     expect(swap.upload).toEqual([{ ok: true, guid: guid(3) }]);
-    expect(c.app.db.prepare('SELECT guid FROM participatory_survey WHERE uid = ?').all(c.app.users.findByName('agricoltore1')!.uid)).toEqual([{ guid: guid(3) }]);
+    expect(
+      c.app.db
+        .prepare('SELECT guid FROM participatory_survey WHERE uid = ?')
+        .all(c.app.users.findByName('agricoltore1')!.uid),
+    ).toEqual([{ guid: guid(3) }]);
   });
 });

@@ -21,11 +21,17 @@ export function createQuota(db: Db, quotaBytes: number) {
       (SELECT COALESCE(SUM(octet_length(val)), 0) FROM participatory_survey WHERE uid = @uid)
     + (SELECT COALESCE(SUM(bytes), 0) FROM participatory_image WHERE uid = @uid)
     + (SELECT COALESCE(SUM(octet_length(name) + ${FIELD_BYTES}), 0) FROM participatory_field WHERE uid = @uid) AS n`);
-  const surveyBytes = db.prepare<[string, number], { n: number }>('SELECT octet_length(val) AS n FROM participatory_survey WHERE guid = ? AND uid = ?');
-  const fieldBytes = db.prepare<[string, number], { n: number }>(`SELECT octet_length(name) + ${FIELD_BYTES} AS n FROM participatory_field WHERE guid = ? AND uid = ?`);
-  const imageBytes = db.prepare<[string, number], { n: number }>('SELECT bytes AS n FROM participatory_image WHERE guid = ? AND uid = ?');
+  const surveyBytes = db.prepare<[string, number], { n: number }>(
+    'SELECT octet_length(val) AS n FROM participatory_survey WHERE guid = ? AND uid = ?',
+  );
+  const fieldBytes = db.prepare<[string, number], { n: number }>(
+    `SELECT octet_length(name) + ${FIELD_BYTES} AS n FROM participatory_field WHERE guid = ? AND uid = ?`,
+  );
+  const imageBytes = db.prepare<[string, number], { n: number }>(
+    'SELECT bytes AS n FROM participatory_image WHERE guid = ? AND uid = ?',
+  );
   const bytesOf = (statement: typeof surveyBytes, guid: unknown, uid: number) =>
-    typeof guid === 'string' ? statement.get(guid.trim().toLowerCase(), uid)?.n ?? 0 : 0;
+    typeof guid === 'string' ? (statement.get(guid.trim().toLowerCase(), uid)?.n ?? 0) : 0;
 
   return {
     quotaBytes,
@@ -41,7 +47,8 @@ export function createQuota(db: Db, quotaBytes: number) {
     syncChange(uid: number, p: Record<string, unknown>): { added: number; freed: number } {
       let added = 0;
       let freed = 0;
-      const entries = (value: unknown) => (Array.isArray(value) ? value : value && typeof value === 'object' ? Object.values(value) : []);
+      const entries = (value: unknown) =>
+        Array.isArray(value) ? value : value && typeof value === 'object' ? Object.values(value) : [];
       const records = entries(p.toSync).filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
       for (const entry of records) {
         if (typeof entry.val === 'string') added += Buffer.byteLength(entry.val);
@@ -53,9 +60,16 @@ export function createQuota(db: Db, quotaBytes: number) {
         added += Buffer.byteLength(typeof field.name === 'string' ? field.name : '') + FIELD_BYTES;
         freed += bytesOf(fieldBytes, field.guid, uid);
       }
-      const replaced = new Set(records.map((e) => String(e.guid ?? '').trim().toLowerCase()));
+      const replaced = new Set(
+        records.map((e) =>
+          String(e.guid ?? '')
+            .trim()
+            .toLowerCase(),
+        ),
+      );
       for (const guid of entries(p.toDelete)) {
-        if (typeof guid === 'string' && !replaced.has(guid.trim().toLowerCase())) freed += bytesOf(surveyBytes, guid, uid);
+        if (typeof guid === 'string' && !replaced.has(guid.trim().toLowerCase()))
+          freed += bytesOf(surveyBytes, guid, uid);
       }
       return { added, freed };
     },
@@ -76,7 +90,8 @@ export type Quota = ReturnType<typeof createQuota>;
  */
 export function enforceQuota(app: FastifyInstance, quota: Quota): void {
   const refusal = { ok: false, error_code: 'quota_exceeded', message: quotaText(quota.quotaBytes) };
-  const check = (change: (uid: number, request: FastifyRequest, p: Record<string, unknown>) => { added: number; freed: number }) =>
+  const check =
+    (change: (uid: number, request: FastifyRequest, p: Record<string, unknown>) => { added: number; freed: number }) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const p = params(request);
       const user = app.users.userForToken(p.access_token);
@@ -86,9 +101,15 @@ export function enforceQuota(app: FastifyInstance, quota: Quota): void {
       if (!quota.fits(user.uid, added, freed)) return reply.send(refusal);
     };
   const syncCheck = check((uid, _request, p) => quota.syncChange(uid, p));
-  const photoCheck = check((uid, request, p) => quota.photoChange(uid, String((request.params as { guid?: string }).guid ?? ''), p));
+  const photoCheck = check((uid, request, p) =>
+    quota.photoChange(uid, String((request.params as { guid?: string }).guid ?? ''), p),
+  );
   app.addHook('onRoute', (route) => {
-    const hook = route.url.endsWith('/syncKvpSchema') ? syncCheck : route.url.endsWith('/store_images/:mode/:guid') ? photoCheck : null;
+    const hook = route.url.endsWith('/syncKvpSchema')
+      ? syncCheck
+      : route.url.endsWith('/store_images/:mode/:guid')
+        ? photoCheck
+        : null;
     if (!hook) return;
     const before = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
     route.preHandler = [...before, hook];

@@ -20,7 +20,11 @@ export function withinParameterLimit(text: string, limit: number): boolean {
   return true;
 }
 
-const parseOptions = (parameterLimit: number) => ({ arrayLimit: LIMITS.request.listIndex, parameterLimit, depth: LIMITS.request.depth });
+const parseOptions = (parameterLimit: number) => ({
+  arrayLimit: LIMITS.request.listIndex,
+  parameterLimit,
+  depth: LIMITS.request.depth,
+});
 const DEFAULT_PARSE = parseOptions(LIMITS.request.parameters);
 
 /** The parameters of a text; past the limit, a refusal (HTTP 400). */
@@ -30,7 +34,10 @@ export function parseParams(text: string, limit: number = LIMITS.request.paramet
 }
 
 /** A form body: past the default count, the route's own limit applies (asked only then: each ask builds the route's options). */
-export function parseForm(text: string, request: { routeOptions: { config: { parameterLimit?: number } } }): Record<string, unknown> {
+export function parseForm(
+  text: string,
+  request: { routeOptions: { config: { parameterLimit?: number } } },
+): Record<string, unknown> {
   if (withinParameterLimit(text, LIMITS.request.parameters)) return qs.parse(text, DEFAULT_PARSE);
   return parseParams(text, request.routeOptions.config.parameterLimit);
 }

@@ -71,7 +71,12 @@ export async function monitoringClient(overrides: Partial<ServerConfig> = {}): P
     const reply =
       method === 'GET'
         ? await server.app.inject({ method, url: encoded ? `${url}?${encoded}` : url })
-        : await server.app.inject({ method, url, payload: encoded, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        : await server.app.inject({
+            method,
+            url,
+            payload: encoded,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          });
     if (reply.statusCode !== 200) throw new Error(`${path}: HTTP ${reply.statusCode} ${reply.body}`);
     return reply.json();
   }

@@ -27,7 +27,11 @@ afterEach(async () => {
 /** Server-side sockets, in the order they arrived. */
 let accepted: net.Socket[] = [];
 
-async function serve(connections: Partial<ConnectionLimits>, extra: Partial<ServerConfig> = {}, before?: (app: MonitoringClient['app']) => void) {
+async function serve(
+  connections: Partial<ConnectionLimits>,
+  extra: Partial<ServerConfig> = {},
+  before?: (app: MonitoringClient['app']) => void,
+) {
   c = await monitoringClient({ connections: { ...readConfig({}).connections, ...connections }, ...extra });
   before?.(c.app);
   accepted = [];
@@ -64,10 +68,16 @@ function answer(socket: net.Socket): Promise<Answer | 'closed'> {
       const end = data.indexOf('\r\n\r\n');
       if (end < 0) return;
       const [statusLine, ...lines] = data.subarray(0, end).toString('latin1').split('\r\n');
-      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      const headers = Object.fromEntries(
+        lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      );
       const length = Number(headers['content-length'] ?? 0);
       if (data.length - end - 4 < length) return;
-      done({ status: Number(statusLine.split(' ')[1]), headers, body: data.subarray(end + 4, end + 4 + length).toString() });
+      done({
+        status: Number(statusLine.split(' ')[1]),
+        headers,
+        body: data.subarray(end + 4, end + 4 + length).toString(),
+      });
     };
     const onClose = () => done('closed');
     socket.on('data', onData);
@@ -76,13 +86,16 @@ function answer(socket: net.Socket): Promise<Answer | 'closed'> {
   });
 }
 
-const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+const closed = (socket: net.Socket) =>
+  new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 
 const tiles = (keepAlive = true) =>
   `GET /api/mod_kestrava_services/get_tiles?lat=42.3&lon=13.9 HTTP/1.1\r\nHost: x\r\nConnection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`;
 
 function post(path: string, length: number, headers: Record<string, string> = {}): string {
-  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   return `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n${extra}\r\n`;
 }
 
@@ -96,8 +109,18 @@ async function servesOthers(localAddress = '127.0.0.1') {
 
 describe('slow and idle connections are closed by their time-outs', () => {
   it.each([
-    ['headers that never end', { headersTimeoutMs: 300 }, 'GET /api/userplus/get_app_version HTTP/1.1\r\nHost: x\r\n', 408],
-    ['a body trickled slower than its allowance', { bodyTimeoutMs: 300, bodyMinRate: 1_000_000 }, `${post('/api/userplus/synchronizes', 1000)}access_token=`, 'closed'],
+    [
+      'headers that never end',
+      { headersTimeoutMs: 300 },
+      'GET /api/userplus/get_app_version HTTP/1.1\r\nHost: x\r\n',
+      408,
+    ],
+    [
+      'a body trickled slower than its allowance',
+      { bodyTimeoutMs: 300, bodyMinRate: 1_000_000 },
+      `${post('/api/userplus/synchronizes', 1000)}access_token=`,
+      'closed',
+    ],
     ['a kept-alive connection left idle', { keepAliveTimeoutMs: 300 }, tiles(), 200],
   ] as const)('%s', async (_name, limits, sent, first) => {
     await serve(limits);
@@ -126,30 +149,33 @@ describe('connection caps', () => {
   it.each([
     ['in all', { maxConnections: 3, maxConnectionsPerAddress: 100 }, '127.0.0.1'],
     ['per address', { maxConnections: 100, maxConnectionsPerAddress: 3 }, '127.0.0.2'],
-  ])('past the cap %s a connection is closed unread; the others, and a freed place, are served', async (_name, limits, otherAddress) => {
-    await serve(limits);
-    // Three kept-alive connections flooding the map service, each answered.
-    const flood = await Promise.all([0, 1, 2].map(() => connect()));
-    for (const socket of flood) {
-      const reply = answer(socket);
-      socket.write(tiles());
-      expect(await reply).toMatchObject({ status: 200 });
-    }
-    // Refused by a reset, which may come before the client has seen its connect.
-    const extra = await connect().catch((error: NodeJS.ErrnoException) => String(error.code));
-    if (typeof extra === 'string') expect(extra).toBe('ECONNRESET');
-    else {
-      const refused = answer(extra);
-      extra.write(tiles());
-      expect(await refused).toBe('closed');
-    }
-    if (otherAddress !== '127.0.0.1') await servesOthers(otherAddress);
-    // A flood connection that goes frees its place.
-    const gone = accepted.find((s) => s.remotePort === flood[0].localPort)!;
-    flood[0].destroy();
-    await closed(gone);
-    await servesOthers();
-  });
+  ])(
+    'past the cap %s a connection is closed unread; the others, and a freed place, are served',
+    async (_name, limits, otherAddress) => {
+      await serve(limits);
+      // Three kept-alive connections flooding the map service, each answered.
+      const flood = await Promise.all([0, 1, 2].map(() => connect()));
+      for (const socket of flood) {
+        const reply = answer(socket);
+        socket.write(tiles());
+        expect(await reply).toMatchObject({ status: 200 });
+      }
+      // Refused by a reset, which may come before the client has seen its connect.
+      const extra = await connect().catch((error: NodeJS.ErrnoException) => String(error.code));
+      if (typeof extra === 'string') expect(extra).toBe('ECONNRESET');
+      else {
+        const refused = answer(extra);
+        extra.write(tiles());
+        expect(await refused).toBe('closed');
+      }
+      if (otherAddress !== '127.0.0.1') await servesOthers(otherAddress);
+      // A flood connection that goes frees its place.
+      const gone = accepted.find((s) => s.remotePort === flood[0].localPort)!;
+      flood[0].destroy();
+      await closed(gone);
+      await servesOthers();
+    },
+  );
 
   it('a client that reconnects the moment it is refused is reset each time, and others are still served', async () => {
     await serve({ maxConnections: 100, maxConnectionsPerAddress: 2 });
@@ -194,7 +220,9 @@ describe('connection caps', () => {
     // Another client behind the same proxy, on a fourth connection of the proxy's address.
     const other = await connect();
     const served = answer(other);
-    other.write(`GET /api/userplus/get_app_version HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.8\r\nConnection: close\r\n\r\n`);
+    other.write(
+      `GET /api/userplus/get_app_version HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.8\r\nConnection: close\r\n\r\n`,
+    );
     expect(await served).toMatchObject({ status: 200 });
   });
 });
@@ -224,7 +252,9 @@ describe('large bodies', () => {
     const socket = await connect();
     const reply = answer(socket);
     const body = `grant_type=password&client_id=x&username=tecnico2&password=${TEST_PASSWORD}`;
-    socket.write(`POST /api/userplus/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`);
+    socket.write(
+      `POST /api/userplus/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`,
+    );
     socket.write(`${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`);
     const got = await reply;
     expect(got).toMatchObject({ status: 200 });
@@ -234,9 +264,15 @@ describe('large bodies', () => {
   it('with a valid token first are read and stored', async () => {
     await serve({});
     // Records of 200 KB each, as many as make a large body.
-    const guids = Array.from({ length: Math.ceil(LARGE / (200 * 1024)) }, (_, i) => `0e0e0e0e-1111-4222-8333-${String(i).padStart(12, '0')}`);
+    const guids = Array.from(
+      { length: Math.ceil(LARGE / (200 * 1024)) },
+      (_, i) => `0e0e0e0e-1111-4222-8333-${String(i).padStart(12, '0')}`,
+    );
     const val = encodeURIComponent(JSON.stringify({ note: 'x'.repeat(200 * 1024) }));
-    const records = guids.map((guid, i) => `&toSync%5B${i}%5D%5Bguid%5D=${guid}&toSync%5B${i}%5D%5Bid_survey_schema%5D=1&toSync%5B${i}%5D%5Bdate%5D=2026-05-01&toSync%5B${i}%5D%5Bval%5D=${val}`);
+    const records = guids.map(
+      (guid, i) =>
+        `&toSync%5B${i}%5D%5Bguid%5D=${guid}&toSync%5B${i}%5D%5Bid_survey_schema%5D=1&toSync%5B${i}%5D%5Bdate%5D=2026-05-01&toSync%5B${i}%5D%5Bval%5D=${val}`,
+    );
     const body = `access_token=${c.tokens.agricoltore1}${records.join('')}`;
     expect(body.length).toBeGreaterThan(LIMITS.body.large);
     const socket = await connect();
@@ -251,7 +287,9 @@ describe('large bodies', () => {
   it('past the places for large bodies are refused with Retry-After before being read; a freed place takes the next', async () => {
     let inside!: Promise<void>;
     await serve({ largeBodies: 1 }, {}, (app) => {
-      inside = new Promise<void>((resolve) => app.addHook('preParsing', async (_request, _reply, payload) => (resolve(), payload)));
+      inside = new Promise<void>((resolve) =>
+        app.addHook('preParsing', async (_request, _reply, payload) => (resolve(), payload)),
+      );
     });
     const first = await connect();
     const firstReply = answer(first);
@@ -290,7 +328,9 @@ describe('large bodies of one account', () => {
       const socket = await connect();
       const reply = answer(socket);
       const seen = new Promise<void>((resolve) => (next = resolve));
-      socket.write(`${post(`/api/monitoring_webpack/syncKvpSchema?who=${who}`, LIMITS.body.large + 1024)}access_token=${c.tokens[account]}&toSync=`);
+      socket.write(
+        `${post(`/api/monitoring_webpack/syncKvpSchema?who=${who}`, LIMITS.body.large + 1024)}access_token=${c.tokens[account]}&toSync=`,
+      );
       return { reply, seen };
     };
     for (let i = 0; i < LIMITS.body.largePerAccount; i++) await (await open('agricoltore1', `mine${i}`)).seen;
@@ -304,19 +344,22 @@ describe('large bodies of one account', () => {
 });
 
 describe('compressed bodies', () => {
-  it.each(['gzip', 'br', 'deflate', 'gzip, identity'])('Content-Encoding %j: 415 and nothing written', async (encoding) => {
-    c = await monitoringClient();
-    const before = c.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get();
-    const reply = await c.app.inject({
-      method: 'POST',
-      url: '/api/monitoring_webpack/syncKvpSchema',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': encoding },
-      payload: `access_token=${c.tokens.agricoltore1}&prenotazioniToSync%5B0%5D%5Bid_event%5D=e1&prenotazioniToSync%5B0%5D%5Bpartecipa%5D=1`,
-    });
-    expect(reply.statusCode).toBe(415);
-    expect(reply.json()).toEqual(ENCODED_BODY);
-    expect(c.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get()).toEqual(before);
-  });
+  it.each(['gzip', 'br', 'deflate', 'gzip, identity'])(
+    'Content-Encoding %j: 415 and nothing written',
+    async (encoding) => {
+      c = await monitoringClient();
+      const before = c.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get();
+      const reply = await c.app.inject({
+        method: 'POST',
+        url: '/api/monitoring_webpack/syncKvpSchema',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': encoding },
+        payload: `access_token=${c.tokens.agricoltore1}&prenotazioniToSync%5B0%5D%5Bid_event%5D=e1&prenotazioniToSync%5B0%5D%5Bpartecipa%5D=1`,
+      });
+      expect(reply.statusCode).toBe(415);
+      expect(reply.json()).toEqual(ENCODED_BODY);
+      expect(c.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get()).toEqual(before);
+    },
+  );
 
   it('"identity" is no compression and passes', async () => {
     c = await monitoringClient();

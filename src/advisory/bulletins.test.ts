@@ -8,7 +8,12 @@ import type { BulletinRecord, InfoApi } from './info-api';
 const field = (value?: string) => (value === undefined ? {} : { und: [{ value }] });
 let nextId = 1;
 function bulletin(tipo: string | undefined, title = `B${nextId}`, date = '2021-05-03T08:00:00Z'): BulletinRecord {
-  return { node_id: nextId++, title, field_date: field(date), field_tipo: tipo === undefined ? undefined : field(tipo) };
+  return {
+    node_id: nextId++,
+    title,
+    field_date: field(date),
+    field_tipo: tipo === undefined ? undefined : field(tipo),
+  };
 }
 
 describe('kinds', () => {
@@ -31,19 +36,41 @@ describe('kinds', () => {
 describe('placement', () => {
   const ids = (list: BulletinRecord[]) => list.map((b) => b.title);
   it('three AgroMeteo bulletins: the first two fill the cards, the third goes to the archive', () => {
-    const placed = placeBulletins([bulletin('Bollettino AgroMeteo', 'a'), bulletin('Bollettino AgroMeteo', 'b'), bulletin('Bollettino AgroMeteo', 'c')], SCREEN_CARDS.agrometeorologia);
-    expect({ first: placed.cards['first-agrometeo'].title, second: placed.cards['second-agrometeo'].title, archive: ids(placed.archive) }).toEqual({ first: 'a', second: 'b', archive: ['c'] });
+    const placed = placeBulletins(
+      [
+        bulletin('Bollettino AgroMeteo', 'a'),
+        bulletin('Bollettino AgroMeteo', 'b'),
+        bulletin('Bollettino AgroMeteo', 'c'),
+      ],
+      SCREEN_CARDS.agrometeorologia,
+    );
+    expect({
+      first: placed.cards['first-agrometeo'].title,
+      second: placed.cards['second-agrometeo'].title,
+      archive: ids(placed.archive),
+    }).toEqual({ first: 'a', second: 'b', archive: ['c'] });
   });
 
   it('two AgroFenologia and one Difesa integrata: one card each, the second AgroFenologia in the archive', () => {
-    const placed = placeBulletins([bulletin('AgroFenologia', 'f1'), bulletin('Difesa integrata', 'd'), bulletin('AgroFenologia', 'f2')], SCREEN_CARDS.difesa);
+    const placed = placeBulletins(
+      [bulletin('AgroFenologia', 'f1'), bulletin('Difesa integrata', 'd'), bulletin('AgroFenologia', 'f2')],
+      SCREEN_CARDS.difesa,
+    );
     expect(placed.cards.agrofenologia.title).toBe('f1');
     expect(placed.cards['difesa-integrata'].title).toBe('d');
     expect(ids(placed.archive)).toEqual(['f2']);
   });
 
   it('bulletins of a card the screen lacks are not shown; Fitosanitario and those without kind go to the archive', () => {
-    const placed = placeBulletins([bulletin('Bollettino AgroMeteo', 'm'), bulletin('Bollettino Fitosanitario', 'x'), bulletin(undefined, 'n'), bulletin('AgroMeteo', 'p')], SCREEN_CARDS.difesa);
+    const placed = placeBulletins(
+      [
+        bulletin('Bollettino AgroMeteo', 'm'),
+        bulletin('Bollettino Fitosanitario', 'x'),
+        bulletin(undefined, 'n'),
+        bulletin('AgroMeteo', 'p'),
+      ],
+      SCREEN_CARDS.difesa,
+    );
     expect(placed.cards).toEqual({});
     expect(ids(placed.archive)).toEqual(['x', 'n', 'p']);
   });
@@ -69,11 +96,16 @@ describe('the bulletin screen', () => {
     AppContext.theme = new PageTheme();
     AppContext.base_link = 'http://server.test/';
     replies = [];
-    api = { bulletins: vi.fn(() => new Promise((resolve, reject) => replies.push({ resolve, reject }))) } as unknown as InfoApi;
+    api = {
+      bulletins: vi.fn(() => new Promise((resolve, reject) => replies.push({ resolve, reject }))),
+    } as unknown as InfoApi;
   });
   afterEach(() => installNativeBridge(null));
 
-  const rows = () => [...document.querySelectorAll('#bollettini tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()));
+  const rows = () =>
+    [...document.querySelectorAll('#bollettini tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()),
+    );
 
   it('fills the two cards of "agrometeorologia" and the archive, with the title of the type', async () => {
     const shown = bollettini('agrometeorologia', AppContext, api);
@@ -87,7 +119,9 @@ describe('the bulletin screen', () => {
     ]);
     await shown;
     const first = document.getElementById('first-agrometeo')!;
-    expect(first.innerHTML).toBe('<i class="icon f7-icons">cloud_sun</i> AgroMeteo<br><br><b>Meteo &lt;b&gt;51&lt;/b&gt;</b><br><br>del 21/12/2026');
+    expect(first.innerHTML).toBe(
+      '<i class="icon f7-icons">cloud_sun</i> AgroMeteo<br><br><b>Meteo &lt;b&gt;51&lt;/b&gt;</b><br><br>del 21/12/2026',
+    );
     expect(document.getElementById('second-agrometeo')?.textContent).toContain('Meteo 50');
     expect(document.querySelector('#bollettini .block-title')?.textContent).toBe(ARCHIVE_TITLE);
     expect(rows()).toEqual([
@@ -100,7 +134,11 @@ describe('the bulletin screen', () => {
     const shown = bollettini('difesa', AppContext, api);
     replies[0].resolve([]);
     await shown;
-    expect([...document.querySelectorAll('#bollettini th')].map((th) => th.textContent)).toEqual(['Tipo', 'Data', 'Titolo']);
+    expect([...document.querySelectorAll('#bollettini th')].map((th) => th.textContent)).toEqual([
+      'Tipo',
+      'Data',
+      'Titolo',
+    ]);
     expect(rows()).toEqual([]);
 
     const failed = bollettini('difesa', AppContext, api);
@@ -130,6 +168,9 @@ describe('the bulletin screen', () => {
     (document.querySelector('#bollettini tbody td') as HTMLElement).click();
     // An empty card opens nothing.
     (document.getElementById('second-agrometeo') as HTMLElement).click();
-    expect(open.mock.calls).toEqual([[`http://server.test/node/${card.node_id}`], [`http://server.test/node/${row.node_id}`]]);
+    expect(open.mock.calls).toEqual([
+      [`http://server.test/node/${card.node_id}`],
+      [`http://server.test/node/${row.node_id}`],
+    ]);
   });
 });

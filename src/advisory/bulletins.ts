@@ -118,13 +118,18 @@ export function bindPageLinks(root: Element | null, selector: string): void {
   });
 }
 
-export async function bollettini(tipo: string, ctx: AppContextState = AppContext, api: InfoApi = new InfoApi(ctx)): Promise<void> {
+export async function bollettini(
+  tipo: string,
+  ctx: AppContextState = AppContext,
+  api: InfoApi = new InfoApi(ctx),
+): Promise<void> {
   const cardIds = SCREEN_CARDS[tipo] ?? [];
   ctx.theme?.render({
     title: bulletinTitle(tipo),
     exclude_card: true,
     content: html`<div class="grid grid-cols-2 bulletin-cards">${cardIds.map(
-      (id) => html`<div class="card bulletin-card"><div class="card-content card-content-padding" id="${id}"></div></div>`,
+      (id) =>
+        html`<div class="card bulletin-card"><div class="card-content card-content-padding" id="${id}"></div></div>`,
     )}</div><div id="${ARCHIVE_ID}"></div>`,
   });
   const cards = document.querySelector('.bulletin-cards');

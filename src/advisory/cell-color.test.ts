@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  advisoryLegendText, dataViewLegendText, getCellColor, legendItems, mappedValue, markerLook, safeColour, sameValue,
+  advisoryLegendText,
+  dataViewLegendText,
+  getCellColor,
+  legendItems,
+  mappedValue,
+  markerLook,
+  safeColour,
+  sameValue,
   type Legend,
 } from './cell-color';
 
@@ -8,7 +15,14 @@ const WHITE = '#FFFFFF';
 const GREEN = '#4CAF50';
 const YELLOW = '#FFEB3B';
 const RED = '#F44336';
-const bands: Legend = { style: [{ value: 0, color: WHITE }, { value: 1, color: GREEN }, { value: 5, color: YELLOW }, { value: 10, color: RED }] };
+const bands: Legend = {
+  style: [
+    { value: 0, color: WHITE },
+    { value: 1, color: GREEN },
+    { value: 5, color: YELLOW },
+    { value: 10, color: RED },
+  ],
+};
 
 describe('getCellColor', () => {
   const cases: [string, Legend | null | undefined, unknown, string][] = [
@@ -26,18 +40,74 @@ describe('getCellColor', () => {
     ['no legend', null, 5, ''],
     ['a legend without style', {} as Legend, 5, ''],
     ['a legend with empty style', { style: [] }, 5, ''],
-    ['a coded text matched exactly', { style: [{ value: 'assente', color: WHITE }, { value: 'presente', color: RED }] }, 'presente', RED],
-    ['a coded text differing in case', { style: [{ value: 'assente', color: WHITE }, { value: 'presente', color: RED }] }, 'Presente', ''],
-    ['numeric text bands compare as numbers', { style: [{ value: '0', color: WHITE }, { value: '10', color: RED }] }, 4, WHITE],
-    ['a text band value that is no number never holds a range', { style: [{ value: 'x', color: WHITE }, { value: 10, color: RED }] }, 4, ''],
-    ['an exact match given as text "3.00"', { style: [{ value: 3, color: GREEN }, { value: 1, color: RED }] }, '3.00', GREEN],
+    [
+      'a coded text matched exactly',
+      {
+        style: [
+          { value: 'assente', color: WHITE },
+          { value: 'presente', color: RED },
+        ],
+      },
+      'presente',
+      RED,
+    ],
+    [
+      'a coded text differing in case',
+      {
+        style: [
+          { value: 'assente', color: WHITE },
+          { value: 'presente', color: RED },
+        ],
+      },
+      'Presente',
+      '',
+    ],
+    [
+      'numeric text bands compare as numbers',
+      {
+        style: [
+          { value: '0', color: WHITE },
+          { value: '10', color: RED },
+        ],
+      },
+      4,
+      WHITE,
+    ],
+    [
+      'a text band value that is no number never holds a range',
+      {
+        style: [
+          { value: 'x', color: WHITE },
+          { value: 10, color: RED },
+        ],
+      },
+      4,
+      '',
+    ],
+    [
+      'an exact match given as text "3.00"',
+      {
+        style: [
+          { value: 3, color: GREEN },
+          { value: 1, color: RED },
+        ],
+      },
+      '3.00',
+      GREEN,
+    ],
   ];
   it.each(cases)('%s', (_case, legend, value, colour) => {
     expect(getCellColor(legend, {}, value)).toBe(colour);
   });
 
   describe('bands out of order', () => {
-    const unordered: Legend = { style: [{ value: 10, color: RED }, { value: 0, color: WHITE }, { value: 5, color: YELLOW }] };
+    const unordered: Legend = {
+      style: [
+        { value: 10, color: RED },
+        { value: 0, color: WHITE },
+        { value: 5, color: YELLOW },
+      ],
+    };
     it.each([
       [3, WHITE], // only 0 ≤ 3 < 5 holds
       [7, YELLOW], // the last band takes everything from 5 up
@@ -102,15 +172,31 @@ describe('legend texts', () => {
   });
 
   it('of the desktop copy: text bands show their value, number bands the codes of the page lists', () => {
-    const rule = advisoryLegendText([{ id_survey_var: 43, widget: 'select' }, { id_survey_var: 41, widget: 'numeric' }], [
-      { id_survey_code: 431, id_survey_var: 43, name: 'Assente' },
-      { id_survey_code: 3, id_survey_var: 41, name: 'non un codice della scelta' },
+    const rule = advisoryLegendText(
+      [
+        { id_survey_var: 43, widget: 'select' },
+        { id_survey_var: 41, widget: 'numeric' },
+      ],
+      [
+        { id_survey_code: 431, id_survey_var: 43, name: 'Assente' },
+        { id_survey_code: 3, id_survey_var: 41, name: 'non un codice della scelta' },
+      ],
+    );
+    expect(legendItems(legend, rule).map((i) => i.text)).toEqual([
+      'nessuna',
+      'Assente',
+      '432.00',
+      '3.00',
+      '7.50',
+      'alto',
+      'basso',
     ]);
-    expect(legendItems(legend, rule).map((i) => i.text)).toEqual(['nessuna', 'Assente', '432.00', '3.00', '7.50', 'alto', 'basso']);
   });
 
   it('of the desktop copy without page lists: the value with two decimals', () => {
-    expect(legendItems({ style: [{ value: 431, color: GREEN }] }, advisoryLegendText(undefined, undefined))).toEqual([{ text: '431.00', colour: GREEN }]);
+    expect(legendItems({ style: [{ value: 431, color: GREEN }] }, advisoryLegendText(undefined, undefined))).toEqual([
+      { text: '431.00', colour: GREEN },
+    ]);
   });
 
   it('of bands that are all NaN: none', () => {
@@ -120,13 +206,34 @@ describe('legend texts', () => {
 
 describe('marker look', () => {
   const cases: [string, string, unknown, boolean, boolean, ReturnType<typeof markerLook>][] = [
-    ['a standard colour of a kvp point', GREEN, 'kvp', false, true, { shape: 'circle', fill: '#4CD964', palette: true }],
+    [
+      'a standard colour of a kvp point',
+      GREEN,
+      'kvp',
+      false,
+      true,
+      { shape: 'circle', fill: '#4CD964', palette: true },
+    ],
     ['a standard colour of a kv point', RED, 'kv', false, true, { shape: 'square', fill: '#FF3B30', palette: true }],
-    ['a standard colour written in lower case', '#ffeb3b', 'kvp', false, true, { shape: 'circle', fill: '#FFCC00', palette: true }],
+    [
+      'a standard colour written in lower case',
+      '#ffeb3b',
+      'kvp',
+      false,
+      true,
+      { shape: 'circle', fill: '#FFCC00', palette: true },
+    ],
     ['white', WHITE, 'kvp', false, true, { shape: 'circle', fill: '#FFF', palette: true }],
     ['unreadable values', '', 'kv', true, true, { shape: 'square', fill: '#2196F3', palette: true }],
     ['another colour, filled', '#FF9800', 'kvp', false, true, { shape: 'circle', fill: '#FF9800', palette: false }],
-    ['another colour in the desktop copy', '#FF9800', 'kv', false, false, { shape: 'square', fill: null, palette: false }],
+    [
+      'another colour in the desktop copy',
+      '#FF9800',
+      'kv',
+      false,
+      false,
+      { shape: 'square', fill: null, palette: false },
+    ],
     ['no band', '', 'kvp', false, true, { shape: 'circle', fill: null, palette: false }],
     ['an unknown kind in the palette', GREEN, 'x', false, true, { shape: 'circle', fill: '#4CD964', palette: true }],
     ['an unknown kind outside it', '', undefined, false, true, { shape: 'square', fill: null, palette: false }],

@@ -143,13 +143,18 @@ export interface PageVariable {
  * band without label takes a code name from the lists of the embedding page
  * (codes of its "select" variables), else its value with two decimals.
  */
-export function advisoryLegendText(pageVars: PageVariable[] | undefined, pageCodes: CodeRow[] | undefined): LegendTextRule {
+export function advisoryLegendText(
+  pageVars: PageVariable[] | undefined,
+  pageCodes: CodeRow[] | undefined,
+): LegendTextRule {
   return (band, value) => {
     if (typeof value === 'string') return value;
     if (hasLabel(band)) return String(band.label);
     const fixed = value.toFixed(2);
     for (const variable of (pageVars ?? []).filter((v) => v.widget === 'select')) {
-      const codes = (pageCodes ?? []).filter((c) => c.id_survey_var === undefined || sameValue(c.id_survey_var, variable.id_survey_var));
+      const codes = (pageCodes ?? []).filter(
+        (c) => c.id_survey_var === undefined || sameValue(c.id_survey_var, variable.id_survey_var),
+      );
       const name = codeName(codes, fixed);
       if (name !== null) return name;
     }
@@ -163,7 +168,8 @@ export function legendItems(legend: Legend | null | undefined, text: LegendTextR
   const items: LegendItem[] = [];
   for (const band of legend.style) {
     const value = band?.value;
-    if (value === undefined || value === null || value === 'NaN' || (typeof value === 'number' && Number.isNaN(value))) continue;
+    if (value === undefined || value === null || value === 'NaN' || (typeof value === 'number' && Number.isNaN(value)))
+      continue;
     if (typeof value !== 'number' && typeof value !== 'string') continue;
     items.push({ text: text(band, value), colour: bandColour(band) });
   }

@@ -29,9 +29,13 @@ describe('construction', () => {
     expect(getDefaultTheme().name).toBe('desktop');
   });
 
-  it('default markers draw with the app\'s own images', () => {
+  it("default markers draw with the app's own images", () => {
     const options = new L.Icon.Default().options;
-    expect([options.iconUrl, options.iconRetinaUrl, options.shadowUrl]).toEqual(['icons/marker-icon.svg', 'icons/marker-icon-2x.svg', 'icons/marker-shadow.svg']);
+    expect([options.iconUrl, options.iconRetinaUrl, options.shadowUrl]).toEqual([
+      'icons/marker-icon.svg',
+      'icons/marker-icon-2x.svg',
+      'icons/marker-shadow.svg',
+    ]);
   });
 
   it('both controllers offer runGPS; only the advisory one the point data', () => {

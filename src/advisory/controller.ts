@@ -72,9 +72,23 @@ export interface AdvisoryMethods extends DataViewMethods {
   generateHtmlFrumento(record: PointDataRecord, solcora: WheatModelData | undefined): string;
   giveKLabel(key: string): string;
   tipoFrumentoChange(type: WheatType): void;
-  openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string): void;
+  openDataEntry(
+    crop?: string,
+    field?: string,
+    fieldName?: string,
+    variety?: string,
+    schema?: string,
+    date?: string,
+  ): void;
   /** `route` (name and crop of the address) lets the history route build its screen when opened directly. */
-  getStoricTable(target: string, schema: string, field: string, mode: string, output?: 'html' | 'print', route?: { name: string; crop: string }): void;
+  getStoricTable(
+    target: string,
+    schema: string,
+    field: string,
+    mode: string,
+    output?: 'html' | 'print',
+    route?: { name: string; crop: string },
+  ): void;
   showStoricData(field: string, crop: string, name: string, variety?: string): void;
   creaAzienda(mode?: EditorMode): void;
   eliminaAzienda(id: string): void;
@@ -186,10 +200,24 @@ export class AdvisoryController extends ScreenController implements AdvisoryMeth
   tipoFrumentoChange(type: WheatType): void {
     this.run('tipoFrumentoChange', type);
   }
-  openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string): void {
+  openDataEntry(
+    crop?: string,
+    field?: string,
+    fieldName?: string,
+    variety?: string,
+    schema?: string,
+    date?: string,
+  ): void {
     this.run('openDataEntry', crop, field, fieldName, variety, schema, date);
   }
-  getStoricTable(target: string, schema: string, field: string, mode: string, output?: 'html' | 'print', route?: { name: string; crop: string }): void {
+  getStoricTable(
+    target: string,
+    schema: string,
+    field: string,
+    mode: string,
+    output?: 'html' | 'print',
+    route?: { name: string; crop: string },
+  ): void {
     this.run('getStoricTable', target, schema, field, mode, output, route);
   }
   showStoricData(field: string, crop: string, name: string, variety?: string): void {

@@ -2,8 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../shell/context';
 import { PageTheme } from '../shell/page-theme';
 import {
-  ADVISORY_VARIANT, CATALOGUE_FAILURE_TITLE, DataVisualisation, INVALID_DATA_TEXT, LEGEND_ID, NO_POINTS_TEXT, PICKER_IDS,
-  popupText, readablePopupText, replyLegend, yearOptions, type DataViewVariant,
+  ADVISORY_VARIANT,
+  CATALOGUE_FAILURE_TITLE,
+  DataVisualisation,
+  INVALID_DATA_TEXT,
+  LEGEND_ID,
+  NO_POINTS_TEXT,
+  PICKER_IDS,
+  popupText,
+  readablePopupText,
+  replyLegend,
+  yearOptions,
+  type DataViewVariant,
 } from './data-view';
 import type { Catalogue, InfoApi, WeekData, WeekVariable } from './info-api';
 
@@ -17,7 +27,18 @@ const BANDS = legend([
 
 const CATALOGUE: Catalogue = {
   survey_schema: [
-    { id_survey_schema: 5, name: "Mosca dell'olivo", survey_var: [{ var_name: 'catture', name: 'catture' }, { var_name: 'punture', name: 'punture' }], week: [{ week_number: 40, week: 'Settimana 40' }, { week_number: 38, week: 'Settimana 38' }] },
+    {
+      id_survey_schema: 5,
+      name: "Mosca dell'olivo",
+      survey_var: [
+        { var_name: 'catture', name: 'catture' },
+        { var_name: 'punture', name: 'punture' },
+      ],
+      week: [
+        { week_number: 40, week: 'Settimana 40' },
+        { week_number: 38, week: 'Settimana 38' },
+      ],
+    },
     { id_survey_schema: 7, name: 'Senza settimane', survey_var: [{ var_name: 'x', name: 'x' }], week: [] },
   ],
 };
@@ -56,13 +77,20 @@ function fakeApi(catalogue: Catalogue | Error = CATALOGUE) {
   return { api: api as unknown as InfoApi, weekCalls, catalogueCalls };
 }
 
-const week = (points: WeekData['points'], variables: WeekVariable[] = [{ var_name: 'catture', json: BANDS }], codes: WeekData['codes'] = []): WeekData => ({ points, variables, codes });
+const week = (
+  points: WeekData['points'],
+  variables: WeekVariable[] = [{ var_name: 'catture', json: BANDS }],
+  codes: WeekData['codes'] = [],
+): WeekData => ({ points, variables, codes });
 const point = (val: unknown, tipo = 'kvp', lat = 42.3, lon = 14) => ({ val, tipo, lat, lon });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const markers = () => [...document.querySelectorAll<SVGPathElement>('path.data-marker')];
 const fills = () => markers().map((m) => m.getAttribute('fill'));
-const legendTexts = () => [...document.querySelectorAll(`#${LEGEND_ID} .data-legend-text, #${LEGEND_ID} .data-legend-empty`)].map((e) => e.textContent);
+const legendTexts = () =>
+  [...document.querySelectorAll(`#${LEGEND_ID} .data-legend-text, #${LEGEND_ID} .data-legend-empty`)].map(
+    (e) => e.textContent,
+  );
 
 function select(id: string, value: string): void {
   const element = document.getElementById(id) as HTMLSelectElement;
@@ -74,7 +102,17 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app_content"></div>';
   AppContext.theme = new PageTheme();
   AppContext.region_centre = [42.3, 13.95];
-  AppContext.services = { tiles: { osm: 'http://tiles.test', esri: 'http://tiles.test/', google: 'http://tiles.test/', stamen: 'http://tiles.test/' }, nominatim: '', googleAuthEndpoint: '', googleUserInfoEndpoint: '' };
+  AppContext.services = {
+    tiles: {
+      osm: 'http://tiles.test',
+      esri: 'http://tiles.test/',
+      google: 'http://tiles.test/',
+      stamen: 'http://tiles.test/',
+    },
+    nominatim: '',
+    googleAuthEndpoint: '',
+    googleUserInfoEndpoint: '',
+  };
 });
 
 afterEach(() => {
@@ -95,7 +133,8 @@ describe('the screen', () => {
     const { weekCalls, runGPS, catalogueCalls } = await openScreen();
     expect(catalogueCalls).toEqual([undefined]);
     expect(document.querySelector('.block-title')?.textContent).toBe('Visualizzazione');
-    const texts = (id: string) => [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => o.textContent);
+    const texts = (id: string) =>
+      [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => o.textContent);
     expect(texts(PICKER_IDS.schema)).toEqual(["Mosca dell'olivo", 'Senza settimane']);
     expect(texts(PICKER_IDS.variable)).toEqual(['catture', 'punture']);
     expect(texts(PICKER_IDS.week)).toEqual(['Settimana 40', 'Settimana 38']);
@@ -150,9 +189,22 @@ describe('markers and legend', () => {
 
   it('draws kv points square, kvp points round, unreadable values blue, other colours filled', async () => {
     const { weekCalls } = await openScreen();
-    weekCalls[0].reply.resolve(week([point('{"catture":12}', 'kv'), point('{"catture":6}', 'kvp'), point('not json', 'kvp'), point('{"punture":1}', 'kv')]));
+    weekCalls[0].reply.resolve(
+      week([
+        point('{"catture":12}', 'kv'),
+        point('{"catture":6}', 'kvp'),
+        point('not json', 'kvp'),
+        point('{"punture":1}', 'kv'),
+      ]),
+    );
     await flush();
-    expect(markers().map((m) => [m.classList.contains('data-marker-square') ? 'square' : 'circle', m.getAttribute('fill'), m.getAttribute('stroke')])).toEqual([
+    expect(
+      markers().map((m) => [
+        m.classList.contains('data-marker-square') ? 'square' : 'circle',
+        m.getAttribute('fill'),
+        m.getAttribute('stroke'),
+      ]),
+    ).toEqual([
       ['square', '#FF9800', '#666'], // outside the palette: the plain box in the band's colour
       ['circle', '#FFCC00', '#000'],
       ['circle', '#2196F3', '#000'],
@@ -162,7 +214,13 @@ describe('markers and legend', () => {
 
   it('changing the variable recolours the same points', async () => {
     const { weekCalls } = await openScreen();
-    const reply = week([point('{"catture":0,"punture":7}'), point('{"catture":2,"punture":0}')], [{ var_name: 'catture', json: BANDS }, { var_name: 'punture', json: '' }]);
+    const reply = week(
+      [point('{"catture":0,"punture":7}'), point('{"catture":2,"punture":0}')],
+      [
+        { var_name: 'catture', json: BANDS },
+        { var_name: 'punture', json: '' },
+      ],
+    );
     weekCalls[0].reply.resolve(reply);
     await flush();
     expect(fills()).toEqual(['#FFF', '#4CD964']);
@@ -187,7 +245,10 @@ describe('markers and legend', () => {
   });
 
   it.each([
-    ['a legend of NaN bands', [{ var_name: 'catture', json: legend([{ value: 'NaN', color: '#FFFFFF' }, { color: '#F44336' }]) }]],
+    [
+      'a legend of NaN bands',
+      [{ var_name: 'catture', json: legend([{ value: 'NaN', color: '#FFFFFF' }, { color: '#F44336' }]) }],
+    ],
     ['no legend', [{ var_name: 'catture', json: '' }]],
     ['a legend that is not JSON', [{ var_name: 'catture', json: '{style' }]],
   ])('%s shows that there are no points while the markers are drawn', async (_case, variables) => {
@@ -217,7 +278,12 @@ describe('markers and legend', () => {
 
   it('points without a readable position are left out', async () => {
     const { weekCalls } = await openScreen();
-    weekCalls[0].reply.resolve(week([point('{"catture":1}', 'kv', Number.NaN, 14), { val: '{"catture":1}', tipo: 'kv', lat: '42.1', lon: '13.9' }]));
+    weekCalls[0].reply.resolve(
+      week([
+        point('{"catture":1}', 'kv', Number.NaN, 14),
+        { val: '{"catture":1}', tipo: 'kv', lat: '42.1', lon: '13.9' },
+      ]),
+    );
     await flush();
     expect(markers()).toHaveLength(1);
   });
@@ -262,10 +328,26 @@ describe('helpers', () => {
     expect(readablePopupText(val, variables, codes)).toBe(text);
   });
 
-  it('takes the chosen variable\'s legend when the reply has one per variable', () => {
+  it("takes the chosen variable's legend when the reply has one per variable", () => {
     const own = legend([{ value: 1, color: '#F44336' }]);
-    expect(replyLegend([{ var_name: 'a', json: BANDS }, { var_name: 'b', json: own }], 'b')).toEqual(JSON.parse(own));
-    expect(replyLegend([{ var_name: 'a', json: BANDS }, { var_name: 'b', json: '' }], 'b')).toEqual(JSON.parse(BANDS));
+    expect(
+      replyLegend(
+        [
+          { var_name: 'a', json: BANDS },
+          { var_name: 'b', json: own },
+        ],
+        'b',
+      ),
+    ).toEqual(JSON.parse(own));
+    expect(
+      replyLegend(
+        [
+          { var_name: 'a', json: BANDS },
+          { var_name: 'b', json: '' },
+        ],
+        'b',
+      ),
+    ).toEqual(JSON.parse(BANDS));
     expect(replyLegend([], 'b')).toBeNull();
   });
 });

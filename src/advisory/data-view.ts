@@ -10,10 +10,28 @@ import { SheetPicker, sheetPickerMarkup, type PickerOption } from '../platform/s
 import { openBusy } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
 import {
-  advisoryLegendText, dataViewLegendText, getCellColor, legendItems, mappedValue, markerLook, safeColour, UNREADABLE_LEGEND_FILL,
-  type CodeRow, type Legend, type LegendItem, type LegendTextRule, type PageVariable,
+  advisoryLegendText,
+  dataViewLegendText,
+  getCellColor,
+  legendItems,
+  mappedValue,
+  markerLook,
+  safeColour,
+  UNREADABLE_LEGEND_FILL,
+  type CodeRow,
+  type Legend,
+  type LegendItem,
+  type LegendTextRule,
+  type PageVariable,
 } from './cell-color';
-import { InfoApi, type Catalogue, type CatalogueSchema, type DataPoint, type WeekData, type WeekVariable } from './info-api';
+import {
+  InfoApi,
+  type Catalogue,
+  type CatalogueSchema,
+  type DataPoint,
+  type WeekData,
+  type WeekVariable,
+} from './info-api';
 import './info.css';
 
 export const DATA_VIEW_TITLE = 'Visualizzazione';
@@ -21,7 +39,12 @@ export const CATALOGUE_FAILURE_TITLE = 'OPS, non è stato possibile caricare i d
 export const NO_POINTS_TEXT = 'Non ci sono punti';
 export const INVALID_DATA_TEXT = 'Dati non validi';
 
-export const PICKER_IDS = { schema: 'schema_select', variable: 'variable_select', week: 'week_select', year: 'year_select' } as const;
+export const PICKER_IDS = {
+  schema: 'schema_select',
+  variable: 'variable_select',
+  week: 'week_select',
+  year: 'year_select',
+} as const;
 export const LEGEND_ID = 'data_legend';
 // User-timing marks around the drawing of a reply, for profiling and the benchmark.
 export const DRAW_START_MARK = 'data-map:draw-start';
@@ -70,7 +93,10 @@ export const ADVISORY_VARIANT: DataViewVariant = {
   fillOutsidePalette: false,
   legendText: () => {
     const page = globalThis as EmbeddingPage;
-    return advisoryLegendText(Array.isArray(page.survey_var) ? page.survey_var : undefined, Array.isArray(page.survey_code) ? page.survey_code : undefined);
+    return advisoryLegendText(
+      Array.isArray(page.survey_var) ? page.survey_var : undefined,
+      Array.isArray(page.survey_code) ? page.survey_code : undefined,
+    );
   },
 };
 
@@ -115,9 +141,20 @@ export function readablePopupText(val: unknown, variables: WeekVariable[], codes
     if (value === null || value === undefined || value === '') continue;
     const variable = variables.find((v) => String(v.var_name) === key);
     const label = typeof variable?.name === 'string' && variable.name.trim() !== '' ? variable.name : key;
-    const ownCodes = codes.filter((c) => variable?.id_survey_var === undefined || c.id_survey_var === undefined || String(c.id_survey_var) === String(variable.id_survey_var));
-    const code = typeof value === 'object' ? undefined : ownCodes.find((c) => String(c.id_survey_code) === String(value));
-    const shown = code && typeof code.name === 'string' && code.name !== '' ? code.name : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    const ownCodes = codes.filter(
+      (c) =>
+        variable?.id_survey_var === undefined ||
+        c.id_survey_var === undefined ||
+        String(c.id_survey_var) === String(variable.id_survey_var),
+    );
+    const code =
+      typeof value === 'object' ? undefined : ownCodes.find((c) => String(c.id_survey_code) === String(value));
+    const shown =
+      code && typeof code.name === 'string' && code.name !== ''
+        ? code.name
+        : typeof value === 'object'
+          ? JSON.stringify(value)
+          : String(value);
     lines.push(`${label}: ${shown}`);
   }
   return lines.join('\n');
@@ -133,7 +170,9 @@ function parseValues(val: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : null;
 }
 
 /**
@@ -200,7 +239,8 @@ export class DataVisualisation {
     } catch (error) {
       busy.close();
       console.log('get_combined', String(error));
-      if (screen === this.screens && this.variant.failureScreen) this.ctx.theme?.render({ title: CATALOGUE_FAILURE_TITLE, content: '', exclude_card: true });
+      if (screen === this.screens && this.variant.failureScreen)
+        this.ctx.theme?.render({ title: CATALOGUE_FAILURE_TITLE, content: '', exclude_card: true });
       return;
     }
     busy.close();
@@ -212,7 +252,10 @@ export class DataVisualisation {
   private showScreen(catalogue: Catalogue, year: number | string | undefined): void {
     this.destroyPickers();
     this.catalogue = catalogue;
-    const schemas: PickerOption[] = catalogue.survey_schema.map((s) => ({ value: String(s.id_survey_schema), text: String(s.name ?? '') }));
+    const schemas: PickerOption[] = catalogue.survey_schema.map((s) => ({
+      value: String(s.id_survey_schema),
+      text: String(s.name ?? ''),
+    }));
     const years = yearOptions(this.variant.oldestYear);
     const requested = year === undefined ? '' : String(year);
     const selectedYear = years.some((y) => y.value === requested) ? requested : years[0].value;
@@ -241,7 +284,8 @@ export class DataVisualisation {
 
     const element = document.getElementById(MAP_ID);
     if (element) element.style.height = `${Math.round(windowHeight() / MAP_HEIGHT_DIVISOR)}px`;
-    const [lat, lon] = this.ctx.nomeRegione === 'Montessa' ? FALLBACK_CENTRE : this.ctx.region_centre ?? FALLBACK_CENTRE;
+    const [lat, lon] =
+      this.ctx.nomeRegione === 'Montessa' ? FALLBACK_CENTRE : (this.ctx.region_centre ?? FALLBACK_CENTRE);
     this.ctx.createMap(MAP_ID, lat, lon, MAP_ZOOM);
     this.runGPS();
 
@@ -261,8 +305,12 @@ export class DataVisualisation {
 
   private fillSchema(schema: CatalogueSchema | undefined): void {
     if (!this.pickers) return;
-    this.pickers.variable.setOptions((schema?.survey_var ?? []).map((v) => ({ value: String(v.var_name), text: String(v.name ?? '') })));
-    this.pickers.week.setOptions((schema?.week ?? []).map((w) => ({ value: String(w.week_number), text: String(w.week ?? '') })));
+    this.pickers.variable.setOptions(
+      (schema?.survey_var ?? []).map((v) => ({ value: String(v.var_name), text: String(v.name ?? '') })),
+    );
+    this.pickers.week.setOptions(
+      (schema?.week ?? []).map((w) => ({ value: String(w.week_number), text: String(w.week ?? '') })),
+    );
   }
 
   private showSelection(): void {
@@ -291,7 +339,12 @@ export class DataVisualisation {
   }
 
   /** Redraws the markers and the legend of a schema, variable, week and year. */
-  async viewData(schema: number | string, variable: string, week: number | string, year: number | string): Promise<void> {
+  async viewData(
+    schema: number | string,
+    variable: string,
+    week: number | string,
+    year: number | string,
+  ): Promise<void> {
     const map = this.ctx.map ?? null;
     this.dataLayer()?.clear();
     const request = ++this.requests;
@@ -319,7 +372,12 @@ export class DataVisualisation {
     performance.mark(DRAW_END_MARK, { detail: { points: markers.length } });
   }
 
-  private marker(point: DataPoint, legend: Legend | null, variable: string, popup: (val: unknown) => string): DataMarker | null {
+  private marker(
+    point: DataPoint,
+    legend: Legend | null,
+    variable: string,
+    popup: (val: unknown) => string,
+  ): DataMarker | null {
     const lat = Number(point.lat);
     const lon = Number(point.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) return null;

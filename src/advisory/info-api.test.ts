@@ -25,13 +25,37 @@ afterEach(() => vi.unstubAllGlobals());
 describe('requests', () => {
   const api = () => new InfoApi(AppContext);
   const cases: [string, (a: InfoApi) => Promise<unknown>, unknown, string, string][] = [
-    ['the catalogue without year', (a) => a.catalogue(), { survey_schema: [] }, 'mod_kestrava_services/get_combined', ''],
-    ['the catalogue of a year', (a) => a.catalogue(2024), { survey_schema: [] }, 'mod_kestrava_services/get_combined', 'year=2024'],
+    [
+      'the catalogue without year',
+      (a) => a.catalogue(),
+      { survey_schema: [] },
+      'mod_kestrava_services/get_combined',
+      '',
+    ],
+    [
+      'the catalogue of a year',
+      (a) => a.catalogue(2024),
+      { survey_schema: [] },
+      'mod_kestrava_services/get_combined',
+      'year=2024',
+    ],
     ['a week', (a) => a.weekData(5, 40, 2026), {}, 'mod_kestrava_services/get_combined_data/5/40', 'year=2026'],
-    ['a week of odd ids', (a) => a.weekData('1/2', '?x', 2026), {}, 'mod_kestrava_services/get_combined_data/1%2F2/%3Fx', 'year=2026'],
+    [
+      'a week of odd ids',
+      (a) => a.weekData('1/2', '?x', 2026),
+      {},
+      'mod_kestrava_services/get_combined_data/1%2F2/%3Fx',
+      'year=2026',
+    ],
     ['bulletins', (a) => a.bulletins('difesa'), [], 'monitoring_webpack/get_bollettini', 'tipo=difesa'],
     ['the library, no filter', (a) => a.library({}), [], 'monitoring_webpack/get_libreria', ''],
-    ['the library by crop', (a) => a.library({ coltura: 'Olivo' }), [], 'monitoring_webpack/get_libreria', 'coltura=Olivo'],
+    [
+      'the library by crop',
+      (a) => a.library({ coltura: 'Olivo' }),
+      [],
+      'monitoring_webpack/get_libreria',
+      'coltura=Olivo',
+    ],
     ['useful information', (a) => a.usefulInfo(), [], 'monitoring_webpack/get_info_utili', ''],
   ];
   it.each(cases)('%s', async (_case, call, reply, path, body) => {
@@ -42,7 +66,11 @@ describe('requests', () => {
 
   it('a week reply is read member by member; missing parts are empty', async () => {
     answer = { survey: { data: [{ val: '{}', lat: 1, lon: 2 }, 'x'] } };
-    expect(await api().weekData(1, 2, 2026)).toEqual({ points: [{ val: '{}', lat: 1, lon: 2 }], variables: [], codes: [] });
+    expect(await api().weekData(1, 2, 2026)).toEqual({
+      points: [{ val: '{}', lat: 1, lon: 2 }],
+      variables: [],
+      codes: [],
+    });
   });
 
   it.each([

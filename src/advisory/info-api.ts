@@ -98,7 +98,10 @@ export class InfoApi {
 
   /** Schemas with their variables and weeks; `year` is sent only when given. */
   async catalogue(year?: number | string): Promise<Catalogue> {
-    const reply = await postJson<unknown>(this.url('mod_kestrava_services/get_combined'), year === undefined ? {} : { year });
+    const reply = await postJson<unknown>(
+      this.url('mod_kestrava_services/get_combined'),
+      year === undefined ? {} : { year },
+    );
     if (!isRecord(reply) || !Array.isArray(reply.survey_schema)) throw shapeFailure('get_combined');
     return { survey_schema: asList<CatalogueSchema>(reply.survey_schema) };
   }

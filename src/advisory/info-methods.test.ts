@@ -34,7 +34,18 @@ describe('the controllers carry the information screens', () => {
     ['AdvisoryController', () => new AdvisoryController({ style: MOBILE_STYLE })],
     ['DataViewController', () => new DataViewController({ style: MOBILE_STYLE })],
   ])('%s colours by the shared band rule', (_name, make) => {
-    expect(make().getCellColor({ style: [{ value: 0, color: '#FFFFFF' }, { value: 5, color: '#F44336' }] }, {}, 7)).toBe('#F44336');
+    expect(
+      make().getCellColor(
+        {
+          style: [
+            { value: 0, color: '#FFFFFF' },
+            { value: 5, color: '#F44336' },
+          ],
+        },
+        {},
+        7,
+      ),
+    ).toBe('#F44336');
   });
 
   it('the advisory controller opens the bulletins, the library and the useful information', async () => {

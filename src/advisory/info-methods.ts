@@ -41,9 +41,15 @@ function dataMapOf(controller: AdvisoryController | DataViewController, variant:
 
 function dataMapScreens(variant: DataViewVariant): DataViewScreens & AdvisoryScreens {
   return {
-    visualizzazioneDati: (controller: AdvisoryController | DataViewController, year?: number | string) => dataMapOf(controller, variant).visualizzazioneDati(year),
-    viewData: (controller: AdvisoryController | DataViewController, schema: number | string, variable: string, week: number | string, year: number | string) =>
-      dataMapOf(controller, variant).viewData(schema, variable, week, year),
+    visualizzazioneDati: (controller: AdvisoryController | DataViewController, year?: number | string) =>
+      dataMapOf(controller, variant).visualizzazioneDati(year),
+    viewData: (
+      controller: AdvisoryController | DataViewController,
+      schema: number | string,
+      variable: string,
+      week: number | string,
+      year: number | string,
+    ) => dataMapOf(controller, variant).viewData(schema, variable, week, year),
     getCellColor: (_controller: unknown, legend, point, value) => getCellColor(legend, point, value),
   };
 }

@@ -18,7 +18,8 @@ describe('information routes', () => {
   // The routes load the screens' module and the kit's controls at their first use: have them loaded, so each case waits only for its route.
   beforeAll(() => Promise.all([import('./info-methods'), import('../platform/kit-controls')]), 30_000);
   const setup = () => {
-    document.body.innerHTML = '<div id="kv_navbar_left"><a id="menu_button"></a></div><div class="toolbar" style="display:none"><div id="footer">x</div></div>';
+    document.body.innerHTML =
+      '<div id="kv_navbar_left"><a id="menu_button"></a></div><div class="toolbar" style="display:none"><div id="footer">x</div></div>';
     const screens = { bollettini: vi.fn(), libreria: vi.fn(), info_utili: vi.fn() };
     const dataView = { visualizzazioneDati: vi.fn() };
     const { router, go } = routerAt();

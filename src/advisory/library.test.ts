@@ -5,7 +5,12 @@ import type { InfoApi, LibraryFilter, LibraryRecord, UsefulInfoRecord } from './
 import { Library, libraryFilter } from './library';
 
 const field = (value?: string) => (value === undefined ? {} : { und: [{ value }] });
-const doc = (node_id: number, title: string, coltura?: string, argomento?: string): LibraryRecord => ({ node_id, title, field_coltura: field(coltura), field_argomento: field(argomento) });
+const doc = (node_id: number, title: string, coltura?: string, argomento?: string): LibraryRecord => ({
+  node_id,
+  title,
+  field_coltura: field(coltura),
+  field_argomento: field(argomento),
+});
 
 interface Pending<T> {
   args: unknown[];
@@ -16,13 +21,19 @@ interface Pending<T> {
 function fakeApi() {
   const library: Pending<LibraryRecord[]>[] = [];
   const info: Pending<UsefulInfoRecord[]>[] = [];
-  const pending = <T>(list: Pending<T>[]) => (...args: unknown[]) => new Promise<T>((resolve, reject) => list.push({ args, resolve, reject }));
+  const pending =
+    <T>(list: Pending<T>[]) =>
+    (...args: unknown[]) =>
+      new Promise<T>((resolve, reject) => list.push({ args, resolve, reject }));
   const api = { library: vi.fn(pending(library)), usefulInfo: vi.fn(pending(info)) } as unknown as InfoApi;
   return { api, library, info };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const rows = (selector = '#libreria tbody tr') => [...document.querySelectorAll(selector)].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()));
+const rows = (selector = '#libreria tbody tr') =>
+  [...document.querySelectorAll(selector)].map((tr) =>
+    [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()),
+  );
 
 function choose(id: string, value: string): void {
   const select = document.getElementById(id) as HTMLSelectElement;
@@ -56,22 +67,36 @@ describe('the library screen', () => {
     expect(document.querySelector('#argomento_picker .item-after')?.textContent).toBe('Tutti gli argomenti');
     choose('coltura', 'Olivo');
     choose('argomento', 'Difesa');
-    expect(library.map((c) => c.args[0] as LibraryFilter)).toEqual([{}, { coltura: 'Olivo' }, { coltura: 'Olivo', argomento: 'Difesa' }]);
+    expect(library.map((c) => c.args[0] as LibraryFilter)).toEqual([
+      {},
+      { coltura: 'Olivo' },
+      { coltura: 'Olivo', argomento: 'Difesa' },
+    ]);
   });
 
   it('lists crop, topic and title, with "Tutto" and "---" for documents without them', async () => {
     const { api, library } = fakeApi();
     new Library(AppContext, api).libreria();
-    library[0].resolve([doc(304, "Mosca dell'olivo", 'Olivo', 'Difesa'), doc(310, 'Glossario <i>'), doc(311, 'Gradi giorno', undefined, 'AgroMeteorologia')]);
+    library[0].resolve([
+      doc(304, "Mosca dell'olivo", 'Olivo', 'Difesa'),
+      doc(310, 'Glossario <i>'),
+      doc(311, 'Gradi giorno', undefined, 'AgroMeteorologia'),
+    ]);
     await flush();
-    expect([...document.querySelectorAll('#libreria th')].map((th) => th.textContent)).toEqual(['Coltura', 'Argomento', 'Titolo']);
+    expect([...document.querySelectorAll('#libreria th')].map((th) => th.textContent)).toEqual([
+      'Coltura',
+      'Argomento',
+      'Titolo',
+    ]);
     expect(rows()).toEqual([
       ['Olivo', 'Difesa', "Mosca dell'olivo"],
       ['Tutto', '---', 'Glossario <i>'],
       ['Tutto', 'AgroMeteorologia', 'Gradi giorno'],
     ]);
     expect(document.querySelector('#libreria i')).toBeNull();
-    expect((document.querySelector('#libreria tbody tr') as HTMLElement).dataset.href).toBe('http://server.test/node/304');
+    expect((document.querySelector('#libreria tbody tr') as HTMLElement).dataset.href).toBe(
+      'http://server.test/node/304',
+    );
   });
 
   it('shows the latest search although an earlier reply comes last', async () => {
@@ -108,7 +133,10 @@ describe('useful information', () => {
     document.getElementById('app_content')!.innerHTML = '<p>prima</p>';
     const shown = new Library(AppContext, api).info_utili();
     expect(document.getElementById('app_content')?.textContent).toBe('prima');
-    info[0].resolve([{ node_id: 401, title: 'Contatti' }, { node_id: '402', title: 'Stazioni' }]);
+    info[0].resolve([
+      { node_id: 401, title: 'Contatti' },
+      { node_id: '402', title: 'Stazioni' },
+    ]);
     await shown;
     expect(document.querySelector('.block-title')?.textContent).toBe('Informazioni utili');
     expect(rows('.info-table tbody tr')).toEqual([['Contatti'], ['Stazioni']]);

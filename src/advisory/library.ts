@@ -7,7 +7,14 @@ import { SheetPicker, sheetPickerMarkup, type PickerOption } from '../platform/s
 import { openBusy } from '../platform/ui';
 import { AppContext, type AppContextState } from '../shell/context';
 import { bindPageLinks } from './bulletins';
-import { InfoApi, nodeAddress, siteFieldValue, type LibraryFilter, type LibraryRecord, type UsefulInfoRecord } from './info-api';
+import {
+  InfoApi,
+  nodeAddress,
+  siteFieldValue,
+  type LibraryFilter,
+  type LibraryRecord,
+  type UsefulInfoRecord,
+} from './info-api';
 import './info.css';
 
 export const LIBRARY_ID = 'libreria';

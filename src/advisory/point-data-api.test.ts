@@ -26,9 +26,26 @@ describe('olive-fly feedback', () => {
     expect(await requestOliveFlyFeedback({ lat: 42.45, lon: 14.2, date: '2026-12-20T10:11:12.000Z' })).toEqual(records);
     const url = new URL(sources[0]);
     expect(url.origin + url.pathname).toBe('http://server.test/api/mod_kestrava_services/get_tiles');
-    expect([...url.searchParams.keys()]).toEqual(['custom_class', 'gisAjax', 'solcor_app', 'lat', 'lon', 'date', 'layer', 'feedback_olivo', 'callback']);
+    expect([...url.searchParams.keys()]).toEqual([
+      'custom_class',
+      'gisAjax',
+      'solcor_app',
+      'lat',
+      'lon',
+      'date',
+      'layer',
+      'feedback_olivo',
+      'callback',
+    ]);
     expect(Object.fromEntries([...url.searchParams].slice(0, 8))).toEqual({
-      custom_class: 'kestrava_solcora', gisAjax: 'true', solcor_app: 'ok', lat: '42.45', lon: '14.2', date: '2026-12-20', layer: 'mosca', feedback_olivo: 'true',
+      custom_class: 'kestrava_solcora',
+      gisAjax: 'true',
+      solcor_app: 'ok',
+      lat: '42.45',
+      lon: '14.2',
+      date: '2026-12-20',
+      layer: 'mosca',
+      feedback_olivo: 'true',
     });
   });
 

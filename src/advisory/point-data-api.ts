@@ -55,7 +55,8 @@ const AHEAD_MS = 60_000;
 
 let ahead: { key: string; until: number; reply: Promise<PointDataRecord[]> } | null = null;
 
-const requestKey = (request: PointDataRequest) => JSON.stringify([request.lat, request.lon, request.layer, request.date]);
+const requestKey = (request: PointDataRequest) =>
+  JSON.stringify([request.lat, request.lon, request.layer, request.date]);
 
 /**
  * Sends a request now whose reply the next equal `requestPointData` takes
@@ -73,7 +74,10 @@ export function requestPointDataAhead(request: PointDataRequest, ctx: AppContext
 }
 
 /** The records of the reply; fails like a transport failure when the server refuses. */
-export function requestPointData(request: PointDataRequest, ctx: AppContextState = AppContext): Promise<PointDataRecord[]> {
+export function requestPointData(
+  request: PointDataRequest,
+  ctx: AppContextState = AppContext,
+): Promise<PointDataRecord[]> {
   const kept = ahead;
   if (kept && kept.key === requestKey(request) && Date.now() <= kept.until) {
     ahead = null;
@@ -83,14 +87,21 @@ export function requestPointData(request: PointDataRequest, ctx: AppContextState
 }
 
 async function askPointData(request: PointDataRequest, ctx: AppContextState): Promise<PointDataRecord[]> {
-  const reply = await postJson<{ ok?: boolean; message?: string; records?: unknown }>(`${ctx.base_call_kestrava ?? ''}${PATH}`, { ...request });
-  if (!reply || typeof reply !== 'object' || reply.ok === false) throw new Error(reply?.message ?? 'point data refused');
+  const reply = await postJson<{ ok?: boolean; message?: string; records?: unknown }>(
+    `${ctx.base_call_kestrava ?? ''}${PATH}`,
+    { ...request },
+  );
+  if (!reply || typeof reply !== 'object' || reply.ok === false)
+    throw new Error(reply?.message ?? 'point data refused');
   const records = Array.isArray(reply.records) ? reply.records : [];
   return records.filter((r): r is PointDataRecord => typeof r === 'object' && r !== null);
 }
 
 /** Olive-fly results of the monitoring sites near a point, on a day ("YYYY-MM-DD"). */
-export async function requestOliveFlyFeedback(point: { lat: unknown; lon: unknown; date: string }, ctx: AppContextState = AppContext): Promise<OliveFlyRecord[]> {
+export async function requestOliveFlyFeedback(
+  point: { lat: unknown; lon: unknown; date: string },
+  ctx: AppContextState = AppContext,
+): Promise<OliveFlyRecord[]> {
   const reply = await jsonp<{ records?: unknown }>(
     `${ctx.base_path ?? ''}${PATH}`,
     {

@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/storage';
-import { FARM_CENTRES_KEPT, POSITIONS_KEPT, forgetFarmPointData, keepPointData, keptDateText, metresBetween, nearestKept, readKept } from './point-data-kept';
+import {
+  FARM_CENTRES_KEPT,
+  POSITIONS_KEPT,
+  forgetFarmPointData,
+  keepPointData,
+  keptDateText,
+  metresBetween,
+  nearestKept,
+  readKept,
+} from './point-data-kept';
 
-const at = (lat: number, lon: number, time: number, farm?: string) => ({ lat, lon, time, records: [{ layer: `l${time}` }], ...(farm && { farm }) });
+const at = (lat: number, lon: number, time: number, farm?: string) => ({
+  lat,
+  lon,
+  time,
+  records: [{ layer: `l${time}` }],
+  ...(farm && { farm }),
+});
 
 describe('kept point data', () => {
   it('the date line is day/month and hour:minute of the phone', () => {

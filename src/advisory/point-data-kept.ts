@@ -63,13 +63,20 @@ export function keepPointData(entry: KeptPointData, store: KeyValueStore = local
   const positions = all.filter((k) => k.farm === undefined);
   if (entry.farm !== undefined) farms.unshift(entry);
   const keptPositions =
-    entry.farm !== undefined ? positions : [entry, ...positions.filter((k) => metresBetween(k.lat, k.lon, entry.lat, entry.lon) > NEAR_METRES)];
+    entry.farm !== undefined
+      ? positions
+      : [entry, ...positions.filter((k) => metresBetween(k.lat, k.lon, entry.lat, entry.lon) > NEAR_METRES)];
   const next = [...farms.slice(0, FARM_CENTRES_KEPT), ...keptPositions.slice(0, POSITIONS_KEPT)];
   return store.write(KEPT_POINT_DATA_KEY, next).ok;
 }
 
 /** The newest kept data within `maxMetres` of the point, the nearest among equals in time; null when none. */
-export function nearestKept(lat: number, lon: number, maxMetres = NEAR_METRES, store: KeyValueStore = localStore): KeptPointData | null {
+export function nearestKept(
+  lat: number,
+  lon: number,
+  maxMetres = NEAR_METRES,
+  store: KeyValueStore = localStore,
+): KeptPointData | null {
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return null;
   let best: KeptPointData | null = null;
   let bestDistance = Infinity;

@@ -17,7 +17,10 @@ vi.mock('../platform/markup', async (importOriginal) => {
   const real = await importOriginal<typeof import('../platform/markup')>();
   return {
     ...real,
-    loadSanitizer: () => (sanitizerLoads.failing-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real.loadSanitizer()),
+    loadSanitizer: () =>
+      sanitizerLoads.failing-- > 0
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : real.loadSanitizer(),
   };
 });
 
@@ -76,16 +79,34 @@ describe('the request', () => {
     expect(document.getElementById('data_content')!.textContent).toBe(SEARCHING_TEXT);
     await done;
     expect(requests[0].url).toBe('http://server.test/api/mod_kestrava_services/get_tiles');
-    expect(Object.fromEntries(requests[0].body)).toEqual({ lat: '42.46', lon: '14.21', layer: 'all', date: AppContext.getTodayDate() });
+    expect(Object.fromEntries(requests[0].body)).toEqual({
+      lat: '42.46',
+      lon: '14.21',
+      layer: 'all',
+      date: AppContext.getTodayDate(),
+    });
     expect(AppContext.getTodayDate()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
 
 describe('the tiles of a point', () => {
   it('are half width in reply order, except "cereali", which takes the row', async () => {
-    stubServer({ body: { records: [record('mosca', 'rosso'), record('cereali', 'verde', { nearest_farm: null }), record('peronospora_vite', 'giallo')] } });
+    stubServer({
+      body: {
+        records: [
+          record('mosca', 'rosso'),
+          record('cereali', 'verde', { nearest_farm: null }),
+          record('peronospora_vite', 'giallo'),
+        ],
+      },
+    });
     await getTiles(position);
-    expect(tiles().map((t) => [t.querySelector('.card')!.getAttribute('data-layer'), t.classList.contains('point-tile-full') ? 'full' : 'half'])).toEqual([
+    expect(
+      tiles().map((t) => [
+        t.querySelector('.card')!.getAttribute('data-layer'),
+        t.classList.contains('point-tile-full') ? 'full' : 'half',
+      ]),
+    ).toEqual([
       ['mosca', 'half'],
       ['cereali', 'full'],
       ['peronospora_vite', 'half'],
@@ -144,21 +165,45 @@ describe('the tiles of a point', () => {
   });
 
   it('levels the cards other than "cereali" by the grid\'s rows, measuring nothing (the browser test checks the heights)', async () => {
-    stubServer({ body: { records: [record('mosca', 'verde'), record('bilancio_idrico', 'blu'), record('peronospora_vite', 'giallo'), record('cereali', 'verde', { nearest_farm: null })] } });
+    stubServer({
+      body: {
+        records: [
+          record('mosca', 'verde'),
+          record('bilancio_idrico', 'blu'),
+          record('peronospora_vite', 'giallo'),
+          record('cereali', 'verde', { nearest_farm: null }),
+        ],
+      },
+    });
     const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
     await getTiles(position);
     expect(measure, 'a layout forced while the tiles are drawn').not.toHaveBeenCalled();
     measure.mockRestore();
-    expect(document.querySelector<HTMLElement>('#data_content .point-tiles')!.style.gridTemplateRows).toBe('1fr 1fr auto');
-    expect(['mosca', 'bilancio_idrico', 'peronospora_vite'].map((layer) => card(layer).classList.contains('point-card-level'))).toEqual([true, true, true]);
+    expect(document.querySelector<HTMLElement>('#data_content .point-tiles')!.style.gridTemplateRows).toBe(
+      '1fr 1fr auto',
+    );
+    expect(
+      ['mosca', 'bilancio_idrico', 'peronospora_vite'].map((layer) =>
+        card(layer).classList.contains('point-card-level'),
+      ),
+    ).toEqual([true, true, true]);
     expect(card('cereali').classList.contains('point-card-level')).toBe(false);
   });
 
-  it('makes the server\'s card-expandable blocks as tall as the first is wide, and descP 10 px narrower', async () => {
+  it("makes the server's card-expandable blocks as tall as the first is wide, and descP 10 px narrower", async () => {
     stubServer({
-      body: { records: [record('mosca', 'verde', { layer_description: '<div class="card-expandable"><p class="descP">a</p></div><div class="card-expandable"></div>' })] },
+      body: {
+        records: [
+          record('mosca', 'verde', {
+            layer_description:
+              '<div class="card-expandable"><p class="descP">a</p></div><div class="card-expandable"></div>',
+          }),
+        ],
+      },
     });
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
       return { height: 10, width: this.classList.contains('card-expandable') ? 150 : 0 } as DOMRect;
     });
     await getTiles(position);
@@ -170,7 +215,10 @@ describe('the tiles of a point', () => {
 });
 
 describe('the rows that level the cards', () => {
-  const records = (layers: string) => layers.split(' ').map((layer) => ({ layer, layer_label: layer, color: 'verde', status: '', layer_description: '' }));
+  const records = (layers: string) =>
+    layers
+      .split(' ')
+      .map((layer) => ({ layer, layer_label: layer, color: 'verde', status: '', layer_description: '' }));
   it.each([
     ['two rows of two, the wheat report last', 'a b c d cereali', true, '1fr 1fr auto'],
     ['an odd card keeps its row to itself before the report', 'a b c cereali d', true, '1fr 1fr auto 1fr'],
@@ -183,20 +231,26 @@ describe('the rows that level the cards', () => {
 });
 
 describe('taps', () => {
-  it('a tile leads to its own layer screen at the request\'s point', async () => {
+  it("a tile leads to its own layer screen at the request's point", async () => {
     stubServer({ body: { records: [record('peronospora_vite', 'giallo')] } });
     await getTiles(position);
-    card('peronospora_vite').querySelector('.card-header')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    card('peronospora_vite')
+      .querySelector('.card-header')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(window.location.hash).toBe('#tile/42.46/14.21/peronospora_vite');
   });
 
-  it('a link in the server\'s text and the wheat-type switch do not open the layer screen', async () => {
+  it("a link in the server's text and the wheat-type switch do not open the layer screen", async () => {
     const matrix = { Duro: { fenologi: [{ label: 'Levata' }] }, Tenero: { fenologi: [{ label: 'Levata' }] } };
     stubServer({
       body: {
         records: [
           record('mosca', 'verde', { layer_description: '<a href="#libreria" id="server_link">libreria</a>' }),
-          record('cereali', 'verde', { nearest_farm: { id_farm_center: 11 }, id_area: 2, solcora: { frumento_matrixes: { 11: { matrix } } } }),
+          record('cereali', 'verde', {
+            nearest_farm: { id_farm_center: 11 },
+            id_area: 2,
+            solcora: { frumento_matrixes: { 11: { matrix } } },
+          }),
         ],
       },
     });
@@ -218,7 +272,13 @@ describe("a page of the service's site linked from a layer's text", () => {
   ])('%s', async (_case, href, opened) => {
     AppContext.base_link = 'https://servizio.example/';
     vi.mocked(openServicePage).mockClear();
-    stubServer({ body: { records: [record('mosca', 'rosso', { layer_description: `<a href="${href}" id="server_link">Bollettino olivo</a>` })] } });
+    stubServer({
+      body: {
+        records: [
+          record('mosca', 'rosso', { layer_description: `<a href="${href}" id="server_link">Bollettino olivo</a>` }),
+        ],
+      },
+    });
     await getTiles(position);
     const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
     document.getElementById('server_link')!.dispatchEvent(tap);
@@ -267,12 +327,17 @@ describe('failures', () => {
   it('a sanitizer that cannot load shows the failure text and none of the reply, and "Riprova" loads it again', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     sanitizerLoads.failing = 1;
-    stubServer({ body: { records: [record('mosca', 'verde', { status: '<img src=x onerror="alert(1)">' })] } }, { body: { records: [record('mosca', 'verde')] } });
+    stubServer(
+      { body: { records: [record('mosca', 'verde', { status: '<img src=x onerror="alert(1)">' })] } },
+      { body: { records: [record('mosca', 'verde')] } },
+    );
     await getTiles(position);
     const content = document.getElementById('data_content')!;
     expect(content.textContent).toContain(FAILURE_TEXT);
     expect(content.querySelector('img, .point-tile')).toBeNull();
-    document.getElementById('point_data_retry')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    document
+      .getElementById('point_data_retry')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
     expect(card('mosca').innerHTML).toContain('<b>mosca status</b>');
     vi.restoreAllMocks();
@@ -305,7 +370,13 @@ describe('data asked for ahead', () => {
   it.each([
     { label: 'the same point at once takes the reply', point: position, laterMs: 0, count: 1, layer: 'ahead' },
     { label: 'another point asks for its own', point: elsewhere, laterMs: 0, count: 2, layer: 'asked' },
-    { label: 'the same point over a minute later asks again', point: position, laterMs: 61_000, count: 2, layer: 'asked' },
+    {
+      label: 'the same point over a minute later asks again',
+      point: position,
+      laterMs: 61_000,
+      count: 2,
+      layer: 'asked',
+    },
   ])('getTiles: $label', async ({ point, laterMs, count, layer }) => {
     stubServer({ body: { records: [record('ahead', 'verde')] } }, { body: { records: [record('asked', 'rosso')] } });
     const now = Date.now();
@@ -366,7 +437,8 @@ describe('the controller', () => {
 
 describe('kept point data on the home page', () => {
   const dateLine = () => document.getElementById('point_data_date')?.textContent ?? null;
-  const layers = () => [...document.querySelectorAll('#data_content [data-layer]')].map((c) => c.getAttribute('data-layer'));
+  const layers = () =>
+    [...document.querySelectorAll('#data_content [data-layer]')].map((c) => c.getAttribute('data-layer'));
 
   it('a reply is kept for its position; a failed one later, 200 m away, shows it with its date', async () => {
     stubServer({ body: { records: [record('mosca', 'verde')] } }, 'network');
@@ -389,7 +461,10 @@ describe('kept point data on the home page', () => {
   it('online: the kept data show before the reply, which then replaces them and is kept', async () => {
     keepPointData({ lat: 42.46, lon: 14.21, time: Date.UTC(2026, 11, 24, 17, 5), records: [record('mosca', 'rosso')] });
     let answer!: (response: Response) => void;
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
     const done = getTiles(position);
     await vi.waitFor(() => expect(layers()).toEqual(['mosca']));
     expect(dateLine()).toContain('Dati del 24/12 alle');

@@ -35,7 +35,9 @@ export const TILE_COLOURS: Record<string, { background: string; text: string }> 
 const OTHER_COLOUR = { background: 'white', text: 'black' };
 
 export function tileColours(color: unknown): { background: string; text: string } {
-  return (typeof color === 'string' && Object.hasOwn(TILE_COLOURS, color) ? TILE_COLOURS[color] : undefined) ?? OTHER_COLOUR;
+  return (
+    (typeof color === 'string' && Object.hasOwn(TILE_COLOURS, color) ? TILE_COLOURS[color] : undefined) ?? OTHER_COLOUR
+  );
 }
 
 /** The layer screen's title: "_" as spaces, the first letter capitalised, the rest lower case. */
@@ -48,7 +50,13 @@ export function tileAddress(lat: unknown, lon: unknown, layer: unknown): string 
   return `tile/${encodeURIComponent(String(lat))}/${encodeURIComponent(String(lon))}/${encodeURIComponent(String(layer ?? ''))}`;
 }
 
-function tileMarkup(record: PointDataRecord, lat: unknown, lon: unknown, halfWidth: boolean, sanitizeHtml: Sanitize): SafeHtml {
+function tileMarkup(
+  record: PointDataRecord,
+  lat: unknown,
+  lon: unknown,
+  halfWidth: boolean,
+  sanitizeHtml: Sanitize,
+): SafeHtml {
   const wheat = record.layer === WHEAT_LAYER;
   const colours = tileColours(record.color);
   const width = wheat || !halfWidth ? 'point-tile-full' : 'point-tile-half';
@@ -86,7 +94,13 @@ export function tileRows(records: PointDataRecord[], halfWidth: boolean): string
 }
 
 /** Tiles in the order of the records; "cereali" always takes the full row. The server's markup passes `sanitize`. */
-export function tilesMarkup(records: PointDataRecord[], lat: unknown, lon: unknown, halfWidth: boolean, sanitize: Sanitize): SafeHtml {
+export function tilesMarkup(
+  records: PointDataRecord[],
+  lat: unknown,
+  lon: unknown,
+  halfWidth: boolean,
+  sanitize: Sanitize,
+): SafeHtml {
   if (records.length === 0) return html`<div class="block-title"><i>${NO_DATA_TEXT}</i></div>`;
   return html`<div class="point-tiles" style="grid-template-rows:${tileRows(records, halfWidth)}">${records.map((record) => tileMarkup(record, lat, lon, halfWidth, sanitize))}</div>`;
 }
@@ -153,7 +167,12 @@ function onTap(target: HTMLElement, event: Event): void {
 }
 
 function tilesRequest(position: PointPosition, layer: string | null): PointDataRequest {
-  return { lat: position.bufferedLatitude, lon: position.bufferedLongitude, layer: layer ?? 'all', date: AppContext.getTodayDate() };
+  return {
+    lat: position.bufferedLatitude,
+    lon: position.bufferedLongitude,
+    layer: layer ?? 'all',
+    date: AppContext.getTodayDate(),
+  };
 }
 
 /** The kept data's date above its tiles, so an old reply is never taken for today's. */
@@ -199,7 +218,10 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
   let sanitize: Sanitize;
   try {
     // The sanitizer of the server's texts loads with the reply.
-    [records, sanitize] = await Promise.all([requestPointData(tilesRequest(position, single ? layer : null)), loadSanitizer()]);
+    [records, sanitize] = await Promise.all([
+      requestPointData(tilesRequest(position, single ? layer : null)),
+      loadSanitizer(),
+    ]);
   } catch (error) {
     console.log('point data failed', String(error));
     if (!current()) return;
@@ -212,8 +234,11 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
         // no sanitizer offline: say the data failed
       }
     }
-    setMarkup(target, html`<div class="block point-data-failure"><p>${FAILURE_TEXT}</p>
-      <p><a href="#" class="button button-fill button-large" id="point_data_retry">${RETRY_TEXT}</a></p></div>`);
+    setMarkup(
+      target,
+      html`<div class="block point-data-failure"><p>${FAILURE_TEXT}</p>
+      <p><a href="#" class="button button-fill button-large" id="point_data_retry">${RETRY_TEXT}</a></p></div>`,
+    );
     return;
   }
   answered = true;
@@ -228,7 +253,8 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
  */
 export async function gatherFarmPointData(farm: string | number, lat: number, lon: number): Promise<number> {
   const records = await requestPointData(tilesRequest({ bufferedLatitude: lat, bufferedLongitude: lon }, null));
-  if (!keepPointData({ lat, lon, time: Date.now(), records, farm: String(farm) })) throw new Error('point data not kept: storage full');
+  if (!keepPointData({ lat, lon, time: Date.now(), records, farm: String(farm) }))
+    throw new Error('point data not kept: storage full');
   return JSON.stringify(records).length;
 }
 

@@ -17,7 +17,10 @@ export function registerAdvisoryRoutes(router: HashRouter, controller: AdvisoryC
   router.on({
     'tile/:lat/:lon/:layer': ({ lat, lon, layer }) => {
       prepareSubpage();
-      void controller.getTiles({ bufferedLatitude: decodeSegment(lat), bufferedLongitude: decodeSegment(lon) }, decodeSegment(layer));
+      void controller.getTiles(
+        { bufferedLatitude: decodeSegment(lat), bufferedLongitude: decodeSegment(lon) },
+        decodeSegment(layer),
+      );
     },
   });
   return router;

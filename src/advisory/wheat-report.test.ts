@@ -3,20 +3,38 @@ import { describe, expect, it, vi } from 'vitest';
 import { AdvisoryController, MOBILE_STYLE } from './controller';
 import { installFirstScreens } from './manifest';
 import type { PointDataRecord, WheatModelData } from './point-data-api';
-import { cellColour, fusariumRisk, generateHtmlFrumento, giveKLabel, NO_WHEAT_DATA_TEXT, rainForecast, tipoFrumentoChange } from './wheat-report';
+import {
+  cellColour,
+  fusariumRisk,
+  generateHtmlFrumento,
+  giveKLabel,
+  NO_WHEAT_DATA_TEXT,
+  rainForecast,
+  tipoFrumentoChange,
+} from './wheat-report';
 
 installFirstScreens();
 
 const forecast = (idArea: number, ...symbols: string[]) => ({
   id_area: idArea,
-  json_tarvo: JSON.stringify({ dati: { previsione: symbols.map((image_name) => ({ prob_rain: 50, simbolo: { image_name } })) } }),
+  json_tarvo: JSON.stringify({
+    dati: { previsione: symbols.map((image_name) => ({ prob_rain: 50, simbolo: { image_name } })) },
+  }),
 });
 
-function model(matrix: Record<string, Record<string, { label: string; order_n?: number | null }[]>>, forecasts = [forecast(2, 'sereno.png')]): WheatModelData {
+function model(
+  matrix: Record<string, Record<string, { label: string; order_n?: number | null }[]>>,
+  forecasts = [forecast(2, 'sereno.png')],
+): WheatModelData {
   return { frumento_matrixes: { '11': { matrix } }, forecast: { data: forecasts } };
 }
 
-const record = (extra: Partial<PointDataRecord> = {}): PointDataRecord => ({ layer: 'cereali', nearest_farm: { id_farm_center: 11 }, id_area: 2, ...extra });
+const record = (extra: Partial<PointDataRecord> = {}): PointDataRecord => ({
+  layer: 'cereali',
+  nearest_farm: { id_farm_center: 11 },
+  id_area: 2,
+  ...extra,
+});
 
 function show(markup: string): HTMLElement {
   document.body.innerHTML = `<div id="host">${markup}</div>`;
@@ -57,8 +75,20 @@ describe('row names', () => {
 
 describe('fusarium risk', () => {
   it.each([
-    ['Fioritura', true, 'Rischio alto', 'danger', 'Fase fenologica a rischio di infezione; sono previste piogge nei prossimi giorni'],
-    ['Inizio Fioritura', false, 'Rischio basso', 'warning', 'Fase fenologica a rischio di infezione ma non si prevedono piogge nei prossimi giorni'],
+    [
+      'Fioritura',
+      true,
+      'Rischio alto',
+      'danger',
+      'Fase fenologica a rischio di infezione; sono previste piogge nei prossimi giorni',
+    ],
+    [
+      'Inizio Fioritura',
+      false,
+      'Rischio basso',
+      'warning',
+      'Fase fenologica a rischio di infezione ma non si prevedono piogge nei prossimi giorni',
+    ],
     ['Spigatura', true, 'Nessun rischio', 'success', 'La Fase fenologica non è a rischio di infezione'],
     ['fioritura', true, 'Nessun rischio', 'success', 'La Fase fenologica non è a rischio di infezione'],
   ])('phase %j, rain %s: %s', (phase, rain, text, style, tooltip) => {
@@ -99,18 +129,39 @@ describe('generateHtmlFrumento', () => {
   it('shows the rows in reply order, never "other", with the separator before the phenology', () => {
     const host = show(generateHtmlFrumento(record(), model({ Duro: duro, Tenero: tenero })));
     const table = host.querySelector('#Duro_div table')!;
-    expect([...table.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual(['Scheda', 'Precoci', 'Medie', 'Tardive']);
+    expect([...table.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
+      'Scheda',
+      'Precoci',
+      'Medie',
+      'Tardive',
+    ]);
     const rows = [...table.querySelectorAll('tbody tr')];
-    expect(rows.map((tr) => tr.querySelector('th')?.textContent ?? '(separator)')).toEqual(['Ruggine gialla', 'Ruggine bruna', '(separator)', 'Fenologi', 'Rischio fusariosi']);
+    expect(rows.map((tr) => tr.querySelector('th')?.textContent ?? '(separator)')).toEqual([
+      'Ruggine gialla',
+      'Ruggine bruna',
+      '(separator)',
+      'Fenologi',
+      'Rischio fusariosi',
+    ]);
     expect(host.textContent).not.toContain('Other');
   });
 
   it('colours graded cells by order_n and leaves the phenology row white', () => {
     const host = show(generateHtmlFrumento(record(), model({ Duro: duro })));
     const colours = (name: string) =>
-      [...host.querySelectorAll('#Duro_div tbody tr')].find((tr) => tr.querySelector('th')?.textContent === name)!.querySelectorAll('td');
-    expect([...colours('Ruggine gialla')].map((td) => td.style.backgroundColor)).toEqual(['rgb(129, 199, 132)', 'rgb(255, 241, 118)', 'rgb(255, 183, 77)']);
-    expect([...colours('Ruggine bruna')].map((td) => td.style.backgroundColor)).toEqual(['rgb(255, 183, 77)', 'rgb(229, 115, 115)', 'rgb(129, 199, 132)']);
+      [...host.querySelectorAll('#Duro_div tbody tr')]
+        .find((tr) => tr.querySelector('th')?.textContent === name)!
+        .querySelectorAll('td');
+    expect([...colours('Ruggine gialla')].map((td) => td.style.backgroundColor)).toEqual([
+      'rgb(129, 199, 132)',
+      'rgb(255, 241, 118)',
+      'rgb(255, 183, 77)',
+    ]);
+    expect([...colours('Ruggine bruna')].map((td) => td.style.backgroundColor)).toEqual([
+      'rgb(255, 183, 77)',
+      'rgb(229, 115, 115)',
+      'rgb(129, 199, 132)',
+    ]);
     expect([...colours('Fenologi')].map((td) => td.style.backgroundColor)).toEqual(['white', 'white', 'white']);
     expect([...colours('Fenologi')].map((td) => td.textContent)).toEqual(['Fioritura', 'Spigatura', 'Levata']);
   });
@@ -120,11 +171,17 @@ describe('generateHtmlFrumento', () => {
     const host = show(generateHtmlFrumento(record(), rainy));
     const risk = (id: string) => host.querySelector(`#${id}`)!;
     expect(risk('fus_Duro_p').textContent).toBe('Rischio alto');
-    expect(risk('fus_Duro_p').querySelector('[title]')!.getAttribute('title')).toBe('Fase fenologica a rischio di infezione; sono previste piogge nei prossimi giorni');
+    expect(risk('fus_Duro_p').querySelector('[title]')!.getAttribute('title')).toBe(
+      'Fase fenologica a rischio di infezione; sono previste piogge nei prossimi giorni',
+    );
     expect(risk('fus_Duro_m').textContent).toBe('Nessun rischio');
     expect(risk('fus_Duro_t').textContent).toBe('Nessun rischio');
     // Two phase labels only: the late column stays empty.
-    expect(['fus_Tenero_p', 'fus_Tenero_m', 'fus_Tenero_t'].map((id) => risk(id).textContent)).toEqual(['Rischio alto', 'Rischio alto', '']);
+    expect(['fus_Tenero_p', 'fus_Tenero_m', 'fus_Tenero_t'].map((id) => risk(id).textContent)).toEqual([
+      'Rischio alto',
+      'Rischio alto',
+      '',
+    ]);
     const dry = show(generateHtmlFrumento(record(), model({ Duro: duro }, [forecast(2, 'sereno.png')])));
     expect(dry.querySelector('#fus_Duro_p')!.textContent).toBe('Rischio basso');
   });
@@ -135,7 +192,9 @@ describe('generateHtmlFrumento', () => {
   });
 
   it('escapes the labels the server sends', () => {
-    const host = show(generateHtmlFrumento(record(), model({ Duro: { '<b>x</b>': row(['<img src=x onerror=alert(1)>', 1]) } })));
+    const host = show(
+      generateHtmlFrumento(record(), model({ Duro: { '<b>x</b>': row(['<img src=x onerror=alert(1)>', 1]) } })),
+    );
     expect(host.querySelector('img, b')).toBeNull();
     expect(host.textContent).toContain('<img src=x onerror=alert(1)>');
   });
@@ -144,10 +203,25 @@ describe('generateHtmlFrumento', () => {
     show(generateHtmlFrumento(record(), model({ Duro: duro, Tenero: tenero })));
     const visible = (id: string) => document.getElementById(id)!.style.display !== 'none';
     const active = (id: string) => document.getElementById(id)!.classList.contains('button-active');
-    expect([visible('Duro_div'), visible('Tenero_div'), active('Duro_a'), active('Tenero_a')]).toEqual([true, false, true, false]);
+    expect([visible('Duro_div'), visible('Tenero_div'), active('Duro_a'), active('Tenero_a')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
     tipoFrumentoChange('Tenero');
-    expect([visible('Duro_div'), visible('Tenero_div'), active('Duro_a'), active('Tenero_a')]).toEqual([false, true, false, true]);
+    expect([visible('Duro_div'), visible('Tenero_div'), active('Duro_a'), active('Tenero_a')]).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
     new AdvisoryController({ style: MOBILE_STYLE }).tipoFrumentoChange('Duro');
-    expect([visible('Duro_div'), visible('Tenero_div'), active('Duro_a'), active('Tenero_a')]).toEqual([true, false, true, false]);
+    expect([visible('Duro_div'), visible('Tenero_div'), active('Duro_a'), active('Tenero_a')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 });

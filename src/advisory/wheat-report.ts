@@ -19,7 +19,12 @@ const COLUMNS = [
 
 /** Background of a graded cell by its `order_n`. */
 export function cellColour(orderN: unknown): string {
-  const value = typeof orderN === 'number' ? orderN : typeof orderN === 'string' && orderN.trim() !== '' ? Number(orderN) : Number.NaN;
+  const value =
+    typeof orderN === 'number'
+      ? orderN
+      : typeof orderN === 'string' && orderN.trim() !== ''
+        ? Number(orderN)
+        : Number.NaN;
   if (!Number.isFinite(value) || value < 0) return 'white';
   if (value === 0) return '#81C784';
   if (value <= 5) return '#FFF176';
@@ -34,9 +39,19 @@ export interface FusariumRisk {
 }
 
 export function fusariumRisk(phase: string, rain: boolean): FusariumRisk {
-  if (!phase.includes('Fioritura')) return { text: 'Nessun rischio', style: 'success', tooltip: 'La Fase fenologica non è a rischio di infezione' };
-  if (rain) return { text: 'Rischio alto', style: 'danger', tooltip: 'Fase fenologica a rischio di infezione; sono previste piogge nei prossimi giorni' };
-  return { text: 'Rischio basso', style: 'warning', tooltip: 'Fase fenologica a rischio di infezione ma non si prevedono piogge nei prossimi giorni' };
+  if (!phase.includes('Fioritura'))
+    return { text: 'Nessun rischio', style: 'success', tooltip: 'La Fase fenologica non è a rischio di infezione' };
+  if (rain)
+    return {
+      text: 'Rischio alto',
+      style: 'danger',
+      tooltip: 'Fase fenologica a rischio di infezione; sono previste piogge nei prossimi giorni',
+    };
+  return {
+    text: 'Rischio basso',
+    style: 'warning',
+    tooltip: 'Fase fenologica a rischio di infezione ma non si prevedono piogge nei prossimi giorni',
+  };
 }
 
 export function giveKLabel(key: string): string {
@@ -48,7 +63,9 @@ export function giveKLabel(key: string): string {
 /** Whether the area's forecast names rain ("pioggia") in any period. */
 export function rainForecast(solcora: WheatModelData | undefined, idArea: unknown): boolean {
   const areas = Array.isArray(solcora?.forecast?.data) ? solcora.forecast.data : [];
-  const matches = areas.filter((entry) => entry && idArea !== undefined && idArea !== null && String(entry.id_area) === String(idArea));
+  const matches = areas.filter(
+    (entry) => entry && idArea !== undefined && idArea !== null && String(entry.id_area) === String(idArea),
+  );
   const entry = matches[matches.length - 1];
   if (!entry) return false;
   try {
@@ -117,7 +134,8 @@ export function generateHtmlFrumento(record: PointDataRecord, solcora: WheatMode
 
 /** Shows the table of one wheat type and marks its button. */
 export function tipoFrumentoChange(type: WheatType, root: Document | HTMLElement = document): void {
-  const find = (id: string) => (root instanceof Document ? root.getElementById(id) : root.querySelector<HTMLElement>(`#${id}`));
+  const find = (id: string) =>
+    root instanceof Document ? root.getElementById(id) : root.querySelector<HTMLElement>(`#${id}`);
   for (const other of WHEAT_TYPES) {
     find(`${other}_a`)?.classList.remove('button-active');
     const block = find(`${other}_div`);

@@ -4,7 +4,13 @@ import { runGPS } from '../advisory/run-gps';
 import { GpsService, type GpsOptions, type PositionReading } from '../location/gps';
 import { L } from '../platform/map';
 import { AppContext } from '../shell/context';
-import { MARKER_DELAY_MS, NO_POSITION_TEXT, SEARCHING_POSITION_TEXT, showHomePage, startHomePageEarly } from './home-page';
+import {
+  MARKER_DELAY_MS,
+  NO_POSITION_TEXT,
+  SEARCHING_POSITION_TEXT,
+  showHomePage,
+  startHomePageEarly,
+} from './home-page';
 
 /** A position service that hands out the fix when told to. */
 function fakeGps(starts = true) {
@@ -22,7 +28,15 @@ const controller = () =>
     getTiles: ReturnType<typeof vi.fn>;
     getTilesAhead: ReturnType<typeof vi.fn>;
   };
-const fix = { latitude: 42.3, longitude: 14.1, accuracy: 12, bufferedLatitude: 42.3004, bufferedLongitude: 14.1004, bufferedAccuracy: 3, provider: 'html5' };
+const fix = {
+  latitude: 42.3,
+  longitude: 14.1,
+  accuracy: 12,
+  bufferedLatitude: 42.3004,
+  bufferedLongitude: 14.1004,
+  bufferedAccuracy: 3,
+  provider: 'html5',
+};
 
 function markers(): L.Marker[] {
   const found: L.Marker[] = [];
@@ -75,7 +89,9 @@ describe('home page', () => {
     vi.setSystemTime(1_800_000_000_000);
     deliver({ ...fix });
     expect(AppContext.coordinates).toMatchObject({ ...fix, timestamp: 1_800_000_000_000 });
-    expect(advisory.getTiles).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004, bufferedLongitude: 14.1004 }));
+    expect(advisory.getTiles).toHaveBeenCalledWith(
+      expect.objectContaining({ bufferedLatitude: 42.3004, bufferedLongitude: 14.1004 }),
+    );
     expect(markers()).toHaveLength(0);
     vi.advanceTimersByTime(MARKER_DELAY_MS);
     expect(markers()).toHaveLength(1);
@@ -142,7 +158,9 @@ describe('the home page started early', () => {
     startHomePageEarly(advisory, gps);
     expect(options()).toMatchObject({ getFasterPosition: true, buffer_max_size: 22222222222, save_place: true });
     deliver({ ...fix });
-    expect(advisory.getTilesAhead).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004, bufferedLongitude: 14.1004 }));
+    expect(advisory.getTilesAhead).toHaveBeenCalledWith(
+      expect.objectContaining({ bufferedLatitude: 42.3004, bufferedLongitude: 14.1004 }),
+    );
     showHomePage(advisory, gps);
     expect(startGPS).toHaveBeenCalledTimes(1);
     expect(advisory.getTiles).not.toHaveBeenCalled();

@@ -30,7 +30,7 @@ describe('edition side panel', () => {
   });
 });
 
-describe('the features\' storage keys', () => {
+describe("the features' storage keys", () => {
   it.each([
     ['fields_12', 'participatory'],
     ['survey_schema_null', 'participatory'],
@@ -47,13 +47,21 @@ describe('the features\' storage keys', () => {
 
 describe('signing out counts participatory data too', () => {
   it('the composition root registers the participatory counter with the shell', () => {
-    const record = { toStore: [{}], survey_schema_12: { 99: [{ guid: 'g', closed: true, sync: false }] }, fields_12: [{ guid: 'f', sync: false }], toDelete: ['gone'] };
+    const record = {
+      toStore: [{}],
+      survey_schema_12: { 99: [{ guid: 'g', closed: true, sync: false }] },
+      fields_12: [{ guid: 'f', sync: false }],
+      toDelete: ['gone'],
+    };
     expect(countUnsyncedChanges(record as never)).toBe(1 + 1 + 1 + 1);
   });
 });
 
 describe('the synchronisation hook ends with its outcome on screen', () => {
-  const queued = () => ({ ...storedRecord(), toStore: [{ id_survey: 'A_1', date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{}' }] });
+  const queued = () => ({
+    ...storedRecord(),
+    toStore: [{ id_survey: 'A_1', date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{}' }],
+  });
   const tables = { farm_center: { ok: true, data: [] } };
 
   beforeEach(() => {
@@ -71,21 +79,97 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
     vi.restoreAllMocks();
   });
 
-  const participant = (over: Record<string, unknown> = {}) => ({ ...storedRecord(), user: { ...USER, roles: ['partecipa'] }, ...over });
-  const closedRecord = { survey_schema_12: { 99: [{ guid: 'g1', closed: true, sync: false, uid: USER.uid, val: '{}' }] } };
+  const participant = (over: Record<string, unknown> = {}) => ({
+    ...storedRecord(),
+    user: { ...USER, roles: ['partecipa'] },
+    ...over,
+  });
+  const closedRecord = {
+    survey_schema_12: { 99: [{ guid: 'g1', closed: true, sync: false, uid: USER.uid, val: '{}' }] },
+  };
   const kvpOk = { ok: true, upload: [{ ok: true, guid: 'g1' }] };
   it.each([
-    ['accepted and reloaded', queued(), { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables }, true, '', ''],
+    [
+      'accepted and reloaded',
+      queued(),
+      { sync_survey: { ok: true, toStore: [{ ok: true }] }, getAllAppData: tables },
+      true,
+      '',
+      '',
+    ],
     ['nothing queued, reloaded', storedRecord(), { sync_survey: {}, getAllAppData: tables }, true, '', ''],
-    ["a technician's queue holding a participatory deletion, not theirs to send", { ...queued(), toDelete: ['0a1b-guid'] }, { sync_survey: { ok: true, toStore: [{ ok: true }], toDelete: [{ ok: true }] }, getAllAppData: tables }, true, '', ''],
-    ['a participant: accepted, no reload to wait for, on to the surveys', { ...queued(), user: { ...USER, roles: ['partecipa'] } }, { sync_survey: {}, syncKvpSchema: kvpOk }, true, '#partecipa', ''],
-    ['a technician who also takes part: the home page', { ...queued(), user: { ...USER, roles: ['monitor', 'partecipa'] } }, { sync_survey: {}, getAllAppData: tables, syncKvpSchema: kvpOk }, true, '', ''],
-    ["a participant's closed record sent and taken", participant(closedRecord), { sync_survey: {}, syncKvpSchema: kvpOk }, true, '#partecipa', ''],
-    ["a participant's closed record the server never got", participant(closedRecord), { sync_survey: {}, syncKvpSchema: new Error('offline') }, false, '#tools/sync', 'Restano sul telefono: 1 dato partecipativo.'],
-    ["a participant's closed record refused", participant(closedRecord), { sync_survey: {}, syncKvpSchema: { ok: false, message: 'no' } }, false, '#tools/sync', 'Restano sul telefono: 1 dato partecipativo.'],
-    ['no connection', queued(), { sync_survey: new Error('offline') }, false, '#tools/sync', 'Restano sul telefono: 1 modifica di monitoraggio.'],
-    ['refused', queued(), { sync_survey: { ok: false, message: 'no' } }, false, '#tools/sync', 'Restano sul telefono: 1 modifica di monitoraggio.'],
-    ['accepted, but the reload fails', queued(), { sync_survey: {}, getAllAppData: { status: 502 } }, false, '#tools/sync', ''],
+    [
+      "a technician's queue holding a participatory deletion, not theirs to send",
+      { ...queued(), toDelete: ['0a1b-guid'] },
+      { sync_survey: { ok: true, toStore: [{ ok: true }], toDelete: [{ ok: true }] }, getAllAppData: tables },
+      true,
+      '',
+      '',
+    ],
+    [
+      'a participant: accepted, no reload to wait for, on to the surveys',
+      { ...queued(), user: { ...USER, roles: ['partecipa'] } },
+      { sync_survey: {}, syncKvpSchema: kvpOk },
+      true,
+      '#partecipa',
+      '',
+    ],
+    [
+      'a technician who also takes part: the home page',
+      { ...queued(), user: { ...USER, roles: ['monitor', 'partecipa'] } },
+      { sync_survey: {}, getAllAppData: tables, syncKvpSchema: kvpOk },
+      true,
+      '',
+      '',
+    ],
+    [
+      "a participant's closed record sent and taken",
+      participant(closedRecord),
+      { sync_survey: {}, syncKvpSchema: kvpOk },
+      true,
+      '#partecipa',
+      '',
+    ],
+    [
+      "a participant's closed record the server never got",
+      participant(closedRecord),
+      { sync_survey: {}, syncKvpSchema: new Error('offline') },
+      false,
+      '#tools/sync',
+      'Restano sul telefono: 1 dato partecipativo.',
+    ],
+    [
+      "a participant's closed record refused",
+      participant(closedRecord),
+      { sync_survey: {}, syncKvpSchema: { ok: false, message: 'no' } },
+      false,
+      '#tools/sync',
+      'Restano sul telefono: 1 dato partecipativo.',
+    ],
+    [
+      'no connection',
+      queued(),
+      { sync_survey: new Error('offline') },
+      false,
+      '#tools/sync',
+      'Restano sul telefono: 1 modifica di monitoraggio.',
+    ],
+    [
+      'refused',
+      queued(),
+      { sync_survey: { ok: false, message: 'no' } },
+      false,
+      '#tools/sync',
+      'Restano sul telefono: 1 modifica di monitoraggio.',
+    ],
+    [
+      'accepted, but the reload fails',
+      queued(),
+      { sync_survey: {}, getAllAppData: { status: 502 } },
+      false,
+      '#tools/sync',
+      '',
+    ],
   ])('%s', async (_name, start, answers, synced, landing, waits) => {
     SettingsStore.save(start);
     const server = fakeServer();
@@ -93,7 +177,9 @@ describe('the synchronisation hook ends with its outcome on screen', () => {
     const busy = openBusy('Sto scaricando i dati');
     await synchronize(busy);
     const note = document.querySelector('.notification');
-    expect(note?.querySelector('.notification-subtitle')?.textContent).toBe(synced ? ' SINCRONIZZATO' : 'NON SINCRONIZZATO');
+    expect(note?.querySelector('.notification-subtitle')?.textContent).toBe(
+      synced ? ' SINCRONIZZATO' : 'NON SINCRONIZZATO',
+    );
     expect(note?.querySelector('.notification-title')?.textContent).toBe('Solcora Valdoria');
     const said = note?.querySelector('.notification-text')?.textContent ?? '';
     expect(said).toBe(`Il tuo sistema ${synced ? '' : 'non'} è sincronizzato.${waits ? ` ${waits}` : ''}`);

@@ -22,7 +22,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const queued = () => ({ ...storedRecord(), user: { ...USER }, toStore: [{ id_survey: 'A_1', date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{}', uid: USER.uid }] });
+const queued = () => ({
+  ...storedRecord(),
+  user: { ...USER },
+  toStore: [{ id_survey: 'A_1', date: '2024-06-01', id_field: 10, id_survey_schema: 3, val: '{}', uid: USER.uid }],
+});
 // Each case starts a minute after the one before, so the once-a-minute rule of one case does not reach the next.
 let clock = 10 * BACK_ONLINE_INTERVAL_MS;
 const later = () => (clock += 2 * BACK_ONLINE_INTERVAL_MS);

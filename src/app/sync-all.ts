@@ -32,7 +32,9 @@ export function waitingOnPhone(record: SettingsRecord | null | undefined): Waiti
   return {
     monitoring: hasMonitoringRole(roles) ? queue.toStore.length + queue.toDelete.length : 0,
     // Records still being filled in are not sent until closed: they do not wait.
-    records: participatory ? participatory.records + participatory.fields + participatory.bookings + participatory.deletions : 0,
+    records: participatory
+      ? participatory.records + participatory.fields + participatory.bookings + participatory.deletions
+      : 0,
     photos: participatory?.photos ?? 0,
   };
 }

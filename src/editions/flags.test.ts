@@ -10,7 +10,11 @@ const bannerOf = (edition: string) => {
   const host = document.createElement('div');
   host.innerHTML = fundingBanner();
   const p = host.querySelector('p');
-  return { image: host.querySelector('img')?.getAttribute('src') ?? null, small: p?.style.fontSize === '9px', text: p?.textContent ?? '' };
+  return {
+    image: host.querySelector('img')?.getAttribute('src') ?? null,
+    small: p?.style.fontSize === '9px',
+    text: p?.textContent ?? '',
+  };
 };
 
 describe('what each edition switches', () => {
@@ -38,12 +42,19 @@ describe('what each edition switches', () => {
   });
 
   it('the ORNA banner is the long text in small type; the others the region line', () => {
-    expect(bannerOf('ORNA')).toMatchObject({ small: true, text: expect.stringContaining('Sottomisura 1.2 “Sostegno ad attività dimostrative ed azioni di informazione”') });
-    expect(bannerOf('Pelvio')).toEqual({ image: 'icons/bannerPSR_Pelvio.png', small: false, text: 'Progetto finanziato dal PSR 2014-2020 della Regione Valdoria' });
+    expect(bannerOf('ORNA')).toMatchObject({
+      small: true,
+      text: expect.stringContaining('Sottomisura 1.2 “Sostegno ad attività dimostrative ed azioni di informazione”'),
+    });
+    expect(bannerOf('Pelvio')).toEqual({
+      image: 'icons/bannerPSR_Pelvio.png',
+      small: false,
+      text: 'Progetto finanziato dal PSR 2014-2020 della Regione Valdoria',
+    });
   });
 });
 
-describe('this build\'s edition', () => {
+describe("this build's edition", () => {
   it('declares the flags the sister table holds for it', () => {
     expect(EDITION_FLAGS).toEqual(flagsOfEdition(EDITION_NAME));
   });

@@ -14,7 +14,12 @@ export { THEME_COLOR } from './theme-colour';
 export const EDITION_NAME = 'Solcora Valdoria';
 
 /** What this edition switches in the features: the plain screens, no funding banner. */
-export const EDITION_FLAGS: EditionFlags = { fundingBanner: null, groupedHome: false, adviceHidden: false, typedFlyCounts: false };
+export const EDITION_FLAGS: EditionFlags = {
+  fundingBanner: null,
+  groupedHome: false,
+  adviceHidden: false,
+  typedFlyCounts: false,
+};
 
 /** What config.js may set; every member optional. */
 export interface RuntimeConfig {
@@ -61,7 +66,9 @@ export function applyEditionConfig(ctx: AppContextState = AppContext): void {
   ctx.nomeApp = EDITION_NAME;
   ctx.flags = EDITION_FLAGS;
   ctx.download_app_path =
-    runtime.download_app_path ?? env.VITE_DOWNLOAD_APP_PATH ?? `${ctx.base_link}sites/default/files/app/solcora-valdoria.apk`;
+    runtime.download_app_path ??
+    env.VITE_DOWNLOAD_APP_PATH ??
+    `${ctx.base_link}sites/default/files/app/solcora-valdoria.apk`;
   ctx.useSocialLogin = runtime.useSocialLogin ?? env.VITE_USE_SOCIAL_LOGIN === 'true';
   ctx.language = 'it';
   ctx.settingsName = 'solcora_valdoria';

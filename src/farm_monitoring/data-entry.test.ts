@@ -23,7 +23,14 @@ const schemas = [
   { id_survey_schema: 4, id_crop: 2, name: 'Peronospora', description: null },
 ];
 const variables = [
-  { id_survey_var: 41, id_survey_schema: 4, var_name: 'foglie', name: 'foglie colpite (%)', widget: 'numeric', nullable: 0 },
+  {
+    id_survey_var: 41,
+    id_survey_schema: 4,
+    var_name: 'foglie',
+    name: 'foglie colpite (%)',
+    widget: 'numeric',
+    nullable: 0,
+  },
   { id_survey_var: 42, id_survey_schema: 4, var_name: 'intensita', name: 'intensità', widget: 'select' },
   { id_survey_var: 43, id_survey_schema: 4, var_name: 'prima', name: 'prima macchia', widget: 'date', nullable: 1 },
   { id_survey_var: 44, id_survey_schema: 4, var_name: 'foto', name: 'foto', widget: 'camera' },
@@ -34,12 +41,24 @@ const codes = [
   { id_survey_code: 4202, id_survey_var: 42, name: 'Grave' },
   { id_survey_code: 3101, id_survey_var: 31, name: 'Altro' },
 ];
-const stored = { id_survey: 900, id_field: 7, id_survey_schema: 4, date: '2024-05-06', val: JSON.stringify({ foglie: 12.5, intensita: 4202, prima: '2024-05-01', note: 'dopo la pioggia' }) };
+const stored = {
+  id_survey: 900,
+  id_field: 7,
+  id_survey_schema: 4,
+  date: '2024-05-06',
+  val: JSON.stringify({ foglie: 12.5, intensita: 4202, prima: '2024-05-01', note: 'dopo la pioggia' }),
+};
 
 function serveSchemaVar(surveys: unknown[] = [stored]) {
   server.on('getSchemas', { ok: true, data: schemas });
   server.on('get_schemaVar', { ok: true, data: variables, code: { data: codes }, survey: { data: surveys } });
-  server.on('getStoricSurvey', { ok: true, data: [], survey_var: { data: [] }, survey_code: { data: [] }, survey_schema: { data: [] } });
+  server.on('getStoricSurvey', {
+    ok: true,
+    data: [],
+    survey_var: { data: [] },
+    survey_code: { data: [] },
+    survey_schema: { data: [] },
+  });
 }
 
 const field = (name: string) => document.querySelector(`#data_entry_form [data-form-field="${name}"]`);
@@ -56,7 +75,7 @@ function choose(select: HTMLSelectElement | HTMLInputElement, value: string) {
 
 async function openField(schema?: string, date?: string) {
   const deps = screenDeps();
-  openDataEntry(deps, '2', '7', "Vigna%20dell%E2%80%99Aia", 'Montepulciano', schema, date);
+  openDataEntry(deps, '2', '7', 'Vigna%20dell%E2%80%99Aia', 'Montepulciano', schema, date);
   await settle();
   return deps;
 }
@@ -84,10 +103,25 @@ describe('single-field entry', () => {
     await openField();
     choose(schemaChoice(), '4');
     await settle();
-    expect(params(requestsTo('get_schemaVar')[0])).toEqual({ uid: '', access_token: 'tok-1', id_survey_schema: '4', id_field: '7', date: AppContext.getTodayDate() });
-    expect(texts('#data_entry_form [data-form-field] .item-label')).toEqual(['Foglie colpite (%)', 'Intensità', 'Prima macchia', 'Note']);
+    expect(params(requestsTo('get_schemaVar')[0])).toEqual({
+      uid: '',
+      access_token: 'tok-1',
+      id_survey_schema: '4',
+      id_field: '7',
+      date: AppContext.getTodayDate(),
+    });
+    expect(texts('#data_entry_form [data-form-field] .item-label')).toEqual([
+      'Foglie colpite (%)',
+      'Intensità',
+      'Prima macchia',
+      'Note',
+    ]);
     expect(input('foglie').value).toBe('0');
-    expect(Array.from((input('intensita') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['—', 'Lieve', 'Grave']);
+    expect(Array.from((input('intensita') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual([
+      '—',
+      'Lieve',
+      'Grave',
+    ]);
     expect(input('note').value).toBe('');
     expect(dialogs.alerts).toEqual([UNKNOWN_WIDGET_TEXT]);
     expect(texts('#footer button')).toEqual(['Inserisci', 'Inserisci e continua']);
@@ -138,7 +172,12 @@ describe('single-field entry', () => {
     server.on('storeSurvey', { ok: true, data: { ok: true, id_survey: 900 } });
     const deps = screenDeps({ native });
     if (!native) {
-      deps.store.save({ ...deps.store.get(), schemas: { ok: true, data: schemas }, schema_var: { ok: true, data: variables, code: { data: codes }, survey: { data: [] } }, storic_surveys: { ok: true, data: [] } });
+      deps.store.save({
+        ...deps.store.get(),
+        schemas: { ok: true, data: schemas },
+        schema_var: { ok: true, data: variables, code: { data: codes }, survey: { data: [] } },
+        storic_surveys: { ok: true, data: [] },
+      });
     }
     openDataEntry(deps, '2', '7', 'Vigna', 'Montepulciano', '3', '2024-06-03');
     await settle();
@@ -191,7 +230,10 @@ describe('single-field entry', () => {
   ])('%s: the form says %5$s', async (_case, schema, name, value, max, message) => {
     serveSchemaVar([]);
     server.on('get_schemaVar', {
-      ok: true, data: variables.map((v) => (v.var_name === 'germogli' ? { ...v, min_value: null, max_value: max } : v)), code: { data: codes }, survey: { data: [] },
+      ok: true,
+      data: variables.map((v) => (v.var_name === 'germogli' ? { ...v, min_value: null, max_value: max } : v)),
+      code: { data: codes },
+      survey: { data: [] },
     });
     server.on('storeSurvey', { ok: true, data: { ok: true, id_survey: 1 } });
     await openField(schema, '2024-06-03');
@@ -205,7 +247,11 @@ describe('single-field entry', () => {
   it('a store the server refuses shows its reason and keeps the form as it was', async () => {
     const dialogs = fakeDialogs();
     serveSchemaVar([]);
-    server.on('storeSurvey', { ok: false, message: 'Valore non numerico per "foglie".', data: { ok: false, message: 'Valore non numerico per "foglie".' } });
+    server.on('storeSurvey', {
+      ok: false,
+      message: 'Valore non numerico per "foglie".',
+      data: { ok: false, message: 'Valore non numerico per "foglie".' },
+    });
     await openField('4', '2024-06-03');
     (input('foglie') as HTMLInputElement).value = '9';
     (document.getElementById('data_entry_store') as HTMLButtonElement).click();
@@ -229,7 +275,13 @@ describe('single-field entry', () => {
 
   it('"Modifica" in the history under the form loads that date into the form', async () => {
     serveSchemaVar();
-    server.on('getStoricSurvey', { ok: true, data: [stored], survey_var: { data: variables }, survey_code: { data: codes }, survey_schema: { data: [schemas[1]] } });
+    server.on('getStoricSurvey', {
+      ok: true,
+      data: [stored],
+      survey_var: { data: variables },
+      survey_code: { data: codes },
+      survey_schema: { data: [schemas[1]] },
+    });
     await openField('4', '2024-06-03');
     expect(document.querySelector('#storic_table_div .storic-table.storic-muted')).not.toBeNull();
     (document.querySelector('#storic_table_div .storic-edit') as HTMLElement).click();
@@ -262,28 +314,45 @@ describe('several-field entry', () => {
   }
 
   const rows = () => Array.from(document.querySelectorAll('#data_entry_form .inline-form-row'));
-  const rowInput = (row: Element, name: string) => row.querySelector(`[data-form-field="${name}"] input, [data-form-field="${name}"] select`) as HTMLInputElement;
+  const rowInput = (row: Element, name: string) =>
+    row.querySelector(`[data-form-field="${name}"] input, [data-form-field="${name}"] select`) as HTMLInputElement;
 
   it('gives one row per field of the crop, the stored survey where there is one, and codes of each choice only', async () => {
     await openCrop();
     expect(params(requestsTo('multi_form')[0])).toEqual({
-      uid: '', access_token: 'tok-1', anno_visualizzazione: String(new Date().getFullYear()), id_survey_schema: '4', date_monitoring: '2024-05-06', id_crop: '2',
+      uid: '',
+      access_token: 'tok-1',
+      anno_visualizzazione: String(new Date().getFullYear()),
+      id_survey_schema: '4',
+      date_monitoring: '2024-05-06',
+      id_crop: '2',
     });
-    expect(rows().map((row) => [rowInput(row, 'id_field').value, rowInput(row, 'foglie').value, rowInput(row, 'intensita').value])).toEqual([
+    expect(
+      rows().map((row) => [
+        rowInput(row, 'id_field').value,
+        rowInput(row, 'foglie').value,
+        rowInput(row, 'intensita').value,
+      ]),
+    ).toEqual([
       ['7', '12', '4202'],
       ['8', '', ''],
     ]);
     expect(rowInput(rows()[1], 'id_field').disabled).toBe(true);
-    expect(Array.from((rowInput(rows()[1], 'intensita') as unknown as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['—', 'Lieve', 'Grave']);
+    expect(
+      Array.from((rowInput(rows()[1], 'intensita') as unknown as HTMLSelectElement).options).map((o) => o.textContent),
+    ).toEqual(['—', 'Lieve', 'Grave']);
     expect(document.querySelector('#data_entry_form [data-form-field="note"]')).toBeNull();
   });
 
-  it('another year on the year selector reads the rows of that year; a single field\'s entry is left alone', async () => {
+  it("another year on the year selector reads the rows of that year; a single field's entry is left alone", async () => {
     await openCrop();
     const year = document.getElementById('anno_visualizzazione') as HTMLSelectElement;
     choose(year, String(new Date().getFullYear() - 1));
     await settle();
-    expect(requestsTo('multi_form').map((r) => params(r).anno_visualizzazione)).toEqual([String(new Date().getFullYear()), String(new Date().getFullYear() - 1)]);
+    expect(requestsTo('multi_form').map((r) => params(r).anno_visualizzazione)).toEqual([
+      String(new Date().getFullYear()),
+      String(new Date().getFullYear() - 1),
+    ]);
     expect(requestsTo('farm_center4user')).toEqual([]);
 
     serveSchemaVar([]);
@@ -305,7 +374,9 @@ describe('several-field entry', () => {
     expect(sent.params.map(([key]) => key)).toEqual(['data']);
     const payload = JSON.parse(params(sent).data);
     expect(payload).toMatchObject({ id_survey_schema: '4', date: '2024-05-06', user: { access_token: 'tok-1' } });
-    expect(payload.surveys.map((row: Record<string, unknown>) => [row.id_field, row.id_survey ?? null, row.foglie])).toEqual([
+    expect(
+      payload.surveys.map((row: Record<string, unknown>) => [row.id_field, row.id_survey ?? null, row.foglie]),
+    ).toEqual([
       ['7', 900, 12],
       ['8', null, 3],
     ]);
@@ -316,8 +387,22 @@ describe('several-field entry', () => {
 
 describe('crop choice', () => {
   it.each([
-    ['crop 2 when offered', [{ id_crop: 1, name: 'Frumento' }, { id_crop: 2, name: 'Vite' }], '2'],
-    ['the first crop otherwise', [{ id_crop: 3, name: 'Olivo' }, { id_crop: 5, name: 'Mais' }], '3'],
+    [
+      'crop 2 when offered',
+      [
+        { id_crop: 1, name: 'Frumento' },
+        { id_crop: 2, name: 'Vite' },
+      ],
+      '2',
+    ],
+    [
+      'the first crop otherwise',
+      [
+        { id_crop: 3, name: 'Olivo' },
+        { id_crop: 5, name: 'Mais' },
+      ],
+      '3',
+    ],
   ])('chooses %s, and "Avanti" opens its several-field entry', async (_case, crops, chosen) => {
     const deps = screenDeps();
     server.on('get_select_data', { ok: true, crops: { data: crops }, area: { data: [] }, users: { data: [] } });

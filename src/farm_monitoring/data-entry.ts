@@ -87,7 +87,15 @@ function choiceBlock(id: string, label: string, options: SafeHtml): SafeHtml {
     <div class="item-input-wrap input-dropdown-wrap"><select id="${id}" aria-label="${label}">${options}</select></div></div></li></ul></div>`;
 }
 
-export function openDataEntry(deps: ScreenDeps, crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string): void {
+export function openDataEntry(
+  deps: ScreenDeps,
+  crop?: string,
+  field?: string,
+  fieldName?: string,
+  variety?: string,
+  schema?: string,
+  date?: string,
+): void {
   deps.ctx.today = getTodayDate();
   ensureMonitoringFrame(deps);
   setYearChange(null);
@@ -101,7 +109,9 @@ export function openDataEntry(deps: ScreenDeps, crop?: string, field?: string, f
     crop: crop ?? '',
     field,
   };
-  const back = !deps.mobile ? html`<div class="block"><a href="#" class="button" id="data_entry_back">Torna indietro</a></div>` : '';
+  const back = !deps.mobile
+    ? html`<div class="block"><a href="#" class="button" id="data_entry_back">Torna indietro</a></div>`
+    : '';
   if (!crop) {
     fill(
       CONTENT_ID,
@@ -118,7 +128,10 @@ export function openDataEntry(deps: ScreenDeps, crop?: string, field?: string, f
     deps
       .api()
       .get_select_data({ uid: deps.ctx.uid, access_token: accessToken(deps) })
-      .then((reply) => fill_crop_list(reply), (error) => showFailure(error));
+      .then(
+        (reply) => fill_crop_list(reply),
+        (error) => showFailure(error),
+      );
     return;
   }
   fill(
@@ -143,7 +156,8 @@ export function openDataEntry(deps: ScreenDeps, crop?: string, field?: string, f
     .api()
     .get_schemas({ access_token: accessToken(deps), id_crop: crop })
     .then(
-      (rows) => build_data_entry(state, Array.isArray(rows) ? rows.filter(isPlainObject) : [], field, schema, date, crop),
+      (rows) =>
+        build_data_entry(state, Array.isArray(rows) ? rows.filter(isPlainObject) : [], field, schema, date, crop),
       (error) => showFailure(error),
     );
 }
@@ -171,13 +185,21 @@ export function fill_crop_list(reply: unknown): void {
   select.selectedIndex = preferred >= 0 ? preferred : crops.length > 0 ? 0 : -1;
 }
 
-export function build_data_entry(state: EntryState, schemas: Row[], field?: string, schema?: string, date?: string, crop?: string): void {
+export function build_data_entry(
+  state: EntryState,
+  schemas: Row[],
+  field?: string,
+  schema?: string,
+  date?: string,
+  crop?: string,
+): void {
   state.schemas = schemas;
   if (crop !== undefined) state.crop = crop;
   state.field = field;
   const select = schemaChoice();
   if (!select) return;
-  setMarkup(select, 
+  setMarkup(
+    select,
     html`<option value="" disabled selected>${SCHEMA_LABEL}</option>${schemas.map((row) => html`<option value="${row.id_survey_schema}">${row.name}</option>`)}`,
   );
   const onChange = () => void rebuild(state);
@@ -205,7 +227,12 @@ async function rebuild(state: EntryState): Promise<void> {
   if (description) {
     const row = state.schemas.find((s) => String(s.id_survey_schema) === schema);
     const text = row?.description;
-    setMarkup(description, text === undefined || text === null || text === '' ? html`` : html`<div class="block block-strong"><b>Descrizione: </b>${text}</div>`);
+    setMarkup(
+      description,
+      text === undefined || text === null || text === ''
+        ? html``
+        : html`<div class="block block-strong"><b>Descrizione: </b>${text}</div>`,
+    );
   }
   const date = chosenDate(state);
   if (date === '' || schema === '') return;
@@ -239,7 +266,9 @@ function variableField(variable: Row, codes: Row[], codeVar: 'id_survey_var'): F
         label,
         type: 'int',
         widget: 'select',
-        voc_val: codes.filter((code) => String(code[codeVar]) === String(variable.id_survey_var)).map((code) => ({ [String(code.id_survey_code)]: code.name })),
+        voc_val: codes
+          .filter((code) => String(code[codeVar]) === String(variable.id_survey_var))
+          .map((code) => ({ [String(code.id_survey_code)]: code.name })),
       };
     case 'date':
       return { label, type: 'date', widget: 'date', date_format_view: 'd MM, yy' };
@@ -249,13 +278,29 @@ function variableField(variable: Row, codes: Row[], codeVar: 'id_survey_var'): F
   }
 }
 
-async function singleFieldForm(state: EntryState, generation: number, schema: string, field: string, date: string): Promise<void> {
+async function singleFieldForm(
+  state: EntryState,
+  generation: number,
+  schema: string,
+  field: string,
+  date: string,
+): Promise<void> {
   const { deps } = state;
   deps.ctx.currentYear = current_year();
-  const definition: FormDefinition = { table_name: `kv_${deps.ctx.currentYear}.survey_schema`, primary_key: ['id'], fields: {} };
+  const definition: FormDefinition = {
+    table_name: `kv_${deps.ctx.currentYear}.survey_schema`,
+    primary_key: ['id'],
+    fields: {},
+  };
   let reply: unknown;
   try {
-    reply = await deps.api().get_schemaVar({ uid: deps.ctx.uid, access_token: accessToken(deps), id_survey_schema: schema, id_field: field, date });
+    reply = await deps.api().get_schemaVar({
+      uid: deps.ctx.uid,
+      access_token: accessToken(deps),
+      id_survey_schema: schema,
+      id_field: field,
+      date,
+    });
   } catch (error) {
     showFailure(error);
     return;
@@ -267,7 +312,8 @@ async function singleFieldForm(state: EntryState, generation: number, schema: st
   for (const variable of variables) {
     const described = variableField(variable, codes, 'id_survey_var');
     if (!described) continue;
-    if (variable.nullable !== undefined && variable.nullable !== null) described.nullable = String(variable.nullable) === '1' ? 1 : 0;
+    if (variable.nullable !== undefined && variable.nullable !== null)
+      described.nullable = String(variable.nullable) === '1' ? 1 : 0;
     definition.fields[String(variable.var_name)] = described;
   }
   definition.fields.note = { label: 'Note', type: 'varchar', widget: 'text', nullable: 1 };
@@ -279,15 +325,19 @@ async function singleFieldForm(state: EntryState, generation: number, schema: st
     initial = surveyValues(stored.val);
   } else {
     initial = {};
-    for (const [name, described] of Object.entries(definition.fields)) if (described.widget === 'numeric') initial[name] = 0;
+    for (const [name, described] of Object.entries(definition.fields))
+      if (described.widget === 'numeric') initial[name] = 0;
   }
   const buttonText = stored ? 'Aggiorna' : 'Inserisci';
   const area = element(FORM_AREA_ID);
   if (!area) return;
   const form = new Form(definition, { theme: deps.formTheme });
   state.form = form;
-  setMarkup(area, html`<div class="block-title monitoring-form-heading">Inserimento dati</div><div class="monitoring-form-host"></div>
-    ${!deps.mobile && html`<div class="block monitoring-actions" id="data_entry_actions"></div>`}`);
+  setMarkup(
+    area,
+    html`<div class="block-title monitoring-form-heading">Inserimento dati</div><div class="monitoring-form-host"></div>
+    ${!deps.mobile && html`<div class="block monitoring-actions" id="data_entry_actions"></div>`}`,
+  );
   area.querySelector('.monitoring-form-host')?.append(form.createForm(initial));
   // Saving is the primary action (green); red is kept for what deletes.
   const buttons = html`<button type="button" class="button button-fill color-green" id="data_entry_store">${buttonText}</button>
@@ -320,11 +370,25 @@ function setStoring(busy: boolean): void {
  * the same date (the same schema on the last one); without, back one
  * screen. A refusal shows the server's reason and keeps the form.
  */
-export async function store_one_survey(state: EntryState, schema: string, field: string, date: string, values: FormRecord, more = false): Promise<void> {
+export async function store_one_survey(
+  state: EntryState,
+  schema: string,
+  field: string,
+  date: string,
+  values: FormRecord,
+  more = false,
+): Promise<void> {
   const { deps } = state;
   setStoring(true);
   try {
-    await deps.api().store_survey({ uid: deps.ctx.uid, access_token: accessToken(deps), id_field: field, date, varData: values, id_survey_schema: schema });
+    await deps.api().store_survey({
+      uid: deps.ctx.uid,
+      access_token: accessToken(deps),
+      id_field: field,
+      date,
+      varData: values,
+      id_survey_schema: schema,
+    });
   } catch (error) {
     // A refusal shows the server's reason; the form stays as it was.
     setStoring(false);
@@ -389,8 +453,11 @@ async function severalFieldForm(state: EntryState, generation: number, schema: s
   if (!area) return;
   const form = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: false, delete: false });
   state.form = form;
-  setMarkup(area, html`<div class="monitoring-form-host"></div>
-    <div class="block"><button type="button" class="button button-fill button-large color-green" id="data_entry_save">Salva</button></div>`);
+  setMarkup(
+    area,
+    html`<div class="monitoring-form-host"></div>
+    <div class="block"><button type="button" class="button button-fill button-large color-green" id="data_entry_save">Salva</button></div>`,
+  );
   area.querySelector('.monitoring-form-host')?.append(form.createForm(records));
   element('data_entry_save')?.addEventListener('click', () => {
     if (!form.isValid()) return;
@@ -401,7 +468,13 @@ async function severalFieldForm(state: EntryState, generation: number, schema: s
 async function storeSeveral(state: EntryState, schema: string, date: string, rows: FormRecord[]): Promise<void> {
   const { deps } = state;
   deps.ctx.doneGoBack = false;
-  const payload = { surveys: rows, id_survey_schema: schema, date, uid: deps.ctx.uid, user: { access_token: accessToken(deps) } };
+  const payload = {
+    surveys: rows,
+    id_survey_schema: schema,
+    date,
+    uid: deps.ctx.uid,
+    user: { access_token: accessToken(deps) },
+  };
   setStoring(true);
   try {
     await deps.api().store_survey({ data: JSON.stringify(payload) });

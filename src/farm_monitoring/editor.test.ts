@@ -3,7 +3,17 @@ import { L } from '../platform/map';
 import { fakeDialogs, fakeServer, type FakeServer, type SeenRequest } from '../monitoring_client/testing/fake-server';
 import { AppContext } from '../shell/context';
 import type { InlineForm } from '../platform/forms/inline-form';
-import { FARM_TEXT_MAX, MARKER_POPUP_TEXT, NOT_FOUND_TEXT, NO_FARM_CENTER_TEXT, NO_POSITION_TEXT, SEARCH_FAILED_TEXT, VALIDATION, creaAzienda, use_my_position } from './editor';
+import {
+  FARM_TEXT_MAX,
+  MARKER_POPUP_TEXT,
+  NOT_FOUND_TEXT,
+  NO_FARM_CENTER_TEXT,
+  NO_POSITION_TEXT,
+  SEARCH_FAILED_TEXT,
+  VALIDATION,
+  creaAzienda,
+  use_my_position,
+} from './editor';
 import type { GpsOptions } from '../location/gps';
 import type { MapMarker } from '../platform/map-features';
 import { screenDeps, settle, texts } from './testing';
@@ -14,11 +24,32 @@ let back: ReturnType<typeof vi.spyOn>;
 
 const selectData = {
   ok: true,
-  crops: { data: [{ id_crop: 2, name: 'Vite' }, { id_crop: 3, name: 'Olivo' }] },
-  area: { data: [{ id_area: 1, nome_area: 'Costa' }, { id_area: 3, nome_area: 'Collina <interna>' }] },
-  users: { data: [{ id_user: 5, name: 'tecnico2' }, { id_user: 7, name: 'tecnico1' }] },
+  crops: {
+    data: [
+      { id_crop: 2, name: 'Vite' },
+      { id_crop: 3, name: 'Olivo' },
+    ],
+  },
+  area: {
+    data: [
+      { id_area: 1, nome_area: 'Costa' },
+      { id_area: 3, nome_area: 'Collina <interna>' },
+    ],
+  },
+  users: {
+    data: [
+      { id_user: 5, name: 'tecnico2' },
+      { id_user: 7, name: 'tecnico1' },
+    ],
+  },
 };
-const stations = { ok: true, data: [{ id_station: 6, lat: 42.2, lon: 14.0 }, { id_station: 5, lat: 42.3, lon: 13.9 }] };
+const stations = {
+  ok: true,
+  data: [
+    { id_station: 6, lat: 42.2, lon: 14.0 },
+    { id_station: 5, lat: 42.3, lon: 13.9 },
+  ],
+};
 const stationList = {
   ok: true,
   data: [
@@ -30,8 +61,27 @@ const stationList = {
 const farmCenter = {
   ok: true,
   message: '',
-  farm_center: { data: [{ name: 'Masseria <b>Le Querce</b>', id_area: 3, farm_method: 'convenzionale', elevation: 80, lat: 42.05, lon: 14.45, place: 'Borgo Nuovo', id_user: 5, id_station: 5 }] },
-  field: { data: [{ id_field: 116, name: 'Vigneto Sud', id_crop: 2, cultivar: 'Trebbiano' }, { id_field: 117, name: 'Mais', id_crop: 3, cultivar: 'Ibrido' }] },
+  farm_center: {
+    data: [
+      {
+        name: 'Masseria <b>Le Querce</b>',
+        id_area: 3,
+        farm_method: 'convenzionale',
+        elevation: 80,
+        lat: 42.05,
+        lon: 14.45,
+        place: 'Borgo Nuovo',
+        id_user: 5,
+        id_station: 5,
+      },
+    ],
+  },
+  field: {
+    data: [
+      { id_field: 116, name: 'Vigneto Sud', id_crop: 2, cultivar: 'Trebbiano' },
+      { id_field: 117, name: 'Mais', id_crop: 3, cultivar: 'Ibrido' },
+    ],
+  },
 };
 
 beforeEach(() => {
@@ -69,7 +119,12 @@ const marker = () => AppContext.my_marker as MapMarker | undefined;
 
 async function open(mode: 'insert' | 'update', roles: string[] = ['monitor'], options: { mobile?: boolean } = {}) {
   const deps = screenDeps({ mobile: options.mobile });
-  AppContext.services = { tiles: { osm: 'https://tiles.test', esri: 'https://tiles.test/', google: '', stamen: '' }, nominatim: 'https://geo.test/', googleAuthEndpoint: '', googleUserInfoEndpoint: '' };
+  AppContext.services = {
+    tiles: { osm: 'https://tiles.test', esri: 'https://tiles.test/', google: '', stamen: '' },
+    nominatim: 'https://geo.test/',
+    googleAuthEndpoint: '',
+    googleUserInfoEndpoint: '',
+  };
   AppContext.region_centre = [42.3, 13.95];
   AppContext.aRoles = roles;
   AppContext.idFarmCenterInEditing = '13';
@@ -82,12 +137,23 @@ describe('farm-centre editor, insert mode', () => {
   it('draws every entry with its choices and the map on the region centre, zoomed out to 7', async () => {
     await open('insert');
     expect(texts('.farm-editor .block-title')).toEqual(["Dati dell'azienda", "Dati dell'appezzamento"]);
-    expect(Array.from(entry('id_area').options).map((o) => o.textContent)).toEqual(["Seleziona l'area", 'Costa', 'Collina <interna>']);
+    expect(Array.from(entry('id_area').options).map((o) => o.textContent)).toEqual([
+      "Seleziona l'area",
+      'Costa',
+      'Collina <interna>',
+    ]);
     expect(entry('id_area').value).toBe('');
     expect(Array.from(entry('farm_method').options).map((o) => [o.value, o.textContent])).toEqual([
-      ['', 'Seleziona il metodo di difesa'], ['bio', 'Biologico'], ['integrato', 'Integrato'], ['convenzionale', 'Convenzionale'],
+      ['', 'Seleziona il metodo di difesa'],
+      ['bio', 'Biologico'],
+      ['integrato', 'Integrato'],
+      ['convenzionale', 'Convenzionale'],
     ]);
-    expect(Array.from(entry('nome_coltura').options).map((o) => o.textContent)).toEqual(['Seleziona la coltura', 'Vite', 'Olivo']);
+    expect(Array.from(entry('nome_coltura').options).map((o) => o.textContent)).toEqual([
+      'Seleziona la coltura',
+      'Vite',
+      'Olivo',
+    ]);
     expect(entry('cultivar').placeholder).toBe('Inserisci la varietà o la cultivar..');
     expect(document.getElementById('farm_center_user')).toBeNull();
     expect(document.getElementById('farm_editor_delete')).toBeNull();
@@ -97,7 +163,10 @@ describe('farm-centre editor, insert mode', () => {
     expect([centre.lat, centre.lng, AppContext.map!.getZoom()]).toEqual([42.3, 13.95, 7]);
     expect(Object.fromEntries(requestsTo('get_select_data')[0].params)).toEqual({ access_token: 'tok-1' });
     // The server refuses a longer name or locality; the entries take no more than it keeps.
-    expect([entry('indirizzo_azienda').maxLength, entry('nome_azienda').maxLength]).toEqual([FARM_TEXT_MAX, FARM_TEXT_MAX]);
+    expect([entry('indirizzo_azienda').maxLength, entry('nome_azienda').maxLength]).toEqual([
+      FARM_TEXT_MAX,
+      FARM_TEXT_MAX,
+    ]);
   });
 
   it('in the region Montessa opens on latitude 42.5, longitude 14', async () => {
@@ -113,21 +182,27 @@ describe('farm-centre editor, insert mode', () => {
   const steps: [string, () => void][] = [
     ['id_area', () => (entry('id_area').value = '3')],
     ['indirizzo_azienda', () => (entry('indirizzo_azienda').value = 'fonte chiara')],
-    ['neighbors_stations', () => (entry('neighbors_stations').innerHTML = '<option value="6" selected>Fonte Chiara</option>')],
+    [
+      'neighbors_stations',
+      () => (entry('neighbors_stations').innerHTML = '<option value="6" selected>Fonte Chiara</option>'),
+    ],
     ['nome_azienda', () => (entry('nome_azienda').value = 'Nuova')],
     ['farm_method', () => (entry('farm_method').value = 'bio')],
     ['lat_azienda', () => (entry('lat_azienda').value = '42.2')],
     ['lon_azienda', () => (entry('lon_azienda').value = '14.0')],
   ];
-  it.each(VALIDATION.map(([id, alert], index) => [index, id, alert] as const))('test %i (%s) stops "Salva" with its own text', async (index, _id, alert) => {
-    const dialogs = fakeDialogs();
-    await open('insert');
-    for (const [, fillIn] of steps.slice(0, index)) fillIn();
-    (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
-    await settle();
-    expect(dialogs.alerts).toEqual([alert]);
-    expect(requestsTo('upsert_farm_field/insert')).toEqual([]);
-  });
+  it.each(VALIDATION.map(([id, alert], index) => [index, id, alert] as const))(
+    'test %i (%s) stops "Salva" with its own text',
+    async (index, _id, alert) => {
+      const dialogs = fakeDialogs();
+      await open('insert');
+      for (const [, fillIn] of steps.slice(0, index)) fillIn();
+      (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
+      await settle();
+      expect(dialogs.alerts).toEqual([alert]);
+      expect(requestsTo('upsert_farm_field/insert')).toEqual([]);
+    },
+  );
 
   it.each([
     ['an empty elevation goes unsent', '', undefined],
@@ -175,7 +250,9 @@ describe('farm-centre editor, insert mode', () => {
     (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
     await settle();
     expect(requestsTo('getAllAppData')).toHaveLength(1);
-    expect((deps.store.get()!.farm_center as { data: unknown[] }).data).toEqual([{ id_farm_center: 20, name: 'Nuova', uid: 7 }]);
+    expect((deps.store.get()!.farm_center as { data: unknown[] }).data).toEqual([
+      { id_farm_center: 20, name: 'Nuova', uid: 7 },
+    ]);
     // Back to where the editor was opened from, not the home page the full reload usually ends on.
     expect(back).toHaveBeenCalledTimes(1);
     expect(window.location.hash).toBe('#/aggiungi_azienda');
@@ -197,7 +274,10 @@ describe('farm-centre editor, insert mode', () => {
 describe('farm-centre editor, position', () => {
   it('a found locality moves the marker to the first match, fills the coordinates and the nearest stations', async () => {
     await open('insert');
-    geocoder.answer = [{ lat: '42.22', lon: '14.05', display_name: 'Fonte Chiara' }, { lat: '1', lon: '1' }];
+    geocoder.answer = [
+      { lat: '42.22', lon: '14.05', display_name: 'Fonte Chiara' },
+      { lat: '1', lon: '1' },
+    ];
     type('indirizzo_azienda', 'Fonte Chiara');
     await settle();
     expect(geocoder.queries).toEqual(['/search?format=json&q=Fonte+Chiara%2C+Valdoria']);
@@ -206,7 +286,10 @@ describe('farm-centre editor, position', () => {
     expect(marker()?.layer.getPopup()?.getContent()).toBe(MARKER_POPUP_TEXT);
     expect(marker()?.layer.isPopupOpen()).toBe(false);
     expect(requestsTo('get_neighbors_stations').map((r) => params(r))).toEqual([{ lat: '42.22', lon: '14.05' }]);
-    expect(Array.from(entry('neighbors_stations').options).map((o) => o.textContent)).toEqual(['Fonte Chiara (1.2 Km)', 'Roccabruna (9.0 Km)']);
+    expect(Array.from(entry('neighbors_stations').options).map((o) => o.textContent)).toEqual([
+      'Fonte Chiara (1.2 Km)',
+      'Roccabruna (9.0 Km)',
+    ]);
     expect(entry('neighbors_stations').value).toBe('6');
   });
 
@@ -246,7 +329,9 @@ describe('farm-centre editor, position', () => {
 
   it('"Usa la mia posizione" puts the farm centre at the phone\'s position, with its nearest stations', async () => {
     const deps = await open('insert');
-    expect(document.getElementById('farm_editor_my_position')?.textContent?.trim()).toBe('location_fillUsa la mia posizione');
+    expect(document.getElementById('farm_editor_my_position')?.textContent?.trim()).toBe(
+      'location_fillUsa la mia posizione',
+    );
     const gps = fakeGps('fix');
     use_my_position(deps, gps);
     await settle();
@@ -288,32 +373,57 @@ describe('farm-centre editor, position', () => {
 describe('farm-centre editor, update mode', () => {
   it('loads the farm centre into the entries, the stored station chosen over the nearest, and its fields into the table', async () => {
     await open('update');
-    expect(params(requestsTo('get_farm_center_and_field_data')[0])).toEqual({ uid: '7', access_token: 'tok-1', id_farm_center: '13' });
+    expect(params(requestsTo('get_farm_center_and_field_data')[0])).toEqual({
+      uid: '7',
+      access_token: 'tok-1',
+      id_farm_center: '13',
+    });
     expect(entry('nome_azienda').value).toBe('Masseria <b>Le Querce</b>');
-    expect([entry('id_area').value, entry('farm_method').value, entry('elevation').value]).toEqual(['3', 'convenzionale', '80']);
-    expect([entry('lat_azienda').value, entry('lon_azienda').value, entry('indirizzo_azienda').value]).toEqual(['42.05', '14.45', 'Borgo Nuovo']);
+    expect([entry('id_area').value, entry('farm_method').value, entry('elevation').value]).toEqual([
+      '3',
+      'convenzionale',
+      '80',
+    ]);
+    expect([entry('lat_azienda').value, entry('lon_azienda').value, entry('indirizzo_azienda').value]).toEqual([
+      '42.05',
+      '14.45',
+      'Borgo Nuovo',
+    ]);
     expect(entry('neighbors_stations').value).toBe('5');
     // The map opens on it at zoom 10 (the nearest station's popup may pan it afterwards).
     expect([marker()?.point, AppContext.map!.getZoom()]).toEqual([[42.05, 14.45], 10]);
     expect(document.getElementById('farm_center_user')).toBeNull();
     expect(texts('#footer button')).toEqual(['Salva', "Elimina l'azienda"]);
     const rows = Array.from(document.querySelectorAll('#farm_editor_fields .inline-form-row'));
-    expect(rows.map((row) => (row.querySelector('[data-form-field="name"] input') as HTMLInputElement).value)).toEqual(['Vigneto Sud', 'Mais']);
+    expect(rows.map((row) => (row.querySelector('[data-form-field="name"] input') as HTMLInputElement).value)).toEqual([
+      'Vigneto Sud',
+      'Mais',
+    ]);
   });
 
   it('sends the fields table as JSON with its row marks, and no owner for a user without administrator roles', async () => {
     await open('update');
     server.on('upsert_farm_field/update', { ok: true, message: '' });
     const table = AppContext.formField as InlineForm;
-    (document.querySelector('#farm_editor_fields .inline-form-row [data-form-field="name"] input') as HTMLInputElement).value = 'Vigneto Sud rinnovato';
+    (
+      document.querySelector('#farm_editor_fields .inline-form-row [data-form-field="name"] input') as HTMLInputElement
+    ).value = 'Vigneto Sud rinnovato';
     table.deleteRow(1);
     table.addRow({ name: 'Nuovo', id_crop: 3, cultivar: 'Frantoio' });
     (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
     await settle();
     const sent = params(requestsTo('upsert_farm_field/update')[0]);
     expect(sent).not.toHaveProperty('id_user');
-    expect(sent).toMatchObject({ id_farm_center: '13', id_crop: '', id_station: '5', elevation: '80', name: 'Masseria <b>Le Querce</b>' });
-    expect(JSON.parse(sent.field).map((row: Record<string, unknown>) => [row.id_field ?? null, row.name, row._state])).toEqual([
+    expect(sent).toMatchObject({
+      id_farm_center: '13',
+      id_crop: '',
+      id_station: '5',
+      elevation: '80',
+      name: 'Masseria <b>Le Querce</b>',
+    });
+    expect(
+      JSON.parse(sent.field).map((row: Record<string, unknown>) => [row.id_field ?? null, row.name, row._state]),
+    ).toEqual([
       [116, 'Vigneto Sud rinnovato', 'changed'],
       [null, 'Nuovo', 'added'],
       [117, 'Mais', 'removed'],
@@ -324,7 +434,10 @@ describe('farm-centre editor, update mode', () => {
   it('an administrator chooses the owner, and the owner goes as id_user', async () => {
     await open('update', ['administrator']);
     server.on('upsert_farm_field/update', { ok: true, message: '' });
-    expect(Array.from(entry('farm_center_user').options).map((o) => [o.value, o.textContent])).toEqual([['5', 'tecnico2'], ['7', 'tecnico1']]);
+    expect(Array.from(entry('farm_center_user').options).map((o) => [o.value, o.textContent])).toEqual([
+      ['5', 'tecnico2'],
+      ['7', 'tecnico1'],
+    ]);
     expect(entry('farm_center_user').value).toBe('5');
     entry('farm_center_user').value = '7';
     (document.getElementById('farm_editor_save') as HTMLButtonElement).click();
@@ -343,7 +456,11 @@ describe('farm-centre editor, update mode', () => {
 
   it.each([
     ['a refusal shows its message', { ok: false, message: 'Azienda non trovata.' }, ['Azienda non trovata.']],
-    ['a reply without a farm centre', { ok: true, farm_center: { data: [] }, field: { data: [] } }, [NO_FARM_CENTER_TEXT]],
+    [
+      'a reply without a farm centre',
+      { ok: true, farm_center: { data: [] }, field: { data: [] } },
+      [NO_FARM_CENTER_TEXT],
+    ],
   ])('%s, and the editor stays empty', async (_case, answer, alerts) => {
     const dialogs = fakeDialogs();
     server.on('get_farm_center_and_field_data', answer);

@@ -10,7 +10,14 @@ import { isPlainObject, type Row } from '../monitoring_client/types';
 import { InlineForm } from '../platform/forms/inline-form';
 import type { FormDefinition } from '../platform/forms/types';
 import type { LatLng } from '../platform/map';
-import { addMarker, centreOn, onMapClick, zoomOutOneStep, type MapMarker, type MarkerIconSpec } from '../platform/map-features';
+import {
+  addMarker,
+  centreOn,
+  onMapClick,
+  zoomOutOneStep,
+  type MapMarker,
+  type MarkerIconSpec,
+} from '../platform/map-features';
 import { html, setMarkup, type SafeHtml } from '../platform/markup';
 import { showAlert, showConfirm } from '../platform/ui';
 import { goBack, setAddress } from '../shell/address';
@@ -18,7 +25,19 @@ import { gpsService, type GpsService } from '../location/gps';
 import { searchPlace } from './geocode';
 import { ensureMonitoringFrame } from './home';
 import type { EditorMode } from './routes';
-import { CONTENT_ID, accessToken, capitalize_first, dataOf, element, fill, hideYearSelector, setFooter, setYearChange, showFailure, type ScreenDeps } from './screen';
+import {
+  CONTENT_ID,
+  accessToken,
+  capitalize_first,
+  dataOf,
+  element,
+  fill,
+  hideYearSelector,
+  setFooter,
+  setYearChange,
+  showFailure,
+  type ScreenDeps,
+} from './screen';
 
 export const MAP_ID = 'farm_editor_map';
 export const NOT_FOUND_TEXT = 'Località non trovata.';
@@ -83,7 +102,8 @@ function value(id: string): string {
 
 function setValue(id: string, text: unknown): void {
   const entry = element(id);
-  if (entry instanceof HTMLInputElement || entry instanceof HTMLSelectElement) entry.value = text === undefined || text === null ? '' : String(text);
+  if (entry instanceof HTMLInputElement || entry instanceof HTMLSelectElement)
+    entry.value = text === undefined || text === null ? '' : String(text);
 }
 
 function line(label: string, control: SafeHtml): SafeHtml {
@@ -92,7 +112,10 @@ function line(label: string, control: SafeHtml): SafeHtml {
 }
 
 function choice(id: string, label: string, placeholder?: string): SafeHtml {
-  return line(label, html`<div class="input-dropdown-wrap"><select id="${id}" aria-label="${label}">${placeholder !== undefined && html`<option value="" disabled selected>${placeholder}</option>`}</select></div>`);
+  return line(
+    label,
+    html`<div class="input-dropdown-wrap"><select id="${id}" aria-label="${label}">${placeholder !== undefined && html`<option value="" disabled selected>${placeholder}</option>`}</select></div>`,
+  );
 }
 
 /** The longest name or locality the server keeps; the entry takes no more. */
@@ -102,7 +125,10 @@ function text(id: string, label: string, placeholder: string, kind: 'text' | 'de
   const type = kind === 'number' ? 'number' : 'text';
   const mode = kind === 'text' ? 'text' : 'decimal';
   const limit = kind === 'text' ? html` maxlength="${FARM_TEXT_MAX}"` : html``;
-  return line(label, html`<input type="${type}" id="${id}" inputmode="${mode}" placeholder="${placeholder}" aria-label="${label}" autocomplete="off"${limit}>`);
+  return line(
+    label,
+    html`<input type="${type}" id="${id}" inputmode="${mode}" placeholder="${placeholder}" aria-label="${label}" autocomplete="off"${limit}>`,
+  );
 }
 
 function editorMarkup(deps: ScreenDeps, mode: EditorMode): SafeHtml {
@@ -123,14 +149,16 @@ function editorMarkup(deps: ScreenDeps, mode: EditorMode): SafeHtml {
       ${text('lon_azienda', 'Longitudine', 'Longitudine', 'decimal')}
       ${text('elevation', 'Quota sul livello del mare', 'Quota sul livello del mare', 'number')}
     </ul></div>
-    ${mode === 'insert'
-      ? html`<div class="block-title">${mobile ? "Dati dell'appezzamento" : "Dati dell'Appezzamento"}</div>
+    ${
+      mode === 'insert'
+        ? html`<div class="block-title">${mobile ? "Dati dell'appezzamento" : "Dati dell'Appezzamento"}</div>
         <div class="list list-strong-ios list-dividers-ios farm-editor-list"><ul>
           ${choice('nome_coltura', 'Nome coltura', 'Seleziona la coltura')}
           ${text('cultivar', 'Cultivar', 'Inserisci la varietà o la cultivar..')}
         </ul></div>`
-      : html`${isAdmin(deps) && html`<div class="list list-strong-ios list-dividers-ios farm-editor-list"><ul>${choice('farm_center_user', 'Utente legato al farm center')}</ul></div>`}
-        <div class="block-title">Elenco degli Appezzamenti</div><div id="${FIELDS_TABLE_ID}"></div>`}`;
+        : html`${isAdmin(deps) && html`<div class="list list-strong-ios list-dividers-ios farm-editor-list"><ul>${choice('farm_center_user', 'Utente legato al farm center')}</ul></div>`}
+        <div class="block-title">Elenco degli Appezzamenti</div><div id="${FIELDS_TABLE_ID}"></div>`
+    }`;
   const buttons = html`<button type="button" class="button button-fill color-green" id="farm_editor_save">Salva</button>
     ${mode === 'update' && html`<button type="button" class="button button-fill color-red" id="farm_editor_delete">Elimina l'azienda</button>`}`;
   const map = html`<div id="${MAP_ID}" class="farm-editor-map" style="height:${mobile ? 250 : 450}px"></div>
@@ -160,7 +188,10 @@ export function creaAzienda(deps: ScreenDeps, mode: EditorMode = 'insert'): void
       <button type="button" class="button button-fill color-green" id="farm_editor_save">Salva</button>
       ${mode === 'update' && html`<button type="button" class="button button-fill color-red" id="farm_editor_delete">Elimina l'azienda</button>`}</div>`);
   }
-  element('indirizzo_azienda')?.addEventListener('change', () => void geocode_address(deps, value('indirizzo_azienda')));
+  element('indirizzo_azienda')?.addEventListener(
+    'change',
+    () => void geocode_address(deps, value('indirizzo_azienda')),
+  );
   const onCoordinates = () => {
     const point = typedPoint();
     if (point) set_farm_marker(deps, point);
@@ -172,14 +203,16 @@ export function creaAzienda(deps: ScreenDeps, mode: EditorMode = 'insert'): void
     event.preventDefault();
     goBack();
   });
-  element('farm_editor_delete')?.addEventListener('click', () => setAddress(`/delete_farm_center/${encodeURIComponent(String(deps.ctx.idFarmCenterInEditing ?? ''))}`));
+  element('farm_editor_delete')?.addEventListener('click', () =>
+    setAddress(`/delete_farm_center/${encodeURIComponent(String(deps.ctx.idFarmCenterInEditing ?? ''))}`),
+  );
   element('farm_editor_save')?.addEventListener('click', () => {
     if (!validate_farm_center()) return;
     if (mode === 'update' && deps.ctx.formField instanceof InlineForm && !deps.ctx.formField.isValid()) return;
     void upsert_farm_center(deps, collectValues(deps, mode), mode);
   });
   if (mode === 'insert') {
-    const [lat, lon] = deps.ctx.nomeRegione === 'Montessa' ? [42.5, 14] : deps.ctx.region_centre ?? [42.5, 14];
+    const [lat, lon] = deps.ctx.nomeRegione === 'Montessa' ? [42.5, 14] : (deps.ctx.region_centre ?? [42.5, 14]);
     deps.ctx.createMap(MAP_ID, lat, lon, 8);
     bind_map_click(deps);
     if (deps.ctx.map) zoomOutOneStep(deps.ctx.map);
@@ -187,7 +220,10 @@ export function creaAzienda(deps: ScreenDeps, mode: EditorMode = 'insert'): void
   deps
     .api()
     .get_select_data({ access_token: accessToken(deps) })
-    .then((reply) => fill_editor_lists(deps, reply, mode), (error) => showFailure(error));
+    .then(
+      (reply) => fill_editor_lists(deps, reply, mode),
+      (error) => showFailure(error),
+    );
 }
 
 /** The two coordinate texts as a point, when both are numbers (a decimal comma is accepted). */
@@ -195,14 +231,17 @@ function typedPoint(): LatLng | null {
   const lat = Number(value('lat_azienda').trim().replace(',', '.'));
   const lon = Number(value('lon_azienda').trim().replace(',', '.'));
   if (value('lat_azienda').trim() === '' || value('lon_azienda').trim() === '') return null;
-  return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? [lat, lon] : null;
+  return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180
+    ? [lat, lon]
+    : null;
 }
 
 function fillChoice(id: string, rows: Row[], valueKey: string, textKey: string): void {
   const select = element(id);
   if (!(select instanceof HTMLSelectElement)) return;
   const placeholder = select.querySelector('option[value=""][disabled]');
-  setMarkup(select, 
+  setMarkup(
+    select,
     html`${placeholder ? html`<option value="" disabled selected>${placeholder.textContent}</option>` : ''}${rows.map((row) => html`<option value="${row[valueKey]}">${row[textKey]}</option>`)}`,
   );
 }
@@ -217,7 +256,11 @@ export async function fill_editor_lists(deps: ScreenDeps, reply: unknown, mode: 
   if (isAdmin(deps)) fillChoice('farm_center_user', dataOf(body.users), 'id_user', 'name');
   let loaded: unknown;
   try {
-    loaded = await deps.api().get_farm_center_and_field_data({ uid: deps.ctx.uid, access_token: accessToken(deps), id_farm_center: deps.ctx.idFarmCenterInEditing });
+    loaded = await deps.api().get_farm_center_and_field_data({
+      uid: deps.ctx.uid,
+      access_token: accessToken(deps),
+      id_farm_center: deps.ctx.idFarmCenterInEditing,
+    });
   } catch (error) {
     showFailure(error);
     return;
@@ -265,12 +308,28 @@ function buildFieldsTable(deps: ScreenDeps, fields: Row[]): void {
     fields: {
       id_field: { label: 'id_field', widget: 'hidden', key: 1 },
       name: { label: 'Nome del campo', type: 'varchar', widget: 'text', nullable: 0 },
-      id_crop: { label: 'Coltura', type: 'int', widget: 'select', voc_val: crops.map((crop) => ({ [String(crop.id_crop)]: crop.name })) },
+      id_crop: {
+        label: 'Coltura',
+        type: 'int',
+        widget: 'select',
+        voc_val: crops.map((crop) => ({ [String(crop.id_crop)]: crop.name })),
+      },
       cultivar: { label: 'Cultivar', type: 'varchar', widget: 'text', nullable: 0 },
     },
   };
-  const table = new InlineForm(definition, { theme: deps.formTheme, hideLabels: true, add: true, delete: true, confirmDelete: askRemoveField });
-  const rows = fields.map((field) => ({ id_field: field.id_field, name: field.name, id_crop: field.id_crop, cultivar: field.cultivar }));
+  const table = new InlineForm(definition, {
+    theme: deps.formTheme,
+    hideLabels: true,
+    add: true,
+    delete: true,
+    confirmDelete: askRemoveField,
+  });
+  const rows = fields.map((field) => ({
+    id_field: field.id_field,
+    name: field.name,
+    id_crop: field.id_crop,
+    cultivar: field.cultivar,
+  }));
   host.replaceChildren(table.createForm(rows));
   deps.ctx.formField = table;
 }
@@ -291,7 +350,11 @@ export function set_farm_marker(deps: ScreenDeps, point: LatLng): void {
   deps.ctx.my_marker = undefined;
   const map = deps.ctx.map;
   if (!map) return;
-  deps.ctx.my_marker = addMarker(map, point, { icon: FARM_MARKER_ICON, popup: html`${MARKER_POPUP_TEXT}`, title: 'Azienda' });
+  deps.ctx.my_marker = addMarker(map, point, {
+    icon: FARM_MARKER_ICON,
+    popup: html`${MARKER_POPUP_TEXT}`,
+    title: 'Azienda',
+  });
   centreOn(map, point);
   void lookup_nearest_stations({ latitude: point[0], longitude: point[1] }, deps.ctx);
 }

@@ -13,6 +13,10 @@ const DEFAULT_SERVICE = 'https://nominatim.openstreetmap.org/';
 export async function searchPlace(ctx: AppContextState, text: string): Promise<Row[]> {
   const root = ctx.services?.nominatim || DEFAULT_SERVICE;
   const url = `${root.endsWith('/') ? root : `${root}/`}search`;
-  const reply = await getJson<unknown>(url, { format: 'json', q: `${text}, ${ctx.nomeRegione ?? ''}` }, { timeout: GEOCODE_TIMEOUT_MS });
+  const reply = await getJson<unknown>(
+    url,
+    { format: 'json', q: `${text}, ${ctx.nomeRegione ?? ''}` },
+    { timeout: GEOCODE_TIMEOUT_MS },
+  );
   return Array.isArray(reply) ? reply.filter(isPlainObject) : [];
 }

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETE_QUESTION } from '../monitoring_client/api';
 import { fakeDialogs, fakeServer, type FakeServer } from '../monitoring_client/testing/fake-server';
-import { DELETED_ON_PHONE_TEXT, DELETED_TEXT, NO_NOTE_TEXT, WAITING_TEXT, NO_RECORDS_TEXT, eliminaSurvey, load_storic_table, showStoricData } from './history';
+import {
+  DELETED_ON_PHONE_TEXT,
+  DELETED_TEXT,
+  NO_NOTE_TEXT,
+  WAITING_TEXT,
+  NO_RECORDS_TEXT,
+  eliminaSurvey,
+  load_storic_table,
+  showStoricData,
+} from './history';
 import { screenDeps, settle, text, texts } from './testing';
 
 let server: FakeServer;
@@ -19,14 +28,27 @@ const vars = [
   { var_name: 'foglie', name: 'Foglie (%)', widget: 'numeric' },
   { var_name: 'intensita', name: 'Intensità', widget: 'select' },
 ];
-const codes = [{ id_survey_code: 3, name: 'Lieve' }, { id_survey_code: 4, name: 'Grave <b>!</b>' }];
-const survey = (id: number | string, date: string, val: Record<string, unknown>, schema = 4) => ({ id_survey: id, id_field: 7, id_survey_schema: schema, date, val: JSON.stringify(val) });
+const codes = [
+  { id_survey_code: 3, name: 'Lieve' },
+  { id_survey_code: 4, name: 'Grave <b>!</b>' },
+];
+const survey = (id: number | string, date: string, val: Record<string, unknown>, schema = 4) => ({
+  id_survey: id,
+  id_field: 7,
+  id_survey_schema: schema,
+  date,
+  val: JSON.stringify(val),
+});
 const records = [
   survey(901, '2024-05-06', { foglie: 12.5, intensita: 3, note: 'dopo la <i>pioggia</i>' }),
   survey('A_77', '2024-05-13', { foglie: null, intensita: '9' }),
 ];
 const reply = (data: unknown[], schemaRows: unknown[] = [{ id_survey_schema: 4, name: 'Peronospora <vite>' }]) => ({
-  ok: true, data, survey_var: { data: vars }, survey_code: { data: codes }, survey_schema: { data: schemaRows },
+  ok: true,
+  data,
+  survey_var: { data: vars },
+  survey_code: { data: codes },
+  survey_schema: { data: schemaRows },
 });
 
 function historyHost(): void {
@@ -39,9 +61,18 @@ describe('history table', () => {
     historyHost();
     server.on('getStoricSurvey', reply(records));
     await load_storic_table(deps, 'target', '4', '7', 'storic');
-    expect(Object.fromEntries(server.requests[0].params)).toEqual({ id_survey_schema: '4', id_field: '7', access_token: 'tok-1', anno_visualizzazione: '' });
+    expect(Object.fromEntries(server.requests[0].params)).toEqual({
+      id_survey_schema: '4',
+      id_field: '7',
+      access_token: 'tok-1',
+      anno_visualizzazione: '',
+    });
     expect(texts('#target th')).toEqual(['Data', 'Foglie (%)', 'Intensità', 'Note', 'Modifica', 'Elimina']);
-    const rows = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => Array.from(row.querySelectorAll('td')).slice(0, 4).map((td) => td.textContent?.trim()));
+    const rows = Array.from(document.querySelectorAll('#target tbody tr')).map((row) =>
+      Array.from(row.querySelectorAll('td'))
+        .slice(0, 4)
+        .map((td) => td.textContent?.trim()),
+    );
     expect(rows).toEqual([
       ['06/05/2024', '12.5', 'Lieve', 'info_circle'],
       ['13/05/2024', '-', '9', NO_NOTE_TEXT],
@@ -55,19 +86,33 @@ describe('history table', () => {
       'history mode',
       'storic',
       '/data_storic/7/Vigna%20dell%E2%80%99Aia/crop/2/schema/4',
-      ['#/data_entry/7/Vigna%20dell%E2%80%99Aia/crop/2/schema/4/data/2024-05-06', '#/data_entry/7/Vigna%20dell%E2%80%99Aia/crop/2/schema/4/data/2024-05-13'],
+      [
+        '#/data_entry/7/Vigna%20dell%E2%80%99Aia/crop/2/schema/4/data/2024-05-06',
+        '#/data_entry/7/Vigna%20dell%E2%80%99Aia/crop/2/schema/4/data/2024-05-13',
+      ],
       ['#/delete_survey/901/schema/4/field/7/storic', '#/delete_survey/A_77/schema/4/field/7/storic'],
       false,
     ],
-    ['entry mode', 'entry', '/data_entry/7/Vigna/---/crop/2', ['#', '#'], ['#/delete_survey/901/schema/4/field/7', '#/delete_survey/A_77/schema/4/field/7'], true],
+    [
+      'entry mode',
+      'entry',
+      '/data_entry/7/Vigna/---/crop/2',
+      ['#', '#'],
+      ['#/delete_survey/901/schema/4/field/7', '#/delete_survey/A_77/schema/4/field/7'],
+      true,
+    ],
   ])('%s: "Modifica" and "Elimina" lead where they should', async (_case, mode, address, edits, deletions, muted) => {
     const deps = screenDeps();
     window.location.hash = address;
     historyHost();
     server.on('getStoricSurvey', reply(records));
     await load_storic_table(deps, 'target', '4', '7', mode);
-    expect(Array.from(document.querySelectorAll('#target .storic-edit')).map((a) => a.getAttribute('href'))).toEqual(edits);
-    expect(Array.from(document.querySelectorAll('#target .storic-delete')).map((a) => a.getAttribute('href'))).toEqual(deletions);
+    expect(Array.from(document.querySelectorAll('#target .storic-edit')).map((a) => a.getAttribute('href'))).toEqual(
+      edits,
+    );
+    expect(Array.from(document.querySelectorAll('#target .storic-delete')).map((a) => a.getAttribute('href'))).toEqual(
+      deletions,
+    );
     expect(document.querySelector('#target .storic-table')?.classList.contains('storic-muted')).toBe(muted);
   });
 
@@ -84,8 +129,15 @@ describe('history table', () => {
     });
     server.on('getStoricSurvey', reply([...records, { ...records[0], id_survey: 902, date: '2024-05-20' }]));
     await load_storic_table(deps, 'target', '4', '7', 'storic');
-    const marks = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => [row.getAttribute('data-id-survey'), row.querySelector('.storic-waiting-text')?.textContent?.trim() ?? '']);
-    expect(marks).toEqual([['901', WAITING_TEXT], ['A_77', WAITING_TEXT], ['902', '']]);
+    const marks = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => [
+      row.getAttribute('data-id-survey'),
+      row.querySelector('.storic-waiting-text')?.textContent?.trim() ?? '',
+    ]);
+    expect(marks).toEqual([
+      ['901', WAITING_TEXT],
+      ['A_77', WAITING_TEXT],
+      ['902', ''],
+    ]);
   });
 
   it('the desktop look has buttons where the mobile look has icons', async () => {
@@ -123,7 +175,9 @@ describe('history table', () => {
 });
 
 describe('a long history', () => {
-  const many = Array.from({ length: 260 }, (_, i) => survey(1000 + i, `2020-01-${String(1 + (i % 28)).padStart(2, '0')}`, { foglie: 260 - i }));
+  const many = Array.from({ length: 260 }, (_, i) =>
+    survey(1000 + i, `2020-01-${String(1 + (i % 28)).padStart(2, '0')}`, { foglie: 260 - i }),
+  );
   const rowCount = () => document.querySelectorAll('#target tbody tr').length;
 
   it('draws its first rows at once and the rest after the following frames, in slices', async () => {
@@ -133,8 +187,12 @@ describe('a long history', () => {
     await load_storic_table(deps, 'target', '4', '7', 'storic');
     expect(rowCount()).toBe(100);
     await vi.waitFor(() => expect(rowCount()).toBe(260));
-    expect(Array.from(document.querySelectorAll('#target tbody')).map((body) => body.querySelectorAll('tr').length)).toEqual([50, 50, 50, 50, 50, 10]);
-    expect(Array.from(document.querySelectorAll('#target tbody tr')).map((row) => Number(row.getAttribute('data-row')))).toEqual(many.map((_, i) => i));
+    expect(
+      Array.from(document.querySelectorAll('#target tbody')).map((body) => body.querySelectorAll('tr').length),
+    ).toEqual([50, 50, 50, 50, 50, 10]);
+    expect(
+      Array.from(document.querySelectorAll('#target tbody tr')).map((row) => Number(row.getAttribute('data-row'))),
+    ).toEqual(many.map((_, i) => i));
   });
 
   it('a sort before the rest arrived sorts every row', async () => {
@@ -142,9 +200,11 @@ describe('a long history', () => {
     historyHost();
     server.on('getStoricSurvey', reply(many));
     await load_storic_table(deps, 'target', '4', '7', 'storic');
-    (document.querySelectorAll<HTMLElement>('#target thead th')[1]).click();
+    document.querySelectorAll<HTMLElement>('#target thead th')[1].click();
     expect(rowCount()).toBe(260);
-    const values = Array.from(document.querySelectorAll('#target tbody tr')).map((row) => Number(row.children[1].textContent));
+    const values = Array.from(document.querySelectorAll('#target tbody tr')).map((row) =>
+      Number(row.children[1].textContent),
+    );
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values[0]).toBe(1);
   });
@@ -211,14 +271,32 @@ describe('survey deletion', () => {
   }
 
   it.each([
-    ['accepted: back to the screen it was tapped in, saying so', { ok: true, data: { ok: true, id_survey: 901 } }, '/data_entry/7/Vigna/---/crop/2', 1, '#/delete_survey/901/schema/4/field/7', [], [DELETED_TEXT]],
     [
-      'accepted after another deletion\'s address: the monitoring home, saying so',
-      { ok: true, data: { ok: true, id_survey: 901 } }, '/delete_farm_center/11', 0, '#monitoring', [], [DELETED_TEXT],
+      'accepted: back to the screen it was tapped in, saying so',
+      { ok: true, data: { ok: true, id_survey: 901 } },
+      '/data_entry/7/Vigna/---/crop/2',
+      1,
+      '#/delete_survey/901/schema/4/field/7',
+      [],
+      [DELETED_TEXT],
+    ],
+    [
+      "accepted after another deletion's address: the monitoring home, saying so",
+      { ok: true, data: { ok: true, id_survey: 901 } },
+      '/delete_farm_center/11',
+      0,
+      '#monitoring',
+      [],
+      [DELETED_TEXT],
     ],
     [
       'refused: the reason, and the screen stays',
-      { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } }, '/data_entry/7/Vigna/---/crop/2', 0, '#/delete_survey/901/schema/4/field/7', ['Rilievo non trovato.'], [],
+      { ok: false, message: 'Rilievo non trovato.', data: { ok: false, message: 'Rilievo non trovato.' } },
+      '/data_entry/7/Vigna/---/crop/2',
+      0,
+      '#/delete_survey/901/schema/4/field/7',
+      ['Rilievo non trovato.'],
+      [],
     ],
   ])('%s', async (_case, answer, from, backs, address, alerts, notices) => {
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
@@ -250,16 +328,19 @@ describe('survey deletion', () => {
   it.each([
     ['online', true, DELETED_TEXT],
     ['offline', false, DELETED_ON_PHONE_TEXT],
-  ])('in browser mode %s removes the survey from the stored tables, queues it with its field and schema, and says where it is', async (_case, online, notice) => {
-    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    fakeDialogs(true);
-    const deps = screenDeps({ native: false });
-    await deletionFrom('/data_storic/10/Vigna/crop/2/schema/4');
-    await eliminaSurvey(deps, '102', '4', '10', 'storic');
-    expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
-    expect(server.requests).toEqual([]);
-    expect(back).toHaveBeenCalledOnce();
-    expect(await noticesAfterBack()).toEqual([notice]);
-  });
+  ])(
+    'in browser mode %s removes the survey from the stored tables, queues it with its field and schema, and says where it is',
+    async (_case, online, notice) => {
+      const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      fakeDialogs(true);
+      const deps = screenDeps({ native: false });
+      await deletionFrom('/data_storic/10/Vigna/crop/2/schema/4');
+      await eliminaSurvey(deps, '102', '4', '10', 'storic');
+      expect(deps.store.get()?.toDelete).toEqual([{ id_survey: '102', id_field: 10, id_survey_schema: 4, uid: 7 }]);
+      expect(server.requests).toEqual([]);
+      expect(back).toHaveBeenCalledOnce();
+      expect(await noticesAfterBack()).toEqual([notice]);
+    },
+  );
 });

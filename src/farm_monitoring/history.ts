@@ -38,7 +38,8 @@ export const NO_NOTE_TEXT = 'Nessuna nota';
 export const DELETED_TEXT = 'Rilievo eliminato';
 /** The mark of a survey in the phone's queue, not yet on the server. */
 export const WAITING_TEXT = 'da inviare';
-export const DELETED_ON_PHONE_TEXT = "Rilievo eliminato sul telefono: l'eliminazione sarà inviata alla prossima sincronizzazione";
+export const DELETED_ON_PHONE_TEXT =
+  "Rilievo eliminato sul telefono: l'eliminazione sarà inviata alla prossima sincronizzazione";
 const TABS_ID = 'monitoring_schema_tabs';
 
 export type HistoryOutput = 'html' | 'print';
@@ -59,7 +60,12 @@ interface HistoryReply {
 
 function readReply(reply: unknown): HistoryReply {
   const body = isPlainObject(reply) ? reply : {};
-  return { data: dataOf(body), vars: dataOf(body.survey_var), codes: dataOf(body.survey_code), schemas: dataOf(body.survey_schema) };
+  return {
+    data: dataOf(body),
+    vars: dataOf(body.survey_var),
+    codes: dataOf(body.survey_code),
+    schemas: dataOf(body.survey_schema),
+  };
 }
 
 /** The name and crop segments of a history address ("data_storic/<field>/<name>/…/crop/<crop>/…"). */
@@ -69,7 +75,14 @@ function linksFromAddress(): { name: string; crop: string } {
   return { name: normaliseSegment(parts[2]), crop: cropAt > 0 ? normaliseSegment(parts[cropAt + 1]) : '' };
 }
 
-export function showStoricData(deps: ScreenDeps, field: string, crop: string, name: string, variety?: string, selectedSchema?: string): Promise<void> {
+export function showStoricData(
+  deps: ScreenDeps,
+  field: string,
+  crop: string,
+  name: string,
+  variety?: string,
+  selectedSchema?: string,
+): Promise<void> {
   ensureMonitoringFrame(deps);
   setYearChange(null);
   const browser = is_browser_mode(deps.ctx);
@@ -100,7 +113,15 @@ export function showStoricData(deps: ScreenDeps, field: string, crop: string, na
     .api()
     .get_schemas({ uid: deps.ctx.uid, access_token: accessToken(deps), id_crop: crop })
     .then(
-      (schemas) => render_schema_tabs(deps, Array.isArray(schemas) ? schemas.filter(isPlainObject) : [], field, name, crop, selectedSchema),
+      (schemas) =>
+        render_schema_tabs(
+          deps,
+          Array.isArray(schemas) ? schemas.filter(isPlainObject) : [],
+          field,
+          name,
+          crop,
+          selectedSchema,
+        ),
       (error) => showFailure(error),
     );
 }
@@ -116,23 +137,39 @@ export function markActiveTab(schema: string): void {
     });
 }
 
-export async function render_schema_tabs(deps: ScreenDeps, schemas: Row[], field: string, name: string, crop: string, selectedSchema?: string): Promise<void> {
+export async function render_schema_tabs(
+  deps: ScreenDeps,
+  schemas: Row[],
+  field: string,
+  name: string,
+  crop: string,
+  selectedSchema?: string,
+): Promise<void> {
   let reply: unknown;
   try {
-    reply = await deps.api().get_storic_survey({ uid: deps.ctx.uid, access_token: accessToken(deps), id_field: field, anno_visualizzazione: viewedYear() });
+    reply = await deps.api().get_storic_survey({
+      uid: deps.ctx.uid,
+      access_token: accessToken(deps),
+      id_field: field,
+      anno_visualizzazione: viewedYear(),
+    });
   } catch (error) {
     showFailure(error);
     return;
   }
   const records = readReply(reply).data;
-  const withRecords = schemas.filter((schema) => records.some((record) => String(record.id_survey_schema) === String(schema.id_survey_schema)));
+  const withRecords = schemas.filter((schema) =>
+    records.some((record) => String(record.id_survey_schema) === String(schema.id_survey_schema)),
+  );
   const bar = element(TABS_ID);
   if (!bar) return;
-  setMarkup(bar, 
+  setMarkup(
+    bar,
     html`${withRecords.map((schema) => html`<button type="button" class="button button-outline" role="tab" data-schema="${schema.id_survey_schema}">${schema.name}</button>`)}`,
   );
   const segment = normaliseSegment(name);
-  const addressOf = (schema: string) => `/data_storic/${normaliseSegment(field)}/${segment}/crop/${normaliseSegment(crop)}/schema/${normaliseSegment(schema)}`;
+  const addressOf = (schema: string) =>
+    `/data_storic/${normaliseSegment(field)}/${segment}/crop/${normaliseSegment(crop)}/schema/${normaliseSegment(schema)}`;
   bar.querySelectorAll<HTMLElement>('[data-schema]').forEach((tab) =>
     tab.addEventListener('click', () => {
       markActiveTab(tab.dataset.schema ?? '');
@@ -140,7 +177,10 @@ export async function render_schema_tabs(deps: ScreenDeps, schemas: Row[], field
     }),
   );
   const links = { name: segment, crop: normaliseSegment(crop) };
-  const wanted = selectedSchema !== undefined ? withRecords.find((schema) => String(schema.id_survey_schema) === String(selectedSchema)) : undefined;
+  const wanted =
+    selectedSchema !== undefined
+      ? withRecords.find((schema) => String(schema.id_survey_schema) === String(selectedSchema))
+      : undefined;
   if (wanted) {
     markActiveTab(String(wanted.id_survey_schema));
     void load_storic_table(deps, HISTORY_TABLE_ID, String(wanted.id_survey_schema), field, 'storic', 'html', { links });
@@ -152,7 +192,9 @@ export async function render_schema_tabs(deps: ScreenDeps, schemas: Row[], field
   }
   if (!is_browser_mode(deps.ctx)) {
     for (const schema of schemas) {
-      await load_storic_table(deps, PRINT_AREA_ID, String(schema.id_survey_schema), field, 'storic', 'print', { links });
+      await load_storic_table(deps, PRINT_AREA_ID, String(schema.id_survey_schema), field, 'storic', 'print', {
+        links,
+      });
     }
   }
 }
@@ -169,7 +211,12 @@ export async function load_storic_table(
 ): Promise<void> {
   let reply: unknown;
   try {
-    reply = await deps.api().get_storic_survey({ id_survey_schema: schema, id_field: field, access_token: accessToken(deps), anno_visualizzazione: viewedYear() });
+    reply = await deps.api().get_storic_survey({
+      id_survey_schema: schema,
+      id_field: field,
+      access_token: accessToken(deps),
+      anno_visualizzazione: viewedYear(),
+    });
   } catch (error) {
     showFailure(error);
     return;
@@ -186,7 +233,8 @@ function cellValue(variable: Row, values: Record<string, unknown>, codeNames: Ma
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-const surveyKey = (idField: unknown, idSchema: unknown, date: unknown) => `${String(idField)}|${String(idSchema)}|${String(date)}`;
+const surveyKey = (idField: unknown, idSchema: unknown, date: unknown) =>
+  `${String(idField)}|${String(idSchema)}|${String(date)}`;
 
 /** The surveys waiting in the phone's queue to be sent: by id, and by field, schema and date. */
 function queuedSurveys(deps: ScreenDeps): Set<string> {
@@ -195,7 +243,8 @@ function queuedSurveys(deps: ScreenDeps): Set<string> {
   if (!Array.isArray(queue)) return keys;
   for (const entry of queue) {
     if (!isPlainObject(entry)) continue;
-    if (entry.id_survey !== undefined && entry.id_survey !== null && entry.id_survey !== '') keys.add(String(entry.id_survey));
+    if (entry.id_survey !== undefined && entry.id_survey !== null && entry.id_survey !== '')
+      keys.add(String(entry.id_survey));
     keys.add(surveyKey(entry.id_field, entry.id_survey_schema, toIsoDate(entry.date) ?? entry.date));
   }
   return keys;
@@ -220,7 +269,11 @@ export function render_storic_table(
     return;
   }
   if (data.length === 0) {
-    if (output === 'html') setMarkup(host, history ? html`<div class="block storic-warning" role="status">${NO_RECORDS_TEXT}</div>` : html``);
+    if (output === 'html')
+      setMarkup(
+        host,
+        history ? html`<div class="block storic-warning" role="status">${NO_RECORDS_TEXT}</div>` : html``,
+      );
     return;
   }
   const codeNames = new Map(codes.map((code) => [String(code.id_survey_code), String(code.name ?? '')]));
@@ -248,7 +301,9 @@ export function render_storic_table(
     const remove = deps.mobile
       ? html`<a href="#${deleteAddress}" class="link storic-delete" aria-label="Elimina"><i class="icon f7-icons">trash</i></a>`
       : html`<a href="#${deleteAddress}" class="button button-small color-red storic-delete">Elimina</a>`;
-    const queued = waiting.has(String(record.id_survey)) || waiting.has(surveyKey(record.id_field ?? field, record.id_survey_schema ?? schema, iso));
+    const queued =
+      waiting.has(String(record.id_survey)) ||
+      waiting.has(surveyKey(record.id_field ?? field, record.id_survey_schema ?? schema, iso));
     return html`<tr data-row="${index}" data-id-survey="${record.id_survey}"${raw(queued ? ' class="storic-row-waiting"' : '')}>
       <td data-sort="${iso}">${formatDate(iso, 'dd/mm/yy') || iso}${queued && html` <span class="storic-waiting" title="${WAITING_TEXT}"><i class="icon f7-icons" aria-hidden="true">cloud_upload</i><span class="storic-waiting-text">${WAITING_TEXT}</span></span>`}</td>
       ${vars.map((variable) => html`<td class="storic-var" data-label="${variable.name}">${cellValue(variable, values, codeNames)}</td>`)}
@@ -257,7 +312,8 @@ export function render_storic_table(
       <td class="storic-action no-print">${remove}</td>
     </tr>`;
   };
-  const bodyOf = (slice: Row[], offset: number) => html`<tbody>${slice.map((record, i) => rowMarkup(record, offset + i))}</tbody>`;
+  const bodyOf = (slice: Row[], offset: number) =>
+    html`<tbody>${slice.map((record, i) => rowMarkup(record, offset + i))}</tbody>`;
   const bodies = slices(data);
   // The screen's first rows are drawn at once; a long history fills in after that frame.
   const now = output === 'print' ? bodies.length : FIRST_BODIES;
@@ -341,7 +397,13 @@ function cameFromScreen(): boolean {
   return leftAddress !== null && !/^delete_/.test(leftAddress);
 }
 
-export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: string, field: string, _storic?: string): Promise<void> {
+export async function eliminaSurvey(
+  deps: ScreenDeps,
+  survey: string,
+  schema: string,
+  field: string,
+  _storic?: string,
+): Promise<void> {
   const params: Record<string, unknown> = { id_survey: survey, access_token: accessToken(deps) };
   if (is_browser_mode(deps.ctx)) {
     params.id_survey_schema = schema;
@@ -371,8 +433,16 @@ export async function eliminaSurvey(deps: ScreenDeps, survey: string, schema: st
  * or builds that screen first (with this schema's tab open) when the
  * address was opened directly.
  */
-export function openStoricSchema(deps: ScreenDeps, field: string, name: string, crop: string, schema: string): Promise<void> {
+export function openStoricSchema(
+  deps: ScreenDeps,
+  field: string,
+  name: string,
+  crop: string,
+  schema: string,
+): Promise<void> {
   if (!element(HISTORY_TABLE_ID)) return showStoricData(deps, field, crop, name, undefined, schema);
   markActiveTab(schema);
-  return load_storic_table(deps, HISTORY_TABLE_ID, schema, field, 'storic', 'html', { links: { name: normaliseSegment(name), crop: normaliseSegment(crop) } });
+  return load_storic_table(deps, HISTORY_TABLE_ID, schema, field, 'storic', 'html', {
+    links: { name: normaliseSegment(name), crop: normaliseSegment(crop) },
+  });
 }

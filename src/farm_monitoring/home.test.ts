@@ -21,16 +21,33 @@ afterEach(() => {
 });
 
 const field = (over: Record<string, unknown> = {}) => ({
-  id_field: 7, id_farm_center: 3, name: 'Campo nord', place: 'Colle', crop: 'Vite', cultivar: 'Montepulciano', id_crop: 2, count: 4, temporary: 0, ...over,
+  id_field: 7,
+  id_farm_center: 3,
+  name: 'Campo nord',
+  place: 'Colle',
+  crop: 'Vite',
+  cultivar: 'Montepulciano',
+  id_crop: 2,
+  count: 4,
+  temporary: 0,
+  ...over,
 });
 
 describe('field routes', () => {
   it.each([
     ['plain', field(), '/data_entry/7/Campo%20nord/Montepulciano/crop/2'],
-    ['an apostrophe, as the right single quotation mark', field({ name: "Vigna dell'Aia", cultivar: "Sangue d'uva" }), '/data_entry/7/Vigna%20dell%E2%80%99Aia/Sangue%20d%E2%80%99uva/crop/2'],
+    [
+      'an apostrophe, as the right single quotation mark',
+      field({ name: "Vigna dell'Aia", cultivar: "Sangue d'uva" }),
+      '/data_entry/7/Vigna%20dell%E2%80%99Aia/Sangue%20d%E2%80%99uva/crop/2',
+    ],
     ['an empty cultivar as ---', field({ cultivar: '' }), '/data_entry/7/Campo%20nord/---/crop/2'],
     ['an absent cultivar as ---', field({ cultivar: null }), '/data_entry/7/Campo%20nord/---/crop/2'],
-    ['a slash and markup kept inside the segment', field({ name: 'A/B <b>x</b>' }), '/data_entry/7/A%2FB%20%3Cb%3Ex%3C%2Fb%3E/Montepulciano/crop/2'],
+    [
+      'a slash and markup kept inside the segment',
+      field({ name: 'A/B <b>x</b>' }),
+      '/data_entry/7/A%2FB%20%3Cb%3Ex%3C%2Fb%3E/Montepulciano/crop/2',
+    ],
     ['a blank name as ---', field({ name: '  ' }), '/data_entry/7/---/Montepulciano/crop/2'],
   ])('%s', (_case, row, entry) => {
     expect(fieldRoutes(row)).toEqual({ entry, history: entry.replace('/data_entry/', '/data_storic/') });
@@ -64,7 +81,9 @@ describe('monitoring home for a profile without monitoring', () => {
       monitoraggio(deps);
       await settle();
       expect(text('#no_monitoring')).toBe(NO_MONITORING_TEXT);
-      expect(document.querySelectorAll('a[href*="aggiungi_azienda"], a[href*="edit_farm_center"], a[href*="data_entry"]')).toHaveLength(0);
+      expect(
+        document.querySelectorAll('a[href*="aggiungi_azienda"], a[href*="edit_farm_center"], a[href*="data_entry"]'),
+      ).toHaveLength(0);
       expect(texts('#footer a, #footer button')).toEqual([]);
     }
     expect(server.requests).toEqual([]);
@@ -85,18 +104,28 @@ describe('monitoring home', () => {
 
   it('asks for the farm centres and fields of the current year with the stored user, and lists the fields', async () => {
     const deps = screenDeps();
-    serve({ ok: true, data: centres }, { ok: true, data: [field(), field({ id_field: 8, name: ' ', cultivar: '', place: 'Piana <i>bassa</i>' })] });
+    serve(
+      { ok: true, data: centres },
+      { ok: true, data: [field(), field({ id_field: 8, name: ' ', cultivar: '', place: 'Piana <i>bassa</i>' })] },
+    );
     monitoraggio(deps);
     await settle();
     expect(server.paths()).toEqual(['POST farm_center4user', 'POST fields4user']);
     for (const request of server.requests) {
-      expect(request.params).toEqual([['uid', '7'], ['access_token', 'tok-1'], ['anno_visualizzazione', String(year)]]);
+      expect(request.params).toEqual([
+        ['uid', '7'],
+        ['access_token', 'tok-1'],
+        ['anno_visualizzazione', String(year)],
+      ]);
     }
     expect(AppContext.uid).toBe(7);
     expect(AppContext.aRoles).toEqual(['monitor']);
     expect(text('.monitoring-title')).toBe('Monitoraggio');
     const entries = Array.from(document.querySelectorAll<HTMLAnchorElement>('.monitoring-field'));
-    expect(entries.map((a) => a.getAttribute('href'))).toEqual(['#/data_entry/7/Campo%20nord/Montepulciano/crop/2', '#/data_entry/8/---/---/crop/2']);
+    expect(entries.map((a) => a.getAttribute('href'))).toEqual([
+      '#/data_entry/7/Campo%20nord/Montepulciano/crop/2',
+      '#/data_entry/8/---/---/crop/2',
+    ]);
     expect(texts('.monitoring-field .item-title')).toEqual(['Campo nord', 'Nome sconosciuto']);
     expect(entries.map((a) => a.querySelector('.item-title i') !== null)).toEqual([false, true]);
     expect(texts('.monitoring-field .item-subtitle')).toEqual(['Colle', 'Piana <i>bassa</i>']);
@@ -116,7 +145,10 @@ describe('monitoring home', () => {
     map.eachLayer((layer) => {
       if (layer instanceof L.Marker) markers.push(layer);
     });
-    expect(markers.map((m) => [m.getLatLng().lat, m.getLatLng().lng])).toEqual([[42.46, 10.1], [42.2, 9.9]]);
+    expect(markers.map((m) => [m.getLatLng().lat, m.getLatLng().lng])).toEqual([
+      [42.46, 10.1],
+      [42.2, 9.9],
+    ]);
     const popup = String(markers[0].getPopup()?.getContent());
     expect(popup).toContain('Colle &lt;b&gt;Verde&lt;/b&gt;');
     expect(popup).toContain('href="#/edit_farm_center/3"');
@@ -154,7 +186,8 @@ describe('monitoring home', () => {
     expect(server.requests.at(-1)?.params).toContainEqual(['anno_visualizzazione', viewed]);
     expect(texts('#monitoring_content a')).toEqual(shown);
     expect(document.getElementById('monitoring_map')).toBeNull();
-    if (shown.length) expect(document.querySelector('#monitoring_content a')?.getAttribute('href')).toBe('#/aggiungi_azienda');
+    if (shown.length)
+      expect(document.querySelector('#monitoring_content a')?.getAttribute('href')).toBe('#/aggiungi_azienda');
   });
 
   it.each([
@@ -216,7 +249,12 @@ describe('monitoring home', () => {
 
 describe('monitoring home, desktop table', () => {
   const phoneWidth = (matches: boolean) =>
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: matches && query.includes('599px'), media: query, addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: matches && query.includes('599px'),
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
 
   async function draw(rows: Record<string, unknown>[]) {
     const deps = screenDeps({ mobile: false });
@@ -227,7 +265,11 @@ describe('monitoring home, desktop table', () => {
   }
 
   it.each([
-    ['a phone-sized window: action columns first', true, ['Aggiungi', 'Mostra', 'Nome', 'Località', 'Coltura', 'Varietà']],
+    [
+      'a phone-sized window: action columns first',
+      true,
+      ['Aggiungi', 'Mostra', 'Nome', 'Località', 'Coltura', 'Varietà'],
+    ],
     ['a wider window: action columns last', false, ['Nome', 'Località', 'Coltura', 'Varietà', 'Aggiungi', 'Mostra']],
   ])('on %s', async (_case, phone, heads) => {
     phoneWidth(phone);
@@ -240,10 +282,20 @@ describe('monitoring home, desktop table', () => {
   it('offers the history of a field unless its count is 0, and highlights temporary fields', async () => {
     phoneWidth(true);
     const dialogs = fakeDialogs();
-    await draw([field({ id_field: 1, count: 0 }), field({ id_field: 2, count: undefined, temporary: 1 }), field({ id_field: 3, count: 2 })]);
+    await draw([
+      field({ id_field: 1, count: 0 }),
+      field({ id_field: 2, count: undefined, temporary: 1 }),
+      field({ id_field: 3, count: 2 }),
+    ]);
     const rows = Array.from(document.querySelectorAll('.monitoring-fields-table tbody tr'));
-    const historyLinks = rows.map((row) => row.querySelector('a[href^="#/data_storic/"]')?.getAttribute('href') ?? null);
-    expect(historyLinks).toEqual([null, '#/data_storic/2/Campo%20nord/Montepulciano/crop/2', '#/data_storic/3/Campo%20nord/Montepulciano/crop/2']);
+    const historyLinks = rows.map(
+      (row) => row.querySelector('a[href^="#/data_storic/"]')?.getAttribute('href') ?? null,
+    );
+    expect(historyLinks).toEqual([
+      null,
+      '#/data_storic/2/Campo%20nord/Montepulciano/crop/2',
+      '#/data_storic/3/Campo%20nord/Montepulciano/crop/2',
+    ]);
     expect(rows.map((row) => row.classList.contains('monitoring-temporary'))).toEqual([false, true, false]);
     expect(rows[0].querySelector('a[href^="#/edit_farm_center/"]')?.getAttribute('href')).toBe('#/edit_farm_center/3');
     (rows[0].querySelector('.monitoring-no-data') as HTMLElement).click();

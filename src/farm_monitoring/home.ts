@@ -56,7 +56,9 @@ function isCurrentYear(deps: ScreenDeps): boolean {
 
 /** The data-entry and history addresses of a field, with its name and cultivar as segments. */
 export function fieldRoutes(field: Row): { entry: string; history: string } {
-  const cultivar = dash_if_empty(field.cultivar === undefined || field.cultivar === null ? null : String(field.cultivar));
+  const cultivar = dash_if_empty(
+    field.cultivar === undefined || field.cultivar === null ? null : String(field.cultivar),
+  );
   const tail = `${routeSegment(field.id_field)}/${routeSegment(field.name)}/${routeSegment(cultivar)}/crop/${routeSegment(field.id_crop)}`;
   return { entry: `/data_entry/${tail}`, history: `/data_storic/${tail}` };
 }
@@ -77,7 +79,8 @@ export function drawMonitoringFrame(deps: ScreenDeps): void {
   deps.ctx.theme?.render({
     title: '',
     exclude_card: true,
-    content: String(html`<div class="block-title block-title-medium monitoring-title">Monitoraggio <span id="${FIELD_NAME_ID}"></span></div>
+    content:
+      String(html`<div class="block-title block-title-medium monitoring-title">Monitoraggio <span id="${FIELD_NAME_ID}"></span></div>
       <div class="list list-strong-ios list-dividers-ios monitoring-year"><ul><li class="item-content item-input"><div class="item-inner">
         <div class="item-title item-label">Anno</div>
         <div class="item-input-wrap input-dropdown-wrap"><select id="${YEAR_SELECTOR_ID}" aria-label="Anno"></select></div></div></li></ul></div>
@@ -90,7 +93,10 @@ export function drawMonitoringFrame(deps: ScreenDeps): void {
   const selector = element(YEAR_SELECTOR_ID);
   if (selector) {
     const year = deps.ctx.anno_corrente;
-    setMarkup(selector, html`<option value="${year}" selected>${year}</option><option value="${year - 1}">${year - 1}</option>`);
+    setMarkup(
+      selector,
+      html`<option value="${year}" selected>${year}</option><option value="${year - 1}">${year - 1}</option>`,
+    );
   }
   if (deps.mobile) hideYearSelector();
 }
@@ -132,7 +138,9 @@ export async function loadFarmCenters(deps: ScreenDeps, busy?: BusyHandle): Prom
   deps.ctx.uid = record?.user?.uid;
   let reply: unknown;
   try {
-    reply = await deps.api().get_farm_center({ uid: deps.ctx.uid, access_token: accessToken(deps), anno_visualizzazione: viewedYear() });
+    reply = await deps
+      .api()
+      .get_farm_center({ uid: deps.ctx.uid, access_token: accessToken(deps), anno_visualizzazione: viewedYear() });
   } catch (error) {
     busy?.close();
     showFailure(error);
@@ -163,10 +171,13 @@ export async function render_farm_centers(deps: ScreenDeps, reply: unknown): Pro
     );
     return;
   }
-  setMarkup(content, html`<div class="monitoring-panes">
+  setMarkup(
+    content,
+    html`<div class="monitoring-panes">
       <div class="monitoring-map-pane"><div id="${MAP_ID}" class="monitoring-map" style="height:${deps.mobile ? 250 : 450}px"></div></div>
       <div class="monitoring-fields-pane"><div id="${FIELDS_ID}"></div>${!deps.mobile && current && addArea()}</div>
-    </div>`);
+    </div>`,
+  );
   placeFarmCenters(deps, centres);
   await render_fields_table(deps, FIELDS_ID);
 }
@@ -190,7 +201,12 @@ function placeFarmCenters(deps: ScreenDeps, centres: Row[]): void {
     });
     deps.ctx.marker = marker.layer;
     box = box
-      ? { south: Math.min(box.south, lat), west: Math.min(box.west, lon), north: Math.max(box.north, lat), east: Math.max(box.east, lon) }
+      ? {
+          south: Math.min(box.south, lat),
+          west: Math.min(box.west, lon),
+          north: Math.max(box.north, lat),
+          east: Math.max(box.east, lon),
+        }
       : { south: lat, west: lon, north: lat, east: lon };
   }
   if (box) fitToBox(map, [box.south, box.west] as LatLng, [box.north, box.east] as LatLng);
@@ -224,7 +240,9 @@ function addArea(): SafeHtml {
 export async function render_fields_table(deps: ScreenDeps, targetId: string): Promise<void> {
   let reply: unknown;
   try {
-    reply = await deps.api().get_fields({ uid: deps.ctx.uid, access_token: accessToken(deps), anno_visualizzazione: viewedYear() });
+    reply = await deps
+      .api()
+      .get_fields({ uid: deps.ctx.uid, access_token: accessToken(deps), anno_visualizzazione: viewedYear() });
   } catch (error) {
     showFailure(error);
     return;

@@ -1,7 +1,12 @@
 // The monitoring screens of the advisory controller. The loader of their
 // routes hands them to the controller (`installMonitoringScreens`).
 
-import { MOBILE_STYLE, provideAdvisoryScreens, type AdvisoryController, type AdvisoryScreens } from '../advisory/controller';
+import {
+  MOBILE_STYLE,
+  provideAdvisoryScreens,
+  type AdvisoryController,
+  type AdvisoryScreens,
+} from '../advisory/controller';
 import { MonitoringApi } from '../monitoring_client/api';
 import { desktopTheme, mobileTheme } from '../platform/forms/themes';
 import { AppContext } from '../shell/context';
@@ -19,7 +24,13 @@ export type { ScreenDeps } from './screen';
 /** What a screen gets from the controller it runs in: its look, its forms' theme, the client. */
 export function screenDeps(controller: AdvisoryController): ScreenDeps {
   const mobile = controller.options.style === MOBILE_STYLE;
-  return { mobile, formTheme: mobile ? mobileTheme : desktopTheme, api: () => new MonitoringApi(), ctx: AppContext, store: SettingsStore };
+  return {
+    mobile,
+    formTheme: mobile ? mobileTheme : desktopTheme,
+    api: () => new MonitoringApi(),
+    ctx: AppContext,
+    store: SettingsStore,
+  };
 }
 
 /** The screens that change monitoring data open only for a profile that may; others get the sentence why not. */

@@ -25,7 +25,10 @@ function fakeWindow(): RouterWindow & { go(hash: string): void } {
 type Calls = [string, unknown[]][];
 
 function controller(calls: Calls): MonitoringController {
-  const record = (name: string) => (...args: unknown[]) => void calls.push([name, args]);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, args]);
   return {
     monitoraggio: record('monitoraggio'),
     creaAzienda: record('creaAzienda'),
@@ -54,8 +57,16 @@ describe('monitoring routes', () => {
     ['aggiungi_azienda', 'creaAzienda', ['insert']],
     ['/edit_farm_center/13', 'creaAzienda', ['update']],
     ['data_storic/7/Vigna%20alta/---/crop/2', 'showStoricData', ['7', '2', 'Vigna%20alta', '---']],
-    ['data_storic/7/Vigna%20alta/crop/2/schema/4', 'getStoricTable', ['storicTable', '4', '7', 'storic', 'html', { name: 'Vigna%20alta', crop: '2' }]],
-    ['/data_entry/7/Campo%20nord/crop/2/schema/4/data/2024-05-01', 'openDataEntry', ['2', '7', 'Campo%20nord', undefined, '4', '2024-05-01']],
+    [
+      'data_storic/7/Vigna%20alta/crop/2/schema/4',
+      'getStoricTable',
+      ['storicTable', '4', '7', 'storic', 'html', { name: 'Vigna%20alta', crop: '2' }],
+    ],
+    [
+      '/data_entry/7/Campo%20nord/crop/2/schema/4/data/2024-05-01',
+      'openDataEntry',
+      ['2', '7', 'Campo%20nord', undefined, '4', '2024-05-01'],
+    ],
     ['/data_entry/7/Campo/Trebbiano/crop/2', 'openDataEntry', ['2', '7', 'Campo', 'Trebbiano']],
     ['data_entry/crop/2', 'openDataEntry', ['2']],
     ['data_entry/generic', 'openDataEntry', []],
@@ -76,8 +87,12 @@ describe('monitoring routes', () => {
 
   it.each([
     ['a screen route empties the toolbar', '/data_entry/crop/2', ''],
-    ['a survey deletion keeps the form\'s buttons, for when it is cancelled or refused', '/delete_survey/9/schema/4/field/7', 'Inserisci'],
-    ['a farm-centre deletion keeps the editor\'s buttons', '/delete_farm_center/14', 'Inserisci'],
+    [
+      "a survey deletion keeps the form's buttons, for when it is cancelled or refused",
+      '/delete_survey/9/schema/4/field/7',
+      'Inserisci',
+    ],
+    ["a farm-centre deletion keeps the editor's buttons", '/delete_farm_center/14', 'Inserisci'],
   ])('%s', async (_case, address, footer) => {
     document.getElementById('footer')!.innerHTML = '<button>Inserisci</button>';
     win.go(address);
@@ -91,12 +106,18 @@ describe('monitoring routes', () => {
     ['from an inner screen (back button showing): a reload', true, true, [], '', 1],
   ])('"monitoring" %s', async (_case, user, inner, expected, address, reloads) => {
     if (!user) SettingsStore.save({});
-    if (inner) document.getElementById('kv_navbar_left')!.innerHTML = '<a id="back_button"><i class="icon f7-icons">chevron_left</i></a>';
+    if (inner)
+      document.getElementById('kv_navbar_left')!.innerHTML =
+        '<a id="back_button"><i class="icon f7-icons">chevron_left</i></a>';
     const reload = vi.fn();
     vi.stubGlobal('location', { ...window.location, reload, hash: window.location.hash });
     window.location.hash = '';
     win.go('monitoring');
-    await vi.waitFor(() => expect(calls.length + reload.mock.calls.length + (window.location.hash.replace(/^#/, '') === 'login' ? 1 : 0)).toBe(1));
+    await vi.waitFor(() =>
+      expect(
+        calls.length + reload.mock.calls.length + (window.location.hash.replace(/^#/, '') === 'login' ? 1 : 0),
+      ).toBe(1),
+    );
     expect(calls).toEqual(expected);
     expect(reload).toHaveBeenCalledTimes(reloads);
     if (address) expect(window.location.hash.replace(/^#/, '')).toBe(address.replace(/^#/, ''));
@@ -115,7 +136,12 @@ describe('farm-centre deletion', () => {
 
   it.each([
     ['accepted: the home, drawn afresh', { ok: true, message: '', data: { ok: true } }, '#monitoring', []],
-    ['refused: the reason, and nothing moves', { ok: false, message: "L'azienda ha rilievi registrati e non può essere eliminata." }, '#/delete_farm_center/11', ["L'azienda ha rilievi registrati e non può essere eliminata."]],
+    [
+      'refused: the reason, and nothing moves',
+      { ok: false, message: "L'azienda ha rilievi registrati e non può essere eliminata." },
+      '#/delete_farm_center/11',
+      ["L'azienda ha rilievi registrati e non può essere eliminata."],
+    ],
   ])('%s', async (_case, answer, address, alerts) => {
     const dialogs = fakeDialogs(true);
     const deps = screenDeps();

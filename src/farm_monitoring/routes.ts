@@ -14,10 +14,24 @@ export type EditorMode = 'insert' | 'update';
 export interface MonitoringController {
   monitoraggio(): void;
   creaAzienda(mode?: EditorMode): void;
-  openDataEntry(crop?: string, field?: string, fieldName?: string, variety?: string, schema?: string, date?: string): void;
+  openDataEntry(
+    crop?: string,
+    field?: string,
+    fieldName?: string,
+    variety?: string,
+    schema?: string,
+    date?: string,
+  ): void;
   showStoricData(field: string, crop: string, name: string, variety?: string): void;
   /** `route` (name and crop of the address) lets the history route build its screen when opened directly. */
-  getStoricTable(target: string, schema: string, field: string, mode: string, output?: 'html' | 'print', route?: { name: string; crop: string }): void;
+  getStoricTable(
+    target: string,
+    schema: string,
+    field: string,
+    mode: string,
+    output?: 'html' | 'print',
+    route?: { name: string; crop: string },
+  ): void;
   eliminaSurvey(survey: string, schema: string, field: string, storic?: string): void;
   eliminaAzienda(id: string): void;
 }
@@ -68,14 +82,21 @@ export function registerMonitoringRoutes(
       else setAddress('#login');
     }),
     aggiungi_azienda: prep(() => controller.creaAzienda('insert')),
-    'data_storic/:id_field/:fieldName/:varieta/crop/:id_crop': prep((p) => controller.showStoricData(p.id_field, p.id_crop, p.fieldName, p.varieta)),
+    'data_storic/:id_field/:fieldName/:varieta/crop/:id_crop': prep((p) =>
+      controller.showStoricData(p.id_field, p.id_crop, p.fieldName, p.varieta),
+    ),
     'data_storic/:id_field/:fieldName/crop/:id_crop/schema/:id_survey_schema': prep((p) =>
-      controller.getStoricTable('storicTable', p.id_survey_schema, p.id_field, 'storic', 'html', { name: p.fieldName, crop: p.id_crop }),
+      controller.getStoricTable('storicTable', p.id_survey_schema, p.id_field, 'storic', 'html', {
+        name: p.fieldName,
+        crop: p.id_crop,
+      }),
     ),
     'data_entry/:id_field/:fieldName/crop/:id_crop/schema/:id_survey_schema/data/:data_monitoraggio': prep((p) =>
       controller.openDataEntry(p.id_crop, p.id_field, p.fieldName, undefined, p.id_survey_schema, p.data_monitoraggio),
     ),
-    'data_entry/:id_field/:fieldName/:varieta/crop/:id_crop': prep((p) => controller.openDataEntry(p.id_crop, p.id_field, p.fieldName, p.varieta)),
+    'data_entry/:id_field/:fieldName/:varieta/crop/:id_crop': prep((p) =>
+      controller.openDataEntry(p.id_crop, p.id_field, p.fieldName, p.varieta),
+    ),
     'data_entry/crop/:id_crop': prep((p) => controller.openDataEntry(p.id_crop)),
     'data_entry/generic': prep(() => controller.openDataEntry()),
     'edit_farm_center/:id_farm_center': prep((p) => {

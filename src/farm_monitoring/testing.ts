@@ -29,7 +29,13 @@ export function screenDeps(options: { mobile?: boolean; native?: boolean } = {})
   AppContext.theme = new PageTheme();
   SettingsStore.save({ ...storedRecord(), user: { ...USER } });
   shellRegions();
-  return { mobile, formTheme: mobile ? mobileTheme : desktopTheme, api: () => new MonitoringApi(), ctx: AppContext, store: SettingsStore };
+  return {
+    mobile,
+    formTheme: mobile ? mobileTheme : desktopTheme,
+    api: () => new MonitoringApi(),
+    ctx: AppContext,
+    store: SettingsStore,
+  };
 }
 
 /** Lets pending replies and their follow-ups run. */
@@ -42,5 +48,7 @@ export function text(selector: string): string {
 }
 
 export function texts(selector: string): string[] {
-  return Array.from(document.querySelectorAll(selector)).map((node) => node.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+  return Array.from(document.querySelectorAll(selector)).map(
+    (node) => node.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+  );
 }

@@ -35,7 +35,11 @@ export interface FieldPackManifest extends FeatureManifest<unknown> {
 
 const loadScreen = () => import('./screen');
 
-const sidebarEntry: SidebarItem = { label: FIELD_PACK_LABEL, icon_name: 'cloud_download_fill', href: `#${FIELD_PACK_ROUTE}` };
+const sidebarEntry: SidebarItem = {
+  label: FIELD_PACK_LABEL,
+  icon_name: 'cloud_download_fill',
+  href: `#${FIELD_PACK_ROUTE}`,
+};
 
 export const fieldPackManifest: FieldPackManifest = {
   name: 'field_pack',
@@ -63,7 +67,10 @@ export const fieldPackManifest: FieldPackManifest = {
     );
   },
   async loadParts() {
-    const [monitoring, participatory] = await Promise.all([import('../monitoring_client/field-pack-part'), import('../participatory/field-pack-part')]);
+    const [monitoring, participatory] = await Promise.all([
+      import('../monitoring_client/field-pack-part'),
+      import('../participatory/field-pack-part'),
+    ]);
     return [monitoring.gatherMonitoringPack, participatory.gatherParticipatoryPack];
   },
   pointData: gatherFarmPointData,

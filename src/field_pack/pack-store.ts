@@ -92,7 +92,8 @@ export function saveSettings(settings: Partial<PackSettings>, store: KeyValueSto
 /** The signed-in user's pack, or null (none, unreadable, or another user's). */
 export function readPack(uid: unknown, store: KeyValueStore = localStore): FieldPack | null {
   const value = store.read(PACK_KEY) as FieldPack | null;
-  if (!value || typeof value !== 'object' || !Array.isArray(value.areas) || !Number.isFinite(value.prepared)) return null;
+  if (!value || typeof value !== 'object' || !Array.isArray(value.areas) || !Number.isFinite(value.prepared))
+    return null;
   if (uid === undefined || uid === null || String(value.uid) !== String(uid)) return null;
   return value;
 }
@@ -111,7 +112,11 @@ export function isStale(pack: FieldPack, maxAgeDays: number, now = Date.now()): 
 }
 
 /** Younger than a day and covering the point (within the radius of one of its areas). */
-export function coversForToday(pack: FieldPack | null, point: { lat: number; lon: number } | null, now = Date.now()): boolean {
+export function coversForToday(
+  pack: FieldPack | null,
+  point: { lat: number; lon: number } | null,
+  now = Date.now(),
+): boolean {
   if (!pack || !point || !Number.isFinite(point.lat) || !Number.isFinite(point.lon)) return false;
   if (now - pack.prepared > READY_MARK_MS || now < pack.prepared) return false;
   const metres = pack.settings.radiusKm * 1000;

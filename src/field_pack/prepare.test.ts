@@ -44,7 +44,8 @@ function deps(overrides: Partial<PrepareDeps> = {}, areas: PackArea[] = [farm]) 
   return { d, asked, cache };
 }
 
-const run = (d: PrepareDeps, signal = new AbortController().signal, seen: PrepareProgress[] = []) => preparePack(d, signal, (p) => seen.push(p));
+const run = (d: PrepareDeps, signal = new AbortController().signal, seen: PrepareProgress[] = []) =>
+  preparePack(d, signal, (p) => seen.push(p));
 
 describe('preparing the pack', () => {
   it('takes tiles from the bulk host and keeps them under the map’s addresses; counts items and bytes', async () => {
@@ -55,12 +56,25 @@ describe('preparing the pack', () => {
     if (outcome.status !== 'ready') return;
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((url) => url.startsWith('https://bulk.test/osm/1'))).toBe(true);
-    expect([...cache.entries.keys()].every((url) => /^https:\/\/[abc]\.map\.test\/1[4-6]\/\d+\/\d+\.png$/.test(url))).toBe(true);
+    expect(
+      [...cache.entries.keys()].every((url) => /^https:\/\/[abc]\.map\.test\/1[4-6]\/\d+\/\d+\.png$/.test(url)),
+    ).toBe(true);
     expect(cache.entries.size).toBe(asked.length);
-    expect(outcome.pack).toMatchObject({ uid: '7', tiles: asked.length, tilesMissing: 0, limited: false, areas: [farm], schemas: [{ id: '3', name: 'Fenologia vite' }] });
+    expect(outcome.pack).toMatchObject({
+      uid: '7',
+      tiles: asked.length,
+      tilesMissing: 0,
+      limited: false,
+      areas: [farm],
+      schemas: [{ id: '3', name: 'Fenologia vite' }],
+    });
     expect(outcome.pack.bytes).toBe(1000 + 500 + asked.length * 100);
     const last = seen.at(-1)!;
-    expect([last.done, last.total, last.bytes]).toEqual([1 + 3 + 1 + asked.length, 1 + 3 + 1 + asked.length, outcome.pack.bytes]);
+    expect([last.done, last.total, last.bytes]).toEqual([
+      1 + 3 + 1 + asked.length,
+      1 + 3 + 1 + asked.length,
+      outcome.pack.bytes,
+    ]);
     expect(seen.every((p, i) => i === 0 || p.done >= seen[i - 1].done)).toBe(true);
   });
 
@@ -92,8 +106,14 @@ describe('preparing the pack', () => {
 
   it('without a bulk host, the public host gives at most 250 tiles at zoom 13 or more', async () => {
     // Two areas whose tiles at zoom 13 to 17 are 251.
-    const areas: PackArea[] = [{ ...farm, lat: 42.46, lon: 14.21 }, { ...field, lat: 42.28, lon: 13.92 }];
-    const { d, asked } = deps({ offlineHost: undefined, mapHost: 'https://{s}.tile.openstreetmap.org', settings: { ...DEFAULT_PACK_SETTINGS } }, areas);
+    const areas: PackArea[] = [
+      { ...farm, lat: 42.46, lon: 14.21 },
+      { ...field, lat: 42.28, lon: 13.92 },
+    ];
+    const { d, asked } = deps(
+      { offlineHost: undefined, mapHost: 'https://{s}.tile.openstreetmap.org', settings: { ...DEFAULT_PACK_SETTINGS } },
+      areas,
+    );
     const outcome = await run(d);
     expect(asked.filter((url) => Number(new URL(url).pathname.split('/')[1]) >= 13)).toHaveLength(250);
     expect(outcome.status === 'ready' && outcome.pack.limited).toBe(true);
@@ -108,27 +128,47 @@ describe('preparing the pack', () => {
       ran++;
       return { items: 1, bytes: 10, areas: [farm] };
     };
-    const { d, asked } = deps({ parts: [part], knownAreas: known, room: async () => ({ usage: 0, quota: 5_000_000 + 20 * AVERAGE_TILE_BYTES }) });
+    const { d, asked } = deps({
+      parts: [part],
+      knownAreas: known,
+      room: async () => ({ usage: 0, quota: 5_000_000 + 20 * AVERAGE_TILE_BYTES }),
+    });
     const outcome = await run(d);
     expect(outcome.status).toBe('refused');
-    expect(outcome.status === 'refused' && outcome.message).toMatch(/^Spazio insufficiente sul telefono: il pacchetto richiede circa .* ne restano /);
+    expect(outcome.status === 'refused' && outcome.message).toMatch(
+      /^Spazio insufficiente sul telefono: il pacchetto richiede circa .* ne restano /,
+    );
     expect([ran, asked.length]).toEqual([partsRun, 0]);
   });
 
   it('a part that cannot download stops the pack with its message', async () => {
-    const { d, asked } = deps({ parts: [async () => Promise.reject(new PackPartFailure('Non è stato possibile scaricare i dati del monitoraggio.'))] });
-    expect(await run(d)).toEqual({ status: 'failed', message: 'Non è stato possibile scaricare i dati del monitoraggio.' });
+    const { d, asked } = deps({
+      parts: [
+        async () => Promise.reject(new PackPartFailure('Non è stato possibile scaricare i dati del monitoraggio.')),
+      ],
+    });
+    expect(await run(d)).toEqual({
+      status: 'failed',
+      message: 'Non è stato possibile scaricare i dati del monitoraggio.',
+    });
     expect(asked).toEqual([]);
   });
 
   it('tiles that fail and point data that fail are counted, the rest kept', async () => {
     let n = 0;
     const { d } = deps({
-      fetch: (async () => (n++ % 2 === 0 ? new Response('', { status: 503 }) : new Response(new Uint8Array(10)))) as typeof fetch,
+      fetch: (async () =>
+        n++ % 2 === 0 ? new Response('', { status: 503 }) : new Response(new Uint8Array(10))) as typeof fetch,
       pointData: async () => Promise.reject(new Error('offline')),
     });
     const outcome = await run(d);
-    expect(outcome.status === 'ready' && [outcome.pack.tilesMissing > 0, outcome.pack.tiles + outcome.pack.tilesMissing === n, outcome.pack.pointDataMissing]).toEqual([true, true, 1]);
+    expect(
+      outcome.status === 'ready' && [
+        outcome.pack.tilesMissing > 0,
+        outcome.pack.tiles + outcome.pack.tilesMissing === n,
+        outcome.pack.pointDataMissing,
+      ],
+    ).toEqual([true, true, 1]);
   });
 
   it('a cancel stops before the next item', async () => {

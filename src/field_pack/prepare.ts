@@ -6,7 +6,15 @@
 import type { QuotaEstimate } from '../platform/storage';
 import { PackPartFailure, type PackPart } from './part';
 import type { FieldPack, PackArea, PackSchema, PackSettings } from './pack-store';
-import { estimatePackBytes, fitsInStorage, isPublicOsmHost, selectTiles, sizeText, tileAddress, type TileCoords } from './tiles';
+import {
+  estimatePackBytes,
+  fitsInStorage,
+  isPublicOsmHost,
+  selectTiles,
+  sizeText,
+  tileAddress,
+  type TileCoords,
+} from './tiles';
 
 /** The offline worker's tile cache (vite.config.ts): the maps read their tiles from it offline. */
 export const TILE_CACHE = 'map-tiles';
@@ -70,7 +78,12 @@ function uniqueSchemas(schemas: PackSchema[]): PackSchema[] {
 }
 
 /** Runs `task` on every item, `atOnce` at a time; stops taking new items once aborted. */
-async function eachAtOnce<T>(items: T[], atOnce: number, signal: AbortSignal, task: (item: T) => Promise<void>): Promise<void> {
+async function eachAtOnce<T>(
+  items: T[],
+  atOnce: number,
+  signal: AbortSignal,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length && !signal.aborted) await task(items[next++]);
@@ -87,11 +100,20 @@ export function tilePlan(areas: PackArea[], settings: PackSettings, mapHost: str
 }
 
 /** The addresses the maps ask for: the tiles of a pack, to find or delete them. */
-export function packTileAddresses(areas: PackArea[], settings: PackSettings, mapHost: string, offlineHost?: string): string[] {
+export function packTileAddresses(
+  areas: PackArea[],
+  settings: PackSettings,
+  mapHost: string,
+  offlineHost?: string,
+): string[] {
   return tilePlan(areas, settings, mapHost, offlineHost).tiles.map((tile) => tileAddress(mapHost, tile));
 }
 
-export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProgress: (progress: PrepareProgress) => void): Promise<PrepareOutcome> {
+export async function preparePack(
+  deps: PrepareDeps,
+  signal: AbortSignal,
+  onProgress: (progress: PrepareProgress) => void,
+): Promise<PrepareOutcome> {
   const progress: PrepareProgress = { done: 0, total: deps.parts.length, bytes: 0, step: 'Dati' };
   const report = () => onProgress({ ...progress });
   const check = () => {
@@ -101,7 +123,11 @@ export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProg
     await deps.persist();
     const room = await deps.room();
     const first = tilePlan(deps.knownAreas, deps.settings, deps.mapHost, deps.offlineHost);
-    const firstBytes = estimatePackBytes({ tiles: first.tiles.length, farmCentres: deps.knownAreas.filter((a) => a.kind === 'farm').length, tableBytes: deps.storedBytes });
+    const firstBytes = estimatePackBytes({
+      tiles: first.tiles.length,
+      farmCentres: deps.knownAreas.filter((a) => a.kind === 'farm').length,
+      tableBytes: deps.storedBytes,
+    });
     if (room && !fitsInStorage(firstBytes, room)) return { status: 'refused', message: noRoomText(firstBytes, room) };
     report();
 
@@ -165,12 +191,22 @@ export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProg
     const keptAt = String(deps.now());
     await eachAtOnce(wanted, TILE_REQUESTS_AT_ONCE, signal, async (tile) => {
       try {
-        const response = await deps.fetch(tileAddress(plan.source, tile), { mode: 'cors', credentials: 'omit', signal });
+        const response = await deps.fetch(tileAddress(plan.source, tile), {
+          mode: 'cors',
+          credentials: 'omit',
+          signal,
+        });
         if (!response.ok) throw new Error(`tile ${response.status}`);
         const body = await response.blob();
         await cache.put(
           tileAddress(deps.mapHost, tile),
-          new Response(body, { headers: { 'content-type': response.headers.get('content-type') ?? 'image/png', [KEPT_AT_HEADER]: keptAt, [BYTES_HEADER]: String(body.size) } }),
+          new Response(body, {
+            headers: {
+              'content-type': response.headers.get('content-type') ?? 'image/png',
+              [KEPT_AT_HEADER]: keptAt,
+              [BYTES_HEADER]: String(body.size),
+            },
+          }),
         );
         progress.bytes += body.size;
       } catch (error) {
@@ -205,6 +241,9 @@ export async function preparePack(deps: PrepareDeps, signal: AbortSignal, onProg
       return { status: 'failed', message: 'Spazio esaurito sul telefono durante la preparazione.' };
     }
     console.error(error);
-    return { status: 'failed', message: `Preparazione non riuscita: ${String(error instanceof Error ? error.message : error)}` };
+    return {
+      status: 'failed',
+      message: `Preparazione non riuscita: ${String(error instanceof Error ? error.message : error)}`,
+    };
   }
 }

@@ -55,7 +55,10 @@ describe('the ready mark', () => {
     ['far from every area', () => (AppContext.coordinates = { bufferedLatitude: 42.2, bufferedLongitude: 14.45 })],
     ['before the position is known', () => (AppContext.coordinates = null)],
     ['with a pack of another user', () => localStorage.setItem(PACK_KEY, JSON.stringify(pack(Date.now(), 6)))],
-    ['with a pack two days old', () => localStorage.setItem(PACK_KEY, JSON.stringify(pack(Date.now() - 2 * 24 * 60 * 60 * 1000)))],
+    [
+      'with a pack two days old',
+      () => localStorage.setItem(PACK_KEY, JSON.stringify(pack(Date.now() - 2 * 24 * 60 * 60 * 1000))),
+    ],
   ])('not shown %s', (_name, change) => {
     change();
     expect(screen('<div id="agroMap"></div>')).toBe(false);

@@ -30,7 +30,9 @@ export function placeReadyMark(content: Element | null = document.getElementById
   if (!coversForToday(pack, currentPoint())) return false;
   content.insertAdjacentHTML(
     'afterbegin',
-    String(html`<div class="field-pack-ready" id="${READY_MARK_ID}" role="status"><i class="icon f7-icons" aria-hidden="true">cloud_download_fill</i> ${READY_MARK_TEXT}</div>`),
+    String(
+      html`<div class="field-pack-ready" id="${READY_MARK_ID}" role="status"><i class="icon f7-icons" aria-hidden="true">cloud_download_fill</i> ${READY_MARK_TEXT}</div>`,
+    ),
   );
   return true;
 }

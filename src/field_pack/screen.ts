@@ -15,7 +15,18 @@ import { setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { SettingsStore, type SettingsRecord } from '../shell/settings-store';
 import type { FieldPackManifest } from './manifest';
-import { isStale, readPack, readSettings, removePack, savePack, saveSettings, SETTING_BOUNDS, type FieldPack, type PackArea, type PackSettings } from './pack-store';
+import {
+  isStale,
+  readPack,
+  readSettings,
+  removePack,
+  savePack,
+  saveSettings,
+  SETTING_BOUNDS,
+  type FieldPack,
+  type PackArea,
+  type PackSettings,
+} from './pack-store';
 import { CANCELLED_TEXT, packTileAddresses, preparePack, TILE_CACHE, type PrepareProgress } from './prepare';
 import { PUBLIC_HOST_TEXT, isPublicOsmHost, sizeText } from './tiles';
 
@@ -23,7 +34,8 @@ export const PACK_TITLE = 'Prepara per il campo';
 export const NO_PACK_TEXT = 'Sul telefono non c’è un pacchetto per il campo.';
 export const READY_TEXT = 'Pronto per il campo';
 export const DELETE_TEXT = 'Elimina il pacchetto';
-export const DELETE_QUESTION = 'Eliminare il pacchetto per il campo? Le mappe e i dati dei centri aziendali non saranno più disponibili senza connessione.';
+export const DELETE_QUESTION =
+  'Eliminare il pacchetto per il campo? Le mappe e i dati dei centri aziendali non saranno più disponibili senza connessione.';
 export const OFFLINE_TEXT = 'Serve la connessione per preparare il pacchetto.';
 const MAP_ID = 'field_pack_map';
 
@@ -98,11 +110,25 @@ function knownAreas(record: SettingsRecord): PackArea[] {
   const uid = record.user?.uid;
   const farms = (record.farm_center as { data?: Record<string, unknown>[] } | undefined)?.data ?? [];
   for (const f of Array.isArray(farms) ? farms : []) {
-    if (String(f.uid) === String(uid)) out.push({ kind: 'farm', id: String(f.id_farm_center), name: String(f.name ?? ''), lat: Number(f.lat), lon: Number(f.lon) });
+    if (String(f.uid) === String(uid))
+      out.push({
+        kind: 'farm',
+        id: String(f.id_farm_center),
+        name: String(f.name ?? ''),
+        lat: Number(f.lat),
+        lon: Number(f.lon),
+      });
   }
   for (const [key, value] of Object.entries(record)) {
     if (!key.startsWith(FIELDS_PREFIX) || !Array.isArray(value)) continue;
-    for (const f of value as Record<string, unknown>[]) out.push({ kind: 'field', id: String(f.guid), name: String(f.name ?? ''), lat: Number(f.lat), lon: Number(f.lon) });
+    for (const f of value as Record<string, unknown>[])
+      out.push({
+        kind: 'field',
+        id: String(f.guid),
+        name: String(f.name ?? ''),
+        lat: Number(f.lat),
+        lon: Number(f.lon),
+      });
   }
   return out.filter((a) => Number.isFinite(a.lat) && Number.isFinite(a.lon) && !(a.lat === 0 && a.lon === 0));
 }
@@ -133,7 +159,12 @@ export function showFieldPack(manifest: FieldPackManifest): void {
   if (pack) {
     const centre = pack.areas[0];
     AppContext.createMap(MAP_ID, centre?.lat, centre?.lon, 13);
-    if (AppContext.map) showCoveredAreas(AppContext.map, pack.areas.map((a): LatLng => [a.lat, a.lon]), pack.settings.radiusKm * 1000);
+    if (AppContext.map)
+      showCoveredAreas(
+        AppContext.map,
+        pack.areas.map((a): LatLng => [a.lat, a.lon]),
+        pack.settings.radiusKm * 1000,
+      );
     void countKeptTiles(pack, hosts.osm, hosts.offline);
     document.getElementById('field_pack_delete')?.addEventListener('click', (event) => {
       event.preventDefault();
@@ -144,7 +175,8 @@ export function showFieldPack(manifest: FieldPackManifest): void {
     input.addEventListener('change', () => {
       const saved = saveSettings({ [input.dataset.setting as keyof PackSettings]: Number.parseFloat(input.value) });
       // Shows what was kept (a value out of bounds comes back within them).
-      for (const other of document.querySelectorAll<HTMLInputElement>('[data-setting]')) other.value = String(saved[other.dataset.setting as keyof PackSettings]);
+      for (const other of document.querySelectorAll<HTMLInputElement>('[data-setting]'))
+        other.value = String(saved[other.dataset.setting as keyof PackSettings]);
     });
   }
   document.getElementById('field_pack_prepare')?.addEventListener('click', (event) => {
@@ -153,10 +185,17 @@ export function showFieldPack(manifest: FieldPackManifest): void {
   });
 }
 
-async function deletePack(manifest: FieldPackManifest, pack: FieldPack, mapHost: string, offlineHost?: string): Promise<void> {
+async function deletePack(
+  manifest: FieldPackManifest,
+  pack: FieldPack,
+  mapHost: string,
+  offlineHost?: string,
+): Promise<void> {
   try {
     const cache = await caches.open(TILE_CACHE);
-    await Promise.all(packTileAddresses(pack.areas, pack.settings, mapHost, offlineHost).map((address) => cache.delete(address)));
+    await Promise.all(
+      packTileAddresses(pack.areas, pack.settings, mapHost, offlineHost).map((address) => cache.delete(address)),
+    );
   } catch (error) {
     console.log('pack tiles not deleted', error);
   }
@@ -174,14 +213,22 @@ async function countKeptTiles(pack: FieldPack, mapHost: string, offlineHost?: st
   let present = 0;
   try {
     const cache = await caches.open(TILE_CACHE);
-    for (const address of packTileAddresses(pack.areas, pack.settings, mapHost, offlineHost)) if (await cache.match(address)) present++;
+    for (const address of packTileAddresses(pack.areas, pack.settings, mapHost, offlineHost))
+      if (await cache.match(address)) present++;
   } catch {
     return;
   }
   const count = document.getElementById('field_pack_tiles');
   if (!count || present >= pack.tiles) return;
   count.textContent = `${present} tessere`;
-  count.closest('.list')?.insertAdjacentHTML('afterend', String(html`<div class="block field-pack-note" id="field_pack_tiles_gone">${pack.tiles - present} tessere non sono più sul telefono: prepara di nuovo il pacchetto.</div>`));
+  count
+    .closest('.list')
+    ?.insertAdjacentHTML(
+      'afterend',
+      String(
+        html`<div class="block field-pack-note" id="field_pack_tiles_gone">${pack.tiles - present} tessere non sono più sul telefono: prepara di nuovo il pacchetto.</div>`,
+      ),
+    );
 }
 
 let running: AbortController | null = null;
@@ -229,7 +276,10 @@ async function prepare(manifest: FieldPackManifest): Promise<void> {
   cancel?.addEventListener('click', onCancel);
   const hosts = AppContext.tileUrls();
   const settings = readSettings();
-  const storedBytes = STORED_TABLES.reduce((sum, key) => sum + (record[key] === undefined ? 0 : JSON.stringify(record[key]).length), 0);
+  const storedBytes = STORED_TABLES.reduce(
+    (sum, key) => sum + (record[key] === undefined ? 0 : JSON.stringify(record[key]).length),
+    0,
+  );
   try {
     const result = await preparePack(
       {
@@ -259,8 +309,12 @@ async function prepare(manifest: FieldPackManifest): Promise<void> {
       }
       if (!here) return;
       showFieldPack(manifest);
-      const hostNote = !hosts.offline && isPublicOsmHost(hosts.osm) && result.pack.limited ? ` ${PUBLIC_HOST_TEXT}` : '';
-      outcome(`${READY_TEXT}: ${result.pack.areas.length} aree, ${result.pack.tiles} tessere, ${sizeText(result.pack.bytes)}.${hostNote}`, 'ready');
+      const hostNote =
+        !hosts.offline && isPublicOsmHost(hosts.osm) && result.pack.limited ? ` ${PUBLIC_HOST_TEXT}` : '';
+      outcome(
+        `${READY_TEXT}: ${result.pack.areas.length} aree, ${result.pack.tiles} tessere, ${sizeText(result.pack.bytes)}.${hostNote}`,
+        'ready',
+      );
     } else if (here) {
       outcome(result.status === 'cancelled' ? CANCELLED_TEXT : result.message, 'error');
     }

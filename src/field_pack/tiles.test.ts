@@ -48,13 +48,55 @@ describe('tiles around a point', () => {
 
 describe('tile selection', () => {
   it.each([
-    ['defaults, one centre, own host', [colleVerde], defaults, false, { 12: 1, 13: [1, 2], 14: [1, 4], 15: [4, 9], 16: [9, 30], 17: [60, 100] }, false],
+    [
+      'defaults, one centre, own host',
+      [colleVerde],
+      defaults,
+      false,
+      { 12: 1, 13: [1, 2], 14: [1, 4], 15: [4, 9], 16: [9, 30], 17: [60, 100] },
+      false,
+    ],
     ['a zoom range of one', [colleVerde], { radiusKm: 1, zoomMin: 15, zoomMax: 15 }, false, { 15: [4, 9] }, false],
-    ['reversed zoom range is the same range', [colleVerde], { radiusKm: 1, zoomMin: 15, zoomMax: 14 }, false, { 14: [1, 4], 15: [4, 9] }, false],
-    ['a wider radius takes more', [colleVerde], { radiusKm: 3, zoomMin: 16, zoomMax: 16 }, false, { 16: [100, 250] }, false],
-    ['two centres far apart add up', [colleVerde, sanRocco], { radiusKm: 1, zoomMin: 12, zoomMax: 12 }, false, { 12: 2 }, false],
-    ['the same centre twice counts once', [colleVerde, colleVerde], { radiusKm: 1, zoomMin: 17, zoomMax: 17 }, false, { 17: [60, 100] }, false],
-    ['public host within its allowance', [colleVerde], { radiusKm: 1, zoomMin: 12, zoomMax: 16 }, true, { 12: 1, 13: [1, 2], 16: [9, 30] }, false],
+    [
+      'reversed zoom range is the same range',
+      [colleVerde],
+      { radiusKm: 1, zoomMin: 15, zoomMax: 14 },
+      false,
+      { 14: [1, 4], 15: [4, 9] },
+      false,
+    ],
+    [
+      'a wider radius takes more',
+      [colleVerde],
+      { radiusKm: 3, zoomMin: 16, zoomMax: 16 },
+      false,
+      { 16: [100, 250] },
+      false,
+    ],
+    [
+      'two centres far apart add up',
+      [colleVerde, sanRocco],
+      { radiusKm: 1, zoomMin: 12, zoomMax: 12 },
+      false,
+      { 12: 2 },
+      false,
+    ],
+    [
+      'the same centre twice counts once',
+      [colleVerde, colleVerde],
+      { radiusKm: 1, zoomMin: 17, zoomMax: 17 },
+      false,
+      { 17: [60, 100] },
+      false,
+    ],
+    [
+      'public host within its allowance',
+      [colleVerde],
+      { radiusKm: 1, zoomMin: 12, zoomMax: 16 },
+      true,
+      { 12: 1, 13: [1, 2], 16: [9, 30] },
+      false,
+    ],
   ])('%s', (_name, centres, settings, publicHost, counts, limited) => {
     const selection = selectTiles(centres, settings, publicHost);
     const found = perZoom(selection.tiles);
@@ -99,8 +141,12 @@ describe('tile hosts', () => {
   ])('%s is the public host: %s', (host, expected) => expect(isPublicOsmHost(host)).toBe(expected));
 
   it('the address picks the sub-domain as the map does (|x + y| mod 3)', () => {
-    expect(tileAddress('https://{s}.tile.openstreetmap.org', { z: 17, x: 70000, y: 48000 })).toBe(`https://${'abc'[(70000 + 48000) % 3]}.tile.openstreetmap.org/17/70000/48000.png`);
-    expect(tileAddress('https://tiles.example.org/osm/', { z: 1, x: 0, y: 1 })).toBe('https://tiles.example.org/osm/1/0/1.png');
+    expect(tileAddress('https://{s}.tile.openstreetmap.org', { z: 17, x: 70000, y: 48000 })).toBe(
+      `https://${'abc'[(70000 + 48000) % 3]}.tile.openstreetmap.org/17/70000/48000.png`,
+    );
+    expect(tileAddress('https://tiles.example.org/osm/', { z: 1, x: 0, y: 1 })).toBe(
+      'https://tiles.example.org/osm/1/0/1.png',
+    );
   });
 });
 
@@ -108,7 +154,10 @@ describe('size estimate and room', () => {
   it.each([
     [{ tiles: 0, farmCentres: 0, tableBytes: 0 }, 0],
     [{ tiles: 100, farmCentres: 0, tableBytes: 0 }, 100 * AVERAGE_TILE_BYTES],
-    [{ tiles: 1500, farmCentres: 10, tableBytes: 300_000 }, 1500 * AVERAGE_TILE_BYTES + 10 * AVERAGE_POINT_DATA_BYTES + 300_000],
+    [
+      { tiles: 1500, farmCentres: 10, tableBytes: 300_000 },
+      1500 * AVERAGE_TILE_BYTES + 10 * AVERAGE_POINT_DATA_BYTES + 300_000,
+    ],
   ])('%j → %i bytes', (input, bytes) => expect(estimatePackBytes(input)).toBe(bytes));
 
   it.each([

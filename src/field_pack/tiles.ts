@@ -58,7 +58,9 @@ function yToLat(y: number, z: number): number {
 }
 
 function km(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -75,7 +77,7 @@ export function tileDistanceKm(tile: TileCoords, centre: Centre): number {
 
 /** The tiles of one zoom that a circle of `radiusKm` around the centre touches. */
 export function tilesAround(centre: Centre, radiusKm: number, z: number): TileCoords[] {
-  const dLat = (radiusKm / EARTH_KM) / rad;
+  const dLat = radiusKm / EARTH_KM / rad;
   const dLon = dLat / Math.max(0.01, Math.cos(centre.lat * rad));
   const last = 2 ** z - 1;
   const clamp = (n: number) => Math.min(last, Math.max(0, Math.floor(n)));
@@ -161,6 +163,7 @@ export function fitsInStorage(bytes: number, room: { usage: number; quota: numbe
 
 /** "12,3 MB" or "850 kB", as the screen shows sizes. */
 export function sizeText(bytes: number): string {
-  if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toLocaleString('it-IT', { maximumFractionDigits: 1, minimumFractionDigits: 1 })} MB`;
+  if (bytes >= 1_000_000)
+    return `${(bytes / 1_000_000).toLocaleString('it-IT', { maximumFractionDigits: 1, minimumFractionDigits: 1 })} MB`;
   return `${Math.max(0, Math.round(bytes / 1000)).toLocaleString('it-IT')} kB`;
 }

@@ -9,7 +9,8 @@ type Failure = (error: GeolocationPositionError) => void;
 
 const asks: { success: Success; failure: Failure; options?: PositionOptions }[] = [];
 const geolocation = {
-  getCurrentPosition: (success: Success, failure: Failure, options?: PositionOptions) => asks.push({ success, failure, options }),
+  getCurrentPosition: (success: Success, failure: Failure, options?: PositionOptions) =>
+    asks.push({ success, failure, options }),
 } as unknown as Geolocation;
 
 /** A page at `hash`, with or without the browser's position service. */
@@ -18,7 +19,10 @@ function page(hash: string, withGeolocation = true): Window {
 }
 
 const fixAt = (latitude: number, longitude: number) =>
-  ({ coords: { latitude, longitude, accuracy: 20, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: 1 }) as GeolocationPosition;
+  ({
+    coords: { latitude, longitude, accuracy: 20, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+    timestamp: 1,
+  }) as GeolocationPosition;
 
 beforeEach(() => {
   asks.length = 0;
@@ -68,7 +72,13 @@ describe('the position service takes it over', () => {
     gps.startGPS({ getFasterPosition: true, position: (reading) => readings.push(reading) });
     await vi.waitFor(() => expect(readings).toHaveLength(1));
     expect(asks).toHaveLength(1);
-    expect(readings[0]).toMatchObject({ latitude: 42.4, longitude: 14.2, bufferedLatitude: 42.4, bufferedLongitude: 14.2, provider: 'html5' });
+    expect(readings[0]).toMatchObject({
+      latitude: 42.4,
+      longitude: 14.2,
+      bufferedLatitude: 42.4,
+      bufferedLongitude: 14.2,
+      provider: 'html5',
+    });
     gps.startGPS({ getFasterPosition: true, position: (reading) => readings.push(reading) });
     expect(asks).toHaveLength(2);
   });

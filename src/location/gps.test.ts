@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeBridge, type NativeBridge } from '../platform/native';
 import { AppContext, type AppContextState } from '../shell/context';
-import { GPS_OFF_QUESTION, GpsService, NATIVE_GPS_SETTINGS, placeName, type GpsDependencies, type PositionReading } from './gps';
+import {
+  GPS_OFF_QUESTION,
+  GpsService,
+  NATIVE_GPS_SETTINGS,
+  placeName,
+  type GpsDependencies,
+  type PositionReading,
+} from './gps';
 import { L } from '../platform/map';
 
 type Success = (fix: GeolocationPosition) => void;
@@ -11,10 +18,14 @@ type Failure = (error: GeolocationPositionError) => void;
 function fakeGeolocation() {
   const calls: { success: Success; failure: Failure; options?: PositionOptions }[] = [];
   const geolocation = {
-    getCurrentPosition: (success: Success, failure: Failure, options?: PositionOptions) => calls.push({ success, failure, options }),
+    getCurrentPosition: (success: Success, failure: Failure, options?: PositionOptions) =>
+      calls.push({ success, failure, options }),
   } as unknown as Geolocation;
   const fix = (latitude: number, longitude: number, accuracy: number, call = calls.length - 1) =>
-    calls[call].success({ coords: { latitude, longitude, accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: 1 } as GeolocationPosition);
+    calls[call].success({
+      coords: { latitude, longitude, accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: 1,
+    } as GeolocationPosition);
   return { geolocation, calls, fix };
 }
 
@@ -30,15 +41,27 @@ function fakeShell(locationEnabled: boolean | 'fails' | 'absent' = true) {
     stop: vi.fn(),
   };
   const diagnostic = {
-    isLocationEnabled: vi.fn(() => (locationEnabled === 'fails' ? Promise.reject(new Error('no plugin')) : Promise.resolve(Boolean(locationEnabled)))),
+    isLocationEnabled: vi.fn(() =>
+      locationEnabled === 'fails' ? Promise.reject(new Error('no plugin')) : Promise.resolve(Boolean(locationEnabled)),
+    ),
     switchToLocationSettings: vi.fn(),
   };
-  const bridge = { ready: () => Promise.resolve(), gps, ...(locationEnabled === 'absent' ? {} : { diagnostic }) } as unknown as NativeBridge;
-  const report = (reading: Record<string, unknown> | string) => onReport?.(typeof reading === 'string' ? reading : JSON.stringify(reading));
+  const bridge = {
+    ready: () => Promise.resolve(),
+    gps,
+    ...(locationEnabled === 'absent' ? {} : { diagnostic }),
+  } as unknown as NativeBridge;
+  const report = (reading: Record<string, unknown> | string) =>
+    onReport?.(typeof reading === 'string' ? reading : JSON.stringify(reading));
   return { bridge, gps, diagnostic, report, fail: (e: unknown) => onError?.(e) };
 }
 
-const gpsReading = (n: number) => ({ provider: 'gps', bufferedLatitude: 42 + n / 100, bufferedLongitude: 14 + n / 100, bufferedAccuracy: 5 });
+const gpsReading = (n: number) => ({
+  provider: 'gps',
+  bufferedLatitude: 42 + n / 100,
+  bufferedLongitude: 14 + n / 100,
+  bufferedAccuracy: 5,
+});
 
 function service(deps: Partial<GpsDependencies> = {}) {
   return new GpsService({ ctx: AppContext, ...deps });
@@ -52,13 +75,26 @@ describe('one-shot fix', () => {
     const position = vi.fn();
     const position_temp = vi.fn();
     const gps = service({ geolocation: () => geo.geolocation, random: () => 0.5 });
-    expect(gps.startGPS({ getFasterPosition: true, buffer_max_size: 22222222222, save_place: true, position, position_temp })).toBe(true);
+    expect(
+      gps.startGPS({
+        getFasterPosition: true,
+        buffer_max_size: 22222222222,
+        save_place: true,
+        position,
+        position_temp,
+      }),
+    ).toBe(true);
     expect(geo.calls).toHaveLength(1);
     expect(geo.calls[0].options).toEqual({ timeout: 5000, maximumAge: 120000, enableHighAccuracy: false });
     geo.fix(42.4, 14.2, 30);
     expect(position).toHaveBeenCalledTimes(1);
     expect(position_temp).not.toHaveBeenCalled();
-    expect(position.mock.calls[0][0]).toMatchObject({ provider: 'html5', latitude: 42.4, longitude: 14.2, accuracy: 30 });
+    expect(position.mock.calls[0][0]).toMatchObject({
+      provider: 'html5',
+      latitude: 42.4,
+      longitude: 14.2,
+      accuracy: 30,
+    });
     expect(gps.numRilieviGPS).toBe(0);
     expect(AppContext.gps_active).toBe(true);
   });
@@ -71,7 +107,9 @@ describe('one-shot fix', () => {
     const geo = fakeGeolocation();
     const draws = [r1, r2];
     let reading: PositionReading | undefined;
-    service({ geolocation: () => geo.geolocation, random: () => draws.shift()! }).startGPS({ position: (r) => (reading = r) });
+    service({ geolocation: () => geo.geolocation, random: () => draws.shift()! }).startGPS({
+      position: (r) => (reading = r),
+    });
     geo.fix(42.4, 14.2, 20);
     const dLat = reading!.bufferedLatitude! - 42.4;
     const dLon = reading!.bufferedLongitude! - 14.2;
@@ -144,7 +182,11 @@ describe('one-shot fix', () => {
 });
 
 describe('native buffered provider', () => {
-  function startNative(options: Parameters<GpsService['startGPS']>[0], locationEnabled: Parameters<typeof fakeShell>[0] = true, deps: Partial<GpsDependencies> = {}) {
+  function startNative(
+    options: Parameters<GpsService['startGPS']>[0],
+    locationEnabled: Parameters<typeof fakeShell>[0] = true,
+    deps: Partial<GpsDependencies> = {},
+  ) {
     const shell = fakeShell(locationEnabled);
     installNativeBridge(shell.bridge);
     const gps = service(deps);
@@ -195,17 +237,25 @@ describe('native buffered provider', () => {
     const { shell } = startNative({ buffer_max_size: 1 });
     shell.report(gpsReading(1));
     shell.report(gpsReading(2));
-    expect(log.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['CREATE position_temp callback', 'CREATE position callback']));
+    expect(log.mock.calls.map((c) => c[0])).toEqual(
+      expect.arrayContaining(['CREATE position_temp callback', 'CREATE position callback']),
+    );
     log.mockRestore();
   });
 
   it('save_place looks up the stored position after every reading, three times for a limit of 2', () => {
     const geocode = vi.fn(() => Promise.resolve({ address: { town: 'Valdoria' } }));
     const store = (r: PositionReading) => (AppContext.coordinates = r);
-    const { shell } = startNative({ buffer_max_size: 2, save_place: true, position_temp: store, position: store }, true, { geocode });
+    const { shell } = startNative(
+      { buffer_max_size: 2, save_place: true, position_temp: store, position: store },
+      true,
+      { geocode },
+    );
     for (let n = 1; n <= 3; n++) shell.report(gpsReading(n));
     expect(geocode).toHaveBeenCalledTimes(3);
-    expect(geocode.mock.calls.map((c) => (c as unknown[])[1])).toEqual([1, 2, 3].map((n) => expect.objectContaining({ lat: 42 + n / 100, lon: 14 + n / 100 })));
+    expect(geocode.mock.calls.map((c) => (c as unknown[])[1])).toEqual(
+      [1, 2, 3].map((n) => expect.objectContaining({ lat: 42 + n / 100, lon: 14 + n / 100 })),
+    );
   });
 
   it('save_place makes no lookup while no position is stored', () => {
@@ -279,7 +329,12 @@ describe('stopping and restarting', () => {
 
   it.each([
     ['a one-shot fix', false, (geo: ReturnType<typeof fakeGeolocation>) => geo.fix(45.5, 9.2, 10)],
-    ['a one-shot failure', false, (geo: ReturnType<typeof fakeGeolocation>) => geo.calls[0].failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError)],
+    [
+      'a one-shot failure',
+      false,
+      (geo: ReturnType<typeof fakeGeolocation>) =>
+        geo.calls[0].failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+    ],
     ['a native report', true, (_geo: unknown, shell: ReturnType<typeof fakeShell>) => shell.report(gpsReading(1))],
     ['a native failure', true, (_geo: unknown, shell: ReturnType<typeof fakeShell>) => shell.fail({ code: 2 })],
   ] as const)('%s arriving after stopGPS runs no callback', (_label, native, arrive) => {
@@ -292,7 +347,9 @@ describe('stopping and restarting', () => {
     expect(gps.startGPS({ ...callbacks, buffer_max_size: 1 })).toBe(true);
     gps.stopGPS();
     arrive(geo, shell);
-    expect([callbacks.position, callbacks.position_temp, callbacks.error].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([callbacks.position, callbacks.position_temp, callbacks.error].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
     expect(AppContext.coordinates).toBeNull();
   });
 
@@ -329,7 +386,12 @@ describe('reverseGeocode', () => {
   let ctx: AppContextState;
   beforeEach(() => {
     ctx = AppContext;
-    ctx.services = { nominatim: 'https://geo.test/', tiles: {} as never, googleAuthEndpoint: '', googleUserInfoEndpoint: '' };
+    ctx.services = {
+      nominatim: 'https://geo.test/',
+      tiles: {} as never,
+      googleAuthEndpoint: '',
+      googleUserInfoEndpoint: '',
+    };
   });
 
   it('asks the reverse service in the set order, and stores the place', async () => {
@@ -341,7 +403,14 @@ describe('reverseGeocode', () => {
     const [url, params] = geocode.mock.calls[0] as unknown as [string, Record<string, unknown>];
     expect(url).toBe('https://geo.test/reverse');
     expect(Object.keys(params)).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
-    expect(params).toMatchObject({ format: 'json', lat: 42.4, lon: 14.2, zoom: 20, addressdetails: 1, 'accept-language': 'it-it' });
+    expect(params).toMatchObject({
+      format: 'json',
+      lat: 42.4,
+      lon: 14.2,
+      zoom: 20,
+      addressdetails: 1,
+      'accept-language': 'it-it',
+    });
     expect(ctx.coordinates).toEqual({ bufferedLatitude: 42.4, place: 'Valdoria - Porto' });
     expect(busy.close).toHaveBeenCalled();
   });
@@ -350,7 +419,10 @@ describe('reverseGeocode', () => {
     afterEach(() => vi.unstubAllGlobals());
 
     function answer(status: number, body: string) {
-      const fetch = vi.fn(async (_input: string, _init?: RequestInit) => new Response(body, { status, headers: { 'Content-Type': 'application/json' } }));
+      const fetch = vi.fn(
+        async (_input: string, _init?: RequestInit) =>
+          new Response(body, { status, headers: { 'Content-Type': 'application/json' } }),
+      );
       vi.stubGlobal('fetch', fetch);
       return fetch;
     }
@@ -364,7 +436,14 @@ describe('reverseGeocode', () => {
       const [address, init] = fetch.mock.calls[0];
       const url = new URL(address);
       expect(`${url.origin}${url.pathname}`).toBe('https://geo.test/reverse');
-      expect([...url.searchParams.keys()]).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language']);
+      expect([...url.searchParams.keys()]).toEqual([
+        'format',
+        'lat',
+        'lon',
+        'zoom',
+        'addressdetails',
+        'accept-language',
+      ]);
       expect(init?.method ?? 'GET').toBe('GET');
       expect(document.scripts.length).toBe(scripts);
       expect(ctx.coordinates).toEqual({ place: 'Pescara - Lungomare Matteotti' });
@@ -388,7 +467,10 @@ describe('reverseGeocode', () => {
 
   it('creates the coordinates record when there is none', async () => {
     ctx.coordinates = null;
-    await service({ geocode: () => Promise.resolve({ address: { village: 'Borgo' } }) }).reverseGeocode({ lat: 1, lon: 2 });
+    await service({ geocode: () => Promise.resolve({ address: { village: 'Borgo' } }) }).reverseGeocode({
+      lat: 1,
+      lon: 2,
+    });
     expect(ctx.coordinates).toEqual({ place: 'Borgo' });
   });
 
@@ -409,7 +491,8 @@ describe('reverseGeocode', () => {
 
 describe('manualMap', () => {
   function mapIn(): L.Map {
-    document.body.innerHTML = '<div id="map_container" style="width:300px;height:200px"></div><input id="manual_gps_latitude" type="hidden"><input id="manual_gps_longitude" type="hidden">';
+    document.body.innerHTML =
+      '<div id="map_container" style="width:300px;height:200px"></div><input id="manual_gps_latitude" type="hidden"><input id="manual_gps_longitude" type="hidden">';
     const map = L.map('map_container', { dragging: false }).setView([42.4, 14.2], 12);
     AppContext.map = map;
     return map;
@@ -426,7 +509,8 @@ describe('manualMap', () => {
   it('keeps one marker at the centre while moving and writes the point into the hidden inputs', () => {
     const map = mapIn();
     const changes: string[] = [];
-    for (const id of ['manual_gps_latitude', 'manual_gps_longitude']) document.getElementById(id)!.addEventListener('change', () => changes.push(id));
+    for (const id of ['manual_gps_latitude', 'manual_gps_longitude'])
+      document.getElementById(id)!.addEventListener('change', () => changes.push(id));
     service().manualMap();
     expect(map.dragging.enabled()).toBe(true);
     map.fire('move');

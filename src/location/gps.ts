@@ -263,7 +263,14 @@ export class GpsService {
   async reverseGeocode(point: { lat: unknown; lon: unknown }, busy?: BusyHandle): Promise<string | null> {
     const root = this.ctx.services?.nominatim || 'https://nominatim.openstreetmap.org/';
     const url = `${root.replace(/\/+$/, '')}/reverse`;
-    const params = { format: 'json', lat: point.lat, lon: point.lon, zoom: 20, addressdetails: 1, 'accept-language': 'it-it' };
+    const params = {
+      format: 'json',
+      lat: point.lat,
+      lon: point.lon,
+      zoom: 20,
+      addressdetails: 1,
+      'accept-language': 'it-it',
+    };
     try {
       const reply = (await this.deps.geocode(url, params)) as { address?: unknown } | null;
       const address = reply && typeof reply === 'object' ? reply.address : undefined;

@@ -4,7 +4,12 @@ import { AppContext } from '../shell/context';
 import { GpsService } from './gps';
 import { MapWidget } from './map-widget';
 
-const HOSTS = { osm: 'https://osm.test', esri: 'https://esri.test/', google: 'https://{s}.google.test/', stamen: 'https://{s}.toner.test' };
+const HOSTS = {
+  osm: 'https://osm.test',
+  esri: 'https://esri.test/',
+  google: 'https://{s}.google.test/',
+  stamen: 'https://{s}.toner.test',
+};
 
 beforeEach(() => {
   AppContext.services = { tiles: HOSTS, nominatim: '', googleAuthEndpoint: '', googleUserInfoEndpoint: '' };
@@ -41,7 +46,13 @@ describe('getHtml', () => {
     const gpsButton = document.getElementById('runGPS');
     expect(gpsButton !== null).toBe(expected.gps);
     if (gpsButton) expect(gpsButton.textContent?.trim()).toBe('location_fill Prendi coordinate GPS');
-    for (const id of ['manual_gps_latitude', 'manual_gps_longitude', 'survey_gps_latitude', 'survey_gps_longitude', 'survey_gps_provider']) {
+    for (const id of [
+      'manual_gps_latitude',
+      'manual_gps_longitude',
+      'survey_gps_latitude',
+      'survey_gps_longitude',
+      'survey_gps_provider',
+    ]) {
       const input = document.getElementById(id) as HTMLInputElement | null;
       expect(input !== null).toBe(expected.manual);
       if (input) expect(input.type).toBe('hidden');
@@ -68,9 +79,13 @@ describe('initMap and addMarker', () => {
     expect(map.getCenter()).toMatchObject({ lat: 42.4, lng: 14.2 });
     const shown = tileLayers(map);
     expect(shown).toHaveLength(1);
-    expect((shown[0] as unknown as { _url: string })._url).toBe('https://{s}.google.test/vt/lyrs=s,h&x={x}&y={y}&z={z}');
+    expect((shown[0] as unknown as { _url: string })._url).toBe(
+      'https://{s}.google.test/vt/lyrs=s,h&x={x}&y={y}&z={z}',
+    );
     expect(shown[0].options.subdomains).toEqual(['mt0', 'mt1', 'mt2', 'mt3']);
-    const names = [...document.querySelectorAll('.leaflet-control-layers-base label')].map((l) => l.textContent?.trim());
+    const names = [...document.querySelectorAll('.leaflet-control-layers-base label')].map((l) =>
+      l.textContent?.trim(),
+    );
     expect(names).toEqual(['Base', 'Ibrida', 'Satellite']);
     expect(markerCount(map)).toBe(1);
     expect(AppContext.marker).toBeTruthy();
@@ -108,7 +123,8 @@ describe('initMap and addMarker', () => {
 });
 
 describe('fixMapHeight', () => {
-  const at = (element: Element, top: number) => vi.spyOn(element, 'getBoundingClientRect').mockReturnValue({ top } as DOMRect);
+  const at = (element: Element, top: number) =>
+    vi.spyOn(element, 'getBoundingClientRect').mockReturnValue({ top } as DOMRect);
 
   it('stretches the map down to the footer', () => {
     document.body.innerHTML = `${new MapWidget().getHtml(false)}<div id="footer"></div>`;

@@ -40,7 +40,9 @@ export class MapWidget {
         <div class="list simple-list manual-map-list"><ul><li><span>Sposta il punto</span>
           <label class="toggle color-green" id="manual-Map-checkbox"><input type="checkbox" id="manual-Map"><span class="toggle-icon"></span></label>
         </li></ul></div>`;
-    return String(html`${gpsButton}${manual}<div id="${MAP_ELEMENT_ID}" class="widget-map" style="height:${pixels}px;position:sticky;top:0;z-index:1"></div>`);
+    return String(
+      html`${gpsButton}${manual}<div id="${MAP_ELEMENT_ID}" class="widget-map" style="height:${pixels}px;position:sticky;top:0;z-index:1"></div>`,
+    );
   }
 
   /** Creates the map in `map_container` (markup already on screen) and stores it as the context's `map`. */

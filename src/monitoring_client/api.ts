@@ -45,7 +45,10 @@ export class ServerRefusal extends Error {
  */
 function acceptedData(reply: unknown): unknown {
   if (isPlainObject(reply) && reply.ok === true) return reply.data;
-  const message = isPlainObject(reply) && typeof reply.message === 'string' && reply.message !== '' ? reply.message : NOT_CONFIRMED_TEXT;
+  const message =
+    isPlainObject(reply) && typeof reply.message === 'string' && reply.message !== ''
+      ? reply.message
+      : NOT_CONFIRMED_TEXT;
   const code = isPlainObject(reply) && typeof reply.error_code === 'string' ? reply.error_code : undefined;
   if (code === 'not_valid_token') endExpiredSession(message);
   throw new ServerRefusal(message, code);
@@ -94,7 +97,9 @@ function sameSurveyKey(a: Row, b: Row): boolean {
 
 /** Replaces the record of the same field, schema and date (in the queue: of the same maker), or appends. */
 function putSurvey(list: Row[], survey: MonitoringSurvey, sameMaker = false): void {
-  const index = list.findIndex((row) => isPlainObject(row) && sameSurveyKey(row, survey) && (!sameMaker || isQueuedBy(row, survey.uid)));
+  const index = list.findIndex(
+    (row) => isPlainObject(row) && sameSurveyKey(row, survey) && (!sameMaker || isQueuedBy(row, survey.uid)),
+  );
   if (index >= 0) list[index] = survey;
   else list.push(survey);
 }
@@ -173,7 +178,14 @@ export class MonitoringApi {
     let current = record;
     if (table === 'farm_center') {
       // The user stays on the screen that asked (the monitoring home), not the home page the sync route ends on.
-      const outcome = await runSync({ store: this.store, ctx: this.ctx }, () => console.log('sync before farm centres'), undefined, false, record, null);
+      const outcome = await runSync(
+        { store: this.store, ctx: this.ctx },
+        () => console.log('sync before farm centres'),
+        undefined,
+        false,
+        record,
+        null,
+      );
       // Reuse the record when the sync changed nothing; otherwise read it afresh.
       if (outcome.unchanged !== record) {
         current = this.store.get() ?? {};
@@ -261,7 +273,9 @@ export class MonitoringApi {
       if (owner !== undefined) survey.uid = owner;
       // A later store of the same field, schema and date replaces the earlier one;
       // another user's record of that key stays theirs, local id included.
-      const earlier = lists[0].find((row) => isPlainObject(row) && sameSurveyKey(row, survey) && isQueuedBy(row, owner));
+      const earlier = lists[0].find(
+        (row) => isPlainObject(row) && sameSurveyKey(row, survey) && isQueuedBy(row, owner),
+      );
       if (earlier && earlier.id_survey !== undefined) survey.id_survey = earlier.id_survey as string | number;
       putSurvey(queue, survey, true);
       for (const list of lists) putSurvey(list, survey);
@@ -324,7 +338,8 @@ export class MonitoringApi {
     const record = this.store.get() ?? {};
     const id = params.id_farm_center;
     const centres = dataRows(record.farm_center);
-    if (!centres.some((row) => isPlainObject(row) && sameId(row.id_farm_center, id))) throw new ServerRefusal(FARM_CENTER_NOT_FOUND);
+    if (!centres.some((row) => isPlainObject(row) && sameId(row.id_farm_center, id)))
+      throw new ServerRefusal(FARM_CENTER_NOT_FOUND);
     const fieldIds = new Set(
       dataRows(record.fields)
         .filter((row) => isPlainObject(row) && sameId(row.id_farm_center, id))
@@ -341,7 +356,8 @@ export class MonitoringApi {
     queue.push({ id_farm_center: toInt(id), ...(owner !== undefined && { uid: owner }) });
     record.toDelete = queue;
     const keep = (table: unknown, gone: (row: Row) => boolean) => {
-      if (isPlainObject(table) && Array.isArray(table.data)) table.data = table.data.filter((row) => !(isPlainObject(row) && gone(row)));
+      if (isPlainObject(table) && Array.isArray(table.data))
+        table.data = table.data.filter((row) => !(isPlainObject(row) && gone(row)));
     };
     keep(record.farm_center, (row) => sameId(row.id_farm_center, id));
     keep(record.fields, (row) => sameId(row.id_farm_center, id));
@@ -355,20 +371,39 @@ export class MonitoringApi {
 /** The several-field reply from the stored tables: the user's fields of the crop, the schema's variables and codes, that date's surveys. */
 export function localMultiForm(record: SettingsRecord, params: MonitoringParams): Record<string, { data: Row[] }> {
   const fields = dataRows(record.fields).filter(
-    (row) => isPlainObject(row) && sameId(row.uid, params.uid) && (params.id_crop === undefined || sameId(row.id_crop, params.id_crop)),
+    (row) =>
+      isPlainObject(row) &&
+      sameId(row.uid, params.uid) &&
+      (params.id_crop === undefined || sameId(row.id_crop, params.id_crop)),
   );
   const schemaVar = isPlainObject(record.schema_var) ? record.schema_var : {};
-  const vars = dataRows(schemaVar).filter((row) => isPlainObject(row) && sameId(row.id_survey_schema, params.id_survey_schema));
+  const vars = dataRows(schemaVar).filter(
+    (row) => isPlainObject(row) && sameId(row.id_survey_schema, params.id_survey_schema),
+  );
   const varIds = new Set(vars.map((row) => String(row.id_survey_var)));
   const codes = dataRows(schemaVar.code).filter((row) => isPlainObject(row) && varIds.has(String(row.id_survey_var)));
   const fieldIds = new Set(fields.map((row) => String(row.id_field)));
   const surveys = dataRows(record.survey).filter(
-    (row) => isPlainObject(row) && fieldIds.has(String(row.id_field)) && sameId(row.id_survey_schema, params.id_survey_schema) && row.date === params.date_monitoring,
+    (row) =>
+      isPlainObject(row) &&
+      fieldIds.has(String(row.id_field)) &&
+      sameId(row.id_survey_schema, params.id_survey_schema) &&
+      row.date === params.date_monitoring,
   );
-  return { fields: { data: fields }, survey_var: { data: vars }, survey_code: { data: codes }, survey: { data: surveys } };
+  return {
+    fields: { data: fields },
+    survey_var: { data: vars },
+    survey_code: { data: codes },
+    survey: { data: surveys },
+  };
 }
 
-function buildSurvey(fields: { id_field: unknown; id_survey_schema: unknown; date: unknown; varData: unknown }): MonitoringSurvey {
+function buildSurvey(fields: {
+  id_field: unknown;
+  id_survey_schema: unknown;
+  date: unknown;
+  varData: unknown;
+}): MonitoringSurvey {
   return {
     id_survey: localSurveyId(),
     date: String(fields.date ?? ''),
@@ -398,21 +433,38 @@ function surveysFromParams(params: MonitoringParams): MonitoringSurvey[] {
       const answered = Object.values(varData).some((value) => value !== null && value !== undefined && value !== '');
       const existing = row.id_survey !== undefined && row.id_survey !== null && row.id_survey !== '';
       if (!answered && !existing) continue;
-      surveys.push(buildSurvey({ id_field: row.id_field, id_survey_schema: payload.id_survey_schema, date: payload.date, varData }));
+      surveys.push(
+        buildSurvey({
+          id_field: row.id_field,
+          id_survey_schema: payload.id_survey_schema,
+          date: payload.date,
+          varData,
+        }),
+      );
     }
     return surveys;
   }
-  return [buildSurvey({ id_field: params.id_field, id_survey_schema: params.id_survey_schema, date: params.date, varData: params.varData })];
+  return [
+    buildSurvey({
+      id_field: params.id_field,
+      id_survey_schema: params.id_survey_schema,
+      date: params.date,
+      varData: params.varData,
+    }),
+  ];
 }
 
 /** The stored history of one field, of every year; one schema's table when the schema is given. */
 export function localHistory(storic: unknown, params: MonitoringParams): StoricReply {
   const table = isPlainObject(storic) ? storic : {};
   let data = dataRows(table).filter((row) => isPlainObject(row) && sameId(row.id_field, params.id_field));
-  const bySchema = params.id_survey_schema !== undefined && params.id_survey_schema !== null && params.id_survey_schema !== '';
+  const bySchema =
+    params.id_survey_schema !== undefined && params.id_survey_schema !== null && params.id_survey_schema !== '';
   const part = (name: string): Row[] => {
     if (!bySchema) return [];
-    return dataRows(table[name]).filter((row) => isPlainObject(row) && sameId(row.id_survey_schema, params.id_survey_schema));
+    return dataRows(table[name]).filter(
+      (row) => isPlainObject(row) && sameId(row.id_survey_schema, params.id_survey_schema),
+    );
   };
   if (bySchema) data = data.filter((row) => sameId(row.id_survey_schema, params.id_survey_schema));
   return {

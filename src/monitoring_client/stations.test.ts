@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type L from 'leaflet';
 import { AppContext } from '../shell/context';
-import { NEAREST_POPUP_TEXT, format_distance, get_pending_station, lookup_nearest_stations, set_pending_station } from './stations';
+import {
+  NEAREST_POPUP_TEXT,
+  format_distance,
+  get_pending_station,
+  lookup_nearest_stations,
+  set_pending_station,
+} from './stations';
 import { BASE, fakeServer, type FakeServer } from './testing/fake-server';
 
 let server: FakeServer;
@@ -25,7 +31,8 @@ const markers = () => group().getLayers() as L.Marker[];
 
 beforeEach(() => {
   AppContext.base_call_kestrava = BASE;
-  document.body.innerHTML = '<div id="map" style="width:400px;height:300px"></div><select id="neighbors_stations"></select>';
+  document.body.innerHTML =
+    '<div id="map" style="width:400px;height:300px"></div><select id="neighbors_stations"></select>';
   AppContext.createMap('map');
   server = fakeServer();
   set_pending_station(null);
@@ -67,7 +74,9 @@ describe('station lookup', () => {
   });
 
   it('escapes station names and empties the choice when every station is disabled', async () => {
-    server.on('get_neighbors_stations', { data: [{ id_station: 1, name: '<img src=x onerror=alert(1)>', distance: 1, disabled: 0 }] });
+    server.on('get_neighbors_stations', {
+      data: [{ id_station: 1, name: '<img src=x onerror=alert(1)>', distance: 1, disabled: 0 }],
+    });
     await lookup_nearest_stations(here);
     expect(choice().innerHTML).not.toContain('<img');
     expect(texts()).toEqual(['<img src=x onerror=alert(1)> (1.0 Km)']);

@@ -60,7 +60,10 @@ function fillStationChoice(reply: unknown, ctx: AppContextState): void {
   const select = stationChoice();
   if (!select) return;
   const offered = rows(reply).filter((row) => String(row.disabled) !== '1');
-  setMarkup(select, html`${offered.map((row) => html`<option value="${row.id_station}">${row.name} (${format_distance(row.distance)} Km)</option>`)}`);
+  setMarkup(
+    select,
+    html`${offered.map((row) => html`<option value="${row.id_station}">${row.name} (${format_distance(row.distance)} Km)</option>`)}`,
+  );
   if (pendingStation !== null) {
     const value = String(pendingStation);
     if (hasOption(select, value)) select.value = value;

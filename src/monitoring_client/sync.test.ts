@@ -6,7 +6,15 @@ import { currentAddress, setAddress } from '../shell/address';
 import { AppContext } from '../shell/context';
 import { SettingsStore, SettingsStoreService } from '../shell/settings-store';
 import { claimStorageKeys } from '../shell/storage-keys';
-import { REFUSED_TITLE, RELOAD_ERROR_TEXT, SYNC_TIMEOUT_MS, isAllOk, load_all_app_data, runSync, sync_pending } from './sync';
+import {
+  REFUSED_TITLE,
+  RELOAD_ERROR_TEXT,
+  SYNC_TIMEOUT_MS,
+  isAllOk,
+  load_all_app_data,
+  runSync,
+  sync_pending,
+} from './sync';
 import { MonitoringApi } from './api';
 import { BASE, HANG, fakeDialogs, fakeServer, type FakeServer } from './testing/fake-server';
 import { USER, storedRecord, type LooseRecord } from './testing/fixtures';
@@ -211,7 +219,10 @@ describe('sync_pending', () => {
   });
 
   it('keeps the queues and tells the user when emptying them cannot be saved', async () => {
-    const store = new SettingsStoreService({ ...memoryStore(), write: () => ({ ok: false, error: 'QuotaExceededError' }) }, AppContext);
+    const store = new SettingsStoreService(
+      { ...memoryStore(), write: () => ({ ok: false, error: 'QuotaExceededError' }) },
+      AppContext,
+    );
     vi.spyOn(store, 'get').mockReturnValue({ ...storedRecord(), toStore: [survey('A_1')] });
     server.on('sync_survey', { toStore: [{ ok: true }] });
     const fail = vi.fn();
@@ -223,12 +234,19 @@ describe('sync_pending', () => {
 });
 
 describe('local ids after an accepted sync', () => {
-  const local = (id: string, field = 10, date = '2024-06-01') => ({ id_survey: id, date, id_field: field, id_survey_schema: 3, val: '{"a":2}' });
+  const local = (id: string, field = 10, date = '2024-06-01') => ({
+    id_survey: id,
+    date,
+    id_field: field,
+    id_survey_schema: 3,
+    val: '{"a":2}',
+  });
   const ids = (list: { id_survey: unknown }[]) => list.map((row) => row.id_survey);
 
   function queueTwo(): void {
     const start = storedRecord();
-    for (const list of [start.storic_surveys.data, start.survey.data, start.schema_var.survey.data]) list.push(local('A_1'), local('A_2', 10, '2024-06-08'));
+    for (const list of [start.storic_surveys.data, start.survey.data, start.schema_var.survey.data])
+      list.push(local('A_1'), local('A_2', 10, '2024-06-08'));
     SettingsStore.save({ ...start, toStore: [local('A_1'), local('A_2', 10, '2024-06-08')] });
   }
 
@@ -237,10 +255,21 @@ describe('local ids after an accepted sync', () => {
     ['the reload fails', { status: 500 }],
   ])('become the server ids in every stored table when %s', async (_name, reload) => {
     queueTwo();
-    server.on('sync_survey', { ok: true, toStore: [{ ok: true, id_survey: 'A_1', id_survey_server: 501 }, { ok: true, id_survey: 'A_2', id_survey_server: 502 }], toDelete: [] });
+    server.on('sync_survey', {
+      ok: true,
+      toStore: [
+        { ok: true, id_survey: 'A_1', id_survey_server: 501 },
+        { ok: true, id_survey: 'A_2', id_survey_server: 502 },
+      ],
+      toDelete: [],
+    });
     server.on('getAllAppData', reload);
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const outcome = await sync_pending(() => {}, () => {}, true);
+    const outcome = await sync_pending(
+      () => {},
+      () => {},
+      true,
+    );
     expect(outcome.synced).toBe(reload === tables);
     const now = record();
     expect(now.toStore).toEqual([]);
@@ -254,10 +283,19 @@ describe('local ids after an accepted sync', () => {
 
   it('so a deletion after a failed reload names the id the server knows', async () => {
     queueTwo();
-    server.on('sync_survey', { toStore: [{ ok: true, id_survey: 'A_1', id_survey_server: 501 }, { ok: true, id_survey: 'A_2', id_survey_server: 502 }] });
+    server.on('sync_survey', {
+      toStore: [
+        { ok: true, id_survey: 'A_1', id_survey_server: 501 },
+        { ok: true, id_survey: 'A_2', id_survey_server: 502 },
+      ],
+    });
     server.on('getAllAppData', { status: 500 });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await sync_pending(() => {}, () => {}, true);
+    await sync_pending(
+      () => {},
+      () => {},
+      true,
+    );
     fakeDialogs(true);
     await new MonitoringApi().delete_survey({ id_survey: 501, id_field: 10, id_survey_schema: 3 });
     expect(record().toDelete).toEqual([{ id_survey: 501, id_field: 10, id_survey_schema: 3, uid: 7 }]);
@@ -266,17 +304,38 @@ describe('local ids after an accepted sync', () => {
 
   it('keeps local ids the reply gives no server id for (a store cancelled by its deletion)', async () => {
     queueTwo();
-    server.on('sync_survey', { toStore: [{ ok: true, id_survey: 'A_1', cancelled: true }, { ok: true, id_survey_server: 502 }] });
+    server.on('sync_survey', {
+      toStore: [
+        { ok: true, id_survey: 'A_1', cancelled: true },
+        { ok: true, id_survey_server: 502 },
+      ],
+    });
     server.on('getAllAppData', { status: 500 });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await sync_pending(() => {}, () => {}, true);
+    await sync_pending(
+      () => {},
+      () => {},
+      true,
+    );
     expect(ids(record().survey.data)).toEqual(expect.arrayContaining(['A_1', 502]));
   });
 });
 
 describe('changes the server refuses for good', () => {
-  const survey3 = (id: string, field: number, date: string) => ({ id_survey: id, date, id_field: field, id_survey_schema: 3, val: '{}' });
-  const refusedReply = (refused: unknown[]) => ({ ok: false, message: 'Nessuna modifica applicata. Rifiutati: …', refused, toStore: [], toDelete: [] });
+  const survey3 = (id: string, field: number, date: string) => ({
+    id_survey: id,
+    date,
+    id_field: field,
+    id_survey_schema: 3,
+    val: '{}',
+  });
+  const refusedReply = (refused: unknown[]) => ({
+    ok: false,
+    message: 'Nessuna modifica applicata. Rifiutati: …',
+    refused,
+    toStore: [],
+    toDelete: [],
+  });
 
   it.each([
     [
@@ -292,7 +351,10 @@ describe('changes the server refuses for good', () => {
         { queue: 'toStore', index: 0, reason: 'schema', message: 'Scheda di monitoraggio non trovata.' },
       ],
       { toStore: ['A_2', 'A_3'], toDelete: [] },
-      ['eliminazione: Vigna, Peronospora: Rilievo non trovato.', 'Vigna, 01/06/2024, Peronospora: Scheda di monitoraggio non trovata.'],
+      [
+        'eliminazione: Vigna, Peronospora: Rilievo non trovato.',
+        'Vigna, 01/06/2024, Peronospora: Scheda di monitoraggio non trovata.',
+      ],
     ],
     [
       'an item the record cannot name',
@@ -302,7 +364,10 @@ describe('changes the server refuses for good', () => {
     ],
     ['entries the reply places nowhere', [{ queue: 'toStore', index: 9 }, { queue: 'other', index: 0 }, 'x'], null, []],
   ])('%s: leave the queue, the user learns which and why, the rest waits', async (_name, refused, left, lines) => {
-    const queued = { toStore: [survey3('A_1', 10, '2024-06-01'), survey3('A_2', 99, '2024-06-01'), survey3('A_3', 77, '2024-02-30')], toDelete: [deletion] };
+    const queued = {
+      toStore: [survey3('A_1', 10, '2024-06-01'), survey3('A_2', 99, '2024-06-01'), survey3('A_3', 77, '2024-02-30')],
+      toDelete: [deletion],
+    };
     SettingsStore.save({ ...storedRecord(), ...queued });
     server.on('sync_survey', refusedReply(refused));
     const fail = vi.fn();
@@ -313,7 +378,10 @@ describe('changes the server refuses for good', () => {
     expect(server.paths()).toEqual(['GET sync_survey']);
     const now = record();
     if (left) {
-      expect({ toStore: now.toStore.map((s: { id_survey: string }) => s.id_survey), toDelete: now.toDelete.map((d: { id_survey: number }) => d.id_survey) }).toEqual(left);
+      expect({
+        toStore: now.toStore.map((s: { id_survey: string }) => s.id_survey),
+        toDelete: now.toDelete.map((d: { id_survey: number }) => d.id_survey),
+      }).toEqual(left);
       expect(dialogs.alerts).toHaveLength(1);
       for (const line of lines) expect(dialogs.alerts[0]).toContain(line);
       expect(dialogs.alerts[0]).toContain('Le altre restano in coda');
@@ -325,23 +393,42 @@ describe('changes the server refuses for good', () => {
 
   it('a refused farm-centre deletion leaves the queue, named by the farm centre', async () => {
     SettingsStore.save({ ...storedRecord(), toDelete: [deletion, { id_farm_center: 1 }] });
-    server.on('sync_survey', refusedReply([{ queue: 'toDelete', index: 1, reason: 'farm_center', id_farm_center: 1, message: "L'azienda ha rilievi registrati e non può essere eliminata." }]));
+    server.on(
+      'sync_survey',
+      refusedReply([
+        {
+          queue: 'toDelete',
+          index: 1,
+          reason: 'farm_center',
+          id_farm_center: 1,
+          message: "L'azienda ha rilievi registrati e non può essere eliminata.",
+        },
+      ]),
+    );
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await sync_pending(() => {}, () => {}, true);
+    await sync_pending(
+      () => {},
+      () => {},
+      true,
+    );
     expect(record().toDelete).toEqual([deletion]);
-    expect(dialogs.alerts[0]).toContain("eliminazione dell'azienda Nord: L'azienda ha rilievi registrati e non può essere eliminata.");
+    expect(dialogs.alerts[0]).toContain(
+      "eliminazione dell'azienda Nord: L'azienda ha rilievi registrati e non può essere eliminata.",
+    );
   });
 
   it('without a failure callback the user gets the list, not a bare "error: "', async () => {
     SettingsStore.save({ ...storedRecord(), toStore: [survey3('A_1', 10, '2024-06-01')] });
-    server.on('sync_survey', refusedReply([{ queue: 'toStore', index: 0, reason: 'field', message: 'Appezzamento non trovato.' }]));
+    server.on(
+      'sync_survey',
+      refusedReply([{ queue: 'toStore', index: 0, reason: 'field', message: 'Appezzamento non trovato.' }]),
+    );
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await sync_pending(() => {});
     expect(dialogs.alerts).toHaveLength(1);
     expect(dialogs.alerts[0]).toContain('Vigna, 01/06/2024, Peronospora: Appezzamento non trovato.');
     expect(record().toStore).toEqual([]);
   });
-
 });
 
 describe('changes another user queued on this phone', () => {
@@ -354,18 +441,21 @@ describe('changes another user queued on this phone', () => {
   const theirFarmCenter = { id_farm_center: 2, uid: 8 };
   const legacyFarmCenter = { id_farm_center: 1 };
   const guid = '0a1b2c3d-0000-1111-2222-333344445555';
-  const queues = () => ({ toStore: [mine, theirs, legacy], toDelete: [myDeletion, guid, theirDeletion, theirFarmCenter, legacyFarmCenter] });
+  const queues = () => ({
+    toStore: [mine, theirs, legacy],
+    toDelete: [myDeletion, guid, theirDeletion, theirFarmCenter, legacyFarmCenter],
+  });
   const signedIn = (uid: number) => ({ ...storedRecord(), user: { ...USER, uid }, ...queues() });
 
   it.each([
     [
-      'uid 7 sends its own and the ownerless ones; uid 8\'s stay',
+      "uid 7 sends its own and the ownerless ones; uid 8's stay",
       7,
       { toStore: [mine, legacy], toDelete: [myDeletion, legacyFarmCenter] },
       { toStore: [theirs], toDelete: [guid, theirDeletion, theirFarmCenter] },
     ],
     [
-      'uid 8, signed in later, sends its own; uid 7\'s stay',
+      "uid 8, signed in later, sends its own; uid 7's stay",
       8,
       { toStore: [theirs, legacy], toDelete: [theirDeletion, theirFarmCenter, legacyFarmCenter] },
       { toStore: [mine], toDelete: [myDeletion, guid] },
@@ -378,14 +468,17 @@ describe('changes another user queued on this phone', () => {
     ],
   ])('%s', async (_name, uid, sent, left) => {
     SettingsStore.save(signedIn(uid));
-    server.on('sync_survey', { toStore: sent.toStore.map(() => ({ ok: true })), toDelete: sent.toDelete.map(() => ({ ok: true })) });
+    server.on('sync_survey', {
+      toStore: sent.toStore.map(() => ({ ok: true })),
+      toDelete: sent.toDelete.map(() => ({ ok: true })),
+    });
     server.on('getAllAppData', tables);
     await sync_pending(() => {});
     expect(payloadOf()).toEqual(sent);
     expect({ toStore: record().toStore, toDelete: record().toDelete }).toEqual(left);
   });
 
-  it('with only another user\'s changes queued there is nothing to send', async () => {
+  it("with only another user's changes queued there is nothing to send", async () => {
     SettingsStore.save({ ...storedRecord(), toStore: [theirs], toDelete: [theirDeletion] });
     const done = vi.fn();
     const outcome = await sync_pending(done);
@@ -398,16 +491,26 @@ describe('changes another user queued on this phone', () => {
     const twin = { ...mine, uid: 8 };
     SettingsStore.save({ ...storedRecord(), toStore: [twin, mine], toDelete: [theirDeletion, myDeletion] });
     server.on('sync_survey', {
-      ok: false, message: 'Nessuna modifica applicata.', toStore: [], toDelete: [],
+      ok: false,
+      message: 'Nessuna modifica applicata.',
+      toStore: [],
+      toDelete: [],
       refused: [
         { queue: 'toStore', index: 0, reason: 'field', message: 'Appezzamento non trovato.' },
         { queue: 'toDelete', index: 0, reason: 'survey', message: 'Rilievo non trovato.' },
       ],
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await sync_pending(() => {}, () => {}, true);
+    await sync_pending(
+      () => {},
+      () => {},
+      true,
+    );
     expect(payloadOf()).toEqual({ toStore: [mine], toDelete: [myDeletion] });
-    expect({ toStore: record().toStore, toDelete: record().toDelete }).toEqual({ toStore: [twin], toDelete: [theirDeletion] });
+    expect({ toStore: record().toStore, toDelete: record().toDelete }).toEqual({
+      toStore: [twin],
+      toDelete: [theirDeletion],
+    });
   });
 });
 
@@ -446,9 +549,12 @@ describe('load_all_app_data', () => {
     // The participatory manifest's keys, as the composition root claims them at start.
     claimStorageKeys('participatory', [{ prefix: 'fields_' }, { prefix: 'survey_schema_' }]);
     SettingsStore.save({ ...storedRecord(), toStore: [survey('A_9')] });
-    server.on('getAllAppData', JSON.parse(
-      '{"user":{"ok":true},"toStore":{"ok":true},"id_device":{"ok":true},"__proto__":{"ok":true,"polluted":1},"fields_3":{"ok":true}}',
-    ));
+    server.on(
+      'getAllAppData',
+      JSON.parse(
+        '{"user":{"ok":true},"toStore":{"ok":true},"id_device":{"ok":true},"__proto__":{"ok":true,"polluted":1},"fields_3":{"ok":true}}',
+      ),
+    );
     await load_all_app_data();
     expect(record().user).toEqual(USER);
     expect(record().toStore).toEqual([survey('A_9')]);
@@ -471,38 +577,61 @@ describe('load_all_app_data', () => {
 });
 
 describe('a refused token', () => {
-  const REFUSAL = { ok: false, error_code: 'not_valid_token', message: 'Sessione scaduta o non valida: accedi di nuovo.' };
+  const REFUSAL = {
+    ok: false,
+    error_code: 'not_valid_token',
+    message: 'Sessione scaduta o non valida: accedi di nuovo.',
+  };
   const queued = { toStore: [survey('A_1'), survey('A_2')], toDelete: [deletion, 'participatory-guid'] };
 
   it.each([
     ['sync_survey, forced with a failure callback', { sync_survey: REFUSAL }, true, ['GET sync_survey']],
-    ['sync_survey, from the farm-centre read (no failure callback)', { sync_survey: REFUSAL }, false, ['GET sync_survey']],
-    ['getAllAppData after an accepted sync', { sync_survey: { toStore: [{ ok: true }, { ok: true }], toDelete: [{ ok: true }] }, getAllAppData: REFUSAL }, true, ['GET sync_survey', 'GET getAllAppData']],
-  ])('%s: signs out once, keeps what the server has not taken, and leads to the login', async (_, answers, withFail, paths) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const reload = vi.spyOn(addressModule, 'reloadApp').mockImplementation(() => {});
-    SettingsStore.save({ ...storedRecord(), ...queued, res: { farms: [] }, id_farm: 3 });
-    for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
-    const fail = vi.fn();
-    const outcome = await sync_pending(() => {}, withFail ? fail : undefined, true);
-    expect(outcome.synced).toBe(false);
-    expect(server.paths()).toEqual(paths);
-    expect(dialogs.alerts).toEqual([REFUSAL.message]);
-    expect(currentAddress()).toBe('login');
-    expect(reload).toHaveBeenCalledTimes(1);
-    const after = record();
-    expect([after.user, after.res, after.id_farm]).toEqual([undefined, undefined, undefined]);
-    const accepted = paths.length === 2;
-    // Refused at the sync: every queued change stays; refused at the reload: only what the server did not take.
-    expect(after.toStore).toEqual(accepted ? [] : queued.toStore);
-    expect(after.toDelete).toEqual(accepted ? ['participatory-guid'] : queued.toDelete);
-    expect([after.farm_center, after.fields, after.storic_surveys]).toEqual([storedRecord().farm_center, storedRecord().fields, storedRecord().storic_surveys]);
-    if (withFail && !accepted) expect(fail).toHaveBeenCalledWith(REFUSAL, { toStore: queued.toStore, toDelete: [deletion] });
-  });
+    [
+      'sync_survey, from the farm-centre read (no failure callback)',
+      { sync_survey: REFUSAL },
+      false,
+      ['GET sync_survey'],
+    ],
+    [
+      'getAllAppData after an accepted sync',
+      { sync_survey: { toStore: [{ ok: true }, { ok: true }], toDelete: [{ ok: true }] }, getAllAppData: REFUSAL },
+      true,
+      ['GET sync_survey', 'GET getAllAppData'],
+    ],
+  ])(
+    '%s: signs out once, keeps what the server has not taken, and leads to the login',
+    async (_, answers, withFail, paths) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const reload = vi.spyOn(addressModule, 'reloadApp').mockImplementation(() => {});
+      SettingsStore.save({ ...storedRecord(), ...queued, res: { farms: [] }, id_farm: 3 });
+      for (const [path, answer] of Object.entries(answers)) server.on(path, answer);
+      const fail = vi.fn();
+      const outcome = await sync_pending(() => {}, withFail ? fail : undefined, true);
+      expect(outcome.synced).toBe(false);
+      expect(server.paths()).toEqual(paths);
+      expect(dialogs.alerts).toEqual([REFUSAL.message]);
+      expect(currentAddress()).toBe('login');
+      expect(reload).toHaveBeenCalledTimes(1);
+      const after = record();
+      expect([after.user, after.res, after.id_farm]).toEqual([undefined, undefined, undefined]);
+      const accepted = paths.length === 2;
+      // Refused at the sync: every queued change stays; refused at the reload: only what the server did not take.
+      expect(after.toStore).toEqual(accepted ? [] : queued.toStore);
+      expect(after.toDelete).toEqual(accepted ? ['participatory-guid'] : queued.toDelete);
+      expect([after.farm_center, after.fields, after.storic_surveys]).toEqual([
+        storedRecord().farm_center,
+        storedRecord().fields,
+        storedRecord().storic_surveys,
+      ]);
+      if (withFail && !accepted)
+        expect(fail).toHaveBeenCalledWith(REFUSAL, { toStore: queued.toStore, toDelete: [deletion] });
+    },
+  );
 });
 
 // Dialogs queue behind an open one, across app instances: close them before the page is emptied.
-const closeDialogs = () => document.querySelectorAll('.dialog.modal-in').forEach((el) => uiApp()!.dialog.close(el as HTMLElement, false));
+const closeDialogs = () =>
+  document.querySelectorAll('.dialog.modal-in').forEach((el) => uiApp()!.dialog.close(el as HTMLElement, false));
 
 describe('the progress dialog', () => {
   beforeEach(() => {
@@ -529,7 +658,12 @@ describe('the progress dialog', () => {
     const routeBusy = openBusy('Sto scaricando i dati');
     const other = openBusy('Caricamento in corso..');
     expect(busyCount()).toBe(2);
-    await sync_pending(() => {}, () => {}, force, routeBusy);
+    await sync_pending(
+      () => {},
+      () => {},
+      force,
+      routeBusy,
+    );
     // Its own indicator closed; another screen's stays open.
     expect(routeBusy.closed).toBe(true);
     expect(other.closed).toBe(false);
@@ -541,15 +675,28 @@ describe('the progress dialog', () => {
 describe('refused changes in the kit', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(closeDialogs);
-  const survey3 = (id: string, field: number, date: string) => ({ id_survey: id, date, id_field: field, id_survey_schema: 3, val: '{}' });
+  const survey3 = (id: string, field: number, date: string) => ({
+    id_survey: id,
+    date,
+    id_field: field,
+    id_survey_schema: 3,
+    val: '{}',
+  });
 
   it('shows the list under its title in the kit', async () => {
     const root = document.createElement('div');
     document.body.appendChild(root);
     createUiApp(root);
     SettingsStore.save({ ...storedRecord(), toStore: [survey3('A_1', 10, '2024-06-01')] });
-    server.on('sync_survey', { ok: false, message: 'x', refused: [{ queue: 'toStore', index: 0, reason: 'field', message: 'Campo <b>chiuso</b>' }] });
-    await sync_pending(() => {}, () => {});
+    server.on('sync_survey', {
+      ok: false,
+      message: 'x',
+      refused: [{ queue: 'toStore', index: 0, reason: 'field', message: 'Campo <b>chiuso</b>' }],
+    });
+    await sync_pending(
+      () => {},
+      () => {},
+    );
     const dialog = document.querySelector('.dialog.modal-in')!;
     expect(dialog.querySelector('.dialog-title')!.textContent).toBe(REFUSED_TITLE);
     expect(dialog.querySelector('.dialog-text b')).toBeNull();

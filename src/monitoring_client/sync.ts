@@ -12,7 +12,17 @@ import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '.
 import { isQueuedBy } from '../shell/unsynced';
 import { storageKeyOwner } from '../shell/storage-keys';
 import { MONITORING_LAST_SYNC_KEY } from '../shell/sync-status';
-import { MONITORING_CLIENT, hasMonitoringRole, isDeletionEntry, isFarmCenterDeletion, isPlainObject, type DeletionEntry, type FarmCenterDeletion, type MonitoringSurvey, type SyncPayload } from './types';
+import {
+  MONITORING_CLIENT,
+  hasMonitoringRole,
+  isDeletionEntry,
+  isFarmCenterDeletion,
+  isPlainObject,
+  type DeletionEntry,
+  type FarmCenterDeletion,
+  type MonitoringSurvey,
+  type SyncPayload,
+} from './types';
 
 export const SYNC_TIMEOUT_MS = 30_000;
 /** Above this query length the sync goes as a POST body: servers refuse longer request lines. */
@@ -39,11 +49,32 @@ export const REFUSED_TITLE = 'Modifiche rifiutate dal server';
 
 /** Keys others own; a reload member of the same name never overwrites them. */
 const PROTECTED_KEYS = new Set([
-  '__proto__', 'constructor', 'prototype',
-  'id_device', 'platform', 'model', 'version_os', 'notification_token', 'version', 'app_code',
-  'firstTimeInThisVersion', 'release_date', 'installationDialog', 'language', 'user', 'lastUpdate',
-  'res', 'id_farm', 'all_farms', 'toStore', 'toDelete', 'survey_schema', 'my_images',
-  'prenotazione_evento', 'progressivoCampoGenerico', 'deviceID',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'id_device',
+  'platform',
+  'model',
+  'version_os',
+  'notification_token',
+  'version',
+  'app_code',
+  'firstTimeInThisVersion',
+  'release_date',
+  'installationDialog',
+  'language',
+  'user',
+  'lastUpdate',
+  'res',
+  'id_farm',
+  'all_farms',
+  'toStore',
+  'toDelete',
+  'survey_schema',
+  'my_images',
+  'prenotazione_evento',
+  'progressivoCampoGenerico',
+  'deviceID',
 ]);
 
 function protectedKey(key: string): boolean {
@@ -92,7 +123,12 @@ export function buildPayload(record: SettingsRecord): SyncPayload {
   const uid = record.user?.uid;
   const mine = (entry: unknown) => isQueuedBy(entry, uid);
   const toStore = Array.isArray(record.toStore) ? (record.toStore as MonitoringSurvey[]).filter(mine) : [];
-  const toDelete = Array.isArray(record.toDelete) ? record.toDelete.filter((entry): entry is DeletionEntry | FarmCenterDeletion => (isDeletionEntry(entry) || isFarmCenterDeletion(entry)) && mine(entry)) : [];
+  const toDelete = Array.isArray(record.toDelete)
+    ? record.toDelete.filter(
+        (entry): entry is DeletionEntry | FarmCenterDeletion =>
+          (isDeletionEntry(entry) || isFarmCenterDeletion(entry)) && mine(entry),
+      )
+    : [];
   return { toStore, toDelete };
 }
 
@@ -130,7 +166,8 @@ export function serverIds(reply: unknown, payload: SyncPayload): Map<string, num
     if (!isPlainObject(result)) return;
     const local = result.id_survey ?? payload.toStore[index]?.id_survey;
     const server = result.id_survey_server;
-    const usable = (typeof server === 'number' && Number.isFinite(server)) || (typeof server === 'string' && server !== '');
+    const usable =
+      (typeof server === 'number' && Number.isFinite(server)) || (typeof server === 'string' && server !== '');
     if (isLocalId(local) && usable) ids.set(local, server as number | string);
   });
   return ids;
@@ -156,7 +193,8 @@ export function applyServerIds(record: SettingsRecord, ids: Map<string, number |
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
     for (const row of list) {
-      if (isPlainObject(row) && isLocalId(row.id_survey) && ids.has(row.id_survey)) row.id_survey = ids.get(row.id_survey) as number | string;
+      if (isPlainObject(row) && isLocalId(row.id_survey) && ids.has(row.id_survey))
+        row.id_survey = ids.get(row.id_survey) as number | string;
     }
   }
 }
@@ -173,7 +211,12 @@ export function refusedChanges(reply: unknown, payload: SyncPayload): RefusedCha
   if (!isPlainObject(reply) || !Array.isArray(reply.refused)) return [];
   const out: RefusedChange[] = [];
   for (const item of reply.refused) {
-    if (!isPlainObject(item) || (item.queue !== 'toStore' && item.queue !== 'toDelete') || typeof item.index !== 'number') continue;
+    if (
+      !isPlainObject(item) ||
+      (item.queue !== 'toStore' && item.queue !== 'toDelete') ||
+      typeof item.index !== 'number'
+    )
+      continue;
     const entry: unknown = payload[item.queue][item.index];
     if (entry === undefined) continue;
     out.push({ entry, queue: item.queue, message: typeof item.message === 'string' ? item.message : '' });
@@ -206,7 +249,8 @@ export function describeRefused(record: SettingsRecord, refused: RefusedChange[]
       rowName(record.schemas, 'id_survey_schema', item.id_survey_schema) ??
       rowName(storic.survey_schema, 'id_survey_schema', item.id_survey_schema) ??
       `scheda ${String(item.id_survey_schema ?? '?')}`;
-    const what = queue === 'toDelete' ? `eliminazione: ${field}, ${schema}` : `${field}, ${shownDate(item.date)}, ${schema}`;
+    const what =
+      queue === 'toDelete' ? `eliminazione: ${field}, ${schema}` : `${field}, ${shownDate(item.date)}, ${schema}`;
     return message ? `${what}: ${message}` : what;
   });
 }
@@ -215,15 +259,23 @@ export function describeRefused(record: SettingsRecord, refused: RefusedChange[]
 function dropRefused(deps: SyncDeps, refused: RefusedChange[]): boolean {
   const fresh = deps.store.get() ?? {};
   const lines = describeRefused(fresh, refused);
-  fresh.toStore = withoutSent(fresh.toStore, refused.filter((r) => r.queue === 'toStore').map((r) => r.entry));
-  fresh.toDelete = withoutSent(fresh.toDelete, refused.filter((r) => r.queue === 'toDelete').map((r) => r.entry));
+  fresh.toStore = withoutSent(
+    fresh.toStore,
+    refused.filter((r) => r.queue === 'toStore').map((r) => r.entry),
+  );
+  fresh.toDelete = withoutSent(
+    fresh.toDelete,
+    refused.filter((r) => r.queue === 'toDelete').map((r) => r.entry),
+  );
   const saved = deps.store.save(fresh);
   if (!saved.ok) {
     saveFailed(saved.error);
     return false;
   }
   showAlertHtml(
-    String(html`Il server non accetterà mai queste modifiche, tolte dalla coda:<br>${lines.map((line) => html`• ${line}<br>`)}Le altre restano in coda per la prossima sincronizzazione.`),
+    String(
+      html`Il server non accetterà mai queste modifiche, tolte dalla coda:<br>${lines.map((line) => html`• ${line}<br>`)}Le altre restano in coda per la prossima sincronizzazione.`,
+    ),
     REFUSED_TITLE,
   );
   return true;
@@ -296,7 +348,8 @@ export async function runSync(
     const refused = refusedChanges(reply, payload);
     const dropped = refused.length > 0 && dropRefused(deps, refused);
     if (fail) fail(reply, payload);
-    else if (!dropped) showAlert(`error: ${isPlainObject(reply) && reply.message !== undefined ? String(reply.message) : ''}`);
+    else if (!dropped)
+      showAlert(`error: ${isPlainObject(reply) && reply.message !== undefined ? String(reply.message) : ''}`);
     console.log(reply);
     return dropped ? { synced: false } : { unchanged: record, synced: false };
   }
@@ -331,7 +384,11 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
   }
   let reply: unknown;
   try {
-    reply = await getJson(url(deps.ctx, 'getAllAppData'), { access_token: user.access_token ?? '' }, { blocking: true, timeout: timeoutOf(deps.ctx, 'monitoringSync', SYNC_TIMEOUT_MS) });
+    reply = await getJson(
+      url(deps.ctx, 'getAllAppData'),
+      { access_token: user.access_token ?? '' },
+      { blocking: true, timeout: timeoutOf(deps.ctx, 'monitoringSync', SYNC_TIMEOUT_MS) },
+    );
   } catch (failure) {
     deps.busy?.close();
     console.log(failure);
@@ -365,7 +422,13 @@ export async function runReload(deps: SyncDeps, fail?: SyncFail, next: string | 
  * nothing to do. Resolves when the run (reload included) has ended; `busy`,
  * the caller's indicator, is closed by then.
  */
-export function sync_pending(done: (value: unknown) => void, fail?: SyncFail, force = false, busy?: BusyHandle, next: string | null = ''): Promise<SyncOutcome> {
+export function sync_pending(
+  done: (value: unknown) => void,
+  fail?: SyncFail,
+  force = false,
+  busy?: BusyHandle,
+  next: string | null = '',
+): Promise<SyncOutcome> {
   return runSync(defaults(busy), done, fail, force, undefined, next);
 }
 

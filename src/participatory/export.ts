@@ -6,7 +6,15 @@ import { downloadFile } from '../platform/files';
 import { html } from '../platform/markup';
 import { openBusy, showAlert } from '../platform/ui';
 import { SettingsStore, type SettingsRecord, type SettingsStoreService } from '../shell/settings-store';
-import { allFields, allImages, allSurveys, bookingEntries, isImageReceived, isUnsynchronised, type FarmSurveys } from './pending';
+import {
+  allFields,
+  allImages,
+  allSurveys,
+  bookingEntries,
+  isImageReceived,
+  isUnsynchronised,
+  type FarmSurveys,
+} from './pending';
 import { surveySync } from './sync';
 import type { EventBooking, FieldRecord } from './types';
 
@@ -49,21 +57,34 @@ export function collectUnconfirmed(settings: SettingsRecord, now = new Date()): 
       .filter((s) => s.record.sync !== true)
       .map((s) => ({ farm: s.farm, id_survey_schema: s.schemaId, record: s.record })),
     fields: allFields(settings).filter((f) => isUnsynchronised(f.field)),
-    bookings: bookingEntries(settings).filter(([, b]) => isUnsynchronised(b)).map(([, b]) => b),
+    bookings: bookingEntries(settings)
+      .filter(([, b]) => isUnsynchronised(b))
+      .map(([, b]) => b),
     deletions: Array.isArray(settings.toDelete) ? settings.toDelete : [],
     toStore: Array.isArray(settings.toStore) ? settings.toStore : [],
     photos: allImages(settings)
       .filter((i) => !isImageReceived(i.image))
-      .map((i) => ({ guid: i.guid, guid_survey: i.guid_survey, imageUrl: String(i.image.imageUrl ?? ''), data: i.image.base64 || null })),
+      .map((i) => ({
+        guid: i.guid,
+        guid_survey: i.guid_survey,
+        imageUrl: String(i.image.imageUrl ?? ''),
+        data: i.image.base64 || null,
+      })),
   };
 }
 
 export function isEmptyExport(data: UnconfirmedExport): boolean {
-  return [data.records, data.fields, data.bookings, data.deletions, data.toStore, data.photos].every((list) => list.length === 0);
+  return [data.records, data.fields, data.bookings, data.deletions, data.toStore, data.photos].every(
+    (list) => list.length === 0,
+  );
 }
 
 /** The export with each photo read from the device. */
-export async function buildExport(settings: SettingsRecord, read: (address: string) => Promise<string | null>, now = new Date()): Promise<UnconfirmedExport> {
+export async function buildExport(
+  settings: SettingsRecord,
+  read: (address: string) => Promise<string | null>,
+  now = new Date(),
+): Promise<UnconfirmedExport> {
   const data = collectUnconfirmed(settings, now);
   for (const photo of data.photos) if (photo.data === null && photo.imageUrl) photo.data = await read(photo.imageUrl);
   return data;

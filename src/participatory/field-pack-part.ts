@@ -13,7 +13,8 @@ import { isPlainObject, type SchemaDefinition } from './types';
 
 export const PARTICIPATORY_PACK_FAILED = 'Non è stato possibile scaricare le schede del monitoraggio partecipativo.';
 
-const placed = (area: PackArea) => Number.isFinite(area.lat) && Number.isFinite(area.lon) && !(area.lat === 0 && area.lon === 0);
+const placed = (area: PackArea) =>
+  Number.isFinite(area.lat) && Number.isFinite(area.lon) && !(area.lat === 0 && area.lon === 0);
 
 export async function gatherParticipatoryPack(): Promise<PackPartResult> {
   const before = SettingsStore.get() ?? {};
@@ -23,9 +24,18 @@ export async function gatherParticipatoryPack(): Promise<PackPartResult> {
   if (report.status !== 'accepted') throw new PackPartFailure(PARTICIPATORY_PACK_FAILED);
   const record = SettingsStore.get() ?? {};
   const uid = record.user?.uid;
-  const schemas = (Array.isArray(record.survey_schema) ? record.survey_schema : []).filter(isPlainObject) as SchemaDefinition[];
-  const farms = isPlainObject(record.res) && Array.isArray(record.res.id_farm) ? record.res.id_farm.filter(isPlainObject) : [];
-  const areas: PackArea[] = farms.map((farm) => ({ kind: 'farm', id: String(farm.id_farm_center), name: String(farm.name ?? ''), lat: Number(farm.lat), lon: Number(farm.lon) }));
+  const schemas = (Array.isArray(record.survey_schema) ? record.survey_schema : []).filter(
+    isPlainObject,
+  ) as SchemaDefinition[];
+  const farms =
+    isPlainObject(record.res) && Array.isArray(record.res.id_farm) ? record.res.id_farm.filter(isPlainObject) : [];
+  const areas: PackArea[] = farms.map((farm) => ({
+    kind: 'farm',
+    id: String(farm.id_farm_center),
+    name: String(farm.name ?? ''),
+    lat: Number(farm.lat),
+    lon: Number(farm.lon),
+  }));
   let fields = 0;
   for (const [key, value] of Object.entries(record)) {
     if (!key.startsWith(FIELDS_PREFIX) || !Array.isArray(value)) continue;
@@ -33,7 +43,13 @@ export async function gatherParticipatoryPack(): Promise<PackPartResult> {
       // Another user's fields on a shared phone are not this user's day.
       if (field.uid !== undefined && uid !== undefined && String(field.uid) !== String(uid)) continue;
       fields++;
-      areas.push({ kind: 'field', id: String(field.guid), name: String(field.name ?? ''), lat: Number(field.lat), lon: Number(field.lon) });
+      areas.push({
+        kind: 'field',
+        id: String(field.guid),
+        name: String(field.name ?? ''),
+        lat: Number(field.lat),
+        lon: Number(field.lon),
+      });
     }
   }
   return {

@@ -14,23 +14,31 @@ export const NOTHING_TO_SAVE_TEXT = 'Niente da salvare';
 
 const currentFarm = () => SettingsStore.get()?.id_farm ?? null;
 
-const withoutCoordinates = (field: FieldRecord) => field.lat === '' || field.lat === null || field.lat === undefined || Number(field.lat) === 0;
+const withoutCoordinates = (field: FieldRecord) =>
+  field.lat === '' || field.lat === null || field.lat === undefined || Number(field.lat) === 0;
 
 export function showAllFields(): void {
   const fields = fieldSurveyStore.getFields(currentFarm()).filter(isPlainObject) as FieldRecord[];
   const crops = fieldSurveyStore.getCropList();
   if (fields.length === 0) {
-    AppContext.theme?.render({ title: '', exclude_card: true, content: String(html`<div class="block-title block-title-medium">Non hai ancora nessun campo.</div>`) });
+    AppContext.theme?.render({
+      title: '',
+      exclude_card: true,
+      content: String(html`<div class="block-title block-title-medium">Non hai ancora nessun campo.</div>`),
+    });
     return;
   }
   AppContext.theme?.render({
     title: 'I tuoi campi',
     exclude_card: true,
-    content: String(html`<div class="list links-list field-list"><ul>${fields.map(
-      (field) => html`<li><a href="#field_detail/${field.guid}" class="item-link">${field.name} - ${crops[String(field.id_crop)] ?? 'Non definito'}${
-        withoutCoordinates(field) && html` - <b style="color:#b71c1c">Senza coordinate</b>`
-      }</a></li>`,
-    )}</ul></div>`),
+    content: String(
+      html`<div class="list links-list field-list"><ul>${fields.map(
+        (field) =>
+          html`<li><a href="#field_detail/${field.guid}" class="item-link">${field.name} - ${crops[String(field.id_crop)] ?? 'Non definito'}${
+            withoutCoordinates(field) && html` - <b style="color:#b71c1c">Senza coordinate</b>`
+          }</a></li>`,
+      )}</ul></div>`,
+    ),
   });
 }
 
@@ -60,7 +68,10 @@ export function showFieldDetail(guid: string): void {
   widget.bindManualToggle();
   const footer = document.getElementById('footer');
   if (footer) {
-    setMarkup(footer, html`<a href="#" class="button button-fill button-large" id="salva_field" style="width:100%">Salva</a>`);
+    setMarkup(
+      footer,
+      html`<a href="#" class="button button-fill button-large" id="salva_field" style="width:100%">Salva</a>`,
+    );
     if (footer.parentElement) footer.parentElement.style.display = '';
   }
   document.getElementById('salva_field')?.addEventListener('click', (event) => {

@@ -3,26 +3,51 @@ import { gpsService } from '../location/gps';
 import { busyCount } from '../platform/ui';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
-import { closeSurvey, distanceLabel, farFieldQuestion, fieldLabel, oliveFlyAdvice, positionLine, preferredFieldIndex, showFinalize } from './finalize';
+import {
+  closeSurvey,
+  distanceLabel,
+  farFieldQuestion,
+  fieldLabel,
+  oliveFlyAdvice,
+  positionLine,
+  preferredFieldIndex,
+  showFinalize,
+} from './finalize';
 import { fixAccuracy } from '../location/accuracy';
 import { field, survey, USER, mountShell } from './testing/fixtures';
 import type { FieldDistance, SurveyRecord } from './types';
 
 vi.mock('../advisory/point-data-api', () => ({ requestOliveFlyFeedback: vi.fn(async () => []) }));
 
-const entry = (guid: string, distance: number, flag: FieldDistance['flag'] = 'DIST'): FieldDistance => ({ distance, flag, field: field({ guid, name: guid }) });
+const entry = (guid: string, distance: number, flag: FieldDistance['flag'] = 'DIST'): FieldDistance => ({
+  distance,
+  flag,
+  field: field({ guid, name: guid }),
+});
 const HERE = { bufferedLatitude: 42.28, bufferedLongitude: 13.92 };
 
 describe('the field to propose', () => {
   it.each([
     ['no fields', [], {}, HERE, 0],
-    ['the record\'s own field', [entry('a', 0.2), entry('b', 3)], { field: 'b' }, HERE, 1],
+    ["the record's own field", [entry('a', 0.2), entry('b', 3)], { field: 'b' }, HERE, 1],
     ['the first near field when the record has none', [entry('a', 4), entry('b', 1.2), entry('c', 0.1)], {}, HERE, 1],
     ['a field without coordinates counts as near', [entry('a', 4), entry('b', 9999999, 'NO_COORD')], {}, HERE, 1],
     ['the later of own and near', [entry('own', 2), entry('x', 4), entry('near', 0.5)], { field: 'own' }, HERE, 2],
     ['own later than the first near one', [entry('near', 0.5), entry('own', 2)], { field: 'own' }, HERE, 1],
-    ['without a position only the own field counts', [entry('a', 0.1, 'COORD'), entry('own', 2, 'COORD')], { field: 'own' }, null, 1],
-    ['without a position and an own field: the first', [entry('a', 9999999, 'NO_COORD'), entry('b', 1, 'COORD')], {}, null, 0],
+    [
+      'without a position only the own field counts',
+      [entry('a', 0.1, 'COORD'), entry('own', 2, 'COORD')],
+      { field: 'own' },
+      null,
+      1,
+    ],
+    [
+      'without a position and an own field: the first',
+      [entry('a', 9999999, 'NO_COORD'), entry('b', 1, 'COORD')],
+      {},
+      null,
+      0,
+    ],
     ['nothing near and no own field', [entry('a', 2.34), entry('b', 5)], {}, HERE, 0],
     ['exactly 1.5 km is not near', [entry('a', 4), entry('b', 1.5)], {}, HERE, 0],
   ])('%s', (_name, list, record, position, expected) => {
@@ -75,18 +100,35 @@ describe('distance labels', () => {
 describe('the olive-fly advice', () => {
   const site = (totale: number, attiva: number) => ({ date_mon: '2026-05-01', distance: 1, totale, attiva });
   const own = site(99, 0.9);
-  const NO_NEIGHBOURS = 'Attenzione non ci sono dati vicini ed aggiornati della rete di monitoraggio regionale. Il consiglio si basa solo sulla tua osservazione.';
+  const NO_NEIGHBOURS =
+    'Attenzione non ci sono dati vicini ed aggiornati della rete di monitoraggio regionale. Il consiglio si basa solo sulla tua osservazione.';
   it.each([
     ['no olives', 0, 0, [own, site(0, 0)], 'OCCORRE FARE IL CAMPIONAMENTO', '', 1],
     ['too few olives', 10, 20, [own, site(0, 0)], 'OCCORRE AUMENTARE LE OLIVE CAMPIONATE', '', 1],
     ['10 of 100, neighbours with a zero sum', 10, 90, [own, site(0, 0), site(0, 0.5)], 'RISCHIO BASSO', 'verde', 0],
     ['20 of 100, neighbours with a zero sum', 20, 80, [own, site(0, 0)], 'RISCHIO', 'rosso', 0],
-    ['10 of 100, a positive sum and no active neighbour', 10, 90, [own, site(3, 0.05), site(1, 0.1)], 'RISCHIO MEDIO ALTO', 'giallo', 0],
+    [
+      '10 of 100, a positive sum and no active neighbour',
+      10,
+      90,
+      [own, site(3, 0.05), site(1, 0.1)],
+      'RISCHIO MEDIO ALTO',
+      'giallo',
+      0,
+    ],
     ['2 of 100, a positive sum and no active neighbour', 2, 98, [own, site(3, 0.05)], 'RISCHIO ASSENTE', 'verde', 0],
     ['5 of 100, a positive sum and no active neighbour', 5, 95, [own, site(3, 0.05)], 'RISCHIO BASSO', 'verde', 0],
     ['5 of 100 and an active neighbour', 5, 95, [own, site(3, 0.05), site(4, 0.2)], 'RISCHIO MEDIO', 'giallo', 0],
     ['30 of 100 and an active neighbour', 30, 70, [own, site(4, 0.2)], 'RISCHIO ALTO', 'rosso', 0],
-    ['the fifth entry is no neighbour', 30, 70, [own, site(4, 0), site(4, 0), site(4, 0), site(4, 0.9)], 'RISCHIO MEDIO ALTO', 'giallo', 0],
+    [
+      'the fifth entry is no neighbour',
+      30,
+      70,
+      [own, site(4, 0), site(4, 0), site(4, 0), site(4, 0.9)],
+      'RISCHIO MEDIO ALTO',
+      'giallo',
+      0,
+    ],
     ['a reply with one record only: no nearby data, high', 30, 70, [own], 'RISCHIO', 'rosso', 1],
     ['no records at all: no nearby data, low', 8, 92, [], 'RISCHIO BASSO', 'verde', 1],
   ])('%s', (_name, si, no, records, headline, colour, warnings) => {
@@ -100,25 +142,50 @@ describe('the olive-fly advice', () => {
     expect(oliveFlyAdvice(10, 90, [own, site(0, 0)]).advice).toBe(
       "Le punture rilevate sono basse (10%) e negli uliveti vicini non c'è infestazione. Si consiglia di attendere una settimana e ripetere il prelievo.",
     );
-    expect(oliveFlyAdvice(3, 27, []).warnings).toEqual(['Attenzione hai campionato poche olive (30) consigliamo di prelevare almeno 100 olive.']);
+    expect(oliveFlyAdvice(3, 27, []).warnings).toEqual([
+      'Attenzione hai campionato poche olive (30) consigliamo di prelevare almeno 100 olive.',
+    ]);
   });
 });
 
 describe('the closing screen', () => {
-  const SCHEMAS = [{ id_survey_schema: 99, id_crop: 3, crop_name: 'Olivo', name: 'Mosca', schema: JSON.stringify({ sections: [{}] }) },
-    { id_survey_schema: 1, id_crop: 3, crop_name: 'Olivo', name: 'Score', schema: JSON.stringify({ sections: [{}], scores: { a: {} } }) }];
+  const SCHEMAS = [
+    { id_survey_schema: 99, id_crop: 3, crop_name: 'Olivo', name: 'Mosca', schema: JSON.stringify({ sections: [{}] }) },
+    {
+      id_survey_schema: 1,
+      id_crop: 3,
+      crop_name: 'Olivo',
+      name: 'Score',
+      schema: JSON.stringify({ sections: [{}], scores: { a: {} } }),
+    },
+  ];
   // ~1.2 km and ~2.34 km north of HERE.
   const near = field({ guid: 'near', name: 'Vicino', lat: 42.28 + 1.2 / 111.2, lon: 13.92, sync: true });
   const far = field({ guid: 'far', name: 'Lontano', lat: 42.28 + 2.34 / 111.2, lon: 13.92 });
   let record: SurveyRecord;
 
   function open(fields: unknown[], members: Partial<SurveyRecord> = {}, schemaId = 99): void {
-    record = survey({ guid: 'rec', closed: false, field: undefined, coordinates: { ...HERE, provider: 'html5' }, ...members });
-    SettingsStore.save({ user: USER, survey_schema: SCHEMAS, fields_12: fields, survey_schema_12: { [schemaId]: [record] } });
+    record = survey({
+      guid: 'rec',
+      closed: false,
+      field: undefined,
+      coordinates: { ...HERE, provider: 'html5' },
+      ...members,
+    });
+    SettingsStore.save({
+      user: USER,
+      survey_schema: SCHEMAS,
+      fields_12: fields,
+      survey_schema_12: { [schemaId]: [record] },
+    });
     showFinalize('12', schemaId, 'rec');
   }
   const active = () => document.querySelector('#fieldSelector .button-active')?.id;
-  const options = () => [...document.querySelectorAll('#campo_select option')].map((o) => [o.textContent, (o as HTMLOptionElement).selected]);
+  const options = () =>
+    [...document.querySelectorAll('#campo_select option')].map((o) => [
+      o.textContent,
+      (o as HTMLOptionElement).selected,
+    ]);
 
   beforeEach(() => {
     AppContext.settingsName = 'finalize_test';
@@ -131,7 +198,10 @@ describe('the closing screen', () => {
   it('proposes a field 1.2 km away, labelled in metres, sorted by distance', () => {
     open([far, near]);
     expect(active()).toBe('oldField');
-    expect(options()).toEqual([['Vicino (1200 m)', true], ['Lontano (2.3 km)', false]]);
+    expect(options()).toEqual([
+      ['Vicino (1200 m)', true],
+      ['Lontano (2.3 km)', false],
+    ]);
   });
 
   it('starts on a new field when the nearest is 2.34 km away', () => {
@@ -151,7 +221,9 @@ describe('the closing screen', () => {
     expect(active()).toBe('newField');
     expect((document.getElementById('fieldSelector') as HTMLElement).style.display).toBe('none');
     expect((document.getElementById('gps_block') as HTMLElement).style.display).toBe('');
-    expect(document.getElementById('finalize_warning_text')!.textContent).toContain('senza coordinate clicca su "prendi coordinate GPS"');
+    expect(document.getElementById('finalize_warning_text')!.textContent).toContain(
+      'senza coordinate clicca su "prendi coordinate GPS"',
+    );
   });
 
   it('opening three times and leaving twice gives the new field the number 3', () => {
@@ -191,7 +263,13 @@ describe('the closing screen', () => {
     const savedRecord = (stored.survey_schema_12 as Record<string, SurveyRecord[]>)[99][0];
     expect(savedRecord).toMatchObject({ closed: true, field: 'near', sync: false });
     if (provider === 'Manual') {
-      expect(savedRecord.coordinates).toMatchObject({ bufferedLatitude: 42.5, bufferedLongitude: 13.5, bufferedAccuracy: 0, provider: 'Manual', bufferedLatitudeGPS: HERE.bufferedLatitude });
+      expect(savedRecord.coordinates).toMatchObject({
+        bufferedLatitude: 42.5,
+        bufferedLongitude: 13.5,
+        bufferedAccuracy: 0,
+        provider: 'Manual',
+        bufferedLatitudeGPS: HERE.bufferedLatitude,
+      });
     } else {
       expect(savedRecord.coordinates).toEqual(record.coordinates);
     }
@@ -208,8 +286,17 @@ describe('the closing screen', () => {
     }
     const stored = SettingsStore.get()!;
     const [created] = stored.fields_12 as Record<string, unknown>[];
-    expect(created).toMatchObject({ name: 'Oliveto di casa', lat: HERE.bufferedLatitude, lon: HERE.bufferedLongitude, id_crop: 3, sync: false });
-    expect((stored.survey_schema_12 as Record<string, SurveyRecord[]>)[99][0]).toMatchObject({ closed: true, field: created.guid });
+    expect(created).toMatchObject({
+      name: 'Oliveto di casa',
+      lat: HERE.bufferedLatitude,
+      lon: HERE.bufferedLongitude,
+      id_crop: 3,
+      sync: false,
+    });
+    expect((stored.survey_schema_12 as Record<string, SurveyRecord[]>)[99][0]).toMatchObject({
+      closed: true,
+      field: created.guid,
+    });
   });
 
   it('"Salva" lands on the participatory home the user came from, saying the record is saved', () => {
@@ -217,10 +304,15 @@ describe('the closing screen', () => {
     window.location.hash = '#12/finalizza/99/rec';
     closeSurvey('12', record, [], 99, 3);
     expect(window.location.hash).toBe('#partecipa');
-    expect(document.querySelector('.notification .notification-text')?.textContent).toBe('Il rilievo è stato salvato sul telefono.');
+    expect(document.querySelector('.notification .notification-text')?.textContent).toBe(
+      'Il rilievo è stato salvato sul telefono.',
+    );
   });
 
-  const hidden = () => ['survey_gps_latitude', 'survey_gps_longitude', 'survey_gps_provider'].map((id) => (document.getElementById(id) as HTMLInputElement).value);
+  const hidden = () =>
+    ['survey_gps_latitude', 'survey_gps_longitude', 'survey_gps_provider'].map(
+      (id) => (document.getElementById(id) as HTMLInputElement).value,
+    );
 
   it('"Prendi coordinate GPS" takes one fix, with its busy indicator, into the hidden inputs', () => {
     const start = vi.spyOn(gpsService, 'startGPS').mockReturnValue(true);

@@ -18,7 +18,14 @@ import { editionFlags } from '../shell/edition-flags';
 import { translate } from '../shell/translations';
 import { fieldSurveyStore, haversineKm, parseSchemaText } from './store';
 import { surveySync } from './sync';
-import { isPlainObject, type FarmId, type FieldDistance, type SchemaId, type SurveyPosition, type SurveyRecord } from './types';
+import {
+  isPlainObject,
+  type FarmId,
+  type FieldDistance,
+  type SchemaId,
+  type SurveyPosition,
+  type SurveyRecord,
+} from './types';
 
 const t = (key: string) => String(translate(key));
 
@@ -46,9 +53,15 @@ function positionOf(value: unknown): Position {
 const isNear = (entry: FieldDistance) => entry.flag === 'DIST' && entry.distance < NEAR_KM;
 
 /** The field to propose: the record's own, or the first other one that is near or has no coordinates; the later of the two. */
-export function preferredFieldIndex(list: FieldDistance[], record: Pick<SurveyRecord, 'field'>, position: unknown): number {
+export function preferredFieldIndex(
+  list: FieldDistance[],
+  record: Pick<SurveyRecord, 'field'>,
+  position: unknown,
+): number {
   const own = list.findIndex((entry) => record.field !== undefined && entry.field.guid === record.field);
-  const other = positionOf(position) ? list.findIndex((entry, i) => i !== own && (isNear(entry) || entry.flag === 'NO_COORD')) : -1;
+  const other = positionOf(position)
+    ? list.findIndex((entry, i) => i !== own && (isNear(entry) || entry.flag === 'NO_COORD'))
+    : -1;
   const found = [own, other].filter((i) => i >= 0);
   return found.length ? Math.max(...found) : 0;
 }
@@ -101,19 +114,41 @@ export function oliveFlyAdvice(punctured: number, healthy: number, records: Oliv
   const p = total > 0 ? punctured / total : 0;
   const P = `${Math.round(100 * p)}%`;
   const warnings: string[] = [];
-  if (total < FEW_OLIVES_LIMIT) warnings.push(`Attenzione hai campionato poche olive (${total}) consigliamo di prelevare almeno 100 olive.`);
-  const advice = (headline: string, text: string, colour: OliveFlyAdvice['colour']): OliveFlyAdvice => ({ warnings, headline, advice: text, colour });
+  if (total < FEW_OLIVES_LIMIT)
+    warnings.push(`Attenzione hai campionato poche olive (${total}) consigliamo di prelevare almeno 100 olive.`);
+  const advice = (headline: string, text: string, colour: OliveFlyAdvice['colour']): OliveFlyAdvice => ({
+    warnings,
+    headline,
+    advice: text,
+    colour,
+  });
   if (total === 0) {
-    return advice('OCCORRE FARE IL CAMPIONAMENTO', 'Per avere un feedback devi prelevare le olive e contare il numero di olive con punture.', '');
+    return advice(
+      'OCCORRE FARE IL CAMPIONAMENTO',
+      'Per avere un feedback devi prelevare le olive e contare il numero di olive con punture.',
+      '',
+    );
   }
   if (total < FEW_OLIVES_LIMIT) {
-    return advice('OCCORRE AUMENTARE LE OLIVE CAMPIONATE', 'Per avere un feedback devi prelevare almeno 50 olive e contare il numero di olive con punture.', '');
+    return advice(
+      'OCCORRE AUMENTARE LE OLIVE CAMPIONATE',
+      'Per avere un feedback devi prelevare almeno 50 olive e contare il numero di olive con punture.',
+      '',
+    );
   }
   if (hasNearby && totale === 0) {
     if (p > 0.1) {
-      return advice('RISCHIO', `Le punture rilevate sono elevate (${P}).  Far controllare le olive da un tecnico con un campionamento che accerti il livello di infestazione attiva. `, 'rosso');
+      return advice(
+        'RISCHIO',
+        `Le punture rilevate sono elevate (${P}).  Far controllare le olive da un tecnico con un campionamento che accerti il livello di infestazione attiva. `,
+        'rosso',
+      );
     }
-    return advice('RISCHIO BASSO', `Le punture rilevate sono basse (${P}) e negli uliveti vicini non c'è infestazione. Si consiglia di attendere una settimana e ripetere il prelievo.`, 'verde');
+    return advice(
+      'RISCHIO BASSO',
+      `Le punture rilevate sono basse (${P}) e negli uliveti vicini non c'è infestazione. Si consiglia di attendere una settimana e ripetere il prelievo.`,
+      'verde',
+    );
   }
   if (hasNearby) {
     if (p < 0.1 && !activeNeighbour) {
@@ -124,7 +159,11 @@ export function oliveFlyAdvice(punctured: number, healthy: number, records: Oliv
       );
     }
     if (p < 0.1) {
-      return advice('RISCHIO MEDIO', `La percentuale di punture rilevata (${P}) è sotto il livello di allerta. Attenzione, negli oliveti monitorati nelle aree limitrofe l'infestazione attiva sta crescendo. Ripetere il monitoraggio tra qualche giorno.`, 'giallo');
+      return advice(
+        'RISCHIO MEDIO',
+        `La percentuale di punture rilevata (${P}) è sotto il livello di allerta. Attenzione, negli oliveti monitorati nelle aree limitrofe l'infestazione attiva sta crescendo. Ripetere il monitoraggio tra qualche giorno.`,
+        'giallo',
+      );
     }
     if (!activeNeighbour) {
       return advice(
@@ -133,13 +172,27 @@ export function oliveFlyAdvice(punctured: number, healthy: number, records: Oliv
         'giallo',
       );
     }
-    return advice('RISCHIO ALTO', `La percentuale di punture rilevata (${P}) è in linea con quella degli oliveti monitorati nelle aree limitrofe che hanno superato la soglia di intervento consigliata. `, 'rosso');
+    return advice(
+      'RISCHIO ALTO',
+      `La percentuale di punture rilevata (${P}) è in linea con quella degli oliveti monitorati nelle aree limitrofe che hanno superato la soglia di intervento consigliata. `,
+      'rosso',
+    );
   }
-  warnings.push('Attenzione non ci sono dati vicini ed aggiornati della rete di monitoraggio regionale. Il consiglio si basa solo sulla tua osservazione.');
+  warnings.push(
+    'Attenzione non ci sono dati vicini ed aggiornati della rete di monitoraggio regionale. Il consiglio si basa solo sulla tua osservazione.',
+  );
   if (p > 0.1) {
-    return advice('RISCHIO', `La percentuale di punture rilevata è elevata (${P}). Far controllare le olive da un tecnico con un campionamento che accerti il livello di infestazione attiva. `, 'rosso');
+    return advice(
+      'RISCHIO',
+      `La percentuale di punture rilevata è elevata (${P}). Far controllare le olive da un tecnico con un campionamento che accerti il livello di infestazione attiva. `,
+      'rosso',
+    );
   }
-  return advice('RISCHIO BASSO', `La percentuale di punture rilevata è bassa (${P}), si consiglia di attendere una settimana e ripetere il prelievo.`, 'verde');
+  return advice(
+    'RISCHIO BASSO',
+    `La percentuale di punture rilevata è bassa (${P}), si consiglia di attendere una settimana e ripetere il prelievo.`,
+    'verde',
+  );
 }
 
 function adviceMarkup(result: OliveFlyAdvice): SafeHtml {
@@ -153,7 +206,11 @@ function adviceMarkup(result: OliveFlyAdvice): SafeHtml {
 export async function showOliveFlyFeedback(record: SurveyRecord, position: SurveyPosition): Promise<void> {
   let records: OliveFlyRecord[];
   try {
-    records = await requestOliveFlyFeedback({ lat: position.bufferedLatitude, lon: position.bufferedLongitude, date: String(record.timestamp ?? '').slice(0, 10) });
+    records = await requestOliveFlyFeedback({
+      lat: position.bufferedLatitude,
+      lon: position.bufferedLongitude,
+      date: String(record.timestamp ?? '').slice(0, 10),
+    });
   } catch (error) {
     console.log('olive-fly data not received', error);
     return;
@@ -223,14 +280,21 @@ function chosenFieldKm(state: FinalizeScreen): number | null {
   const entry = state.list.find((e) => e.field.guid === byId<HTMLSelectElement>('campo_select')?.value);
   const position = effectivePosition(state);
   if (!entry || !position || entry.flag === 'NO_COORD') return null;
-  return haversineKm(Number(position.bufferedLatitude), Number(position.bufferedLongitude), Number(entry.field.lat), Number(entry.field.lon));
+  return haversineKm(
+    Number(position.bufferedLatitude),
+    Number(position.bufferedLongitude),
+    Number(entry.field.lat),
+    Number(entry.field.lon),
+  );
 }
 
 /** The distance to the chosen field and how far the position may be off, as far as each is known. */
 export function positionLine(km: number | null, accuracy: number | null): string {
   const distance = km === null ? '' : `Distanza dal campo scelto: ${readableDistance(km)}`;
   if (accuracy === null) return distance;
-  return distance === '' ? `Precisione della posizione: ${plusMinusMetres(accuracy)}` : `${distance} (posizione ${plusMinusMetres(accuracy)})`;
+  return distance === ''
+    ? `Precisione della posizione: ${plusMinusMetres(accuracy)}`
+    : `${distance} (posizione ${plusMinusMetres(accuracy)})`;
 }
 
 function showChosenDistance(state: FinalizeScreen): void {
@@ -250,9 +314,12 @@ function activeSegment(): 'newField' | 'oldField' | null {
 function newFieldArea(state: FinalizeScreen): void {
   const area = byId('segment_area');
   if (!area) return;
-  setMarkup(area, html`<div class="list"><ul><li class="item-content item-input"><div class="item-inner">
+  setMarkup(
+    area,
+    html`<div class="list"><ul><li class="item-content item-input"><div class="item-inner">
     <label class="item-title item-label" for="placename">${t('Nome del Campo')}</label>
-    <div class="item-input-wrap"><input type="text" id="placename" value="${state.defaultName}"></div></div></li></ul></div>`);
+    <div class="item-input-wrap"><input type="text" id="placename" value="${state.defaultName}"></div></div></li></ul></div>`,
+  );
   if (state.position) centreOn(pointOf(state.position));
   showChosenDistance(state);
 }
@@ -266,8 +333,11 @@ function existingFieldArea(state: FinalizeScreen): void {
   }
   const preferred = preferredFieldIndex(state.list, state.record, state.position);
   const options = state.list.map((entry) => ({ value: entry.field.guid, text: fieldLabel(entry) }));
-  setMarkup(area, html`<div class="list"><ul>${sheetPickerMarkup('campo_select', 'Scegli il campo', options, state.list[preferred].field.guid)}</ul></div>
-    <div class="block" id="campo_comment"></div>`);
+  setMarkup(
+    area,
+    html`<div class="list"><ul>${sheetPickerMarkup('campo_select', 'Scegli il campo', options, state.list[preferred].field.guid)}</ul></div>
+    <div class="block" id="campo_comment"></div>`,
+  );
   // Field names are the user's own: the sheet draws them as text.
   const picker = SheetPicker.bind('campo_select');
   picker?.onChange(() => fieldChosen(state));
@@ -315,12 +385,17 @@ function drawMap(state: FinalizeScreen): void {
   AppContext.marker = state.position ? addPointMarker(map, centre) : null;
   for (const entry of state.list) {
     const lat = Number(entry.field.lat);
-    if (entry.field.lat !== '' && entry.field.lat !== null && Number.isFinite(lat) && lat !== 0) addFieldCircle(map, [lat, Number(entry.field.lon)]);
+    if (entry.field.lat !== '' && entry.field.lat !== null && Number.isFinite(lat) && lat !== 0)
+      addFieldCircle(map, [lat, Number(entry.field.lon)]);
   }
 }
 
 function writeHidden(lat: unknown, lon: unknown, provider: unknown): void {
-  for (const [id, value] of [['survey_gps_latitude', lat], ['survey_gps_longitude', lon], ['survey_gps_provider', provider]] as const) {
+  for (const [id, value] of [
+    ['survey_gps_latitude', lat],
+    ['survey_gps_longitude', lon],
+    ['survey_gps_provider', provider],
+  ] as const) {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = value === undefined || value === null ? '' : String(value);
   }
@@ -435,7 +510,10 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
     chooseSegment(state, 'newField');
   } else {
     const proposed = list[preferredFieldIndex(list, record, position)];
-    const useExisting = record.field !== undefined && record.field !== null && record.field !== '' ? true : isNear(proposed) || proposed.flag === 'NO_COORD';
+    const useExisting =
+      record.field !== undefined && record.field !== null && record.field !== ''
+        ? true
+        : isNear(proposed) || proposed.flag === 'NO_COORD';
     chooseSegment(state, useExisting ? 'oldField' : 'newField');
   }
 
@@ -446,7 +524,10 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
 
   const footer = byId('footer');
   if (footer) {
-    setMarkup(footer, html`<a href="#" class="button button-fill button-large color-green" id="salva_survey" style="width:100%">${t('Salva')}</a>`);
+    setMarkup(
+      footer,
+      html`<a href="#" class="button button-fill button-large color-green" id="salva_survey" style="width:100%">${t('Salva')}</a>`,
+    );
     if (footer.parentElement) footer.parentElement.style.display = '';
   }
   byId('salva_survey')?.addEventListener('click', (event) => {
@@ -460,7 +541,13 @@ export function showFinalize(farm: FarmId, schemaId: SchemaId, guid: string): vo
 }
 
 /** "Salva": closes the record with its field and position, then back to the participatory home (which synchronises). */
-export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDistance[], schemaId: SchemaId, cropId: number | string): void {
+export function closeSurvey(
+  farm: FarmId,
+  record: SurveyRecord,
+  list: FieldDistance[],
+  schemaId: SchemaId,
+  cropId: number | string,
+): void {
   const changes: Record<string, unknown> = {};
   let position: SurveyPosition | null = isPlainObject(record.coordinates) ? { ...record.coordinates } : null;
   const hiddenLat = byId<HTMLInputElement>('survey_gps_latitude')?.value;
@@ -503,5 +590,11 @@ export function closeSurvey(farm: FarmId, record: SurveyRecord, list: FieldDista
   screen = null;
   // Back to the participatory home the user came from: its visit synchronises and says what stayed on the phone.
   setAddress('partecipa');
-  showNotification({ icon: 'hand_thumbsup_fill', title: AppContext.nomeApp, text: SAVED_TEXT, closeTimeout: 3000, closeOnClick: true });
+  showNotification({
+    icon: 'hand_thumbsup_fill',
+    title: AppContext.nomeApp,
+    text: SAVED_TEXT,
+    closeTimeout: 3000,
+    closeOnClick: true,
+  });
 }

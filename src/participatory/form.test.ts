@@ -2,12 +2,23 @@ import { flagsOfEdition } from '../editions/flags';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
-import { FUNCTION_PRE_ERROR, SCRIPT_FAILED, SCRIPT_TOO_BIG, SCRIPT_TOO_LONG, openSurvey, renderSurveyStep, runFunctionPre } from './form';
+import {
+  FUNCTION_PRE_ERROR,
+  SCRIPT_FAILED,
+  SCRIPT_TOO_BIG,
+  SCRIPT_TOO_LONG,
+  openSurvey,
+  renderSurveyStep,
+  runFunctionPre,
+} from './form';
 import { calcolo_mosca, moscaMotivation } from './sections';
 import { survey, USER, mountShell } from './testing/fixtures';
 import type { SurveyRecord } from './types';
 
-const sandbox = vi.hoisted(() => ({ result: { ok: true, value: {} } as { ok: boolean; value?: unknown; error?: string }, calls: [] as unknown[][] }));
+const sandbox = vi.hoisted(() => ({
+  result: { ok: true, value: {} } as { ok: boolean; value?: unknown; error?: string },
+  calls: [] as unknown[][],
+}));
 vi.mock('../platform/sandbox', () => ({
   runFunctionBody: vi.fn(async (...args: unknown[]) => {
     sandbox.calls.push(args);
@@ -18,17 +29,33 @@ vi.mock('../platform/sandbox', () => ({
 const FARM = '12';
 
 function schemaWith(id: number, sections: unknown[], extra: Record<string, unknown> = {}) {
-  return { id_survey_schema: id, id_crop: 3, crop_name: 'Olivo', name: `Scheda ${id}`, schema: JSON.stringify({ sections, ...extra }) };
+  return {
+    id_survey_schema: id,
+    id_crop: 3,
+    crop_name: 'Olivo',
+    name: `Scheda ${id}`,
+    schema: JSON.stringify({ sections, ...extra }),
+  };
 }
 
-function start(id: number, sections: unknown[], record: Partial<SurveyRecord> = {}, extra: Record<string, unknown> = {}): void {
-  SettingsStore.save({ user: USER, survey_schema: [schemaWith(id, sections, extra)], survey_schema_12: { [id]: [survey({ guid: 'rec', closed: false, step: 0, ...record })] } });
+function start(
+  id: number,
+  sections: unknown[],
+  record: Partial<SurveyRecord> = {},
+  extra: Record<string, unknown> = {},
+): void {
+  SettingsStore.save({
+    user: USER,
+    survey_schema: [schemaWith(id, sections, extra)],
+    survey_schema_12: { [id]: [survey({ guid: 'rec', closed: false, step: 0, ...record })] },
+  });
   openSurvey(FARM, id, 'rec');
 }
 
 const stored = (id: number) => (SettingsStore.get()!.survey_schema_12 as Record<string, SurveyRecord[]>)[id][0];
 const footerButtons = () => [...document.querySelectorAll('#footer a.button')].map((a) => a.id);
-const tap = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const tap = (id: string) =>
+  document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const body = () => document.getElementById('section_body')!.textContent!.trim();
 
 beforeEach(() => {
@@ -48,21 +75,37 @@ describe('moving through the sections', () => {
     [2, 3, ['indietro', 'finalizza']],
     [0, 1, ['finalizza']],
   ])('step %i of %i sections shows %j', (step, count, buttons) => {
-    start(7, Array.from({ length: count }, (_, i) => ({ title: `Sezione ${i}` })), { step });
+    start(
+      7,
+      Array.from({ length: count }, (_, i) => ({ title: `Sezione ${i}` })),
+      { step },
+    );
     expect(footerButtons()).toEqual(buttons);
     // Where the user stands, in words and as a bar.
     expect(document.getElementById('section_progress_text')!.textContent).toBe(`Sezione ${step + 1} di ${count}`);
     const bar = document.querySelector<HTMLElement>('#section_progress [role="progressbar"]')!;
-    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual([String(step + 1), String(count)]);
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual([
+      String(step + 1),
+      String(count),
+    ]);
     expect(bar.querySelector('span')!.style.width).toBe(`${(100 * (step + 1)) / count}%`);
   });
 
   it.each([
-    ['a schema without sections', [], { schema: JSON.stringify({}) }, 'Non ci sono sections presenti per questo survey_schema.'],
+    [
+      'a schema without sections',
+      [],
+      { schema: JSON.stringify({}) },
+      'Non ci sono sections presenti per questo survey_schema.',
+    ],
     ['a step beyond the sections', [{ title: 'a' }], { step: 4 }, 'Wrong survey step (4/1)'],
   ])('%s says so', (_name, sections, members, text) => {
     if ('schema' in members) {
-      SettingsStore.save({ user: USER, survey_schema: [{ ...schemaWith(7, sections), schema: members.schema }], survey_schema_12: { 7: [survey({ guid: 'rec' })] } });
+      SettingsStore.save({
+        user: USER,
+        survey_schema: [{ ...schemaWith(7, sections), schema: members.schema }],
+        survey_schema_12: { 7: [survey({ guid: 'rec' })] },
+      });
       renderSurveyStep(FARM, 7, 'rec');
     } else {
       start(7, sections, members);
@@ -80,7 +123,10 @@ describe('moving through the sections', () => {
   });
 
   it('a move stores the answers with their weights and the new step in one write', () => {
-    const sections = [{ title: 'Domande', dbmng2: { irrigazione: { label: 'Irrigazione', widget: 'text' } } }, { title: 'Fine' }];
+    const sections = [
+      { title: 'Domande', dbmng2: { irrigazione: { label: 'Irrigazione', widget: 'text' } } },
+      { title: 'Fine' },
+    ];
     start(7, sections, {}, { scores: { irrigazione: { voc_val: { goccia: { weight: 4 } } } } });
     document.querySelector<HTMLInputElement>('[data-form-field="irrigazione"] input')!.value = 'goccia';
     const save = vi.spyOn(SettingsStore, 'save');
@@ -91,7 +137,11 @@ describe('moving through the sections', () => {
   });
 
   it('moving from a form to a counting section and on stores no form answers there', () => {
-    const sections = [{ title: 'Note', dbmng2: { nota: { widget: 'text' } } }, { title: 'Conta', custom: 'Mosca' }, { title: 'Fine' }];
+    const sections = [
+      { title: 'Note', dbmng2: { nota: { widget: 'text' } } },
+      { title: 'Conta', custom: 'Mosca' },
+      { title: 'Fine' },
+    ];
     start(99, sections, { num_si: 0, num_no: 0 });
     document.querySelector<HTMLInputElement>('[data-form-field="nota"] input')!.value = 'prima';
     tap('avanti');
@@ -122,14 +172,22 @@ describe('answers kept as they are typed', () => {
 
   it.each([
     ['a change, at once', () => type('subito', 'change'), 'subito'],
-    ['typing, once it stops', () => {
-      type('piano', 'input');
-      vi.advanceTimersByTime(500);
-    }, 'piano'],
-    ['typing, when the page goes away before it stops', () => {
-      type('via', 'input');
-      window.dispatchEvent(new Event('pagehide'));
-    }, 'via'],
+    [
+      'typing, once it stops',
+      () => {
+        type('piano', 'input');
+        vi.advanceTimersByTime(500);
+      },
+      'piano',
+    ],
+    [
+      'typing, when the page goes away before it stops',
+      () => {
+        type('via', 'input');
+        window.dispatchEvent(new Event('pagehide'));
+      },
+      'via',
+    ],
   ])('%s', (_name, act, expected) => {
     vi.useFakeTimers();
     try {
@@ -194,7 +252,9 @@ describe('the olive-fly count', () => {
     for (let i = 0; i < 30; i++) tap('puntura_si');
     expect(stored(99)).toMatchObject({ num_si: 30, num_no: 0, perc_infestazione: 100 });
     expect(document.getElementById('perc_infestazione')!.textContent).toBe('100');
-    expect(document.getElementById('mosca_motivation')!.textContent).toBe('30 punture su 30 olive osservate.Osserva almeno 50 olive!');
+    expect(document.getElementById('mosca_motivation')!.textContent).toBe(
+      '30 punture su 30 olive osservate.Osserva almeno 50 olive!',
+    );
     // Thirty clicks through the kit's document handlers: room for a busy machine.
   }, 20_000);
 
@@ -235,7 +295,11 @@ describe('the other section types', () => {
   it('the sustainability answers stored show ticked when their step is drawn again', () => {
     const sections = [0, 1, 2, 3].map(() => ({ title: 'S', custom: 'Sostenibilita' }));
     start(1, sections, { step: 2, difesa: 'metti_trappole', elementi: 'aree_umide', inerbimento: 'semine_miste' });
-    expect([...document.querySelectorAll<HTMLInputElement>('#app_content input[type="radio"]:checked')].map((r) => `${r.name}=${r.value}`)).toEqual(['difesa=metti_trappole', 'elementi=aree_umide']);
+    expect(
+      [...document.querySelectorAll<HTMLInputElement>('#app_content input[type="radio"]:checked')].map(
+        (r) => `${r.name}=${r.value}`,
+      ),
+    ).toEqual(['difesa=metti_trappole', 'elementi=aree_umide']);
   });
 
   it('a sustainability answer is stored at once under its name', () => {
@@ -247,13 +311,30 @@ describe('the other section types', () => {
   });
 
   it('a many-to-many answer shows exactly its stored keys ticked and gives the ticked keys in screen order', () => {
-    const field = { label: 'Pratiche', widget: 'select_nm', voc_val: [{ sovescio: 'Sovescio', compost: 'Compost' }, { feromoni: 'Confusione sessuale', siepi: 'Siepi' }] };
+    const field = {
+      label: 'Pratiche',
+      widget: 'select_nm',
+      voc_val: [
+        { sovescio: 'Sovescio', compost: 'Compost' },
+        { feromoni: 'Confusione sessuale', siepi: 'Siepi' },
+      ],
+    };
     start(1, [{ title: 'P', dbmng2: { pratiche: field } }], { pratiche: ['siepi', 'compost'] });
-    const boxes = [...document.querySelectorAll<HTMLInputElement>('[data-form-field="pratiche"] input[type="checkbox"]')];
-    expect(boxes.map((b) => [b.id, b.checked])).toEqual([['sovescio', false], ['compost', true], ['feromoni', false], ['siepi', true]]);
+    const boxes = [
+      ...document.querySelectorAll<HTMLInputElement>('[data-form-field="pratiche"] input[type="checkbox"]'),
+    ];
+    expect(boxes.map((b) => [b.id, b.checked])).toEqual([
+      ['sovescio', false],
+      ['compost', true],
+      ['feromoni', false],
+      ['siepi', true],
+    ]);
     boxes[0].checked = true;
     boxes[1].checked = false;
-    expect((AppContext.form as { getValue(): Record<string, unknown> }).getValue().pratiche).toEqual(['sovescio', 'siepi']);
+    expect((AppContext.form as { getValue(): Record<string, unknown> }).getValue().pratiche).toEqual([
+      'sovescio',
+      'siepi',
+    ]);
   });
 
   it('a vocabulary that is not a list of objects gives no boxes', () => {
@@ -262,15 +343,28 @@ describe('the other section types', () => {
   });
 
   it('a phenology record opens with its stored picture chosen and described; a tap stores another', () => {
-    const action = { type: 'select', buttons: [{ label: 'Fioritura', value: '65', image: 'a.svg' }, { label: 'Allegagione', value: '69', image: 'b.svg' }, { label: 'Maturazione', value: '89', image: 'c.svg' }] };
-    start(98, [{ title: 'Fase', body: '<p>Tocca</p>', action }], { fase_fenologica: '65', coordinates: { bufferedLatitude: 1, bufferedLongitude: 2 } });
+    const action = {
+      type: 'select',
+      buttons: [
+        { label: 'Fioritura', value: '65', image: 'a.svg' },
+        { label: 'Allegagione', value: '69', image: 'b.svg' },
+        { label: 'Maturazione', value: '89', image: 'c.svg' },
+      ],
+    };
+    start(98, [{ title: 'Fase', body: '<p>Tocca</p>', action }], {
+      fase_fenologica: '65',
+      coordinates: { bufferedLatitude: 1, bufferedLongitude: 2 },
+    });
     expect(document.querySelectorAll('.phase-row')).toHaveLength(2);
     expect([...document.querySelectorAll('.phase-selected')].map((p) => p.id)).toEqual(['65']);
     expect(body()).toBe('Fioritura');
     tap('69');
     expect([...document.querySelectorAll('.phase-selected')].map((p) => p.id)).toEqual(['69']);
     // Without a current position the record keeps the one it had.
-    expect(stored(98)).toMatchObject({ fase_fenologica: '69', coordinates: { bufferedLatitude: 1, bufferedLongitude: 2 } });
+    expect(stored(98)).toMatchObject({
+      fase_fenologica: '69',
+      coordinates: { bufferedLatitude: 1, bufferedLongitude: 2 },
+    });
     AppContext.coordinates = { bufferedLatitude: 5, bufferedLongitude: 6 };
     tap('89');
     expect(stored(98)).toMatchObject({ fase_fenologica: '89', coordinates: { bufferedLatitude: 5 } });
@@ -279,8 +373,19 @@ describe('the other section types', () => {
 
 describe('opening a closed phenology record for a look', () => {
   it('shows its picture chosen and leaves the record, its position and its sync state as stored', () => {
-    const action = { type: 'select', buttons: [{ label: 'Fioritura', value: '65', image: 'a.svg' }, { label: 'Allegagione', value: '69', image: 'b.svg' }] };
-    start(98, [{ title: 'Fase', action }], { closed: true, sync: true, fase_fenologica: '69', coordinates: { bufferedLatitude: 40, bufferedLongitude: 10 } });
+    const action = {
+      type: 'select',
+      buttons: [
+        { label: 'Fioritura', value: '65', image: 'a.svg' },
+        { label: 'Allegagione', value: '69', image: 'b.svg' },
+      ],
+    };
+    start(98, [{ title: 'Fase', action }], {
+      closed: true,
+      sync: true,
+      fase_fenologica: '69',
+      coordinates: { bufferedLatitude: 40, bufferedLongitude: 10 },
+    });
     const before = JSON.stringify(SettingsStore.get());
     AppContext.coordinates = { bufferedLatitude: 45.5, bufferedLongitude: 9.2 };
     openSurvey(FARM, 98, 'rec');
@@ -291,19 +396,66 @@ describe('opening a closed phenology record for a look', () => {
 });
 
 describe('section scripts', () => {
-  const sections = [{ title: 'S', body: '<p>Corpo</p>', dbmng2: { nota: { widget: 'text' } }, function_pre: 'return { message: json.nota };' }];
+  const sections = [
+    {
+      title: 'S',
+      body: '<p>Corpo</p>',
+      dbmng2: { nota: { widget: 'text' } },
+      function_pre: 'return { message: json.nota };',
+    },
+  ];
 
   it.each([
-    ['a message replaces the body', { ok: true, value: { message: 'Avvisa il <b>tecnico</b>' } }, 'Avvisa il <b>tecnico</b>', true],
+    [
+      'a message replaces the body',
+      { ok: true, value: { message: 'Avvisa il <b>tecnico</b>' } },
+      'Avvisa il <b>tecnico</b>',
+      true,
+    ],
     ['an empty message leaves the body', { ok: true, value: { message: '' } }, 'Corpo', false],
     ['no object is an error', { ok: true, value: 5 }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`, false],
-    ['nothing returned is an error', { ok: true, value: undefined }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`, false],
-    ['a script stopped by the time limit', { ok: false, error: 'interrupted: time limit' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_LONG}`, false],
-    ['a script interrupted by the interpreter', { ok: false, error: 'InternalError: interrupted' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_LONG}`, false],
-    ['a script out of memory', { ok: false, error: 'InternalError: out of memory' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`, false],
-    ['a script that recursed too deep', { ok: false, error: 'InternalError: stack overflow' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`, false],
-    ['a script that made a text too long', { ok: false, error: 'InternalError: string too long' }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`, false],
-    ['a script that reached for the page', { ok: false, error: "ReferenceError: 'window' is not defined" }, `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`, false],
+    [
+      'nothing returned is an error',
+      { ok: true, value: undefined },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`,
+      false,
+    ],
+    [
+      'a script stopped by the time limit',
+      { ok: false, error: 'interrupted: time limit' },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_LONG}`,
+      false,
+    ],
+    [
+      'a script interrupted by the interpreter',
+      { ok: false, error: 'InternalError: interrupted' },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_LONG}`,
+      false,
+    ],
+    [
+      'a script out of memory',
+      { ok: false, error: 'InternalError: out of memory' },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`,
+      false,
+    ],
+    [
+      'a script that recursed too deep',
+      { ok: false, error: 'InternalError: stack overflow' },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`,
+      false,
+    ],
+    [
+      'a script that made a text too long',
+      { ok: false, error: 'InternalError: string too long' },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_TOO_BIG}`,
+      false,
+    ],
+    [
+      'a script that reached for the page',
+      { ok: false, error: "ReferenceError: 'window' is not defined" },
+      `Corpo${FUNCTION_PRE_ERROR}${SCRIPT_FAILED}`,
+      false,
+    ],
   ])('%s', async (_name, result, text, strong) => {
     sandbox.result = result;
     start(5, sections, { nota: 'x' });

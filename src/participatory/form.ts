@@ -31,7 +31,8 @@ export const SCRIPT_FAILED = `Il controllo automatico di questa sezione non ha f
 function scriptFailure(error: string | null): string {
   if (error === null) return SCRIPT_FAILED;
   if (/interrupted/i.test(error)) return SCRIPT_TOO_LONG;
-  if (/out of memory|stack overflow|string too long|invalid (?:string|array) length/i.test(error)) return SCRIPT_TOO_BIG;
+  if (/out of memory|stack overflow|string too long|invalid (?:string|array) length/i.test(error))
+    return SCRIPT_TOO_BIG;
   return SCRIPT_FAILED;
 }
 export const NO_SCHEMA_TEXT = 'Il survey schema richiesto non esiste';
@@ -170,9 +171,11 @@ export function renderSurveyStep(farm: FarmId, schemaId: SchemaId, guid: string,
 
   const footer = setFooter(html`<div class="grid grid-cols-2 grid-gap step-footer" style="width:100%">
     <div>${step > 0 && html`<a href="#" class="button button-fill" id="indietro">${t('Indietro')}</a>`}</div>
-    <div>${step < n - 1
-      ? html`<a href="#" class="button button-fill" id="avanti">${t('Avanti')}</a>`
-      : html`<a href="#" class="button button-fill color-green" id="finalizza">${t('Finalizza')}</a>`}</div>
+    <div>${
+      step < n - 1
+        ? html`<a href="#" class="button button-fill" id="avanti">${t('Avanti')}</a>`
+        : html`<a href="#" class="button button-fill color-green" id="finalizza">${t('Finalizza')}</a>`
+    }</div>
   </div>`);
   if (!footer) return;
   const move = (to: number) => {
@@ -208,16 +211,26 @@ function pictureChoice(buttons: unknown): SafeHtml {
   const entries = (Array.isArray(buttons) ? buttons : []).filter(isPlainObject);
   const rows: SafeHtml[] = [];
   for (let i = 0; i < entries.length; i += 2) {
-    rows.push(html`<div class="grid grid-cols-2 grid-gap phase-row">${entries.slice(i, i + 2).map(
-      (entry) => html`<a href="#" class="phase-picture" id="${String(entry.value ?? '')}" data-label="${String(entry.label ?? '')}">
+    rows.push(
+      html`<div class="grid grid-cols-2 grid-gap phase-row">${entries.slice(i, i + 2).map(
+        (
+          entry,
+        ) => html`<a href="#" class="phase-picture" id="${String(entry.value ?? '')}" data-label="${String(entry.label ?? '')}">
         <img src="${safeAddress(entry.image)}" width="160" alt="${String(entry.label ?? '')}"><div class="phase-label">${String(entry.label ?? '')}</div></a>`,
-    )}</div>`);
+      )}</div>`,
+    );
   }
   return html`<div class="phase-pictures" id="phase_pictures">${rows}</div>`;
 }
 
 /** Draws and wires one section of the record. */
-export function renderSection(section: SectionDefinition, record: SurveyRecord, _scores: unknown, farm: FarmId, schemaId: SchemaId): void {
+export function renderSection(
+  section: SectionDefinition,
+  record: SurveyRecord,
+  _scores: unknown,
+  farm: FarmId,
+  schemaId: SchemaId,
+): void {
   const custom = createCustomSection(section, farm, schemaId);
   const fields = isPlainObject(section.dbmng2) ? section.dbmng2 : null;
   const action = isPlainObject(section.action) ? section.action : null;
@@ -231,12 +244,18 @@ export function renderSection(section: SectionDefinition, record: SurveyRecord, 
   let photo: SafeHtml | string = '';
   if (section.photo === true) {
     const block = surveyPhotos.photoBlock(record.guid);
-    photo = excludeCard ? html`<div class="card"><div class="card-content card-content-padding">${block}</div></div>` : block;
+    photo = excludeCard
+      ? html`<div class="card"><div class="card-content card-content-padding">${block}</div></div>`
+      : block;
   }
   AppContext.form = null;
   // What was typed in the section before is in the record already: moves store it.
   cancelDraft();
-  render(title, html`<div id="section_body" class="section-body">${sanitizeHtml(section.body)}</div>${raw(String(main))}${photo}`, excludeCard);
+  render(
+    title,
+    html`<div id="section_body" class="section-body">${sanitizeHtml(section.body)}</div>${raw(String(main))}${photo}`,
+    excludeCard,
+  );
 
   try {
     if (fields) {
@@ -247,7 +266,8 @@ export function renderSection(section: SectionDefinition, record: SurveyRecord, 
       keepAsTyped(element, farm, schemaId, record.guid, form);
       const page = document.getElementById('app_page');
       if (page) page.scrollTop = 0;
-      if (typeof section.function_pre === 'string' && section.function_pre.trim() !== '') void runFunctionPre(section.function_pre, record);
+      if (typeof section.function_pre === 'string' && section.function_pre.trim() !== '')
+        void runFunctionPre(section.function_pre, record);
     }
     if (section.photo === true) surveyPhotos.wirePhotoBlock(record.guid);
     if (custom) custom.interact(record);
@@ -277,12 +297,16 @@ export async function runFunctionPre(body: string, record: SurveyRecord): Promis
   if (!target?.isConnected) return;
   if (result.ok && isPlainObject(result.value)) {
     const message = result.value.message;
-    if (message !== undefined && message !== null && message !== '') setMarkup(target, html`<strong class="function-pre-message">${String(message)}</strong>`);
+    if (message !== undefined && message !== null && message !== '')
+      setMarkup(target, html`<strong class="function-pre-message">${String(message)}</strong>`);
     return;
   }
   if (!result.ok) console.log('function_pre', result.error);
   const reason = scriptFailure(result.ok ? null : result.error);
-  target.insertAdjacentHTML('beforeend', String(html`<p class="function-pre-error">${FUNCTION_PRE_ERROR}</p><p class="function-pre-reason">${reason}</p>`));
+  target.insertAdjacentHTML(
+    'beforeend',
+    String(html`<p class="function-pre-error">${FUNCTION_PRE_ERROR}</p><p class="function-pre-reason">${reason}</p>`),
+  );
 }
 
 /** The phenology pictures: a tap stores the phase and shows it chosen with its description. */
@@ -315,6 +339,9 @@ export function wirePhasePictures(farm: FarmId, schemaId: SchemaId, record: Surv
   }
   // The stored choice is only shown: the record, its position and its sync state stay as they are.
   const stored = record.fase_fenologica;
-  const chosen = stored !== undefined && stored !== null && stored !== '' ? pictures.find((p) => p.id === String(stored)) : undefined;
+  const chosen =
+    stored !== undefined && stored !== null && stored !== ''
+      ? pictures.find((p) => p.id === String(stored))
+      : undefined;
   if (chosen) showChosen(chosen);
 }

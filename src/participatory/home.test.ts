@@ -4,7 +4,15 @@ import { gpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
 import { SettingsStore } from '../shell/settings-store';
 import { uiApp } from '../platform/ui';
-import { chooseHomeFarm, GPS_ALERT_DELAY_MS, groupedTiles, plainTiles, renderParticipatoryHome, startHomeGps, syncOutcomeText } from './home';
+import {
+  chooseHomeFarm,
+  GPS_ALERT_DELAY_MS,
+  groupedTiles,
+  plainTiles,
+  renderParticipatoryHome,
+  startHomeGps,
+  syncOutcomeText,
+} from './home';
 import { showAllFields, showFieldDetail } from './fields';
 import { surveySync, type SyncReport } from './sync';
 import { field, schema, USER, mountShell } from './testing/fixtures';
@@ -14,7 +22,8 @@ const text = (markup: { toString(): string }) => {
   holder.innerHTML = String(markup);
   return holder;
 };
-const headings = (markup: { toString(): string }) => [...text(markup).querySelectorAll('.crop-heading')].map((h) => h.textContent);
+const headings = (markup: { toString(): string }) =>
+  [...text(markup).querySelectorAll('.crop-heading')].map((h) => h.textContent);
 
 beforeEach(() => {
   AppContext.settingsName = 'home_test';
@@ -46,8 +55,14 @@ describe('the outcome the home says after its synchronisation', () => {
   it.each([
     [report('accepted'), 'Sincronizzazione riuscita: nessun rilievo da inviare.'],
     [report('accepted', 1), 'Sincronizzazione riuscita: 1 rilievo inviato.'],
-    [report('accepted', 3, { sent: 2, saved: 1 }), 'Sincronizzazione riuscita: 3 rilievi inviati, 1 foto ancora sul telefono.'],
-    [report('transport_failure', 2), 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.'],
+    [
+      report('accepted', 3, { sent: 2, saved: 1 }),
+      'Sincronizzazione riuscita: 3 rilievi inviati, 1 foto ancora sul telefono.',
+    ],
+    [
+      report('transport_failure', 2),
+      'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.',
+    ],
     [report('refused', 1), 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.'],
     [report('refused_token'), null],
     [report('no_user'), null],
@@ -57,7 +72,11 @@ describe('the outcome the home says after its synchronisation', () => {
 describe('the farm centre of the participatory home', () => {
   it.each([
     ['the chosen farm centre', { id_farm: 7, res: { id_farm: [{ id_farm_center: 1 }, { id_farm_center: 2 }] } }, 7],
-    ['two linked centres and none chosen: the first', { res: { id_farm: [{ id_farm_center: 3 }, { id_farm_center: 4 }], selected_id_farm: 4 } }, 3],
+    [
+      'two linked centres and none chosen: the first',
+      { res: { id_farm: [{ id_farm_center: 3 }, { id_farm_center: 4 }], selected_id_farm: 4 } },
+      3,
+    ],
     ['one linked centre: the selected one', { res: { id_farm: [{ id_farm_center: 3 }], selected_id_farm: 3 } }, 3],
     ['linked centres known but none selected', { res: { id_farm: [] } }, null],
     ['nothing known yet', {}, null],
@@ -72,12 +91,21 @@ describe('the schema tiles', () => {
 
   it('one tile per schema, leading to its list and to a new record of the farm centre', () => {
     const tiles = text(plainTiles(12, [olive(99), olive(98)]));
-    expect([...tiles.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['#12/partecipa/99', '#12/partecipa/99/new', '#12/partecipa/98', '#12/partecipa/98/new']);
+    expect([...tiles.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      '#12/partecipa/99',
+      '#12/partecipa/99/new',
+      '#12/partecipa/98',
+      '#12/partecipa/98/new',
+    ]);
     expect([...tiles.querySelectorAll('.schema-list-link')].map((a) => a.id)).toEqual(['99', '98']);
   });
 
   it('without a farm centre the addresses carry "null"', () => {
-    expect(text(plainTiles(null, [olive(5)])).querySelector('a')!.getAttribute('href')).toBe('#null/partecipa/5');
+    expect(
+      text(plainTiles(null, [olive(5)]))
+        .querySelector('a')!
+        .getAttribute('href'),
+    ).toBe('#null/partecipa/5');
   });
 
   it.each([
@@ -89,9 +117,17 @@ describe('the schema tiles', () => {
   });
 
   it('"Campora Montessa" groups olive and vine schemas, draws an empty vine group, and heads the others', () => {
-    const grouped = text(groupedTiles(12, [olive(1), schema(3, { crop_name: 'Grano' }), olive(2), schema(4, { crop_name: 'Mais' })]));
-    const groups = [...grouped.querySelectorAll('.schema-group')].map((g) => [g.querySelector('.item-title')!.textContent, [...g.querySelectorAll('.schema-list-link')].map((a) => a.id)]);
-    expect(groups).toEqual([['Schede Olivo', ['1', '2']], ['Schede Vite', []]]);
+    const grouped = text(
+      groupedTiles(12, [olive(1), schema(3, { crop_name: 'Grano' }), olive(2), schema(4, { crop_name: 'Mais' })]),
+    );
+    const groups = [...grouped.querySelectorAll('.schema-group')].map((g) => [
+      g.querySelector('.item-title')!.textContent,
+      [...g.querySelectorAll('.schema-list-link')].map((a) => a.id),
+    ]);
+    expect(groups).toEqual([
+      ['Schede Olivo', ['1', '2']],
+      ['Schede Vite', []],
+    ]);
     expect([...grouped.querySelectorAll('.crop-heading')].map((h) => h.textContent)).toEqual(['Grano', 'Mais']);
   });
 
@@ -128,11 +164,15 @@ describe('the schema tiles', () => {
   });
 });
 
-describe('the outcome of the home\'s synchronisation', () => {
+describe("the outcome of the home's synchronisation", () => {
   it.each([
     ['the server failed with records to send: "NON SINCRONIZZATO"', pass('transport_failure', { records: 1 }), true],
     ['the server answered without ok with a field to send: "NON SINCRONIZZATO"', pass('refused', { fields: 1 }), true],
-    ['a photo the server did not take: "NON SINCRONIZZATO"', { ...pass('accepted'), photos: { sent: 2, saved: 1 } }, true],
+    [
+      'a photo the server did not take: "NON SINCRONIZZATO"',
+      { ...pass('accepted'), photos: { sent: 2, saved: 1 } },
+      true,
+    ],
     ['the server failed with nothing to send: no message', pass('transport_failure'), false],
     ['everything accepted: no message', { ...pass('accepted', { records: 1 }), photos: { sent: 1, saved: 1 } }, false],
   ])('%s', async (_name, report, told) => {
@@ -147,7 +187,9 @@ describe('the outcome of the home\'s synchronisation', () => {
     renderParticipatoryHome(12);
     await vi.waitFor(() => expect(document.querySelector('#partecipa_content a')).not.toBeNull());
     await Promise.resolve();
-    expect(notify.mock.calls.map(([params]) => (params as { subtitle?: string }).subtitle)).toEqual(told ? ['NON SINCRONIZZATO'] : []);
+    expect(notify.mock.calls.map(([params]) => (params as { subtitle?: string }).subtitle)).toEqual(
+      told ? ['NON SINCRONIZZATO'] : [],
+    );
     // The twenty-second check of this visit ends here.
     AppContext.coordinates = null;
     vi.runOnlyPendingTimers();
@@ -175,8 +217,14 @@ describe('the home position service', () => {
 describe('the field list and a field', () => {
   it('lists each field with its crop, and marks those without coordinates', () => {
     SettingsStore.save({
-      user: USER, id_farm: 12, survey_schema: [schema(99)],
-      fields_12: [field({ guid: 'a', name: 'Oliveto', id_crop: 3 }), field({ guid: 'b', name: 'Orto', id_crop: 9, lat: 0, lon: 0 }), field({ guid: 'c', name: 'Vuoto', lat: '' })],
+      user: USER,
+      id_farm: 12,
+      survey_schema: [schema(99)],
+      fields_12: [
+        field({ guid: 'a', name: 'Oliveto', id_crop: 3 }),
+        field({ guid: 'b', name: 'Orto', id_crop: 9, lat: 0, lon: 0 }),
+        field({ guid: 'c', name: 'Vuoto', lat: '' }),
+      ],
     });
     showAllFields();
     const links = [...document.querySelectorAll('.field-list a')].map((a) => [a.getAttribute('href'), a.textContent]);
@@ -194,12 +242,28 @@ describe('the field list and a field', () => {
   });
 
   it.each([
-    ['nothing changed: "Niente da salvare", then the home page', {}, 'Niente da salvare', { name: 'Oliveto', sync: true }],
+    [
+      'nothing changed: "Niente da salvare", then the home page',
+      {},
+      'Niente da salvare',
+      { name: 'Oliveto', sync: true },
+    ],
     ['a new name: stored unsynchronised', { name: 'Oliveto nuovo' }, null, { name: 'Oliveto nuovo', sync: false }],
-    ['a point moved by hand: stored with the provider', { lat: '42.5', lon: '13.5' }, null, { lat: 42.5, lon: 13.5, provider: 'Manual', sync: false }],
+    [
+      'a point moved by hand: stored with the provider',
+      { lat: '42.5', lon: '13.5' },
+      null,
+      { lat: 42.5, lon: 13.5, provider: 'Manual', sync: false },
+    ],
   ])('saving a field: %s', (_name, change, alertText, expected) => {
-    const alert = vi.spyOn(uiApp()!.dialog, 'alert').mockImplementation(((_t: string, _title: string, done: () => void) => done()) as never);
-    SettingsStore.save({ user: USER, id_farm: 12, fields_12: [field({ guid: 'a', name: 'Oliveto', sync: true, lat: 0, lon: 0 })] });
+    const alert = vi
+      .spyOn(uiApp()!.dialog, 'alert')
+      .mockImplementation(((_t: string, _title: string, done: () => void) => done()) as never);
+    SettingsStore.save({
+      user: USER,
+      id_farm: 12,
+      fields_12: [field({ guid: 'a', name: 'Oliveto', sync: true, lat: 0, lon: 0 })],
+    });
     window.location.hash = '#field_detail/a';
     showFieldDetail('a');
     expect(document.getElementById('field_status')!.textContent).toContain('Campo già sincronizzato correttamente');

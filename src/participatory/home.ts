@@ -56,11 +56,16 @@ function tile(farm: FarmId, schema: SchemaDefinition): SafeHtml {
 }
 
 /** Tiles in list order; with several crops a heading before every change of crop. */
-export function plainTiles(farm: FarmId, schemas: SchemaDefinition[], severalCrops = new Set(schemas.map((s) => s.crop_name)).size > 1): SafeHtml {
+export function plainTiles(
+  farm: FarmId,
+  schemas: SchemaDefinition[],
+  severalCrops = new Set(schemas.map((s) => s.crop_name)).size > 1,
+): SafeHtml {
   const out: SafeHtml[] = [];
   let previous: unknown = Symbol('none');
   for (const schema of schemas) {
-    if (severalCrops && schema.crop_name !== previous) out.push(html`<div class="block-title crop-heading">${String(schema.crop_name ?? '')}</div>`);
+    if (severalCrops && schema.crop_name !== previous)
+      out.push(html`<div class="block-title crop-heading">${String(schema.crop_name ?? '')}</div>`);
     previous = schema.crop_name;
     fieldSurveyStore.getSurveys(farm, schema.id_survey_schema);
     out.push(tile(farm, schema));
@@ -82,14 +87,23 @@ function group(title: string, farm: FarmId, schemas: SchemaDefinition[]): SafeHt
 export function groupedTiles(farm: FarmId, schemas: SchemaDefinition[]): SafeHtml {
   const severalCrops = new Set(schemas.map((s) => s.crop_name)).size > 1;
   const others = schemas.filter((s) => s.crop_name !== 'Olivo' && s.crop_name !== 'Vite');
-  return html`${group('Schede Olivo', farm, schemas.filter((s) => s.crop_name === 'Olivo'))}
-    ${group('Schede Vite', farm, schemas.filter((s) => s.crop_name === 'Vite'))}
+  return html`${group(
+    'Schede Olivo',
+    farm,
+    schemas.filter((s) => s.crop_name === 'Olivo'),
+  )}
+    ${group(
+      'Schede Vite',
+      farm,
+      schemas.filter((s) => s.crop_name === 'Vite'),
+    )}
     ${plainTiles(farm, others, severalCrops)}`;
 }
 
 function setIndicator(glyph: string, colour?: string): void {
   const indicator = document.getElementById('localizationIcon');
-  if (indicator) setMarkup(indicator, html`<i class="icon f7-icons"${colour ? html` style="color:${colour}"` : ''}>${glyph}</i>`);
+  if (indicator)
+    setMarkup(indicator, html`<i class="icon f7-icons"${colour ? html` style="color:${colour}"` : ''}>${glyph}</i>`);
 }
 
 // One pending check at a time, however often the home is visited.
@@ -126,10 +140,15 @@ export function startHomeGps(): void {
 /** What the home says once its synchronisation has ended; null when the session ended instead. */
 export function syncOutcomeText(report: SyncReport): string | null {
   if (report.status === 'no_user' || report.status === 'refused_token') return null;
-  if (report.status !== 'accepted') return 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.';
+  if (report.status !== 'accepted')
+    return 'Sincronizzazione non riuscita: i dati restano sul telefono e partiranno alla prossima.';
   const records = report.sent.records;
-  const sentText = records === 0 ? 'nessun rilievo da inviare' : records === 1 ? '1 rilievo inviato' : `${records} rilievi inviati`;
-  const photos = report.photos.sent > report.photos.saved ? `, ${report.photos.sent - report.photos.saved} foto ancora sul telefono` : '';
+  const sentText =
+    records === 0 ? 'nessun rilievo da inviare' : records === 1 ? '1 rilievo inviato' : `${records} rilievi inviati`;
+  const photos =
+    report.photos.sent > report.photos.saved
+      ? `, ${report.photos.sent - report.photos.saved} foto ancora sul telefono`
+      : '';
   return `Sincronizzazione riuscita: ${sentText}${photos}.`;
 }
 
@@ -156,7 +175,9 @@ export function renderParticipatoryHome(farm: FarmId): void {
     content: String(html`<div id="partecipa_content"></div>`),
   });
   if (editionFlags().fundingBanner) {
-    document.getElementById('app_content')?.insertAdjacentHTML('beforeend', `<div id="banner">${fundingBanner()}</div>`);
+    document
+      .getElementById('app_content')
+      ?.insertAdjacentHTML('beforeend', `<div id="banner">${fundingBanner()}</div>`);
   }
   let drawn = false;
   void surveySync
@@ -165,7 +186,9 @@ export function renderParticipatoryHome(farm: FarmId): void {
         const content = document.getElementById('partecipa_content');
         if (!content) return;
         drawn = true;
-        const schemas = (Array.isArray(result.survey_schemas) ? result.survey_schemas : []).filter(isPlainObject) as SchemaDefinition[];
+        const schemas = (Array.isArray(result.survey_schemas) ? result.survey_schemas : []).filter(
+          isPlainObject,
+        ) as SchemaDefinition[];
         setIndicator('location');
         startHomeGps();
         const chosen = result.id_farm ?? null;

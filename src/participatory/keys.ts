@@ -17,7 +17,12 @@ export const DELETION_OWNERS_KEY = 'participatory_deletion_owners';
 /** When the server last accepted a participatory synchronisation (ms). */
 export const LAST_SYNC_KEY = 'participatory_last_sync';
 
-export const PARTICIPATORY_STORAGE_KEYS: readonly StorageKey[] = [{ prefix: SURVEYS_PREFIX }, { prefix: FIELDS_PREFIX }, DELETION_OWNERS_KEY, LAST_SYNC_KEY];
+export const PARTICIPATORY_STORAGE_KEYS: readonly StorageKey[] = [
+  { prefix: SURVEYS_PREFIX },
+  { prefix: FIELDS_PREFIX },
+  DELETION_OWNERS_KEY,
+  LAST_SYNC_KEY,
+];
 
 /** The farm centre id as it appears in keys: "null" when there is none. */
 export function farmKey(farm: FarmId): string {

@@ -36,7 +36,8 @@ export const participatoryManifest: FeatureManifest<ParticipatoryDeps> = {
   },
   sidebarEntries(user) {
     const entries: SidebarItem[] = [{ label: 'Dati', icon_name: 'map_pin_ellipse', href: '#view_data' }];
-    if ((user?.roles ?? []).includes('partecipa')) entries.push({ label: 'Partecipa', icon_name: 'doc_append', href: '#partecipa' });
+    if ((user?.roles ?? []).includes('partecipa'))
+      entries.push({ label: 'Partecipa', icon_name: 'doc_append', href: '#partecipa' });
     return entries;
   },
   // The fields link at once; the export of unconfirmed data once its code is in, after the other features' links.

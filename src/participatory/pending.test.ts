@@ -19,7 +19,10 @@ const device: SettingsRecord = {
   survey_schema_null: { 5: [survey({ guid: 'no farm' })] },
   survey_schema: [{ id_survey_schema: 1, id_crop: 3 }],
   fields_12: [field({ guid: 'f-new' }), field({ guid: 'f-ok', sync: true })],
-  prenotazione_evento: [{ partecipa: 1, timestamp: 't', id_event: 4, sync: false }, { partecipa: 0, timestamp: 't', id_event: 5, sync: true }],
+  prenotazione_evento: [
+    { partecipa: 1, timestamp: 't', id_event: 4, sync: false },
+    { partecipa: 0, timestamp: 't', id_event: 5, sync: true },
+  ],
   toDelete: ['gone', monitoringDeletion],
   toStore: [{ id_survey: 'A_1' }],
   my_images: {
@@ -34,22 +37,47 @@ const device: SettingsRecord = {
 
 describe('what the server has not confirmed', () => {
   it('counts records, open records, fields, bookings, photos and deletions over every farm centre', () => {
-    expect(countUnconfirmed(device)).toEqual({ records: 2, openRecords: 1, fields: 1, bookings: 1, photos: 2, deletions: 1, total: 8 });
+    expect(countUnconfirmed(device)).toEqual({
+      records: 2,
+      openRecords: 1,
+      fields: 1,
+      bookings: 1,
+      photos: 2,
+      deletions: 1,
+      total: 8,
+    });
     expect(countUnconfirmed(null).total).toBe(0);
   });
 
   const item = (sync: boolean | undefined, closed = true) => ({ guid: 'g', closed, sync });
   const place = (sync?: boolean) => ({ guid: 'f', sync, lat: 0, lon: 0, name: 'Campo', id_crop: 1 });
   it.each([
-    ['records of two schemas and two farms, the open one too', {
-      survey_schema_12: { 1: [item(false), item(true)], 99: [item(undefined, false)] },
-      survey_schema_null: { 5: [item(false)] },
-    }, 3],
+    [
+      'records of two schemas and two farms, the open one too',
+      {
+        survey_schema_12: { 1: [item(false), item(true)], 99: [item(undefined, false)] },
+        survey_schema_null: { 5: [item(false)] },
+      },
+      3,
+    ],
     ['the schema list itself is no record', { survey_schema: [{ id_survey_schema: 1, sync: false }] }, 0],
     ['fields not yet accepted', { fields_12: [place(false), place(true), place()], fields_null: [place(false)] }, 3],
-    ['bookings as a list', { prenotazione_evento: [{ id_event: 1, sync: false }, { id_event: 2, sync: true }] }, 1],
+    [
+      'bookings as a list',
+      {
+        prenotazione_evento: [
+          { id_event: 1, sync: false },
+          { id_event: 2, sync: true },
+        ],
+      },
+      1,
+    ],
     ['bookings as a map', { prenotazione_evento: { a: { id_event: 1, sync: false }, b: { id_event: 2 } } }, 2],
-    ['photos the server lacks', { my_images: { g1: { i1: { saved: false, imageUrl: 'filesystem:x' }, i2: { saved: true } }, g2: { i3: {} } } }, 2],
+    [
+      'photos the server lacks',
+      { my_images: { g1: { i1: { saved: false, imageUrl: 'filesystem:x' }, i2: { saved: true } }, g2: { i3: {} } } },
+      2,
+    ],
     ['monitoring queues are not counted here', { toStore: [{}], toDelete: [{ id_survey: 5 }] }, 0],
     ['malformed members count nothing', { survey_schema_1: 5, fields_1: 'y', my_images: null }, 0],
   ])('in all: %s → %i', (_name, record, expected) => {
@@ -61,7 +89,9 @@ describe('what the server has not confirmed', () => {
     const made = uid === undefined ? {} : { uid };
     const tag = String(uid ?? 'old');
     return {
-      [`survey_schema_${tag}`]: { 1: [survey({ guid: `closed-${tag}`, ...made }), survey({ guid: `open-${tag}`, closed: false, ...made })] },
+      [`survey_schema_${tag}`]: {
+        1: [survey({ guid: `closed-${tag}`, ...made }), survey({ guid: `open-${tag}`, closed: false, ...made })],
+      },
       [`fields_${tag}`]: [field({ guid: `f-${tag}`, ...made })],
       bookings: [`b-${tag}`, { id_event: tag, sync: false, ...made }],
       photos: { [`closed-${tag}`]: { [`p-${tag}`]: { base64: '', imageUrl: 'filesystem:x', saved: false } } },
@@ -76,14 +106,23 @@ describe('what the server has not confirmed', () => {
       (record.prenotazione_evento as Record<string, unknown>)[bookings[0]] = bookings[1];
       Object.assign(record.my_images as object, photos);
       record.toDelete!.push(deletion[0]);
-      if (deletion[1] !== undefined) (record[DELETION_OWNERS_KEY] as Record<string, unknown>)[deletion[0]] = deletion[1];
+      if (deletion[1] !== undefined)
+        (record[DELETION_OWNERS_KEY] as Record<string, unknown>)[deletion[0]] = deletion[1];
     }
     return record;
   };
-  const each = (n: number) => ({ records: n, openRecords: n, fields: n, bookings: n, photos: n, deletions: n, total: 6 * n });
+  const each = (n: number) => ({
+    records: n,
+    openRecords: n,
+    fields: n,
+    bookings: n,
+    photos: n,
+    deletions: n,
+    total: 6 * n,
+  });
   it.each([
-    ['only the signed-in user\'s items', USER, [USER.uid, 7], each(1)],
-    ['items made before items kept a maker, beside the user\'s own', USER, [USER.uid, undefined, 7], each(2)],
+    ["only the signed-in user's items", USER, [USER.uid, 7], each(1)],
+    ["items made before items kept a maker, beside the user's own", USER, [USER.uid, undefined, 7], each(2)],
     ['nothing of another user', USER, [7], each(0)],
     ['without a signed-in user, only items without a maker', undefined, [USER.uid, undefined], each(1)],
   ])('the sign-out warning counts %s', (_label, user, makers, counts) => {
@@ -100,8 +139,15 @@ describe('what the server has not confirmed', () => {
   });
 
   it('a record counts as delivered only when the server holds it and all its photos', () => {
-    const withPhotos = { ...device, my_images: { confirmed: { p: { base64: '', imageUrl: 'x', saved: true, updated: true } } } };
-    expect([isSurveyDelivered(device, confirmed), isSurveyDelivered(withPhotos, confirmed), isSurveyDelivered(withPhotos, closed)]).toEqual([false, true, false]);
+    const withPhotos = {
+      ...device,
+      my_images: { confirmed: { p: { base64: '', imageUrl: 'x', saved: true, updated: true } } },
+    };
+    expect([
+      isSurveyDelivered(device, confirmed),
+      isSurveyDelivered(withPhotos, confirmed),
+      isSurveyDelivered(withPhotos, closed),
+    ]).toEqual([false, true, false]);
   });
 });
 
@@ -124,7 +170,12 @@ describe('the export of unconfirmed data', () => {
       deletions: ['gone', monitoringDeletion],
       toStore: [{ id_survey: 'A_1' }],
       photos: [
-        { guid: 'p1', guid_survey: 'closed', imageUrl: 'filesystem:http://x/persistent/p1.jpg', data: 'data:image/jpeg;base64,P1' },
+        {
+          guid: 'p1',
+          guid_survey: 'closed',
+          imageUrl: 'filesystem:http://x/persistent/p1.jpg',
+          data: 'data:image/jpeg;base64,P1',
+        },
         { guid: 'p4', guid_survey: 'confirmed', imageUrl: 'file:///p4.jpg', data: null },
       ],
     });
@@ -144,7 +195,12 @@ describe('the export of unconfirmed data', () => {
   it('writes one JSON file named by the day', async () => {
     const download = vi.fn();
     const store = testStore(testContext(), { survey_schema_12: { 1: [closed] } });
-    await exportUnsynchronised({ store, download, read: async () => null, now: () => new Date('2026-05-04T10:00:00.000Z') });
+    await exportUnsynchronised({
+      store,
+      download,
+      read: async () => null,
+      now: () => new Date('2026-05-04T10:00:00.000Z'),
+    });
     const [name, blob] = download.mock.calls[0] as [string, Blob];
     expect(name).toBe('dati-non-sincronizzati-2026-05-04.json');
     expect(JSON.parse(await blob.text()).records).toEqual([{ farm: '12', id_survey_schema: '1', record: closed }]);

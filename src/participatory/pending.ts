@@ -5,8 +5,14 @@
 import type { SettingsRecord } from '../shell/settings-store';
 import { isQueuedBy } from '../shell/unsynced';
 import { DELETION_OWNERS_KEY, FIELDS_PREFIX, SURVEYS_PREFIX } from './keys';
-import { isPlainObject, type EventBooking, type FieldRecord, type ImageRecord, type ImageStore, type SurveyRecord } from './types';
-
+import {
+  isPlainObject,
+  type EventBooking,
+  type FieldRecord,
+  type ImageRecord,
+  type ImageStore,
+  type SurveyRecord,
+} from './types';
 
 /** A closed record the server has not confirmed: the sync sends it. */
 export function isRecordPending(record: unknown): record is SurveyRecord {
@@ -48,7 +54,8 @@ export function allSurveys(settings: SettingsRecord): FarmSurveys[] {
     const farm = key.slice(SURVEYS_PREFIX.length);
     for (const [schemaId, list] of Object.entries(value)) {
       if (!Array.isArray(list)) continue;
-      for (const record of list) if (isPlainObject(record)) out.push({ farm, schemaId, record: record as SurveyRecord });
+      for (const record of list)
+        if (isPlainObject(record)) out.push({ farm, schemaId, record: record as SurveyRecord });
     }
   }
   return out;
@@ -58,7 +65,8 @@ export function allFields(settings: SettingsRecord): { farm: string; field: Fiel
   const out: { farm: string; field: FieldRecord }[] = [];
   for (const [key, value] of Object.entries(settings)) {
     if (!key.startsWith(FIELDS_PREFIX) || !Array.isArray(value)) continue;
-    for (const field of value) if (isPlainObject(field)) out.push({ farm: key.slice(FIELDS_PREFIX.length), field: field as FieldRecord });
+    for (const field of value)
+      if (isPlainObject(field)) out.push({ farm: key.slice(FIELDS_PREFIX.length), field: field as FieldRecord });
   }
   return out;
 }
@@ -88,7 +96,8 @@ export function allImages(settings: SettingsRecord): ImageEntry[] {
   const out: ImageEntry[] = [];
   for (const [surveyGuid, images] of Object.entries(imageStore(settings))) {
     if (!isPlainObject(images)) continue;
-    for (const [guid, image] of Object.entries(images)) if (isPlainObject(image)) out.push({ guid, guid_survey: surveyGuid, image });
+    for (const [guid, image] of Object.entries(images))
+      if (isPlainObject(image)) out.push({ guid, guid_survey: surveyGuid, image });
   }
   return out;
 }
@@ -164,7 +173,10 @@ export function countUnconfirmed(settings: SettingsRecord | null | undefined): U
     photos: allImages(record).filter((i) => !isImageReceived(i.image) && own.image(i)).length,
     deletions: participatoryDeletions(record).filter(own.deletion).length,
   };
-  return { ...counts, total: counts.records + counts.openRecords + counts.fields + counts.bookings + counts.photos + counts.deletions };
+  return {
+    ...counts,
+    total: counts.records + counts.openRecords + counts.fields + counts.bookings + counts.photos + counts.deletions,
+  };
 }
 
 export interface PhotoReceipt {

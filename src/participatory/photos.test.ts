@@ -46,7 +46,8 @@ function setup(record: SettingsRecord = {}, deps: PhotoDeps = {}) {
   return { store, photos, viewer };
 }
 
-const imagesOf = (store: SettingsStoreService) => ((store.get()!.my_images ?? {}) as Record<string, Record<string, ImageRecord>>)[SURVEY] ?? {};
+const imagesOf = (store: SettingsStoreService) =>
+  ((store.get()!.my_images ?? {}) as Record<string, Record<string, ImageRecord>>)[SURVEY] ?? {};
 const image = (url: string, saved = false): ImageRecord => ({ base64: '', imageUrl: url, saved });
 
 /** Puts the photo block on screen and a picked file into its input. */
@@ -74,11 +75,19 @@ describe('the photo grid', () => {
     await files.backend.write('a.jpg', new Blob(['jpeg'], { type: 'image/jpeg' }));
     await files.backend.write('b.pdf', new Blob(['%PDF'], { type: 'application/pdf' }));
     const { photos, viewer } = setup({
-      my_images: { [SURVEY]: { a: image('filesystem:http://x/persistent/a.jpg'), b: image('filesystem:http://x/persistent/b.pdf'), c: image('http://server.test/c.png', true) } },
+      my_images: {
+        [SURVEY]: {
+          a: image('filesystem:http://x/persistent/a.jpg'),
+          b: image('filesystem:http://x/persistent/b.pdf'),
+          c: image('http://server.test/c.png', true),
+        },
+      },
     });
     document.body.innerHTML = String(photos.getPhotoDiv(SURVEY));
     await photos.fillPhotoDiv(SURVEY);
-    const sources = [1, 2, 3, 4].map((slot) => document.querySelector(`#photo_${slot} img`)?.getAttribute('src') ?? null);
+    const sources = [1, 2, 3, 4].map(
+      (slot) => document.querySelector(`#photo_${slot} img`)?.getAttribute('src') ?? null,
+    );
     expect(sources[0]).toMatch(/^data:image\/jpeg;base64,/);
     expect(sources.slice(1)).toEqual([FILE_ICON, 'http://server.test/c.png', null]);
     expect(document.querySelector('#photo_1 img')?.getAttribute('width')).toBe('60');
@@ -86,7 +95,10 @@ describe('the photo grid', () => {
     await photos.fillPhotoDiv(SURVEY);
     (document.getElementById('photo_3') as HTMLElement).click();
     expect(viewer).toHaveBeenCalledTimes(1);
-    expect(viewer).toHaveBeenCalledWith([sources[0], expect.stringMatching(/^data:application\/pdf/), 'http://server.test/c.png'], 2);
+    expect(viewer).toHaveBeenCalledWith(
+      [sources[0], expect.stringMatching(/^data:application\/pdf/), 'http://server.test/c.png'],
+      2,
+    );
   });
 
   it('a photo added after the grid was drawn gets a slot', async () => {
@@ -113,7 +125,10 @@ describe('the photo grid', () => {
     expect(button.querySelector('i')?.textContent).toBe(icon);
     const input = document.querySelector('input[type=file]');
     expect(input === null).toBe(native);
-    if (input) expect(input.getAttribute('accept')).toBe('image/*,.pdf,.csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, application/vnd.ms-excel');
+    if (input)
+      expect(input.getAttribute('accept')).toBe(
+        'image/*,.pdf,.csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, application/vnd.ms-excel',
+      );
   });
 });
 
@@ -150,7 +165,9 @@ describe('keeping a photo', () => {
     expect(Object.keys(records)).toEqual(kept);
     expect([...files.files.keys()]).toEqual(kept.map((g) => `${g}.jpg`));
     expect(await Promise.all([...files.files.values()].map((b) => b.text()))).toEqual(['first', 'second']);
-    expect(Object.values(records).map((r) => [r.imageUrl, r.saved])).toEqual(kept.map((g) => [`filesystem:${window.location.origin}/persistent/${g}.jpg`, false]));
+    expect(Object.values(records).map((r) => [r.imageUrl, r.saved])).toEqual(
+      kept.map((g) => [`filesystem:${window.location.origin}/persistent/${g}.jpg`, false]),
+    );
   });
 
   it('a file that cannot be written is not recorded and the user is told', async () => {
@@ -195,7 +212,10 @@ describe('keeping a photo', () => {
 
   it('below a tenth of free storage the user is asked to synchronise first; the photo is still kept', async () => {
     const dialogs = fakeDialogs();
-    Object.defineProperty(navigator, 'storage', { value: { estimate: async () => ({ usage: 95, quota: 100 }) }, configurable: true });
+    Object.defineProperty(navigator, 'storage', {
+      value: { estimate: async () => ({ usage: 95, quota: 100 }) },
+      configurable: true,
+    });
     const { photos, store } = setup();
     pick(photos, new File(['x'], 'image.jpg', { type: 'image/jpeg' }));
     expect(await photos.takePicture(SURVEY)).not.toBeNull();
@@ -206,7 +226,11 @@ describe('keeping a photo', () => {
 
 describe('an iOS browser uploads at once', () => {
   it.each([
-    ['a photo is kept under its server address', new File(['jpeg'], 'image.jpg', { type: 'image/jpeg' }), (g: string) => `http://server.test/sites/default/files/images/${g}.png`],
+    [
+      'a photo is kept under its server address',
+      new File(['jpeg'], 'image.jpg', { type: 'image/jpeg' }),
+      (g: string) => `http://server.test/sites/default/files/images/${g}.png`,
+    ],
     ['a PDF is shown as the file icon', new File(['%PDF'], 'scheda.pdf', { type: 'application/pdf' }), () => FILE_ICON],
   ])('%s', async (_label, file, address) => {
     server.on('store_images/insert/', { ok: true });
@@ -217,14 +241,22 @@ describe('an iOS browser uploads at once', () => {
     expect(upload.path).toBe(`monitoring_webpack/store_images/insert/${kept}`);
     // The token leads the body: the server checks it before reading the photo.
     expect(upload.params.map(([name]) => name)).toEqual(['access_token', 'guid_survey', 'note', 'base64']);
-    expect([server.param(upload, 'guid_survey'), server.param(upload, 'note'), server.param(upload, 'access_token')]).toEqual([SURVEY, '', USER.access_token]);
+    expect([
+      server.param(upload, 'guid_survey'),
+      server.param(upload, 'note'),
+      server.param(upload, 'access_token'),
+    ]).toEqual([SURVEY, '', USER.access_token]);
     expect(server.param(upload, 'base64')).toMatch(new RegExp(`^data:${file.type};base64,`));
     expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: address(kept), saved: true, uid: USER.uid } });
     expect(files.files.size).toBe(0);
   });
 
   it.each([
-    ['a refusal says the photo was not kept', { ok: false, message: 'File troppo grande.' }, "Foto non salvata: il server non l'ha accettata. File troppo grande."],
+    [
+      'a refusal says the photo was not kept',
+      { ok: false, message: 'File troppo grande.' },
+      "Foto non salvata: il server non l'ha accettata. File troppo grande.",
+    ],
     ['a network failure says so', new Error('offline'), UPLOAD_FAILED_TEXT],
   ])('%s', async (_label, answer, text) => {
     const dialogs = fakeDialogs();
@@ -243,13 +275,24 @@ describe('the native camera', () => {
     installNativeBridge({ ready: async () => {}, camera: { takePicture } });
     const { photos, store } = setup();
     const kept = (await photos.takePicture(SURVEY))!;
-    expect(takePicture).toHaveBeenCalledWith({ quality: 75, correctOrientation: true, destinationType: 'FILE_URI', targetWidth: 1280, targetHeight: 1280 });
-    expect(imagesOf(store)).toEqual({ [kept]: { base64: '', imageUrl: 'file:///data/photo-1.jpg', saved: false, uid: USER.uid } });
+    expect(takePicture).toHaveBeenCalledWith({
+      quality: 75,
+      correctOrientation: true,
+      destinationType: 'FILE_URI',
+      targetWidth: 1280,
+      targetHeight: 1280,
+    });
+    expect(imagesOf(store)).toEqual({
+      [kept]: { base64: '', imageUrl: 'file:///data/photo-1.jpg', saved: false, uid: USER.uid },
+    });
   });
 
   it('a camera failure shows its message and keeps nothing', async () => {
     const dialogs = fakeDialogs();
-    installNativeBridge({ ready: async () => {}, camera: { takePicture: async () => Promise.reject(new Error('Camera cancelled.')) } });
+    installNativeBridge({
+      ready: async () => {},
+      camera: { takePicture: async () => Promise.reject(new Error('Camera cancelled.')) },
+    });
     const { photos, store } = setup();
     expect(await photos.takePicture(SURVEY)).toBeNull();
     expect(dialogs.alerts).toEqual(['Camera cancelled.']);

@@ -4,7 +4,13 @@
 // browser, written to the persistent files elsewhere and uploaded by the
 // next sync. A photo is recorded only once its data are really kept.
 
-import { FileWriteError, freeStorageBytes, readBlobAsDataUrl, removePersistentFile, writePersistentFile } from '../platform/files';
+import {
+  FileWriteError,
+  freeStorageBytes,
+  readBlobAsDataUrl,
+  removePersistentFile,
+  writePersistentFile,
+} from '../platform/files';
 import { postJson } from '../platform/http';
 import { NO_SPACE_TEXT } from '../platform/storage';
 import { html, setMarkup, type SafeHtml } from '../platform/markup';
@@ -24,7 +30,7 @@ export const ACCEPTED_FILES =
   'image/*,.pdf,.csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, application/vnd.ms-excel';
 export const UPLOADING_TEXT = 'Sto caricando le foto.';
 export const UPLOAD_FAILED_TEXT = 'Foto non caricata. Verificare di essere connesso alla rete.';
-export const UPLOAD_REFUSED_TEXT = 'Foto non salvata: il server non l\'ha accettata.';
+export const UPLOAD_REFUSED_TEXT = "Foto non salvata: il server non l'ha accettata.";
 export const NOT_KEPT_TEXT = 'Foto non salvata sul dispositivo.';
 
 /** The message of a photo that was not kept, with the reason when one is known. */
@@ -38,13 +44,20 @@ function writeFailure(error: unknown): string | undefined {
   if (typeof error === 'string') return error.includes('QuotaExceededError') ? NO_SPACE_TEXT : error;
   return undefined;
 }
-export const LOW_STORAGE_TEXT = 'Lo spazio sul dispositivo sta finendo: sincronizza i dati prima di aggiungere altre foto.';
+export const LOW_STORAGE_TEXT =
+  'Lo spazio sul dispositivo sta finendo: sincronizza i dati prima di aggiungere altre foto.';
 /** Below this share of free storage the user is asked to synchronise first. */
 export const LOW_STORAGE_SHARE = 0.1;
 const REFRESH_DELAY_MS = 200;
 
 // Camera settings of the native shell: the same bound the browser scales to.
-export const CAMERA_OPTIONS = { quality: 75, correctOrientation: true, destinationType: 'FILE_URI', targetWidth: 1280, targetHeight: 1280 } as const;
+export const CAMERA_OPTIONS = {
+  quality: 75,
+  correctOrientation: true,
+  destinationType: 'FILE_URI',
+  targetWidth: 1280,
+  targetHeight: 1280,
+} as const;
 
 export function isImage(text: unknown): boolean {
   return typeof text === 'string' && text.startsWith('data:image');
@@ -83,7 +96,9 @@ export class SurveyPhotos {
   private images(guid: string, record: SettingsRecord = this.store.get() ?? {}): [string, ImageRecord][] {
     const all = isPlainObject(record.my_images) ? record.my_images : {};
     const mine = all[guid];
-    return isPlainObject(mine) ? (Object.entries(mine).filter(([, image]) => isPlainObject(image)) as [string, ImageRecord][]) : [];
+    return isPlainObject(mine)
+      ? (Object.entries(mine).filter(([, image]) => isPlainObject(image)) as [string, ImageRecord][])
+      : [];
   }
 
   private imagesRoot(): string {
@@ -131,10 +146,14 @@ export class SurveyPhotos {
 
   private gridRows(count: number): SafeHtml[] {
     const rows = Math.floor(count / 4) + 1;
-    return Array.from({ length: rows }, (_, row) => html`<div class="grid grid-cols-4 grid-gap photo-row">${Array.from({ length: 4 }, (_, col) => {
-      const slot = row * 4 + col + 1;
-      return html`<div class="photo-slot" id="photo_${slot}" data-slot="${slot}"><i class="icon f7-icons">photo</i></div>`;
-    })}</div>`);
+    return Array.from(
+      { length: rows },
+      (_, row) =>
+        html`<div class="grid grid-cols-4 grid-gap photo-row">${Array.from({ length: 4 }, (_, col) => {
+          const slot = row * 4 + col + 1;
+          return html`<div class="photo-slot" id="photo_${slot}" data-slot="${slot}"><i class="icon f7-icons">photo</i></div>`;
+        })}</div>`,
+    );
   }
 
   /**
@@ -167,12 +186,15 @@ export class SurveyPhotos {
     for (let slot = 1; slot <= photos.length; slot++) {
       const element = document.getElementById(`photo_${slot}`);
       // Assigned, not added: a refresh of the grid replaces the handler.
-      if (element) element.onclick = () => {
-        const list = viewerList.filter((p): p is string => typeof p === 'string');
-        if (list.length === 0) return;
-        const own = viewerList[slot - 1];
-        void Promise.resolve(this.viewer(list, own === undefined ? 0 : list.indexOf(own))).catch((error) => console.error(error));
-      };
+      if (element)
+        element.onclick = () => {
+          const list = viewerList.filter((p): p is string => typeof p === 'string');
+          if (list.length === 0) return;
+          const own = viewerList[slot - 1];
+          void Promise.resolve(this.viewer(list, own === undefined ? 0 : list.indexOf(own))).catch((error) =>
+            console.error(error),
+          );
+        };
     }
     await Promise.all(reads);
   }
@@ -187,10 +209,18 @@ export class SurveyPhotos {
     return kept.ok ? imageGuid : null;
   }
 
-  private keep(base64: string, address: string, guid: string, imageGuid: string): { ok: true } | { ok: false; error: string } {
+  private keep(
+    base64: string,
+    address: string,
+    guid: string,
+    imageGuid: string,
+  ): { ok: true } | { ok: false; error: string } {
     const serverHeld = address.startsWith(this.imagesRoot()) || address === FILE_ICON;
     const record = this.store.get() ?? {};
-    const all = (record.my_images = isPlainObject(record.my_images) ? record.my_images : {}) as Record<string, Record<string, ImageRecord>>;
+    const all = (record.my_images = isPlainObject(record.my_images) ? record.my_images : {}) as Record<
+      string,
+      Record<string, ImageRecord>
+    >;
     const mine = (all[guid] = isPlainObject(all[guid]) ? all[guid] : {});
     const owner = recordOwner(record, guid);
     mine[imageGuid] = { base64, imageUrl: address, saved: serverHeld, ...(owner !== undefined && { uid: owner }) };
@@ -222,7 +252,10 @@ export class SurveyPhotos {
     return this.pickInBrowser(guid);
   }
 
-  private async takeNative(guid: string, camera: { takePicture(o: Record<string, unknown>): Promise<string> } | undefined): Promise<string | null> {
+  private async takeNative(
+    guid: string,
+    camera: { takePicture(o: Record<string, unknown>): Promise<string> } | undefined,
+  ): Promise<string | null> {
     let address: string;
     try {
       if (!camera) throw new Error('Camera non disponibile.');
@@ -236,7 +269,12 @@ export class SurveyPhotos {
   }
 
   private pickedFile(): File | null {
-    if (typeof File === 'undefined' || typeof FileReader === 'undefined' || typeof FileList === 'undefined' || typeof Blob === 'undefined') {
+    if (
+      typeof File === 'undefined' ||
+      typeof FileReader === 'undefined' ||
+      typeof FileList === 'undefined' ||
+      typeof Blob === 'undefined'
+    ) {
       showAlert('The File APIs are not fully supported in this browser.');
     }
     const input = document.getElementById('scatta_foto') as HTMLInputElement | null;
@@ -292,12 +330,16 @@ export class SurveyPhotos {
     let reply: unknown;
     try {
       // The token first: the server checks it before it reads a large body.
-      reply = await postJson(`${this.ctx.base_path ?? ''}monitoring_webpack/store_images/insert/${imageGuid}`, {
-        access_token: this.store.get()?.user?.access_token ?? '',
-        guid_survey: guid,
-        note: '',
-        base64: data,
-      }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
+      reply = await postJson(
+        `${this.ctx.base_path ?? ''}monitoring_webpack/store_images/insert/${imageGuid}`,
+        {
+          access_token: this.store.get()?.user?.access_token ?? '',
+          guid_survey: guid,
+          note: '',
+          base64: data,
+        },
+        { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) },
+      );
     } catch {
       busy.close();
       showAlert(UPLOAD_FAILED_TEXT);
@@ -305,7 +347,8 @@ export class SurveyPhotos {
     }
     busy.close();
     if (!isPlainObject(reply) || reply.ok !== true) {
-      const message = isPlainObject(reply) && typeof reply.message === 'string' && reply.message ? ` ${reply.message}` : '';
+      const message =
+        isPlainObject(reply) && typeof reply.message === 'string' && reply.message ? ` ${reply.message}` : '';
       showAlert(UPLOAD_REFUSED_TEXT + message);
       return null;
     }

@@ -10,12 +10,18 @@ function fakeImaging(width: number, height: number, decodes = true) {
     return { width, height, close: () => {} };
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    return { fillRect: () => {}, drawImage: (_b: unknown, x: number, y: number, w: number, h: number) => void drawn.push([x, y, w, h, this.width, this.height]) } as never;
+    return {
+      fillRect: () => {},
+      drawImage: (_b: unknown, x: number, y: number, w: number, h: number) =>
+        void drawn.push([x, y, w, h, this.width, this.height]),
+    } as never;
   });
-  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback: BlobCallback, type?: string, quality?: unknown) => {
-    encoded.push([type, quality]);
-    callback(new Blob(['scaled'], { type }));
-  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(
+    (callback: BlobCallback, type?: string, quality?: unknown) => {
+      encoded.push([type, quality]);
+      callback(new Blob(['scaled'], { type }));
+    },
+  );
   return { drawn, encoded };
 }
 
@@ -49,9 +55,21 @@ describe('preparing a picked file', () => {
   });
 
   it.each([
-    ['a PDF within the limit is kept as it is', new File(['%PDF'], 'scheda.pdf', { type: 'application/pdf' }), { ok: true, extension: 'pdf' }],
-    ['a photo the browser cannot decode is kept as a document', new File(['heic'], 'IMG_1.HEIC', { type: 'image/heic' }), { ok: true, extension: 'heic' }],
-    ['a document over the limit is refused', new File([new Uint8Array(DOCUMENT_LIMIT_BYTES + 1)], 'big.csv', { type: 'text/csv' }), { ok: false, reason: 'too_large' }],
+    [
+      'a PDF within the limit is kept as it is',
+      new File(['%PDF'], 'scheda.pdf', { type: 'application/pdf' }),
+      { ok: true, extension: 'pdf' },
+    ],
+    [
+      'a photo the browser cannot decode is kept as a document',
+      new File(['heic'], 'IMG_1.HEIC', { type: 'image/heic' }),
+      { ok: true, extension: 'heic' },
+    ],
+    [
+      'a document over the limit is refused',
+      new File([new Uint8Array(DOCUMENT_LIMIT_BYTES + 1)], 'big.csv', { type: 'text/csv' }),
+      { ok: false, reason: 'too_large' },
+    ],
   ])('%s', async (_label, file, expected) => {
     fakeImaging(0, 0, false);
     expect(await preparePickedFile(file)).toMatchObject(expected);

@@ -8,7 +8,8 @@ import { backButtonOnly, lazyRoute } from '../shell/routes';
 
 type Screens = typeof import('./screens');
 
-const screens = (show: (s: Screens, params: RouteParams) => void): RouteHandler => lazyRoute(() => import('./screens'), show);
+const screens = (show: (s: Screens, params: RouteParams) => void): RouteHandler =>
+  lazyRoute(() => import('./screens'), show);
 
 /** The farm-centre routes put the back link in the title bar first. */
 const withBack = (show: (s: Screens, params: RouteParams) => void): RouteHandler => {
@@ -30,11 +31,21 @@ export function registerParticipatoryRoutes(router: HashRouter, dataView?: DataV
     }),
     show_all_fields: screens((s) => s.showAllFields()),
     'field_detail/:guid': screens((s, { guid }) => s.showFieldDetail(guid)),
-    ':id_farm/partecipa/:id_survey_schema': withBack((s, { id_farm, id_survey_schema }) => s.showSurveyList(id_farm, id_survey_schema)),
-    ':id_farm/partecipa/:id_survey_schema/new': withBack((s, { id_farm, id_survey_schema }) => s.startSurvey(id_farm, id_survey_schema)),
-    ':id_farm/partecipa/:id_survey_schema/:guid': withBack((s, { id_farm, id_survey_schema, guid }) => s.openSurvey(id_farm, id_survey_schema, guid)),
-    ':id_farm/partecipa/:id_survey_schema/delete/:guid': withBack((s, { id_farm, id_survey_schema, guid }) => void s.fieldSurveyStore.deleteSurvey(id_farm, id_survey_schema, guid)),
-    ':id_farm/finalizza/:id_survey_schema/:guid': withBack((s, { id_farm, id_survey_schema, guid }) => s.showFinalize(id_farm, id_survey_schema, guid)),
+    ':id_farm/partecipa/:id_survey_schema': withBack((s, { id_farm, id_survey_schema }) =>
+      s.showSurveyList(id_farm, id_survey_schema),
+    ),
+    ':id_farm/partecipa/:id_survey_schema/new': withBack((s, { id_farm, id_survey_schema }) =>
+      s.startSurvey(id_farm, id_survey_schema),
+    ),
+    ':id_farm/partecipa/:id_survey_schema/:guid': withBack((s, { id_farm, id_survey_schema, guid }) =>
+      s.openSurvey(id_farm, id_survey_schema, guid),
+    ),
+    ':id_farm/partecipa/:id_survey_schema/delete/:guid': withBack(
+      (s, { id_farm, id_survey_schema, guid }) => void s.fieldSurveyStore.deleteSurvey(id_farm, id_survey_schema, guid),
+    ),
+    ':id_farm/finalizza/:id_survey_schema/:guid': withBack((s, { id_farm, id_survey_schema, guid }) =>
+      s.showFinalize(id_farm, id_survey_schema, guid),
+    ),
   });
   return router;
 }

@@ -83,7 +83,11 @@ export class MoscaSection extends SectionBase {
       const no = count(input('num_puntura_no')?.value);
       const si = count(input('num_puntura_si')?.value);
       const percentage = calcolo_mosca(si, no);
-      this.store.updatePartialSurvey(this.farm, this.schemaId, record.guid, { num_no: no, num_si: si, perc_infestazione: percentage });
+      this.store.updatePartialSurvey(this.farm, this.schemaId, record.guid, {
+        num_no: no,
+        num_si: si,
+        perc_infestazione: percentage,
+      });
       const heading = document.getElementById('perc_infestazione');
       if (heading) heading.textContent = String(percentage === '-' ? 0 : percentage);
       return { si, total: si + no };
@@ -97,7 +101,10 @@ export class MoscaSection extends SectionBase {
         const { si, total } = store();
         const motivation = document.getElementById('mosca_motivation');
         if (motivation) {
-          setMarkup(motivation, html`<p>${si} ${t('punture su')} ${total} olive osservate.</p><p>${moscaMotivation(total)}</p>`);
+          setMarkup(
+            motivation,
+            html`<p>${si} ${t('punture su')} ${total} olive osservate.</p><p>${moscaMotivation(total)}</p>`,
+          );
         }
       });
     };
@@ -110,16 +117,63 @@ export class MoscaSection extends SectionBase {
 /** The sustainability questions of each step: [group title, answer name, [value, label][]]. */
 export const SUSTAINABILITY_GROUPS: Record<number, [string, string, [string, string][]][]> = {
   1: [
-    ['Lavorazione del terreno', 'lavorazione', [['non_lo_lavoro', 'Non lo lavoro'], ['lavorazione_leggera', 'Lavorazione leggera']]],
-    ['Gestione inerbimento', 'inerbimento', [['inerbimento_naturale', 'Inerbimento naturale'], ['cover-crops', 'Cover-crops'], ['semine_miste', 'Semine miste']]],
+    [
+      'Lavorazione del terreno',
+      'lavorazione',
+      [
+        ['non_lo_lavoro', 'Non lo lavoro'],
+        ['lavorazione_leggera', 'Lavorazione leggera'],
+      ],
+    ],
+    [
+      'Gestione inerbimento',
+      'inerbimento',
+      [
+        ['inerbimento_naturale', 'Inerbimento naturale'],
+        ['cover-crops', 'Cover-crops'],
+        ['semine_miste', 'Semine miste'],
+      ],
+    ],
   ],
   2: [
-    ['Gestione della difesa', 'difesa', [['bio_int', 'Bio / int. volontario / int. obbligatorio'], ['domande_sulle_pratiche', '(fare domande sulle pratiche)'], ['metti_trappole', 'Metti le trappole']]],
-    ['Elementi naturali e semi-naturali', 'elementi', [['hai_siepi', 'Hai siepi'], ['aree_umide', 'Hai aree umide'], ['zone_abbandonate', 'Zone abbandonate']]],
+    [
+      'Gestione della difesa',
+      'difesa',
+      [
+        ['bio_int', 'Bio / int. volontario / int. obbligatorio'],
+        ['domande_sulle_pratiche', '(fare domande sulle pratiche)'],
+        ['metti_trappole', 'Metti le trappole'],
+      ],
+    ],
+    [
+      'Elementi naturali e semi-naturali',
+      'elementi',
+      [
+        ['hai_siepi', 'Hai siepi'],
+        ['aree_umide', 'Hai aree umide'],
+        ['zone_abbandonate', 'Zone abbandonate'],
+      ],
+    ],
   ],
   3: [
-    ['Gestione idrica', 'idrica', [['a', 'A'], ['b', 'B'], ['c', 'C']]],
-    ['Concimazione', 'concimazione', [['a', 'A'], ['b', 'B'], ['c', 'C']]],
+    [
+      'Gestione idrica',
+      'idrica',
+      [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'C'],
+      ],
+    ],
+    [
+      'Concimazione',
+      'concimazione',
+      [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'C'],
+      ],
+    ],
   ],
 };
 
@@ -139,7 +193,8 @@ export class SostenibilitaSection extends SectionBase {
   override interact(record: SurveyRecord): void {
     for (const radio of document.querySelectorAll<HTMLInputElement>('#app_content input[type="radio"][data-answer]')) {
       radio.addEventListener('change', () => {
-        if (radio.checked) this.store.updatePartialSurvey(this.farm, this.schemaId, record.guid, { [radio.name]: radio.value });
+        if (radio.checked)
+          this.store.updatePartialSurvey(this.farm, this.schemaId, record.guid, { [radio.name]: radio.value });
       });
     }
   }
@@ -154,7 +209,11 @@ export class PlaceholderSection extends SectionBase {
 }
 
 /** The object for a section's `custom` value; none without one, or when it cannot be made. */
-export function createCustomSection(section: SectionDefinition, farm: FarmId, schemaId: SchemaId): SurveySection | null {
+export function createCustomSection(
+  section: SectionDefinition,
+  farm: FarmId,
+  schemaId: SchemaId,
+): SurveySection | null {
   const custom = section.custom;
   if (custom === undefined || custom === null || custom === '') return null;
   try {

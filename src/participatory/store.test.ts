@@ -34,7 +34,13 @@ describe('distances of fields', () => {
     ['coordinates but no position', field({ lat: 43, lon: 14 }), null, 'COORD', COORD_DISTANCE],
     ['latitude 0 with a position', field({ lat: 0, lon: 14 }), at, 'NO_COORD', NO_COORD_DISTANCE],
     ['empty texts', field({ lat: '', lon: '' }), at, 'NO_COORD', NO_COORD_DISTANCE],
-    ['a position without numbers counts as none', field({ lat: 43, lon: 14 }), { bufferedLatitude: '', bufferedLongitude: '' }, 'COORD', COORD_DISTANCE],
+    [
+      'a position without numbers counts as none',
+      field({ lat: 43, lon: 14 }),
+      { bufferedLatitude: '', bufferedLongitude: '' },
+      'COORD',
+      COORD_DISTANCE,
+    ],
   ] as const)('%s', (_label, f, position, flag, distance) => {
     const { store } = make({ fields_12: [f] });
     const [entry] = store.getFieldsByDistance('12', 3, position as never);
@@ -44,7 +50,11 @@ describe('distances of fields', () => {
   });
 
   it('keeps stored order and leaves out fields of other crops (crop ids compared as text)', () => {
-    const fields = [field({ name: 'a', id_crop: '3' }), field({ name: 'vigna', id_crop: 2 }), field({ name: 'b', id_crop: 3, lat: 0 })];
+    const fields = [
+      field({ name: 'a', id_crop: '3' }),
+      field({ name: 'vigna', id_crop: 2 }),
+      field({ name: 'b', id_crop: 3, lat: 0 }),
+    ];
     const { store } = make({ fields_12: fields });
     expect(store.getFieldsByDistance('12', 3, null).map((d) => d.field.name)).toEqual(['a', 'b']);
   });
@@ -78,13 +88,27 @@ describe('partial updates', () => {
     const record = survey({ sync: true, weights: { a: 1 }, coordinates: { bufferedLatitude: 1, place: 'Vecchio' } });
     const { store } = make({ survey_schema_12: { 1: [record] } });
     expect(store.updatePartialSurvey('12', 1, record.guid, { coordinates: { bufferedLatitude: 2 } })).toBe(true);
-    expect(store.getSurvey('12', 1, record.guid)).toEqual({ ...record, sync: false, coordinates: { bufferedLatitude: 2 } });
+    expect(store.getSurvey('12', 1, record.guid)).toEqual({
+      ...record,
+      sync: false,
+      coordinates: { bufferedLatitude: 2 },
+    });
   });
 
   it('deep merge collects objects member by member and replaces lists whole', () => {
     const stored = { weights: { a: 1, b: 2 }, scelte: ['x', 'y', 'z'], nested: { keep: 1, inner: { old: true } } };
-    const merged = mergeDeep(structuredClone(stored), { weights: { b: 5, c: 3 }, scelte: ['y'], nested: { inner: { fresh: 1 } }, note: 'n' });
-    expect(merged).toEqual({ weights: { a: 1, b: 5, c: 3 }, scelte: ['y'], nested: { keep: 1, inner: { old: true, fresh: 1 } }, note: 'n' });
+    const merged = mergeDeep(structuredClone(stored), {
+      weights: { b: 5, c: 3 },
+      scelte: ['y'],
+      nested: { inner: { fresh: 1 } },
+      note: 'n',
+    });
+    expect(merged).toEqual({
+      weights: { a: 1, b: 5, c: 3 },
+      scelte: ['y'],
+      nested: { keep: 1, inner: { old: true, fresh: 1 } },
+      note: 'n',
+    });
   });
 
   it('a member named __proto__ in the changes changes no prototype', () => {
@@ -101,20 +125,42 @@ describe('partial updates', () => {
   });
 
   it.each([
-    ['updatePartialSurvey', (s: FieldSurveyStore) => s.updatePartialSurvey(12, 1, 'nope', {}),
-      'Aggiornamento di survey parziale con id non esistente.|12|nope|', 'updatePartialSurvey.|12|nope|'],
-    ['updateSurvey', (s: FieldSurveyStore) => s.updateSurvey(12, 1, 'nope', survey()), 'Aggiornamento di survey con id non esistente.', 'updateSurvey.|12|nope|'],
-    ['updateField', (s: FieldSurveyStore) => s.updateField(12, 'nope', field()), 'Aggiornamento di field con guid non esistente.', 'updateField.|12|nope|'],
-    ['updatePartialField', (s: FieldSurveyStore) => s.updatePartialField(12, 'nope', {}), 'Aggiornamento di field con guid non esistente.', 'updateField.|12|nope|'],
-  ])('%s of an unknown guid alerts, notes it for the crash reporter and stores nothing', (_name, call, alertText, note) => {
-    const dialogs = fakeDialogs();
-    const { store, settings } = make({ survey_schema_12: { 1: [survey()] } });
-    const before = settings.get();
-    expect(call(store)).toBe(false);
-    expect(dialogs.alerts).toEqual([alertText]);
-    expect(notes).toEqual([note]);
-    expect(settings.get()).toEqual(before);
-  });
+    [
+      'updatePartialSurvey',
+      (s: FieldSurveyStore) => s.updatePartialSurvey(12, 1, 'nope', {}),
+      'Aggiornamento di survey parziale con id non esistente.|12|nope|',
+      'updatePartialSurvey.|12|nope|',
+    ],
+    [
+      'updateSurvey',
+      (s: FieldSurveyStore) => s.updateSurvey(12, 1, 'nope', survey()),
+      'Aggiornamento di survey con id non esistente.',
+      'updateSurvey.|12|nope|',
+    ],
+    [
+      'updateField',
+      (s: FieldSurveyStore) => s.updateField(12, 'nope', field()),
+      'Aggiornamento di field con guid non esistente.',
+      'updateField.|12|nope|',
+    ],
+    [
+      'updatePartialField',
+      (s: FieldSurveyStore) => s.updatePartialField(12, 'nope', {}),
+      'Aggiornamento di field con guid non esistente.',
+      'updateField.|12|nope|',
+    ],
+  ])(
+    '%s of an unknown guid alerts, notes it for the crash reporter and stores nothing',
+    (_name, call, alertText, note) => {
+      const dialogs = fakeDialogs();
+      const { store, settings } = make({ survey_schema_12: { 1: [survey()] } });
+      const before = settings.get();
+      expect(call(store)).toBe(false);
+      expect(dialogs.alerts).toEqual([alertText]);
+      expect(notes).toEqual([note]);
+      expect(settings.get()).toEqual(before);
+    },
+  );
 
   it('a write the storage refuses is shown to the user', () => {
     const dialogs = fakeDialogs();
@@ -130,8 +176,16 @@ describe('partial updates', () => {
 describe('closing a record with its field', () => {
   const open = () => survey({ guid: 's1', closed: false, sync: true });
   it.each([
-    ['a new field is added', { add: field({ guid: 'new', name: 'Nuovo' }) }, [field({ guid: 'old', sync: true }), field({ guid: 'new', name: 'Nuovo' })]],
-    ['an existing field takes its position', { guid: 'old', changes: { lat: 42.1, lon: 13.9 } }, [{ ...field({ guid: 'old', sync: true }), lat: 42.1, lon: 13.9, sync: false }]],
+    [
+      'a new field is added',
+      { add: field({ guid: 'new', name: 'Nuovo' }) },
+      [field({ guid: 'old', sync: true }), field({ guid: 'new', name: 'Nuovo' })],
+    ],
+    [
+      'an existing field takes its position',
+      { guid: 'old', changes: { lat: 42.1, lon: 13.9 } },
+      [{ ...field({ guid: 'old', sync: true }), lat: 42.1, lon: 13.9, sync: false }],
+    ],
     ['no field change', undefined, [field({ guid: 'old', sync: true })]],
   ] as const)('%s in the same write as the closing', (_label, change, fields) => {
     const { store } = make({ fields_12: [field({ guid: 'old', sync: true })], survey_schema_12: { 99: [open()] } });
@@ -145,9 +199,14 @@ describe('closing a record with its field', () => {
     const inner = memoryStore();
     const start = { fields_12: [], survey_schema_12: { 99: [open()] } };
     inner.write('solcora_valdoria', start);
-    const settings = new SettingsStoreService({ ...inner, write: () => ({ ok: false, error: 'QuotaExceededError' }) }, { ...ctx, settingsName: 'solcora_valdoria' } as AppContextState);
+    const settings = new SettingsStoreService({ ...inner, write: () => ({ ok: false, error: 'QuotaExceededError' }) }, {
+      ...ctx,
+      settingsName: 'solcora_valdoria',
+    } as AppContextState);
     const store = new FieldSurveyStore({ store: settings, ctx });
-    expect(store.closeWithField('12', 99, 's1', { closed: true, field: 'new' }, { add: field({ guid: 'new' }) })).toBe(false);
+    expect(store.closeWithField('12', 99, 's1', { closed: true, field: 'new' }, { add: field({ guid: 'new' }) })).toBe(
+      false,
+    );
     expect(settings.get()).toEqual(start);
     expect(dialogs.alerts).toEqual(['I dati non sono stati salvati sul dispositivo: QuotaExceededError']);
   });
@@ -173,14 +232,30 @@ describe('section answers and weights', () => {
     const record = survey({ catture_trap_1: '', catture_trap_2: '', catture_trap_3: '', media_catture_trap: 0 });
     const { store } = make({ survey_schema: [schema(5)], survey_schema_12: { 5: [record] } });
     store.saveSectionAnswers('12', 5, record.guid, form({ catture_trap_1: a, catture_trap_2: b, catture_trap_3: c }));
-    expect(store.getSurvey('12', 5, record.guid)).toMatchObject({ catture_trap_1: a, media_catture_trap: mean, sync: false });
+    expect(store.getSurvey('12', 5, record.guid)).toMatchObject({
+      catture_trap_1: a,
+      media_catture_trap: mean,
+      sync: false,
+    });
   });
 
   it.each([
-    ['leaving the last section (Finalizza)', (s: FieldSurveyStore, g: string) => s.saveSectionAnswers('12', 5, g, form({ note_trappole: 'ok' }))],
-    ['moving back from it', (s: FieldSurveyStore, g: string) => s.moveToStep('12', 5, g, form({ note_trappole: 'ok' }), 0)],
+    [
+      'leaving the last section (Finalizza)',
+      (s: FieldSurveyStore, g: string) => s.saveSectionAnswers('12', 5, g, form({ note_trappole: 'ok' })),
+    ],
+    [
+      'moving back from it',
+      (s: FieldSurveyStore, g: string) => s.moveToStep('12', 5, g, form({ note_trappole: 'ok' }), 0),
+    ],
   ])('schema 5: the mean of catches answered in the first section survives %s', (_label, leave) => {
-    const record = survey({ step: 1, catture_trap_1: '8', catture_trap_2: '9', catture_trap_3: '10', media_catture_trap: 9 });
+    const record = survey({
+      step: 1,
+      catture_trap_1: '8',
+      catture_trap_2: '9',
+      catture_trap_3: '10',
+      media_catture_trap: 9,
+    });
     const { store } = make({ survey_schema: [schema(5)], survey_schema_12: { 5: [record] } });
     leave(store, record.guid);
     expect(store.getSurvey('12', 5, record.guid)).toMatchObject({ note_trappole: 'ok', media_catture_trap: 9 });
@@ -190,7 +265,11 @@ describe('section answers and weights', () => {
     const record = survey({ weights: { irrigazione: 3, altro: 1 } });
     const { store } = make({ survey_schema: [scored], survey_schema_12: { 1: [record] } });
     store.saveSectionAnswers('12', 1, record.guid, form({ irrigazione: 'a mano', potatura: 'annuale' }));
-    expect(store.getSurvey('12', 1, record.guid)).toMatchObject({ irrigazione: 'a mano', potatura: 'annuale', weights: { irrigazione: 3, altro: 1, potatura: 2 } });
+    expect(store.getSurvey('12', 1, record.guid)).toMatchObject({
+      irrigazione: 'a mano',
+      potatura: 'annuale',
+      weights: { irrigazione: 3, altro: 1, potatura: 2 },
+    });
     store.saveSectionAnswers('12', 1, record.guid, form({ irrigazione: 'pioggia' }));
     expect(store.getSurvey('12', 1, record.guid)?.weights).toEqual({ irrigazione: '1', altro: 1, potatura: 2 });
   });
@@ -237,16 +316,30 @@ describe('deleting a record', () => {
     const gone = survey({ sync: false });
     const images = { [gone.guid]: { i1: { base64: '', imageUrl: 'filesystem:x', saved: false } } };
     const monitoring = { id_survey: 5, id_field: 1, id_survey_schema: 2 };
-    const { store, settings, back, asked } = deletion(true, { survey_schema_12: { 99: [kept, gone] }, toDelete: [monitoring], my_images: images });
+    const { store, settings, back, asked } = deletion(true, {
+      survey_schema_12: { 99: [kept, gone] },
+      toDelete: [monitoring],
+      my_images: images,
+    });
     await expect(store.deleteSurvey('12', 99, gone.guid)).resolves.toBe(true);
     expect(asked()).toEqual(['Vuoi davvero eliminare il rilievo?', 'Attenzione!']);
-    expect(settings.get()).toEqual({ fields_12: [], survey_schema_12: { 99: [kept] }, toDelete: [monitoring, gone.guid], my_images: images });
+    expect(settings.get()).toEqual({
+      fields_12: [],
+      survey_schema_12: { 99: [kept] },
+      toDelete: [monitoring, gone.guid],
+      my_images: images,
+    });
     expect(back).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ["the record's maker", { user: USER }, { uid: 7 }, { g: 7 }],
-    ['the signed-in user, for a record made before records kept a maker', { user: USER, [DELETION_OWNERS_KEY]: { old: 3 } }, {}, { old: 3, g: USER.uid }],
+    [
+      'the signed-in user, for a record made before records kept a maker',
+      { user: USER, [DELETION_OWNERS_KEY]: { old: 3 } },
+      {},
+      { old: 3, g: USER.uid },
+    ],
     ['nobody, without either', {}, {}, undefined],
   ])('the deletion belongs to %s', async (_label, record, maker, owners) => {
     const gone = survey({ guid: 'g', ...maker });
@@ -324,7 +417,14 @@ describe('new records and the generic field counter', () => {
     const record = store.newSurveyRecord('12', id);
     expect(record).toEqual({
       guid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
-      deviceID: 'device-1', closed: false, step: 0, uid: USER.uid, id_farm: '12', sync: false, timestamp: '2026-05-04T08:30:00.000Z', ...extra,
+      deviceID: 'device-1',
+      closed: false,
+      step: 0,
+      uid: USER.uid,
+      id_farm: '12',
+      sync: false,
+      timestamp: '2026-05-04T08:30:00.000Z',
+      ...extra,
     });
   });
 });

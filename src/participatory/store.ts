@@ -35,7 +35,6 @@ const EARTH_RADIUS_KM = 6371;
 // Member names a server schema could give a question that must never reach a record.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-
 /**
  * Deep merge for partial updates: objects merge member by member, anything
  * else (lists included) replaces the stored value whole, so a many-to-many
@@ -73,11 +72,13 @@ const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dPhi = toRadians(lat2 - lat1);
   const dLambda = toRadians(lon2 - lon1);
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLambda / 2) ** 2;
+  const a =
+    Math.sin(dPhi / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLambda / 2) ** 2;
   return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-export type ReferencePoint = { bufferedLatitude?: unknown; bufferedLongitude?: unknown } | [unknown, unknown] | null | undefined;
+export type ReferencePoint =
+  { bufferedLatitude?: unknown; bufferedLongitude?: unknown } | [unknown, unknown] | null | undefined;
 
 function referencePoint(position: ReferencePoint): [number, number] | null {
   if (!position) return null;
@@ -102,7 +103,9 @@ function leadingInt(value: unknown): number | null {
 
 /** The mean of a record's trap catches; 0 without any. */
 export function trapMean(record: Record<string, unknown>): number {
-  const catches = [record.catture_trap_1, record.catture_trap_2, record.catture_trap_3].map(leadingInt).filter((n): n is number => n !== null);
+  const catches = [record.catture_trap_1, record.catture_trap_2, record.catture_trap_3]
+    .map(leadingInt)
+    .filter((n): n is number => n !== null);
   return catches.length ? catches.reduce((a, b) => a + b, 0) / catches.length : 0;
 }
 
@@ -114,7 +117,9 @@ function sameData(a: unknown, b: unknown): boolean {
   }
   if (!isPlainObject(a) || !isPlainObject(b)) return false;
   const keys = Object.keys(a).filter((k) => a[k] !== undefined);
-  return keys.length === Object.keys(b).filter((k) => b[k] !== undefined).length && keys.every((k) => sameData(a[k], b[k]));
+  return (
+    keys.length === Object.keys(b).filter((k) => b[k] !== undefined).length && keys.every((k) => sameData(a[k], b[k]))
+  );
 }
 
 /** Whether two versions of a record differ in nothing but their step and sync state. */
@@ -191,7 +196,9 @@ export class FieldSurveyStore {
   }
 
   private surveyList(record: SettingsRecord, farm: FarmId, schemaId: SchemaId): SurveyRecord[] {
-    return (this.ensureFarmLists(record, farm, schemaId)[surveysKey(farm)] as Record<string, SurveyRecord[]>)[String(schemaId)];
+    return (this.ensureFarmLists(record, farm, schemaId)[surveysKey(farm)] as Record<string, SurveyRecord[]>)[
+      String(schemaId)
+    ];
   }
 
   private fieldList(record: SettingsRecord, farm: FarmId): FieldRecord[] {
@@ -242,7 +249,13 @@ export class FieldSurveyStore {
   }
 
   /** Merges the changes into the stored record (marking it unsynchronised) and saves. */
-  updatePartialSurvey(farm: FarmId, schemaId: SchemaId, guid: string, changes: Record<string, unknown>, deep = false): boolean {
+  updatePartialSurvey(
+    farm: FarmId,
+    schemaId: SchemaId,
+    guid: string,
+    changes: Record<string, unknown>,
+    deep = false,
+  ): boolean {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
     const index = this.recordToUpdate(list, farm, guid);
@@ -257,7 +270,8 @@ export class FieldSurveyStore {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
     const index = list.findIndex((r) => isPlainObject(r) && r.guid === guid);
-    if (index < 0) return this.fail('Aggiornamento di survey con id non esistente.', `updateSurvey.|${farmKey(farm)}|${guid}|`);
+    if (index < 0)
+      return this.fail('Aggiornamento di survey con id non esistente.', `updateSurvey.|${farmKey(farm)}|${guid}|`);
     list[index] = survey;
     return this.write(record);
   }
@@ -280,7 +294,13 @@ export class FieldSurveyStore {
    * added, an existing one takes its changes. A save that fails leaves the
    * record, and every field, as they were.
    */
-  closeWithField(farm: FarmId, schemaId: SchemaId, guid: string, changes: Record<string, unknown>, field?: { add: FieldRecord } | { guid: string; changes: Partial<FieldRecord> }): boolean {
+  closeWithField(
+    farm: FarmId,
+    schemaId: SchemaId,
+    guid: string,
+    changes: Record<string, unknown>,
+    field?: { add: FieldRecord } | { guid: string; changes: Partial<FieldRecord> },
+  ): boolean {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
     const index = this.recordToUpdate(list, farm, guid);
@@ -290,7 +310,11 @@ export class FieldSurveyStore {
       fields.push(field.add);
     } else if (field) {
       const at = fields.findIndex((f) => isPlainObject(f) && f.guid === field.guid);
-      if (at < 0) return this.fail('Aggiornamento di field con guid non esistente.', `updateField.|${farmKey(farm)}|${field.guid}|`);
+      if (at < 0)
+        return this.fail(
+          'Aggiornamento di field con guid non esistente.',
+          `updateField.|${farmKey(farm)}|${field.guid}|`,
+        );
       fields[at] = mergeFlat({ ...fields[at] }, { ...field.changes, sync: false }) as FieldRecord;
     }
     list[index] = mergeFlat({ ...list[index] }, { ...changes, sync: false }) as SurveyRecord;
@@ -303,14 +327,19 @@ export class FieldSurveyStore {
   }
 
   updatePartialField(farm: FarmId, guid: string, changes: Record<string, unknown>, deep = false): boolean {
-    return this.changeField(farm, guid, (stored) => (deep ? mergeDeep : mergeFlat)({ ...stored }, { ...changes, sync: false }) as FieldRecord);
+    return this.changeField(
+      farm,
+      guid,
+      (stored) => (deep ? mergeDeep : mergeFlat)({ ...stored }, { ...changes, sync: false }) as FieldRecord,
+    );
   }
 
   private changeField(farm: FarmId, guid: string, change: (stored: FieldRecord) => FieldRecord): boolean {
     const record = this.read();
     const list = this.fieldList(record, farm);
     const index = list.findIndex((f) => isPlainObject(f) && f.guid === guid);
-    if (index < 0) return this.fail('Aggiornamento di field con guid non esistente.', `updateField.|${farmKey(farm)}|${guid}|`);
+    if (index < 0)
+      return this.fail('Aggiornamento di field con guid non esistente.', `updateField.|${farmKey(farm)}|${guid}|`);
     list[index] = change(list[index]);
     return this.write(record);
   }
@@ -322,7 +351,10 @@ export class FieldSurveyStore {
   deleteSurvey(farm: FarmId, schemaId: SchemaId, guid: string): Promise<boolean> {
     if (!this.getSurvey(farm, schemaId, guid)) {
       return Promise.resolve(
-        this.fail('Eliminazione del survey con id non esistente non riuscita.', `updateSurvey.|${farmKey(farm)}|${guid}|`),
+        this.fail(
+          'Eliminazione del survey con id non esistente non riuscita.',
+          `updateSurvey.|${farmKey(farm)}|${guid}|`,
+        ),
       );
     }
     return new Promise((resolve) => {
@@ -366,11 +398,24 @@ export class FieldSurveyStore {
    * step in one read-modify-write. Returns the record as saved, so the next
    * section is drawn without reading it again; null when nothing was saved.
    */
-  moveToStep(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, step: number): SettingsRecord | null {
+  moveToStep(
+    farm: FarmId,
+    schemaId: SchemaId,
+    guid: string,
+    form: AnswerSource | null | undefined,
+    step: number,
+  ): SettingsRecord | null {
     return this.storeAnswers(farm, schemaId, guid, form, { step });
   }
 
-  private storeAnswers(farm: FarmId, schemaId: SchemaId, guid: string, form: AnswerSource | null | undefined, extra: Record<string, unknown>, tell = true): SettingsRecord | null {
+  private storeAnswers(
+    farm: FarmId,
+    schemaId: SchemaId,
+    guid: string,
+    form: AnswerSource | null | undefined,
+    extra: Record<string, unknown>,
+    tell = true,
+  ): SettingsRecord | null {
     const record = this.read();
     const list = this.surveyList(record, farm, schemaId);
     const index = this.recordToUpdate(list, farm, guid);
@@ -387,7 +432,11 @@ export class FieldSurveyStore {
   }
 
   /** The answers of a form with their weights, as they go into the record. */
-  private sectionChanges(record: SettingsRecord, schemaId: SchemaId, form?: AnswerSource | null): Record<string, unknown> {
+  private sectionChanges(
+    record: SettingsRecord,
+    schemaId: SchemaId,
+    form?: AnswerSource | null,
+  ): Record<string, unknown> {
     const answers: Record<string, unknown> = form ? { ...form.getValue() } : {};
     // A question named like the record's identity would detach it from its photos.
     delete answers.guid;
@@ -402,7 +451,8 @@ export class FieldSurveyStore {
     for (const [question, score] of Object.entries(isPlainObject(scores) ? scores : {})) {
       const vocabulary = isPlainObject(score) && isPlainObject(score.voc_val) ? score.voc_val : {};
       for (const [value, entry] of Object.entries(vocabulary)) {
-        if (answered.has(question) && String(answers[question]) === value && isPlainObject(entry)) weights[question] = entry.weight;
+        if (answered.has(question) && String(answers[question]) === value && isPlainObject(entry))
+          weights[question] = entry.weight;
       }
     }
     answers.weights = weights;
@@ -441,7 +491,8 @@ export class FieldSurveyStore {
     let found = { id_crop: 2 as number | string, crop_name: '' };
     try {
       for (const schema of this.getSchemas()) {
-        if (String(schema.id_survey_schema) === String(schemaId)) found = { id_crop: schema.id_crop, crop_name: String(schema.crop_name ?? '') };
+        if (String(schema.id_survey_schema) === String(schemaId))
+          found = { id_crop: schema.id_crop, crop_name: String(schema.crop_name ?? '') };
       }
     } catch (error) {
       console.error(error);
@@ -480,7 +531,8 @@ export class FieldSurveyStore {
     const id = String(schemaId);
     if (id === '99') Object.assign(survey, { num_si: 0, num_no: 0, perc_infestazione: 0 });
     if (id === '98') survey.fase_fenologica = null;
-    if (id === '5') Object.assign(survey, { catture_trap_1: '', catture_trap_2: '', catture_trap_3: '', media_catture_trap: 0 });
+    if (id === '5')
+      Object.assign(survey, { catture_trap_1: '', catture_trap_2: '', catture_trap_3: '', media_catture_trap: 0 });
     return survey;
   }
 }

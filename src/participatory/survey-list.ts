@@ -44,7 +44,8 @@ const number = (value: unknown) => {
 };
 
 /** A count, or "---" when empty or 0. */
-const countOrDashes = (value: unknown) => (value === undefined || value === null || value === '' || number(value) === 0 ? '---' : String(value));
+const countOrDashes = (value: unknown) =>
+  value === undefined || value === null || value === '' || number(value) === 0 ? '---' : String(value);
 
 /** The header cells a schema adds to the record list. */
 export function schemaHeaders(schemaId: SchemaId): string[] {
@@ -76,10 +77,20 @@ export function schemaCells(schemaId: SchemaId, record: SurveyRecord): string[] 
       return [si + no > 0 ? `${Math.round((100 * si) / (si + no))}%` : '-', String(si), String(no)];
     }
     case '98':
-      return [phaseLabel(record.fase_fenologica), record.carica_produttiva === undefined || record.carica_produttiva === null || record.carica_produttiva === '' ? '---' : String(record.carica_produttiva)];
+      return [
+        phaseLabel(record.fase_fenologica),
+        record.carica_produttiva === undefined || record.carica_produttiva === null || record.carica_produttiva === ''
+          ? '---'
+          : String(record.carica_produttiva),
+      ];
     case '5': {
       const mean = number(record.media_catture_trap);
-      return [mean === 0 ? '---' : mean.toFixed(1), countOrDashes(record.catture_trap_1), countOrDashes(record.catture_trap_2), countOrDashes(record.catture_trap_3)];
+      return [
+        mean === 0 ? '---' : mean.toFixed(1),
+        countOrDashes(record.catture_trap_1),
+        countOrDashes(record.catture_trap_2),
+        countOrDashes(record.catture_trap_3),
+      ];
     }
     default:
       return [];
@@ -94,7 +105,9 @@ function formatTime(ms: number): string {
 
 /** The line over the list: when the server last confirmed a synchronisation. */
 export function lastSyncText(ms: number | null): string {
-  return ms === null ? 'Nessuna sincronizzazione riuscita finora.' : `Ultima sincronizzazione riuscita: ${formatTime(ms)}`;
+  return ms === null
+    ? 'Nessuna sincronizzazione riuscita finora.'
+    : `Ultima sincronizzazione riuscita: ${formatTime(ms)}`;
 }
 
 /** A stored timestamp's day as people read it (dd/mm/yyyy); text that holds no day stays as it is. */
@@ -107,7 +120,14 @@ export function recordDay(timestamp: unknown): string {
 const SENT_TEXT = 'Inviato';
 const ON_PHONE_TEXT = 'Solo sul telefono';
 
-function recordRow(farm: FarmId, schemaId: SchemaId, record: SurveyRecord, fields: FieldRecord[], receipts: string, headers: string[]): SafeHtml {
+function recordRow(
+  farm: FarmId,
+  schemaId: SchemaId,
+  record: SurveyRecord,
+  fields: FieldRecord[],
+  receipts: string,
+  headers: string[],
+): SafeHtml {
   const target = `${String(farm)}/partecipa/${String(schemaId)}/${record.guid}`;
   const field = fields.find((f) => isPlainObject(f) && f.guid === record.field);
   let cells: string[] = [];
@@ -151,7 +171,8 @@ export function showSurveyList(farm: FarmId, schemaId: SchemaId): void {
   AppContext.theme?.render({
     title: String(definition.name ?? ''),
     exclude_card: true,
-    content: String(html`<div class="block"><a href="#${start}" class="button button-fill button-large" id="start_survey">
+    content:
+      String(html`<div class="block"><a href="#${start}" class="button button-fill button-large" id="start_survey">
       <i class="icon f7-icons">plus</i> Inizia ${String(definition.name ?? '')}</a></div>${table}`),
   });
   for (const row of document.querySelectorAll<HTMLElement>('#app_content tr.survey-row')) {
@@ -184,7 +205,12 @@ export function arrivedPosition(position: PositionReading | string): PositionRea
  * Stores a position for the record being filled in; the indicator in the
  * title bar shows that one has arrived.
  */
-export function storeSurveyPosition(farm: FarmId, schemaId: SchemaId, guid: string, position: PositionReading | string): void {
+export function storeSurveyPosition(
+  farm: FarmId,
+  schemaId: SchemaId,
+  guid: string,
+  position: PositionReading | string,
+): void {
   const indicator = document.getElementById('localizationIcon');
   if (indicator) setMarkup(indicator, html`<i class="icon f7-icons">location_fill</i>`);
   const reading = arrivedPosition(position);

@@ -5,7 +5,14 @@ import type { SettingsRecord, SettingsStoreService } from '../shell/settings-sto
 import { DELETION_OWNERS_KEY } from './keys';
 import { countUnconfirmed } from './pending';
 import { collectUnconfirmed } from './export';
-import { buildSyncPayload, encodeSyncForm, leftWaiting, SurveySync, type SyncCallbacks, type SyncPayload } from './sync';
+import {
+  buildSyncPayload,
+  encodeSyncForm,
+  leftWaiting,
+  SurveySync,
+  type SyncCallbacks,
+  type SyncPayload,
+} from './sync';
 import { field, guid, schema, survey, testContext, testStore, USER } from './testing/fixtures';
 import type { ImageRecord } from './types';
 
@@ -46,16 +53,33 @@ describe('the form encoding of a sync', () => {
       },
       [
         ['access_token', 'tok'],
-        ['toSync[0][guid]', 'g1'], ['toSync[0][field_guid]', ''], ['toSync[0][id_survey_schema]', '99'], ['toSync[0][val]', '{"a":1}'], ['toSync[0][date]', '2026-05-04'],
-        ['prenotazioniToSync[0][partecipa]', 'true'], ['prenotazioniToSync[0][timestamp]', '17'], ['prenotazioniToSync[0][id_event]', 'e'],
-        ['fieldsToSync[0][guid]', 'f1'], ['fieldsToSync[0][lat]', '42.5'], ['fieldsToSync[0][lon]', '0'], ['fieldsToSync[0][name]', 'Uliveto & Co'],
-        ['fieldsToSync[0][id_farm_center]', ''], ['fieldsToSync[0][id_crop]', '3'],
+        ['toSync[0][guid]', 'g1'],
+        ['toSync[0][field_guid]', ''],
+        ['toSync[0][id_survey_schema]', '99'],
+        ['toSync[0][val]', '{"a":1}'],
+        ['toSync[0][date]', '2026-05-04'],
+        ['prenotazioniToSync[0][partecipa]', 'true'],
+        ['prenotazioniToSync[0][timestamp]', '17'],
+        ['prenotazioniToSync[0][id_event]', 'e'],
+        ['fieldsToSync[0][guid]', 'f1'],
+        ['fieldsToSync[0][lat]', '42.5'],
+        ['fieldsToSync[0][lon]', '0'],
+        ['fieldsToSync[0][name]', 'Uliveto & Co'],
+        ['fieldsToSync[0][id_farm_center]', ''],
+        ['fieldsToSync[0][id_crop]', '3'],
       ],
     ],
     [
       'deletion guids go as toDelete[], monitoring entries at their position',
       { toDelete: ['g1', { id_survey: 5, id_field: 2, id_survey_schema: 3 }, 'g2'] },
-      [['access_token', 'tok'], ['toDelete[]', 'g1'], ['toDelete[1][id_survey]', '5'], ['toDelete[1][id_field]', '2'], ['toDelete[1][id_survey_schema]', '3'], ['toDelete[]', 'g2']],
+      [
+        ['access_token', 'tok'],
+        ['toDelete[]', 'g1'],
+        ['toDelete[1][id_survey]', '5'],
+        ['toDelete[1][id_field]', '2'],
+        ['toDelete[1][id_survey_schema]', '3'],
+        ['toDelete[]', 'g2'],
+      ],
     ],
   ])('%s', (_label, lists, expected) => {
     const payload = { toSync: [], fieldsToSync: [], prenotazioniToSync: [], toDelete: [], imagesToCheck: [], ...lists };
@@ -72,11 +96,16 @@ describe('the form encoding of a sync', () => {
       },
       fields_null: [field({ guid: 'f0' })],
       fields_12: [field({ guid: 'f1' }), field({ guid: 'f2', sync: true })],
-      prenotazione_evento: [{ partecipa: 1, timestamp: 't', id_event: 4, sync: false }, { partecipa: 1, timestamp: 't', id_event: 5, sync: true }],
+      prenotazione_evento: [
+        { partecipa: 1, timestamp: 't', id_event: 4, sync: false },
+        { partecipa: 1, timestamp: 't', id_event: 5, sync: true },
+      ],
     };
     const payload = buildSyncPayload(record, 12);
     expect(payload.toSync.map((e) => [e.guid, e.id_survey_schema, e.field_guid, e.date])).toEqual([
-      [closed.guid, '1', 'f1', '2026-05-04'], ['g99', '99', '', '2026-05-04'], ['other farm', '1', '', '2026-05-04'],
+      [closed.guid, '1', 'f1', '2026-05-04'],
+      ['g99', '99', '', '2026-05-04'],
+      ['other farm', '1', '', '2026-05-04'],
     ]);
     expect(JSON.parse(payload.toSync[0].val)).toEqual(closed);
     expect(payload.fieldsToSync).toEqual([
@@ -94,11 +123,41 @@ describe('marking what the server accepted', () => {
 
   it.each([
     ['an empty upload list marks every record sent', { upload: [], field: [ok] }, [true, true], true],
-    ['a map of results, ok given as 1', { upload: { ga: { ok: 1 }, gb: { ok: 1 } }, field: { f: { ok: 1 } } }, [true, true], true],
-    ["a refused record (another user's guid) leaves only itself unsent; the fields are marked on their own", { upload: [ok, { ok: false, guid: 'gb', message: 'Elemento di un altro utente.' }], field: [ok] }, [true, false], true],
-    ['results that name other guids than the sent ones mark nothing', { upload: [{ ok: true, guid: 'gb' }, { ok: true, guid: 'ga' }] }, [false, false], false],
-    ['a map of results by guid marks the accepted ones', { upload: { ga: { ok: false }, gb: { ok: true } } }, [false, true], false],
-    ['a list that matches the records neither way is taken whole or not at all', { upload: [ok, ok, { ok: false }] }, [false, false], false],
+    [
+      'a map of results, ok given as 1',
+      { upload: { ga: { ok: 1 }, gb: { ok: 1 } }, field: { f: { ok: 1 } } },
+      [true, true],
+      true,
+    ],
+    [
+      "a refused record (another user's guid) leaves only itself unsent; the fields are marked on their own",
+      { upload: [ok, { ok: false, guid: 'gb', message: 'Elemento di un altro utente.' }], field: [ok] },
+      [true, false],
+      true,
+    ],
+    [
+      'results that name other guids than the sent ones mark nothing',
+      {
+        upload: [
+          { ok: true, guid: 'gb' },
+          { ok: true, guid: 'ga' },
+        ],
+      },
+      [false, false],
+      false,
+    ],
+    [
+      'a map of results by guid marks the accepted ones',
+      { upload: { ga: { ok: false }, gb: { ok: true } } },
+      [false, true],
+      false,
+    ],
+    [
+      'a list that matches the records neither way is taken whole or not at all',
+      { upload: [ok, ok, { ok: false }] },
+      [false, false],
+      false,
+    ],
     ['without results nothing of that kind is marked', {}, [false, false], false],
   ])('%s', async (_label, results, recordsMarked, fieldMarked) => {
     const { store, sync } = setup({ survey_schema_12: { 1: [a()], 5: [b()] }, fields_12: [field({ guid: 'f' })] });
@@ -111,11 +170,18 @@ describe('marking what the server accepted', () => {
   });
 
   it('records and fields kept under another farm centre are marked where they are kept', async () => {
-    const { store, sync } = setup({ survey_schema_null: { 99: [a()] }, fields_null: [field({ guid: 'f' })], survey_schema_12: { 99: [b()] } });
+    const { store, sync } = setup({
+      survey_schema_null: { 99: [a()] },
+      fields_null: [field({ guid: 'f' })],
+      survey_schema_12: { 99: [b()] },
+    });
     server.on('syncKvpSchema', { ok: true, data: [], upload: [ok, ok], field: [ok] });
     await sync.run(12);
     const after = store.get()!;
-    expect([(after.survey_schema_null as Record<string, { sync: boolean }[]>)[99][0].sync, (after.survey_schema_12 as Record<string, { sync: boolean }[]>)[99][0].sync]).toEqual([true, true]);
+    expect([
+      (after.survey_schema_null as Record<string, { sync: boolean }[]>)[99][0].sync,
+      (after.survey_schema_12 as Record<string, { sync: boolean }[]>)[99][0].sync,
+    ]).toEqual([true, true]);
     expect((after.fields_null as { sync: boolean }[])[0].sync).toBe(true);
   });
 
@@ -132,11 +198,16 @@ describe('marking what the server accepted', () => {
     });
     await sync.run(12);
     const list = (store.get()!.survey_schema_12 as Record<string, Record<string, unknown>[]>)[1];
-    expect(list.map((r) => [r.guid, r.sync, r.note])).toEqual([['sent', false, 'changed meanwhile'], ['late', false, undefined]]);
+    expect(list.map((r) => [r.guid, r.sync, r.note])).toEqual([
+      ['sent', false, 'changed meanwhile'],
+      ['late', false, undefined],
+    ]);
   });
 
   it('bookings are marked when the server accepts them', async () => {
-    const { store, sync } = setup({ prenotazione_evento: { x: { partecipa: 1, timestamp: 't', id_event: 4, sync: false } } });
+    const { store, sync } = setup({
+      prenotazione_evento: { x: { partecipa: 1, timestamp: 't', id_event: 4, sync: false } },
+    });
     server.on('syncKvpSchema', { ok: true, prenotazione: [ok], data: [] });
     await sync.run(12);
     expect(store.get()!.prenotazione_evento).toEqual({ x: { partecipa: 1, timestamp: 't', id_event: 4, sync: true } });
@@ -154,7 +225,12 @@ describe('marking what the server accepted', () => {
     const dialogs = fakeDialogs();
     const record = { survey_schema_12: { 1: [a()] }, toDelete: ['g1'], survey_schema: [schema(1)] };
     const { store, sync } = setup(record);
-    server.on('syncKvpSchema', { ok: false, upload: [], del: { g1: ok }, message: 'Spazio esaurito: elimina i rilievi che non servono più.' });
+    server.on('syncKvpSchema', {
+      ok: false,
+      upload: [],
+      del: { g1: ok },
+      message: 'Spazio esaurito: elimina i rilievi che non servono più.',
+    });
     expect((await sync.run(12)).status).toBe('refused');
     expect(store.get()).toEqual({ user: USER, ...record });
     expect(dialogs.alerts).toEqual(['Spazio esaurito: elimina i rilievi che non servono più.']);
@@ -163,13 +239,33 @@ describe('marking what the server accepted', () => {
 
 describe('items another user left on the phone', () => {
   const OTHER = { ...USER, uid: 7, username: 'tecnico2', access_token: 'token-other-user-000000' };
-  const img = (members: Partial<ImageRecord> = {}): ImageRecord => ({ base64: 'data:image/jpeg;base64,AAA', imageUrl: '', saved: false, ...members });
-  const monitoring = (uid?: number) => ({ id_survey: 5, id_field: 2, id_survey_schema: 3, ...(uid !== undefined && { uid }) });
+  const img = (members: Partial<ImageRecord> = {}): ImageRecord => ({
+    base64: 'data:image/jpeg;base64,AAA',
+    imageUrl: '',
+    saved: false,
+    ...members,
+  });
+  const monitoring = (uid?: number) => ({
+    id_survey: 5,
+    id_field: 2,
+    id_survey_schema: 3,
+    ...(uid !== undefined && { uid }),
+  });
   /** One of each kind made by the signed-in user (41), by another (7) and before items kept a maker. */
   const shared = (): SettingsRecord => ({
-    survey_schema_12: { 1: [survey({ guid: 'r-mine', uid: USER.uid }), survey({ guid: 'r-theirs', uid: 7 }), survey({ guid: 'r-old' })] },
-    fields_12: [field({ guid: 'f-mine', uid: USER.uid }), field({ guid: 'f-theirs', uid: 7 }), field({ guid: 'f-old' })],
-    prenotazione_evento: { a: { partecipa: 1, timestamp: 't', id_event: 1, uid: USER.uid }, b: { partecipa: 1, timestamp: 't', id_event: 2, uid: 7 }, c: { partecipa: 1, timestamp: 't', id_event: 3 } },
+    survey_schema_12: {
+      1: [survey({ guid: 'r-mine', uid: USER.uid }), survey({ guid: 'r-theirs', uid: 7 }), survey({ guid: 'r-old' })],
+    },
+    fields_12: [
+      field({ guid: 'f-mine', uid: USER.uid }),
+      field({ guid: 'f-theirs', uid: 7 }),
+      field({ guid: 'f-old' }),
+    ],
+    prenotazione_evento: {
+      a: { partecipa: 1, timestamp: 't', id_event: 1, uid: USER.uid },
+      b: { partecipa: 1, timestamp: 't', id_event: 2, uid: 7 },
+      c: { partecipa: 1, timestamp: 't', id_event: 3 },
+    },
     toDelete: ['d-mine', 'd-theirs', 'd-old', monitoring(USER.uid), monitoring(7)],
     [DELETION_OWNERS_KEY]: { 'd-mine': USER.uid, 'd-theirs': 7 },
     my_images: {
@@ -184,7 +280,11 @@ describe('items another user left on the phone', () => {
     ['records', (p: SyncPayload) => p.toSync.map((e) => e.guid), ['r-mine', 'r-old']],
     ['fields', (p: SyncPayload) => p.fieldsToSync.map((e) => e.guid), ['f-mine', 'f-old']],
     ['bookings', (p: SyncPayload) => p.prenotazioniToSync.map((e) => e.id_event), [1, 3]],
-    ['deletions, monitoring entries by their own maker', (p: SyncPayload) => p.toDelete, ['d-mine', 'd-old', monitoring(USER.uid)]],
+    [
+      'deletions, monitoring entries by their own maker',
+      (p: SyncPayload) => p.toDelete,
+      ['d-mine', 'd-old', monitoring(USER.uid)],
+    ],
     ['photo receipts', (p: SyncPayload) => p.imagesToCheck, ['p-mine', 'p-taken-for-me', 'p-old', 'p-gone-old']],
   ])("a sync sends the signed-in user's %s and those without a maker", (_kind, pick, expected) => {
     expect(pick(buildSyncPayload({ user: USER, ...shared() }, 12))).toEqual(expected);
@@ -197,7 +297,10 @@ describe('items another user left on the phone', () => {
     server.requests.length = 0;
     sync.passStandsForNextVisit();
     const drawn: unknown[] = [];
-    expect(await sync.visit(12, { complete: (result) => drawn.push(result) })).toEqual({ report: routePass, ran: false });
+    expect(await sync.visit(12, { complete: (result) => drawn.push(result) })).toEqual({
+      report: routePass,
+      ran: false,
+    });
     expect(drawn).toEqual([{ survey_schemas: [{ id_survey_schema: 99 }], id_farm: null }]);
     expect(server.requests).toHaveLength(0);
     await sync.visit(12);
@@ -220,17 +323,29 @@ describe('items another user left on the phone', () => {
     const { store, sync } = setup(shared());
     // The server says ok to everything, also to guids it was not sent (as it does for another user's deletion).
     server.on('syncKvpSchema', (r: SeenRequest) => {
-      const results = (name: string) => r.params.filter(([k]) => k.startsWith(`${name}[`) && k.endsWith('][guid]')).map(() => ({ ok: true }));
+      const results = (name: string) =>
+        r.params.filter(([k]) => k.startsWith(`${name}[`) && k.endsWith('][guid]')).map(() => ({ ok: true }));
       const bookings = r.params.filter(([k]) => k.endsWith('][id_event]')).map(() => ({ ok: true }));
       const del = Object.fromEntries(['d-mine', 'd-theirs', 'd-old'].map((g) => [g, { ok: true, deleted: false }]));
-      return { ok: true, upload: results('toSync'), field: results('fieldsToSync'), prenotazione: bookings, del, images: {}, data: [] };
+      return {
+        ok: true,
+        upload: results('toSync'),
+        field: results('fieldsToSync'),
+        prenotazione: bookings,
+        del,
+        images: {},
+        data: [],
+      };
     });
     server.on('store_images/insert/', { ok: true });
     const first = await sync.run(12);
     expect(first.marked).toEqual({ records: 2, fields: 2, bookings: 2, deletions: 2, images: 0 });
     expect(first.photos).toEqual({ sent: 4, saved: 4 });
     const after = store.get()!;
-    const unsent = (list: unknown[]) => (list as { guid?: string; id_event?: number; sync?: boolean }[]).filter((i) => i.sync !== true).map((i) => i.guid ?? i.id_event);
+    const unsent = (list: unknown[]) =>
+      (list as { guid?: string; id_event?: number; sync?: boolean }[])
+        .filter((i) => i.sync !== true)
+        .map((i) => i.guid ?? i.id_event);
     expect(unsent((after.survey_schema_12 as Record<string, unknown[]>)[1])).toEqual(['r-theirs']);
     expect(unsent(after.fields_12 as unknown[])).toEqual(['f-theirs']);
     expect(unsent(Object.values(after.prenotazione_evento as object))).toEqual([2]);
@@ -259,7 +374,11 @@ describe('items another user left on the phone', () => {
       return { ok: true };
     });
     await sync.storeImages();
-    expect(uploads().map((r) => param(r, 'access_token'))).toEqual([USER.access_token, USER.access_token, USER.access_token]);
+    expect(uploads().map((r) => param(r, 'access_token'))).toEqual([
+      USER.access_token,
+      USER.access_token,
+      USER.access_token,
+    ]);
     // The token leads each body: the server checks it before reading the photo.
     expect(uploads().map((r) => r.params[0][0])).toEqual(['access_token', 'access_token', 'access_token']);
   });
@@ -307,8 +426,16 @@ describe('when the caller gets the schemas', () => {
   });
 
   it.each([
-    ['answers: from the reply, with the farm centre it names', { ok: true, data: [schema(5)], id_farm: { data: [{ id_farm_center: 12 }] } }, { survey_schemas: [schema(5)], id_farm: 12 }],
-    ['fails: from the stored list, without a farm centre', new Error('offline'), { survey_schemas: [schema(1)], id_farm: null }],
+    [
+      'answers: from the reply, with the farm centre it names',
+      { ok: true, data: [schema(5)], id_farm: { data: [{ id_farm_center: 12 }] } },
+      { survey_schemas: [schema(5)], id_farm: 12 },
+    ],
+    [
+      'fails: from the stored list, without a farm centre',
+      new Error('offline'),
+      { survey_schemas: [schema(1)], id_farm: null },
+    ],
   ])('after a sign-in (no farm centre known yet) with a stored list, the server %s', async (_label, answer, result) => {
     const { sync } = setup({ survey_schema: [schema(1)] });
     server.on('syncKvpSchema', answer);
@@ -327,7 +454,12 @@ describe('when the caller gets the schemas', () => {
 
   it.each([
     ['a network failure without a stored list fails with the error', {}, new Error('offline'), ['fail offline']],
-    ['a network failure with a stored list only completes from it', { survey_schema: [] }, new Error('offline'), ['complete {"survey_schemas":[],"id_farm":null}']],
+    [
+      'a network failure with a stored list only completes from it',
+      { survey_schema: [] },
+      new Error('offline'),
+      ['complete {"survey_schemas":[],"id_farm":null}'],
+    ],
     ['a reply without ok and nothing stored neither completes nor fails', {}, { ok: false }, []],
   ])('%s', async (_label, record, answer, expected) => {
     const { store, sync } = setup({ survey_schema_12: { 1: [survey()] }, ...record });
@@ -356,17 +488,28 @@ describe('when the caller gets the schemas', () => {
 });
 
 describe('photo uploads', () => {
-  const img = (members: Partial<ImageRecord>): ImageRecord => ({ base64: '', imageUrl: 'data-inline', saved: false, ...members });
+  const img = (members: Partial<ImageRecord>): ImageRecord => ({
+    base64: '',
+    imageUrl: 'data-inline',
+    saved: false,
+    ...members,
+  });
   const flags = (store: SettingsStoreService) => {
     const all = store.get()!.my_images as Record<string, Record<string, ImageRecord>>;
-    return Object.fromEntries(Object.values(all).flatMap((m) => Object.entries(m).map(([g, i]) => [g, [i.saved, i.updated]])));
+    return Object.fromEntries(
+      Object.values(all).flatMap((m) => Object.entries(m).map(([g, i]) => [g, [i.saved, i.updated]])),
+    );
   };
 
   it.each([
     ['a new photo', img({ base64: 'data:image/jpeg;base64,AAA' }), true],
     ['a refused upload', img({ base64: 'data:x', saved: false, updated: false }), true],
     ['a saved photo whose update failed', img({ base64: 'data:x', saved: true, updated: false }), true],
-    ['a photo uploaded when it was taken', img({ imageUrl: 'http://server.test/sites/default/files/images/x.png', saved: true }), false],
+    [
+      'a photo uploaded when it was taken',
+      img({ imageUrl: 'http://server.test/sites/default/files/images/x.png', saved: true }),
+      false,
+    ],
     ['a confirmed photo', img({ saved: true, updated: true }), false],
   ])('%s is pending: %s', async (_label, image, uploaded) => {
     const { sync } = setup({ my_images: { s1: { i1: image } } });
@@ -376,10 +519,20 @@ describe('photo uploads', () => {
   });
 
   it('sends inline data, names the survey, and marks the photo by the reply', async () => {
-    const { store, sync } = setup({ my_images: { s1: { i1: img({ base64: 'data:image/jpeg;base64,AAA', commento: 'c' }) }, gone: { i2: img({ base64: 'data:image/png;base64,BBB' }) } } });
+    const { store, sync } = setup({
+      my_images: {
+        s1: { i1: img({ base64: 'data:image/jpeg;base64,AAA', commento: 'c' }) },
+        gone: { i2: img({ base64: 'data:image/png;base64,BBB' }) },
+      },
+    });
     server.on('store_images/insert/', (r: SeenRequest) => ({ ok: r.path.endsWith('/i1') }));
     expect(await sync.storeImages()).toEqual({ sent: 2, saved: 1 });
-    const byGuid = Object.fromEntries(uploads().map((r) => [r.path.split('/').pop(), [param(r, 'guid_survey'), param(r, 'note'), param(r, 'base64'), param(r, 'access_token')]]));
+    const byGuid = Object.fromEntries(
+      uploads().map((r) => [
+        r.path.split('/').pop(),
+        [param(r, 'guid_survey'), param(r, 'note'), param(r, 'base64'), param(r, 'access_token')],
+      ]),
+    );
     expect(byGuid).toEqual({
       i1: ['s1', 'c', 'data:image/jpeg;base64,AAA', USER.access_token],
       // A photo whose survey record was deleted is still uploaded.
@@ -404,7 +557,9 @@ describe('photo uploads', () => {
 
   it('a file that cannot be read stays pending and is logged', async () => {
     const log = vi.spyOn(console, 'log');
-    const { store, sync } = setup({ my_images: { s1: { i1: img({ imageUrl: 'filesystem:http://x/persistent/none.jpg' }) } } });
+    const { store, sync } = setup({
+      my_images: { s1: { i1: img({ imageUrl: 'filesystem:http://x/persistent/none.jpg' }) } },
+    });
     await sync.storeImages();
     expect(uploads()).toEqual([]);
     expect(log.mock.calls.some((c) => c[0] === 'Cannot found requested file')).toBe(true);
@@ -412,17 +567,41 @@ describe('photo uploads', () => {
   });
 
   it('the sync asks for receipts of pending photos and marks those the server holds', async () => {
-    const { store, sync } = setup({ my_images: { s1: { i1: img({ imageUrl: 'filesystem:none' }), i2: img({ imageUrl: 'filesystem:none' }), i3: img({ saved: true }) } } });
+    const { store, sync } = setup({
+      my_images: {
+        s1: {
+          i1: img({ imageUrl: 'filesystem:none' }),
+          i2: img({ imageUrl: 'filesystem:none' }),
+          i3: img({ saved: true }),
+        },
+      },
+    });
     server.on('syncKvpSchema', { ok: true, images: { i1: { ok: true }, i2: { ok: false } }, data: [] });
     await sync.run(12);
-    expect(syncRequests()[0].params.filter(([k]) => k === 'imagesToCheck[]').map(([, v]) => v)).toEqual(['i1', 'i2']);
+    expect(
+      syncRequests()[0]
+        .params.filter(([k]) => k === 'imagesToCheck[]')
+        .map(([, v]) => v),
+    ).toEqual(['i1', 'i2']);
     expect(flags(store)).toEqual({ i1: [true, true], i2: [false, undefined], i3: [true, undefined] });
   });
 
   it.each([
-    ['refused for its type: refused for good', { ok: false, message: 'Tipo di file non ammesso.' }, 'Tipo di file non ammesso.'],
-    ['refused for its content: refused for good', { ok: false, message: 'Il contenuto del file non corrisponde al suo tipo.' }, 'Il contenuto del file non corrisponde al suo tipo.'],
-    ['refused with a session error: tried again', { ok: false, error_code: 'not_valid_token', message: 'Token non valido' }, null],
+    [
+      'refused for its type: refused for good',
+      { ok: false, message: 'Tipo di file non ammesso.' },
+      'Tipo di file non ammesso.',
+    ],
+    [
+      'refused for its content: refused for good',
+      { ok: false, message: 'Il contenuto del file non corrisponde al suo tipo.' },
+      'Il contenuto del file non corrisponde al suo tipo.',
+    ],
+    [
+      'refused with a session error: tried again',
+      { ok: false, error_code: 'not_valid_token', message: 'Token non valido' },
+      null,
+    ],
     ['refused without a reason: tried again', { ok: false }, null],
     ['lost to the network: tried again', new Error('offline'), null],
   ])('a photo %s', async (_label, reply, reason) => {
@@ -447,7 +626,11 @@ describe('photo uploads', () => {
       survey_schema_12: { 99: [record] },
       my_images: { s1: { i0: img({ saved: true, updated: true }), i1: img({ base64: 'data:image/gif;base64,R0lG' }) } },
     });
-    server.on('syncKvpSchema', { ok: true, upload: [{ ok: true, guid: 's1' }], data: [schema(99, { name: 'Punture di mosca' })] });
+    server.on('syncKvpSchema', {
+      ok: true,
+      upload: [{ ok: true, guid: 's1' }],
+      data: [schema(99, { name: 'Punture di mosca' })],
+    });
     server.on('store_images/insert/', { ok: false, message: 'Tipo di file non ammesso.' });
     const report = await sync.run(12);
     expect(dialogs.alerts).toHaveLength(1);
@@ -462,9 +645,14 @@ describe('photo uploads', () => {
   });
 
   it('setImageSaved sets both flags of every copy with that guid', () => {
-    const { store, sync } = setup({ my_images: { s1: { i1: img({}) }, s2: { i1: img({ saved: true }), i2: img({}) } } });
+    const { store, sync } = setup({
+      my_images: { s1: { i1: img({}) }, s2: { i1: img({ saved: true }), i2: img({}) } },
+    });
     sync.setImageSaved('i1', false);
-    expect(store.get()!.my_images).toEqual({ s1: { i1: img({ updated: false }) }, s2: { i1: img({ saved: false, updated: false }), i2: img({}) } });
+    expect(store.get()!.my_images).toEqual({
+      s1: { i1: img({ updated: false }) },
+      s2: { i1: img({ saved: false, updated: false }), i2: img({}) },
+    });
   });
 });
 
@@ -473,12 +661,25 @@ describe('new fields', () => {
     [{ bufferedLatitude: 42.1, bufferedLongitude: 13.2 }, 42.1, 13.2],
     [null, 0, 0],
   ])('from position %j get lat %d and lon %d', (coordinates, lat, lon) => {
-    const f = new SurveySync({ store: testStore(ctx), ctx }).insertNewCampo({ name: 'Campo Olivo 3', coordinates, id_crop: 3 });
-    expect(f).toEqual({ guid: expect.stringMatching(/^[0-9a-f-]{36}$/), sync: false, lat, lon, name: 'Campo Olivo 3', id_crop: 3 });
+    const f = new SurveySync({ store: testStore(ctx), ctx }).insertNewCampo({
+      name: 'Campo Olivo 3',
+      coordinates,
+      id_crop: 3,
+    });
+    expect(f).toEqual({
+      guid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      sync: false,
+      lat,
+      lon,
+      name: 'Campo Olivo 3',
+      id_crop: 3,
+    });
     expect(f.guid).not.toBe(guid());
   });
 
   it('carry the uid of the user who made them', () => {
-    expect(new SurveySync({ store: testStore(ctx, { user: USER }), ctx }).insertNewCampo({ name: 'Campo', id_crop: 3 }).uid).toBe(USER.uid);
+    expect(
+      new SurveySync({ store: testStore(ctx, { user: USER }), ctx }).insertNewCampo({ name: 'Campo', id_crop: 3 }).uid,
+    ).toBe(USER.uid);
   });
 });

@@ -12,11 +12,34 @@ import { showAlert, showAlertHtml, showNotification } from '../platform/ui';
 import { setAddress } from '../shell/address';
 import { AppContext, timeoutOf, type AppContextState } from '../shell/context';
 import { endExpiredSession } from '../shell/session';
-import { SettingsStore, type SettingsRecord, type SettingsStoreService, type StoredUser } from '../shell/settings-store';
+import {
+  SettingsStore,
+  type SettingsRecord,
+  type SettingsStoreService,
+  type StoredUser,
+} from '../shell/settings-store';
 import { makeUuid } from '../shell/uuid';
 import { DELETION_OWNERS_KEY, FIELDS_PREFIX, LAST_SYNC_KEY, SURVEYS_PREFIX, farmKey } from './keys';
-import { allImages, allSurveys, bookingEntries, deletionOwners, isImagePending, isRecordPending, isUnsynchronised, ownedBy, ownerUid, signedInUid } from './pending';
-import { isPlainObject, type FarmId, type FieldRecord, type SchemaDefinition, type SurveyPosition, type SurveyRecord } from './types';
+import {
+  allImages,
+  allSurveys,
+  bookingEntries,
+  deletionOwners,
+  isImagePending,
+  isRecordPending,
+  isUnsynchronised,
+  ownedBy,
+  ownerUid,
+  signedInUid,
+} from './pending';
+import {
+  isPlainObject,
+  type FarmId,
+  type FieldRecord,
+  type SchemaDefinition,
+  type SurveyPosition,
+  type SurveyRecord,
+} from './types';
 
 export function lastSyncTime(record: SettingsRecord): number | null {
   const value = record[LAST_SYNC_KEY];
@@ -65,7 +88,7 @@ export interface RefusedPhoto {
 }
 
 export const PHOTO_REFUSED_TITLE = 'Foto non accettata';
-export const PHOTO_KEPT_TEXT = 'La foto resta sul telefono (e nell\'esportazione dei dati) e non sarà inviata di nuovo.';
+export const PHOTO_KEPT_TEXT = "La foto resta sul telefono (e nell'esportazione dei dati) e non sarà inviata di nuovo.";
 
 /**
  * Which photo the server refused and why, as the user finds it: its number
@@ -77,7 +100,9 @@ export function refusedPhotoText(settings: SettingsRecord, refused: RefusedPhoto
   const number = isPlainObject(images) ? Object.keys(images).indexOf(refused.guid) + 1 : 0;
   const found = allSurveys(settings).find((s) => s.record.guid === refused.guid_survey);
   const schemas = Array.isArray(settings.survey_schema) ? settings.survey_schema : [];
-  const schema = found ? schemas.find((d) => isPlainObject(d) && String(d.id_survey_schema) === found.schemaId) : undefined;
+  const schema = found
+    ? schemas.find((d) => isPlainObject(d) && String(d.id_survey_schema) === found.schemaId)
+    : undefined;
   const name = isPlainObject(schema) && typeof schema.name === 'string' && schema.name !== '' ? schema.name : 'rilievo';
   const date = found ? String(found.record.timestamp ?? '').slice(0, 10) : '';
   return `Foto ${number > 0 ? `${number} ` : ''}di «${name}»${date ? ` del ${date}` : ''}: ${refused.reason}`;
@@ -88,7 +113,14 @@ export const NOT_SENT_TEXT = 'I dati restano sul telefono: partiranno alla pross
 
 /** Tells the user that what the pass had to send waits on the phone. */
 export function notifyLeftWaiting(ctx: AppContextState = AppContext): void {
-  showNotification({ icon: 'hand_thumbsdown_fill', title: ctx.nomeApp, subtitle: NOT_SENT_TITLE, text: NOT_SENT_TEXT, closeTimeout: 3000, closeOnClick: true });
+  showNotification({
+    icon: 'hand_thumbsdown_fill',
+    title: ctx.nomeApp,
+    subtitle: NOT_SENT_TITLE,
+    text: NOT_SENT_TEXT,
+    closeTimeout: 3000,
+    closeOnClick: true,
+  });
 }
 
 /** The pass had something to send and the server did not take all of it (its token refusal aside). */
@@ -112,7 +144,14 @@ interface SentRecord {
 /** What one request carries, with what is needed to mark it afterwards. */
 export interface SyncPayload {
   toSync: { guid: string; field_guid: unknown; id_survey_schema: string; val: string; date: string }[];
-  fieldsToSync: { guid: unknown; lat: unknown; lon: unknown; name: unknown; id_farm_center: FarmId; id_crop: unknown }[];
+  fieldsToSync: {
+    guid: unknown;
+    lat: unknown;
+    lon: unknown;
+    name: unknown;
+    id_farm_center: FarmId;
+    id_crop: unknown;
+  }[];
   prenotazioniToSync: { partecipa: unknown; timestamp: unknown; id_event: unknown }[];
   toDelete: unknown[];
   /** Photos not yet confirmed: the reply says which of them the server holds. */
@@ -146,10 +185,18 @@ function farmKeysOnDevice(record: SettingsRecord, farm: FarmId): string[] {
 export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayload {
   const own = ownedBy(record, signedInUid(record));
   // Bare guids are participatory deletions; monitoring entries carry their maker.
-  const toDelete = (Array.isArray(record.toDelete) ? record.toDelete : []).filter((entry) => (typeof entry === 'string' ? own.deletion(entry) : own.item(entry)));
+  const toDelete = (Array.isArray(record.toDelete) ? record.toDelete : []).filter((entry) =>
+    typeof entry === 'string' ? own.deletion(entry) : own.item(entry),
+  );
   const payload: SyncPayload = {
-    toSync: [], fieldsToSync: [], prenotazioniToSync: [], toDelete,
-    imagesToCheck: [], sentRecords: [], sentFields: [], sentBookings: [],
+    toSync: [],
+    fieldsToSync: [],
+    prenotazioniToSync: [],
+    toDelete,
+    imagesToCheck: [],
+    sentRecords: [],
+    sentFields: [],
+    sentBookings: [],
   };
   const current = farmKey(farm);
   for (const key of farmKeysOnDevice(record, farm)) {
@@ -161,7 +208,11 @@ export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayl
           if (!isRecordPending(survey) || !own.item(survey)) continue;
           const val = JSON.stringify(survey);
           payload.toSync.push({
-            guid: survey.guid, field_guid: survey.field, id_survey_schema: schemaId, val, date: String(survey.timestamp ?? '').slice(0, 10),
+            guid: survey.guid,
+            field_guid: survey.field,
+            id_survey_schema: schemaId,
+            val,
+            date: String(survey.timestamp ?? '').slice(0, 10),
           });
           payload.sentRecords.push({ farmKey: key, schemaId, guid: survey.guid, val });
         }
@@ -172,16 +223,29 @@ export function buildSyncPayload(record: SettingsRecord, farm: FarmId): SyncPayl
     for (const field of Array.isArray(fields) ? fields : []) {
       if (!isUnsynchronised(field) || !own.item(field)) continue;
       const f = field as FieldRecord;
-      payload.fieldsToSync.push({ guid: f.guid, lat: f.lat, lon: f.lon, name: f.name, id_farm_center: farmId, id_crop: f.id_crop });
+      payload.fieldsToSync.push({
+        guid: f.guid,
+        lat: f.lat,
+        lon: f.lon,
+        name: f.name,
+        id_farm_center: farmId,
+        id_crop: f.id_crop,
+      });
       payload.sentFields.push({ farmKey: key, guid: f.guid, json: JSON.stringify(f) });
     }
   }
   for (const [key, booking] of bookingEntries(record)) {
     if (!isUnsynchronised(booking) || !own.item(booking)) continue;
-    payload.prenotazioniToSync.push({ partecipa: booking.partecipa, timestamp: booking.timestamp, id_event: booking.id_event });
+    payload.prenotazioniToSync.push({
+      partecipa: booking.partecipa,
+      timestamp: booking.timestamp,
+      id_event: booking.id_event,
+    });
     payload.sentBookings.push({ key, json: JSON.stringify(booking) });
   }
-  payload.imagesToCheck = allImages(record).filter((i) => isImagePending(i.image) && own.image(i)).map((i) => i.guid);
+  payload.imagesToCheck = allImages(record)
+    .filter((i) => isImagePending(i.image) && own.image(i))
+    .map((i) => i.guid);
   return payload;
 }
 
@@ -198,7 +262,10 @@ const enc = encodeURIComponent;
  * `toDelete` as toDelete[], an object entry as toDelete[i][member] at its
  * position. An empty list sends no field at all.
  */
-export function encodeSyncForm(token: string, payload: Pick<SyncPayload, 'toSync' | 'fieldsToSync' | 'prenotazioniToSync' | 'toDelete' | 'imagesToCheck'>): string {
+export function encodeSyncForm(
+  token: string,
+  payload: Pick<SyncPayload, 'toSync' | 'fieldsToSync' | 'prenotazioniToSync' | 'toDelete' | 'imagesToCheck'>,
+): string {
   const out: string[] = [`access_token=${enc(token)}`];
   const objects = (name: string, list: Record<string, unknown>[]) => {
     for (let i = 0; i < list.length; i++) {
@@ -359,7 +426,10 @@ export class SurveySync {
     if (!this.visitPassDone) return { report: await this.run(farm, callbacks), ran: true };
     this.visitPassDone = false;
     const record = this.read();
-    callbacks.complete?.({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
+    callbacks.complete?.({
+      survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [],
+      id_farm: record.id_farm ?? null,
+    });
     return { report: this.lastReport, ran: false };
   }
 
@@ -378,7 +448,12 @@ export class SurveySync {
       return report;
     }
     const payload = buildSyncPayload(record, farm);
-    report.sent = { records: payload.toSync.length, fields: payload.fieldsToSync.length, bookings: payload.prenotazioniToSync.length, deletions: payload.toDelete.length };
+    report.sent = {
+      records: payload.toSync.length,
+      fields: payload.fieldsToSync.length,
+      bookings: payload.prenotazioniToSync.length,
+      deletions: payload.toDelete.length,
+    };
     await this.exchange(record, record.user, payload, callbacks, report);
     // After the records, and only once the server has taken them: no receipt for a photo whose record did not arrive.
     if (report.status === 'accepted') {
@@ -401,7 +476,13 @@ export class SurveySync {
   }
 
   /** The sync request and its reply; fills the report. */
-  private async exchange(record: SettingsRecord, user: StoredUser, payload: SyncPayload, callbacks: SyncCallbacks, report: SyncReport): Promise<void> {
+  private async exchange(
+    record: SettingsRecord,
+    user: StoredUser,
+    payload: SyncPayload,
+    callbacks: SyncCallbacks,
+    report: SyncReport,
+  ): Promise<void> {
     let completed = false;
     const complete = (result: SurveySchemaResult) => {
       if (completed) return;
@@ -409,7 +490,11 @@ export class SurveySync {
       callbacks.complete?.(result);
     };
     const hadSchemas = record.survey_schema !== undefined;
-    const stored = () => complete({ survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null });
+    const stored = () =>
+      complete({
+        survey_schemas: Array.isArray(record.survey_schema) ? (record.survey_schema as SchemaDefinition[]) : [],
+        id_farm: record.id_farm ?? null,
+      });
     // After a sign-in the farm centre is not known yet: the reply names it, so
     // the home files new records under it, not under "null".
     const farmKnown = record.id_farm !== undefined || (isPlainObject(record.res) && record.res.id_farm !== undefined);
@@ -418,7 +503,9 @@ export class SurveySync {
     const token = this.tokenOf(user);
     let reply: SyncReply;
     try {
-      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), { timeout: timeoutOf(this.ctx, 'participatorySync', SYNC_TIMEOUT_MS) });
+      reply = await postJson<SyncReply>(`${this.base()}syncKvpSchema`, this.encode(token, payload), {
+        timeout: timeoutOf(this.ctx, 'participatorySync', SYNC_TIMEOUT_MS),
+      });
     } catch (error) {
       report.status = 'transport_failure';
       console.log(error);
@@ -450,7 +537,10 @@ export class SurveySync {
     const marked = { records: 0, fields: 0, bookings: 0, deletions: 0, images: 0 };
     const record = this.read();
     record[LAST_SYNC_KEY] = now;
-    const records = acceptedItems(reply.upload, payload.sentRecords.map((r) => r.guid));
+    const records = acceptedItems(
+      reply.upload,
+      payload.sentRecords.map((r) => r.guid),
+    );
     for (const [i, sent] of payload.sentRecords.entries()) {
       if (!records[i]) continue;
       const map = record[`${SURVEYS_PREFIX}${sent.farmKey}`];
@@ -463,7 +553,10 @@ export class SurveySync {
         marked.records++;
       }
     }
-    const fieldsTaken = acceptedItems(reply.field, payload.sentFields.map((f) => f.guid));
+    const fieldsTaken = acceptedItems(
+      reply.field,
+      payload.sentFields.map((f) => f.guid),
+    );
     const takenFields = payload.sentFields.filter((_, i) => fieldsTaken[i]);
     for (const key of new Set(takenFields.map((f) => f.farmKey))) {
       const fields = record[`${FIELDS_PREFIX}${key}`];
@@ -476,7 +569,10 @@ export class SurveySync {
         }
       });
     }
-    const bookingsTaken = acceptedItems(reply.prenotazione, payload.sentBookings.map((b) => b.key));
+    const bookingsTaken = acceptedItems(
+      reply.prenotazione,
+      payload.sentBookings.map((b) => b.key),
+    );
     const bookings = record.prenotazione_evento as Record<string, unknown> | undefined;
     for (const [i, { key, json }] of payload.sentBookings.entries()) {
       if (bookingsTaken[i] && bookings && isPlainObject(bookings[key]) && JSON.stringify(bookings[key]) === json) {
@@ -488,13 +584,19 @@ export class SurveySync {
       if (isPlainObject(reply.del) && Array.isArray(record.toDelete)) {
         // Only what this pass sent: another user's deletion of the same guid waits for them.
         const sent = new Set(payload.toDelete.filter((entry): entry is string => typeof entry === 'string'));
-        const confirmed = new Set(Object.entries(reply.del).filter(([guid, r]) => sent.has(guid) && isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
+        const confirmed = new Set(
+          Object.entries(reply.del)
+            .filter(([guid, r]) => sent.has(guid) && isPlainObject(r) && isTrue(r.ok))
+            .map(([guid]) => guid),
+        );
         const before = record.toDelete.length;
         record.toDelete = record.toDelete.filter((entry) => !(typeof entry === 'string' && confirmed.has(entry)));
         marked.deletions = before - record.toDelete.length;
         const owners = deletionOwners(record);
         if (Object.keys(owners).some((guid) => confirmed.has(guid))) {
-          record[DELETION_OWNERS_KEY] = Object.fromEntries(Object.entries(owners).filter(([guid]) => !confirmed.has(guid)));
+          record[DELETION_OWNERS_KEY] = Object.fromEntries(
+            Object.entries(owners).filter(([guid]) => !confirmed.has(guid)),
+          );
         }
       }
     } catch (error) {
@@ -503,7 +605,11 @@ export class SurveySync {
     // Receipts: photos the server already holds need no upload.
     if (isPlainObject(reply.images)) {
       const asked = new Set(payload.imagesToCheck);
-      const held = new Set(Object.entries(reply.images).filter(([guid, r]) => asked.has(guid) && isPlainObject(r) && isTrue(r.ok)).map(([guid]) => guid));
+      const held = new Set(
+        Object.entries(reply.images)
+          .filter(([guid, r]) => asked.has(guid) && isPlainObject(r) && isTrue(r.ok))
+          .map(([guid]) => guid),
+      );
       for (const images of Object.values(isPlainObject(record.my_images) ? record.my_images : {})) {
         if (!isPlainObject(images)) continue;
         for (const [guid, image] of Object.entries(images)) {
@@ -524,7 +630,10 @@ export class SurveySync {
     try {
       record.id_farm = null;
       if (reply.id_farm !== undefined) {
-        const farms = isPlainObject(reply.id_farm) && Array.isArray(reply.id_farm.data) ? (reply.id_farm.data as Record<string, unknown>[]) : [];
+        const farms =
+          isPlainObject(reply.id_farm) && Array.isArray(reply.id_farm.data)
+            ? (reply.id_farm.data as Record<string, unknown>[])
+            : [];
         record.res = isPlainObject(record.res) ? record.res : {};
         record.res.id_farm = farms;
         if (farms.length === 1) {
@@ -540,7 +649,10 @@ export class SurveySync {
     if (reply.data === undefined) delete record.survey_schema;
     else record.survey_schema = reply.data;
     this.save(record);
-    return { survey_schemas: Array.isArray(reply.data) ? (reply.data as SchemaDefinition[]) : [], id_farm: record.id_farm ?? null };
+    return {
+      survey_schemas: Array.isArray(reply.data) ? (reply.data as SchemaDefinition[]) : [],
+      id_farm: record.id_farm ?? null,
+    };
   }
 
   /**
@@ -554,7 +666,9 @@ export class SurveySync {
     const record = this.read();
     const user = record.user;
     const own = ownedBy(record, signedInUid(record));
-    const pending = allImages(record).filter((entry) => isImagePending(entry.image) && own.image(entry) && !this.uploading.has(entry.guid));
+    const pending = allImages(record).filter(
+      (entry) => isImagePending(entry.image) && own.image(entry) && !this.uploading.has(entry.guid),
+    );
     for (const entry of pending) this.uploading.add(entry.guid);
     const queue = [...pending];
     const outcome: UploadReport = { sent: pending.length, saved: 0 };
@@ -563,7 +677,8 @@ export class SurveySync {
         try {
           const result = await this.uploadOne(base, entry.guid, entry.guid_survey, entry.image, user);
           if (result === true) outcome.saved++;
-          else if (typeof result === 'string') (outcome.refused ??= []).push({ guid: entry.guid, guid_survey: entry.guid_survey, reason: result });
+          else if (typeof result === 'string')
+            (outcome.refused ??= []).push({ guid: entry.guid, guid_survey: entry.guid_survey, reason: result });
         } finally {
           this.uploading.delete(entry.guid);
         }
@@ -574,19 +689,29 @@ export class SurveySync {
   }
 
   /** True when the server took the photo; the server's reason when it refused it for good; false to try again later. */
-  private async uploadOne(base: string, guid: string, surveyGuid: string, image: { base64?: string; imageUrl?: string; commento?: string }, user: StoredUser | undefined): Promise<boolean | string> {
+  private async uploadOne(
+    base: string,
+    guid: string,
+    surveyGuid: string,
+    image: { base64?: string; imageUrl?: string; commento?: string },
+    user: StoredUser | undefined,
+  ): Promise<boolean | string> {
     const data = image.base64 ? image.base64 : await this.readFileAsDataUrl(String(image.imageUrl ?? ''));
     if (!data) return false;
     const token = this.tokenOf(user);
     let reply: unknown;
     try {
       // The token first: the server checks it before it reads a large body.
-      reply = await postJson(`${base}store_images/insert/${encodeURIComponent(guid)}`, {
-        access_token: token,
-        guid_survey: surveyGuid,
-        note: image.commento ?? '',
-        base64: data,
-      }, { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) });
+      reply = await postJson(
+        `${base}store_images/insert/${encodeURIComponent(guid)}`,
+        {
+          access_token: token,
+          guid_survey: surveyGuid,
+          note: image.commento ?? '',
+          base64: data,
+        },
+        { timeout: timeoutOf(this.ctx, 'photoUpload', UPLOAD_TIMEOUT_MS) },
+      );
     } catch (error) {
       // Tried again at the next sync.
       console.log('photo not uploaded', guid, error instanceof TransportFailure ? error.toString() : error);

@@ -62,7 +62,10 @@ const SquareMarker = L.CircleMarker.extend({
     }
     renderer._setPath(this, this._empty() ? 'M0 0' : `M${p.x - r},${p.y - r}h${2 * r}v${2 * r}h${-2 * r}z`);
   },
-}) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => L.CircleMarker;
+}) as unknown as new (
+  latlng: L.LatLngExpression,
+  options: L.CircleMarkerOptions,
+) => L.CircleMarker;
 
 /** One group of data markers on a map; `clear` removes them, nothing else on the map. */
 export class DataMarkerLayer {
@@ -97,7 +100,10 @@ export class DataMarkerLayer {
         fillOpacity: 1,
         className: marker.className,
       };
-      const layer = marker.shape === 'square' ? new SquareMarker([marker.lat, marker.lon], options) : L.circleMarker([marker.lat, marker.lon], options);
+      const layer =
+        marker.shape === 'square'
+          ? new SquareMarker([marker.lat, marker.lon], options)
+          : L.circleMarker([marker.lat, marker.lon], options);
       const text = marker.popup;
       // One value a line: the text's line breaks stand (data-markers.css).
       layer.bindPopup(() => escapeHtml(text), { className: 'data-marker-popup' });

@@ -101,13 +101,31 @@ describe('persistent files', () => {
   });
 
   it('when every store refuses, the write fails', async () => {
-    const refusing = { kind: 'opfs' as const, available: () => true, write: () => Promise.reject(new DOMException('full', 'QuotaExceededError')), read: () => Promise.reject(new Error('x')), remove: async () => {} };
+    const refusing = {
+      kind: 'opfs' as const,
+      available: () => true,
+      write: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+      read: () => Promise.reject(new Error('x')),
+      remove: async () => {},
+    };
     useFileBackends([refusing]);
     await expect(writePersistentFile('a.jpg', new Blob(['x']))).rejects.toMatchObject({ reason: 'quota' });
   });
 
   describe('names shaped like paths', () => {
-    const PATHS = ['../../etc/passwd', 'a/b', '..', '.', '%2e%2e', '..%2fa1.jpg', 'a\\b.jpg', '/a1.jpg', 'a1.jpg/', 'a1.jpg\u0000.png', ''];
+    const PATHS = [
+      '../../etc/passwd',
+      'a/b',
+      '..',
+      '.',
+      '%2e%2e',
+      '..%2fa1.jpg',
+      'a\\b.jpg',
+      '/a1.jpg',
+      'a1.jpg/',
+      'a1.jpg\u0000.png',
+      '',
+    ];
     /** A store that records every name it is asked for, whatever it is. */
     function recordingStore() {
       const names: string[] = [];
@@ -131,7 +149,7 @@ describe('persistent files', () => {
       expect(names).toEqual([]);
     });
 
-    it("an address with a folder in it does not read the file at its end", async () => {
+    it('an address with a folder in it does not read the file at its end', async () => {
       const { names, store } = recordingStore();
       useFileBackends([store]);
       await expect(readPersistentFile(`filesystem:${window.location.origin}/persistent/x/../a1.jpg`)).rejects.toThrow();

@@ -41,7 +41,8 @@ const opfs: FileBackend = {
   async write(name, data) {
     const root = await navigator.storage.getDirectory();
     const handle = (await root.getFileHandle(name, { create: true })) as unknown as WritableHandle;
-    if (typeof handle.createWritable !== 'function') throw new Error('this browser writes private files only in workers');
+    if (typeof handle.createWritable !== 'function')
+      throw new Error('this browser writes private files only in workers');
     const writable = await handle.createWritable();
     await writable.write(data);
     await writable.close();

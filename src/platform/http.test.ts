@@ -1,6 +1,15 @@
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blockingQueue, encodeParams, getJson, getText, isOfflineFailure, jsonp, postJson, TransportFailure } from './http';
+import {
+  blockingQueue,
+  encodeParams,
+  getJson,
+  getText,
+  isOfflineFailure,
+  jsonp,
+  postJson,
+  TransportFailure,
+} from './http';
 
 interface Call {
   url: string;
@@ -35,23 +44,69 @@ afterEach(() => {
 
 describe('encodeParams', () => {
   it.each([
-    ['absent values as empty parameters', { a: undefined, b: null, c: '' }, [['a', ''], ['b', ''], ['c', '']]],
-    ['scalars as text', { n: 7, f: 1.5, t: true, z: 0 }, [['n', '7'], ['f', '1.5'], ['t', 'true'], ['z', '0']]],
-    ['objects in brackets', { varData: { var_name: 'x', value: 3 } }, [['varData[var_name]', 'x'], ['varData[value]', '3']]],
+    [
+      'absent values as empty parameters',
+      { a: undefined, b: null, c: '' },
+      [
+        ['a', ''],
+        ['b', ''],
+        ['c', ''],
+      ],
+    ],
+    [
+      'scalars as text',
+      { n: 7, f: 1.5, t: true, z: 0 },
+      [
+        ['n', '7'],
+        ['f', '1.5'],
+        ['t', 'true'],
+        ['z', '0'],
+      ],
+    ],
+    [
+      'objects in brackets',
+      { varData: { var_name: 'x', value: 3 } },
+      [
+        ['varData[var_name]', 'x'],
+        ['varData[value]', '3'],
+      ],
+    ],
     [
       'lists of objects with their index',
       { toSync: [{ guid: 'g1', sync: false }, { guid: 'g2' }] },
-      [['toSync[0][guid]', 'g1'], ['toSync[0][sync]', 'false'], ['toSync[1][guid]', 'g2']],
+      [
+        ['toSync[0][guid]', 'g1'],
+        ['toSync[0][sync]', 'false'],
+        ['toSync[1][guid]', 'g2'],
+      ],
     ],
-    ['lists of scalars as name[]', { toDelete: ['a', 'b'] }, [['toDelete[]', 'a'], ['toDelete[]', 'b']]],
-    ['empty lists and objects as empty parameters', { l: [], o: {} }, [['l', ''], ['o', '']]],
+    [
+      'lists of scalars as name[]',
+      { toDelete: ['a', 'b'] },
+      [
+        ['toDelete[]', 'a'],
+        ['toDelete[]', 'b'],
+      ],
+    ],
+    [
+      'empty lists and objects as empty parameters',
+      { l: [], o: {} },
+      [
+        ['l', ''],
+        ['o', ''],
+      ],
+    ],
     ['nested lists inside objects', { a: { b: [{ c: 1 }] } }, [['a[b][0][c]', '1']]],
     ['dates as ISO text', { d: new Date(Date.UTC(2024, 2, 5, 9, 30)) }, [['d', '2024-03-05T09:30:00.000Z']]],
     ['dates inside objects', { o: { d: new Date(0) } }, [['o[d]', '1970-01-01T00:00:00.000Z']]],
     [
       'lists mixing records and guids',
       { toDelete: [{ id_survey: 3, id_field: 4 }, 'guid-x'] },
-      [['toDelete[0][id_survey]', '3'], ['toDelete[0][id_field]', '4'], ['toDelete[]', 'guid-x']],
+      [
+        ['toDelete[0][id_survey]', '3'],
+        ['toDelete[0][id_field]', '4'],
+        ['toDelete[]', 'guid-x'],
+      ],
     ],
     ['reserved characters', { 'q&x': 'a=b&c d+é' }, [['q&x', 'a=b&c d+é']]],
   ])('%s', (_name, params, expected) => {
@@ -61,7 +116,10 @@ describe('encodeParams', () => {
   it('reads back as the same structure on a bracket-notation parser', () => {
     const params = {
       access_token: 't',
-      toSync: [{ guid: 'g1', values: { a: '1' } }, { guid: 'g2', values: { a: '' } }],
+      toSync: [
+        { guid: 'g1', values: { a: '1' } },
+        { guid: 'g2', values: { a: '' } },
+      ],
       toDelete: [{ id_survey: '3' }, 'guid-x', 'guid-y'],
       varData: { var_name: 'x&y=z' },
     };

@@ -175,7 +175,8 @@ async function send(method: 'GET' | 'POST', url: string, params: FormInput, opti
       if (timedOut) throw new TransportFailure('timeout', `timeout after ${options.timeout} ms`);
       throw new TransportFailure('network', error instanceof Error ? error.message : String(error));
     }
-    if (!response.ok) throw new TransportFailure('status', response.statusText || 'error status', response.status, text);
+    if (!response.ok)
+      throw new TransportFailure('status', response.statusText || 'error status', response.status, text);
     return text;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
@@ -212,7 +213,12 @@ let jsonpCounter = 0;
  * JSONP: loads a script whose address carries the callback name under
  * `callbackKey`. Only for services that offer nothing else.
  */
-export function jsonp<T = unknown>(url: string, params: Params = {}, callbackKey = 'callback', options: RequestOptions = {}): Promise<T> {
+export function jsonp<T = unknown>(
+  url: string,
+  params: Params = {},
+  callbackKey = 'callback',
+  options: RequestOptions = {},
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const name = `__jsonp_${Date.now().toString(36)}_${jsonpCounter++}`;
     const globals = window as unknown as Record<string, unknown>;

@@ -35,8 +35,13 @@ describe('the glyph list', () => {
   const inSource = iconNamesInSource();
 
   it('holds every icon name the source draws', () => {
-    const missing = [...inSource].filter(([name]) => !(ICON_GLYPHS as readonly string[]).includes(name)).map(([name, files]) => `${name} (${files.join(', ')})`);
-    expect(missing, 'add these to src/platform/icon-glyphs.ts (or to PLAIN_WORDS in scripts/icon-names.ts if they are no icons)').toEqual([]);
+    const missing = [...inSource]
+      .filter(([name]) => !(ICON_GLYPHS as readonly string[]).includes(name))
+      .map(([name, files]) => `${name} (${files.join(', ')})`);
+    expect(
+      missing,
+      'add these to src/platform/icon-glyphs.ts (or to PLAIN_WORDS in scripts/icon-names.ts if they are no icons)',
+    ).toEqual([]);
   });
 
   it('holds no name that the source no longer draws', () => {

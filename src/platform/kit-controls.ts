@@ -22,4 +22,18 @@ import './kit/controls.less';
 import './controls.css';
 import { installKitComponents } from './ui';
 
-installKitComponents([Accordion, Calendar, Checkbox, Form, Input, LoginScreen, Popover, Popup, Radio, Searchbar, Sheet, SmartSelect, Tabs]);
+installKitComponents([
+  Accordion,
+  Calendar,
+  Checkbox,
+  Form,
+  Input,
+  LoginScreen,
+  Popover,
+  Popup,
+  Radio,
+  Searchbar,
+  Sheet,
+  SmartSelect,
+  Tabs,
+]);

@@ -99,6 +99,20 @@ const Views = {
 /** The kit's app, as its lite core types it. */
 export type KitApp = Framework7Type;
 const Framework7 = Framework7Class as unknown as typeof Framework7Type;
-Framework7.use([DeviceModule, SupportModule, UtilsModule, ResizeModule, TouchModule, Clicks, StoreModule, Views, Statusbar, Navbar, Toolbar, TouchHighlight, Modal] as never);
+Framework7.use([
+  DeviceModule,
+  SupportModule,
+  UtilsModule,
+  ResizeModule,
+  TouchModule,
+  Clicks,
+  StoreModule,
+  Views,
+  Statusbar,
+  Navbar,
+  Toolbar,
+  TouchHighlight,
+  Modal,
+] as never);
 
 export default Framework7;

@@ -54,7 +54,12 @@ export function fitToBox(map: LeafletMap, southWest: LatLng, northEast: LatLng):
   // Room at the edges, more above (a marker stands over its point), so no marker is cut off by the frame.
   // At once, not animated: a screen left during the pan would remove the map under a running animation.
   // A lone point is framed at zoom 17 at most (the fields around it, and the deepest zoom a field pack keeps by default), not at the house.
-  map.fitBounds(L.latLngBounds(southWest, northEast), { paddingTopLeft: [24, 52], paddingBottomRight: [24, 12], animate: false, maxZoom: BOX_MAX_ZOOM });
+  map.fitBounds(L.latLngBounds(southWest, northEast), {
+    paddingTopLeft: [24, 52],
+    paddingBottomRight: [24, 12],
+    animate: false,
+    maxZoom: BOX_MAX_ZOOM,
+  });
 }
 
 /** Centres the map on the point, zoom unchanged. */

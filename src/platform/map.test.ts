@@ -64,10 +64,22 @@ describe('a map made before the page is laid out', () => {
     host.style.height = '200px';
     document.body.append(host);
     const reads = vi.spyOn(host, 'clientWidth', 'get');
-    const map = createBaseMap('early_map', [42.46, 14.21], 8, { osm: 'https://osm.test', esri: 'https://esri.test/' }, { beforeLayout: true });
+    const map = createBaseMap(
+      'early_map',
+      [42.46, 14.21],
+      8,
+      { osm: 'https://osm.test', esri: 'https://esri.test/' },
+      { beforeLayout: true },
+    );
     expect(map.getSize()).toMatchObject({ x: 390, y: 200 });
     expect(reads, 'the container measured before the layout').not.toHaveBeenCalled();
-    const tileLayers = () => { let n = 0; map.eachLayer((layer) => { if (layer instanceof L.TileLayer) n++; }); return n; };
+    const tileLayers = () => {
+      let n = 0;
+      map.eachLayer((layer) => {
+        if (layer instanceof L.TileLayer) n++;
+      });
+      return n;
+    };
     expect(tileLayers()).toBe(0);
     // This document reports no layout: the map goes on after a moment all the same.
     vi.advanceTimersByTime(200);
@@ -81,9 +93,17 @@ describe('a map made before the page is laid out', () => {
     const host = document.createElement('div');
     host.id = 'plain_map';
     document.body.append(host);
-    const map = createBaseMap('plain_map', [42.46, 14.21], 8, { osm: 'https://osm.test', esri: 'https://esri.test/' }, { beforeLayout: true });
+    const map = createBaseMap(
+      'plain_map',
+      [42.46, 14.21],
+      8,
+      { osm: 'https://osm.test', esri: 'https://esri.test/' },
+      { beforeLayout: true },
+    );
     let n = 0;
-    map.eachLayer((layer) => { if (layer instanceof L.TileLayer) n++; });
+    map.eachLayer((layer) => {
+      if (layer instanceof L.TileLayer) n++;
+    });
     expect(n).toBe(1);
     map.remove();
   });

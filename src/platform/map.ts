@@ -82,10 +82,12 @@ export function watchTiles(map: L.Map): void {
     if (!waiting) waiting = setTimeout(show, TILE_WAIT_MS);
   };
   map.on('layeradd', (event: L.LayerEvent) => {
-    if (event.layer instanceof L.TileLayer) event.layer.on({ tileloadstart: onStart, tileload: onLoad, tileerror: onError });
+    if (event.layer instanceof L.TileLayer)
+      event.layer.on({ tileloadstart: onStart, tileload: onLoad, tileerror: onError });
   });
   map.on('layerremove', (event: L.LayerEvent) => {
-    if (event.layer instanceof L.TileLayer) event.layer.off({ tileloadstart: onStart, tileload: onLoad, tileerror: onError });
+    if (event.layer instanceof L.TileLayer)
+      event.layer.off({ tileloadstart: onStart, tileload: onLoad, tileerror: onError });
   });
   map.on('unload', settle);
 }
@@ -109,7 +111,11 @@ function tileUrl(host: string, path: string): string {
 }
 
 export function osmLayer(urls: BaseLayerUrls): L.TileLayer {
-  return L.tileLayer(tileUrl(urls.osm, '{z}/{x}/{y}.png'), { attribution: OSM_ATTRIBUTION, subdomains: 'abc', maxZoom: 19 });
+  return L.tileLayer(tileUrl(urls.osm, '{z}/{x}/{y}.png'), {
+    attribution: OSM_ATTRIBUTION,
+    subdomains: 'abc',
+    maxZoom: 19,
+  });
 }
 
 export function esriLayer(urls: BaseLayerUrls): L.TileLayer {
@@ -194,7 +200,13 @@ const LAYOUT_WAIT_MS = 200;
  * A map in the element with the "Base" and "Satellite" layers and a layer
  * switch; "Base" is shown.
  */
-export function createBaseMap(elementId: string, centre: LatLng, zoom: number, urls: BaseLayerUrls, options: { beforeLayout?: boolean } = {}): L.Map {
+export function createBaseMap(
+  elementId: string,
+  centre: LatLng,
+  zoom: number,
+  urls: BaseLayerUrls,
+  options: { beforeLayout?: boolean } = {},
+): L.Map {
   const map = L.map(elementId);
   const base = osmLayer(urls);
   const satellite = esriLayer(urls);
@@ -210,7 +222,13 @@ export function createBaseMap(elementId: string, centre: LatLng, zoom: number, u
  * A map in the element: with `toner`, the toner tiles alone; otherwise the
  * Google layers with "Ibrida" shown and a layer switch.
  */
-export function createWidgetMap(elementId: string, centre: LatLng, zoom: number, hosts: TileHosts, options: L.MapOptions & { toner?: unknown } = {}): L.Map {
+export function createWidgetMap(
+  elementId: string,
+  centre: LatLng,
+  zoom: number,
+  hosts: TileHosts,
+  options: L.MapOptions & { toner?: unknown } = {},
+): L.Map {
   const map = L.map(elementId, options);
   if (options.toner) {
     tonerLayer(hosts).addTo(map);
@@ -230,18 +248,41 @@ export function addPointMarker(map: L.Map, point: LatLng): L.Marker {
 
 /** A circle of the radius in metres around the point: how far a fix may be off. */
 export function addAccuracyCircle(map: L.Map, point: LatLng, radius: number): L.Circle {
-  return L.circle(point, { radius, color: '#2f7fd8', weight: 1, fillColor: '#2f7fd8', fillOpacity: 0.15, interactive: false, className: 'accuracy-circle' }).addTo(map);
+  return L.circle(point, {
+    radius,
+    color: '#2f7fd8',
+    weight: 1,
+    fillColor: '#2f7fd8',
+    fillOpacity: 0.15,
+    interactive: false,
+    className: 'accuracy-circle',
+  }).addTo(map);
 }
 
 /** A field's spot: a small grey circle of 8 metres around its point. */
 export function addFieldCircle(map: L.Map, point: LatLng): L.Circle {
-  return L.circle(point, { radius: 8, color: '#757575', fillColor: '#9e9e9e', fillOpacity: 0.5, weight: 2, className: 'field-circle' }).addTo(map);
+  return L.circle(point, {
+    radius: 8,
+    color: '#757575',
+    fillColor: '#9e9e9e',
+    fillOpacity: 0.5,
+    weight: 2,
+    className: 'field-circle',
+  }).addTo(map);
 }
 
 /** Areas a field pack covers: a circle of the radius (metres) around each point, the map fitted to them all. */
 export function showCoveredAreas(map: L.Map, points: LatLng[], radius: number): void {
   const circles = points.map((point) =>
-    L.circle(point, { radius, color: '#2e7d32', weight: 2, fillColor: '#66bb6a', fillOpacity: 0.2, interactive: false, className: 'pack-area' }).addTo(map),
+    L.circle(point, {
+      radius,
+      color: '#2e7d32',
+      weight: 2,
+      fillColor: '#66bb6a',
+      fillOpacity: 0.2,
+      interactive: false,
+      className: 'pack-area',
+    }).addTo(map),
   );
   if (circles.length > 0) map.fitBounds(L.featureGroup(circles).getBounds(), { padding: [12, 12] });
 }

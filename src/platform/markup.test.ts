@@ -117,7 +117,9 @@ describe('sanitizeHtml', () => {
   });
 
   it('drops scripts, frames and forms entirely', () => {
-    const host = parse('ok<script>alert(1)</script><iframe src="https://evil.example"></iframe><svg><script>alert(2)</script></svg>');
+    const host = parse(
+      'ok<script>alert(1)</script><iframe src="https://evil.example"></iframe><svg><script>alert(2)</script></svg>',
+    );
     expect(host.querySelector('script, iframe')).toBeNull();
     expect(host.textContent).toBe('ok');
   });

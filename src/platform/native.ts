@@ -47,7 +47,11 @@ export interface NativeBridge {
    * each as JSON text of a reading (with `provider` and the buffered members).
    */
   gps?: {
-    start(options: Record<string, unknown>, onReport: (report: string | NativePosition) => void, onError: (error: unknown) => void): void;
+    start(
+      options: Record<string, unknown>,
+      onReport: (report: string | NativePosition) => void,
+      onError: (error: unknown) => void,
+    ): void;
     stop(): void;
   };
   diagnostic?: {

@@ -49,7 +49,9 @@ function appRouter(hash = '') {
   const router = new HashRouter(win);
   const seen: { pattern: string; params: Record<string, string> }[] = [];
   router.on(() => seen.push({ pattern: '', params: {} }));
-  router.on(Object.fromEntries(PATTERNS.map((p) => [p, (params: Record<string, string>) => seen.push({ pattern: p, params })])));
+  router.on(
+    Object.fromEntries(PATTERNS.map((p) => [p, (params: Record<string, string>) => seen.push({ pattern: p, params })])),
+  );
   return { win, router, seen };
 }
 
@@ -64,20 +66,37 @@ describe('route matching', () => {
     // Whole address, not a prefix.
     ['#login/extra', null],
     ['#12/partecipa/3/new', ':id_farm/partecipa/:id_survey_schema/new', { id_farm: '12', id_survey_schema: '3' }],
-    ['#12/partecipa/3/abc', ':id_farm/partecipa/:id_survey_schema/:guid', { id_farm: '12', id_survey_schema: '3', guid: 'abc' }],
-    ['#12/partecipa/3/delete/abc', ':id_farm/partecipa/:id_survey_schema/delete/:guid', { id_farm: '12', id_survey_schema: '3', guid: 'abc' }],
+    [
+      '#12/partecipa/3/abc',
+      ':id_farm/partecipa/:id_survey_schema/:guid',
+      { id_farm: '12', id_survey_schema: '3', guid: 'abc' },
+    ],
+    [
+      '#12/partecipa/3/delete/abc',
+      ':id_farm/partecipa/:id_survey_schema/delete/:guid',
+      { id_farm: '12', id_survey_schema: '3', guid: 'abc' },
+    ],
     ['#12/partecipa/3', ':id_farm/partecipa/:id_survey_schema', { id_farm: '12', id_survey_schema: '3' }],
     // A literal first segment beats a parameter in that place.
     ['#partecipa', 'partecipa'],
     [
       '#/data_entry/7/Campo%20nord/crop/2/schema/4/data/2024-05-01',
       'data_entry/:id_field/:fieldName/crop/:id_crop/schema/:id_survey_schema/data/:data_monitoraggio',
-      { id_field: '7', fieldName: 'Campo%20nord', id_crop: '2', id_survey_schema: '4', data_monitoraggio: '2024-05-01' },
+      {
+        id_field: '7',
+        fieldName: 'Campo%20nord',
+        id_crop: '2',
+        id_survey_schema: '4',
+        data_monitoraggio: '2024-05-01',
+      },
     ],
     ['#data_entry/crop/5', 'data_entry/crop/:id_crop', { id_crop: '5' }],
     ['#data_entry/generic', 'data_entry/generic'],
     ['#data_entry/7/Nord/Leccino/crop/2', 'data_entry/:id_field/:fieldName/:varieta/crop/:id_crop'],
-    ['#delete_survey/1/schema/2/field/3/storic', 'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field/storic'],
+    [
+      '#delete_survey/1/schema/2/field/3/storic',
+      'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field/storic',
+    ],
     ['#delete_survey/1/schema/2/field/3', 'delete_survey/:id_survey/schema/:id_survey_chema/field/:id_field'],
     ['#bollettini/', null],
     ['#/delete_farm_center/4', null],

@@ -101,7 +101,8 @@ export class HashRouter {
       this.root = arg;
       return this;
     }
-    for (const [pattern, handler] of Object.entries(arg)) this.routes.push(compile(pattern, handler, this.routes.length));
+    for (const [pattern, handler] of Object.entries(arg))
+      this.routes.push(compile(pattern, handler, this.routes.length));
     return this;
   }
 
@@ -140,12 +141,19 @@ export class HashRouter {
     const address = this.address();
     const found = this.match(address);
     if (!found) {
-      if (!this.missing || (!force && this.lastResolved?.address === address && this.lastResolved.pattern === null)) return false;
+      if (!this.missing || (!force && this.lastResolved?.address === address && this.lastResolved.pattern === null))
+        return false;
       this.lastResolved = { address, pattern: null };
       this.missing(address);
       return true;
     }
-    if (!force && this.lastResolved && this.lastResolved.address === address && this.lastResolved.pattern === found.pattern) return false;
+    if (
+      !force &&
+      this.lastResolved &&
+      this.lastResolved.address === address &&
+      this.lastResolved.pattern === found.pattern
+    )
+      return false;
     this.lastResolved = { address, pattern: found.pattern };
     if (found.pattern === '') this.root?.(found.params);
     else this.routes.find((r) => r.pattern === found.pattern)?.handler(found.params);

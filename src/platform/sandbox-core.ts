@@ -34,7 +34,8 @@ let shared: Promise<QuickJSWASMModule> | null = null;
 
 /** The interpreter, loaded once per run; a load that fails is tried again next time. */
 export function loadInterpreter(source: WasmSource = {}): Promise<QuickJSWASMModule> {
-  if (source.wasmBinary) return newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmBinary: source.wasmBinary }));
+  if (source.wasmBinary)
+    return newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmBinary: source.wasmBinary }));
   if (!shared) {
     shared = newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmLocation }));
     shared.catch(() => (shared = null));
@@ -64,7 +65,12 @@ function errorText(dumped: unknown): string {
  * `argumentJson` parsed. Resolves to what the function returned (after a
  * JSON round trip) or to the error; never rejects.
  */
-export async function runInInterpreter(body: string, argumentJson: string, limits: SandboxLimits = DEFAULT_LIMITS, source?: WasmSource): Promise<SandboxResult> {
+export async function runInInterpreter(
+  body: string,
+  argumentJson: string,
+  limits: SandboxLimits = DEFAULT_LIMITS,
+  source?: WasmSource,
+): Promise<SandboxResult> {
   let quickjs: QuickJSWASMModule;
   try {
     quickjs = await loadInterpreter(source);

@@ -6,7 +6,14 @@
 // workers are missing (tests under Node) it runs in the page, limits alike.
 // Import this module lazily: the interpreter is fetched on first use.
 
-import { DEFAULT_LIMITS, TIME_LIMIT_TEXT, runInInterpreter, type SandboxLimits, type SandboxResult, type WasmSource } from './sandbox-core';
+import {
+  DEFAULT_LIMITS,
+  TIME_LIMIT_TEXT,
+  runInInterpreter,
+  type SandboxLimits,
+  type SandboxResult,
+  type WasmSource,
+} from './sandbox-core';
 
 export { DEFAULT_LIMITS, type SandboxLimits, type SandboxResult, type WasmSource } from './sandbox-core';
 
@@ -63,10 +70,13 @@ function runInWorker(body: string, argumentJson: string, limits: SandboxLimits):
     };
     // The first run also loads the interpreter, which the limit does not cover.
     const loading = warmed ? 0 : LOAD_ALLOWANCE_MS;
-    const timer = setTimeout(() => {
-      endWorker();
-      finish({ ok: false, error: TIME_LIMIT_TEXT });
-    }, limits.timeoutMs + GRACE_MS + loading);
+    const timer = setTimeout(
+      () => {
+        endWorker();
+        finish({ ok: false, error: TIME_LIMIT_TEXT });
+      },
+      limits.timeoutMs + GRACE_MS + loading,
+    );
     current.addEventListener('message', onMessage);
     current.addEventListener('error', onError);
     current.postMessage({ id, body, argumentJson, limits });
@@ -78,7 +88,12 @@ function runInWorker(body: string, argumentJson: string, limits: SandboxLimits):
  * copy of `argument`. Resolves to what the function returned or to the
  * error; never rejects.
  */
-export function runFunctionBody(body: string, argument: unknown, limits: SandboxLimits = DEFAULT_LIMITS, source?: WasmSource): Promise<SandboxResult> {
+export function runFunctionBody(
+  body: string,
+  argument: unknown,
+  limits: SandboxLimits = DEFAULT_LIMITS,
+  source?: WasmSource,
+): Promise<SandboxResult> {
   let argumentJson: string;
   try {
     argumentJson = JSON.stringify(argument ?? null);

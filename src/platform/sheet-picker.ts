@@ -26,13 +26,20 @@ export interface SmartSelectHandle {
 
 /** One item of the kit's sheet, escaped (the kit would insert the text as markup). */
 export function renderSafeSmartSelectItem(item: SmartSelectItem): string {
-  return `<li class="${item.disabled ? 'disabled' : ''}"><label class="item-${escapeHtml(item.inputType)} item-${escapeHtml(item.inputType)}-icon-start item-content">`
-    + `<input type="${escapeHtml(item.inputType)}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} />`
-    + `<i class="icon icon-${escapeHtml(item.inputType)}"></i><div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`;
+  return (
+    `<li class="${item.disabled ? 'disabled' : ''}"><label class="item-${escapeHtml(item.inputType)} item-${escapeHtml(item.inputType)}-icon-start item-content">` +
+    `<input type="${escapeHtml(item.inputType)}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} />` +
+    `<i class="icon icon-${escapeHtml(item.inputType)}"></i><div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`
+  );
 }
 
 /** Markup of a picker as a list item; the select has the given id, its link that id + "_picker". */
-export function sheetPickerMarkup(id: string, label: string, options: PickerOption[] = [], selected?: string): SafeHtml {
+export function sheetPickerMarkup(
+  id: string,
+  label: string,
+  options: PickerOption[] = [],
+  selected?: string,
+): SafeHtml {
   return html`<li><a href="#" class="item-link smart-select sheet-picker" id="${id}_picker" role="button">
     <select id="${id}" name="${id}">${options.map((o) => html`<option value="${o.value}"${o.value === selected ? ' selected' : ''}>${o.text}</option>`)}</select>
     <div class="item-content"><div class="item-inner"><div class="item-title">${label}</div><div class="item-after"></div></div></div>

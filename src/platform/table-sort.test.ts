@@ -18,11 +18,18 @@ describe('makeSortable', () => {
   it.each([
     ['numbers as numbers', ['10', '9', '100', '2,5'], ['2,5', '9', '10', '100']],
     ['dates as dates', ['02/01/2024', '15/12/2023', '2024-01-01'], ['15/12/2023', '2024-01-01', '02/01/2024']],
-    ['text in Italian order', ['zucca', 'Àrea', 'mela', 'campo 10', 'campo 9'], ['Àrea', 'campo 9', 'campo 10', 'mela', 'zucca']],
+    [
+      'text in Italian order',
+      ['zucca', 'Àrea', 'mela', 'campo 10', 'campo 9'],
+      ['Àrea', 'campo 9', 'campo 10', 'mela', 'zucca'],
+    ],
     ['empty cells last', ['3', '-', '1', ''], ['1', '3', '-', '']],
     ['mixed cells as text, digits in natural order', ['10', 'a', '9'], ['9', '10', 'a']],
   ])('a header click sorts %s, a second click reverses', (_what, cells, sorted) => {
-    const t = table(['Valore'], cells.map((c) => [c]));
+    const t = table(
+      ['Valore'],
+      cells.map((c) => [c]),
+    );
     makeSortable(t);
     click(t, 0);
     expect(column(t, 0)).toEqual(sorted);
@@ -33,10 +40,14 @@ describe('makeSortable', () => {
   });
 
   it('moves whole rows, reads data-sort, leaves marked headers and the header row alone', () => {
-    const t = table(['Data', 'Nome'], [
-      ['a', 'Uno'],
-      ['b', 'Due'],
-    ], '<th data-sort-method="none">Elimina</th>');
+    const t = table(
+      ['Data', 'Nome'],
+      [
+        ['a', 'Uno'],
+        ['b', 'Due'],
+      ],
+      '<th data-sort-method="none">Elimina</th>',
+    );
     bodyRows(t)[0].children[0].setAttribute('data-sort', '2024-05-01');
     bodyRows(t)[1].children[0].setAttribute('data-sort', '2024-04-01');
     const sortable = makeSortable(t);
@@ -51,16 +62,35 @@ describe('makeSortable', () => {
   });
 
   it.each([
-    ['each body on its own', false, [['2', '9'], ['1', '5']]],
-    ['slices of one body (data-row-chunks) as one, dealt back in their sizes', true, [['1', '2'], ['5', '9']]],
+    [
+      'each body on its own',
+      false,
+      [
+        ['2', '9'],
+        ['1', '5'],
+      ],
+    ],
+    [
+      'slices of one body (data-row-chunks) as one, dealt back in their sizes',
+      true,
+      [
+        ['1', '2'],
+        ['5', '9'],
+      ],
+    ],
   ])('a table of two bodies sorts %s', (_case, chunks, expected) => {
     const t = document.createElement('table');
-    t.innerHTML = '<thead><tr><th>N</th></tr></thead><tbody><tr><td>9</td></tr><tr><td>2</td></tr></tbody><tbody><tr><td>5</td></tr><tr><td>1</td></tr></tbody>';
+    t.innerHTML =
+      '<thead><tr><th>N</th></tr></thead><tbody><tr><td>9</td></tr><tr><td>2</td></tr></tbody><tbody><tr><td>5</td></tr><tr><td>1</td></tr></tbody>';
     if (chunks) t.setAttribute('data-row-chunks', '');
     document.body.append(t);
     makeSortable(t);
     click(t, 0);
-    expect(Array.from(t.querySelectorAll('tbody')).map((body) => Array.from(body.querySelectorAll('tr')).map((row) => row.textContent))).toEqual(expected);
+    expect(
+      Array.from(t.querySelectorAll('tbody')).map((body) =>
+        Array.from(body.querySelectorAll('tr')).map((row) => row.textContent),
+      ),
+    ).toEqual(expected);
   });
 
   it.each([

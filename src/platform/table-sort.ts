@@ -100,7 +100,11 @@ export function makeSortable(table: HTMLTableElement, options: SortOptions = {})
     options.beforeSort?.();
     const groups = bodies(table).map((body) => ({ body, rows: bodyRows(body).filter((row) => row !== header) }));
     if (table.hasAttribute('data-row-chunks')) {
-      const sorted = sortRows(groups.flatMap((group) => group.rows), column, descending);
+      const sorted = sortRows(
+        groups.flatMap((group) => group.rows),
+        column,
+        descending,
+      );
       let next = 0;
       for (const group of groups) {
         const slice = sorted.slice(next, next + group.rows.length);

@@ -71,7 +71,7 @@ describe('with the UI kit app', () => {
     expect(uiApp()).toBe(second);
   });
 
-  it('speaks Italian in the kit\'s own words: the question\'s buttons, and what each component inherits', () => {
+  it("speaks Italian in the kit's own words: the question's buttons, and what each component inherits", () => {
     showConfirm('Eliminare?', undefined, () => {});
     const buttons = Array.from(document.querySelectorAll('.dialog.modal-in .dialog-button')).map((b) => b.textContent);
     expect(buttons).toEqual(['Annulla', 'OK']);
@@ -167,7 +167,10 @@ describe('with the UI kit app', () => {
 
   it('holds the screen under an overlay while a blocking call runs', async () => {
     let release: (response: Response) => void = () => {};
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (release = resolve))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (release = resolve))),
+    );
     const call = blockingQueue.run(() => fetch('x'));
     expect(document.getElementById('blocking_overlay')).not.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -212,7 +215,8 @@ describe('links and the hash router', () => {
   });
 
   it('a tapped link reaches its address although the kit cancels it', async () => {
-    document.body.innerHTML = '<div id="body_div"><a id="to" href="#my_profile"><span id="inner">Profilo</span></a></div>';
+    document.body.innerHTML =
+      '<div id="body_div"><a id="to" href="#my_profile"><span id="inner">Profilo</span></a></div>';
     createUiApp(document.getElementById('body_div')!);
     window.location.hash = '';
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });

@@ -37,7 +37,9 @@ type KitComponent = { name?: string; on?: { init?: (this: UiApp) => void } };
  */
 export function installKitComponents(components: object[]): void {
   Framework7.use(components as never);
-  const app = current as unknown as (UiApp & { initialized?: boolean; useModuleParams(c: object, p: object): void; useModule(c: object): void }) | null;
+  const app = current as unknown as
+    | (UiApp & { initialized?: boolean; useModuleParams(c: object, p: object): void; useModule(c: object): void })
+    | null;
   if (!app) return;
   for (const component of components as KitComponent[]) {
     app.useModuleParams(component, app.params);
@@ -81,7 +83,13 @@ export const KIT_LABELS = {
   searchbar: { disableButtonText: 'Annulla' },
   photoBrowser: { navbarOfText: 'di', pageBackLinkText: 'Indietro', popupCloseLinkText: 'Chiudi' },
 } as const;
-type DialogHandle = { close(animate?: boolean): void; destroy?(): void; el?: HTMLElement; $el?: unknown; onClosed?(): void };
+type DialogHandle = {
+  close(animate?: boolean): void;
+  destroy?(): void;
+  el?: HTMLElement;
+  $el?: unknown;
+  onClosed?(): void;
+};
 
 let current: UiApp | null = null;
 let unsubscribeOverlay: (() => void) | null = null;
@@ -116,7 +124,9 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
   // A sheet's options are labels around hidden radios: its scrolling list
   // takes the keyboard's focus itself, or a keyboard could not scroll it.
   app.on('smartSelectOpen', (select) => {
-    (select as unknown as { $containerEl?: { find(selector: string): { attr(name: string, value: string): void } } }).$containerEl
+    (
+      select as unknown as { $containerEl?: { find(selector: string): { attr(name: string, value: string): void } } }
+    ).$containerEl
       ?.find('.page-content')
       .attr('tabindex', '0');
   });
@@ -128,10 +138,27 @@ export function createUiApp(root: HTMLElement | string, options: UiAppOptions = 
 // an address it put "#close" into the history, and a later "back" landed there.
 const KIT_CONTROLS = [
   '.leaflet-popup-close-button',
-  '.external', '.prevent-router', '.router-prevent', '.disabled', '.back',
-  '.panel-open', '.panel-close', '.panel-toggle', '.popup-open', '.popup-close', '.sheet-open', '.sheet-close',
-  '.popover-open', '.popover-close', '.login-screen-open', '.login-screen-close', '.smart-select', '.tab-link',
-  '.accordion-item-toggle', '.dialog-button', '.calendar-close',
+  '.external',
+  '.prevent-router',
+  '.router-prevent',
+  '.disabled',
+  '.back',
+  '.panel-open',
+  '.panel-close',
+  '.panel-toggle',
+  '.popup-open',
+  '.popup-close',
+  '.sheet-open',
+  '.sheet-close',
+  '.popover-open',
+  '.popover-close',
+  '.login-screen-open',
+  '.login-screen-close',
+  '.smart-select',
+  '.tab-link',
+  '.accordion-item-toggle',
+  '.dialog-button',
+  '.calendar-close',
 ].join(',');
 
 /**
@@ -242,7 +269,8 @@ export function showAlert(text: unknown, title?: string, onClose?: () => void): 
  */
 export function showAlertOnce(text: unknown, title?: string): void {
   const wanted = text === undefined || text === null ? '' : String(text);
-  const open = typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('.dialog.modal-in .dialog-text'));
+  const open =
+    typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('.dialog.modal-in .dialog-text'));
   if (current && open.some((element) => element.textContent === wanted)) return;
   showAlert(text, title);
 }
@@ -263,7 +291,12 @@ export function showConfirm(text: string, title: string | undefined, onOk: () =>
     (answer ? onOk : onCancel)?.();
     return;
   }
-  current.dialog.confirm(escapeHtml(text), (title === undefined ? undefined : escapeHtml(title)) as string, onOk, onCancel ?? (() => {}));
+  current.dialog.confirm(
+    escapeHtml(text),
+    (title === undefined ? undefined : escapeHtml(title)) as string,
+    onOk,
+    onCancel ?? (() => {}),
+  );
 }
 
 /**
@@ -393,7 +426,12 @@ export function openCustomDialog(options: CustomDialogOptions): DialogHandle | n
     cssClass: options.cssClass,
     closeByBackdropClick: options.closeByBackdropClick ?? false,
     destroyOnClose: options.destroyOnClose ?? true,
-    buttons: (options.buttons ?? []).map((b) => ({ text: escapeHtml(b.text), bold: b.bold, onClick: b.onClick, close: b.close ?? true })),
+    buttons: (options.buttons ?? []).map((b) => ({
+      text: escapeHtml(b.text),
+      bold: b.bold,
+      onClick: b.onClick,
+      close: b.close ?? true,
+    })),
     on: options.on,
   } as never);
   dialog.open();

@@ -19,7 +19,17 @@ function referenceHash(text: string): number {
 
 describe('unset state', () => {
   it('starts with every property unset and returns there on reset', () => {
-    const names = ['base_link', 'base_call', 'language', 'settingsName', 'app', 'map', 'coordinates', 'notification', 'no_persistence'] as const;
+    const names = [
+      'base_link',
+      'base_call',
+      'language',
+      'settingsName',
+      'app',
+      'map',
+      'coordinates',
+      'notification',
+      'no_persistence',
+    ] as const;
     expect(names.map((name) => AppContext[name])).toEqual(names.map(() => undefined));
     Object.assign(AppContext, { base_link: 'https://x/', language: 'en', coordinates: null, no_persistence: true });
     resetAppContext();

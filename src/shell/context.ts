@@ -39,7 +39,11 @@ export interface SyncTimeouts {
 }
 
 /** The configured time-out, or the caller's default when none (or no usable number) is set. */
-export function timeoutOf(ctx: { timeouts?: Partial<SyncTimeouts> }, name: keyof SyncTimeouts, fallback: number): number {
+export function timeoutOf(
+  ctx: { timeouts?: Partial<SyncTimeouts> },
+  name: keyof SyncTimeouts,
+  fallback: number,
+): number {
   const value = ctx.timeouts?.[name];
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }

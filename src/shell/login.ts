@@ -26,12 +26,14 @@ function showInContent(markup: SafeHtml): boolean {
 export function showLogin(): void {
   const shown = showInContent(html`<div class="login-screen-content login_screen">
     <div class="login-screen-title">${t('Login')}</div>
-    ${AppContext.useSocialLogin === true &&
-    html`<div class="block" style="margin:120px 0">
+    ${
+      AppContext.useSocialLogin === true &&
+      html`<div class="block" style="margin:120px 0">
         <a href="#" class="button button-large button-round button-fill" id="googleLogin">
           <img src="icons/google.svg" alt="" width="20" height="20" style="vertical-align:middle;margin-right:8px">Accedi con Google</a>
       </div>
-      <div class="block" style="text-align:center;color:grey">oppure</div>`}
+      <div class="block" style="text-align:center;color:grey">oppure</div>`
+    }
     <form class="list" id="login_form"><ul>
       <li class="item-content item-input"><div class="item-inner">
         <label class="item-title item-label" for="username">Username</label>

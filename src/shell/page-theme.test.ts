@@ -11,7 +11,9 @@ function build(params: Partial<ThemeParams>, language = 'it'): HTMLElement {
 }
 
 const linkTexts = (root: Element, selector: string) =>
-  Array.from(root.querySelectorAll(selector)).map((a) => (a.querySelector('.item-title') ?? a).textContent!.replace(/\s+/g, ' ').trim());
+  Array.from(root.querySelectorAll(selector)).map((a) =>
+    (a.querySelector('.item-title') ?? a).textContent!.replace(/\s+/g, ' ').trim(),
+  );
 
 beforeEach(() => {
   AppContext.settingsName = 'test_settings';
@@ -55,7 +57,11 @@ describe('side panel', () => {
 
   it('has a Home entry when no items are given, and escapes labels', () => {
     expect(linkTexts(build({}), '#sidebar_content a')).toEqual(['Home']);
-    const panel = build({ sidebars: [{ label: '<img src=x onerror=alert(1)>', href: '#a' }], uid: 1, username: '<b>x</b>' });
+    const panel = build({
+      sidebars: [{ label: '<img src=x onerror=alert(1)>', href: '#a' }],
+      uid: 1,
+      username: '<b>x</b>',
+    });
     expect(panel.querySelector('img, b')).toBeNull();
   });
 
@@ -75,11 +81,16 @@ describe('side panel', () => {
 
 describe('render', () => {
   it.each([
-    { exclude_card: false, title: '', expected: '<div class="card"><div class="card-content card-content-padding">X</div></div>' },
+    {
+      exclude_card: false,
+      title: '',
+      expected: '<div class="card"><div class="card-content card-content-padding">X</div></div>',
+    },
     {
       exclude_card: false,
       title: 'T',
-      expected: '<div class="card"><div class="card-header">T</div><div class="card-content card-content-padding">X</div></div>',
+      expected:
+        '<div class="card"><div class="card-header">T</div><div class="card-content card-content-padding">X</div></div>',
     },
     { exclude_card: true, title: '', expected: '<p>X</p>' },
     { exclude_card: true, title: 'T', expected: '<div class="block-title block-title-medium">T</div><p>X</p>' },

@@ -110,7 +110,8 @@ function navigationMarkup(params: ThemeParams): SafeHtml {
   const parts: (SafeHtml | string)[] = ['<div class="list left-sidebar-navigation"><ul>'];
   for (const item of params.sidebars) {
     if (signedIn(params) && item.label === 'Login') parts.push(listLink('#logout', 'lock', 'Logout'));
-    else if (item.html !== undefined) parts.push('</ul></div>', raw(item.html), '<div class="list left-sidebar-navigation"><ul>');
+    else if (item.html !== undefined)
+      parts.push('</ul></div>', raw(item.html), '<div class="list left-sidebar-navigation"><ul>');
     else parts.push(listLink(item.href ?? '#', item.icon_name ?? '', item.label, item.class ?? ''));
   }
   parts.push('</ul></div>');
@@ -196,4 +197,3 @@ export function setPullToRefresh(enabled: boolean): void {
   page.classList.toggle('ptr-content', enabled);
   if (!enabled) uiApp()?.ptr.destroy(page);
 }
-

@@ -25,7 +25,13 @@ function keep(text: string): void {
 }
 
 function show(text: string): void {
-  showNotification({ icon: 'checkmark_alt_circle_fill', title: AppContext.nomeApp, text, closeTimeout: 3000, closeOnClick: true });
+  showNotification({
+    icon: 'checkmark_alt_circle_fill',
+    title: AppContext.nomeApp,
+    text,
+    closeTimeout: 3000,
+    closeOnClick: true,
+  });
 }
 
 /** Shows the notice now, on the screen at hand. */

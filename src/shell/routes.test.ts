@@ -35,7 +35,11 @@ describe('a screen loaded when its route is reached', () => {
   beforeAll(() => import('../platform/kit-controls'), 30_000);
   it.each([
     ['is shown with the route parameters once loaded', () => {}, [{ tipo: 'olivo' }]],
-    ['is not shown when the user has moved to another address meanwhile', () => (window.location.hash = '#info_utili'), []],
+    [
+      'is not shown when the user has moved to another address meanwhile',
+      () => (window.location.hash = '#info_utili'),
+      [],
+    ],
     ['is not shown when the user has gone back to the home page meanwhile', () => (window.location.hash = ''), []],
   ])('%s', async (_name, meanwhile, expected) => {
     const screen = deferredModule();

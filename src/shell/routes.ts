@@ -90,7 +90,9 @@ export function startRouter(): HashRouter {
   const tools = () => import('./tools');
   router.on({
     // The Google redirect; the handler reads the whole address for `state`.
-    'access_token=:access_token&token_type=:token_type&expires_in=:expires_in&scope=:scope*': lazyRoute(google, (m) => m.acceptGoogleRedirect(currentAddress())),
+    'access_token=:access_token&token_type=:token_type&expires_in=:expires_in&scope=:scope*': lazyRoute(google, (m) =>
+      m.acceptGoogleRedirect(currentAddress()),
+    ),
     'state=:state*': lazyRoute(google, (m) => m.acceptGoogleRedirect(currentAddress())),
     login: off(login, (m) => m.showLogin()),
     logout: off(login, (m) => m.showLogout()),

@@ -87,8 +87,16 @@ describe('get and save', () => {
 });
 
 describe('one parsed copy', () => {
-  const start = (): SettingsRecord => ({ id_device: 'd', user: { access_token: 't', uid: 5, username: 'tecnico1', roles: ['monitor'], email: '' }, toStore: [{ id: 1 }], language: 'it' });
-  const failing = (): KeyValueStore => ({ ...memoryStore(), write: () => ({ ok: false, error: 'QuotaExceededError' }) });
+  const start = (): SettingsRecord => ({
+    id_device: 'd',
+    user: { access_token: 't', uid: 5, username: 'tecnico1', roles: ['monitor'], email: '' },
+    toStore: [{ id: 1 }],
+    language: 'it',
+  });
+  const failing = (): KeyValueStore => ({
+    ...memoryStore(),
+    write: () => ({ ok: false, error: 'QuotaExceededError' }),
+  });
 
   // A caller changes its copy and then does not save it, or saves it and the write fails.
   const changes: [string, (record: SettingsRecord) => void][] = [
@@ -123,7 +131,10 @@ describe('one parsed copy', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const inner = memoryStore();
       let full = false;
-      const backend: KeyValueStore = { ...inner, write: (key, value) => (full ? failing().write(key, value) : inner.write(key, value)) };
+      const backend: KeyValueStore = {
+        ...inner,
+        write: (key, value) => (full ? failing().write(key, value) : inner.write(key, value)),
+      };
       const s = seeded(inMemory ? undefined : backend);
       const before = s.get()!;
       full = true;
@@ -203,7 +214,10 @@ describe('one parsed copy', () => {
   });
 
   it('a complete stored record starts with one parse and no write', () => {
-    localStorage.setItem(KEY, JSON.stringify({ id_device: 'kept', platform: 'Desktop', model: 'x', version_os: 'y', language: 'en' }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({ id_device: 'kept', platform: 'Desktop', model: 'x', version_os: 'y', language: 'en' }),
+    );
     const write = vi.spyOn(localStore, 'write');
     const s = store();
     expect(s.init()).toMatchObject({ id_device: 'kept', language: 'en' });
@@ -225,7 +239,10 @@ describe('init', () => {
   });
 
   it('keeps every stored key and adds identity fields only where missing', () => {
-    localStorage.setItem(KEY, JSON.stringify({ id_device: 'kept', platform: 'Old', notification_token: null, language: 'en' }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({ id_device: 'kept', platform: 'Old', notification_token: null, language: 'en' }),
+    );
     const record = store().init();
     expect(record).toEqual({
       id_device: 'kept',
@@ -355,7 +372,13 @@ describe('push token', () => {
     // Something else changes the record before the token arrives.
     s.update((r) => (r.lastUpdate = 9));
     pending[0].onToken('tok-1');
-    expect(stored()).toMatchObject({ id_device: 'kept', language: 'en', lastUpdate: 9, notification_token: 'tok-1', platform: 'Desktop' });
+    expect(stored()).toMatchObject({
+      id_device: 'kept',
+      language: 'en',
+      lastUpdate: 9,
+      notification_token: 'tok-1',
+      platform: 'Desktop',
+    });
     await settle();
     expect(fetchCalls).toHaveLength(1);
     const query = new URL(fetchCalls[0]).searchParams;
@@ -375,14 +398,21 @@ describe('push token', () => {
     pending[0].onError('messaging/permission-blocked');
     pending[0].onError(new Error('no permission'));
     pending[0].onError({ code: 7 });
-    expect(alert.mock.calls.map((call) => call[0])).toEqual(['messaging/permission-blocked', 'Error: no permission', '{"code":7}']);
+    expect(alert.mock.calls.map((call) => call[0])).toEqual([
+      'messaging/permission-blocked',
+      'Error: no permission',
+      '{"code":7}',
+    ]);
     expect(stored()).toEqual(before);
   });
 });
 
 describe('registerDevice', () => {
   it('sends the registration with empty parameters for missing values, without a token when signed out', async () => {
-    localStorage.setItem(KEY, JSON.stringify({ id_device: 'd1', platform: 'Desktop', version: '2.4.0', app_code: 240 }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({ id_device: 'd1', platform: 'Desktop', version: '2.4.0', app_code: 240 }),
+    );
     await store().registerDevice();
     const url = new URL(fetchCalls[0]);
     expect(url.origin + url.pathname).toBe('https://srv/api/userplus/register');

@@ -290,7 +290,9 @@ export class SettingsStoreService {
     };
     if (record.user?.access_token) params.access_token = record.user.access_token;
     try {
-      const reply = await getJson<{ ok?: unknown }>(`${this.ctx.base_call ?? ''}register`, params, { timeout: REGISTER_TIMEOUT_MS });
+      const reply = await getJson<{ ok?: unknown }>(`${this.ctx.base_call ?? ''}register`, params, {
+        timeout: REGISTER_TIMEOUT_MS,
+      });
       if (reply?.ok !== true) console.log('device registration refused', reply);
     } catch {
       // The next start registers again.

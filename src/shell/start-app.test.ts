@@ -43,7 +43,10 @@ describe('storeLogin', () => {
     [{ name: 'tecnico-12', init: 'first@x', mail: 'now@x' }, 'tecnico', 'first@x'],
     [{ name: 'agricoltore1', init: '', mail: 'now@x' }, 'agricoltore1', 'now@x'],
   ])('%j', (account, username, email) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"ok":true}')),
+    );
     // The app restarts on the synchronisation route at once, with nothing to wait for.
     const reloadedAt: string[] = [];
     vi.spyOn(address, 'reloadApp').mockImplementation(() => void reloadedAt.push(window.location.hash));
@@ -73,7 +76,10 @@ describe('version check in the Android shell', () => {
     AppContext.settingsName = 'test_settings';
     AppContext.base_call = '/api/userplus/';
     SettingsStore.save({ id_device: 'd1', ...stored });
-    vi.stubGlobal('fetch', vi.fn(async () => (reply instanceof Response ? reply : new Response(JSON.stringify(reply)))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => (reply instanceof Response ? reply : new Response(JSON.stringify(reply)))),
+    );
     const alerts: string[] = [];
     vi.stubGlobal('alert', (text: string) => alerts.push(text));
     const reload = vi.spyOn(address, 'reloadApp').mockImplementation(() => {});

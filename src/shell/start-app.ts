@@ -52,7 +52,10 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   let params: ThemeParams = { div_id: 'body_div', title: '' };
   if (project.get_theme_param) params = project.get_theme_param(params);
   if (params.showTools !== false) {
-    params.sidebars = [...(params.sidebars ?? []), { label: String(translate('Impostazioni')), icon_name: 'gear', href: '#tools' }];
+    params.sidebars = [
+      ...(params.sidebars ?? []),
+      { label: String(translate('Impostazioni')), icon_name: 'gear', href: '#tools' },
+    ];
   }
   theme.init(params);
   watchSyncState(() => project.backOnline?.());
@@ -65,7 +68,8 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   // Sign-outs made offline: their tokens are revoked now.
   // (The sign-in code loads only when there are such tokens.)
   const revocations = record[PENDING_REVOCATIONS_KEY];
-  if (Array.isArray(revocations) && revocations.length > 0) void import('./session').then((session) => session.revokePendingTokens());
+  if (Array.isArray(revocations) && revocations.length > 0)
+    void import('./session').then((session) => session.revokePendingTokens());
   void applyManifest(record);
 
   if (record.user && needsSync(record.lastUpdate, Date.now())) setAddress('tools/sync');
@@ -234,7 +238,9 @@ export async function applyManifest(record: SettingsRecord): Promise<void> {
     const text = await getText('manifest.json');
     manifest = JSON.parse(text) as Manifest;
   } catch (error) {
-    console.log(error instanceof SyntaxError ? 'manifest non andato a buon fine!' : 'errore nel caricamento del manifest...');
+    console.log(
+      error instanceof SyntaxError ? 'manifest non andato a buon fine!' : 'errore nel caricamento del manifest...',
+    );
     return;
   }
   if (record.installationDialog !== 'done' && AppContext.iOS()) {

@@ -18,7 +18,9 @@ describe('one owner per storage key', () => {
 
   it('a second owner of a key or a prefix is refused; the same owner may claim again', () => {
     expect(() => claimStorageKeys('other', ['pack'])).toThrow('"pack" is owned by pack and other');
-    expect(() => claimStorageKeys('other', [{ prefix: 'survey_schema_' }])).toThrow('"survey_schema_*" is owned by surveys and other');
+    expect(() => claimStorageKeys('other', [{ prefix: 'survey_schema_' }])).toThrow(
+      '"survey_schema_*" is owned by surveys and other',
+    );
     expect(() => claimStorageKeys('pack', ['pack'])).not.toThrow();
   });
 });

@@ -19,7 +19,8 @@ export function claimStorageKeys(owner: string, keys: readonly StorageKey[]): vo
     const table = typeof key === 'string' ? exact : prefixes;
     const name = typeof key === 'string' ? key : key.prefix;
     const current = table.get(name);
-    if (current !== undefined && current !== owner) throw new Error(`The storage key "${nameOf(key)}" is owned by ${current} and ${owner}`);
+    if (current !== undefined && current !== owner)
+      throw new Error(`The storage key "${nameOf(key)}" is owned by ${current} and ${owner}`);
     table.set(name, owner);
   }
 }

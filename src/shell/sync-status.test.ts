@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MONITORING_LAST_SYNC_KEY, renderSyncStatus, showConnection, syncStatusLines, watchSyncState } from './sync-status';
+import {
+  MONITORING_LAST_SYNC_KEY,
+  renderSyncStatus,
+  showConnection,
+  syncStatusLines,
+  watchSyncState,
+} from './sync-status';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -9,10 +15,22 @@ const user = { access_token: 't', uid: 5, username: 'tecnico1', roles: ['monitor
 describe('the monitoring sync status', () => {
   it.each([
     ['nothing stored', null, ['Nessun rilievo da inviare', 'Ultima sincronizzazione: mai']],
-    ['one survey queued, never synchronised', { user, toStore: [{ id_survey: 'A_1', uid: 5 }] }, ['1 rilievo da inviare', 'Ultima sincronizzazione: mai']],
+    [
+      'one survey queued, never synchronised',
+      { user, toStore: [{ id_survey: 'A_1', uid: 5 }] },
+      ['1 rilievo da inviare', 'Ultima sincronizzazione: mai'],
+    ],
     [
       "a store and a deletion of this user's, another user's store left out",
-      { user, toStore: [{ id_survey: 'A_1', uid: 5 }, { id_survey: 'A_2', uid: 9 }], toDelete: [{ id_survey: 3, uid: 5 }, 'participatory-guid'], [MONITORING_LAST_SYNC_KEY]: at },
+      {
+        user,
+        toStore: [
+          { id_survey: 'A_1', uid: 5 },
+          { id_survey: 'A_2', uid: 9 },
+        ],
+        toDelete: [{ id_survey: 3, uid: 5 }, 'participatory-guid'],
+        [MONITORING_LAST_SYNC_KEY]: at,
+      },
       ['2 rilievi da inviare', 'Ultima sincronizzazione: 25/12/2026 09:05'],
     ],
   ])('%s', (_case, record, lines) => {
@@ -22,7 +40,8 @@ describe('the monitoring sync status', () => {
   it('fills every status area on screen', () => {
     document.body.innerHTML = '<div data-sync-status id="a"></div><div data-sync-status id="b"></div>';
     renderSyncStatus({ user, toStore: [{ id_survey: 'A_1', uid: 5 }] } as never);
-    for (const id of ['a', 'b']) expect(document.getElementById(id)?.textContent).toBe('1 rilievo da inviare' + 'Ultima sincronizzazione: mai');
+    for (const id of ['a', 'b'])
+      expect(document.getElementById(id)?.textContent).toBe('1 rilievo da inviare' + 'Ultima sincronizzazione: mai');
   });
 });
 

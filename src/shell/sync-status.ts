@@ -28,7 +28,11 @@ export function syncStatusLines(record: SettingsRecord | null | undefined): [str
   const waiting = record ? countMonitoringQueue(record) : 0;
   const last = lastMonitoringSync(record);
   return [
-    waiting === 0 ? 'Nessun rilievo da inviare' : waiting === 1 ? '1 rilievo da inviare' : `${waiting} rilievi da inviare`,
+    waiting === 0
+      ? 'Nessun rilievo da inviare'
+      : waiting === 1
+        ? '1 rilievo da inviare'
+        : `${waiting} rilievi da inviare`,
     last === null ? 'Ultima sincronizzazione: mai' : `Ultima sincronizzazione: ${formatTime(last)}`,
   ];
 }

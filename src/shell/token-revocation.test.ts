@@ -67,7 +67,11 @@ describe('logout', () => {
     ['offline', 'offline', ['tok']],
   ])('%s: signs out at once, revoking the token now or later', async (_name, answer, pending) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    prepare({ user: { access_token: 'tok', uid: 1, username: 'u', roles: [], email: '' }, res: {}, toStore: [{ id: 1 }] });
+    prepare({
+      user: { access_token: 'tok', uid: 1, username: 'u', roles: [], email: '' },
+      res: {},
+      toStore: [{ id: 1 }],
+    });
     const seen = revocationServer({ tok: answer });
     await logout();
     const record = SettingsStore.get()!;

@@ -32,7 +32,11 @@ function replyWith(body: unknown, status = 200) {
 }
 
 function signIn(extra: Record<string, unknown> = {}) {
-  SettingsStore.save({ id_device: 'd1', user: { access_token: 'tok', uid: 5, username: 'tecnico1', roles: ['monitor'], email: 'a@b' }, ...extra });
+  SettingsStore.save({
+    id_device: 'd1',
+    user: { access_token: 'tok', uid: 5, username: 'tecnico1', roles: ['monitor'], email: 'a@b' },
+    ...extra,
+  });
 }
 
 beforeEach(() => {
@@ -46,10 +50,24 @@ beforeEach(() => {
 });
 
 describe('full download', () => {
-  const farm = (rowCount: number) => ({ ok: true, data: [{ id_farm: 7 }, { id_farm: 8 }].slice(0, rowCount), rowCount });
+  const farm = (rowCount: number) => ({
+    ok: true,
+    data: [{ id_farm: 7 }, { id_farm: 8 }].slice(0, rowCount),
+    rowCount,
+  });
   const cases = [
-    { name: 'all members ok, one farm', reply: { farm: farm(1), crops: { ok: true, data: [] } }, stored: true, idFarm: 7 },
-    { name: 'all members ok, two farms', reply: { farm: farm(2), crops: { ok: true, data: [] } }, stored: true, idFarm: 3 },
+    {
+      name: 'all members ok, one farm',
+      reply: { farm: farm(1), crops: { ok: true, data: [] } },
+      stored: true,
+      idFarm: 7,
+    },
+    {
+      name: 'all members ok, two farms',
+      reply: { farm: farm(2), crops: { ok: true, data: [] } },
+      stored: true,
+      idFarm: 3,
+    },
     { name: 'a member not ok', reply: { farm: farm(1), crops: { ok: false, message: 'x' } }, stored: false, idFarm: 3 },
     { name: 'one envelope not ok', reply: { ok: false, message: 'not_valid_token' }, stored: false, idFarm: 3 },
     { name: 'one envelope ok', reply: { ok: true, data: [] }, stored: false, idFarm: 3 },

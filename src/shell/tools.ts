@@ -57,7 +57,8 @@ export function showSettings(): void {
   resetFooter(true);
   const footer = document.getElementById('footer');
   if (footer) {
-    setMarkup(footer, 
+    setMarkup(
+      footer,
       html`<a href="#" class="button button-fill" id="goToHome" style="width:100%">${t('back_home_page')}</a>`,
     );
     document.getElementById('goToHome')?.addEventListener('click', (event) => {
@@ -73,7 +74,11 @@ export function showProfile(): void {
     setAddress('#login');
     return;
   }
-  const field = (label: string, value: unknown, id: string) => html`<li class="item-content item-input"><div class="item-inner">
+  const field = (
+    label: string,
+    value: unknown,
+    id: string,
+  ) => html`<li class="item-content item-input"><div class="item-inner">
     <label class="item-title item-label" for="${id}">${label}</label>
     <div class="item-input-wrap"><input type="text" id="${id}" value="${value}" readonly></div></div></li>`;
   render(html`<form class="list" id="profile_form"><ul>
@@ -87,6 +92,10 @@ export function showProfile(): void {
 export function fundingBanner(): string {
   const banner = editionFlags().fundingBanner;
   if (!banner) return '';
-  const paragraph = banner.small ? html`<p style="font-size:9px">${banner.paragraph}</p>` : html`<p>${banner.paragraph}</p>`;
-  return String(html`<div class="block block-strong" style="margin-bottom:0">${paragraph}<img src="${banner.image}" style="width:100%" alt=""></div>`);
+  const paragraph = banner.small
+    ? html`<p style="font-size:9px">${banner.paragraph}</p>`
+    : html`<p>${banner.paragraph}</p>`;
+  return String(
+    html`<div class="block block-strong" style="margin-bottom:0">${paragraph}<img src="${banner.image}" style="width:100%" alt=""></div>`,
+  );
 }

@@ -31,7 +31,10 @@ function entries(collection: unknown): unknown[] {
 export function isQueuedBy(entry: unknown, uid: unknown): boolean {
   const owner = typeof entry === 'object' && entry !== null ? (entry as { uid?: unknown }).uid : undefined;
   if (owner === undefined || owner === null || owner === '') return true;
-  return ((typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '')) && String(owner) === String(uid);
+  return (
+    ((typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '')) &&
+    String(owner) === String(uid)
+  );
 }
 
 /** The signed-in user's queued monitoring stores and deletions (a deletion is a record; bare guids in the list belong to features). */

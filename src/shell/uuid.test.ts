@@ -12,11 +12,13 @@ describe('makeUuid', () => {
   });
 
   it('builds each group of four digits from its own 16-bit value, zero-padded, without version bits', () => {
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      const words = array as unknown as Uint16Array;
-      [0x0000, 0x000f, 0xffff, 0x1234, 0x0abc, 0xbeef, 0x0001, 0x8000].forEach((w, i) => (words[i] = w));
-      return array;
-    });
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        const words = array as unknown as Uint16Array;
+        [0x0000, 0x000f, 0xffff, 0x1234, 0x0abc, 0xbeef, 0x0001, 0x8000].forEach((w, i) => (words[i] = w));
+        return array;
+      },
+    );
     expect(makeUuid()).toBe('0000000f-ffff-1234-0abc-beef00018000');
   });
 

@@ -58,7 +58,11 @@ describe('attempt counters', () => {
 
   it('counts nothing when one of the limits refuses', () => {
     for (let i = 0; i < 3; i++) windowed();
-    const both = () => counters.admit({ windowLimits: [{ key: 'w', limit: 3, windowMs: 10_000 }], delayed: [{ key: 'k', policy, windowMs: 60_000 }] });
+    const both = () =>
+      counters.admit({
+        windowLimits: [{ key: 'w', limit: 3, windowMs: 10_000 }],
+        delayed: [{ key: 'k', policy, windowMs: 60_000 }],
+      });
     expect(both().ok).toBe(false);
     expect(delayed().ok).toBe(true);
     expect(delayed().ok).toBe(true);

@@ -31,7 +31,9 @@ export function delayAfter(count: number, policy: DelayPolicy): number {
 export const COUNTER_MEMORY_MS = 24 * 3600 * 1000;
 
 export function createAttemptCounters(db: Db, now: () => number = Date.now) {
-  const read = db.prepare<[string], CounterRow>('SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?');
+  const read = db.prepare<[string], CounterRow>(
+    'SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?',
+  );
   const write = db.prepare(`
     INSERT INTO attempt_counters (key, count, window_start, next_at) VALUES (@key, @count, @window_start, @next_at)
     ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, next_at = excluded.next_at`);
@@ -42,7 +44,8 @@ export function createAttemptCounters(db: Db, now: () => number = Date.now) {
   /** The counter of a key, as if empty once its window has passed. */
   function current(key: string, windowMs: number, at: number): CounterRow {
     const row = read.get(key);
-    if (!row || (at - row.window_start >= windowMs && at >= row.next_at)) return { count: 0, window_start: at, next_at: 0 };
+    if (!row || (at - row.window_start >= windowMs && at >= row.next_at))
+      return { count: 0, window_start: at, next_at: 0 };
     return row;
   }
 
@@ -60,17 +63,22 @@ export function createAttemptCounters(db: Db, now: () => number = Date.now) {
      * window); `delayed` keys make each further attempt wait longer, and are
      * forgotten `windowMs` after their last attempt.
      */
-    admit(checks: { windowLimits?: { key: string; limit: number; windowMs: number }[]; delayed?: { key: string; policy: DelayPolicy; windowMs: number }[] }): Admission {
+    admit(checks: {
+      windowLimits?: { key: string; limit: number; windowMs: number }[];
+      delayed?: { key: string; policy: DelayPolicy; windowMs: number }[];
+    }): Admission {
       const at = now();
       return db
         .transaction((): Admission => {
           const windows = (checks.windowLimits ?? []).map((c) => ({ ...c, row: current(c.key, c.windowMs, at) }));
           const delays = (checks.delayed ?? []).map((c) => ({ ...c, row: current(c.key, c.windowMs, at) }));
           let wait = 0;
-          for (const w of windows) if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
+          for (const w of windows)
+            if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
           for (const d of delays) if (d.row.next_at > at) wait = Math.max(wait, d.row.next_at - at);
           if (wait > 0) return { ok: false, retryAfterMs: wait };
-          for (const w of windows) write.run({ key: w.key, count: w.row.count + 1, window_start: w.row.window_start, next_at: 0 });
+          for (const w of windows)
+            write.run({ key: w.key, count: w.row.count + 1, window_start: w.row.window_start, next_at: 0 });
           for (const d of delays) {
             const count = d.row.count + 1;
             write.run({ key: d.key, count, window_start: at, next_at: at + delayAfter(count, d.policy) });

@@ -5,7 +5,14 @@ import { FairQueue } from './fair-queue';
 function gate(started: string[], name: string) {
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
-  return { task: async () => { started.push(name); await done; return name; }, finish: () => finish() };
+  return {
+    task: async () => {
+      started.push(name);
+      await done;
+      return name;
+    },
+    finish: () => finish(),
+  };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

@@ -12,9 +12,12 @@ describe('passwords', () => {
     expect(await verifyPassword('', a)).toBe(false);
   });
 
-  it.each([null, undefined, '', 'plain-text', 'bcrypt$1$2$3$4$5', 'scrypt$16384$8$1$salt'])('refuses the stored value %j', async (stored) => {
-    expect(await verifyPassword('plain-text', stored)).toBe(false);
-  });
+  it.each([null, undefined, '', 'plain-text', 'bcrypt$1$2$3$4$5', 'scrypt$16384$8$1$salt'])(
+    'refuses the stored value %j',
+    async (stored) => {
+      expect(await verifyPassword('plain-text', stored)).toBe(false);
+    },
+  );
 
   it('ships the production cost; a hash made at a test cost still verifies after it', async () => {
     expect(PRODUCTION_COST).toEqual({ N: 16384, r: 8, p: 1 });

@@ -21,7 +21,10 @@ function accountKey(account: string, address: string): string {
 
 const addressKey = (address: string) => `signin-address:${address}`;
 
-export function createSignInGuard(counters: AttemptCounters, queue = new FairQueue(limits.concurrentHashes, limits.queuedPerAddress, limits.queuedInAll)) {
+export function createSignInGuard(
+  counters: AttemptCounters,
+  queue = new FairQueue(limits.concurrentHashes, limits.queuedPerAddress, limits.queuedInAll),
+) {
   return {
     queue,
     /** Runs `check` (the password hashing) when the limits admit the attempt. */
@@ -54,7 +57,8 @@ export type SignInGuard = ReturnType<typeof createSignInGuard>;
 /** "riprova tra 5 secondi" / "tra 3 minuti". */
 export function tooManyAttemptsMessage(retryAfterMs: number): string {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  if (seconds < 120) return `Troppi tentativi di accesso: riprova tra ${seconds} ${seconds === 1 ? 'secondo' : 'secondi'}.`;
+  if (seconds < 120)
+    return `Troppi tentativi di accesso: riprova tra ${seconds} ${seconds === 1 ? 'secondo' : 'secondi'}.`;
   const minutes = Math.ceil(seconds / 60);
   return `Troppi tentativi di accesso: riprova tra ${minutes} minuti.`;
 }

@@ -9,7 +9,9 @@ export function newToken(): string {
 
 // Asked on every request: the one-shot digest (Node 20.12 and later) skips the hash object's set-up.
 const sha256Hex: (text: string) => string =
-  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => crypto.createHash('sha256').update(text).digest('hex');
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text).digest('hex');
 
 export function tokenDigest(token: string): string {
   return sha256Hex(token);

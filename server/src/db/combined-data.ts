@@ -35,7 +35,10 @@ export function createCombinedDataRepository(db: Db) {
     WHERE s.date >= ? AND s.date <= ? AND ${PLACED}
     ORDER BY s.id_survey_schema, s.date`);
   // The week's points a page at a time, after a given (date, id) in their order.
-  const pointsPage = db.prepare<{ schema: number; from: string; to: string; date: string; id: number; size: number }, MapPointRow & { date: string; id_survey: number }>(`
+  const pointsPage = db.prepare<
+    { schema: number; from: string; to: string; date: string; id: number; size: number },
+    MapPointRow & { date: string; id_survey: number }
+  >(`
     SELECT s.date, s.id_survey, s.val, fc.lat, fc.lon,
       EXISTS (SELECT 1 FROM user_roles r WHERE r.uid = fc.uid AND r.role = 'partecipa') AS participant
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
@@ -52,8 +55,13 @@ export function createCombinedDataRepository(db: Db) {
     /** Distinct schema and date pairs of placed surveys between the two dates, both included. */
     surveyDates: (from: string, to: string) => surveyDates.all(from, to),
     /** Points of placed surveys between the two dates, both included, in date order: `size` of them after `after` (from the start for null). */
-    pointsPage: (idSchema: number, from: string, to: string, after: { date: string; id_survey: number } | null, size: number) =>
-      pointsPage.all({ schema: idSchema, from, to, date: after?.date ?? '', id: after?.id_survey ?? 0, size }),
+    pointsPage: (
+      idSchema: number,
+      from: string,
+      to: string,
+      after: { date: string; id_survey: number } | null,
+      size: number,
+    ) => pointsPage.all({ schema: idSchema, from, to, date: after?.date ?? '', id: after?.id_survey ?? 0, size }),
     /** The schema's variables in form order, each with its legend (null when it has none). */
     varLegends: (idSchema: number) => varLegends.all(idSchema),
     setLegend: (idSurveyVar: number, json: string) => void setLegend.run(idSurveyVar, json),

@@ -7,13 +7,24 @@
 import type { Migration } from './migrations';
 
 export const CONTENT_TABLES = [
-  'users', 'user_roles', 'farm_center', 'area', 'crop', 'station', 'field',
-  'survey_schema', 'survey_var', 'survey_code', 'survey', 'survey_legend',
+  'users',
+  'user_roles',
+  'farm_center',
+  'area',
+  'crop',
+  'station',
+  'field',
+  'survey_schema',
+  'survey_var',
+  'survey_code',
+  'survey',
+  'survey_legend',
 ] as const;
 
 const triggers = CONTENT_TABLES.flatMap((table) =>
   ['INSERT', 'UPDATE', 'DELETE'].map(
-    (op) => `CREATE TRIGGER content_stamp_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN UPDATE content_stamp SET n = n + 1; END;`,
+    (op) =>
+      `CREATE TRIGGER content_stamp_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN UPDATE content_stamp SET n = n + 1; END;`,
   ),
 ).join('\n');
 

@@ -17,8 +17,13 @@ export interface ContentRow {
   argomento: string | null;
 }
 
-export type ContentInput = Omit<ContentRow, 'node_id' | 'body' | 'tipo' | 'field_tipo' | 'published' | 'coltura' | 'argomento'> &
-  Partial<Pick<ContentRow, 'node_id' | 'body' | 'tipo' | 'field_tipo' | 'published' | 'coltura' | 'argomento'>> & { weight?: number };
+export type ContentInput = Omit<
+  ContentRow,
+  'node_id' | 'body' | 'tipo' | 'field_tipo' | 'published' | 'coltura' | 'argomento'
+> &
+  Partial<Pick<ContentRow, 'node_id' | 'body' | 'tipo' | 'field_tipo' | 'published' | 'coltura' | 'argomento'>> & {
+    weight?: number;
+  };
 
 const COLUMNS = 'node_id, kind, title, body, tipo, field_tipo, published, coltura, argomento';
 
@@ -30,7 +35,9 @@ export function createContentRepository(db: Db) {
     SELECT ${COLUMNS} FROM content_node
     WHERE kind = 'libreria' AND (@coltura IS NULL OR coltura = @coltura) AND (@argomento IS NULL OR argomento = @argomento)
     ORDER BY weight, title, node_id`);
-  const usefulInfo = db.prepare<[], ContentRow>(`SELECT ${COLUMNS} FROM content_node WHERE kind = 'info_utili' ORDER BY weight, title, node_id`);
+  const usefulInfo = db.prepare<[], ContentRow>(
+    `SELECT ${COLUMNS} FROM content_node WHERE kind = 'info_utili' ORDER BY weight, title, node_id`,
+  );
   const node = db.prepare<[number], ContentRow>(`SELECT ${COLUMNS} FROM content_node WHERE node_id = ?`);
   const insert = db.prepare(`
     INSERT INTO content_node (node_id, kind, title, body, tipo, field_tipo, published, coltura, argomento, weight)

@@ -24,7 +24,9 @@ describe('migrate', () => {
     const broken = [...steps, { name: 'bad', sql: 'CREATE TABLE c (z INTEGER); CREATE TABLE a (x INTEGER);' }];
     expect(() => migrate(db, broken)).toThrow();
     expect(db.pragma('user_version', { simple: true })).toBe(2);
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+    const tables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+    ).map((t) => t.name);
     expect(tables).toEqual(['a', 'b']);
   });
 });
@@ -46,11 +48,17 @@ describe('the rebuild that stops ids being reused', () => {
       INSERT INTO survey (id_survey, id_field, id_survey_schema, date, val, created_by, created, updated) VALUES (273, 30, 3, '2026-01-02', '{}', 5, 0, 0);
     `);
     migrate(db);
-    expect(db.prepare('SELECT id_survey, id_field, created_by FROM survey').all()).toEqual([{ id_survey: 273, id_field: 30, created_by: 5 }]);
+    expect(db.prepare('SELECT id_survey, id_field, created_by FROM survey').all()).toEqual([
+      { id_survey: 273, id_field: 30, created_by: 5 },
+    ]);
     expect(db.prepare('SELECT role FROM user_roles WHERE uid = 5').all()).toEqual([{ role: 'tecnico' }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('foreign_key_check')).toEqual([]);
-    const added = db.prepare("INSERT INTO survey (id_field, id_survey_schema, date, val, created, updated) VALUES (30, 3, '2026-01-03', '{}', 0, 0)").run();
+    const added = db
+      .prepare(
+        "INSERT INTO survey (id_field, id_survey_schema, date, val, created, updated) VALUES (30, 3, '2026-01-03', '{}', 0, 0)",
+      )
+      .run();
     expect(Number(added.lastInsertRowid)).toBe(274);
     // The references still cascade: the farm centre takes its field and survey with it.
     db.prepare('DELETE FROM farm_center WHERE id_farm_center = 9').run();

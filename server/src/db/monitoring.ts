@@ -146,8 +146,13 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
            OR EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center AND f.year = @year)
            OR NOT EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center))
     ORDER BY fc.name, fc.id_farm_center`);
-  const farmCenter = db.prepare<[number], FarmCenterRow>(`SELECT ${FARM_COLUMNS} FROM farm_center fc WHERE fc.id_farm_center = ?`);
-  const fields = db.prepare<{ uid: number; all: number; year: number | null; id_crop: number | null; id_farm_center: number | null }, FieldRow>(`
+  const farmCenter = db.prepare<[number], FarmCenterRow>(
+    `SELECT ${FARM_COLUMNS} FROM farm_center fc WHERE fc.id_farm_center = ?`,
+  );
+  const fields = db.prepare<
+    { uid: number; all: number; year: number | null; id_crop: number | null; id_farm_center: number | null },
+    FieldRow
+  >(`
     SELECT ${FIELD_COLUMNS}
     FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     LEFT JOIN crop c ON c.id_crop = f.id_crop
@@ -163,7 +168,9 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   const schemas = db.prepare<{ id_crop: number | null }, SchemaRow>(`
     SELECT id_survey_schema, id_crop, name, description FROM survey_schema
     WHERE (@id_crop IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
-  const schema = db.prepare<[number], SchemaRow>('SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?');
+  const schema = db.prepare<[number], SchemaRow>(
+    'SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?',
+  );
   const vars = db.prepare<{ id_schema: number | null; id_crop: number | null }, VarRow>(`
     SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable, v.min_value, v.max_value
     FROM survey_var v JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
@@ -178,8 +185,15 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
 
   const surveys = db.prepare<
     {
-      uid: number; all: number; id_field: number | null; id_schema: number | null; date: string | null;
-      from: string | null; to: string | null; id_crop: number | null; field_year: number | null;
+      uid: number;
+      all: number;
+      id_field: number | null;
+      id_schema: number | null;
+      date: string | null;
+      from: string | null;
+      to: string | null;
+      id_crop: number | null;
+      field_year: number | null;
     },
     SurveyRow
   >(`
@@ -207,7 +221,10 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     SELECT ${SURVEY_COLUMNS}
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE s.id_survey = ?`);
-  const upsertSurvey = db.prepare<{ id_field: number; id_schema: number; date: string; val: string; by: number; now: number }, { id_survey: number }>(`
+  const upsertSurvey = db.prepare<
+    { id_field: number; id_schema: number; date: string; val: string; by: number; now: number },
+    { id_survey: number }
+  >(`
     INSERT INTO survey (id_field, id_survey_schema, date, val, created_by, created, updated)
     VALUES (@id_field, @id_schema, @date, @val, @by, @now, @now)
     ON CONFLICT (id_field, id_survey_schema, date) DO UPDATE SET val = excluded.val, updated = excluded.updated
@@ -222,7 +239,9 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
   const areaExists = db.prepare<[number]>('SELECT 1 FROM area WHERE id_area = ?');
   const cropExists = db.prepare<[number]>('SELECT 1 FROM crop WHERE id_crop = ?');
   const stationExists = db.prepare<[number]>('SELECT 1 FROM station WHERE id_station = ?');
-  const stations = db.prepare<[], StationRow>('SELECT id_station, name, lat, lon, disabled FROM station ORDER BY id_station');
+  const stations = db.prepare<[], StationRow>(
+    'SELECT id_station, name, lat, lon, disabled FROM station ORDER BY id_station',
+  );
 
   const insertFarmCenter = db.prepare(`
     INSERT INTO farm_center (uid, name, lat, lon, place, id_area, farm_method, elevation, id_station, created, updated)
@@ -267,8 +286,16 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
 
     farmCenters: (scope: Scope, year: number | null) => farmCenters.all({ ...scopeParams(scope), year }),
     farmCenter: (id: number) => farmCenter.get(id),
-    fields: (scope: Scope, filter: { year?: number | null; idCrop?: number | null; idFarmCenter?: number | null } = {}) =>
-      fields.all({ ...scopeParams(scope), year: filter.year ?? null, id_crop: filter.idCrop ?? null, id_farm_center: filter.idFarmCenter ?? null }),
+    fields: (
+      scope: Scope,
+      filter: { year?: number | null; idCrop?: number | null; idFarmCenter?: number | null } = {},
+    ) =>
+      fields.all({
+        ...scopeParams(scope),
+        year: filter.year ?? null,
+        id_crop: filter.idCrop ?? null,
+        id_farm_center: filter.idFarmCenter ?? null,
+      }),
     fieldOwner: (id: number) => fieldOwner.get(id),
 
     schemas: (idCrop: number | null = null) => schemas.all({ id_crop: idCrop }),
@@ -294,12 +321,18 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     /** As surveys(scope, { fieldYear }), `size` of them after `after` (from the start for null). */
     surveysOfYearPage: (scope: Scope, fieldYear: number, after: SurveyRow | null, size: number) =>
       surveysOfYearPage.all({
-        ...scopeParams(scope), field_year: fieldYear, date: after?.date ?? '', schema: after?.id_survey_schema ?? 0, id: after?.id_survey ?? 0, size,
+        ...scopeParams(scope),
+        field_year: fieldYear,
+        date: after?.date ?? '',
+        schema: after?.id_survey_schema ?? 0,
+        id: after?.id_survey ?? 0,
+        size,
       }),
     survey: (id: number) => surveyById.get(id),
     /** One survey per field, schema and date: a second store replaces the values. */
     upsertSurvey: (s: { idField: number; idSchema: number; date: string; val: string; by: number }) =>
-      upsertSurvey.get({ id_field: s.idField, id_schema: s.idSchema, date: s.date, val: s.val, by: s.by, now: now() })!.id_survey,
+      upsertSurvey.get({ id_field: s.idField, id_schema: s.idSchema, date: s.date, val: s.val, by: s.by, now: now() })!
+        .id_survey,
     deleteSurvey: (id: number) => deleteSurvey.run(id).changes > 0,
 
     areas: () => areas.all(),
@@ -312,7 +345,8 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     stationExists: (id: number) => stationExists.get(id) !== undefined,
     stations: () => stations.all(),
 
-    insertFarmCenter: (uid: number, fc: FarmCenterInput) => Number(insertFarmCenter.run({ ...fc, uid, now: now() }).lastInsertRowid),
+    insertFarmCenter: (uid: number, fc: FarmCenterInput) =>
+      Number(insertFarmCenter.run({ ...fc, uid, now: now() }).lastInsertRowid),
     updateFarmCenter: (id: number, uid: number, fc: FarmCenterInput) =>
       void updateFarmCenter.run({ ...fc, uid, id_farm_center: id, now: now() }),
     insertField: (idFarmCenter: number, year: number, f: FieldInput) =>

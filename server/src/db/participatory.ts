@@ -75,7 +75,9 @@ export function createParticipatoryRepository(db: Db, now: () => number = Date.n
       AND (fc.uid = @uid OR EXISTS (SELECT 1 FROM participatory_farm_link l WHERE l.uid = @uid AND l.id_farm_center = @id))`);
   const fieldOwner = db.prepare<[string], { uid: number }>('SELECT uid FROM participatory_field WHERE guid = ?');
   const surveyOwner = db.prepare<[string], { uid: number }>('SELECT uid FROM participatory_survey WHERE guid = ?');
-  const imageRow = db.prepare<[string], ImageRow>('SELECT guid, uid, guid_survey, note, mime, bytes FROM participatory_image WHERE guid = ?');
+  const imageRow = db.prepare<[string], ImageRow>(
+    'SELECT guid, uid, guid_survey, note, mime, bytes FROM participatory_image WHERE guid = ?',
+  );
   const upsertField = db.prepare(`
     INSERT INTO participatory_field (guid, uid, id_farm_center, name, lat, lon, id_crop, created, updated)
     VALUES (@guid, @uid, @idFarmCenter, @name, @lat, @lon, @idCrop, @now, @now)
@@ -102,7 +104,8 @@ export function createParticipatoryRepository(db: Db, now: () => number = Date.n
     'SELECT guid, uid, id_survey_schema, field_guid, date, val FROM participatory_survey WHERE uid = ? ORDER BY created, guid',
   );
 
-  const holder = (row: { uid: number } | undefined, uid: number): Holder => (!row ? 'none' : row.uid === uid ? 'caller' : 'other');
+  const holder = (row: { uid: number } | undefined, uid: number): Holder =>
+    !row ? 'none' : row.uid === uid ? 'caller' : 'other';
 
   return {
     // Immediate: with several server processes a deferred write could fail on the lock upgrade.
@@ -121,7 +124,8 @@ export function createParticipatoryRepository(db: Db, now: () => number = Date.n
     putField: (uid: number, f: ParticipatoryFieldInput) => upsertField.run({ ...f, uid, now: now() }).changes > 0,
     putSurvey: (uid: number, s: ParticipatorySurveyInput) => upsertSurvey.run({ ...s, uid, now: now() }).changes > 0,
     deleteSurvey: (uid: number, guid: string) => deleteSurvey.run(guid, uid).changes > 0,
-    putBooking: (uid: number, b: { idEvent: string; partecipa: string; timestamp: string }) => void upsertBooking.run({ ...b, uid, now: now() }),
+    putBooking: (uid: number, b: { idEvent: string; partecipa: string; timestamp: string }) =>
+      void upsertBooking.run({ ...b, uid, now: now() }),
     putImage: (uid: number, i: { guid: string; guidSurvey: string; note: string; mime: string; bytes: number }) =>
       upsertImage.run({ ...i, uid, now: now() }).changes > 0,
     image: (guid: string) => imageRow.get(guid),
@@ -133,8 +137,15 @@ export function createParticipatoryRepository(db: Db, now: () => number = Date.n
     },
     surveysOf: (uid: number) => surveysOf.all(uid),
     fieldsOf: (uid: number) =>
-      db.prepare('SELECT guid, id_farm_center, name, lat, lon, id_crop FROM participatory_field WHERE uid = ? ORDER BY created, guid').all(uid),
-    bookingsOf: (uid: number) => db.prepare('SELECT id_event, partecipa, timestamp FROM participatory_booking WHERE uid = ? ORDER BY id_event').all(uid),
+      db
+        .prepare(
+          'SELECT guid, id_farm_center, name, lat, lon, id_crop FROM participatory_field WHERE uid = ? ORDER BY created, guid',
+        )
+        .all(uid),
+    bookingsOf: (uid: number) =>
+      db
+        .prepare('SELECT id_event, partecipa, timestamp FROM participatory_booking WHERE uid = ? ORDER BY id_event')
+        .all(uid),
   };
 }
 

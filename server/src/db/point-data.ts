@@ -55,9 +55,14 @@ export function createPointDataRepository(db: Db) {
     SELECT wheat_type, row_key, col, label, order_n FROM wheat_model_cell
     WHERE id_farm_center = ? ORDER BY wheat_type, row_order, row_key, col`);
 
-  const forecasts = db.prepare<[], { id_area: number; json_tarvo: string }>('SELECT id_area, json_tarvo FROM area_forecast ORDER BY id_area');
+  const forecasts = db.prepare<[], { id_area: number; json_tarvo: string }>(
+    'SELECT id_area, json_tarvo FROM area_forecast ORDER BY id_area',
+  );
 
-  const oliveSites = db.prepare<{ date: string }, { lat: number; lon: number; date_mon: string; attiva: number; totale: number }>(`
+  const oliveSites = db.prepare<
+    { date: string },
+    { lat: number; lon: number; date_mon: string; attiva: number; totale: number }
+  >(`
     SELECT s.lat, s.lon, m.date_mon, m.attiva, m.totale
     FROM olive_fly_site s
     JOIN olive_fly_sample m ON m.id_site = s.id_site

@@ -27,6 +27,9 @@ export function createPointReplies(db: Db, maxBytes = POINT_REPLY_BYTES) {
     cache: replies.cache,
     /** JSON text of the reply to the query, built by `build` when not kept for the current data. */
     json: (query: PointQuery, build: () => unknown): string =>
-      replies.json(`${query.oliveFly ? 'olive' : 'layers'}|${query.lat}|${query.lon}|${query.date}|${query.layer ?? ''}`, build),
+      replies.json(
+        `${query.oliveFly ? 'olive' : 'layers'}|${query.lat}|${query.lon}|${query.date}|${query.layer ?? ''}`,
+        build,
+      ),
   };
 }

@@ -13,7 +13,12 @@ describe('ReplyCache', () => {
     for (const key of ['k1', 'k2', 'k3']) cache.set(key, 'x'.repeat(10));
     expect(cache.get('k1')).toBeDefined();
     cache.set('k4', 'y'.repeat(10));
-    expect([cache.get('k1'), cache.get('k2'), cache.get('k3'), cache.get('k4')].map(Boolean)).toEqual([true, false, true, true]);
+    expect([cache.get('k1'), cache.get('k2'), cache.get('k3'), cache.get('k4')].map(Boolean)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
     expect(cache.bytes).toBeLessThanOrEqual(3 * cost('k1', 'x'.repeat(10)));
   });
 

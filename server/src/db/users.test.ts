@@ -16,12 +16,23 @@ beforeEach(() => {
   migrate(db);
   now = 1_700_000_000_000;
   users = createUsersRepository(db, { tokenTtlMs: TTL, now: () => now });
-  uid = users.createUser({ name: 'tecnico-12', mail: 'T@Valdoria.example', passHash: null, roles: ['monitor', 'partecipa', 'monitor'] });
+  uid = users.createUser({
+    name: 'tecnico-12',
+    mail: 'T@Valdoria.example',
+    passHash: null,
+    roles: ['monitor', 'partecipa', 'monitor'],
+  });
 });
 
 describe('accounts', () => {
   it('creates a user with its roles and the mail as initial mail', () => {
-    expect(users.authUser(uid)).toEqual({ uid, name: 'tecnico-12', mail: 'T@Valdoria.example', init: 'T@Valdoria.example', roles: ['monitor', 'partecipa'] });
+    expect(users.authUser(uid)).toEqual({
+      uid,
+      name: 'tecnico-12',
+      mail: 'T@Valdoria.example',
+      init: 'T@Valdoria.example',
+      roles: ['monitor', 'partecipa'],
+    });
     expect(users.findByName('tecnico-12')?.uid).toBe(uid);
     expect(users.findByName('TECNICO-12')).toBeUndefined();
     expect(users.findByMail('t@valdoria.EXAMPLE')?.uid).toBe(uid);
@@ -88,7 +99,15 @@ describe('social accounts and devices', () => {
     expect(users.socialUser('other', '1001')).toBeNull();
   });
 
-  const device = { id_device: 'd1', platform: 'Desktop', model: 'm', version_os: 'v', app_version: '2.4.0', app_code: '', notification_token: '' };
+  const device = {
+    id_device: 'd1',
+    platform: 'Desktop',
+    model: 'm',
+    version_os: 'v',
+    app_version: '2.4.0',
+    app_code: '',
+    notification_token: '',
+  };
 
   it('keeps one row per device, updated at each registration', () => {
     expect(users.registerDevice(device, null)).toBe(true);
@@ -109,7 +128,12 @@ describe('social accounts and devices', () => {
   });
 
   it('another user takes an owned device only by a sign-in on it, not with an older token', () => {
-    const other = users.createUser({ name: 'agricoltore-3', mail: 'a3@valdoria.example', passHash: null, roles: ['partecipa'] });
+    const other = users.createUser({
+      name: 'agricoltore-3',
+      mail: 'a3@valdoria.example',
+      passHash: null,
+      roles: ['partecipa'],
+    });
     users.registerDevice({ ...device, notification_token: 'owner-push' }, { uid, tokenIssued: now });
     now += SIGN_IN_REGISTRATION_MS + 1;
     const stale = { uid: other, tokenIssued: now - SIGN_IN_REGISTRATION_MS - 1 };
@@ -117,7 +141,9 @@ describe('social accounts and devices', () => {
     expect(users.device('d1')).toMatchObject({ notification_token: 'owner-push', uid });
     // Its owner keeps registering with an old token.
     expect(users.registerDevice({ ...device, notification_token: 'owner-2' }, { uid, tokenIssued: 0 })).toBe(true);
-    expect(users.registerDevice({ ...device, notification_token: 'new-user' }, { uid: other, tokenIssued: now })).toBe(true);
+    expect(users.registerDevice({ ...device, notification_token: 'new-user' }, { uid: other, tokenIssued: now })).toBe(
+      true,
+    );
     expect(users.device('d1')).toMatchObject({ notification_token: 'new-user', uid: other });
   });
 });

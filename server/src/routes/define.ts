@@ -48,25 +48,55 @@ export function viewedYear(p: Params): number | null {
  * A route by GET and POST, with its schema: the same parameters in the
  * query, or in a form body.
  */
-export function formRoute(app: FastifyInstance, url: string, doc: RouteDoc, handler: RouteHandlerMethod, options: RouteOptions = {}): void {
+export function formRoute(
+  app: FastifyInstance,
+  url: string,
+  doc: RouteDoc,
+  handler: RouteHandlerMethod,
+  options: RouteOptions = {},
+): void {
   for (const method of ['GET', 'POST'] as const) {
-    app.route({ method, url, bodyLimit: options.bodyLimit, config: options.config, schema: schemaFor(method, doc), handler });
+    app.route({
+      method,
+      url,
+      bodyLimit: options.bodyLimit,
+      config: options.config,
+      schema: schemaFor(method, doc),
+      handler,
+    });
   }
 }
 
 /** A route for signed-in callers, by GET and POST. */
-export function authed(app: FastifyInstance, url: string, doc: RouteDoc, handler: Handler, options: RouteOptions = {}): void {
+export function authed(
+  app: FastifyInstance,
+  url: string,
+  doc: RouteDoc,
+  handler: Handler,
+  options: RouteOptions = {},
+): void {
   const signedIn: RouteDoc = { ...doc, params: { ...ACCESS_TOKEN, ...doc.params } };
-  formRoute(app, url, signedIn, async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = requireUser(request, reply);
-    if (!user) return reply;
-    if (options.monitoringWrite && !hasMonitoringRole(user)) return refusal(NOT_A_MONITOR);
-    return handler({ user, scope: scopeOf(user) }, params(request), reply);
-  }, options);
+  formRoute(
+    app,
+    url,
+    signedIn,
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = requireUser(request, reply);
+      if (!user) return reply;
+      if (options.monitoringWrite && !hasMonitoringRole(user)) return refusal(NOT_A_MONITOR);
+      return handler({ user, scope: scopeOf(user) }, params(request), reply);
+    },
+    options,
+  );
 }
 
 /** Like authed, for the hot reads of the home screen: the reply is reused JSON text. */
-export function authedJson(app: FastifyInstance, url: string, doc: RouteDoc, build: (scope: Scope, year: number) => unknown): void {
+export function authedJson(
+  app: FastifyInstance,
+  url: string,
+  doc: RouteDoc,
+  build: (scope: Scope, year: number) => unknown,
+): void {
   const repo = app.monitoring;
   authed(app, url, doc, ({ scope }, p, reply) => {
     const y = viewedYear(p);

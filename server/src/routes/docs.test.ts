@@ -51,7 +51,10 @@ describe('the OpenAPI document', () => {
         const operation = doc.paths[openApiPath(path)]?.[method.toLowerCase()];
         // A route without a reply schema gets the generator's own "Default Response".
         const replies = Object.values(operation?.responses ?? {});
-        const ok = operation?.summary && replies.length > 0 && replies.every((r) => r.description && r.description !== 'Default Response');
+        const ok =
+          operation?.summary &&
+          replies.length > 0 &&
+          replies.every((r) => r.description && r.description !== 'Default Response');
         if (!ok) missing.push(`${method} ${path}`);
       }
     }
@@ -63,15 +66,17 @@ describe('the OpenAPI document', () => {
 
   it('names the parameters of a form route, in the query and in the form body of POST', () => {
     const store = doc.paths['/api/monitoring_webpack/storeSurvey'];
-    expect(store.get.parameters!.map((p) => `${p.in}:${p.name}`)).toEqual(expect.arrayContaining(['query:access_token', 'query:varData']));
+    expect(store.get.parameters!.map((p) => `${p.in}:${p.name}`)).toEqual(
+      expect.arrayContaining(['query:access_token', 'query:varData']),
+    );
     expect(Object.keys(store.post.requestBody!.content)).toEqual(['application/x-www-form-urlencoded']);
     // Credentials travel in the body only.
     const token = doc.paths['/api/userplus/token'].post;
     expect(token.parameters ?? []).toEqual([]);
     expect(Object.keys(token.requestBody!.content)).toEqual(['application/x-www-form-urlencoded']);
-    expect(doc.paths['/api/monitoring_webpack/store_images/{mode}/{guid}'].post.parameters!.map((p) => `${p.in}:${p.name}`)).toEqual(
-      expect.arrayContaining(['path:mode', 'path:guid']),
-    );
+    expect(
+      doc.paths['/api/monitoring_webpack/store_images/{mode}/{guid}'].post.parameters!.map((p) => `${p.in}:${p.name}`),
+    ).toEqual(expect.arrayContaining(['path:mode', 'path:guid']));
     expect(Object.keys(doc.paths['/api/mod_kestrava_services/get_tiles'].get.responses!['200'].content!)).toEqual([
       'application/json',
       'application/javascript',

@@ -15,7 +15,9 @@ type Schema = Record<string, unknown>;
 
 /** The form parameters of a route; each one any value the app may send. */
 export function paramsOf(descriptions: Record<string, string>): Schema {
-  const properties = Object.fromEntries(Object.entries(descriptions).map(([name, description]) => [name, { description }]));
+  const properties = Object.fromEntries(
+    Object.entries(descriptions).map(([name, description]) => [name, { description }]),
+  );
   return { type: 'object', properties, additionalProperties: true };
 }
 
@@ -29,7 +31,12 @@ export const ACCESS_TOKEN = { access_token: 'the access token of the signed-in u
  * others are listed for the document under `x-members`.
  */
 export function okReply(description: string, members: Schema = {}): Schema {
-  const schema: Schema = { description, type: 'object', properties: { ok: { type: 'boolean' } }, additionalProperties: true };
+  const schema: Schema = {
+    description,
+    type: 'object',
+    properties: { ok: { type: 'boolean' } },
+    additionalProperties: true,
+  };
   if (Object.keys(members).length > 0) schema['x-members'] = members;
   return schema;
 }
@@ -73,7 +80,9 @@ export interface RouteDoc {
 }
 
 function pathParams(descriptions: Record<string, string>): Schema {
-  const properties = Object.fromEntries(Object.entries(descriptions).map(([name, description]) => [name, { type: 'string', description }]));
+  const properties = Object.fromEntries(
+    Object.entries(descriptions).map(([name, description]) => [name, { type: 'string', description }]),
+  );
   return { type: 'object', properties, required: Object.keys(descriptions) };
 }
 

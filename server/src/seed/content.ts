@@ -13,7 +13,13 @@ export const BULLETINS: [number, string, string | null, string, string][] = [
   [201, 'agrometeorologia', AGROMETEO, '2026-12-21T07:00:00Z', 'Bollettino agrometeorologico n. 51/2026'],
   [202, 'agrometeorologia', AGROMETEO, '2026-12-14T07:00:00Z', 'Bollettino agrometeorologico n. 50/2026'],
   [203, 'agrometeorologia', AGROMETEO, '2026-12-07T07:00:00Z', 'Bollettino agrometeorologico n. 49/2026'],
-  [204, 'agrometeorologia', FITOSANITARIO, '2026-12-10T08:30:00Z', 'Avviso: gelate e danni da freddo sulle colture ortive'],
+  [
+    204,
+    'agrometeorologia',
+    FITOSANITARIO,
+    '2026-12-10T08:30:00Z',
+    'Avviso: gelate e danni da freddo sulle colture ortive',
+  ],
   [205, 'agrometeorologia', null, '2026-12-01T09:00:00Z', 'Nota sulle piogge di novembre'],
   [211, 'difesa', 'AgroFenologia', '2026-12-18T07:00:00Z', 'Fenologia di vite e olivo: dicembre'],
   [212, 'difesa', 'Difesa integrata', '2026-12-17T07:00:00Z', "Difesa integrata dell'olivo: potatura e rame"],
@@ -63,18 +69,37 @@ function body(title: string, about: string): string {
 export function seedContent(db: Db): void {
   const repo = createContentRepository(db);
   const rows: ContentInput[] = [
-    ...[...BULLETINS, ...LINKED_PAGES].map(([node_id, tipo, field_tipo, published, title]): ContentInput => ({
-      node_id, kind: 'bollettino', tipo, field_tipo, published, title,
-      body: body(title, "le previsioni e le indicazioni della settimana per le colture della regione"),
-    })),
-    ...DOCUMENTS.map(([node_id, coltura, argomento, title], weight): ContentInput => ({
-      node_id, kind: 'libreria', coltura, argomento, title, weight,
-      body: body(title, 'un documento tecnico della libreria'),
-    })),
-    ...USEFUL_INFO.map(([node_id, title], weight): ContentInput => ({
-      node_id, kind: 'info_utili', title, weight,
-      body: body(title, 'informazioni utili per gli utenti del servizio'),
-    })),
+    ...[...BULLETINS, ...LINKED_PAGES].map(
+      ([node_id, tipo, field_tipo, published, title]): ContentInput => ({
+        node_id,
+        kind: 'bollettino',
+        tipo,
+        field_tipo,
+        published,
+        title,
+        body: body(title, 'le previsioni e le indicazioni della settimana per le colture della regione'),
+      }),
+    ),
+    ...DOCUMENTS.map(
+      ([node_id, coltura, argomento, title], weight): ContentInput => ({
+        node_id,
+        kind: 'libreria',
+        coltura,
+        argomento,
+        title,
+        weight,
+        body: body(title, 'un documento tecnico della libreria'),
+      }),
+    ),
+    ...USEFUL_INFO.map(
+      ([node_id, title], weight): ContentInput => ({
+        node_id,
+        kind: 'info_utili',
+        title,
+        weight,
+        body: body(title, 'informazioni utili per gli utenti del servizio'),
+      }),
+    ),
   ];
   db.transaction(() => {
     for (const row of rows) repo.insert(row);

@@ -13,7 +13,13 @@ import { seedParticipatory } from './participatory';
 export type Seeder = (db: Db) => void | Promise<void>;
 
 /** Feature seeders after the accounts; add each new one here. */
-export const featureSeeders: Seeder[] = [seedMonitoring, (db) => seedPointData(db), seedParticipatory, seedLegends, seedContent];
+export const featureSeeders: Seeder[] = [
+  seedMonitoring,
+  (db) => seedPointData(db),
+  seedParticipatory,
+  seedLegends,
+  seedContent,
+];
 
 export interface SeedOutcome {
   seeded: boolean;

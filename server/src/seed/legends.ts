@@ -40,7 +40,9 @@ export function codeBands(codeIds: number[]): Band[] {
 
 export function seedLegends(db: Db): void {
   const repo = createCombinedDataRepository(db);
-  const codesOf = db.prepare<[number], { id_survey_code: number }>('SELECT id_survey_code FROM survey_code WHERE id_survey_var = ? ORDER BY weight, id_survey_code');
+  const codesOf = db.prepare<[number], { id_survey_code: number }>(
+    'SELECT id_survey_code FROM survey_code WHERE id_survey_var = ? ORDER BY weight, id_survey_code',
+  );
   const varsOf = db.prepare<[number], { id_survey_var: number; var_name: string; widget: string }>(
     'SELECT id_survey_var, var_name, widget FROM survey_var WHERE id_survey_schema = ?',
   );

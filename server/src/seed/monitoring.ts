@@ -75,36 +75,73 @@ export const FIELDS = [
 /** Fields left without surveys, so the app shows a field with count 0. */
 const FIELDS_WITHOUT_SURVEYS = new Set<number>([115, 118]);
 
-type VarSpec = { var_name: string; name: string; widget: 'numeric' | 'select' | 'date'; nullable?: 0 | 1; codes?: string[]; max?: number };
+type VarSpec = {
+  var_name: string;
+  name: string;
+  widget: 'numeric' | 'select' | 'date';
+  nullable?: 0 | 1;
+  codes?: string[];
+  max?: number;
+};
 type SchemaSpec = { id: number; crop: number; name: string; description: string | null; vars: VarSpec[] };
 
 const INTENSITA = ['Assente', 'Lieve', 'Media', 'Grave'];
 
 export const SCHEMAS: SchemaSpec[] = [
   {
-    id: 1, crop: 1, name: 'Fenologia frumento', description: 'Stadio di sviluppo e altezza della coltura.',
+    id: 1,
+    crop: 1,
+    name: 'Fenologia frumento',
+    description: 'Stadio di sviluppo e altezza della coltura.',
     vars: [
-      { var_name: 'fase_fenologica', name: 'fase fenologica', widget: 'select', codes: ['Accestimento', 'Levata', 'Botticella', 'Spigatura', 'Fioritura', 'Maturazione'] },
+      {
+        var_name: 'fase_fenologica',
+        name: 'fase fenologica',
+        widget: 'select',
+        codes: ['Accestimento', 'Levata', 'Botticella', 'Spigatura', 'Fioritura', 'Maturazione'],
+      },
       { var_name: 'altezza_cm', name: 'altezza media (cm)', widget: 'numeric', max: 110 },
       { var_name: 'data_spigatura', name: 'data di spigatura', widget: 'date', nullable: 1 },
     ],
   },
   {
-    id: 2, crop: 1, name: 'Malattie fogliari frumento', description: null,
+    id: 2,
+    crop: 1,
+    name: 'Malattie fogliari frumento',
+    description: null,
     vars: [
       { var_name: 'septoria_perc', name: 'foglie con septoria (%)', widget: 'numeric', max: 60 },
       { var_name: 'ruggine', name: 'ruggine bruna', widget: 'select', codes: INTENSITA },
     ],
   },
   {
-    id: 3, crop: 2, name: 'Fenologia vite', description: 'Stadio fenologico prevalente del vigneto.',
+    id: 3,
+    crop: 2,
+    name: 'Fenologia vite',
+    description: 'Stadio fenologico prevalente del vigneto.',
     vars: [
-      { var_name: 'fase_bbch', name: 'fase fenologica', widget: 'select', codes: ['Germogliamento', 'Foglie distese', 'Grappoli visibili', 'Fioritura', 'Allegagione', 'Invaiatura', 'Maturazione'] },
+      {
+        var_name: 'fase_bbch',
+        name: 'fase fenologica',
+        widget: 'select',
+        codes: [
+          'Germogliamento',
+          'Foglie distese',
+          'Grappoli visibili',
+          'Fioritura',
+          'Allegagione',
+          'Invaiatura',
+          'Maturazione',
+        ],
+      },
       { var_name: 'germogli_cm', name: 'lunghezza germogli (cm)', widget: 'numeric', max: 150 },
     ],
   },
   {
-    id: 4, crop: 2, name: 'Peronospora vite', description: 'Sintomi di peronospora su foglie e grappoli.',
+    id: 4,
+    crop: 2,
+    name: 'Peronospora vite',
+    description: 'Sintomi di peronospora su foglie e grappoli.',
     vars: [
       { var_name: 'foglie_colpite_perc', name: 'foglie colpite (%)', widget: 'numeric', max: 40 },
       { var_name: 'grappoli_colpiti_perc', name: 'grappoli colpiti (%)', widget: 'numeric', max: 30, nullable: 0 },
@@ -113,26 +150,50 @@ export const SCHEMAS: SchemaSpec[] = [
     ],
   },
   {
-    id: 5, crop: 3, name: "Mosca dell'olivo", description: 'Catture in trappola e punture sulle drupe.',
+    id: 5,
+    crop: 3,
+    name: "Mosca dell'olivo",
+    description: 'Catture in trappola e punture sulle drupe.',
     vars: [
       { var_name: 'catture_trappola', name: 'catture per trappola', widget: 'numeric', max: 25 },
       { var_name: 'punture_perc', name: 'drupe punte (%)', widget: 'numeric', max: 20 },
-      { var_name: 'stadio_larva', name: 'stadio prevalente', widget: 'select', codes: ['Uovo', 'Larva I età', 'Larva II età', 'Larva III età', 'Pupa'] },
+      {
+        var_name: 'stadio_larva',
+        name: 'stadio prevalente',
+        widget: 'select',
+        codes: ['Uovo', 'Larva I età', 'Larva II età', 'Larva III età', 'Pupa'],
+      },
     ],
   },
   {
-    id: 6, crop: 3, name: 'Fenologia olivo', description: null,
-    vars: [{ var_name: 'fase', name: 'fase fenologica', widget: 'select', codes: ['Ripresa vegetativa', 'Mignolatura', 'Fioritura', 'Allegagione', 'Indurimento nocciolo', 'Invaiatura'] }],
+    id: 6,
+    crop: 3,
+    name: 'Fenologia olivo',
+    description: null,
+    vars: [
+      {
+        var_name: 'fase',
+        name: 'fase fenologica',
+        widget: 'select',
+        codes: ['Ripresa vegetativa', 'Mignolatura', 'Fioritura', 'Allegagione', 'Indurimento nocciolo', 'Invaiatura'],
+      },
+    ],
   },
   {
-    id: 7, crop: 4, name: 'Pomodoro: peronospora e nottue', description: 'Osservazioni settimanali in campo.',
+    id: 7,
+    crop: 4,
+    name: 'Pomodoro: peronospora e nottue',
+    description: 'Osservazioni settimanali in campo.',
     vars: [
       { var_name: 'piante_peronospora_perc', name: 'piante con peronospora (%)', widget: 'numeric', max: 30 },
       { var_name: 'nottue', name: 'presenza di nottue', widget: 'select', codes: INTENSITA },
     ],
   },
   {
-    id: 8, crop: 5, name: 'Piralide del mais', description: 'Catture e piante con fori di penetrazione.',
+    id: 8,
+    crop: 5,
+    name: 'Piralide del mais',
+    description: 'Catture e piante con fori di penetrazione.',
     vars: [
       { var_name: 'catture_piralide', name: 'catture in trappola', widget: 'numeric', max: 40 },
       { var_name: 'piante_forate_perc', name: 'piante forate (%)', widget: 'numeric', max: 25 },
@@ -167,17 +228,23 @@ export function seedMonitoring(db: Db): void {
   const uidOf = db.prepare<[string], { uid: number }>('SELECT uid FROM users WHERE name = ?');
   const insertArea = db.prepare('INSERT INTO area (id_area, nome_area) VALUES (?, ?)');
   const insertCrop = db.prepare('INSERT INTO crop (id_crop, name) VALUES (?, ?)');
-  const insertStation = db.prepare('INSERT INTO station (id_station, name, lat, lon, elevation, disabled) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertStation = db.prepare(
+    'INSERT INTO station (id_station, name, lat, lon, elevation, disabled) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const insertFarm = db.prepare(`
     INSERT INTO farm_center (id_farm_center, uid, name, lat, lon, place, id_area, farm_method, elevation, id_station, created, updated)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const insertField = db.prepare(`
     INSERT INTO field (id_field, id_farm_center, name, id_crop, cultivar, year, temporary, created, updated)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertSchema = db.prepare('INSERT INTO survey_schema (id_survey_schema, id_crop, name, description, weight) VALUES (?, ?, ?, ?, ?)');
+  const insertSchema = db.prepare(
+    'INSERT INTO survey_schema (id_survey_schema, id_crop, name, description, weight) VALUES (?, ?, ?, ?, ?)',
+  );
   const insertVar = db.prepare(`
     INSERT INTO survey_var (id_survey_var, id_survey_schema, var_name, name, widget, nullable, weight) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const insertCode = db.prepare('INSERT INTO survey_code (id_survey_code, id_survey_var, name, weight) VALUES (?, ?, ?, ?)');
+  const insertCode = db.prepare(
+    'INSERT INTO survey_code (id_survey_code, id_survey_var, name, weight) VALUES (?, ?, ?, ?)',
+  );
   const insertSurvey = db.prepare(`
     INSERT INTO survey (id_field, id_survey_schema, date, val, created_by, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
@@ -220,7 +287,8 @@ export function seedMonitoring(db: Db): void {
         dates.forEach((date, week) => {
           const val: Record<string, unknown> = {};
           for (const v of schema.vars) {
-            if (v.widget === 'numeric') val[v.var_name] = Math.round(random() * (v.max ?? 100) * (week + 1) / dates.length);
+            if (v.widget === 'numeric')
+              val[v.var_name] = Math.round((random() * (v.max ?? 100) * (week + 1)) / dates.length);
             else if (v.widget === 'select') {
               const ids = codeIds.get(`${schema.id}/${v.var_name}`)!;
               val[v.var_name] = ids[Math.min(ids.length - 1, Math.floor((week * ids.length) / dates.length))];

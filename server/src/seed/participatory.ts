@@ -24,13 +24,24 @@ const olivePhenology = {
     {
       title: 'Fase fenologica',
       body: '<p>Tocca la foto che somiglia di più alle piante del tuo oliveto.</p>',
-      action: { type: 'select', buttons: OLIVE_PHASES.map(([value, label]) => ({ label, value, image: `icons/fasi_olivo/fase_${value}.svg` })) },
+      action: {
+        type: 'select',
+        buttons: OLIVE_PHASES.map(([value, label]) => ({ label, value, image: `icons/fasi_olivo/fase_${value}.svg` })),
+      },
     },
     {
       title: 'Carica produttiva',
       body: '<p>Valuta quante olive porta la pianta e scatta una foto di un ramo rappresentativo.</p>',
       dbmng2: {
-        carica_produttiva: { label: 'Carica produttiva', widget: 'select', voc_val: choice([['scarsa', 'Scarsa'], ['media', 'Media'], ['abbondante', 'Abbondante']]) },
+        carica_produttiva: {
+          label: 'Carica produttiva',
+          widget: 'select',
+          voc_val: choice([
+            ['scarsa', 'Scarsa'],
+            ['media', 'Media'],
+            ['abbondante', 'Abbondante'],
+          ]),
+        },
       },
       photo: true,
     },
@@ -71,7 +82,7 @@ const trapCatches = {
       dbmng2: { note_trappole: { label: 'Note', widget: 'text' } },
       // Runs in the app's isolated evaluator with the record as `json`.
       function_pre:
-        "var m = Number(json.media_catture_trap) || 0;\n" +
+        'var m = Number(json.media_catture_trap) || 0;\n' +
         "if (m >= 5) { return { message: 'Media di ' + m.toFixed(1) + ' catture per trappola: soglia di attenzione superata, avvisa il tecnico.' }; }\n" +
         "return { message: '' };",
     },
@@ -84,9 +95,33 @@ const vineyardSustainability = {
       title: 'Gestione del vigneto',
       body: '<p>Qualche domanda su come gestisci il vigneto.</p>',
       dbmng2: {
-        irrigazione: { label: 'Irrigazione', widget: 'select', voc_val: choice([['goccia', 'A goccia'], ['aspersione', 'Ad aspersione'], ['nessuna', 'Nessuna']]) },
-        gestione_suolo: { label: 'Gestione del suolo', widget: 'select', voc_val: choice([['inerbito', 'Inerbito'], ['lavorato', 'Lavorato'], ['diserbato', 'Diserbato']]) },
-        difesa: { label: 'Difesa', widget: 'select', voc_val: choice([['biologica', 'Biologica'], ['integrata', 'Integrata'], ['calendario', 'A calendario']]) },
+        irrigazione: {
+          label: 'Irrigazione',
+          widget: 'select',
+          voc_val: choice([
+            ['goccia', 'A goccia'],
+            ['aspersione', 'Ad aspersione'],
+            ['nessuna', 'Nessuna'],
+          ]),
+        },
+        gestione_suolo: {
+          label: 'Gestione del suolo',
+          widget: 'select',
+          voc_val: choice([
+            ['inerbito', 'Inerbito'],
+            ['lavorato', 'Lavorato'],
+            ['diserbato', 'Diserbato'],
+          ]),
+        },
+        difesa: {
+          label: 'Difesa',
+          widget: 'select',
+          voc_val: choice([
+            ['biologica', 'Biologica'],
+            ['integrata', 'Integrata'],
+            ['calendario', 'A calendario'],
+          ]),
+        },
       },
     },
     { title: 'Suolo e inerbimento', custom: 'Sostenibilita' },
@@ -99,7 +134,9 @@ const vineyardSustainability = {
         pratiche: {
           label: 'Pratiche',
           widget: 'select_nm',
-          voc_val: [{ sovescio: 'Sovescio', compost: 'Compost', feromoni: 'Confusione sessuale', siepi: 'Siepi e filari' }],
+          voc_val: [
+            { sovescio: 'Sovescio', compost: 'Compost', feromoni: 'Confusione sessuale', siepi: 'Siepi e filari' },
+          ],
         },
       },
       photo: true,

@@ -45,7 +45,16 @@ export function farmCenterInput(repo: MonitoringRepository, p: Record<string, un
   const elevationGiven = p.elevation !== undefined && p.elevation !== '';
   const elevation = elevationGiven ? num(p.elevation) : null;
   if (elevationGiven && elevation === null) return 'Quota non valida.';
-  return { name, lat, lon, place: text(p.place, FARM_TEXT_MAX), id_area: idArea, farm_method: method, elevation, id_station: idStation };
+  return {
+    name,
+    lat,
+    lon,
+    place: text(p.place, FARM_TEXT_MAX),
+    id_area: idArea,
+    farm_method: method,
+    elevation,
+    id_station: idStation,
+  };
 }
 
 /**
@@ -74,13 +83,21 @@ export function fieldChanges(repo: MonitoringRepository, value: unknown): FieldC
     const rawId = added ? undefined : row.id_field;
     const idField = id(rawId);
     if (rawId !== undefined && rawId !== null && rawId !== '' && idField === null) return 'Appezzamento non trovato.';
-    const deleted = row._state === 'removed' || Boolean(row.deleted || row._deleted) || row.action === 'delete' || row._action === 'delete';
+    const deleted =
+      row._state === 'removed' ||
+      Boolean(row.deleted || row._deleted) ||
+      row.action === 'delete' ||
+      row._action === 'delete';
     if (row._state === 'unchanged') continue;
     const name = text(row.name, 200);
     const idCrop = row.id_crop === undefined || row.id_crop === null || row.id_crop === '' ? null : id(row.id_crop);
     if (!deleted) {
       if (!name) return 'Inserisci il nome del campo.';
-      if (idCrop === null ? row.id_crop !== undefined && row.id_crop !== null && row.id_crop !== '' : !repo.cropExists(idCrop)) {
+      if (
+        idCrop === null
+          ? row.id_crop !== undefined && row.id_crop !== null && row.id_crop !== ''
+          : !repo.cropExists(idCrop)
+      ) {
         return 'Coltura non valida.';
       }
     }

@@ -39,10 +39,12 @@ const FILE_TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
   'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   'application/pdf': (b) => b.subarray(0, 5).toString('latin1') === '%PDF-',
   'application/vnd.ms-excel': (b) => b.subarray(0, 4).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0])),
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': (b) => b.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])),
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': (b) =>
+    b.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])),
   'text/csv': (b) => !b.includes(0),
 };
 
@@ -59,7 +61,8 @@ export function decodeDataUrl(value: unknown): DecodedFile {
   const body = value.slice(match[0].length);
   if (Math.floor((body.length * 3) / 4) > MAX_IMAGE_BYTES + 3) return { ok: false, message: 'File troppo grande.' };
   const bytes = Buffer.from(body, 'base64');
-  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) return { ok: false, message: bytes.length ? 'File troppo grande.' : 'Foto vuota.' };
+  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES)
+    return { ok: false, message: bytes.length ? 'File troppo grande.' : 'Foto vuota.' };
   if (!check(bytes)) return { ok: false, message: 'Il contenuto del file non corrisponde al suo tipo.' };
   return { ok: true, mime, bytes };
 }
@@ -70,13 +73,16 @@ export function storeField(repo: ParticipatoryRepository, uid: number, entry: un
   if (!guid) return { ok: false, guid: null, message: 'Campo senza identificativo valido.' };
   const lat = entry.lat === '' || entry.lat === undefined ? 0 : num(entry.lat);
   const lon = entry.lon === '' || entry.lon === undefined ? 0 : num(entry.lon);
-  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return { ok: false, guid, message: 'Coordinate non valide.' };
+  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+    return { ok: false, guid, message: 'Coordinate non valide.' };
   const farmText = text(entry.id_farm_center, 20);
   const idFarm = farmText === '' || farmText === 'null' ? null : id(farmText);
-  if (farmText !== '' && farmText !== 'null' && (idFarm === null || !repo.isLinkedFarm(uid, idFarm))) return { ok: false, guid, message: 'Azienda non trovata.' };
+  if (farmText !== '' && farmText !== 'null' && (idFarm === null || !repo.isLinkedFarm(uid, idFarm)))
+    return { ok: false, guid, message: 'Azienda non trovata.' };
   const cropText = text(entry.id_crop, 20);
   const idCrop = cropText === '' ? null : id(cropText);
-  if (cropText !== '' && (idCrop === null || !repo.cropExists(idCrop))) return { ok: false, guid, message: 'Coltura non valida.' };
+  if (cropText !== '' && (idCrop === null || !repo.cropExists(idCrop)))
+    return { ok: false, guid, message: 'Coltura non valida.' };
   const stored = repo.putField(uid, { guid, idFarmCenter: idFarm, name: text(entry.name, 200), lat, lon, idCrop });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
@@ -87,7 +93,8 @@ export function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: u
   if (!guid) return { ok: false, guid: null, message: 'Rilievo senza identificativo valido.' };
   const idSchema = id(entry.id_survey_schema);
   if (idSchema === null || !repo.schemaExists(idSchema)) return { ok: false, guid, message: 'Scheda non trovata.' };
-  if (typeof entry.val !== 'string' || entry.val.length > MAX_VAL_LENGTH) return { ok: false, guid, message: 'Valori del rilievo non validi.' };
+  if (typeof entry.val !== 'string' || entry.val.length > MAX_VAL_LENGTH)
+    return { ok: false, guid, message: 'Valori del rilievo non validi.' };
   const parsed = json(entry.val);
   if (!parsed.ok || !isRecord(parsed.value)) return { ok: false, guid, message: 'Valori del rilievo non validi.' };
   const date = isoDate(entry.date);
@@ -96,7 +103,8 @@ export function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: u
   const fieldGuid = fieldText === '' ? null : guidOf(fieldText);
   if (fieldText !== '' && !fieldGuid) return { ok: false, guid, message: 'Campo non valido.' };
   // A record names the caller's field, or one not on the server (yet); never another user's.
-  if (fieldGuid && repo.fieldHolder(fieldGuid, uid) === 'other') return { ok: false, guid, message: 'Campo non trovato.' };
+  if (fieldGuid && repo.fieldHolder(fieldGuid, uid) === 'other')
+    return { ok: false, guid, message: 'Campo non trovato.' };
   const stored = repo.putSurvey(uid, { guid, idSchema, fieldGuid, date, val: entry.val });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
@@ -135,7 +143,13 @@ export async function keepPhoto(
       if (repo.surveyHolder(photo.guidSurvey, uid) === 'other') return 'Rilievo non trovato.';
       if (repo.imageHolder(photo.guid, uid) === 'other') return NOT_YOURS;
       fs.renameSync(temporary, target);
-      repo.putImage(uid, { guid: photo.guid, guidSurvey: photo.guidSurvey, note: photo.note, mime: photo.mime, bytes: photo.bytes.length });
+      repo.putImage(uid, {
+        guid: photo.guid,
+        guidSurvey: photo.guidSurvey,
+        note: photo.note,
+        mime: photo.mime,
+        bytes: photo.bytes.length,
+      });
       return null;
     });
   } catch {
@@ -145,4 +159,3 @@ export async function keepPhoto(
   }
   return refusal;
 }
-

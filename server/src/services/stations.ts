@@ -11,7 +11,12 @@ export interface StationDistance extends StationRow {
 }
 
 /** The stations nearest to the point, nearest first, distances to 0.01 km. */
-export function nearestStations(stations: StationRow[], lat: number, lon: number, limit = NEAREST_STATIONS): StationDistance[] {
+export function nearestStations(
+  stations: StationRow[],
+  lat: number,
+  lon: number,
+  limit = NEAREST_STATIONS,
+): StationDistance[] {
   return stations
     .map((s) => ({ ...s, distance: Math.round(distanceKm(lat, lon, s.lat, s.lon) * 100) / 100 }))
     .sort((a, b) => a.distance - b.distance || a.id_station - b.id_station)

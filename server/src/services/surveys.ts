@@ -36,7 +36,10 @@ export interface PreparedStore {
  * where it sets them; otherwise 0–100 for a percentage and no negative value
  * for anything else (counts, lengths).
  */
-export function numericBounds(v: Pick<VarRow, 'var_name' | 'name' | 'min_value' | 'max_value'>): { min: number | null; max: number | null } {
+export function numericBounds(v: Pick<VarRow, 'var_name' | 'name' | 'min_value' | 'max_value'>): {
+  min: number | null;
+  max: number | null;
+} {
   const percentage = /_perc$/.test(v.var_name) || v.name.includes('%');
   return { min: v.min_value ?? 0, max: v.max_value ?? (percentage ? 100 : null) };
 }
@@ -58,9 +61,13 @@ function answer(v: VarRow, raw: unknown, codes: Set<number>): Outcome<{ value: u
   }
   if (v.widget === 'select') {
     const code = int(raw);
-    return code !== null && codes.has(code) ? { ok: true, value: code } : { ok: false, message: `Scelta non valida per "${v.name}".`, reason: 'value' };
+    return code !== null && codes.has(code)
+      ? { ok: true, value: code }
+      : { ok: false, message: `Scelta non valida per "${v.name}".`, reason: 'value' };
   }
-  return typeof raw === 'string' && raw.length <= 40 ? { ok: true, value: raw.trim() } : { ok: false, message: `Data non valida per "${v.name}".`, reason: 'value' };
+  return typeof raw === 'string' && raw.length <= 40
+    ? { ok: true, value: raw.trim() }
+    : { ok: false, message: `Data non valida per "${v.name}".`, reason: 'value' };
 }
 
 /**
@@ -103,8 +110,12 @@ class RolledBack extends Error {
 
 function refusalMessage(refused: RefusedItem[]): string {
   const named = refused.map((item) => {
-    if (item.id_farm_center !== undefined) return `eliminazione dell'azienda ${item.id_farm_center ?? '?'}: ${item.message}`;
-    const what = item.queue === 'toDelete' ? `eliminazione del rilievo ${item.id_survey ?? '?'}` : `rilievo ${item.id_survey ?? '?'}`;
+    if (item.id_farm_center !== undefined)
+      return `eliminazione dell'azienda ${item.id_farm_center ?? '?'}: ${item.message}`;
+    const what =
+      item.queue === 'toDelete'
+        ? `eliminazione del rilievo ${item.id_survey ?? '?'}`
+        : `rilievo ${item.id_survey ?? '?'}`;
     const where = [
       item.id_field !== null ? `appezzamento ${item.id_field}` : '',
       item.id_survey_schema !== null ? `scheda ${item.id_survey_schema}` : '',
@@ -120,7 +131,10 @@ function isFarmCenterEntry(entry: unknown): entry is Record<string, unknown> {
   return isRecord(entry) && 'id_farm_center' in entry && !('id_survey' in entry);
 }
 
-export function createSurveyService(repo: MonitoringRepository, farmCenters: FarmCenterService = createFarmCenterService(repo)) {
+export function createSurveyService(
+  repo: MonitoringRepository,
+  farmCenters: FarmCenterService = createFarmCenterService(repo),
+) {
   /** Checks one store against the caller's fields and the schema; writes nothing. */
   function prepare(scope: Scope, request: StoreRequest): Outcome<{ store: PreparedStore }> {
     const idField = id(request.idField);
@@ -129,7 +143,8 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
     const idSchema = id(request.idSchema);
     const schema = idSchema === null ? undefined : repo.schema(idSchema);
     if (!schema) return { ok: false, message: 'Scheda di monitoraggio non trovata.', reason: 'schema' };
-    if (schema.id_crop !== field.id_crop) return { ok: false, message: "La scheda non è della coltura dell'appezzamento.", reason: 'schema' };
+    if (schema.id_crop !== field.id_crop)
+      return { ok: false, message: "La scheda non è della coltura dell'appezzamento.", reason: 'schema' };
     const date = isoDate(request.date);
     if (!date) return { ok: false, message: 'Data del rilievo non valida.', reason: 'date' };
 
@@ -142,7 +157,10 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
     }
     const note = text(request.values.note, 2000);
     if (note) val.note = note;
-    return { ok: true, store: { idField: field.id_field, idSchema: schema.id_survey_schema, date, val: JSON.stringify(val) } };
+    return {
+      ok: true,
+      store: { idField: field.id_field, idSchema: schema.id_survey_schema, date, val: JSON.stringify(val) },
+    };
   }
 
   function write(store: PreparedStore, by: number): number {
@@ -156,7 +174,8 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
     const survey = repo.survey(idS);
     if (!survey || !repo.mayTouch(scope, survey.uid)) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     const expectedField = id(idField);
-    if (expectedField !== null && expectedField !== survey.id_field) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
+    if (expectedField !== null && expectedField !== survey.id_field)
+      return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     repo.deleteSurvey(idS);
     return { ok: true, id_survey: idS };
   }
@@ -166,7 +185,11 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
    * without any answer are the fields the user left blank; rows come from the
    * form library's inline table, each marked in `_state`.
    */
-  function storeMany(scope: Scope, by: number, payload: Record<string, unknown>): Outcome<{ surveys: { id_field: number; id_survey: number }[] }> {
+  function storeMany(
+    scope: Scope,
+    by: number,
+    payload: Record<string, unknown>,
+  ): Outcome<{ surveys: { id_field: number; id_survey: number }[] }> {
     const rows = list(payload.surveys);
     if (!rows) return { ok: false, message: 'Elenco dei rilievi non valido.' };
     const prepared: PreparedStore[] = [];
@@ -178,8 +201,18 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
       for (const [key, value] of Object.entries(row)) if (!RECORD_KEYS.has(key)) values[key] = value;
       const answered = Object.values(values).some((v) => v !== null && v !== undefined && v !== '');
       if (!answered && id(row.id_survey) === null) continue;
-      const checked = prepare(scope, { idField: row.id_field, idSchema: payload.id_survey_schema, date: payload.date, values });
-      if (!checked.ok) return { ok: false, message: `${checked.message} (appezzamento ${text(row.id_field, 20)})`, reason: checked.reason };
+      const checked = prepare(scope, {
+        idField: row.id_field,
+        idSchema: payload.id_survey_schema,
+        date: payload.date,
+        values,
+      });
+      if (!checked.ok)
+        return {
+          ok: false,
+          message: `${checked.message} (appezzamento ${text(row.id_field, 20)})`,
+          reason: checked.reason,
+        };
       prepared.push(checked.store);
     }
     const surveys = repo.transaction(() => prepared.map((s) => ({ id_field: s.idField, id_survey: write(s, by) })));
@@ -201,16 +234,28 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
   function sync(scope: Scope, by: number, payload: { toStore: unknown[]; toDelete: unknown[] }): SyncReply {
     const cancelled = new Set<string>();
     for (const entry of payload.toDelete) {
-      if (isRecord(entry) && typeof entry.id_survey === 'string' && entry.id_survey.startsWith('A_')) cancelled.add(entry.id_survey);
+      if (isRecord(entry) && typeof entry.id_survey === 'string' && entry.id_survey.startsWith('A_'))
+        cancelled.add(entry.id_survey);
     }
     const refused: RefusedItem[] = [];
-    const refuse = (queue: RefusedItem['queue'], index: number, entry: unknown, message: string, reason: RefusalReason) => {
+    const refuse = (
+      queue: RefusedItem['queue'],
+      index: number,
+      entry: unknown,
+      message: string,
+      reason: RefusalReason,
+    ) => {
       const item = isRecord(entry) ? entry : {};
       const idSurvey = typeof item.id_survey === 'string' || typeof item.id_survey === 'number' ? item.id_survey : null;
       refused.push({
-        queue, index, id_survey: idSurvey, reason, message,
-        id_field: id(item.id_field), id_survey_schema: id(item.id_survey_schema),
-        date: queue === 'toStore' ? isoDate(item.date) ?? (text(item.date, 20) || null) : null,
+        queue,
+        index,
+        id_survey: idSurvey,
+        reason,
+        message,
+        id_field: id(item.id_field),
+        id_survey_schema: id(item.id_survey_schema),
+        date: queue === 'toStore' ? (isoDate(item.date) ?? (text(item.date, 20) || null)) : null,
       });
       return { ok: false as const, id_survey: idSurvey, message, reason };
     };
@@ -224,9 +269,12 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
         const existing = idS === null ? undefined : repo.survey(idS);
         // Already gone (deleted elsewhere): nothing left to do, and a refusal would jam the queue.
         // Another user's survey gets the same answer, so the reply tells no one which ids exist.
-        if (idS !== null && (!existing || !repo.mayTouch(scope, existing.uid))) return { ok: true, id_survey: idS, gone: true };
+        if (idS !== null && (!existing || !repo.mayTouch(scope, existing.uid)))
+          return { ok: true, id_survey: idS, gone: true };
         const done = remove(scope, key, entry.id_field);
-        return done.ok ? { ok: true, id_survey: done.id_survey } : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
+        return done.ok
+          ? { ok: true, id_survey: done.id_survey }
+          : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
       });
       payload.toDelete.forEach((entry, index) => {
         if (!isFarmCenterEntry(entry)) return;
@@ -249,11 +297,19 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
       });
       const toStore = payload.toStore.map((entry, index) => {
         if (!isRecord(entry)) return refuse('toStore', index, entry, 'Rilievo non valido.', 'record');
-        const localId = typeof entry.id_survey === 'string' || typeof entry.id_survey === 'number' ? entry.id_survey : null;
-        if (typeof localId === 'string' && cancelled.has(localId)) return { ok: true, id_survey: localId, cancelled: true };
+        const localId =
+          typeof entry.id_survey === 'string' || typeof entry.id_survey === 'number' ? entry.id_survey : null;
+        if (typeof localId === 'string' && cancelled.has(localId))
+          return { ok: true, id_survey: localId, cancelled: true };
         const parsed = typeof entry.val === 'string' ? json(entry.val) : { ok: true as const, value: entry.val ?? {} };
-        if (!parsed.ok || !isRecord(parsed.value)) return refuse('toStore', index, entry, 'Valori del rilievo non validi.', 'record');
-        const checked = prepare(scope, { idField: entry.id_field, idSchema: entry.id_survey_schema, date: entry.date, values: parsed.value });
+        if (!parsed.ok || !isRecord(parsed.value))
+          return refuse('toStore', index, entry, 'Valori del rilievo non validi.', 'record');
+        const checked = prepare(scope, {
+          idField: entry.id_field,
+          idSchema: entry.id_survey_schema,
+          date: entry.date,
+          values: parsed.value,
+        });
         if (!checked.ok) return refuse('toStore', index, entry, checked.message, checked.reason ?? 'record');
         return { ok: true, id_survey: localId, id_survey_server: write(checked.store, by) };
       });
@@ -265,7 +321,8 @@ export function createSurveyService(repo: MonitoringRepository, farmCenters: Far
     } catch (error) {
       if (!(error instanceof RolledBack)) throw error;
       // Nothing was applied: every item says so, the refused ones say why.
-      const notApplied = (result: { ok: boolean; id_survey?: unknown }) => (result.ok ? { ok: false, id_survey: result.id_survey ?? null, applied: false } : result);
+      const notApplied = (result: { ok: boolean; id_survey?: unknown }) =>
+        result.ok ? { ok: false, id_survey: result.id_survey ?? null, applied: false } : result;
       return {
         ok: false,
         message: refusalMessage(refused),

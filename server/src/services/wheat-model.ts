@@ -6,7 +6,10 @@ import type { PointDataRepository } from '../db/point-data';
 /** The wheat-model members of the "cereali" record: the nearest monitored farm's matrices and the forecasts. */
 export function wheatModel(repo: PointDataRepository, lat: number, lon: number) {
   const farm = repo.nearestWheatFarm(lat, lon);
-  const frumento_matrixes: Record<string, { matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> }> = {};
+  const frumento_matrixes: Record<
+    string,
+    { matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> }
+  > = {};
   if (farm) {
     const cells = repo.wheatCells(farm.id_farm_center);
     if (cells.length > 0) {

@@ -32,10 +32,17 @@ export function fakeServer(): FakeServer {
     const url = new URL(input);
     const method = init.method ?? 'GET';
     const raw = method === 'GET' ? url.search.replace(/^\?/, '') : String(init.body ?? '');
-    const request: SeenRequest = { method, path: url.pathname.replace('/api/', ''), params: [...new URLSearchParams(raw)], raw };
+    const request: SeenRequest = {
+      method,
+      path: url.pathname.replace('/api/', ''),
+      params: [...new URLSearchParams(raw)],
+      raw,
+    };
     requests.push(request);
     // A handler registered under a path ending in "/" answers every path below it.
-    const handler = handlers.get(request.path) ?? [...handlers].find(([key]) => key.endsWith('/') && request.path.startsWith(key))?.[1];
+    const handler =
+      handlers.get(request.path) ??
+      [...handlers].find(([key]) => key.endsWith('/') && request.path.startsWith(key))?.[1];
     const answer = handler ? await handler(request) : { status: 404 };
     if (answer === HANG) {
       return new Promise<Response>((_, reject) => {
@@ -59,7 +66,11 @@ export function fakeServer(): FakeServer {
 }
 
 /** Collects alert and confirm texts (the fallbacks of the UI layer when no kit app exists). */
-export function fakeDialogs(confirmAnswer = true): { alerts: string[]; confirms: string[]; answer(value: boolean): void } {
+export function fakeDialogs(confirmAnswer = true): {
+  alerts: string[];
+  confirms: string[];
+  answer(value: boolean): void;
+} {
   const alerts: string[] = [];
   const confirms: string[] = [];
   let reply = confirmAnswer;

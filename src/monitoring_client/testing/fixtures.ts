@@ -1,6 +1,5 @@
 // A small settings record with every static table, for the monitoring tests.
 
-
 export const USER = { access_token: 'tok-1', uid: 7, username: 'tecnico1', roles: ['monitor'], email: 't@x.example' };
 
 // Tests reach deep into the tables, so the record is loosely typed here.
@@ -19,9 +18,24 @@ export function storedRecord(): LooseRecord {
   return {
     id_device: 'dev-1',
     user: { ...USER },
-    farm_center: { ok: true, data: [{ id_farm_center: 1, name: 'Nord', uid: 7 }, { id_farm_center: 2, name: 'Altro', uid: 8 }] },
-    fields: { ok: true, data: [{ id_field: 10, id_farm_center: 1, name: 'Vigna', uid: '7' }, { id_field: 11, uid: 8 }] },
-    survey: { ok: true, data: [survey(101, 10, 3, '2024-05-01'), survey(102, 10, 4, '2024-05-02'), survey(103, 11, 3, '2023-04-01')] },
+    farm_center: {
+      ok: true,
+      data: [
+        { id_farm_center: 1, name: 'Nord', uid: 7 },
+        { id_farm_center: 2, name: 'Altro', uid: 8 },
+      ],
+    },
+    fields: {
+      ok: true,
+      data: [
+        { id_field: 10, id_farm_center: 1, name: 'Vigna', uid: '7' },
+        { id_field: 11, uid: 8 },
+      ],
+    },
+    survey: {
+      ok: true,
+      data: [survey(101, 10, 3, '2024-05-01'), survey(102, 10, 4, '2024-05-02'), survey(103, 11, 3, '2023-04-01')],
+    },
     schema_code: { ok: true, data: [{ id_survey_code: 1, uid: 7 }] },
     schema_var: {
       ok: true,
@@ -31,12 +45,34 @@ export function storedRecord(): LooseRecord {
     },
     storic_surveys: {
       ok: true,
-      data: [survey(101, 10, 3, '2024-05-01'), survey(103, 11, 3, '2023-04-01'), survey(102, 10, 4, '2024-05-02'), survey(104, 10, 3, '2023-06-01')],
-      survey_var: { data: [{ id_survey_var: 5, id_survey_schema: 3 }, { id_survey_var: 6, id_survey_schema: 4 }] },
+      data: [
+        survey(101, 10, 3, '2024-05-01'),
+        survey(103, 11, 3, '2023-04-01'),
+        survey(102, 10, 4, '2024-05-02'),
+        survey(104, 10, 3, '2023-06-01'),
+      ],
+      survey_var: {
+        data: [
+          { id_survey_var: 5, id_survey_schema: 3 },
+          { id_survey_var: 6, id_survey_schema: 4 },
+        ],
+      },
       survey_code: { data: [{ id_survey_code: 1, id_survey_schema: 3 }] },
-      survey_schema: { data: [{ id_survey_schema: 3, name: 'Peronospora' }, { id_survey_schema: 4, name: 'Oidio' }] },
+      survey_schema: {
+        data: [
+          { id_survey_schema: 3, name: 'Peronospora' },
+          { id_survey_schema: 4, name: 'Oidio' },
+        ],
+      },
     },
-    schemas: { ok: true, data: [{ id_survey_schema: 3, id_crop: 3 }, { id_survey_schema: 4, id_crop: '3' }, { id_survey_schema: 9, id_crop: 2 }] },
+    schemas: {
+      ok: true,
+      data: [
+        { id_survey_schema: 3, id_crop: 3 },
+        { id_survey_schema: 4, id_crop: '3' },
+        { id_survey_schema: 9, id_crop: 2 },
+      ],
+    },
     select_data: { crops: { data: [{ id_crop: 3, name: 'Vite' }] }, area: { data: [] }, users: { data: [] } },
     toStore: [],
     toDelete: [],

@@ -7,7 +7,13 @@ import { PageTheme } from '../../shell/page-theme';
 import { SettingsStoreService, type SettingsRecord } from '../../shell/settings-store';
 import type { FieldRecord, SchemaDefinition, SurveyRecord } from '../types';
 
-export const USER = { access_token: 'token-0123456789abcdef', uid: 41, username: 'agricoltore1', roles: ['partecipa'], email: 'a@example.org' };
+export const USER = {
+  access_token: 'token-0123456789abcdef',
+  uid: 41,
+  username: 'agricoltore1',
+  roles: ['partecipa'],
+  email: 'a@example.org',
+};
 
 export function testContext(): AppContextState {
   const ctx = new AppContextState();
@@ -31,7 +37,16 @@ export function guid(seed?: number): string {
 }
 
 export function survey(members: Partial<SurveyRecord> = {}): SurveyRecord {
-  return { guid: guid(), closed: true, step: 2, id_farm: '12', sync: false, timestamp: '2026-05-04T08:30:00.000Z', field: '', ...members };
+  return {
+    guid: guid(),
+    closed: true,
+    step: 2,
+    id_farm: '12',
+    sync: false,
+    timestamp: '2026-05-04T08:30:00.000Z',
+    field: '',
+    ...members,
+  };
 }
 
 export function field(members: Partial<FieldRecord> = {}): FieldRecord {
@@ -39,7 +54,14 @@ export function field(members: Partial<FieldRecord> = {}): FieldRecord {
 }
 
 export function schema(id: number | string, members: Partial<SchemaDefinition> = {}): SchemaDefinition {
-  return { id_survey_schema: id, id_crop: 3, crop_name: 'Olivo', name: `Scheda ${id}`, schema: JSON.stringify({ sections: [{}] }), ...members };
+  return {
+    id_survey_schema: id,
+    id_crop: 3,
+    crop_name: 'Olivo',
+    name: `Scheda ${id}`,
+    schema: JSON.stringify({ sections: [{}] }),
+    ...members,
+  };
 }
 
 /** Persistent files in memory, as the platform's file layer sees a backend. */

@@ -71,14 +71,20 @@ describe('vocabularies and code lists', () => {
       { code: '1', text: 'Uno' },
       { code: 'x', text: '' },
     ]);
-    expect(vocabularyChoices([{ a: 'A', b: 'B' }])).toEqual([{ code: 'a', text: 'A' }, { code: 'b', text: 'B' }]);
+    expect(vocabularyChoices([{ a: 'A', b: 'B' }])).toEqual([
+      { code: 'a', text: 'A' },
+      { code: 'b', text: 'B' },
+    ]);
     expect(vocabularyChoices({ a: 'A' } as never)).toEqual([{ code: 'a', text: 'A' }]);
     expect(vocabularyChoices(undefined)).toEqual([]);
     expect(vocabularyChoices(['testo'] as never)).toEqual([]);
   });
 
   it.each([
-    [['1', 2], ['1', '2']],
+    [
+      ['1', 2],
+      ['1', '2'],
+    ],
     ['["a","b"]', ['a', 'b']],
     ['a', ['a']],
     [5, ['5']],

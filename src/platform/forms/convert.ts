@@ -61,7 +61,9 @@ export function convertValue(raw: unknown, type?: string): Converted {
 
 function toInteger(raw: unknown): Converted {
   if (typeof raw === 'number') {
-    return Number.isInteger(raw) ? { valid: true, value: raw } : { valid: false, value: raw, message: BAD_INTEGER_MESSAGE };
+    return Number.isInteger(raw)
+      ? { valid: true, value: raw }
+      : { valid: false, value: raw, message: BAD_INTEGER_MESSAGE };
   }
   const text = String(raw).trim();
   if (/^[+-]?\d+$/.test(text)) return { valid: true, value: Number.parseInt(text, 10) };
@@ -70,7 +72,10 @@ function toInteger(raw: unknown): Converted {
 }
 
 function toReal(raw: unknown): Converted {
-  if (typeof raw === 'number') return Number.isFinite(raw) ? { valid: true, value: raw } : { valid: false, value: raw, message: BAD_NUMBER_MESSAGE };
+  if (typeof raw === 'number')
+    return Number.isFinite(raw)
+      ? { valid: true, value: raw }
+      : { valid: false, value: raw, message: BAD_NUMBER_MESSAGE };
   // Italian users type a decimal comma.
   const text = String(raw).trim().replace(',', '.');
   if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return { valid: true, value: Number(text) };
@@ -114,7 +119,20 @@ export function dateFromIso(iso: string | null | undefined): Date | null {
   return new Date(y, m - 1, d);
 }
 
-const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
+const MONTHS = [
+  'gennaio',
+  'febbraio',
+  'marzo',
+  'aprile',
+  'maggio',
+  'giugno',
+  'luglio',
+  'agosto',
+  'settembre',
+  'ottobre',
+  'novembre',
+  'dicembre',
+];
 const DAYS = ['domenica', 'lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì', 'sabato'];
 
 export const DEFAULT_DATE_FORMAT = 'dd/mm/yy';
@@ -153,7 +171,8 @@ export function vocabularyChoices(voc: Vocabulary | Record<string, unknown> | un
   const choices: Choice[] = [];
   for (const entry of maps) {
     if (!entry || typeof entry !== 'object') continue;
-    for (const [code, text] of Object.entries(entry)) choices.push({ code, text: text === null || text === undefined ? '' : String(text) });
+    for (const [code, text] of Object.entries(entry))
+      choices.push({ code, text: text === null || text === undefined ? '' : String(text) });
   }
   return choices;
 }

@@ -17,7 +17,11 @@ export const demoDefinition: FormDefinition = {
     catture: { label: 'Catture', type: 'int', widget: 'numeric', default: null, nullable: 0 },
     coltura: { label: 'Coltura', type: 'int', widget: 'select', voc_val: CROPS, nullable: 0 },
     data_rilievo: { label: 'Data del rilievo', type: 'date', widget: 'date', date_format_view: 'd MM, yy' },
-    pratiche: { label: 'Pratiche', widget: 'select_nm', voc_val: [{ siepi: 'Siepi' }, { trappole: 'Trappole' }, { inerbimento: 'Inerbimento' }] },
+    pratiche: {
+      label: 'Pratiche',
+      widget: 'select_nm',
+      voc_val: [{ siepi: 'Siepi' }, { trappole: 'Trappole' }, { inerbimento: 'Inerbimento' }],
+    },
     note: { label: 'Note', type: 'varchar', widget: 'text', nullable: 1 },
   },
 };
@@ -55,12 +59,22 @@ async function start(): Promise<void> {
 
   content.append(
     el('div', { class: 'block-title' }, 'Rilievo'),
-    el('div', { id: 'forms_demo_form' }, form.createForm({ id: 7, data_rilievo: '2024-03-05', pratiche: ['siepi'] }, [{ title: 'Dati del campo', fields: ['nome', 'coltura'] }])),
+    el(
+      'div',
+      { id: 'forms_demo_form' },
+      form.createForm({ id: 7, data_rilievo: '2024-03-05', pratiche: ['siepi'] }, [
+        { title: 'Dati del campo', fields: ['nome', 'coltura'] },
+      ]),
+    ),
     el('div', { class: 'block-title' }, 'Appezzamenti'),
-    el('div', { id: 'forms_demo_rows' }, inline.createForm([
-      { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino' },
-      { id_field: 12, name: 'Sud', id_crop: 2, cultivar: 'Bologna' },
-    ])),
+    el(
+      'div',
+      { id: 'forms_demo_rows' },
+      inline.createForm([
+        { id_field: 11, name: 'Nord', id_crop: 1, cultivar: 'Leccino' },
+        { id_field: 12, name: 'Sud', id_crop: 2, cultivar: 'Bologna' },
+      ]),
+    ),
     el('div', { class: 'block' }, read),
     el('div', { class: 'block' }, output),
   );

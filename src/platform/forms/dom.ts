@@ -4,7 +4,11 @@ import type { SafeHtml } from '../markup';
 
 type Attrs = Record<string, string | number | boolean | null | undefined>;
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Array<Node | string | null | false | undefined>): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Array<Node | string | null | false | undefined>
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
     if (value === null || value === undefined || value === false) continue;
@@ -21,7 +25,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs =
 export function elementFromMarkup(markup: SafeHtml): HTMLElement {
   const holder = document.createElement('template');
   holder.innerHTML = markup.value.trim();
-  const nodes = Array.from(holder.content.childNodes).filter((n) => n.nodeType !== Node.TEXT_NODE || n.textContent?.trim());
+  const nodes = Array.from(holder.content.childNodes).filter(
+    (n) => n.nodeType !== Node.TEXT_NODE || n.textContent?.trim(),
+  );
   if (nodes.length === 1 && nodes[0] instanceof HTMLElement) return nodes[0];
   const wrapper = document.createElement('div');
   wrapper.append(...nodes);

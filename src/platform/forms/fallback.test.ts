@@ -13,7 +13,10 @@ describe('mobile theme without the kit', () => {
       {
         table_name: 't',
         primary_key: ['id'],
-        fields: { c: { type: 'int', widget: 'select', voc_val: [{ 1: 'Uno' }, { 2: 'Due' }] }, d: { type: 'date', widget: 'date' } },
+        fields: {
+          c: { type: 'int', widget: 'select', voc_val: [{ 1: 'Uno' }, { 2: 'Due' }] },
+          d: { type: 'date', widget: 'date' },
+        },
       },
       { theme: mobileTheme },
     );

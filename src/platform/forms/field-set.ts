@@ -17,7 +17,10 @@ export interface FieldSetOptions {
 }
 
 /** Field names grouped as the template says; names it leaves out follow in definition order. */
-export function layoutGroups(definition: FormDefinition, template?: FormTemplate | unknown): Array<{ title?: string; names: string[] }> {
+export function layoutGroups(
+  definition: FormDefinition,
+  template?: FormTemplate | unknown,
+): Array<{ title?: string; names: string[] }> {
   const known = Object.keys(definition.fields);
   const used = new Set<string>();
   const groups: Array<{ title?: string; names: string[] }> = [];
@@ -32,7 +35,10 @@ export function layoutGroups(definition: FormDefinition, template?: FormTemplate
         if (loose.length) groups.push({ names: loose });
         loose = [];
         const title = (entry as { title?: unknown }).title;
-        groups.push({ title: typeof title === 'string' ? title : undefined, names: take((entry as { fields: unknown[] }).fields) });
+        groups.push({
+          title: typeof title === 'string' ? title : undefined,
+          names: take((entry as { fields: unknown[] }).fields),
+        });
       }
     }
     if (loose.length) groups.push({ names: loose });
@@ -73,11 +79,17 @@ export class FieldSet {
       this.skipped.push(name);
       return false;
     }
-    const value = Object.hasOwn(record, name) && record[name] !== undefined ? record[name] : field.default ?? null;
-    const widget = new WidgetClass({ ...field, name, value }, { theme: this.options.theme, idPrefix: this.options.idPrefix, hideLabel: this.options.hideLabels });
+    const value = Object.hasOwn(record, name) && record[name] !== undefined ? record[name] : (field.default ?? null);
+    const widget = new WidgetClass(
+      { ...field, name, value },
+      { theme: this.options.theme, idPrefix: this.options.idPrefix, hideLabel: this.options.hideLabels },
+    );
     const control = placeable(widget.createWidget() as unknown, widget.widget);
     widget.widget = control;
-    const placed = this.options.theme.fieldBlock(widget, control, { hideLabel: this.options.hideLabels, inline: this.options.inline });
+    const placed = this.options.theme.fieldBlock(widget, control, {
+      hideLabel: this.options.hideLabels,
+      inline: this.options.inline,
+    });
     widget.block = placed.block;
     widget.errorSlot = placed.errorSlot;
     host.append(placed.outer);
@@ -118,4 +130,3 @@ export class FieldSet {
     this.widgets.clear();
   }
 }
-

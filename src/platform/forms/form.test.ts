@@ -10,7 +10,13 @@ const survey = (): FormDefinition => ({
   table_name: 'kv_2024.survey_schema',
   primary_key: ['id'],
   fields: {
-    fase: { label: 'Fase', type: 'int', widget: 'select', voc_val: [{ 1: 'Fioritura' }, { 2: 'Raccolta' }], nullable: 0 },
+    fase: {
+      label: 'Fase',
+      type: 'int',
+      widget: 'select',
+      voc_val: [{ 1: 'Fioritura' }, { 2: 'Raccolta' }],
+      nullable: 0,
+    },
     catture: { label: 'Catture', type: 'int', widget: 'numeric', default: null, nullable: 0 },
     data_rilievo: { label: 'Data', type: 'date', widget: 'date', date_format_view: 'd MM, yy' },
     note: { label: 'Note', type: 'varchar', widget: 'text', nullable: 1 },
@@ -24,9 +30,14 @@ beforeEach(() => {
 describe('building from a record and a template', () => {
   it.each(THEMES)('%s: shows each field with the record member of its name, in template order', (_name, theme) => {
     const form = new Form(survey(), { theme });
-    const element = form.createForm({ fase: 2, catture: 4, note: 'ok', guid: 'abc' }, [{ title: 'Osservazioni <b>', fields: ['note', 'catture'] }, 'fase']);
+    const element = form.createForm({ fase: 2, catture: 4, note: 'ok', guid: 'abc' }, [
+      { title: 'Osservazioni <b>', fields: ['note', 'catture'] },
+      'fase',
+    ]);
     document.body.append(element);
-    const order = Array.from(element.querySelectorAll('[data-form-field]')).map((b) => b.getAttribute('data-form-field'));
+    const order = Array.from(element.querySelectorAll('[data-form-field]')).map((b) =>
+      b.getAttribute('data-form-field'),
+    );
     expect(order).toEqual(['note', 'catture', 'fase', 'data_rilievo']);
     expect(element.textContent).toContain('Osservazioni <b>');
     expect(element.querySelector('b')).toBeNull();
@@ -45,7 +56,11 @@ describe('building from a record and a template', () => {
   });
 
   it('uses the default where the record has no member, the record where it has one', () => {
-    const form = createForm({ table_name: 't', primary_key: ['id'], fields: { n: { type: 'int', widget: 'numeric', default: 3 } } }, {}, { theme: desktopTheme });
+    const form = createForm(
+      { table_name: 't', primary_key: ['id'], fields: { n: { type: 'int', widget: 'numeric', default: 3 } } },
+      {},
+      { theme: desktopTheme },
+    );
     expect(form.getValue()).toEqual({ n: 3 });
     form.createForm({ n: 0 });
     expect(form.getValue()).toEqual({ n: 0 });
@@ -68,7 +83,14 @@ describe('building from a record and a template', () => {
 
   it('draws read-only fields that cannot be changed', () => {
     const form = new Form(
-      { table_name: 't', primary_key: ['id'], fields: { a: { widget: 'text', readonly: 1 }, b: { widget: 'select', voc_val: [{ 1: 'Uno' }], readonly: true } } },
+      {
+        table_name: 't',
+        primary_key: ['id'],
+        fields: {
+          a: { widget: 'text', readonly: 1 },
+          b: { widget: 'select', voc_val: [{ 1: 'Uno' }], readonly: true },
+        },
+      },
       { theme: desktopTheme },
     );
     const element = form.createForm({ a: 'x', b: 1 });
@@ -84,7 +106,12 @@ describe('validity', () => {
     const element = form.createForm({});
     document.body.append(element);
     expect(form.isValid()).toBe(false);
-    const slots = Object.fromEntries(['fase', 'catture', 'data_rilievo', 'note'].map((n) => [n, block(element, n).querySelector('.form-error')!.textContent]));
+    const slots = Object.fromEntries(
+      ['fase', 'catture', 'data_rilievo', 'note'].map((n) => [
+        n,
+        block(element, n).querySelector('.form-error')!.textContent,
+      ]),
+    );
     expect(slots).toEqual({ fase: 'Dato obbligatorio', catture: 'Dato obbligatorio', data_rilievo: '', note: '' });
   });
 
@@ -101,12 +128,17 @@ describe('validity', () => {
   });
 
   // The server stores decimals for these variables, and the data views show values such as 3.7.
-  it.each(THEMES.flatMap(([name, theme]) => [
-    [name, theme, '2,5', 2.5],
-    [name, theme, '2.5', 2.5],
-    [name, theme, ' 12 ', 12],
-    [name, theme, '-0,75', -0.75],
-  ] as const))('%s: a number entry of an "int" variable takes %j and keeps %j', (_name, theme, typed, value) => {
+  it.each(
+    THEMES.flatMap(
+      ([name, theme]) =>
+        [
+          [name, theme, '2,5', 2.5],
+          [name, theme, '2.5', 2.5],
+          [name, theme, ' 12 ', 12],
+          [name, theme, '-0,75', -0.75],
+        ] as const,
+    ),
+  )('%s: a number entry of an "int" variable takes %j and keeps %j', (_name, theme, typed, value) => {
     const form = new Form(survey(), { theme });
     const element = form.createForm({ fase: 1 });
     document.body.append(element);
@@ -175,7 +207,11 @@ describe('what a widget may build', () => {
 
   it('shows plain text as text and keeps an element a widget placed itself', () => {
     const form = new Form(
-      { table_name: 't', primary_key: ['id'], fields: { a: { external_widget: PlainTextWidget }, b: { external_widget: SelfPlacingWidget } } },
+      {
+        table_name: 't',
+        primary_key: ['id'],
+        fields: { a: { external_widget: PlainTextWidget }, b: { external_widget: SelfPlacingWidget } },
+      },
       { theme: desktopTheme },
     );
     const element = form.createForm({});
@@ -201,7 +237,18 @@ describe('default theme', () => {
 describe('mobile choices open as sheets', () => {
   it('lists option texts as text and shows the chosen one', async () => {
     const form = new Form(
-      { table_name: 't', primary_key: ['id'], fields: { c: { label: 'Coltura', type: 'int', widget: 'select', voc_val: [{ 1: 'Olivo' }, { 2: '<img src=x onerror="window.pwned=1">' }] } } },
+      {
+        table_name: 't',
+        primary_key: ['id'],
+        fields: {
+          c: {
+            label: 'Coltura',
+            type: 'int',
+            widget: 'select',
+            voc_val: [{ 1: 'Olivo' }, { 2: '<img src=x onerror="window.pwned=1">' }],
+          },
+        },
+      },
       { theme: mobileTheme },
     );
     const element = form.createForm({});
@@ -228,14 +275,22 @@ describe('mobile choices open as sheets', () => {
     ['a backslash', 'c\\'],
   ])('a code with %s is chosen and the sheet closes', async (_what, code) => {
     const form = new Form(
-      { table_name: 't', primary_key: ['id'], fields: { c: { label: 'Scelta', type: 'varchar', widget: 'select', voc_val: [{ uno: 'Uno' }, { [code]: 'Due' }] } } },
+      {
+        table_name: 't',
+        primary_key: ['id'],
+        fields: {
+          c: { label: 'Scelta', type: 'varchar', widget: 'select', voc_val: [{ uno: 'Uno' }, { [code]: 'Due' }] },
+        },
+      },
       { theme: mobileTheme },
     );
     const element = form.createForm({});
     document.body.querySelector('#app')!.append(element);
     element.querySelector<HTMLElement>('a.smart-select')!.click();
     await new Promise((r) => setTimeout(r, 50));
-    const option = Array.from(document.querySelectorAll<HTMLInputElement>('.smart-select-sheet input[type="radio"]')).find((o) => o.value === code)!;
+    const option = Array.from(
+      document.querySelectorAll<HTMLInputElement>('.smart-select-sheet input[type="radio"]'),
+    ).find((o) => o.value === code)!;
     option.checked = true;
     option.dispatchEvent(new Event('change', { bubbles: true }));
     expect(form.getValue()).toEqual({ c: code });
@@ -251,7 +306,11 @@ describe('hidden keys', () => {
     ['none yet', null, null],
   ])('%s never makes the form invalid and comes back as given', (_what, stored, expected) => {
     const form = new Form(
-      { table_name: 'survey', primary_key: ['id_survey'], fields: { id_survey: { label: 'ID', type: 'int', widget: 'hidden', key: 1, nullable: false } } },
+      {
+        table_name: 'survey',
+        primary_key: ['id_survey'],
+        fields: { id_survey: { label: 'ID', type: 'int', widget: 'hidden', key: 1, nullable: false } },
+      },
       { theme: mobileTheme },
     );
     form.createForm({ id_survey: stored });
@@ -262,7 +321,16 @@ describe('hidden keys', () => {
 
 describe('mobile dates picked with the calendar', () => {
   const dateForm = (theme: typeof mobileTheme, extra: Record<string, unknown> = {}) => {
-    const form = new Form({ table_name: 't', primary_key: ['id'], fields: { d: { label: 'Data', type: 'date', widget: 'date', date_format_view: 'd MM, yy', nullable: 1, ...extra } } }, { theme });
+    const form = new Form(
+      {
+        table_name: 't',
+        primary_key: ['id'],
+        fields: {
+          d: { label: 'Data', type: 'date', widget: 'date', date_format_view: 'd MM, yy', nullable: 1, ...extra },
+        },
+      },
+      { theme },
+    );
     const element = form.createForm({ d: '2024-03-05' });
     document.querySelector('#app')!.append(element);
     return { form, element, clear: element.querySelector<HTMLButtonElement>('.form-date-clear') };

@@ -35,7 +35,12 @@ export class Form {
   /** Builds the form showing the record's member of each field's name; returns its element. */
   createForm(record: FormRecord | null = {}, template?: FormTemplate | unknown): HTMLElement {
     this.destroy();
-    const fieldSet = new FieldSet(this.definition, { theme: this.theme, idPrefix: this.idPrefix, hideLabels: this.options.hideLabels ?? false, inline: false });
+    const fieldSet = new FieldSet(this.definition, {
+      theme: this.theme,
+      idPrefix: this.idPrefix,
+      hideLabels: this.options.hideLabels ?? false,
+      inline: false,
+    });
     const shell = this.theme.formShell({ exclude_card: this.options.exclude_card });
     for (const group of layoutGroups(this.definition, template)) {
       const host = shell.section(group.title);
@@ -89,7 +94,11 @@ export class Form {
 }
 
 /** Builds a form and its element in one step. */
-export function createForm(definition: FormDefinition, record?: FormRecord, options?: FormOptions & { template?: FormTemplate }): Form {
+export function createForm(
+  definition: FormDefinition,
+  record?: FormRecord,
+  options?: FormOptions & { template?: FormTemplate },
+): Form {
   const form = new Form(definition, options);
   form.createForm(record ?? {}, options?.template);
   return form;

@@ -1,7 +1,19 @@
 // Schema-driven form library: definitions, widgets and their registry,
 // themes, the single-record form and the inline (one row per record) form.
 
-export type { FieldDefinition, FieldType, FlagValue, FormDefinition, FormRecord, FormTemplate, Vocabulary, WidgetClass, WidgetElement, WidgetField, WidgetType } from './types';
+export type {
+  FieldDefinition,
+  FieldType,
+  FlagValue,
+  FormDefinition,
+  FormRecord,
+  FormTemplate,
+  Vocabulary,
+  WidgetClass,
+  WidgetElement,
+  WidgetField,
+  WidgetType,
+} from './types';
 export {
   BAD_DATE_MESSAGE,
   BAD_INTEGER_MESSAGE,

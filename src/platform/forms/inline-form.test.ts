@@ -30,7 +30,10 @@ describe.each(THEMES)('%s theme', (_name, theme) => {
     const element = form.createForm(rows);
     document.body.append(element);
     const rowEl = (i: number) => element.querySelectorAll<HTMLElement>('.inline-form-row')[i];
-    const entry = (i: number, name: string) => rowEl(i).querySelector<HTMLInputElement>(`[data-form-field="${name}"] input, [data-form-field="${name}"] select`)!;
+    const entry = (i: number, name: string) =>
+      rowEl(i).querySelector<HTMLInputElement>(
+        `[data-form-field="${name}"] input, [data-form-field="${name}"] select`,
+      )!;
     return { form, element, rowEl, entry };
   }
 
@@ -49,7 +52,12 @@ describe.each(THEMES)('%s theme', (_name, theme) => {
     const form = new InlineForm(fields(), { theme, confirmDelete: (values, remove) => asked.push({ values, remove }) });
     const element = form.createForm(ROWS);
     document.body.append(element);
-    typeInto(element.querySelectorAll<HTMLElement>('.inline-form-row')[1].querySelector<HTMLInputElement>('[data-form-field="name"] input')!, 'Sud nuovo');
+    typeInto(
+      element
+        .querySelectorAll<HTMLElement>('.inline-form-row')[1]
+        .querySelector<HTMLInputElement>('[data-form-field="name"] input')!,
+      'Sud nuovo',
+    );
     element.querySelectorAll<HTMLElement>('.inline-form-delete')[1].click();
     expect(form.rowCount).toBe(2);
     expect(asked.map((a) => a.values.name)).toEqual(['Sud nuovo']);
@@ -124,23 +132,32 @@ describe('rows as plain records', () => {
     primary_key: ['id_survey'],
     fields: {
       id_survey: { label: 'ID', type: 'int', widget: 'hidden', key: 1, nullable: false },
-      id_field: { label: 'Appezzamento', type: 'varchar', readonly: true, widget: 'select', voc_val: [{ 11: 'Nord' }, { 12: 'Sud' }] },
+      id_field: {
+        label: 'Appezzamento',
+        type: 'varchar',
+        readonly: true,
+        widget: 'select',
+        voc_val: [{ 11: 'Nord' }, { 12: 'Sud' }],
+      },
       catture: { label: 'Catture', type: 'int', widget: 'numeric', default: null },
     },
   });
 
-  it.each(THEMES)('%s: carry no state marker, so a row left empty has no filled member besides its record keys', (_name, theme) => {
-    const form = new InlineForm(surveyRows(), { theme, add: false, delete: false });
-    const element = form.createForm([
-      { id_survey: 5, id_field: 11, date: '2024-05-02', catture: 3 },
-      { id_field: 12, date: '2024-05-02' },
-    ]);
-    document.body.append(element);
-    typeInto(element.querySelector<HTMLInputElement>('[data-form-field="catture"] input')!, '4');
-    expect(form.rows()).toEqual([
-      { id_survey: 5, id_field: '11', date: '2024-05-02', catture: 4 },
-      { id_survey: null, id_field: '12', date: '2024-05-02', catture: null },
-    ]);
-    expect(form.rowFieldSets().map((set) => set.values().id_field)).toEqual(['11', '12']);
-  });
+  it.each(THEMES)(
+    '%s: carry no state marker, so a row left empty has no filled member besides its record keys',
+    (_name, theme) => {
+      const form = new InlineForm(surveyRows(), { theme, add: false, delete: false });
+      const element = form.createForm([
+        { id_survey: 5, id_field: 11, date: '2024-05-02', catture: 3 },
+        { id_field: 12, date: '2024-05-02' },
+      ]);
+      document.body.append(element);
+      typeInto(element.querySelector<HTMLInputElement>('[data-form-field="catture"] input')!, '4');
+      expect(form.rows()).toEqual([
+        { id_survey: 5, id_field: '11', date: '2024-05-02', catture: 4 },
+        { id_survey: null, id_field: '12', date: '2024-05-02', catture: null },
+      ]);
+      expect(form.rowFieldSets().map((set) => set.values().id_field)).toEqual(['11', '12']);
+    },
+  );
 });

@@ -59,8 +59,15 @@ export class InlineForm {
   /** Builds the table with one row per record; returns its element. */
   createForm(records: FormRecord[] = []): HTMLElement {
     this.destroy();
-    const columns = Object.entries(this.definition.fields).map(([name, field]) => ({ name, label: field.label ?? name, hidden: field.widget === 'hidden' }));
-    const shell = this.theme.inlineShell(columns, { exclude_card: this.options.exclude_card, add: this.options.add !== false });
+    const columns = Object.entries(this.definition.fields).map(([name, field]) => ({
+      name,
+      label: field.label ?? name,
+      hidden: field.widget === 'hidden',
+    }));
+    const shell = this.theme.inlineShell(columns, {
+      exclude_card: this.options.exclude_card,
+      add: this.options.add !== false,
+    });
     shell.root.dataset.table = this.definition.table_name;
     this.element = shell.root;
     this.rowsHost = shell.rowsHost;
@@ -142,7 +149,12 @@ export class InlineForm {
     if (!this.rowsHost) return;
     const id = this.nextRowId++;
     const parts = this.theme.inlineRow({ delete: this.options.delete !== false });
-    const fieldSet = new FieldSet(this.definition, { theme: this.theme, idPrefix: `${this.idPrefix}-r${id}`, hideLabels: this.options.hideLabels ?? true, inline: true });
+    const fieldSet = new FieldSet(this.definition, {
+      theme: this.theme,
+      idPrefix: `${this.idPrefix}-r${id}`,
+      hideLabels: this.options.hideLabels ?? true,
+      inline: true,
+    });
     for (const name of Object.keys(this.definition.fields)) fieldSet.add(name, record, parts.host);
     if (parts.actions) parts.row.append(parts.actions);
     parts.row.dataset.row = String(id);
@@ -180,7 +192,10 @@ export class InlineForm {
   private differs(base: FormRecord, values: FormRecord): boolean {
     for (const [name, value] of Object.entries(values)) {
       const field = this.definition.fields[name];
-      const before = convertValue(base[name] === undefined ? field.default ?? null : base[name], valueTypeOf(field)).value;
+      const before = convertValue(
+        base[name] === undefined ? (field.default ?? null) : base[name],
+        valueTypeOf(field),
+      ).value;
       if (JSON.stringify(before) !== JSON.stringify(value)) return true;
     }
     return false;

@@ -44,7 +44,10 @@ export interface FormTheme {
   usesSmartSelect(): boolean;
   /** Whether dates are picked with the kit's calendar (needs the kit's app). */
   usesCalendar(): boolean;
-  inlineShell(columns: InlineColumn[], options: { exclude_card?: boolean; add: boolean }): { root: HTMLElement; rowsHost: HTMLElement; addButton: HTMLElement | null };
+  inlineShell(
+    columns: InlineColumn[],
+    options: { exclude_card?: boolean; add: boolean },
+  ): { root: HTMLElement; rowsHost: HTMLElement; addButton: HTMLElement | null };
   /** A row: fields go into `host`, then the form appends `actions` (holding the delete button) to `row`. */
   inlineRow(options: { delete: boolean }): InlineRow;
 }
@@ -93,10 +96,17 @@ export const mobileTheme: FormTheme = {
     nameControl(widget, control, options);
     const errorSlot = el('div', { class: 'form-error', role: 'alert' });
     // A row without labels shows the label of a filled entry (the styles hide it while the entry is empty).
-    const valueLabel = options.hideLabel && options.inline ? el('div', { class: 'item-title inline-value-label', 'aria-hidden': 'true' }, widget.label) : null;
+    const valueLabel =
+      options.hideLabel && options.inline
+        ? el('div', { class: 'item-title inline-value-label', 'aria-hidden': 'true' }, widget.label)
+        : null;
     const title = options.hideLabel
       ? valueLabel
-      : el(widget.layout === 'input' ? 'label' : 'div', { class: 'item-title item-label', for: widget.layout === 'input' ? control.id : null }, widget.label);
+      : el(
+          widget.layout === 'input' ? 'label' : 'div',
+          { class: 'item-title item-label', for: widget.layout === 'input' ? control.id : null },
+          widget.label,
+        );
     if (widget.layout === 'select' && this.usesSmartSelect()) {
       // Named by its label and the value it shows: a row's hidden label still names it, and the shown value is part of the name.
       const after = el('div', { class: 'item-after', id: `${control.id}-value` });
@@ -128,14 +138,20 @@ export const mobileTheme: FormTheme = {
     const li = el(
       'li',
       { class: 'form-field', 'data-form-field': widget.name, hidden: widget.layout === 'hidden' },
-      el('div', { class: 'item-content' }, el('div', { class: 'item-inner form-block-inner' }, title, control, errorSlot)),
+      el(
+        'div',
+        { class: 'item-content' },
+        el('div', { class: 'item-inner form-block-inner' }, title, control, errorSlot),
+      ),
     );
     return { block: li, errorSlot, outer: li };
   },
 
   inlineShell(_columns, options) {
     const rowsHost = el('div', { class: 'inline-form-rows' });
-    const addButton = options.add ? el('button', { type: 'button', class: 'button button-fill inline-form-add' }, ADD_TEXT) : null;
+    const addButton = options.add
+      ? el('button', { type: 'button', class: 'button button-fill inline-form-add' }, ADD_TEXT)
+      : null;
     const root = el('div', { class: 'form-lib form-mobile inline-form' });
     root.append(card(el('div', {}, rowsHost, addButton), options.exclude_card));
     return { root, rowsHost, addButton };
@@ -143,7 +159,9 @@ export const mobileTheme: FormTheme = {
 
   inlineRow(options) {
     const host = el('ul');
-    const deleteButton = options.delete ? el('button', { type: 'button', class: 'button color-red inline-form-delete' }, DELETE_TEXT) : null;
+    const deleteButton = options.delete
+      ? el('button', { type: 'button', class: 'button color-red inline-form-delete' }, DELETE_TEXT)
+      : null;
     const row = el('div', { class: 'list list-strong-ios list-dividers-ios inline-form-row' }, host);
     const actions = deleteButton ? el('div', { class: 'inline-form-row-actions' }, deleteButton) : null;
     return { row, host, actions, deleteButton };
@@ -178,10 +196,19 @@ export const desktopTheme: FormTheme = {
     const wrap = el('div', { class: 'form-control-wrap' }, control, errorSlot);
     const hidden = widget.layout === 'hidden';
     if (options.inline) {
-      const cell = el('td', { class: 'form-field', 'data-form-field': widget.name, hidden }, el('div', { class: 'form-cell' }, wrap));
+      const cell = el(
+        'td',
+        { class: 'form-field', 'data-form-field': widget.name, hidden },
+        el('div', { class: 'form-cell' }, wrap),
+      );
       return { block: cell, errorSlot, outer: cell };
     }
-    const row = el('tr', { class: 'form-field', 'data-form-field': widget.name, hidden }, el('th', {}, labelFor(widget, options, 'form-label')), el('td', {}, wrap));
+    const row = el(
+      'tr',
+      { class: 'form-field', 'data-form-field': widget.name, hidden },
+      el('th', {}, labelFor(widget, options, 'form-label')),
+      el('td', {}, wrap),
+    );
     return { block: row, errorSlot, outer: row };
   },
 
@@ -199,7 +226,9 @@ export const desktopTheme: FormTheme = {
 
   inlineRow(options) {
     const row = el('tr', { class: 'inline-form-row' });
-    const deleteButton = options.delete ? el('button', { type: 'button', class: 'button inline-form-delete' }, DELETE_TEXT) : null;
+    const deleteButton = options.delete
+      ? el('button', { type: 'button', class: 'button inline-form-delete' }, DELETE_TEXT)
+      : null;
     return { row, host: row, actions: el('td', { class: 'inline-form-actions' }, deleteButton), deleteButton };
   },
 };

@@ -8,7 +8,8 @@ import type { Widget, WidgetOptions } from './widget';
 export type FieldType = 'int' | 'varchar' | 'date' | (string & {});
 
 /** Built-in widget types; the registry may hold more. */
-export type WidgetType = 'numeric' | 'select' | 'date' | 'text' | 'hidden' | 'select_nm' | 'checkbox_select_nm' | (string & {});
+export type WidgetType =
+  'numeric' | 'select' | 'date' | 'text' | 'hidden' | 'select_nm' | 'checkbox_select_nm' | (string & {});
 
 /** A choice vocabulary: one-entry maps from code to text, in display order. */
 export type Vocabulary = Array<Record<string, unknown>>;

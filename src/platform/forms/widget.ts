@@ -91,7 +91,7 @@ export class Widget {
     const raw = this.getValue();
     if (isEmptyValue(raw)) return isRequired(this.aField) ? REQUIRED_MESSAGE : null;
     const converted = convertValue(raw, valueTypeOf(this.aField));
-    return converted.valid ? null : converted.message ?? REQUIRED_MESSAGE;
+    return converted.valid ? null : (converted.message ?? REQUIRED_MESSAGE);
   }
 
   showError(message: string | null): void {

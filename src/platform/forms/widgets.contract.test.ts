@@ -27,7 +27,8 @@ interface ContractCase {
 }
 
 const entryText = (b: HTMLElement) => b.querySelector<HTMLInputElement>('input')!.value;
-const ticked = (b: HTMLElement) => Array.from(b.querySelectorAll<HTMLInputElement>('input:checked')).map((x) => x.getAttribute('value') ?? x.id);
+const ticked = (b: HTMLElement) =>
+  Array.from(b.querySelectorAll<HTMLInputElement>('input:checked')).map((x) => x.getAttribute('value') ?? x.id);
 const tick = (b: HTMLElement, index: number) => {
   const box = b.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')[index];
   box.checked = true;
@@ -126,7 +127,14 @@ describe.each(THEMES)('%s theme', (themeName, theme) => {
   });
 
   function build(c: ContractCase, record: Record<string, unknown>, extra: FieldDefinition = {}) {
-    const form = new Form({ table_name: 't', primary_key: ['id'], fields: { f: { label: 'Campo', widget: c.widget, ...c.field, ...extra } } }, { theme });
+    const form = new Form(
+      {
+        table_name: 't',
+        primary_key: ['id'],
+        fields: { f: { label: 'Campo', widget: c.widget, ...c.field, ...extra } },
+      },
+      { theme },
+    );
     const element = form.createForm(record);
     document.body.append(element);
     return { form, fieldBlock: block(element, 'f'), widget: form.getWidget('f')! };

@@ -11,7 +11,12 @@ afterAll(() => c.app.close());
 interface Catalogue {
   ok: boolean;
   year: number;
-  survey_schema: { id_survey_schema: number; name: string; survey_var: { var_name: string; name: string }[]; week: { week_number: number; week: string }[] }[];
+  survey_schema: {
+    id_survey_schema: number;
+    name: string;
+    survey_var: { var_name: string; name: string }[];
+    week: { week_number: number; week: string }[];
+  }[];
 }
 
 async function post(path: string, form: Record<string, string> = {}) {
@@ -24,8 +29,10 @@ async function post(path: string, form: Record<string, string> = {}) {
   return { status: reply.statusCode, body: reply.json() };
 }
 
-const catalogue = async (year?: number) => (await post('get_combined', year === undefined ? {} : { year: String(year) })).body as Catalogue;
-const weekData = async (schema: number | string, week: number | string, year: number) => post(`get_combined_data/${schema}/${week}`, { year: String(year) });
+const catalogue = async (year?: number) =>
+  (await post('get_combined', year === undefined ? {} : { year: String(year) })).body as Catalogue;
+const weekData = async (schema: number | string, week: number | string, year: number) =>
+  post(`get_combined_data/${schema}/${week}`, { year: String(year) });
 const schemaOf = (cat: Catalogue, id: number) => cat.survey_schema.find((s) => s.id_survey_schema === id);
 
 describe('the catalogue of the data map', () => {
@@ -83,7 +90,9 @@ describe('the points of a week', () => {
     const numeric = JSON.parse(vars[0].json);
     expect(numeric.style.map((b: { value: number }) => b.value)).toEqual([0, 1, 13, 27]);
     const coded = JSON.parse(vars[2].json).style as { value: number; color: string; label?: string }[];
-    const codes = (body.survey_schema.survey_code as { id_survey_code: number; name: string }[]).filter((k) => String(k.id_survey_code).startsWith('43'));
+    const codes = (body.survey_schema.survey_code as { id_survey_code: number; name: string }[]).filter((k) =>
+      String(k.id_survey_code).startsWith('43'),
+    );
     expect(coded.map((b) => b.value)).toEqual(codes.map((k) => k.id_survey_code));
     expect(codes.map((k) => k.name)).toEqual(['Assente', 'Lieve', 'Media', 'Grave']);
     expect(coded.every((b) => b.label === undefined)).toBe(true);
@@ -114,19 +123,37 @@ describe('a new survey', () => {
     const { week } = isoWeekOf(date);
     expect(schemaOf(await catalogue(2026), 1)!.week.some((w) => w.week_number === week)).toBe(false);
     const stored = await c.call('POST', 'storeSurvey', {
-      access_token: c.tokens['tecnico1-valdoria'], uid: '', id_field: 112, id_survey_schema: 1, date,
+      access_token: c.tokens['tecnico1-valdoria'],
+      uid: '',
+      id_field: 112,
+      id_survey_schema: 1,
+      date,
       varData: { fase_fenologica: 1101, altezza_cm: 7, note: 'vicino alla siepe' },
     });
     expect(stored.ok).toBe(true);
-    expect(schemaOf(await catalogue(2026), 1)!.week[0]).toEqual({ week_number: week, week: 'Settimana 52: 21/12 - 27/12' });
+    expect(schemaOf(await catalogue(2026), 1)!.week[0]).toEqual({
+      week_number: week,
+      week: 'Settimana 52: 21/12 - 27/12',
+    });
     const { body } = await weekData(1, week, 2026);
-    expect(body.survey.data).toEqual([{ val: JSON.stringify({ fase_fenologica: 1101, altezza_cm: 7, data_spigatura: null }), tipo: 'kv', lat: 42.46, lon: 14.21 }]);
+    expect(body.survey.data).toEqual([
+      {
+        val: JSON.stringify({ fase_fenologica: 1101, altezza_cm: 7, data_spigatura: null }),
+        tipo: 'kv',
+        lat: 42.46,
+        lon: 14.21,
+      },
+    ]);
   });
 
   it('of a farm centre without position stays off the map', async () => {
     // Field 118 lies at "Casale senza posizione" (0, 0).
     const stored = await c.call('POST', 'storeSurvey', {
-      access_token: c.tokens['tecnico1-valdoria'], uid: '', id_field: 118, id_survey_schema: 7, date: '2026-12-22',
+      access_token: c.tokens['tecnico1-valdoria'],
+      uid: '',
+      id_field: 118,
+      id_survey_schema: 7,
+      date: '2026-12-22',
       varData: { piante_peronospora_perc: 3, nottue: 7201 },
     });
     expect(stored.ok).toBe(true);

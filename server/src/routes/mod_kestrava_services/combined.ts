@@ -44,15 +44,20 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
   // Public and costly (a week can hold thousands of surveys): built once per change of the database.
   const replies = new PrecompressedReplies(monitoring.contentStamp);
 
-  formRoute(app, '/get_combined', {
-    summary: 'The monitoring schemas with data in a year, with their variables and weeks',
-    tags: ['map'],
-    params: { year: 'the year; the current one when empty' },
-    reply: { 200: okReply('the year and its schemas', { year: { type: 'integer' } }) },
-  }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const y = year(params(request).year) ?? currentYear();
-    return replies.send(request, reply, `weeks|${y}`, () => weeksOf(y));
-  });
+  formRoute(
+    app,
+    '/get_combined',
+    {
+      summary: 'The monitoring schemas with data in a year, with their variables and weeks',
+      tags: ['map'],
+      params: { year: 'the year; the current one when empty' },
+      reply: { 200: okReply('the year and its schemas', { year: { type: 'integer' } }) },
+    },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const y = year(params(request).year) ?? currentYear();
+      return replies.send(request, reply, `weeks|${y}`, () => weeksOf(y));
+    },
+  );
 
   function weeksOf(y: number) {
     const span = isoYearSpan(y);
@@ -70,7 +75,9 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
       .map((schema) => ({
         id_survey_schema: schema.id_survey_schema,
         name: schema.name,
-        survey_var: vars.filter((v) => v.id_survey_schema === schema.id_survey_schema).map((v) => ({ var_name: v.var_name, name: v.name })),
+        survey_var: vars
+          .filter((v) => v.id_survey_schema === schema.id_survey_schema)
+          .map((v) => ({ var_name: v.var_name, name: v.name })),
         // Newest first: the latest week is the one users look for.
         week: [...(weeks.get(schema.id_survey_schema) ?? [])]
           .sort((a, b) => b - a)
@@ -80,37 +87,63 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, year: y, survey_schema };
   }
 
-  formRoute(app, '/get_combined_data/:schema/:week', {
-    summary: "A week's surveys of a schema as points, with the variables' legends",
-    tags: ['map'],
-    path: { schema: 'the schema', week: 'the ISO week' },
-    params: { year: 'the year; the current one when empty' },
-    reply: { 200: okReply('`survey` and `survey_schema`'), 404: okReply('an unknown schema or week') },
-  }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.params as { schema: string; week: string };
-    const idSchema = id(path.schema);
-    const week = int(path.week);
-    const y = year(params(request).year) ?? currentYear();
-    const range = week === null ? null : isoWeekRange(y, week);
-    const schema = idSchema === null ? undefined : monitoring.schema(idSchema);
-    if (!schema || !range) {
-      return reply.code(404).send({ ok: false, message: 'Scheda o settimana non trovata.', survey: { data: [] }, survey_schema: { survey_var: [], survey_code: [] } });
-    }
-    return replies.send(request, reply, `week|${schema.id_survey_schema}|${y}|${week}`, () => weekData(schema.id_survey_schema, range));
-  });
+  formRoute(
+    app,
+    '/get_combined_data/:schema/:week',
+    {
+      summary: "A week's surveys of a schema as points, with the variables' legends",
+      tags: ['map'],
+      path: { schema: 'the schema', week: 'the ISO week' },
+      params: { year: 'the year; the current one when empty' },
+      reply: { 200: okReply('`survey` and `survey_schema`'), 404: okReply('an unknown schema or week') },
+    },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.params as { schema: string; week: string };
+      const idSchema = id(path.schema);
+      const week = int(path.week);
+      const y = year(params(request).year) ?? currentYear();
+      const range = week === null ? null : isoWeekRange(y, week);
+      const schema = idSchema === null ? undefined : monitoring.schema(idSchema);
+      if (!schema || !range) {
+        return reply.code(404).send({
+          ok: false,
+          message: 'Scheda o settimana non trovata.',
+          survey: { data: [] },
+          survey_schema: { survey_var: [], survey_code: [] },
+        });
+      }
+      return replies.send(request, reply, `week|${schema.id_survey_schema}|${y}|${week}`, () =>
+        weekData(schema.id_survey_schema, range),
+      );
+    },
+  );
 
   async function weekData(idSchema: number, range: { from: string; to: string }) {
     const variables = combined.varLegends(idSchema);
     const varNames = variables.map((v) => v.var_name);
     // A week may hold tens of thousands of surveys: read and mapped a page at a time.
     const data = await pagedRows(
-      (after: { date: string; id_survey: number } & MapPointRow | null, size) => combined.pointsPage(idSchema, range.from, range.to, after, size),
-      (row) => ({ val: publicValues(row.val, varNames) ?? row.val, tipo: pointKind(row.participant), lat: row.lat, lon: row.lon }),
+      (after: ({ date: string; id_survey: number } & MapPointRow) | null, size) =>
+        combined.pointsPage(idSchema, range.from, range.to, after, size),
+      (row) => ({
+        val: publicValues(row.val, varNames) ?? row.val,
+        tipo: pointKind(row.participant),
+        lat: row.lat,
+        lon: row.lon,
+      }),
     );
     const survey_var = variables
       .filter((v) => MAPPED_WIDGETS.has(v.widget))
-      .map((v) => ({ id_survey_var: v.id_survey_var, var_name: v.var_name, name: v.name, widget: v.widget, json: v.json ?? '' }));
-    const survey_code = monitoring.codes({ idSchema }).map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
+      .map((v) => ({
+        id_survey_var: v.id_survey_var,
+        var_name: v.var_name,
+        name: v.name,
+        widget: v.widget,
+        json: v.json ?? '',
+      }));
+    const survey_code = monitoring
+      .codes({ idSchema })
+      .map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
     return { ok: true, survey: { data, rowCount: data.length }, survey_schema: { survey_var, survey_code } };
   }
 }

@@ -49,42 +49,52 @@ export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.pointData;
   const kept = createPointReplies(app.db);
 
-  formRoute(app, '/get_tiles', {
-    summary: 'The information layers at a point, or the olive-fly results near it',
-    tags: ['map'],
-    params: {
-      lat: 'latitude', lon: 'longitude', date: 'YYYY-MM-DD; today when empty', layer: 'one layer, or all', feedback_olivo: 'true: the olive-fly results',
-      callback: 'JSONP: the name of the function to call', json_callback: 'the same',
-    },
-    reply: {
-      200: {
-        description: 'the records, as JSON or, with a callback, as JSONP',
-        content: {
-          'application/json': { schema: okReply('the date and the records', { records: rows }) },
-          'application/javascript': { schema: { type: 'string' } },
-        },
+  formRoute(
+    app,
+    '/get_tiles',
+    {
+      summary: 'The information layers at a point, or the olive-fly results near it',
+      tags: ['map'],
+      params: {
+        lat: 'latitude',
+        lon: 'longitude',
+        date: 'YYYY-MM-DD; today when empty',
+        layer: 'one layer, or all',
+        feedback_olivo: 'true: the olive-fly results',
+        callback: 'JSONP: the name of the function to call',
+        json_callback: 'the same',
       },
-      400: objectReply('coordinates or a callback name not valid'),
+      reply: {
+        200: {
+          description: 'the records, as JSON or, with a callback, as JSONP',
+          content: {
+            'application/json': { schema: okReply('the date and the records', { records: rows }) },
+            'application/javascript': { schema: { type: 'string' } },
+          },
+        },
+        400: objectReply('coordinates or a callback name not valid'),
+      },
     },
-  }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const p = params(request);
-    const lat = num(p.lat);
-    const lon = num(p.lon);
-    if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
-      return send(reply, p, { ok: false, message: 'Coordinate non valide.', records: [] }, 400);
-    }
-    const date = isoDate(p.date) ?? today();
-    const layerParam = text(p.layer, 64);
-    const layer = layerParam === '' || layerParam === 'all' ? null : layerParam;
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const p = params(request);
+      const lat = num(p.lat);
+      const lon = num(p.lon);
+      if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+        return send(reply, p, { ok: false, message: 'Coordinate non valide.', records: [] }, 400);
+      }
+      const date = isoDate(p.date) ?? today();
+      const layerParam = text(p.layer, 64);
+      const layer = layerParam === '' || layerParam === 'all' ? null : layerParam;
 
-    const oliveFly = p.feedback_olivo === 'true';
-    const json = kept.json({ lat, lon, date, layer, oliveFly }, () => {
-      if (oliveFly) return { ok: true, records: repo.oliveFlyNear(lat, lon, date, OLIVE_FLY_SITES) };
-      const records = repo.layersAt(lat, lon, layer).map((state) =>
-        state.layer === WHEAT_LAYER ? { ...state, ...wheatModel(repo, lat, lon) } : state,
-      );
-      return { ok: true, date, records };
-    });
-    return sendJson(reply, p, json);
-  });
+      const oliveFly = p.feedback_olivo === 'true';
+      const json = kept.json({ lat, lon, date, layer, oliveFly }, () => {
+        if (oliveFly) return { ok: true, records: repo.oliveFlyNear(lat, lon, date, OLIVE_FLY_SITES) };
+        const records = repo
+          .layersAt(lat, lon, layer)
+          .map((state) => (state.layer === WHEAT_LAYER ? { ...state, ...wheatModel(repo, lat, lon) } : state));
+        return { ok: true, date, records };
+      });
+      return sendJson(reply, p, json);
+    },
+  );
 }

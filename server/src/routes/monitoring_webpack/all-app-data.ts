@@ -22,12 +22,24 @@ export async function allAppDataRoutes(app: FastifyInstance): Promise<void> {
   // in `id_user`), or an administrator would see only their own rows offline.
   // The whole download is large (every survey of the year, three times over): built once per change of the database.
   const downloads = new PrecompressedReplies(repo.contentStamp);
-  authed(app, '/getAllAppData', {
-    summary: 'Everything the browser mode keeps for offline use',
-    tags: ['surveys'],
-    reply: { 200: { description: 'one envelope per table, built once per change of the data', type: 'object', additionalProperties: true } },
-  }, ({ user, scope }, _p, reply) =>
-    downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () => allAppData(user, scope, currentYear())),
+  authed(
+    app,
+    '/getAllAppData',
+    {
+      summary: 'Everything the browser mode keeps for offline use',
+      tags: ['surveys'],
+      reply: {
+        200: {
+          description: 'one envelope per table, built once per change of the data',
+          type: 'object',
+          additionalProperties: true,
+        },
+      },
+    },
+    ({ user, scope }, _p, reply) =>
+      downloads.send(reply.request, reply, `${user.uid}|${scope.all}|${currentYear()}`, () =>
+        allAppData(user, scope, currentYear()),
+      ),
   );
 
   async function allAppData(user: AuthUser, scope: Scope, y: number) {
@@ -35,7 +47,10 @@ export async function allAppDataRoutes(app: FastifyInstance): Promise<void> {
     const mine = <T extends { uid: number }>(rows: T[]) => rows.map(own);
     // Surveys of the fields sent, which are this year's: the history of each field, no more.
     // Tens of thousands for an administrator: read a page at a time.
-    const surveyRows = await pagedRows((after: SurveyRow | null, size) => repo.surveysOfYearPage(scope, y, after, size), own);
+    const surveyRows = await pagedRows(
+      (after: SurveyRow | null, size) => repo.surveysOfYearPage(scope, y, after, size),
+      own,
+    );
     const farms = mine(repo.farmCenters(scope, y));
     const fields = mine(repo.fields(scope, { year: y }));
     // The same rows go three times: serialised once, in place of the mark.
@@ -47,23 +62,26 @@ export async function allAppDataRoutes(app: FastifyInstance): Promise<void> {
       if (list) list.push(f);
       else fieldsByFarm.set(f.id_farm_center, [f]);
     }
-    return jsonWithParts({
-      farm_center: envelope(farms),
-      fields: envelope(fields),
-      survey: surveys,
-      schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
-      schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: surveys },
-      storic_surveys: {
-        ...surveys,
-        survey_var: envelope(repo.vars()),
-        survey_code: envelope(codes),
-        survey_schema: envelope(repo.schemas()),
+    return jsonWithParts(
+      {
+        farm_center: envelope(farms),
+        fields: envelope(fields),
+        survey: surveys,
+        schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
+        schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: surveys },
+        storic_surveys: {
+          ...surveys,
+          survey_var: envelope(repo.vars()),
+          survey_code: envelope(codes),
+          survey_schema: envelope(repo.schemas()),
+        },
+        schemas: envelope(repo.schemas()),
+        select_data: selectData(repo, scope),
+        farm_center_and_field_data: envelope(
+          farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
+        ),
       },
-      schemas: envelope(repo.schemas()),
-      select_data: selectData(repo, scope),
-      farm_center_and_field_data: envelope(
-        farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
-      ),
-    }, { [SURVEY_ROWS]: surveyRows });
+      { [SURVEY_ROWS]: surveyRows },
+    );
   }
 }

@@ -47,7 +47,11 @@ describe('bulletins', () => {
 describe('library', () => {
   const cases: [string, Record<string, string>, number[]][] = [
     ['no filter', {}, [301, 302, 303, 304, 305, 306, 307, 308, 309, 310, 311]],
-    ['both filters at "all"', { coltura: 'all', argomento: 'all' }, [301, 302, 303, 304, 305, 306, 307, 308, 309, 310, 311]],
+    [
+      'both filters at "all"',
+      { coltura: 'all', argomento: 'all' },
+      [301, 302, 303, 304, 305, 306, 307, 308, 309, 310, 311],
+    ],
     ['a crop', { coltura: 'Olivo' }, [304, 305]],
     ['a topic', { argomento: 'AgroMeteorologia' }, [308, 311]],
     ['crop and topic', { coltura: 'Vite', argomento: 'Difesa' }, [302]],
@@ -64,7 +68,10 @@ describe('library', () => {
       field_coltura: { und: [{ value: 'Vite' }] },
       field_argomento: { und: [{ value: 'Difesa' }] },
     });
-    expect(rows.find((r: { node_id: number }) => r.node_id === 310)).toMatchObject({ field_coltura: {}, field_argomento: {} });
+    expect(rows.find((r: { node_id: number }) => r.node_id === 310)).toMatchObject({
+      field_coltura: {},
+      field_argomento: {},
+    });
   });
 });
 
@@ -99,7 +106,11 @@ describe('pages of the site', () => {
 
   it('escapes stored texts', async () => {
     const repo = createContentRepository(s.app.db);
-    const nodeId = repo.insert({ kind: 'info_utili', title: '<script>alert(1)</script> & "più"', body: 'riga <img src=x onerror=alert(1)>\n\nseconda' });
+    const nodeId = repo.insert({
+      kind: 'info_utili',
+      title: '<script>alert(1)</script> & "più"',
+      body: 'riga <img src=x onerror=alert(1)>\n\nseconda',
+    });
     const reply = await s.app.inject({ method: 'GET', url: `/node/${nodeId}` });
     expect(reply.body).toContain('<h1>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;più&quot;</h1>');
     expect(reply.body).toContain('<p>riga &lt;img src=x onerror=alert(1)&gt;</p>\n<p>seconda</p>');

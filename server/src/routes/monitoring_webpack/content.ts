@@ -17,11 +17,21 @@ function field(value: string | null): FieldValue {
 }
 
 function bulletin(row: ContentRow) {
-  return { node_id: row.node_id, title: row.title, field_date: field(row.published), field_tipo: field(row.field_tipo) };
+  return {
+    node_id: row.node_id,
+    title: row.title,
+    field_date: field(row.published),
+    field_tipo: field(row.field_tipo),
+  };
 }
 
 function document(row: ContentRow) {
-  return { node_id: row.node_id, title: row.title, field_coltura: field(row.coltura), field_argomento: field(row.argomento) };
+  return {
+    node_id: row.node_id,
+    title: row.title,
+    field_coltura: field(row.coltura),
+    field_argomento: field(row.argomento),
+  };
 }
 
 /** A filter value; absent, empty or "all" leaves the column free. */
@@ -35,15 +45,26 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const both = (url: string, doc: RouteDoc, handler: (request: FastifyRequest) => unknown) =>
     formRoute(app, url, doc, async (request) => handler(request));
   const docOf = (summary: string, params: Record<string, string> = {}): RouteDoc => ({
-    summary, tags: ['content'], params, reply: { 200: listReply('content records; a field without value has no "und"') },
+    summary,
+    tags: ['content'],
+    params,
+    reply: { 200: listReply('content records; a field without value has no "und"') },
   });
 
-  both('/get_bollettini', docOf('Published bulletins of a screen type', { tipo: 'the screen type' }), (request) => content.bulletins(text(params(request).tipo, 100)).map(bulletin));
+  both('/get_bollettini', docOf('Published bulletins of a screen type', { tipo: 'the screen type' }), (request) =>
+    content.bulletins(text(params(request).tipo, 100)).map(bulletin),
+  );
 
-  both('/get_libreria', docOf('Library documents by crop and topic', { coltura: 'a crop, or all', argomento: 'a topic, or all' }), (request) => {
-    const p = params(request);
-    return content.library({ coltura: filter(p.coltura), argomento: filter(p.argomento) }).map(document);
-  });
+  both(
+    '/get_libreria',
+    docOf('Library documents by crop and topic', { coltura: 'a crop, or all', argomento: 'a topic, or all' }),
+    (request) => {
+      const p = params(request);
+      return content.library({ coltura: filter(p.coltura), argomento: filter(p.argomento) }).map(document);
+    },
+  );
 
-  both('/get_info_utili', docOf('Useful information'), () => content.usefulInfo().map((row) => ({ node_id: row.node_id, title: row.title })));
+  both('/get_info_utili', docOf('Useful information'), () =>
+    content.usefulInfo().map((row) => ({ node_id: row.node_id, title: row.title })),
+  );
 }

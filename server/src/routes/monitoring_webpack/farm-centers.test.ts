@@ -8,12 +8,18 @@ beforeEach(async () => {
 });
 afterEach(() => c.app.close());
 
-const as = (account: string, extra: Record<string, unknown> = {}) => ({ access_token: c.tokens[account], uid: '', ...extra });
+const as = (account: string, extra: Record<string, unknown> = {}) => ({
+  access_token: c.tokens[account],
+  uid: '',
+  ...extra,
+});
 
 // Demo data: farm centre 14 (tecnico1) has one field, 118, without surveys;
 // farm centre 11 (tecnico1) has fields with surveys in both years.
 async function farmIds(account: string): Promise<number[]> {
-  return (await c.call('POST', 'farm_center4user', as(account))).data.map((f: { id_farm_center: number }) => f.id_farm_center);
+  return (await c.call('POST', 'farm_center4user', as(account))).data.map(
+    (f: { id_farm_center: number }) => f.id_farm_center,
+  );
 }
 async function fieldIds(account: string): Promise<number[]> {
   return (await c.call('POST', 'fields4user', as(account))).data.map((f: { id_field: number }) => f.id_field);
@@ -21,9 +27,27 @@ async function fieldIds(account: string): Promise<number[]> {
 
 /** A farm centre of tecnico2 with one field and one survey on it. */
 async function farmWithOneSurvey(): Promise<{ idFarm: number; idSurvey: number }> {
-  const farm = { lat: '42.1', lon: '14.0', name: 'Prova', place: 'Qui', id_area: '3', farm_method: 'bio', id_station: '6', field: { id_crop: '2', cultivar: 'Trebbiano' } };
+  const farm = {
+    lat: '42.1',
+    lon: '14.0',
+    name: 'Prova',
+    place: 'Qui',
+    id_area: '3',
+    farm_method: 'bio',
+    id_station: '6',
+    field: { id_crop: '2', cultivar: 'Trebbiano' },
+  };
   const inserted = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', farm));
-  const stored = await c.call('POST', 'storeSurvey', as('tecnico2', { id_field: inserted.data.id_field, id_survey_schema: 3, date: '2026-06-01', varData: { germogli_cm: '4' } }));
+  const stored = await c.call(
+    'POST',
+    'storeSurvey',
+    as('tecnico2', {
+      id_field: inserted.data.id_field,
+      id_survey_schema: 3,
+      date: '2026-06-01',
+      varData: { germogli_cm: '4' },
+    }),
+  );
   return { idFarm: inserted.data.id_farm_center, idSurvey: stored.data.id_survey };
 }
 
@@ -53,8 +77,13 @@ describe('delete_farm_center', () => {
   });
 
   it('refuses a user without a monitoring role and a refused token', async () => {
-    expect(await c.call('POST', 'delete_farm_center', as('agricoltore1', { id_farm_center: 14 }))).toMatchObject({ ok: false });
-    expect(await c.call('POST', 'delete_farm_center', { access_token: 'nope', id_farm_center: 14 })).toMatchObject({ ok: false, error_code: 'not_valid_token' });
+    expect(await c.call('POST', 'delete_farm_center', as('agricoltore1', { id_farm_center: 14 }))).toMatchObject({
+      ok: false,
+    });
+    expect(await c.call('POST', 'delete_farm_center', { access_token: 'nope', id_farm_center: 14 })).toMatchObject({
+      ok: false,
+      error_code: 'not_valid_token',
+    });
     expect(await farmIds('tecnico1-valdoria')).toContain(14);
   });
 });
@@ -65,7 +94,10 @@ describe('farm-centre deletions in sync_survey', () => {
 
   it('deletes the farm centre after the survey deletions of the same payload, whatever their order', async () => {
     const { idFarm, idSurvey } = await farmWithOneSurvey();
-    const reply = await sync('tecnico2', [{ id_farm_center: idFarm }, { id_survey: idSurvey, id_field: 0, id_survey_schema: 3 }]);
+    const reply = await sync('tecnico2', [
+      { id_farm_center: idFarm },
+      { id_survey: idSurvey, id_field: 0, id_survey_schema: 3 },
+    ]);
     expect(reply.toDelete).toEqual([
       { ok: true, id_farm_center: idFarm },
       { ok: true, id_survey: idSurvey },
@@ -73,48 +105,78 @@ describe('farm-centre deletions in sync_survey', () => {
     expect(await farmIds('tecnico2')).not.toContain(idFarm);
   });
 
-  it.each([
-    ['with surveys', 'tecnico1-valdoria', 11, FARM_CENTER_HAS_SURVEYS],
-  ])('a farm centre %s refuses the whole payload, naming it', async (_case, account, id, message) => {
-    const survey = (await c.call('POST', 'getSurveys', as(account))).data[0];
-    const reply = await sync(account, [{ id_survey: survey.id_survey, id_field: survey.id_field, id_survey_schema: survey.id_survey_schema }, { id_farm_center: id }]);
-    expect(reply).toMatchObject({ ok: false, refused: [{ queue: 'toDelete', index: 1, id_farm_center: id, reason: 'farm_center', message }] });
-    expect(reply.message).toContain(`eliminazione dell'azienda ${id}: ${message}`);
-    expect(reply.toDelete.map((r: { ok: boolean }) => r.ok)).toEqual([false, false]);
-    // Nothing applied: the survey deleted beside it is still there.
-    expect((await c.call('POST', 'getSurveys', as(account))).data[0].id_survey).toBe(survey.id_survey);
-    expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
-  });
+  it.each([['with surveys', 'tecnico1-valdoria', 11, FARM_CENTER_HAS_SURVEYS]])(
+    'a farm centre %s refuses the whole payload, naming it',
+    async (_case, account, id, message) => {
+      const survey = (await c.call('POST', 'getSurveys', as(account))).data[0];
+      const reply = await sync(account, [
+        { id_survey: survey.id_survey, id_field: survey.id_field, id_survey_schema: survey.id_survey_schema },
+        { id_farm_center: id },
+      ]);
+      expect(reply).toMatchObject({
+        ok: false,
+        refused: [{ queue: 'toDelete', index: 1, id_farm_center: id, reason: 'farm_center', message }],
+      });
+      expect(reply.message).toContain(`eliminazione dell'azienda ${id}: ${message}`);
+      expect(reply.toDelete.map((r: { ok: boolean }) => r.ok)).toEqual([false, false]);
+      // Nothing applied: the survey deleted beside it is still there.
+      expect((await c.call('POST', 'getSurveys', as(account))).data[0].id_survey).toBe(survey.id_survey);
+      expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
+    },
+  );
 
   // Another user's farm centre is answered as a missing one: the reply tells no one which exist, and it stays.
   it.each([
     ['already gone', 998],
     ['of another user', 14],
   ])('a farm centre %s is acknowledged as gone', async (_case, id) => {
-    expect((await sync('tecnico2', [{ id_farm_center: id }])).toDelete).toEqual([{ ok: true, id_farm_center: id, gone: true }]);
+    expect((await sync('tecnico2', [{ id_farm_center: id }])).toDelete).toEqual([
+      { ok: true, id_farm_center: id, gone: true },
+    ]);
     expect(await farmIds('admin1')).toEqual(expect.arrayContaining([11, 14]));
   });
 });
 
 describe('farm-centre texts at the length kept', () => {
-  const farm = { lat: '42.1', lon: '14.0', name: 'Prova', place: 'Qui', id_area: '3', farm_method: 'bio', id_station: '6', field: { id_crop: '2', cultivar: '' } };
+  const farm = {
+    lat: '42.1',
+    lon: '14.0',
+    name: 'Prova',
+    place: 'Qui',
+    id_area: '3',
+    farm_method: 'bio',
+    id_station: '6',
+    field: { id_crop: '2', cultivar: '' },
+  };
   const long = 'L'.repeat(FARM_TEXT_MAX + 1);
   const full = 'P'.repeat(FARM_TEXT_MAX);
-  const places = () => (c.app.db.prepare('SELECT name, place FROM farm_center').all() as { name: string; place: string }[]);
+  const places = () =>
+    c.app.db.prepare('SELECT name, place FROM farm_center').all() as { name: string; place: string }[];
 
   it.each([
     ['a locality', { place: long }, TOO_LONG('La località')],
     ['a name', { name: long }, TOO_LONG("Il nome dell'azienda")],
   ])('refuses %s one character too long, on insert and on update, storing nothing', async (_case, change, message) => {
     const before = places();
-    expect(await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, ...change }))).toMatchObject({ ok: false, message });
-    expect(await c.call('POST', 'upsert_farm_field/update', as('tecnico1-valdoria', { ...farm, ...change, id_farm_center: 14 }))).toMatchObject({ ok: false, message });
+    expect(await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, ...change }))).toMatchObject({
+      ok: false,
+      message,
+    });
+    expect(
+      await c.call(
+        'POST',
+        'upsert_farm_field/update',
+        as('tecnico1-valdoria', { ...farm, ...change, id_farm_center: 14 }),
+      ),
+    ).toMatchObject({ ok: false, message });
     expect(places()).toEqual(before);
   });
 
   it('keeps a locality of the full length whole', async () => {
     const reply = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, place: full }));
     expect(reply.ok).toBe(true);
-    expect(c.app.db.prepare('SELECT place FROM farm_center WHERE id_farm_center = ?').get(reply.data.id_farm_center)).toEqual({ place: full });
+    expect(
+      c.app.db.prepare('SELECT place FROM farm_center WHERE id_farm_center = ?').get(reply.data.id_farm_center),
+    ).toEqual({ place: full });
   });
 });

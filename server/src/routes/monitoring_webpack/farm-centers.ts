@@ -26,25 +26,40 @@ const FARM_CENTER = {
 export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.monitoring;
 
-  authedJson(app, '/farm_center4user', {
-    summary: "The caller's farm centres of the viewed year",
-    tags: ['farm centres'],
-    params: YEAR,
-    reply: { 200: envelopeReply('farm centres, as reused JSON text') },
-  }, (scope, y) => envelope(repo.farmCenters(scope, y)));
+  authedJson(
+    app,
+    '/farm_center4user',
+    {
+      summary: "The caller's farm centres of the viewed year",
+      tags: ['farm centres'],
+      params: YEAR,
+      reply: { 200: envelopeReply('farm centres, as reused JSON text') },
+    },
+    (scope, y) => envelope(repo.farmCenters(scope, y)),
+  );
 
-  authed(app, '/get_farm_center_and_field_data', {
-    summary: 'A farm centre with its fields of the current year',
-    tags: ['farm centres'],
-    params: { id_farm_center: 'the farm centre' },
-    reply: { 200: okReply('the farm centre and its fields', { farm_center: envelopeSchema, field: envelopeSchema }) },
-  }, ({ scope }, p) => {
-    const idFarm = id(p.id_farm_center);
-    const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
-    if (!farm || !repo.mayTouch(scope, farm.uid)) return refusal('Azienda non trovata.');
-    const fields = repo.fields(scope, { idFarmCenter: farm.id_farm_center, year: currentYear() });
-    return { ok: true, message: '', farm_center: envelope([{ ...farm, id_user: farm.uid }]), field: envelope(fields) };
-  });
+  authed(
+    app,
+    '/get_farm_center_and_field_data',
+    {
+      summary: 'A farm centre with its fields of the current year',
+      tags: ['farm centres'],
+      params: { id_farm_center: 'the farm centre' },
+      reply: { 200: okReply('the farm centre and its fields', { farm_center: envelopeSchema, field: envelopeSchema }) },
+    },
+    ({ scope }, p) => {
+      const idFarm = id(p.id_farm_center);
+      const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+      if (!farm || !repo.mayTouch(scope, farm.uid)) return refusal('Azienda non trovata.');
+      const fields = repo.fields(scope, { idFarmCenter: farm.id_farm_center, year: currentYear() });
+      return {
+        ok: true,
+        message: '',
+        farm_center: envelope([{ ...farm, id_user: farm.uid }]),
+        field: envelope(fields),
+      };
+    },
+  );
 
   // A farm centre and its fields, while none of them has a survey.
   authed(
@@ -66,71 +81,97 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
   );
 
   const farmEdit: RouteOptions = { monitoringWrite: true, bodyLimit: LIMITS.body.form };
-  authed(app, '/upsert_farm_field/:mode', {
-    summary: 'Any other editor operation: refused',
-    tags: ['farm centres'],
-    path: { mode: 'not insert or update' },
-    reply: { 200: okReply('the refusal') },
-  }, () => refusal('Operazione non supportata.'));
-  authed(app, '/upsert_farm_field/insert', {
-    summary: 'A new farm centre with its first field',
-    tags: ['farm centres'],
-    params: FARM_CENTER,
-    reply: { 200: okReply('the new ids in `data`') },
-  }, ({ user }, p) => {
-    const farm = farmCenterInput(repo, p);
-    if (typeof farm === 'string') return refusal(farm);
-    const first = record(p.field);
-    const idCrop = first ? id(first.id_crop) : null;
-    if (idCrop === null || !repo.cropExists(idCrop)) return refusal('Scegli la coltura del primo appezzamento.');
-    const ids = repo.transaction(() => {
-      const idFarm = repo.insertFarmCenter(user.uid, farm);
-      const idField = repo.insertField(idFarm, currentYear(), { name: farm.name, id_crop: idCrop, cultivar: text(first!.cultivar, 200) });
-      return { id_farm_center: idFarm, id_field: idField };
-    });
-    return { ok: true, message: '', data: ids };
-  }, farmEdit);
-  authed(app, '/upsert_farm_field/update', {
-    summary: "Changes a farm centre and its fields table",
-    tags: ['farm centres'],
-    params: { id_farm_center: 'the farm centre', id_user: 'a new owner (administrators only)', ...FARM_CENTER },
-    reply: { 200: okReply('the farm centre and the kept field ids in `data`') },
-  }, ({ scope }, p) => {
-    const idFarm = id(p.id_farm_center);
-    const existing = idFarm === null ? undefined : repo.farmCenter(idFarm);
-    if (!existing || !repo.mayTouch(scope, existing.uid)) return refusal('Azienda non trovata.');
-    const farm = farmCenterInput(repo, p);
-    if (typeof farm === 'string') return refusal(farm);
-    let owner = existing.uid;
-    // Only administrators hand a farm centre to another user; others cannot.
-    if (scope.all && p.id_user !== undefined && p.id_user !== '') {
-      const wanted = id(p.id_user);
-      if (wanted === null || !repo.userExists(wanted)) return refusal('Utente non trovato.');
-      owner = wanted;
-    }
-    const changes = fieldChanges(repo, p.field);
-    if (typeof changes === 'string') return refusal(changes);
-    if (changes.length > LIMITS.rows.fieldsPerUpdate) return refusal(tooMany('appezzamenti', LIMITS.rows.fieldsPerUpdate));
-    const own = new Map(repo.fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center }).map((f) => [f.id_field, f.name]));
-    if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
-    const outcome = repo.transaction((): { refused: string[] } | { kept: number[] } => {
-      // A field goes only without surveys, as a farm centre does: checked
-      // where the deletion happens, so a survey stored meanwhile is seen.
-      const surveyed = changes.filter((c) => c.deleted && c.idField !== null && repo.fieldHasSurveys(c.idField));
-      if (surveyed.length > 0) return { refused: surveyed.map((c) => String(own.get(c.idField!))) };
-      repo.updateFarmCenter(existing.id_farm_center, owner, farm);
-      const kept: number[] = [];
-      for (const c of changes) {
-        if (c.deleted) {
-          if (c.idField !== null) repo.deleteField(existing.id_farm_center, c.idField);
-        } else if (c.idField !== null) {
-          repo.updateField(existing.id_farm_center, c.idField, c.field);
-          kept.push(c.idField);
-        } else kept.push(repo.insertField(existing.id_farm_center, currentYear(), c.field));
+  authed(
+    app,
+    '/upsert_farm_field/:mode',
+    {
+      summary: 'Any other editor operation: refused',
+      tags: ['farm centres'],
+      path: { mode: 'not insert or update' },
+      reply: { 200: okReply('the refusal') },
+    },
+    () => refusal('Operazione non supportata.'),
+  );
+  authed(
+    app,
+    '/upsert_farm_field/insert',
+    {
+      summary: 'A new farm centre with its first field',
+      tags: ['farm centres'],
+      params: FARM_CENTER,
+      reply: { 200: okReply('the new ids in `data`') },
+    },
+    ({ user }, p) => {
+      const farm = farmCenterInput(repo, p);
+      if (typeof farm === 'string') return refusal(farm);
+      const first = record(p.field);
+      const idCrop = first ? id(first.id_crop) : null;
+      if (idCrop === null || !repo.cropExists(idCrop)) return refusal('Scegli la coltura del primo appezzamento.');
+      const ids = repo.transaction(() => {
+        const idFarm = repo.insertFarmCenter(user.uid, farm);
+        const idField = repo.insertField(idFarm, currentYear(), {
+          name: farm.name,
+          id_crop: idCrop,
+          cultivar: text(first!.cultivar, 200),
+        });
+        return { id_farm_center: idFarm, id_field: idField };
+      });
+      return { ok: true, message: '', data: ids };
+    },
+    farmEdit,
+  );
+  authed(
+    app,
+    '/upsert_farm_field/update',
+    {
+      summary: 'Changes a farm centre and its fields table',
+      tags: ['farm centres'],
+      params: { id_farm_center: 'the farm centre', id_user: 'a new owner (administrators only)', ...FARM_CENTER },
+      reply: { 200: okReply('the farm centre and the kept field ids in `data`') },
+    },
+    ({ scope }, p) => {
+      const idFarm = id(p.id_farm_center);
+      const existing = idFarm === null ? undefined : repo.farmCenter(idFarm);
+      if (!existing || !repo.mayTouch(scope, existing.uid)) return refusal('Azienda non trovata.');
+      const farm = farmCenterInput(repo, p);
+      if (typeof farm === 'string') return refusal(farm);
+      let owner = existing.uid;
+      // Only administrators hand a farm centre to another user; others cannot.
+      if (scope.all && p.id_user !== undefined && p.id_user !== '') {
+        const wanted = id(p.id_user);
+        if (wanted === null || !repo.userExists(wanted)) return refusal('Utente non trovato.');
+        owner = wanted;
       }
-      return { kept };
-    });
-    if ('refused' in outcome) return refusal(fieldsHaveSurveysText(outcome.refused));
-    return { ok: true, message: '', data: { id_farm_center: existing.id_farm_center, id_field: outcome.kept } };
-  }, farmEdit);
+      const changes = fieldChanges(repo, p.field);
+      if (typeof changes === 'string') return refusal(changes);
+      if (changes.length > LIMITS.rows.fieldsPerUpdate)
+        return refusal(tooMany('appezzamenti', LIMITS.rows.fieldsPerUpdate));
+      const own = new Map(
+        repo
+          .fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center })
+          .map((f) => [f.id_field, f.name]),
+      );
+      if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
+      const outcome = repo.transaction((): { refused: string[] } | { kept: number[] } => {
+        // A field goes only without surveys, as a farm centre does: checked
+        // where the deletion happens, so a survey stored meanwhile is seen.
+        const surveyed = changes.filter((c) => c.deleted && c.idField !== null && repo.fieldHasSurveys(c.idField));
+        if (surveyed.length > 0) return { refused: surveyed.map((c) => String(own.get(c.idField!))) };
+        repo.updateFarmCenter(existing.id_farm_center, owner, farm);
+        const kept: number[] = [];
+        for (const c of changes) {
+          if (c.deleted) {
+            if (c.idField !== null) repo.deleteField(existing.id_farm_center, c.idField);
+          } else if (c.idField !== null) {
+            repo.updateField(existing.id_farm_center, c.idField, c.field);
+            kept.push(c.idField);
+          } else kept.push(repo.insertField(existing.id_farm_center, currentYear(), c.field));
+        }
+        return { kept };
+      });
+      if ('refused' in outcome) return refusal(fieldsHaveSurveysText(outcome.refused));
+      return { ok: true, message: '', data: { id_farm_center: existing.id_farm_center, id_field: outcome.kept } };
+    },
+    farmEdit,
+  );
 }

@@ -7,10 +7,15 @@ import { envelopeReply } from '../schemas';
 
 export async function fieldRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.monitoring;
-  authedJson(app, '/fields4user', {
-    summary: "The caller's fields of the viewed year",
-    tags: ['fields'],
-    params: { anno_visualizzazione: 'the year viewed; the current one when empty' },
-    reply: { 200: envelopeReply('fields, as reused JSON text') },
-  }, (scope, y) => envelope(repo.fields(scope, { year: y })));
+  authedJson(
+    app,
+    '/fields4user',
+    {
+      summary: "The caller's fields of the viewed year",
+      tags: ['fields'],
+      params: { anno_visualizzazione: 'the year viewed; the current one when empty' },
+      reply: { 200: envelopeReply('fields, as reused JSON text') },
+    },
+    (scope, y) => envelope(repo.fields(scope, { year: y })),
+  );
 }

@@ -8,7 +8,16 @@ beforeEach(async () => {
 afterEach(() => c.app.close());
 
 const as = (extra: Record<string, unknown> = {}) => ({ access_token: c.tokens.tecnico2, uid: '', ...extra });
-const farm = { lat: '42.1', lon: '14.0', name: 'Prova', place: 'Qui', id_area: '3', farm_method: 'bio', id_station: '6', field: { id_crop: '2', cultivar: 'Trebbiano' } };
+const farm = {
+  lat: '42.1',
+  lon: '14.0',
+  name: 'Prova',
+  place: 'Qui',
+  id_area: '3',
+  farm_method: 'bio',
+  id_station: '6',
+  field: { id_crop: '2', cultivar: 'Trebbiano' },
+};
 
 async function newFarm(): Promise<{ id_farm_center: number; id_field: number }> {
   return (await c.call('GET', 'upsert_farm_field/insert', as(farm))).data;
@@ -16,25 +25,65 @@ async function newFarm(): Promise<{ id_farm_center: number; id_field: number }> 
 let day = 0;
 async function newSurvey(idField: number): Promise<number> {
   day++;
-  const reply = await c.call('POST', 'storeSurvey', as({ id_field: idField, id_survey_schema: 3, date: `2026-06-${String(day).padStart(2, '0')}`, varData: { germogli_cm: '4' } }));
+  const reply = await c.call(
+    'POST',
+    'storeSurvey',
+    as({
+      id_field: idField,
+      id_survey_schema: 3,
+      date: `2026-06-${String(day).padStart(2, '0')}`,
+      varData: { germogli_cm: '4' },
+    }),
+  );
   return reply.data.id_survey;
 }
 
 // A phone may still hold a deleted id in its queue: the next new row must never answer to it.
 const cases: [string, () => Promise<number>, (id: number) => Promise<unknown>][] = [
-  ['survey', async () => newSurvey((await newFarm()).id_field), (id) => c.call('POST', 'deleteSurvey', as({ id_survey: id }))],
-  ['farm centre', async () => (await newFarm()).id_farm_center, (id) => c.call('POST', 'delete_farm_center', as({ id_farm_center: id }))],
+  [
+    'survey',
+    async () => newSurvey((await newFarm()).id_field),
+    (id) => c.call('POST', 'deleteSurvey', as({ id_survey: id })),
+  ],
+  [
+    'farm centre',
+    async () => (await newFarm()).id_farm_center,
+    (id) => c.call('POST', 'delete_farm_center', as({ id_farm_center: id })),
+  ],
   [
     'field',
     async () => {
       // Both fields on one farm centre: a new farm centre would also bring a new field.
-      const id_farm_center = (c.app.db.prepare("SELECT MIN(id_farm_center) AS id FROM farm_center WHERE name = 'Prova'").get() as { id: number | null }).id ?? (await newFarm()).id_farm_center;
-      const reply = await c.call('POST', 'upsert_farm_field/update', as({ ...farm, id_farm_center, field: JSON.stringify([{ name: 'Secondo', id_crop: '2', cultivar: '', _state: 'added' }]) }));
+      const id_farm_center =
+        (
+          c.app.db.prepare("SELECT MIN(id_farm_center) AS id FROM farm_center WHERE name = 'Prova'").get() as {
+            id: number | null;
+          }
+        ).id ?? (await newFarm()).id_farm_center;
+      const reply = await c.call(
+        'POST',
+        'upsert_farm_field/update',
+        as({
+          ...farm,
+          id_farm_center,
+          field: JSON.stringify([{ name: 'Secondo', id_crop: '2', cultivar: '', _state: 'added' }]),
+        }),
+      );
       return Math.max(...reply.data.id_field);
     },
     async (id) => {
-      const owner = c.app.db.prepare('SELECT id_farm_center FROM field WHERE id_field = ?').get(id) as { id_farm_center: number };
-      return c.call('POST', 'upsert_farm_field/update', as({ ...farm, id_farm_center: owner.id_farm_center, field: JSON.stringify([{ id_field: id, _state: 'removed' }]) }));
+      const owner = c.app.db.prepare('SELECT id_farm_center FROM field WHERE id_field = ?').get(id) as {
+        id_farm_center: number;
+      };
+      return c.call(
+        'POST',
+        'upsert_farm_field/update',
+        as({
+          ...farm,
+          id_farm_center: owner.id_farm_center,
+          field: JSON.stringify([{ id_field: id, _state: 'removed' }]),
+        }),
+      );
     },
   ],
 ];

@@ -10,11 +10,23 @@ afterEach(() => c.app.close());
 
 // Field 111 (vine, tecnico1): schema 4 holds percentages, schema 3 a length in cm.
 const DATE = '2026-10-05';
-const storedCount = () => (c.app.db.prepare('SELECT COUNT(*) AS n FROM survey WHERE id_field = 111 AND date = ?').get(DATE) as { n: number }).n;
+const storedCount = () =>
+  (c.app.db.prepare('SELECT COUNT(*) AS n FROM survey WHERE id_field = 111 AND date = ?').get(DATE) as { n: number }).n;
 
 async function storeOne(idSchema: number, varData: Record<string, string>) {
-  const payload = qs.stringify({ access_token: c.tokens['tecnico1-valdoria'], id_field: 111, id_survey_schema: idSchema, date: DATE, varData });
-  return c.app.inject({ method: 'POST', url: '/api/monitoring_webpack/storeSurvey', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const payload = qs.stringify({
+    access_token: c.tokens['tecnico1-valdoria'],
+    id_field: 111,
+    id_survey_schema: idSchema,
+    date: DATE,
+    varData,
+  });
+  return c.app.inject({
+    method: 'POST',
+    url: '/api/monitoring_webpack/storeSurvey',
+    payload,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
 }
 
 describe('numbers out of range', () => {
@@ -44,18 +56,43 @@ describe('numbers out of range', () => {
     if (!accepted) expect(reply.json().message).toContain('tra 10 e 60');
     expect(storedCount()).toBe(accepted ? 1 : 0);
     // The bounds reach the app with the variable, for its form to check first.
-    const vars = await c.call('POST', 'get_schemaVar', { access_token: c.tokens['tecnico1-valdoria'], id_survey_schema: 3 });
-    expect(vars.data.find((v: { var_name: string }) => v.var_name === 'germogli_cm')).toMatchObject({ min_value: 10, max_value: 60 });
+    const vars = await c.call('POST', 'get_schemaVar', {
+      access_token: c.tokens['tecnico1-valdoria'],
+      id_survey_schema: 3,
+    });
+    expect(vars.data.find((v: { var_name: string }) => v.var_name === 'germogli_cm')).toMatchObject({
+      min_value: 10,
+      max_value: 60,
+    });
   });
 
   it('refuses a several-field store and a synchronised change out of range, storing nothing', async () => {
     const data = JSON.stringify({
-      surveys: [{ id_field: 111, foglie_colpite_perc: '150' }], id_survey_schema: 4, date: DATE, user: { access_token: c.tokens['tecnico1-valdoria'] },
+      surveys: [{ id_field: 111, foglie_colpite_perc: '150' }],
+      id_survey_schema: 4,
+      date: DATE,
+      user: { access_token: c.tokens['tecnico1-valdoria'] },
     });
-    const several = await c.app.inject({ method: 'POST', url: '/api/monitoring_webpack/storeSurvey', payload: qs.stringify({ data }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const several = await c.app.inject({
+      method: 'POST',
+      url: '/api/monitoring_webpack/storeSurvey',
+      payload: qs.stringify({ data }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(several.statusCode).toBe(400);
-    const toStore = [{ id_survey: 'A_1', id_field: 111, id_survey_schema: 4, date: DATE, val: JSON.stringify({ foglie_colpite_perc: 150 }) }];
-    const synced = await c.call('POST', 'sync_survey', { access_token: c.tokens['tecnico1-valdoria'], data: JSON.stringify({ toStore, toDelete: [] }) });
+    const toStore = [
+      {
+        id_survey: 'A_1',
+        id_field: 111,
+        id_survey_schema: 4,
+        date: DATE,
+        val: JSON.stringify({ foglie_colpite_perc: 150 }),
+      },
+    ];
+    const synced = await c.call('POST', 'sync_survey', {
+      access_token: c.tokens['tecnico1-valdoria'],
+      data: JSON.stringify({ toStore, toDelete: [] }),
+    });
     expect(synced).toMatchObject({ ok: false, refused: [{ index: 0, reason: 'range' }] });
     expect(storedCount()).toBe(0);
   });

@@ -7,8 +7,13 @@ beforeAll(async () => {
 });
 afterAll(() => c.app.close());
 
-const as = (account: string, extra: Record<string, unknown> = {}) => ({ access_token: c.tokens[account], uid: '', ...extra });
-const ids = (rows: Record<string, unknown>[], key: string) => rows.map((r) => r[key]).sort((a, b) => Number(a) - Number(b));
+const as = (account: string, extra: Record<string, unknown> = {}) => ({
+  access_token: c.tokens[account],
+  uid: '',
+  ...extra,
+});
+const ids = (rows: Record<string, unknown>[], key: string) =>
+  rows.map((r) => r[key]).sort((a, b) => Number(a) - Number(b));
 
 describe('token check', () => {
   const endpoints: [Method, string][] = [
@@ -38,7 +43,11 @@ describe('token check', () => {
   });
 
   it('ignores the uid parameter: the token decides whose rows come back', async () => {
-    const reply = await c.call('POST', 'farm_center4user', as('tecnico1-valdoria', { uid: 5, anno_visualizzazione: 2026 }));
+    const reply = await c.call(
+      'POST',
+      'farm_center4user',
+      as('tecnico1-valdoria', { uid: 5, anno_visualizzazione: 2026 }),
+    );
     expect(ids(reply.data, 'id_farm_center')).toEqual([11, 12, 14]);
   });
 });
@@ -63,10 +72,25 @@ describe('farm centres and fields by owner and year', () => {
 
   it('gives each row the members the screens read', async () => {
     const fc = await c.call('POST', 'farm_center4user', as('tecnico1-valdoria', { anno_visualizzazione: 2026 }));
-    expect(fc.data.find((r: any) => r.id_farm_center === 11)).toMatchObject({ name: 'Azienda Colle Verde', lat: 42.46, lon: 14.21, uid: 1 });
+    expect(fc.data.find((r: any) => r.id_farm_center === 11)).toMatchObject({
+      name: 'Azienda Colle Verde',
+      lat: 42.46,
+      lon: 14.21,
+      uid: 1,
+    });
     const f = await c.call('POST', 'fields4user', as('tecnico1-valdoria', { anno_visualizzazione: 2026 }));
     const byId = new Map(f.data.map((r: any) => [r.id_field, r]));
-    expect(byId.get(111)).toMatchObject({ id_farm_center: 11, name: 'Vigna Alta', place: 'Valdoria', crop: 'Vite', cultivar: 'Montepulciano', id_crop: 2, temporary: 0, uid: 1, count: 26 });
+    expect(byId.get(111)).toMatchObject({
+      id_farm_center: 11,
+      name: 'Vigna Alta',
+      place: 'Valdoria',
+      crop: 'Vite',
+      cultivar: 'Montepulciano',
+      id_crop: 2,
+      temporary: 0,
+      uid: 1,
+      count: 26,
+    });
     expect(byId.get(115)).toMatchObject({ cultivar: '', count: 0, temporary: 1 });
   });
 });
@@ -74,14 +98,21 @@ describe('farm centres and fields by owner and year', () => {
 describe('schemas, variables and codes', () => {
   it('getSchemas filters by crop and lists every schema without one', async () => {
     const vine = await c.call('GET', 'getSchemas', as('tecnico1-valdoria', { id_crop: '2' }));
-    expect(vine.data.map((s: any) => [s.id_survey_schema, s.id_crop])).toEqual([[3, 2], [4, 2]]);
+    expect(vine.data.map((s: any) => [s.id_survey_schema, s.id_crop])).toEqual([
+      [3, 2],
+      [4, 2],
+    ]);
     expect(vine.data[0]).toHaveProperty('description');
     const all = await c.call('GET', 'getSchemas', as('tecnico1-valdoria', { id_crop: '' }));
     expect(all.rowCount).toBe(8);
   });
 
   it("get_schemaVar gives the schema's variables, their codes and the field's survey of the day", async () => {
-    const reply = await c.call('POST', 'get_schemaVar', as('tecnico1-valdoria', { id_survey_schema: 4, id_field: 111, date: '2026-04-13' }));
+    const reply = await c.call(
+      'POST',
+      'get_schemaVar',
+      as('tecnico1-valdoria', { id_survey_schema: 4, id_field: 111, date: '2026-04-13' }),
+    );
     expect(reply.ok).toBe(true);
     expect(reply.data.map((v: any) => [v.var_name, v.widget])).toEqual([
       ['foglie_colpite_perc', 'numeric'],
@@ -94,11 +125,17 @@ describe('schemas, variables and codes', () => {
     expect(reply.code.data.every((k: any) => k.id_survey_var === selectVar.id_survey_var)).toBe(true);
     expect(reply.survey.data).toHaveLength(1);
     expect(reply.survey.data[0]).toMatchObject({ id_field: 111, id_survey_schema: 4, date: '2026-04-13' });
-    expect(Object.keys(JSON.parse(reply.survey.data[0].val))).toEqual(expect.arrayContaining(['foglie_colpite_perc', 'intensita']));
+    expect(Object.keys(JSON.parse(reply.survey.data[0].val))).toEqual(
+      expect.arrayContaining(['foglie_colpite_perc', 'intensita']),
+    );
   });
 
   it("get_schemaVar refuses another user's field", async () => {
-    const reply = await c.call('POST', 'get_schemaVar', as('tecnico1-valdoria', { id_survey_schema: 3, id_field: 116, date: '2026-04-13' }));
+    const reply = await c.call(
+      'POST',
+      'get_schemaVar',
+      as('tecnico1-valdoria', { id_survey_schema: 3, id_field: 116, date: '2026-04-13' }),
+    );
     expect(reply).toMatchObject({ ok: false, survey: { data: [] } });
   });
 
@@ -127,10 +164,22 @@ describe('farm centre with its fields', () => {
     }
     expect(reply.farm_center.data).toHaveLength(1);
     expect(Object.keys(reply.farm_center.data[0])).toEqual(
-      expect.arrayContaining(['name', 'id_area', 'farm_method', 'elevation', 'lat', 'lon', 'place', 'id_user', 'id_station']),
+      expect.arrayContaining([
+        'name',
+        'id_area',
+        'farm_method',
+        'elevation',
+        'lat',
+        'lon',
+        'place',
+        'id_user',
+        'id_station',
+      ]),
     );
     expect(reply.field.data.length).toBeGreaterThan(0);
-    expect(reply.field.data.every((f: any) => f.id_farm_center === idFarm && 'cultivar' in f && 'id_crop' in f)).toBe(true);
+    expect(reply.field.data.every((f: any) => f.id_farm_center === idFarm && 'cultivar' in f && 'id_crop' in f)).toBe(
+      true,
+    );
   });
 });
 
@@ -142,24 +191,42 @@ describe('survey lists and history', () => {
   });
 
   it('getStoricSurvey of one schema: its rows, variables, codes and schema row', async () => {
-    const reply = await c.call('GET', 'getStoricSurvey', as('tecnico1-valdoria', { id_field: 111, id_survey_schema: 4, anno_visualizzazione: 2026 }));
+    const reply = await c.call(
+      'GET',
+      'getStoricSurvey',
+      as('tecnico1-valdoria', { id_field: 111, id_survey_schema: 4, anno_visualizzazione: 2026 }),
+    );
     expect(reply.rowCount).toBe(13);
     expect(reply.data.every((s: any) => s.id_survey_schema === 4 && s.id_field === 111)).toBe(true);
     expect(reply.survey_var.data.every((v: any) => v.id_survey_schema === 4)).toBe(true);
     expect(reply.survey_code.data.every((k: any) => k.id_survey_schema === 4)).toBe(true);
-    expect(reply.survey_schema.data).toEqual([expect.objectContaining({ id_survey_schema: 4, name: 'Peronospora vite' })]);
+    expect(reply.survey_schema.data).toEqual([
+      expect.objectContaining({ id_survey_schema: 4, name: 'Peronospora vite' }),
+    ]);
   });
 
   it("getStoricSurvey without a schema: every schema of the field's crop", async () => {
-    const reply = await c.call('GET', 'getStoricSurvey', as('tecnico1-valdoria', { id_field: 111, uid: 1, anno_visualizzazione: 2026 }));
+    const reply = await c.call(
+      'GET',
+      'getStoricSurvey',
+      as('tecnico1-valdoria', { id_field: 111, uid: 1, anno_visualizzazione: 2026 }),
+    );
     expect(new Set(reply.data.map((s: any) => s.id_survey_schema))).toEqual(new Set([3, 4]));
     expect(reply.survey_schema.data.map((s: any) => s.id_survey_schema)).toEqual([3, 4]);
   });
 
   it('getStoricSurvey of a year without surveys is empty, and of a foreign field refused', async () => {
-    const empty = await c.call('GET', 'getStoricSurvey', as('tecnico1-valdoria', { id_field: 111, id_survey_schema: 4, anno_visualizzazione: 2025 }));
+    const empty = await c.call(
+      'GET',
+      'getStoricSurvey',
+      as('tecnico1-valdoria', { id_field: 111, id_survey_schema: 4, anno_visualizzazione: 2025 }),
+    );
     expect(empty).toMatchObject({ ok: true, data: [] });
-    const foreign = await c.call('GET', 'getStoricSurvey', as('tecnico1-valdoria', { id_field: 116, anno_visualizzazione: 2026 }));
+    const foreign = await c.call(
+      'GET',
+      'getStoricSurvey',
+      as('tecnico1-valdoria', { id_field: 116, anno_visualizzazione: 2026 }),
+    );
     expect(foreign).toMatchObject({ ok: false, data: [] });
   });
 
@@ -173,7 +240,11 @@ describe('survey lists and history', () => {
     expect(reply.survey_var.data.map((v: any) => v.var_name)).toEqual(['fase_bbch', 'germogli_cm']);
     expect(reply.survey_code.data.every((k: any) => k.id_survey_var === 31)).toBe(true);
     expect(ids(reply.survey.data, 'id_field')).toEqual([111, 116]);
-    const own = await c.call('POST', 'multi_form', as('tecnico2', { anno_visualizzazione: 2026, id_survey_schema: 3, date_monitoring: '2026-04-13', id_crop: 2 }));
+    const own = await c.call(
+      'POST',
+      'multi_form',
+      as('tecnico2', { anno_visualizzazione: 2026, id_survey_schema: 3, date_monitoring: '2026-04-13', id_crop: 2 }),
+    );
     expect(ids(own.fields.data, 'id_field')).toEqual([116]);
     expect(ids(own.survey.data, 'id_field')).toEqual([116]);
   });
@@ -206,20 +277,25 @@ describe('nearest stations', () => {
 
   it('the map reply carries positions and leaves out disabled stations; the list flags them', async () => {
     const map = await c.call('GET', 'get_distance_from_point', { lat: 42.5, lon: 14.35 });
-    expect(map.data[0]).toEqual(expect.objectContaining({ id_station: expect.any(Number), lat: expect.any(Number), lon: expect.any(Number) }));
+    expect(map.data[0]).toEqual(
+      expect.objectContaining({ id_station: expect.any(Number), lat: expect.any(Number), lon: expect.any(Number) }),
+    );
     expect(map.data.map((s: any) => s.id_station)).not.toContain(20);
     const list = await c.call('POST', 'get_neighbors_stations', { lat: 42.5, lon: 14.35 });
     expect(list.data[0]).toEqual({ id_station: 20, name: 'Vecchia Dogana', distance: 0, disabled: 1 });
-    expect(list.data.filter((s: any) => s.disabled === 1).map((s: any) => s.id_station).sort()).toEqual([19, 20]);
+    expect(
+      list.data
+        .filter((s: any) => s.disabled === 1)
+        .map((s: any) => s.id_station)
+        .sort(),
+    ).toEqual([19, 20]);
   });
 
-  it.each([
-    [{ lat: '', lon: '' }],
-    [{ lat: 'abc', lon: '14' }],
-    [{ lat: '95', lon: '14' }],
-    [{}],
-  ])('refuses the point %o', async (point) => {
-    const reply = await c.call('POST', 'get_neighbors_stations', point);
-    expect(reply).toMatchObject({ ok: false, data: [] });
-  });
+  it.each([[{ lat: '', lon: '' }], [{ lat: 'abc', lon: '14' }], [{ lat: '95', lon: '14' }], [{}]])(
+    'refuses the point %o',
+    async (point) => {
+      const reply = await c.call('POST', 'get_neighbors_stations', point);
+      expect(reply).toMatchObject({ ok: false, data: [] });
+    },
+  );
 });

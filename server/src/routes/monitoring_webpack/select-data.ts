@@ -18,9 +18,20 @@ export function selectData(repo: MonitoringRepository, scope: Scope) {
 }
 
 export async function selectDataRoutes(app: FastifyInstance): Promise<void> {
-  authed(app, '/get_select_data', {
-    summary: "The editor's choices",
-    tags: ['farm centres'],
-    reply: { 200: okReply('crops, areas, users, provinces and towns, each an envelope', { crops: envelopeSchema, area: envelopeSchema, users: envelopeSchema }) },
-  }, ({ scope }) => selectData(app.monitoring, scope));
+  authed(
+    app,
+    '/get_select_data',
+    {
+      summary: "The editor's choices",
+      tags: ['farm centres'],
+      reply: {
+        200: okReply('crops, areas, users, provinces and towns, each an envelope', {
+          crops: envelopeSchema,
+          area: envelopeSchema,
+          users: envelopeSchema,
+        }),
+      },
+    },
+    ({ scope }) => selectData(app.monitoring, scope),
+  );
 }

@@ -21,12 +21,29 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     const near = nearestStations(repo.stations(), at.lat, at.lon);
     const rows: object[] =
       shape === 'map'
-        ? near.filter((s) => s.disabled !== 1).map(({ id_station, name, lat, lon, distance }) => ({ id_station, name, lat, lon, distance }))
+        ? near
+            .filter((s) => s.disabled !== 1)
+            .map(({ id_station, name, lat, lon, distance }) => ({ id_station, name, lat, lon, distance }))
         : near.map(({ id_station, name, distance, disabled }) => ({ id_station, name, distance, disabled }));
     return envelope(rows);
   };
   const at = { lat: 'latitude', lon: 'longitude' };
-  const doc = (summary: string) => ({ summary, tags: ['stations'], params: at, reply: { 200: envelopeReply('stations, nearest first, distances in km') } });
-  formRoute(app, '/get_distance_from_point', doc('The working weather stations nearest to a point, for the map'), stationsHandler('map'));
-  formRoute(app, '/get_neighbors_stations', doc('The weather stations nearest to a point, for the editor'), stationsHandler('list'));
+  const doc = (summary: string) => ({
+    summary,
+    tags: ['stations'],
+    params: at,
+    reply: { 200: envelopeReply('stations, nearest first, distances in km') },
+  });
+  formRoute(
+    app,
+    '/get_distance_from_point',
+    doc('The working weather stations nearest to a point, for the map'),
+    stationsHandler('map'),
+  );
+  formRoute(
+    app,
+    '/get_neighbors_stations',
+    doc('The weather stations nearest to a point, for the editor'),
+    stationsHandler('list'),
+  );
 }

@@ -4,7 +4,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { params, requireUser } from '../../auth/require-user';
 import { text } from '../../input';
-import { decodeDataUrl, guidOf, IMAGE_BODY_LIMIT, IMAGES_PATH, keepPhoto, NOT_YOURS } from '../../services/participatory';
+import {
+  decodeDataUrl,
+  guidOf,
+  IMAGE_BODY_LIMIT,
+  IMAGES_PATH,
+  keepPhoto,
+  NOT_YOURS,
+} from '../../services/participatory';
 import { ACCESS_TOKEN, okReply, schemaFor } from '../schemas';
 
 export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
@@ -26,7 +33,8 @@ export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(request, reply);
       if (!user) return reply;
       const { mode, guid: rawGuid } = request.params as { mode: string; guid: string };
-      if (mode !== 'insert' && mode !== 'update') return reply.code(404).send({ ok: false, message: 'Operazione non supportata.' });
+      if (mode !== 'insert' && mode !== 'update')
+        return reply.code(404).send({ ok: false, message: 'Operazione non supportata.' });
       const guid = guidOf(rawGuid);
       if (!guid) return { ok: false, message: 'Identificativo della foto non valido.' };
       const p = params(request);
@@ -38,7 +46,13 @@ export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
       if (repo.imageHolder(guid, user.uid) === 'other') return { ok: false, message: NOT_YOURS };
       const file = decodeDataUrl(p.base64);
       if (!file.ok) return { ok: false, message: file.message };
-      const refusal = await keepPhoto(repo, imagesDir, user.uid, { guid, guidSurvey, note: text(p.note, 2000), mime: file.mime, bytes: file.bytes });
+      const refusal = await keepPhoto(repo, imagesDir, user.uid, {
+        guid,
+        guidSurvey,
+        note: text(p.note, 2000),
+        mime: file.mime,
+        bytes: file.bytes,
+      });
       if (refusal) return { ok: false, message: refusal };
       return { ok: true, guid, url: `${IMAGES_PATH.slice(1)}${guid}.png` };
     },

@@ -24,7 +24,8 @@ header{background:#EB2324;color:#fff;padding:12px 16px;font-weight:bold}
 main{padding:8px 16px 24px;max-width:48em}h1{font-size:1.4em}.meta{color:#666;font-size:.9em}a{color:#EB2324}`;
 
 // The page's own style only: no script, frame, form, image or outside address.
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function published(row: ContentRow): string {
   if (!row.published) return '';
@@ -69,17 +70,27 @@ function notFound(): string {
 
 export async function nodeRoutes(app: FastifyInstance): Promise<void> {
   const content = app.content;
-  app.get('/node/:id', {
-    schema: schemaFor('GET', {
-      summary: 'The page of a published content record',
-      tags: ['content'],
-      path: { id: 'the record' },
-      reply: { 200: textReply('the page', 'text/html'), 404: textReply('the page saying it is not found', 'text/html') },
-    }),
-  }, async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-    const nodeId = id(request.params.id);
-    const row = nodeId === null ? undefined : content.node(nodeId);
-    reply.header('Content-Security-Policy', PAGE_CSP).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8');
-    return row ? reply.send(nodePage(row)) : reply.code(404).send(notFound());
-  });
+  app.get(
+    '/node/:id',
+    {
+      schema: schemaFor('GET', {
+        summary: 'The page of a published content record',
+        tags: ['content'],
+        path: { id: 'the record' },
+        reply: {
+          200: textReply('the page', 'text/html'),
+          404: textReply('the page saying it is not found', 'text/html'),
+        },
+      }),
+    },
+    async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const nodeId = id(request.params.id);
+      const row = nodeId === null ? undefined : content.node(nodeId);
+      reply
+        .header('Content-Security-Policy', PAGE_CSP)
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('text/html; charset=utf-8');
+      return row ? reply.send(nodePage(row)) : reply.code(404).send(notFound());
+    },
+  );
 }

@@ -32,7 +32,12 @@ export async function verifyGoogleToken(userInfoUrl: string, token: string): Pro
  * same Google account: a token obtained by another site must not sign in
  * here, even when it is genuine.
  */
-export async function googleTokenAudienceOk(tokenInfoUrl: string, token: string, clientIds: string[], googleId: string): Promise<boolean> {
+export async function googleTokenAudienceOk(
+  tokenInfoUrl: string,
+  token: string,
+  clientIds: string[],
+  googleId: string,
+): Promise<boolean> {
   if (!token || token.length > 4096) return false;
   try {
     const url = new URL(tokenInfoUrl);

@@ -37,7 +37,12 @@ describe('password grant', () => {
     const body = reply.json();
     expect(body).toMatchObject({
       ok: true,
-      user: { name: 'tecnico1-valdoria', roles: ['monitor'], mail: 'tecnico1@valdoria.example', init: 'tecnico1@valdoria.example' },
+      user: {
+        name: 'tecnico1-valdoria',
+        roles: ['monitor'],
+        mail: 'tecnico1@valdoria.example',
+        init: 'tecnico1@valdoria.example',
+      },
     });
     expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(typeof body.user.uid).toBe('number');
@@ -114,7 +119,11 @@ describe('sign-in limits', () => {
     const waiting = await passwordGrant({ username: 'admin1', password: TEST_PASSWORD }, '10.0.0.1');
     expect(waiting.statusCode).toBe(429);
     expect(Number(waiting.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(waiting.json()).toMatchObject({ ok: false, error_code: 'too_many_attempts', message: expect.stringMatching(/^Troppi tentativi di accesso: riprova tra \d+ second/) });
+    expect(waiting.json()).toMatchObject({
+      ok: false,
+      error_code: 'too_many_attempts',
+      message: expect.stringMatching(/^Troppi tentativi di accesso: riprova tra \d+ second/),
+    });
     // The same account in other capitals is the same account.
     expect((await passwordGrant({ username: 'ADMIN1', password: 'x' }, '10.0.0.1')).statusCode).toBe(429);
     expect((await passwordGrant({ username: 'admin1', password: TEST_PASSWORD }, '10.0.0.2')).json().ok).toBe(true);
@@ -138,7 +147,9 @@ describe('sign-in limits', () => {
 
   it('a parallel burst is counted before any password is checked: at most the free attempts are evaluated', async () => {
     const before = server.app.signIn.queue.started;
-    const burst = Array.from({ length: 50 }, (_, i) => passwordGrant({ username: 'admin1', password: i === 49 ? TEST_PASSWORD : `guess${i}` }, '198.51.100.4'));
+    const burst = Array.from({ length: 50 }, (_, i) =>
+      passwordGrant({ username: 'admin1', password: i === 49 ? TEST_PASSWORD : `guess${i}` }, '198.51.100.4'),
+    );
     const replies = await Promise.all(burst);
     expect(server.app.signIn.queue.started - before).toBeLessThanOrEqual(FREE);
     expect(replies.some((r) => r.json().ok === true)).toBe(false);
@@ -148,7 +159,9 @@ describe('sign-in limits', () => {
   it('a crowd of addresses queues no more hashes than the bound in all; the rest are told when to come back, uncounted', async () => {
     const before = server.app.signIn.queue.started;
     // Two guesses per address: within each address's own share.
-    const crowd = Array.from({ length: 80 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, `198.51.100.${100 + (i % 40)}`));
+    const crowd = Array.from({ length: 80 }, (_, i) =>
+      passwordGrant({ username: `x${i}`, password: 'x' }, `198.51.100.${100 + (i % 40)}`),
+    );
     const replies = await Promise.all(crowd);
     const refused = replies.filter((r) => r.statusCode === 429);
     expect(refused.length).toBeGreaterThan(0);
@@ -156,12 +169,16 @@ describe('sign-in limits', () => {
     // Every guess either reached a hash or was refused before being counted.
     expect(server.app.signIn.queue.started - before + refused.length).toBe(80);
     expect(server.app.signIn.queue.size).toBe(0);
-    const counted = server.app.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM attempt_counters WHERE key LIKE 'signin-address:198.51.100.%'").get() as { n: number };
+    const counted = server.app.db
+      .prepare("SELECT COALESCE(SUM(count), 0) AS n FROM attempt_counters WHERE key LIKE 'signin-address:198.51.100.%'")
+      .get() as { n: number };
     expect(counted.n).toBe(80 - refused.length);
   });
 
   it('a burst from one address leaves other addresses their turn', async () => {
-    const burst = Array.from({ length: 30 }, (_, i) => passwordGrant({ username: `x${i}`, password: 'x' }, '198.51.100.9'));
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      passwordGrant({ username: `x${i}`, password: 'x' }, '198.51.100.9'),
+    );
     const other = await passwordGrant({ username: 'tecnico2', password: TEST_PASSWORD }, '198.51.100.10');
     expect(other.json().ok).toBe(true);
     await Promise.all(burst);
@@ -230,7 +247,9 @@ describe('synchronizes', () => {
     const now = Date.now();
     return Number(
       server.app.db
-        .prepare('INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.1, 14.2, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.1, 14.2, ?, ?, ?)',
+        )
         .run(uid, name, 'Valdoria', now, now).lastInsertRowid,
     );
   }
@@ -293,12 +312,17 @@ describe('register', () => {
 
   it('answers ok false, changing nothing, to a registration of someone else’s device or with a token no longer valid', async () => {
     const owner = await server.login('tecnico2');
-    await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form({ ...device, notification_token: 'owner', access_token: owner })}` });
+    await server.app.inject({
+      method: 'GET',
+      url: `/api/userplus/register?${form({ ...device, notification_token: 'owner', access_token: owner })}`,
+    });
     const uid = server.app.users.findByName('tecnico2')!.uid;
     // Another user signed in long ago: a token from before the sign-in window.
     const intruder = server.app.users.findByName('agricoltore1')!.uid;
     const old = server.app.users.issueToken(intruder);
-    server.app.db.prepare('UPDATE access_tokens SET created = created - ? WHERE uid = ?').run(SIGN_IN_REGISTRATION_MS + 1000, intruder);
+    server.app.db
+      .prepare('UPDATE access_tokens SET created = created - ? WHERE uid = ?')
+      .run(SIGN_IN_REGISTRATION_MS + 1000, intruder);
     const cases = [
       ['an older token of another user', { ...device, notification_token: 'stolen', access_token: old }],
       ['no token', { ...device, notification_token: 'stolen' }],
@@ -310,8 +334,15 @@ describe('register', () => {
       expect(server.app.users.device(device.id_device), label).toMatchObject({ notification_token: 'owner', uid });
     }
     // The owner's sign-out frees it; then anyone may register it.
-    await server.app.inject({ method: 'POST', url: '/api/userplus/revoke_token', payload: { access_token: owner, id_device: device.id_device } });
-    const after = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form({ ...device, access_token: old })}` });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/userplus/revoke_token',
+      payload: { access_token: owner, id_device: device.id_device },
+    });
+    const after = await server.app.inject({
+      method: 'GET',
+      url: `/api/userplus/register?${form({ ...device, access_token: old })}`,
+    });
     expect(after.json()).toEqual({ ok: true });
     expect(server.app.users.device(device.id_device)).toMatchObject({ uid: intruder });
   });
@@ -433,7 +464,10 @@ describe('logs', () => {
     const secrets = [TEST_PASSWORD, token, 'wrong-password-xyz', 'push-token-xyz'];
     await passwordGrant({ username: 'tecnico2', password: 'wrong-password-xyz' });
     await server.app.inject({ method: 'GET', url: `/api/userplus/token?password=${TEST_PASSWORD}` });
-    await server.app.inject({ method: 'GET', url: `/api/userplus/register?id_device=d&notification_token=push-token-xyz&access_token=${token}` });
+    await server.app.inject({
+      method: 'GET',
+      url: `/api/userplus/register?id_device=d&notification_token=push-token-xyz&access_token=${token}`,
+    });
     await server.app.inject({ method: 'GET', url: `/api/userplus/synchronizes?access_token=${token}` });
     await server.app.inject({ method: 'GET', url: `/api/userplus/no_such_call?access_token=${token}` });
     await server.app.inject({ method: 'GET', url: `/api/elsewhere?password=${TEST_PASSWORD}` });
@@ -449,7 +483,10 @@ describe('logs', () => {
   });
 
   it('answers an unknown path with 404 without echoing its query', async () => {
-    const reply = await server.app.inject({ method: 'GET', url: '/api/userplus/no_such_call?access_token=abcdefghijklmnopqrstuvwxyz' });
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: '/api/userplus/no_such_call?access_token=abcdefghijklmnopqrstuvwxyz',
+    });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('abcdefghijklmnopqrstuvwxyz');
   });

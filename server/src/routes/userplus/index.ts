@@ -10,7 +10,15 @@ import type { AuthUser } from '../../db/users';
 import { LIMITS } from '../../limits';
 import { googleTokenAudienceOk, verifyGoogleToken } from './google';
 import { formRoute } from '../define';
-import { ACCESS_TOKEN, envelopeReply, envelopeSchema, objectReply, okReply, schemaFor, type RouteDoc } from '../schemas';
+import {
+  ACCESS_TOKEN,
+  envelopeReply,
+  envelopeSchema,
+  objectReply,
+  okReply,
+  schemaFor,
+  type RouteDoc,
+} from '../schemas';
 
 let dummy: Promise<string> | undefined;
 /** A hash no password matches, made once. */
@@ -36,7 +44,10 @@ export function tokenReply(app: FastifyInstance, user: AuthUser) {
 /** A refusal for too many attempts: 429 with the wait, in the header and in words. */
 function tooManyAttempts(reply: FastifyReply, retryAfterMs: number, message = tooManyAttemptsMessage(retryAfterMs)) {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return reply.code(429).header('Retry-After', String(seconds)).send({ ok: false, error_code: 'too_many_attempts', message, retry_after: seconds });
+  return reply
+    .code(429)
+    .header('Retry-After', String(seconds))
+    .send({ ok: false, error_code: 'too_many_attempts', message, retry_after: seconds });
 }
 
 export async function userplusRoutes(app: FastifyInstance): Promise<void> {
@@ -45,36 +56,58 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
   // Credentials travel in the form body only, never in the address.
   const tags = ['users'];
   const tooMany = objectReply('too many attempts: `retry_after` seconds, also in Retry-After');
-  app.post('/token', {
-    schema: schemaFor('POST', {
-      summary: 'Password grant: the account and a fresh access token',
-      tags,
-      bodyOnly: true,
-      params: { grant_type: 'password', username: 'the account name', password: 'its password', client_id: 'the app client, when the server asks one' },
-      reply: { 200: okReply('the token and the user, or the refusal', { access_token: { type: 'string' }, token_type: { type: 'string' } }), 429: tooMany },
-    }),
-  }, async (request, reply) => {
-    const p = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-    const username = text(p.username).slice(0, 200);
-    if (text(p.grant_type) !== 'password') return { ok: false, message: 'grant_type non supportato.' };
-    const clientId = app.config.tokenClientId;
-    if (clientId && text(p.client_id) !== clientId) return { ok: false, message: 'client_id non valido.' };
-    let row: ReturnType<typeof app.users.findByName>;
-    const result = await app.signIn.attempt(username, request.ip, async () => {
-      row = username ? app.users.findByName(username) : undefined;
-      // Unknown accounts cost the same hashing, so timing does not tell which names exist.
-      const valid = await verifyPassword(text(p.password), row?.pass_hash ? row.pass_hash : await dummyHash());
-      return Boolean(row) && valid;
-    });
-    if (result.outcome === 'refused') return tooManyAttempts(reply, result.retryAfterMs);
-    if (result.outcome === 'wrong') return refused;
-    return tokenReply(app, app.users.authUser(row!.uid)!);
-  });
+  app.post(
+    '/token',
+    {
+      schema: schemaFor('POST', {
+        summary: 'Password grant: the account and a fresh access token',
+        tags,
+        bodyOnly: true,
+        params: {
+          grant_type: 'password',
+          username: 'the account name',
+          password: 'its password',
+          client_id: 'the app client, when the server asks one',
+        },
+        reply: {
+          200: okReply('the token and the user, or the refusal', {
+            access_token: { type: 'string' },
+            token_type: { type: 'string' },
+          }),
+          429: tooMany,
+        },
+      }),
+    },
+    async (request, reply) => {
+      const p = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+      const username = text(p.username).slice(0, 200);
+      if (text(p.grant_type) !== 'password') return { ok: false, message: 'grant_type non supportato.' };
+      const clientId = app.config.tokenClientId;
+      if (clientId && text(p.client_id) !== clientId) return { ok: false, message: 'client_id non valido.' };
+      let row: ReturnType<typeof app.users.findByName>;
+      const result = await app.signIn.attempt(username, request.ip, async () => {
+        row = username ? app.users.findByName(username) : undefined;
+        // Unknown accounts cost the same hashing, so timing does not tell which names exist.
+        const valid = await verifyPassword(text(p.password), row?.pass_hash ? row.pass_hash : await dummyHash());
+        return Boolean(row) && valid;
+      });
+      if (result.outcome === 'refused') return tooManyAttempts(reply, result.retryAfterMs);
+      if (result.outcome === 'wrong') return refused;
+      return tokenReply(app, app.users.authUser(row!.uid)!);
+    },
+  );
 
-  app.get('/token', {
-    schema: schemaFor('GET', { summary: 'Refused: credentials go in a POST body', tags, reply: { 405: okReply('the refusal') } }),
-  }, async (_request, reply) =>
-    reply.code(405).header('Allow', 'POST').send({ ok: false, message: 'Il login si invia solo con POST.' }),
+  app.get(
+    '/token',
+    {
+      schema: schemaFor('GET', {
+        summary: 'Refused: credentials go in a POST body',
+        tags,
+        reply: { 405: okReply('the refusal') },
+      }),
+    },
+    async (_request, reply) =>
+      reply.code(405).header('Allow', 'POST').send({ ok: false, message: 'Il login si invia solo con POST.' }),
   );
 
   // POST keeps the provider's token out of addresses; GET stays for older shells.
@@ -90,7 +123,8 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       !verified ||
       !socialUid ||
       verified.id !== socialUid ||
-      (clientIds.length > 0 && !(await googleTokenAudienceOk(app.config.googleTokenInfoUrl, token, clientIds, verified.id)))
+      (clientIds.length > 0 &&
+        !(await googleTokenAudienceOk(app.config.googleTokenInfoUrl, token, clientIds, verified.id)))
     ) {
       return { ok: false, message: 'Accesso con Google non verificato.' };
     }
@@ -124,14 +158,22 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     const id = text(p.id_device);
     if (!id || id.length > 200) return { ok: false, message: 'id_device mancante.' };
     const admitted = app.attempts.admit({
-      windowLimits: [{ key: `register:${request.ip}`, limit: LIMITS.register.perAddress, windowMs: LIMITS.register.windowMs }],
+      windowLimits: [
+        { key: `register:${request.ip}`, limit: LIMITS.register.perAddress, windowMs: LIMITS.register.windowMs },
+      ],
     });
-    if (!admitted.ok) return tooManyAttempts(reply, admitted.retryAfterMs, 'Troppe registrazioni da questo indirizzo: riprova più tardi.');
+    if (!admitted.ok)
+      return tooManyAttempts(
+        reply,
+        admitted.retryAfterMs,
+        'Troppe registrazioni da questo indirizzo: riprova più tardi.',
+      );
     const tokenGiven = p.access_token !== undefined && p.access_token !== '';
     const user = tokenGiven ? app.users.userForToken(p.access_token) : null;
     const issued = user ? app.users.tokenIssued(p.access_token) : null;
     // A token that is no longer valid registers nothing: the device stays as it was.
-    if (tokenGiven && (!user || issued === null)) return { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
+    if (tokenGiven && (!user || issued === null))
+      return { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
     const stored = app.users.registerDevice(
       {
         id_device: id,
@@ -146,32 +188,47 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     );
     return stored ? { ok: true } : { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
   };
-  formRoute(app, '/register', {
-    summary: 'Registers a device, with its user when signed in',
-    tags,
-    params: {
-      ...ACCESS_TOKEN, id_device: 'the device id', platform: 'platform', model: 'model', version_os: 'OS version', app_version: 'app version',
-      app_code: 'app build', notification_token: 'push token',
+  formRoute(
+    app,
+    '/register',
+    {
+      summary: 'Registers a device, with its user when signed in',
+      tags,
+      params: {
+        ...ACCESS_TOKEN,
+        id_device: 'the device id',
+        platform: 'platform',
+        model: 'model',
+        version_os: 'OS version',
+        app_version: 'app version',
+        app_code: 'app build',
+        notification_token: 'push token',
+      },
+      reply: { 200: okReply('ok, or the refusal'), 429: tooMany },
     },
-    reply: { 200: okReply('ok, or the refusal'), 429: tooMany },
-  }, register);
+    register,
+  );
 
   // Sign-out: the token stops working and the device leaves its user. Any
   // token is answered ok, so the app can drop it from its pending list.
-  app.post('/revoke_token', {
-    schema: schemaFor('POST', {
-      summary: 'Sign-out: the token stops working and the device leaves its user',
-      tags,
-      params: { ...ACCESS_TOKEN, id_device: 'the device' },
-      reply: { 200: okReply('always ok') },
-    }),
-  }, async (request) => {
-    const p = params(request);
-    const uid = app.users.revokeToken(p.access_token);
-    const device = text(p.id_device);
-    if (uid !== null && device) app.users.releaseDevice(device, uid);
-    return { ok: true };
-  });
+  app.post(
+    '/revoke_token',
+    {
+      schema: schemaFor('POST', {
+        summary: 'Sign-out: the token stops working and the device leaves its user',
+        tags,
+        params: { ...ACCESS_TOKEN, id_device: 'the device' },
+        reply: { 200: okReply('always ok') },
+      }),
+    },
+    async (request) => {
+      const p = params(request);
+      const uid = app.users.revokeToken(p.access_token);
+      const device = text(p.id_device);
+      if (uid !== null && device) app.users.releaseDevice(device, uid);
+      return { ok: true };
+    },
+  );
 
   const synchronizes = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = requireUser(request, reply);
@@ -184,19 +241,34 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       .all(user.uid);
     return { farm: { ok: true, data: farms, rowCount: farms.length } };
   };
-  formRoute(app, '/synchronizes', {
-    summary: "The user's own farms",
-    tags,
-    params: ACCESS_TOKEN,
-    reply: { 200: okReply('`farm`, an envelope; or the token refusal', { farm: envelopeSchema }) },
-  }, synchronizes);
+  formRoute(
+    app,
+    '/synchronizes',
+    {
+      summary: "The user's own farms",
+      tags,
+      params: ACCESS_TOKEN,
+      reply: { 200: okReply('`farm`, an envelope; or the token refusal', { farm: envelopeSchema }) },
+    },
+    synchronizes,
+  );
 
-  app.get('/get_app_version', {
-    schema: schemaFor('GET', { summary: 'The latest published app version', tags, reply: { 200: envelopeReply('the version with its note and date') } }),
-  }, async () => {
-    const rows = app.db
-      .prepare('SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, rowid DESC LIMIT 1')
-      .all();
-    return { ok: true, data: rows, rowCount: rows.length };
-  });
+  app.get(
+    '/get_app_version',
+    {
+      schema: schemaFor('GET', {
+        summary: 'The latest published app version',
+        tags,
+        reply: { 200: envelopeReply('the version with its note and date') },
+      }),
+    },
+    async () => {
+      const rows = app.db
+        .prepare(
+          'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, rowid DESC LIMIT 1',
+        )
+        .all();
+      return { ok: true, data: rows, rowCount: rows.length };
+    },
+  );
 }

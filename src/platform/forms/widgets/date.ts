@@ -46,7 +46,7 @@ export class DateWidget extends Widget {
 
   override getValue(): unknown {
     if (!this.input) return this.getFieldValue();
-    return this.picker ? this.current ?? '' : this.input.value;
+    return this.picker ? (this.current ?? '') : this.input.value;
   }
 
   override setValue(value: unknown): void {
@@ -100,7 +100,7 @@ export class DateWidget extends Widget {
   private showCurrent(): void {
     if (!this.input) return;
     const iso = toIsoDate(this.current);
-    if (this.picker) this.input.value = iso ? formatDate(iso, this.viewFormat) : this.current ?? '';
+    if (this.picker) this.input.value = iso ? formatDate(iso, this.viewFormat) : (this.current ?? '');
     else this.input.value = iso ?? '';
     this.input.dataset.value = iso ?? '';
     if (this.clearButton) this.clearButton.hidden = this.current === null;

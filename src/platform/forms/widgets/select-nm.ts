@@ -20,9 +20,18 @@ export class SelectNMWidget extends Widget {
     const ticked = new Set(this.currentCodes());
     const list = el('div', { class: 'select-nm', role: 'group', 'aria-label': this.label });
     vocabularyChoices(this.aField.voc_val).forEach((choice, index) => {
-      const box = el('input', { type: 'checkbox', name: this.name, value: choice.code, id: `${this.controlId}-${index}`, disabled: this.isReadonly });
+      const box = el('input', {
+        type: 'checkbox',
+        name: this.name,
+        value: choice.code,
+        id: `${this.controlId}-${index}`,
+        disabled: this.isReadonly,
+      });
       box.checked = ticked.has(choice.code);
-      const mark = this.theme.name === 'mobile' ? el('label', { class: 'checkbox', for: box.id }, box, el('i', { class: 'icon-checkbox' })) : box;
+      const mark =
+        this.theme.name === 'mobile'
+          ? el('label', { class: 'checkbox', for: box.id }, box, el('i', { class: 'icon-checkbox' }))
+          : box;
       list.append(el('div', { class: 'select-nm-line' }, mark, el('label', { for: box.id }, choice.text)));
     });
     return list;
@@ -68,9 +77,12 @@ export class CheckboxSelectNMWidget extends SelectNMWidget {
         if (!isEntry(entry)) continue;
         for (const [key, label] of Object.entries(entry)) {
           const line = document.createElement('li');
-          setMarkup(line, html`<label class="item-checkbox item-checkbox-icon-start item-content">
+          setMarkup(
+            line,
+            html`<label class="item-checkbox item-checkbox-icon-start item-content">
             <input type="checkbox" id="${key}" value="${key}"${ticked.has(key) ? html` checked` : ''}><i class="icon icon-checkbox"></i>
-            <div class="item-inner"><div class="item-title">${label}</div></div></label>`);
+            <div class="item-inner"><div class="item-title">${label}</div></div></label>`,
+          );
           ul.append(line);
         }
       }

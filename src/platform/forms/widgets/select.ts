@@ -22,7 +22,8 @@ export class SelectWidget extends Widget {
     const choices = vocabularyChoices(this.aField.voc_val);
     for (const choice of choices) select.append(el('option', { value: choice.code }, choice.text));
     // A stored code missing from the vocabulary is kept rather than silently dropped.
-    if (current !== '' && !choices.some((c) => c.code === current)) select.append(el('option', { value: current }, current));
+    if (current !== '' && !choices.some((c) => c.code === current))
+      select.append(el('option', { value: current }, current));
     select.value = current;
     this.select = select;
     return select;
@@ -70,7 +71,7 @@ export class SelectWidget extends Widget {
     const after = this.block?.querySelector('.item-after');
     if (!after || !this.select) return;
     const option = this.select.selectedOptions[0];
-    const chosen = option && option.value !== '' ? option.textContent ?? '' : null;
+    const chosen = option && option.value !== '' ? (option.textContent ?? '') : null;
     const hint = this.aField.placeholder ?? (this.hideLabel ? this.label : '');
     after.textContent = chosen ?? hint;
     after.classList.toggle('form-placeholder', chosen === null && hint !== '');
