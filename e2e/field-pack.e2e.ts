@@ -8,7 +8,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, openPageWithWorker, readSettings, useServerAndBrowser, type PageOptions } from './harness';
+import {
+  openPageWithWorker,
+  type PageOptions,
+  PHONE,
+  readSettings,
+  useServerAndBrowser,
+  workerInControl,
+} from './harness';
 import { answerDialog, enterSurvey, formInput, openMonitoring, serverSurveys, today } from './monitoring';
 import { jpeg, openHome, serverRows, signInAsParticipant, surveyWithPhoto, tapBack } from './participate';
 import { settled, tapPanelEntry } from './taps';
@@ -61,20 +68,6 @@ function phone(): PageOptions {
     },
     contextOptions: { ...PHONE, geolocation: FARM, permissions: ['geolocation'] },
   };
-}
-
-async function workerInControl(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () =>
-            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
-            navigator.serviceWorker.controller !== null,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
 }
 
 const loadedTiles = (page: Page, map: string) => page.locator(`#${map} img.leaflet-tile-loaded`).count();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
@@ -218,4 +218,20 @@ export async function writeSettings(
   key = 'solcora_valdoria',
 ): Promise<void> {
   await page.evaluate(([k, r]) => localStorage.setItem(k as string, JSON.stringify(r)), [key, record] as const);
+}
+
+/** The offline worker is active and controls the page, so it opens and reloads without a network. */
+export async function workerInControl(page: Page): Promise<void> {
+  // Installing means precaching every chunk: on a busy machine that takes longer than the poll's default second.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
+            navigator.serviceWorker.controller !== null,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }

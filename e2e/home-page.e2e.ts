@@ -6,7 +6,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { PHONE, openPage, openPageWithWorker, useServerAndBrowser, type PageOptions, type TestPage } from './harness';
+import {
+  openPage,
+  openPageWithWorker,
+  type PageOptions,
+  PHONE,
+  type TestPage,
+  useServerAndBrowser,
+  workerInControl,
+} from './harness';
 
 // Inside the region, on the coast, where the demo layers have their coastal states.
 const POSITION = { latitude: 42.46, longitude: 14.21, accuracy: 12 };
@@ -95,22 +103,6 @@ async function panEnded(page: Page): Promise<void> {
 /** Addresses in the worker's tile cache. */
 const keptTiles = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
-
-/** The offline worker is active and controls the page (a promise predicate is not awaited by waitForFunction). */
-async function workerInControl(page: Page): Promise<void> {
-  // Installing means precaching every chunk: on a busy machine that takes longer than the poll's default second.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () =>
-            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
-            navigator.serviceWorker.controller !== null,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 const markerCount = (page: Page) => page.locator('#map_container .leaflet-marker-icon').count();
 

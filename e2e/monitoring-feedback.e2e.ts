@@ -6,7 +6,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, useServerAndBrowser } from './harness';
+import { openPage, useServerAndBrowser, workerInControl } from './harness';
 import { enterSurvey, formInput, openMonitoring, serverSurveys, signedIn, today } from './monitoring';
 import {
   finalise,
@@ -31,21 +31,6 @@ async function monitoringHomeShown(page: Page): Promise<void> {
     () => window.location.hash === '#monitoring' && !!document.querySelector('.monitoring-fields-list'),
   );
   await settled(page);
-}
-
-/** The offline worker controls the page: it opens and reloads without a network. */
-async function workerInControl(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () =>
-            Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
-            navigator.serviceWorker.controller !== null,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
 }
 
 describe('saving a survey', () => {
