@@ -227,8 +227,10 @@ describe('the check itself', () => {
     await context.route(/\/assets\/sanitizer-[\w-]+\.js$/, async (route) => {
       const original = await route.fetch();
       const source = await original.text();
-      expect(source, 'the sanitizer chunk calls DOMPurify once').toContain('.sanitize(String(');
-      await route.fulfill({ response: original, body: source.replace('.sanitize(String(', '&&(String(') });
+      // The one call of DOMPurify, `purifier.sanitize(text)`, becomes `purifier && text`: the text comes back as it came.
+      const call = /\.sanitize\(([\w$]+)\)/g;
+      expect(source.match(call), 'the sanitizer chunk calls DOMPurify once, on a name').toHaveLength(1);
+      await route.fulfill({ response: original, body: source.replace(call, '&&$1') });
     });
     await page.goto(env.server.url);
     await page.waitForSelector('#data_content .point-card');
