@@ -1,6 +1,7 @@
 // The monitoring routes and the controller methods they reach. Route
 // parameters arrive as they stand in the address (not decoded).
 
+import type { AdvisoryMethods } from '../advisory/controller';
 import type { HashRouter, RouteParams } from '../platform/router';
 import { reloadApp, setAddress } from '../shell/address';
 import { AppContext, type AppContextState } from '../shell/context';
@@ -11,30 +12,16 @@ import { SettingsStore, type SettingsStoreService } from '../shell/settings-stor
 export type EditorMode = 'insert' | 'update';
 
 /** What the routes call: methods of the advisory controller. */
-export interface MonitoringController {
-  monitoraggio(): void;
-  creaAzienda(mode?: EditorMode): void;
-  openDataEntry(
-    crop?: string,
-    field?: string,
-    fieldName?: string,
-    variety?: string,
-    schema?: string,
-    date?: string,
-  ): void;
-  showStoricData(field: string, crop: string, name: string, variety?: string): void;
-  /** `route` (name and crop of the address) lets the history route build its screen when opened directly. */
-  getStoricTable(
-    target: string,
-    schema: string,
-    field: string,
-    mode: string,
-    output?: 'html' | 'print',
-    route?: { name: string; crop: string },
-  ): void;
-  eliminaSurvey(survey: string, schema: string, field: string, storic?: string): void;
-  eliminaAzienda(id: string): void;
-}
+export type MonitoringController = Pick<
+  AdvisoryMethods,
+  | 'monitoraggio'
+  | 'creaAzienda'
+  | 'openDataEntry'
+  | 'showStoricData'
+  | 'getStoricTable'
+  | 'eliminaSurvey'
+  | 'eliminaAzienda'
+>;
 
 export interface RouteServices {
   ctx: AppContextState;
