@@ -20,7 +20,10 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
 import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
-import { migrate, openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
+import type { Sql } from './db/sql';
+import { migrateStore, openStore, sqliteOf, sqliteStore } from './db/store';
+import { createPhotoStore, type PhotoStore } from './db/photo-store';
 import { createCombinedDataRepository, type CombinedDataRepository } from './db/combined-data';
 import { createContentRepository, type ContentRepository } from './db/content';
 import { createMonitoringRepository, type MonitoringRepository } from './db/monitoring';
@@ -42,7 +45,11 @@ import { registerDocs } from './routes/docs';
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
+    /** The database port: SQLite or PostgreSQL, by the settings. */
+    sql: Sql;
+    /** The SQLite connection under `sql` (tools and browser tests); throws on PostgreSQL. */
     db: Db;
+    photos: PhotoStore;
     users: UsersRepository;
     monitoring: MonitoringRepository;
     participatory: ParticipatoryRepository;
@@ -63,8 +70,10 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   config: ServerConfig;
-  /** An open database; default: app.sqlite in the data folder. */
+  /** An open SQLite database; default: the store the settings name. */
   db?: Db;
+  /** An open store (tests on PostgreSQL); wins over `db`. */
+  sql?: Sql;
   /** Fastify logger options, or false for none. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -123,11 +132,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (config.trustProxy) capForwardedClients(app, config.connections, isProxy);
   guardBodies(app, config.connections);
 
-  const db = options.db ?? openDatabase(path.join(config.dataDir, 'app.sqlite'));
-  migrate(db);
-  app.addHook('onClose', async () => {
-    if (db.open) db.close();
-  });
+  const sql =
+    options.sql ??
+    (options.db
+      ? sqliteStore(options.db)
+      : openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePool: config.databasePool }));
+  await migrateStore(sql);
+  app.addHook('onClose', () => sql.close());
 
   // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
@@ -159,19 +170,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       .send({ ok: false, error: 'Not Found', message: `Route ${where} not found`, statusCode: 404 });
   });
 
-  enforceQuota(app, createQuota(db, config.accountQuotaBytes));
+  enforceQuota(app, createQuota(sql, config.accountQuotaBytes));
 
   // Repositories and the services over them, built once for the app.
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('users', createUsersRepository(db, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
-  const monitoring = createMonitoringRepository(db, { replyCacheBytes: LIMITS.replyCacheBytes });
+  app.decorate('sql', sql);
+  app.decorate('db', {
+    getter() {
+      const db = sqliteOf(sql);
+      if (!db) throw new Error('app.db is the SQLite connection, and this store is PostgreSQL: use app.sql');
+      return db;
+    },
+  });
+  app.decorate('photos', createPhotoStore(config.photoStore, sql, path.join(config.dataDir, 'images')));
+  app.decorate('users', createUsersRepository(sql, { tokenTtlMs: config.tokenTtlDays * 24 * 3600 * 1000 }));
+  const monitoring = createMonitoringRepository(sql, { replyCacheBytes: LIMITS.replyCacheBytes });
   app.decorate('monitoring', monitoring);
-  app.decorate('participatory', createParticipatoryRepository(db));
-  app.decorate('content', createContentRepository(db));
-  app.decorate('pointData', createPointDataRepository(db));
-  app.decorate('combinedData', createCombinedDataRepository(db));
-  const attempts = createAttemptCounters(db);
+  app.decorate('participatory', createParticipatoryRepository(sql));
+  app.decorate('content', createContentRepository(sql));
+  app.decorate('pointData', createPointDataRepository(sql));
+  app.decorate('combinedData', createCombinedDataRepository(sql));
+  const attempts = createAttemptCounters(sql);
   app.decorate('attempts', attempts);
   app.decorate('signIn', createSignInGuard(attempts));
   const farmCenters = createFarmCenterService(monitoring);

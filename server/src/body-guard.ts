@@ -183,8 +183,8 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     reply.raw.once('close', () => largeInProgress--);
 
     const query = request.query as Record<string, unknown> | undefined;
-    const admit = (token: unknown, next: Readable) => {
-      const user = app.users.userForToken(token);
+    const admit = async (token: unknown, next: Readable) => {
+      const user = await app.users.userForToken(token);
       if (!user) {
         refuse(reply, 200, NOT_VALID_TOKEN);
         return;
@@ -205,7 +205,7 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       done(null, next);
     };
     if (query?.access_token !== undefined) {
-      admit(query.access_token, payload);
+      admit(query.access_token, payload).catch((error: Error) => done(error));
       return;
     }
     void firstParameter(payload).then((first) => {
@@ -214,7 +214,7 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
         done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
         return;
       }
-      admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
-    });
+      return admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
+    }).catch((error: Error) => done(error));
   };
 }

@@ -86,6 +86,12 @@ export interface ServerConfig {
   accountQuotaBytes: number;
   /** Serve the OpenAPI document of the JSON interface at /api/docs/json. */
   apiDocs: boolean;
+  /** postgres://… to keep the data in PostgreSQL; unset: the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** PostgreSQL connections per server process. */
+  databasePool: number;
+  /** Where photos live: the data folder, or the database (any node serves any photo). */
+  photoStore: 'folder' | 'database';
 }
 
 // The app's own defaults (src/editions), read from the same variables.
@@ -175,5 +181,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connections: connectionLimits(env),
     accountQuotaBytes: wholeNumber(env.ACCOUNT_QUOTA_MB, 1, 1_000_000, 200) * 1024 * 1024,
     apiDocs: (env.API_DOCS ?? '').trim().toLowerCase() === 'true',
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePool: wholeNumber(env.DATABASE_POOL, 1, 1000, 10),
+    photoStore: (env.PHOTO_STORE ?? '').trim().toLowerCase() === 'database' ? 'database' : 'folder',
   };
 }

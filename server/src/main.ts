@@ -1,18 +1,28 @@
 // Starts the reference server: opens and migrates the database, seeds the
 // demo edition on first start, serves the API and the built app. With
 // WORKERS above 1 this process prepares the database and then runs that
-// many server processes on the same port and SQLite file (WAL mode); what
-// they must share (sign-in limits, tokens) lives in the database.
+// many server processes on the same port and database (the SQLite file in
+// WAL mode, or PostgreSQL); what they must share (sign-in limits, tokens,
+// change stamps) lives in the database.
 
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp, requestSerializers } from './app';
 import { readConfig, type ServerConfig } from './config';
-import { migrate, openDatabase } from './db/database';
+import { migrateStore, openStore, seedStore } from './db/store';
 import { logStream } from './log';
 import { removeOrphanParts } from './part-files';
 import { DEMO_ACCOUNTS } from './seed/accounts';
-import { seedDemo } from './seed';
+
+/** Host, port and database of a connection address, never its password. */
+function postgresHost(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
 
 /** A worker that dies sooner than this after its start is not started again. */
 const MIN_UPTIME_MS = 5000;
@@ -33,7 +43,8 @@ function banner(config: ServerConfig, address: string, seed: { seeded: boolean; 
   const print = config.logFormat === 'json' ? console.error : console.log;
   const processes = config.workers > 1 ? ` (${config.workers} server processes)` : '';
   print(`\nSolcora Valdoria is running at ${address}${processes}`);
-  print(`Data: ${config.dataDir}${seed.seeded ? ' (demo data created)' : ''}`);
+  const where = config.databaseUrl ? `PostgreSQL at ${postgresHost(config.databaseUrl)}` : config.dataDir;
+  print(`Data: ${where}${seed.seeded ? ' (demo data created)' : ''}`);
   print(`Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.name} (${a.roles.join(', ')})`).join('; ')}`);
   if (seed.generatedPassword) {
     print(`Demo password (shown only now; set DEMO_PASSWORD to choose one): ${seed.generatedPassword}`);
@@ -46,11 +57,13 @@ function banner(config: ServerConfig, address: string, seed: { seeded: boolean; 
 /** Runs once before any server process serves: the database and the photo folder. */
 async function prepareDatabase(config: ServerConfig) {
   removeOrphanParts(path.join(config.dataDir, 'images'));
-  const db = openDatabase(path.join(config.dataDir, 'app.sqlite'));
-  migrate(db);
-  const seed = await seedDemo(db, config.demoPassword);
-  db.close();
-  return seed;
+  const store = openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePool: 2 });
+  try {
+    await migrateStore(store);
+    return await seedStore(store, config.demoPassword);
+  } finally {
+    await store.close();
+  }
 }
 
 async function single(config: ServerConfig): Promise<void> {

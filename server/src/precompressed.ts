@@ -43,13 +43,13 @@ export const PAGE_ROWS = 2000;
  * given last row (all from the start for null), at most `size` of them.
  */
 export async function pagedRows<T, U>(
-  page: (after: T | null, size: number) => T[],
+  page: (after: T | null, size: number) => T[] | Promise<T[]>,
   map: (row: T) => U,
   size = PAGE_ROWS,
 ): Promise<U[]> {
   const out: U[] = [];
   for (let after: T | null = null; ; ) {
-    const rows = page(after, size);
+    const rows = await page(after, size);
     for (const row of rows) out.push(map(row));
     if (rows.length < size) return out;
     after = rows[rows.length - 1];
@@ -68,7 +68,7 @@ export class PrecompressedReplies {
 
   /** `stamp` changes whenever any row of the database may have changed. */
   constructor(
-    private readonly stamp: () => string,
+    private readonly stamp: () => string | Promise<string>,
     private readonly maxBytes = PRECOMPRESSED_BYTES,
   ) {}
 
@@ -78,7 +78,7 @@ export class PrecompressedReplies {
 
   /** The entry of the key for the current stamp, built now when missing; one build at a time per key. */
   private async entry(key: string, build: () => unknown): Promise<Entry> {
-    const stamp = this.stamp();
+    const stamp = await this.stamp();
     if (stamp !== this.stampSeen) {
       this.entries.clear();
       this.building.clear();
@@ -99,7 +99,7 @@ export class PrecompressedReplies {
         const json = Buffer.from(built instanceof JsonText ? built.text : JSON.stringify(built));
         const made: Entry = { json, compressed: {}, cost: json.length };
         // A build that yielded may have seen a change half-way: it answers, but is not kept.
-        if (this.building.get(key) === pending && this.stamp() === stamp) this.keep(key, made);
+        if (this.building.get(key) === pending && (await this.stamp()) === stamp) this.keep(key, made);
         return made;
       })();
       this.building.set(key, pending);

@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from './auth/require-user';
-import type { Db } from './db/database';
+import type { Sql } from './db/sql';
 
 /** What a field row costs beside its name. */
 const FIELD_BYTES = 100;
@@ -15,36 +15,36 @@ export function quotaText(quotaBytes: number): string {
   return `Spazio esaurito: i tuoi rilievi e le tue foto occupano già i ${mb} MB concessi a ogni utente. Elimina i rilievi o le foto che non servono più, poi sincronizza di nuovo.`;
 }
 
-export function createQuota(db: Db, quotaBytes: number) {
+export function createQuota(sql: Sql, quotaBytes: number) {
   // octet_length reads a value's size from its record, not the value itself.
-  const used = db.prepare<{ uid: number }, { n: number }>(`SELECT
+  const used = sql.prepare<{ n: number }>(`SELECT
       (SELECT COALESCE(SUM(octet_length(val)), 0) FROM participatory_survey WHERE uid = @uid)
     + (SELECT COALESCE(SUM(bytes), 0) FROM participatory_image WHERE uid = @uid)
     + (SELECT COALESCE(SUM(octet_length(name) + ${FIELD_BYTES}), 0) FROM participatory_field WHERE uid = @uid) AS n`);
-  const surveyBytes = db.prepare<[string, number], { n: number }>(
+  const surveyBytes = sql.prepare<{ n: number }>(
     'SELECT octet_length(val) AS n FROM participatory_survey WHERE guid = ? AND uid = ?',
   );
-  const fieldBytes = db.prepare<[string, number], { n: number }>(
+  const fieldBytes = sql.prepare<{ n: number }>(
     `SELECT octet_length(name) + ${FIELD_BYTES} AS n FROM participatory_field WHERE guid = ? AND uid = ?`,
   );
-  const imageBytes = db.prepare<[string, number], { n: number }>(
+  const imageBytes = sql.prepare<{ n: number }>(
     'SELECT bytes AS n FROM participatory_image WHERE guid = ? AND uid = ?',
   );
-  const bytesOf = (statement: typeof surveyBytes, guid: unknown, uid: number) =>
-    typeof guid === 'string' ? (statement.get(guid.trim().toLowerCase(), uid)?.n ?? 0) : 0;
+  const bytesOf = async (statement: typeof surveyBytes, guid: unknown, uid: number) =>
+    typeof guid === 'string' ? ((await statement.get(guid.trim().toLowerCase(), uid))?.n ?? 0) : 0;
 
   return {
     quotaBytes,
-    used: (uid: number) => used.get({ uid })!.n,
+    used: async (uid: number) => (await used.get({ uid }))!.n,
     /**
      * Whether a change that adds `added` bytes and frees `freed` fits: it
      * fits when it frees at least what it adds, or ends within the quota.
      */
-    fits(uid: number, added: number, freed: number): boolean {
-      return added <= freed || used.get({ uid })!.n - freed + added <= quotaBytes;
+    async fits(uid: number, added: number, freed: number): Promise<boolean> {
+      return added <= freed || (await used.get({ uid }))!.n - freed + added <= quotaBytes;
     },
     /** Bytes a synchronisation adds and frees of the caller's. */
-    syncChange(uid: number, p: Record<string, unknown>): { added: number; freed: number } {
+    async syncChange(uid: number, p: Record<string, unknown>): Promise<{ added: number; freed: number }> {
       let added = 0;
       let freed = 0;
       const entries = (value: unknown) =>
@@ -52,13 +52,13 @@ export function createQuota(db: Db, quotaBytes: number) {
       const records = entries(p.toSync).filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
       for (const entry of records) {
         if (typeof entry.val === 'string') added += Buffer.byteLength(entry.val);
-        freed += bytesOf(surveyBytes, entry.guid, uid);
+        freed += await bytesOf(surveyBytes, entry.guid, uid);
       }
       for (const entry of entries(p.fieldsToSync)) {
         if (!entry || typeof entry !== 'object') continue;
         const field = entry as Record<string, unknown>;
         added += Buffer.byteLength(typeof field.name === 'string' ? field.name : '') + FIELD_BYTES;
-        freed += bytesOf(fieldBytes, field.guid, uid);
+        freed += await bytesOf(fieldBytes, field.guid, uid);
       }
       const replaced = new Set(
         records.map((e) =>
@@ -69,15 +69,15 @@ export function createQuota(db: Db, quotaBytes: number) {
       );
       for (const guid of entries(p.toDelete)) {
         if (typeof guid === 'string' && !replaced.has(guid.trim().toLowerCase()))
-          freed += bytesOf(surveyBytes, guid, uid);
+          freed += await bytesOf(surveyBytes, guid, uid);
       }
       return { added, freed };
     },
     /** Bytes a photo upload adds (its decoded size) and frees (the copy it replaces). */
-    photoChange(uid: number, guid: string, p: Record<string, unknown>): { added: number; freed: number } {
+    async photoChange(uid: number, guid: string, p: Record<string, unknown>): Promise<{ added: number; freed: number }> {
       const data = typeof p.base64 === 'string' ? p.base64 : '';
       const comma = data.indexOf(',');
-      return { added: Math.floor(((data.length - comma - 1) * 3) / 4), freed: bytesOf(imageBytes, guid, uid) };
+      return { added: Math.floor(((data.length - comma - 1) * 3) / 4), freed: await bytesOf(imageBytes, guid, uid) };
     },
   };
 }
@@ -91,14 +91,20 @@ export type Quota = ReturnType<typeof createQuota>;
 export function enforceQuota(app: FastifyInstance, quota: Quota): void {
   const refusal = { ok: false, error_code: 'quota_exceeded', message: quotaText(quota.quotaBytes) };
   const check =
-    (change: (uid: number, request: FastifyRequest, p: Record<string, unknown>) => { added: number; freed: number }) =>
+    (
+      change: (
+        uid: number,
+        request: FastifyRequest,
+        p: Record<string, unknown>,
+      ) => Promise<{ added: number; freed: number }>,
+    ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const p = params(request);
-      const user = app.users.userForToken(p.access_token);
+      const user = await app.users.userForToken(p.access_token);
       // The route itself answers a missing or refused token.
       if (!user) return;
-      const { added, freed } = change(user.uid, request, p);
-      if (!quota.fits(user.uid, added, freed)) return reply.send(refusal);
+      const { added, freed } = await change(user.uid, request, p);
+      if (!(await quota.fits(user.uid, added, freed))) return reply.send(refusal);
     };
   const syncCheck = check((uid, _request, p) => quota.syncChange(uid, p));
   const photoCheck = check((uid, request, p) =>

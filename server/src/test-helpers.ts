@@ -64,7 +64,7 @@ export async function monitoringClient(overrides: Partial<ServerConfig> = {}): P
   const server = await build(overrides);
   const tokens: Record<string, string> = {};
   // Tokens issued directly: signing in through the password grant costs a hash per account.
-  for (const name of ACCOUNTS) tokens[name] = server.app.users.issueToken(server.app.users.findByName(name)!.uid);
+  for (const name of ACCOUNTS) tokens[name] = await server.app.users.issueToken((await server.app.users.findByName(name))!.uid);
   async function call(method: Method, path: string, params: Record<string, unknown> | string = {}) {
     const encoded = typeof params === 'string' ? params : qs.stringify(params);
     const url = `/api/monitoring_webpack/${path}`;

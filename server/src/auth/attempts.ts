@@ -1,9 +1,9 @@
 // Counters of attempts (sign-ins, device registrations) kept in the
-// database, so every server process on the file sees the same counts. Each
-// check-and-count runs in one immediate transaction: parallel requests, in
-// one process or several, are counted one after another.
+// database, so every server process and node sees the same counts. Each
+// check-and-count runs in one transaction holding its keys: parallel
+// requests, in one process or several, are counted one after another.
 
-import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 
 interface CounterRow {
   count: number;
@@ -30,30 +30,29 @@ export function delayAfter(count: number, policy: DelayPolicy): number {
 /** Rows untouched this long are dropped; no limit remembers longer. */
 export const COUNTER_MEMORY_MS = 24 * 3600 * 1000;
 
-export function createAttemptCounters(db: Db, now: () => number = Date.now) {
-  const read = db.prepare<[string], CounterRow>(
-    'SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?',
-  );
-  const write = db.prepare(`
+export function createAttemptCounters(sql: Sql, now: () => number = Date.now) {
+  const read = sql.prepare<CounterRow>('SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?');
+  const write = sql.prepare(`
     INSERT INTO attempt_counters (key, count, window_start, next_at) VALUES (@key, @count, @window_start, @next_at)
     ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, next_at = excluded.next_at`);
-  const remove = db.prepare<[string]>('DELETE FROM attempt_counters WHERE key = ?');
-  const prune = db.prepare<[number, number]>('DELETE FROM attempt_counters WHERE window_start < ? AND next_at < ?');
+  const remove = sql.prepare('DELETE FROM attempt_counters WHERE key = ?');
+  const prune = sql.prepare('DELETE FROM attempt_counters WHERE window_start < ? AND next_at < ?');
+  const count = sql.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM attempt_counters');
   let lastPrune = 0;
 
   /** The counter of a key, as if empty once its window has passed. */
-  function current(key: string, windowMs: number, at: number): CounterRow {
-    const row = read.get(key);
+  async function current(key: string, windowMs: number, at: number): Promise<CounterRow> {
+    const row = await read.get(key);
     if (!row || (at - row.window_start >= windowMs && at >= row.next_at))
       return { count: 0, window_start: at, next_at: 0 };
     return row;
   }
 
   // Forgotten keys go now and then, so sprayed names do not pile up.
-  function pruneStale(at: number): void {
+  async function pruneStale(at: number): Promise<void> {
     if (at - lastPrune < 60_000) return;
     lastPrune = at;
-    prune.run(at - COUNTER_MEMORY_MS, at);
+    await prune.run(at - COUNTER_MEMORY_MS, at);
   }
 
   return {
@@ -66,44 +65,47 @@ export function createAttemptCounters(db: Db, now: () => number = Date.now) {
     admit(checks: {
       windowLimits?: { key: string; limit: number; windowMs: number }[];
       delayed?: { key: string; policy: DelayPolicy; windowMs: number }[];
-    }): Admission {
+    }): Promise<Admission> {
       const at = now();
-      return db
-        .transaction((): Admission => {
-          const windows = (checks.windowLimits ?? []).map((c) => ({ ...c, row: current(c.key, c.windowMs, at) }));
-          const delays = (checks.delayed ?? []).map((c) => ({ ...c, row: current(c.key, c.windowMs, at) }));
-          let wait = 0;
-          for (const w of windows)
-            if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
-          for (const d of delays) if (d.row.next_at > at) wait = Math.max(wait, d.row.next_at - at);
-          if (wait > 0) return { ok: false, retryAfterMs: wait };
-          for (const w of windows)
-            write.run({ key: w.key, count: w.row.count + 1, window_start: w.row.window_start, next_at: 0 });
-          for (const d of delays) {
-            const count = d.row.count + 1;
-            write.run({ key: d.key, count, window_start: at, next_at: at + delayAfter(count, d.policy) });
-          }
-          pruneStale(at);
-          return { ok: true };
-        })
-        .immediate();
+      const windowLimits = checks.windowLimits ?? [];
+      const delayed = checks.delayed ?? [];
+      return sql.transaction(async (): Promise<Admission> => {
+        await sql.lockKeys([...windowLimits, ...delayed].map((c) => `attempts:${c.key}`));
+        const windows = [];
+        for (const c of windowLimits) windows.push({ ...c, row: await current(c.key, c.windowMs, at) });
+        const delays = [];
+        for (const c of delayed) delays.push({ ...c, row: await current(c.key, c.windowMs, at) });
+        let wait = 0;
+        for (const w of windows) if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
+        for (const d of delays) if (d.row.next_at > at) wait = Math.max(wait, d.row.next_at - at);
+        if (wait > 0) return { ok: false, retryAfterMs: wait };
+        for (const w of windows)
+          await write.run({ key: w.key, count: w.row.count + 1, window_start: w.row.window_start, next_at: 0 });
+        for (const d of delays) {
+          const count = d.row.count + 1;
+          await write.run({ key: d.key, count, window_start: at, next_at: at + delayAfter(count, d.policy) });
+        }
+        await pruneStale(at);
+        return { ok: true };
+      });
     },
 
     /** Takes back one counted attempt of a window key (a sign-in that succeeded). */
-    refund(key: string): void {
-      db.transaction(() => {
-        const row = read.get(key);
+    refund(key: string): Promise<void> {
+      return sql.transaction(async () => {
+        await sql.lockKeys([`attempts:${key}`]);
+        const row = await read.get(key);
         if (!row) return;
-        if (row.count <= 1) remove.run(key);
-        else write.run({ key, count: row.count - 1, window_start: row.window_start, next_at: row.next_at });
-      }).immediate();
+        if (row.count <= 1) await remove.run(key);
+        else await write.run({ key, count: row.count - 1, window_start: row.window_start, next_at: row.next_at });
+      });
     },
 
     /** Forgets a key (the right password clears the delay of its account and address). */
-    clear: (key: string) => void remove.run(key),
+    clear: async (key: string) => void (await remove.run(key)),
 
     /** Rows kept (for tests of the pruning). */
-    size: () => (db.prepare('SELECT COUNT(*) AS n FROM attempt_counters').get() as { n: number }).n,
+    size: async () => (await count.get())!.n,
   };
 }
 

@@ -19,8 +19,8 @@ export function params(request: FastifyRequest): Record<string, unknown> {
 }
 
 /** The caller, or null after sending the refusal. */
-export function requireUser(request: FastifyRequest, reply: FastifyReply): AuthUser | null {
-  const user = request.server.users.userForToken(params(request).access_token);
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<AuthUser | null> {
+  const user = await request.server.users.userForToken(params(request).access_token);
   if (!user) {
     void reply.send(NOT_VALID_TOKEN);
     return null;

@@ -31,7 +31,7 @@ export function createSignInGuard(
     async attempt(account: string, address: string, check: () => Promise<boolean>): Promise<SignInOutcome> {
       // A full queue (this address's or the whole) refuses without counting: nothing was tried.
       if (!queue.hasRoom(address)) return { outcome: 'refused', retryAfterMs: limits.firstDelayMs };
-      const admitted = counters.admit({
+      const admitted = await counters.admit({
         windowLimits: [{ key: addressKey(address), limit: limits.perAddress, windowMs: limits.windowMs }],
         delayed: [
           {
@@ -42,11 +42,13 @@ export function createSignInGuard(
         ],
       });
       if (!admitted.ok) return { outcome: 'refused', retryAfterMs: admitted.retryAfterMs };
-      const valid = await queue.run(address, check)!;
-      if (!valid) return { outcome: 'wrong' };
+      // The count above took a turn of the database: the queue may have filled meanwhile.
+      const queued = queue.run(address, check);
+      if (queued === null) return { outcome: 'refused', retryAfterMs: limits.firstDelayMs };
+      if (!(await queued)) return { outcome: 'wrong' };
       // A sign-in that worked is no failure of its address, and ends the account's delay.
-      counters.refund(addressKey(address));
-      counters.clear(accountKey(account, address));
+      await counters.refund(addressKey(address));
+      await counters.clear(accountKey(account, address));
       return { outcome: 'accepted' };
     },
   };

@@ -2,7 +2,7 @@
 // and the surveys of a date range with the position of their farm centre.
 // The map is public: rows carry no owner, field or farm name.
 
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface SurveyDateRow {
   id_survey_schema: number;
@@ -28,28 +28,27 @@ export interface VarLegendRow {
 // A farm centre placed on the map; 0, 0 is what an unplaced one holds.
 const PLACED = 'fc.lat IS NOT NULL AND fc.lon IS NOT NULL AND NOT (fc.lat = 0 AND fc.lon = 0)';
 
-export function createCombinedDataRepository(db: Db) {
-  const surveyDates = db.prepare<[string, string], SurveyDateRow>(`
+export function createCombinedDataRepository(sql: Sql) {
+  const surveyDates = sql.prepare<SurveyDateRow>(`
     SELECT DISTINCT s.id_survey_schema, s.date
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE s.date >= ? AND s.date <= ? AND ${PLACED}
     ORDER BY s.id_survey_schema, s.date`);
   // The week's points a page at a time, after a given (date, id) in their order.
-  const pointsPage = db.prepare<
-    { schema: number; from: string; to: string; date: string; id: number; size: number },
-    MapPointRow & { date: string; id_survey: number }
-  >(`
+  const pointsPage = sql.prepare<MapPointRow & { date: string; id_survey: number }>(`
     SELECT s.date, s.id_survey, s.val, fc.lat, fc.lon,
-      EXISTS (SELECT 1 FROM user_roles r WHERE r.uid = fc.uid AND r.role = 'partecipa') AS participant
+      CASE WHEN EXISTS (SELECT 1 FROM user_roles r WHERE r.uid = fc.uid AND r.role = 'partecipa') THEN 1 ELSE 0 END AS participant
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE s.id_survey_schema = @schema AND s.date >= @from AND s.date <= @to AND ${PLACED}
       AND (s.date, s.id_survey) > (@date, @id)
     ORDER BY s.date, s.id_survey LIMIT @size`);
-  const varLegends = db.prepare<[number], VarLegendRow>(`
+  const varLegends = sql.prepare<VarLegendRow>(`
     SELECT v.id_survey_var, v.var_name, v.name, v.widget, l.json
     FROM survey_var v LEFT JOIN survey_legend l ON l.id_survey_var = v.id_survey_var
     WHERE v.id_survey_schema = ? ORDER BY v.weight, v.id_survey_var`);
-  const setLegend = db.prepare('INSERT OR REPLACE INTO survey_legend (id_survey_var, json) VALUES (?, ?)');
+  const setLegend = sql.prepare(`
+    INSERT INTO survey_legend (id_survey_var, json) VALUES (?, ?)
+    ON CONFLICT (id_survey_var) DO UPDATE SET json = excluded.json`);
 
   return {
     /** Distinct schema and date pairs of placed surveys between the two dates, both included. */
@@ -64,7 +63,7 @@ export function createCombinedDataRepository(db: Db) {
     ) => pointsPage.all({ schema: idSchema, from, to, date: after?.date ?? '', id: after?.id_survey ?? 0, size }),
     /** The schema's variables in form order, each with its legend (null when it has none). */
     varLegends: (idSchema: number) => varLegends.all(idSchema),
-    setLegend: (idSurveyVar: number, json: string) => void setLegend.run(idSurveyVar, json),
+    setLegend: async (idSurveyVar: number, json: string) => void (await setLegend.run(idSurveyVar, json)),
   };
 }
 

@@ -1,7 +1,7 @@
 // Published pages of the service: bulletins, library documents and useful
 // information. Everything here is public.
 
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export type ContentKind = 'bollettino' | 'libreria' | 'info_utili';
 
@@ -27,23 +27,40 @@ export type ContentInput = Omit<
 
 const COLUMNS = 'node_id, kind, title, body, tipo, field_tipo, published, coltura, argomento';
 
-export function createContentRepository(db: Db) {
-  const bulletins = db.prepare<[string], ContentRow>(`
+export function createContentRepository(sql: Sql) {
+  const bulletins = sql.prepare<ContentRow>(`
     SELECT ${COLUMNS} FROM content_node WHERE kind = 'bollettino' AND tipo = ?
     ORDER BY published DESC, node_id DESC`);
-  const library = db.prepare<{ coltura: string | null; argomento: string | null }, ContentRow>(`
+  const library = sql.prepare<ContentRow>(`
     SELECT ${COLUMNS} FROM content_node
     WHERE kind = 'libreria' AND (@coltura IS NULL OR coltura = @coltura) AND (@argomento IS NULL OR argomento = @argomento)
     ORDER BY weight, title, node_id`);
-  const usefulInfo = db.prepare<[], ContentRow>(
+  const usefulInfo = sql.prepare<ContentRow>(
     `SELECT ${COLUMNS} FROM content_node WHERE kind = 'info_utili' ORDER BY weight, title, node_id`,
   );
-  const node = db.prepare<[number], ContentRow>(`SELECT ${COLUMNS} FROM content_node WHERE node_id = ?`);
-  const insert = db.prepare(`
+  const node = sql.prepare<ContentRow>(`SELECT ${COLUMNS} FROM content_node WHERE node_id = ?`);
+  // A node without an id takes the next one.
+  const insert = sql.prepare<{ node_id: number }>({
+    sqlite: `
     INSERT INTO content_node (node_id, kind, title, body, tipo, field_tipo, published, coltura, argomento, weight)
-    VALUES (@node_id, @kind, @title, @body, @tipo, @field_tipo, @published, @coltura, @argomento, @weight)`);
+    VALUES (@node_id, @kind, @title, @body, @tipo, @field_tipo, @published, @coltura, @argomento, @weight)
+    RETURNING node_id`,
+    postgres: `
+    INSERT INTO content_node (node_id, kind, title, body, tipo, field_tipo, published, coltura, argomento, weight)
+    VALUES (COALESCE(@node_id::integer, nextval(pg_get_serial_sequence('content_node', 'node_id'))::integer),
+      @kind, @title, @body, @tipo, @field_tipo, @published, @coltura, @argomento, @weight)
+    RETURNING node_id`,
+  });
+
+  // Of versions published at the same time, the one stored last.
+  const latestVersion = sql.prepare<{ version: string; release_note: string; release_date: string }>({
+    sqlite: 'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, rowid DESC LIMIT 1',
+    postgres: 'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, version DESC LIMIT 1',
+  });
 
   return {
+    /** The latest published app version, as a list of none or one. */
+    latestAppVersion: () => latestVersion.all(),
     /** The bulletins of a screen type, newest first. */
     bulletins: (tipo: string) => bulletins.all(tipo),
     /** Library documents; a null filter leaves that column free. */
@@ -51,9 +68,9 @@ export function createContentRepository(db: Db) {
       library.all({ coltura: filter.coltura ?? null, argomento: filter.argomento ?? null }),
     usefulInfo: () => usefulInfo.all(),
     node: (nodeId: number) => node.get(nodeId),
-    insert: (row: ContentInput) =>
-      Number(
-        insert.run({
+    insert: async (row: ContentInput) =>
+      (
+        await insert.get({
           node_id: row.node_id ?? null,
           kind: row.kind,
           title: row.title,
@@ -64,8 +81,8 @@ export function createContentRepository(db: Db) {
           coltura: row.coltura ?? null,
           argomento: row.argomento ?? null,
           weight: row.weight ?? 0,
-        }).lastInsertRowid,
-      ),
+        })
+      )!.node_id,
   };
 }
 

@@ -169,4 +169,8 @@ export const migrations: Migration[] = [
   lastingIdsMigration,
   variableBoundsMigration,
   contentStampMigration,
+  {
+    name: 'photos kept in the database (PHOTO_STORE=database)',
+    sql: 'CREATE TABLE photo_data (guid TEXT PRIMARY KEY, data BLOB NOT NULL);',
+  },
 ];

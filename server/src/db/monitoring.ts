@@ -3,7 +3,7 @@
 // Every read of a user's rows takes a Scope, so no caller can forget the
 // owner filter.
 
-import type { Db } from './database';
+import type { Sql } from './sql';
 import { stampedReplies } from './reply-cache';
 
 /** Whose rows a request may read or change. */
@@ -135,24 +135,21 @@ export interface MonitoringOptions {
   now?: () => number;
 }
 
-export function createMonitoringRepository(db: Db, options: MonitoringOptions = {}) {
+export function createMonitoringRepository(sql: Sql, options: MonitoringOptions = {}) {
   const now = options.now ?? Date.now;
   // A farm centre belongs to a year when it has a field of that year; one
   // without any field yet shows in every year, so a new one never vanishes.
-  const farmCenters = db.prepare<{ uid: number; all: number; year: number | null }, FarmCenterRow>(`
+  const farmCenters = sql.prepare<FarmCenterRow>(`
     SELECT ${FARM_COLUMNS} FROM farm_center fc
     WHERE (@all = 1 OR fc.uid = @uid)
       AND (@year IS NULL
            OR EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center AND f.year = @year)
            OR NOT EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center))
     ORDER BY fc.name, fc.id_farm_center`);
-  const farmCenter = db.prepare<[number], FarmCenterRow>(
+  const farmCenter = sql.prepare<FarmCenterRow>(
     `SELECT ${FARM_COLUMNS} FROM farm_center fc WHERE fc.id_farm_center = ?`,
   );
-  const fields = db.prepare<
-    { uid: number; all: number; year: number | null; id_crop: number | null; id_farm_center: number | null },
-    FieldRow
-  >(`
+  const fields = sql.prepare<FieldRow>(`
     SELECT ${FIELD_COLUMNS}
     FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     LEFT JOIN crop c ON c.id_crop = f.id_crop
@@ -161,42 +158,29 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
       AND (@id_crop IS NULL OR f.id_crop = @id_crop)
       AND (@id_farm_center IS NULL OR f.id_farm_center = @id_farm_center)
     ORDER BY fc.name, f.name, f.id_field`);
-  const fieldOwner = db.prepare<[number], FieldOwner>(`
+  const fieldOwner = sql.prepare<FieldOwner>(`
     SELECT f.id_field, f.id_farm_center, f.id_crop, fc.uid
     FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE f.id_field = ?`);
 
-  const schemas = db.prepare<{ id_crop: number | null }, SchemaRow>(`
+  const schemas = sql.prepare<SchemaRow>(`
     SELECT id_survey_schema, id_crop, name, description FROM survey_schema
     WHERE (@id_crop IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
-  const schema = db.prepare<[number], SchemaRow>(
+  const schema = sql.prepare<SchemaRow>(
     'SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?',
   );
-  const vars = db.prepare<{ id_schema: number | null; id_crop: number | null }, VarRow>(`
+  const vars = sql.prepare<VarRow>(`
     SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable, v.min_value, v.max_value
     FROM survey_var v JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
     WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var`);
-  const codes = db.prepare<{ id_schema: number | null; id_crop: number | null }, CodeRow>(`
+  const codes = sql.prepare<CodeRow>(`
     SELECT k.id_survey_code, k.id_survey_var, v.id_survey_schema, k.name
     FROM survey_code k JOIN survey_var v ON v.id_survey_var = k.id_survey_var
     JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
     WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var, k.weight, k.id_survey_code`);
 
-  const surveys = db.prepare<
-    {
-      uid: number;
-      all: number;
-      id_field: number | null;
-      id_schema: number | null;
-      date: string | null;
-      from: string | null;
-      to: string | null;
-      id_crop: number | null;
-      field_year: number | null;
-    },
-    SurveyRow
-  >(`
+  const surveys = sql.prepare<SurveyRow>(`
     SELECT ${SURVEY_COLUMNS}
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE (@all = 1 OR fc.uid = @uid)
@@ -208,78 +192,89 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
       AND (@field_year IS NULL OR f.year = @field_year)
     ORDER BY s.date, s.id_survey_schema, s.id_survey`);
   // Surveys of fields of a year, a page at a time after a given row in the order of `surveys`.
-  const surveysOfYearPage = db.prepare<
-    { uid: number; all: number; field_year: number; date: string; schema: number; id: number; size: number },
-    SurveyRow
-  >(`
+  const surveysOfYearPage = sql.prepare<SurveyRow>(`
     SELECT ${SURVEY_COLUMNS}
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE (@all = 1 OR fc.uid = @uid) AND f.year = @field_year
       AND (s.date, s.id_survey_schema, s.id_survey) > (@date, @schema, @id)
     ORDER BY s.date, s.id_survey_schema, s.id_survey LIMIT @size`);
-  const surveyById = db.prepare<[number], SurveyRow>(`
+  const surveyById = sql.prepare<SurveyRow>(`
     SELECT ${SURVEY_COLUMNS}
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE s.id_survey = ?`);
-  const upsertSurvey = db.prepare<
-    { id_field: number; id_schema: number; date: string; val: string; by: number; now: number },
-    { id_survey: number }
-  >(`
+  const upsertSurvey = sql.prepare<{ id_survey: number }>(`
     INSERT INTO survey (id_field, id_survey_schema, date, val, created_by, created, updated)
     VALUES (@id_field, @id_schema, @date, @val, @by, @now, @now)
     ON CONFLICT (id_field, id_survey_schema, date) DO UPDATE SET val = excluded.val, updated = excluded.updated
     RETURNING id_survey`);
-  const deleteSurvey = db.prepare('DELETE FROM survey WHERE id_survey = ?');
+  const deleteSurvey = sql.prepare('DELETE FROM survey WHERE id_survey = ?');
 
-  const areas = db.prepare('SELECT id_area, nome_area FROM area ORDER BY nome_area, id_area');
-  const crops = db.prepare('SELECT id_crop, name FROM crop ORDER BY name, id_crop');
-  const allUsers = db.prepare('SELECT uid AS id_user, name FROM users ORDER BY name, uid');
-  const oneUser = db.prepare<[number]>('SELECT uid AS id_user, name FROM users WHERE uid = ?');
-  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE uid = ?');
-  const areaExists = db.prepare<[number]>('SELECT 1 FROM area WHERE id_area = ?');
-  const cropExists = db.prepare<[number]>('SELECT 1 FROM crop WHERE id_crop = ?');
-  const stationExists = db.prepare<[number]>('SELECT 1 FROM station WHERE id_station = ?');
-  const stations = db.prepare<[], StationRow>(
+  const areas = sql.prepare('SELECT id_area, nome_area FROM area ORDER BY nome_area, id_area');
+  const crops = sql.prepare('SELECT id_crop, name FROM crop ORDER BY name, id_crop');
+  const allUsers = sql.prepare('SELECT uid AS id_user, name FROM users ORDER BY name, uid');
+  const oneUser = sql.prepare('SELECT uid AS id_user, name FROM users WHERE uid = ?');
+  const userExists = sql.prepare('SELECT 1 FROM users WHERE uid = ?');
+  const areaExists = sql.prepare('SELECT 1 FROM area WHERE id_area = ?');
+  const cropExists = sql.prepare('SELECT 1 FROM crop WHERE id_crop = ?');
+  const stationExists = sql.prepare('SELECT 1 FROM station WHERE id_station = ?');
+  const stations = sql.prepare<StationRow>(
     'SELECT id_station, name, lat, lon, disabled FROM station ORDER BY id_station',
   );
 
-  const insertFarmCenter = db.prepare(`
+  const insertFarmCenter = sql.prepare<{ id_farm_center: number }>(`
     INSERT INTO farm_center (uid, name, lat, lon, place, id_area, farm_method, elevation, id_station, created, updated)
-    VALUES (@uid, @name, @lat, @lon, @place, @id_area, @farm_method, @elevation, @id_station, @now, @now)`);
-  const updateFarmCenter = db.prepare(`
+    VALUES (@uid, @name, @lat, @lon, @place, @id_area, @farm_method, @elevation, @id_station, @now, @now)
+    RETURNING id_farm_center`);
+  const updateFarmCenter = sql.prepare(`
     UPDATE farm_center SET uid = @uid, name = @name, lat = @lat, lon = @lon, place = @place, id_area = @id_area,
       farm_method = @farm_method, elevation = @elevation, id_station = @id_station, updated = @now
     WHERE id_farm_center = @id_farm_center`);
-  const insertField = db.prepare(`
+  const insertField = sql.prepare<{ id_field: number }>(`
     INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, temporary, created, updated)
-    VALUES (@id_farm_center, @name, @id_crop, @cultivar, @year, 0, @now, @now)`);
-  const updateField = db.prepare(`
+    VALUES (@id_farm_center, @name, @id_crop, @cultivar, @year, 0, @now, @now)
+    RETURNING id_field`);
+  const updateField = sql.prepare(`
     UPDATE field SET name = @name, id_crop = @id_crop, cultivar = @cultivar, updated = @now
     WHERE id_field = @id_field AND id_farm_center = @id_farm_center`);
-  const deleteField = db.prepare('DELETE FROM field WHERE id_field = ? AND id_farm_center = ?');
-  const fieldSurveyed = db.prepare<[number]>('SELECT 1 FROM survey WHERE id_field = ? LIMIT 1');
-  const farmCenterSurveyed = db.prepare<[number]>(`
+  const deleteField = sql.prepare('DELETE FROM field WHERE id_field = ? AND id_farm_center = ?');
+  const fieldSurveyed = sql.prepare('SELECT 1 FROM survey WHERE id_field = ? LIMIT 1');
+  const farmCenterSurveyed = sql.prepare(`
     SELECT 1 FROM survey s JOIN field f ON f.id_field = s.id_field WHERE f.id_farm_center = ? LIMIT 1`);
+  // A survey stored into a field takes a share of the field's row: holding
+  // the rows here makes such a store wait, so a check for surveys made after
+  // it sees every survey a deletion would take with it. SQLite's immediate
+  // transaction holds the whole file already.
+  const lockFarm = sql.prepare({
+    sqlite: 'SELECT id_farm_center FROM farm_center WHERE id_farm_center = ?',
+    postgres: 'SELECT id_farm_center FROM farm_center WHERE id_farm_center = ? FOR UPDATE',
+  });
+  const lockFields = sql.prepare({
+    sqlite: 'SELECT id_field FROM field WHERE id_farm_center = ?',
+    postgres: 'SELECT id_field FROM field WHERE id_farm_center = ? FOR UPDATE',
+  });
   // Its fields go with it (ON DELETE CASCADE).
-  const deleteFarmCenter = db.prepare('DELETE FROM farm_center WHERE id_farm_center = ?');
+  const deleteFarmCenter = sql.prepare('DELETE FROM farm_center WHERE id_farm_center = ?');
+
+  const ownFarms = sql.prepare(`
+    SELECT id_farm_center AS id_farm, name, lat, lon, place FROM farm_center
+    WHERE uid = ? ORDER BY name, id_farm_center`);
 
   const scopeParams = (scope: Scope) => ({ uid: scope.uid, all: scope.all ? 1 : 0 });
+  const exists = async (statement: { get(...p: unknown[]): Promise<unknown> }, ...p: unknown[]) =>
+    (await statement.get(...p)) !== undefined;
 
-  // Replies to frequent reads, kept as JSON text while the database is unchanged.
-  const replies = stampedReplies(db, options.replyCacheBytes ?? 16 * 1024 * 1024);
-  const memo = replies.cache;
-  const memoJson = replies.json;
-  const contentCount = db.prepare<[], number>('SELECT n FROM content_stamp').pluck();
+  // Replies to frequent reads, kept as JSON text while the data is unchanged.
+  const replies = stampedReplies(() => sql.changeStamp(), options.replyCacheBytes ?? 16 * 1024 * 1024);
+  const contentCount = sql.prepare<{ n: number }>('SELECT n FROM content_stamp');
 
   return {
-    // Immediate: with several server processes a deferred write could fail on the lock upgrade.
-    transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
+    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
     /** The reused reply texts (for tests of their bound). */
-    replyCache: memo,
+    replyCache: replies.cache,
     /** JSON text of build(), reused until any row of the database changes. */
-    memoJson,
+    memoJson: replies.json,
     /** Moves with every change of farm centres, fields, surveys, their schemas and reference lists, and users, by any process. */
-    contentStamp: () => String(contentCount.get()),
+    contentStamp: async () => String((await contentCount.get())!.n),
 
     /** The caller may read and change this owner's rows. */
     mayTouch: (scope: Scope, ownerUid: number): boolean => scope.all || scope.uid === ownerUid,
@@ -305,7 +300,7 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
     codes: (filter: { idSchema?: number | null; idCrop?: number | null } = {}) =>
       codes.all({ id_schema: filter.idSchema ?? null, id_crop: filter.idCrop ?? null }),
 
-    surveys(scope: Scope, filter: SurveyFilter = {}): SurveyRow[] {
+    surveys(scope: Scope, filter: SurveyFilter = {}): Promise<SurveyRow[]> {
       const year = filter.year ?? null;
       return surveys.all({
         ...scopeParams(scope),
@@ -330,34 +325,48 @@ export function createMonitoringRepository(db: Db, options: MonitoringOptions = 
       }),
     survey: (id: number) => surveyById.get(id),
     /** One survey per field, schema and date: a second store replaces the values. */
-    upsertSurvey: (s: { idField: number; idSchema: number; date: string; val: string; by: number }) =>
-      upsertSurvey.get({ id_field: s.idField, id_schema: s.idSchema, date: s.date, val: s.val, by: s.by, now: now() })!
-        .id_survey,
-    deleteSurvey: (id: number) => deleteSurvey.run(id).changes > 0,
+    upsertSurvey: async (s: { idField: number; idSchema: number; date: string; val: string; by: number }) =>
+      (await upsertSurvey.get({
+        id_field: s.idField,
+        id_schema: s.idSchema,
+        date: s.date,
+        val: s.val,
+        by: s.by,
+        now: now(),
+      }))!.id_survey,
+    deleteSurvey: async (id: number) => (await deleteSurvey.run(id)).changes > 0,
 
     areas: () => areas.all(),
     crops: () => crops.all(),
     /** Only administrators may list other users. */
     users: (scope: Scope) => (scope.all ? allUsers.all() : oneUser.all(scope.uid)),
-    userExists: (uid: number) => userExists.get(uid) !== undefined,
-    areaExists: (id: number) => areaExists.get(id) !== undefined,
-    cropExists: (id: number) => cropExists.get(id) !== undefined,
-    stationExists: (id: number) => stationExists.get(id) !== undefined,
+    userExists: (uid: number) => exists(userExists, uid),
+    areaExists: (id: number) => exists(areaExists, id),
+    cropExists: (id: number) => exists(cropExists, id),
+    stationExists: (id: number) => exists(stationExists, id),
     stations: () => stations.all(),
 
-    insertFarmCenter: (uid: number, fc: FarmCenterInput) =>
-      Number(insertFarmCenter.run({ ...fc, uid, now: now() }).lastInsertRowid),
-    updateFarmCenter: (id: number, uid: number, fc: FarmCenterInput) =>
-      void updateFarmCenter.run({ ...fc, uid, id_farm_center: id, now: now() }),
-    insertField: (idFarmCenter: number, year: number, f: FieldInput) =>
-      Number(insertField.run({ ...f, id_farm_center: idFarmCenter, year, now: now() }).lastInsertRowid),
-    updateField: (idFarmCenter: number, idField: number, f: FieldInput) =>
-      updateField.run({ ...f, id_farm_center: idFarmCenter, id_field: idField, now: now() }).changes > 0,
-    deleteField: (idFarmCenter: number, idField: number) => deleteField.run(idField, idFarmCenter).changes > 0,
-    fieldHasSurveys: (idField: number) => fieldSurveyed.get(idField) !== undefined,
+    insertFarmCenter: async (uid: number, fc: FarmCenterInput) =>
+      (await insertFarmCenter.get({ ...fc, uid, now: now() }))!.id_farm_center,
+    updateFarmCenter: async (id: number, uid: number, fc: FarmCenterInput) =>
+      void (await updateFarmCenter.run({ ...fc, uid, id_farm_center: id, now: now() })),
+    insertField: async (idFarmCenter: number, year: number, f: FieldInput) =>
+      (await insertField.get({ ...f, id_farm_center: idFarmCenter, year, now: now() }))!.id_field,
+    updateField: async (idFarmCenter: number, idField: number, f: FieldInput) =>
+      (await updateField.run({ ...f, id_farm_center: idFarmCenter, id_field: idField, now: now() })).changes > 0,
+    deleteField: async (idFarmCenter: number, idField: number) =>
+      (await deleteField.run(idField, idFarmCenter)).changes > 0,
+    fieldHasSurveys: (idField: number) => exists(fieldSurveyed, idField),
     /** Some field of the farm centre, of any year, has a survey. */
-    farmCenterHasSurveys: (id: number) => farmCenterSurveyed.get(id) !== undefined,
-    deleteFarmCenter: (id: number) => deleteFarmCenter.run(id).changes > 0,
+    farmCenterHasSurveys: (id: number) => exists(farmCenterSurveyed, id),
+    deleteFarmCenter: async (id: number) => (await deleteFarmCenter.run(id)).changes > 0,
+    /** The user's own farm centres, as the shell's synchronisation lists them. */
+    ownFarms: (uid: number) => ownFarms.all(uid),
+    /** Inside a transaction: holds the farm centre and its fields until its end. */
+    async lockFarmCenter(id: number): Promise<void> {
+      await lockFarm.all(id);
+      await lockFields.all(id);
+    },
   };
 }
 

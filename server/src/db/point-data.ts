@@ -2,7 +2,7 @@
 // the nearest monitored farm centre, area forecasts and olive-fly results.
 
 import { distanceKm } from './geometry';
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export interface LayerState {
   layer: string;
@@ -33,8 +33,8 @@ export interface OliveFlyResult {
   totale: number;
 }
 
-export function createPointDataRepository(db: Db) {
-  const zonesAt = db.prepare<{ lat: number; lon: number }, LayerState & { priority: number }>(`
+export function createPointDataRepository(sql: Sql) {
+  const zonesAt = sql.prepare<LayerState & { priority: number }>(`
     SELECT l.layer, l.layer_label, z.color, z.status, z.layer_description, z.priority
     FROM point_layer_zone z JOIN point_layer l ON l.layer = z.layer
     WHERE @lat BETWEEN z.lat_min AND z.lat_max AND @lon BETWEEN z.lon_min AND z.lon_max
@@ -42,7 +42,7 @@ export function createPointDataRepository(db: Db) {
 
   // Farm centres monitored with wheat, nearest first by the equirectangular
   // approximation (@cos is the cosine of the latitude), exact enough to rank.
-  const nearestWheatFarm = db.prepare<{ lat: number; lon: number; cos: number }, NearestFarm>(`
+  const nearestWheatFarm = sql.prepare<NearestFarm>(`
     SELECT fc.id_farm_center, fc.id_area
     FROM farm_center fc
     WHERE fc.lat IS NOT NULL AND fc.lon IS NOT NULL AND NOT (fc.lat = 0 AND fc.lon = 0)
@@ -51,18 +51,15 @@ export function createPointDataRepository(db: Db) {
     ORDER BY (fc.lat - @lat) * (fc.lat - @lat) + ((fc.lon - @lon) * @cos) * ((fc.lon - @lon) * @cos), fc.id_farm_center
     LIMIT 1`);
 
-  const wheatCells = db.prepare<[number], WheatCellRow>(`
+  const wheatCells = sql.prepare<WheatCellRow>(`
     SELECT wheat_type, row_key, col, label, order_n FROM wheat_model_cell
     WHERE id_farm_center = ? ORDER BY wheat_type, row_order, row_key, col`);
 
-  const forecasts = db.prepare<[], { id_area: number; json_tarvo: string }>(
+  const forecasts = sql.prepare<{ id_area: number; json_tarvo: string }>(
     'SELECT id_area, json_tarvo FROM area_forecast ORDER BY id_area',
   );
 
-  const oliveSites = db.prepare<
-    { date: string },
-    { lat: number; lon: number; date_mon: string; attiva: number; totale: number }
-  >(`
+  const oliveSites = sql.prepare<{ lat: number; lon: number; date_mon: string; attiva: number; totale: number }>(`
     SELECT s.lat, s.lon, m.date_mon, m.attiva, m.totale
     FROM olive_fly_site s
     JOIN olive_fly_sample m ON m.id_site = s.id_site
@@ -70,10 +67,10 @@ export function createPointDataRepository(db: Db) {
 
   return {
     /** One state per layer at the point, in the layers' order; `layer` narrows to one. */
-    layersAt(lat: number, lon: number, layer: string | null): LayerState[] {
+    async layersAt(lat: number, lon: number, layer: string | null): Promise<LayerState[]> {
       const seen = new Set<string>();
       const states: LayerState[] = [];
-      for (const zone of zonesAt.all({ lat, lon })) {
+      for (const zone of await zonesAt.all({ lat, lon })) {
         if (seen.has(zone.layer) || (layer !== null && zone.layer !== layer)) continue;
         seen.add(zone.layer);
         const { priority: _priority, ...state } = zone;
@@ -82,22 +79,21 @@ export function createPointDataRepository(db: Db) {
       return states;
     },
 
-    nearestWheatFarm(lat: number, lon: number): NearestFarm | null {
-      return nearestWheatFarm.get({ lat, lon, cos: Math.cos((lat * Math.PI) / 180) }) ?? null;
+    async nearestWheatFarm(lat: number, lon: number): Promise<NearestFarm | null> {
+      return (await nearestWheatFarm.get({ lat, lon, cos: Math.cos((lat * Math.PI) / 180) })) ?? null;
     },
 
-    wheatCells(idFarmCenter: number): WheatCellRow[] {
+    wheatCells(idFarmCenter: number): Promise<WheatCellRow[]> {
       return wheatCells.all(idFarmCenter);
     },
 
-    forecasts(): { id_area: number; json_tarvo: string }[] {
+    forecasts(): Promise<{ id_area: number; json_tarvo: string }[]> {
       return forecasts.all();
     },
 
     /** The latest result on or before the day of each site, nearest site first. */
-    oliveFlyNear(lat: number, lon: number, date: string, limit: number): OliveFlyResult[] {
-      return oliveSites
-        .all({ date })
+    async oliveFlyNear(lat: number, lon: number, date: string, limit: number): Promise<OliveFlyResult[]> {
+      return (await oliveSites.all({ date }))
         .map((row) => ({
           date_mon: row.date_mon,
           distance: Math.round(distanceKm(lat, lon, row.lat, row.lon) * 10) / 10,

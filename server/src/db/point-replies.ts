@@ -3,7 +3,7 @@
 // same point on the same day, so their JSON text is built once and reused
 // until any row of the database changes (any process's commit, any write here).
 
-import type { Db } from './database';
+import type { Sql } from './sql';
 import { stampedReplies } from './reply-cache';
 
 // A few thousand distinct points a day fit; the least recently asked go first.
@@ -20,13 +20,13 @@ export interface PointQuery {
   oliveFly: boolean;
 }
 
-export function createPointReplies(db: Db, maxBytes = POINT_REPLY_BYTES) {
-  const replies = stampedReplies(db, maxBytes);
+export function createPointReplies(sql: Sql, maxBytes = POINT_REPLY_BYTES) {
+  const replies = stampedReplies(() => sql.changeStamp(), maxBytes);
   return {
     /** The kept texts (for tests of their bound). */
     cache: replies.cache,
     /** JSON text of the reply to the query, built by `build` when not kept for the current data. */
-    json: (query: PointQuery, build: () => unknown): string =>
+    json: (query: PointQuery, build: () => unknown): Promise<string> =>
       replies.json(
         `${query.oliveFly ? 'olive' : 'layers'}|${query.lat}|${query.lon}|${query.date}|${query.layer ?? ''}`,
         build,

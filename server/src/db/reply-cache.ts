@@ -61,34 +61,28 @@ export class ReplyCache {
   }
 }
 
-interface StampDb {
-  prepare(sql: string): { pluck(): { get(): unknown } };
-}
-
 /**
- * Reply texts of one database connection, kept while no row changes:
- * data_version moves when another connection commits, total_changes() when
- * this one writes anything (rolled back writes too). Two plain statements:
- * one statement over the pragma's table form takes longer than both.
+ * Reply texts kept while the stamp is unchanged; the stamp is read before
+ * the reply is built, so a text is never kept under a newer stamp than the
+ * rows it was built from.
  */
-export function stampedReplies(db: StampDb, maxBytes: number) {
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+export function stampedReplies(stamp: () => Promise<string>, maxBytes: number) {
   const cache = new ReplyCache(maxBytes);
   let seen = '';
   return {
     cache,
-    /** JSON text of build(), reused until any row of the database changes. */
-    json(key: string, build: () => unknown): string {
-      const now = `${dataVersion.get()}/${totalChanges.get()}`;
+    /** JSON text of build(), reused until the stamp moves. */
+    async json(key: string, build: () => unknown | Promise<unknown>): Promise<string> {
+      const now = await stamp();
       if (now !== seen) {
         cache.clear();
         seen = now;
       }
       let text = cache.get(key);
       if (text === undefined) {
-        text = JSON.stringify(build());
-        cache.set(key, text);
+        text = JSON.stringify(await build());
+        // Kept only while the stamp it was built under is still the newest seen.
+        if (seen === now) cache.set(key, text);
       }
       return text;
     },

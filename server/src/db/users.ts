@@ -1,6 +1,6 @@
 // Accounts, roles, access tokens, social links and registered devices.
 
-import type { Db } from './database';
+import type { Sql } from './sql';
 import { newToken, tokenDigest } from '../auth/tokens';
 
 export interface UserRow {
@@ -42,97 +42,99 @@ export interface UsersOptions {
   now?: () => number;
 }
 
-export function createUsersRepository(db: Db, options: UsersOptions = {}) {
+export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
   const now = options.now ?? Date.now;
   const ttl = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
-  const byName = db.prepare<[string], UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE name = ?');
-  const byUid = db.prepare<[number], UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE uid = ?');
-  const byMail = db.prepare<[string], UserRow>(
-    'SELECT uid, name, mail, init, pass_hash FROM users WHERE lower(mail) = lower(?)',
+  const byName = sql.prepare<UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE name = ?');
+  const byUid = sql.prepare<UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE uid = ?');
+  const byMail = sql.prepare<UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE lower(mail) = lower(?)');
+  const rolesOf = sql.prepare<{ role: string }>('SELECT role FROM user_roles WHERE uid = ? ORDER BY role');
+  const insertUser = sql.prepare<{ uid: number }>(
+    'INSERT INTO users (name, mail, init, pass_hash, created) VALUES (?, ?, ?, ?, ?) RETURNING uid',
   );
-  const rolesOf = db.prepare<[number], { role: string }>('SELECT role FROM user_roles WHERE uid = ? ORDER BY role');
-  const insertUser = db.prepare('INSERT INTO users (name, mail, init, pass_hash, created) VALUES (?, ?, ?, ?, ?)');
-  const insertRole = db.prepare('INSERT OR IGNORE INTO user_roles (uid, role) VALUES (?, ?)');
-  const setPassword = db.prepare('UPDATE users SET pass_hash = ? WHERE uid = ?');
-  const insertToken = db.prepare(
+  const insertRole = sql.prepare('INSERT INTO user_roles (uid, role) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const setPassword = sql.prepare('UPDATE users SET pass_hash = ? WHERE uid = ?');
+  const insertToken = sql.prepare(
     'INSERT INTO access_tokens (token_hash, uid, created, expires, last_used) VALUES (?, ?, ?, ?, ?)',
   );
   // One statement per token check: it runs on every request.
-  const tokenUser = db.prepare<
-    [string, number],
-    Omit<UserRow, 'pass_hash'> & { roles: string | null; last_used: number }
-  >(`
-    SELECT u.uid, u.name, u.mail, u.init, t.last_used,
-      (SELECT group_concat(role, char(31)) FROM (SELECT role FROM user_roles WHERE uid = u.uid ORDER BY role)) AS roles
+  const roleList = {
+    sqlite: '(SELECT group_concat(role, char(31)) FROM (SELECT role FROM user_roles WHERE uid = u.uid ORDER BY role))',
+    postgres: '(SELECT string_agg(role, chr(31) ORDER BY role) FROM user_roles WHERE uid = u.uid)',
+  };
+  const tokenUserText = (roles: string) => `
+    SELECT u.uid, u.name, u.mail, u.init, t.last_used, ${roles} AS roles
     FROM access_tokens t JOIN users u ON u.uid = t.uid
-    WHERE t.token_hash = ? AND t.last_used > ?`);
-  const touchToken = db.prepare<[number, string]>('UPDATE access_tokens SET last_used = ? WHERE token_hash = ?');
-  const deleteToken = db.prepare<[string], { uid: number }>(
-    'DELETE FROM access_tokens WHERE token_hash = ? RETURNING uid',
-  );
-  const socialOwner = db.prepare<[string, string], { uid: number }>(
+    WHERE t.token_hash = ? AND t.last_used > ?`;
+  const tokenUser = sql.prepare<Omit<UserRow, 'pass_hash'> & { roles: string | null; last_used: number }>({
+    sqlite: tokenUserText(roleList.sqlite),
+    postgres: tokenUserText(roleList.postgres),
+  });
+  const touchToken = sql.prepare('UPDATE access_tokens SET last_used = ? WHERE token_hash = ?');
+  const deleteToken = sql.prepare<{ uid: number }>('DELETE FROM access_tokens WHERE token_hash = ? RETURNING uid');
+  const socialOwner = sql.prepare<{ uid: number }>(
     'SELECT uid FROM social_accounts WHERE provider = ? AND social_uid = ?',
   );
-  const linkSocial = db.prepare('INSERT OR REPLACE INTO social_accounts (provider, social_uid, uid) VALUES (?, ?, ?)');
-  const upsertDevice = db.prepare(`
+  const linkSocial = sql.prepare(`
+    INSERT INTO social_accounts (provider, social_uid, uid) VALUES (?, ?, ?)
+    ON CONFLICT (provider, social_uid) DO UPDATE SET uid = excluded.uid`);
+  const upsertDevice = sql.prepare(`
     INSERT INTO devices (id_device, platform, model, version_os, app_version, app_code, notification_token, uid, updated)
     VALUES (@id_device, @platform, @model, @version_os, @app_version, @app_code, @notification_token, @uid, @updated)
     ON CONFLICT(id_device) DO UPDATE SET
       platform = excluded.platform, model = excluded.model, version_os = excluded.version_os,
       app_version = excluded.app_version, app_code = excluded.app_code,
       notification_token = excluded.notification_token, uid = excluded.uid, updated = excluded.updated`);
-  const tokenCreated = db.prepare<[string], { created: number }>(
-    'SELECT created FROM access_tokens WHERE token_hash = ?',
-  );
-  const deviceOwner = db.prepare<[string], { uid: number | null }>('SELECT uid FROM devices WHERE id_device = ?');
-  const releaseDevice = db.prepare<[number, string, number]>(
-    'UPDATE devices SET uid = NULL, updated = ? WHERE id_device = ? AND uid = ?',
-  );
+  const tokenCreated = sql.prepare<{ created: number }>('SELECT created FROM access_tokens WHERE token_hash = ?');
+  const deviceOwner = sql.prepare<{ uid: number | null }>('SELECT uid FROM devices WHERE id_device = ?');
+  const releaseDevice = sql.prepare('UPDATE devices SET uid = NULL, updated = ? WHERE id_device = ? AND uid = ?');
+  const deviceRow = sql.prepare<DeviceRegistration & { uid: number | null }>('SELECT * FROM devices WHERE id_device = ?');
 
-  function withRoles(row: UserRow | undefined): AuthUser | null {
+  async function withRoles(row: UserRow | undefined): Promise<AuthUser | null> {
     if (!row) return null;
     return {
       uid: row.uid,
       name: row.name,
       mail: row.mail,
       init: row.init,
-      roles: rolesOf.all(row.uid).map((r) => r.role),
+      roles: (await rolesOf.all(row.uid)).map((r) => r.role),
     };
   }
 
-  return {
-    findByName: (name: string): UserRow | undefined => byName.get(name),
-    findByMail: (mail: string): UserRow | undefined => (mail ? byMail.get(mail) : undefined),
-    authUser: (uid: number): AuthUser | null => withRoles(byUid.get(uid)),
+  const isTokenText = (token: unknown): token is string =>
+    typeof token === 'string' && token.length >= 16 && token.length <= 200;
 
-    createUser(user: { name: string; mail: string; passHash: string | null; roles: string[] }): number {
-      return db
-        .transaction(() => {
-          const uid = Number(insertUser.run(user.name, user.mail, user.mail, user.passHash, now()).lastInsertRowid);
-          for (const role of user.roles) insertRole.run(uid, role);
-          return uid;
-        })
-        .immediate();
+  return {
+    findByName: (name: string): Promise<UserRow | undefined> => byName.get(name),
+    findByMail: async (mail: string): Promise<UserRow | undefined> => (mail ? byMail.get(mail) : undefined),
+    authUser: async (uid: number): Promise<AuthUser | null> => withRoles(await byUid.get(uid)),
+
+    createUser(user: { name: string; mail: string; passHash: string | null; roles: string[] }): Promise<number> {
+      return sql.transaction(async () => {
+        const { uid } = (await insertUser.get(user.name, user.mail, user.mail, user.passHash, now()))!;
+        for (const role of user.roles) await insertRole.run(uid, role);
+        return uid;
+      });
     },
 
-    setPasswordHash: (uid: number, hash: string) => void setPassword.run(hash, uid),
+    setPasswordHash: async (uid: number, hash: string) => void (await setPassword.run(hash, uid)),
 
     /** Issues a new token; the caller hands it out, only its digest is stored. */
-    issueToken(uid: number): string {
+    async issueToken(uid: number): Promise<string> {
       const token = newToken();
       const at = now();
-      insertToken.run(tokenDigest(token), uid, at, at + ttl, at);
+      await insertToken.run(tokenDigest(token), uid, at, at + ttl, at);
       return token;
     },
 
     /** The user a token belongs to, or null for an unknown, lapsed, revoked or empty token. */
-    userForToken(token: unknown): AuthUser | null {
-      if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+    async userForToken(token: unknown): Promise<AuthUser | null> {
+      if (!isTokenText(token)) return null;
       const at = now();
       const digest = tokenDigest(token);
-      const row = tokenUser.get(digest, at - ttl);
+      const row = await tokenUser.get(digest, at - ttl);
       if (!row) return null;
-      if (at - row.last_used >= LAST_USE_STEP_MS) touchToken.run(at, digest);
+      if (at - row.last_used >= LAST_USE_STEP_MS) await touchToken.run(at, digest);
       return {
         uid: row.uid,
         name: row.name,
@@ -142,16 +144,17 @@ export function createUsersRepository(db: Db, options: UsersOptions = {}) {
       };
     },
 
-    socialUser: (provider: string, socialUid: string): AuthUser | null => {
-      const owner = socialOwner.get(provider, socialUid);
-      return owner ? withRoles(byUid.get(owner.uid)) : null;
+    socialUser: async (provider: string, socialUid: string): Promise<AuthUser | null> => {
+      const owner = await socialOwner.get(provider, socialUid);
+      return owner ? withRoles(await byUid.get(owner.uid)) : null;
     },
-    linkSocial: (provider: string, socialUid: string, uid: number) => void linkSocial.run(provider, socialUid, uid),
+    linkSocial: async (provider: string, socialUid: string, uid: number) =>
+      void (await linkSocial.run(provider, socialUid, uid)),
 
     /** Revokes a token; answers its owner, or null when it was unknown. */
-    revokeToken(token: unknown): number | null {
-      if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-      return deleteToken.get(tokenDigest(token))?.uid ?? null;
+    async revokeToken(token: unknown): Promise<number | null> {
+      if (!isTokenText(token)) return null;
+      return (await deleteToken.get(tokenDigest(token)))?.uid ?? null;
     },
 
     /**
@@ -161,35 +164,31 @@ export function createUsersRepository(db: Db, options: UsersOptions = {}) {
      * registers with at once. Anyone else, signed in or not, could steal its
      * push messages. Answers whether anything was stored.
      */
-    registerDevice(device: DeviceRegistration, caller: { uid: number; tokenIssued: number } | null): boolean {
-      return db
-        .transaction(() => {
-          const owner = deviceOwner.get(device.id_device)?.uid ?? null;
-          if (
-            owner !== null &&
-            owner !== caller?.uid &&
-            !(caller && now() - caller.tokenIssued <= SIGN_IN_REGISTRATION_MS)
-          )
-            return false;
-          upsertDevice.run({ ...device, uid: caller?.uid ?? null, updated: now() });
-          return true;
-        })
-        .immediate();
+    registerDevice(device: DeviceRegistration, caller: { uid: number; tokenIssued: number } | null): Promise<boolean> {
+      return sql.transaction(async () => {
+        await sql.lockKeys([`device:${device.id_device}`]);
+        const owner = (await deviceOwner.get(device.id_device))?.uid ?? null;
+        if (
+          owner !== null &&
+          owner !== caller?.uid &&
+          !(caller && now() - caller.tokenIssued <= SIGN_IN_REGISTRATION_MS)
+        )
+          return false;
+        await upsertDevice.run({ ...device, uid: caller?.uid ?? null, updated: now() });
+        return true;
+      });
     },
 
     /** When a valid token was issued (its sign-in), or null. */
-    tokenIssued(token: unknown): number | null {
-      if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-      return tokenCreated.get(tokenDigest(token))?.created ?? null;
+    async tokenIssued(token: unknown): Promise<number | null> {
+      if (!isTokenText(token)) return null;
+      return (await tokenCreated.get(tokenDigest(token)))?.created ?? null;
     },
 
     /** Signing out: the device no longer belongs to that user. */
-    releaseDevice: (id: string, uid: number) => releaseDevice.run(now(), id, uid).changes > 0,
+    releaseDevice: async (id: string, uid: number) => (await releaseDevice.run(now(), id, uid)).changes > 0,
 
-    device: (id: string) =>
-      db.prepare('SELECT * FROM devices WHERE id_device = ?').get(id) as
-        | (DeviceRegistration & { uid: number | null })
-        | undefined,
+    device: (id: string) => deviceRow.get(id),
   };
 }
 

@@ -81,7 +81,7 @@ export function authed(
     url,
     signedIn,
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = requireUser(request, reply);
+      const user = await requireUser(request, reply);
       if (!user) return reply;
       if (options.monitoringWrite && !hasMonitoringRole(user)) return refusal(NOT_A_MONITOR);
       return handler({ user, scope: scopeOf(user) }, params(request), reply);
@@ -98,10 +98,10 @@ export function authedJson(
   build: (scope: Scope, year: number) => unknown,
 ): void {
   const repo = app.monitoring;
-  authed(app, url, doc, ({ scope }, p, reply) => {
+  authed(app, url, doc, async ({ scope }, p, reply) => {
     const y = viewedYear(p);
     if (y === null) return refusal(BAD_YEAR, { data: [], rowCount: 0 });
-    const json = repo.memoJson(`${url}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
+    const json = await repo.memoJson(`${url}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
     return reply.type('application/json; charset=utf-8').send(json);
   });
 }

@@ -1,5 +1,6 @@
 // Demo accounts, one per role, and the published app version.
 
+import { sqliteSql } from '../db/sqlite-sql';
 import type { Db } from '../db/database';
 import { createUsersRepository } from '../db/users';
 import { hashPassword } from '../auth/passwords';
@@ -19,11 +20,11 @@ export const CURRENT_VERSION = {
 };
 
 export async function seedAccounts(db: Db, password: string): Promise<void> {
-  const users = createUsersRepository(db);
+  const users = createUsersRepository(sqliteSql(db));
   const hash = await hashPassword(password);
   for (const account of DEMO_ACCOUNTS) {
     const mail = `${account.name.split('-')[0]}@valdoria.example`;
-    users.createUser({ name: account.name, mail, passHash: hash, roles: [...account.roles] });
+    await users.createUser({ name: account.name, mail, passHash: hash, roles: [...account.roles] });
   }
   db.prepare('INSERT INTO app_versions (version, release_note, release_date, created) VALUES (?, ?, ?, ?)').run(
     CURRENT_VERSION.version,

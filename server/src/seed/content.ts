@@ -2,6 +2,7 @@
 // library documents by crop and topic, useful information. Ids are fixed so
 // that tests can name them.
 
+import { sqliteSql } from '../db/sqlite-sql';
 import type { Db } from '../db/database';
 import { createContentRepository, type ContentInput } from '../db/content';
 
@@ -66,8 +67,9 @@ function body(title: string, about: string): string {
   ].join('\n\n');
 }
 
-export function seedContent(db: Db): void {
-  const repo = createContentRepository(db);
+export async function seedContent(db: Db): Promise<void> {
+  const sql = sqliteSql(db);
+  const repo = createContentRepository(sql);
   const rows: ContentInput[] = [
     ...[...BULLETINS, ...LINKED_PAGES].map(
       ([node_id, tipo, field_tipo, published, title]): ContentInput => ({
@@ -101,7 +103,7 @@ export function seedContent(db: Db): void {
       }),
     ),
   ];
-  db.transaction(() => {
-    for (const row of rows) repo.insert(row);
-  })();
+  await sql.transaction(async () => {
+    for (const row of rows) await repo.insert(row);
+  });
 }

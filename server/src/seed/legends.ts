@@ -2,6 +2,7 @@
 // get four bands up from 0, coded ones a band per code (the legend text is
 // then the code's name).
 
+import { sqliteSql } from '../db/sqlite-sql';
 import type { Db } from '../db/database';
 import { createCombinedDataRepository } from '../db/combined-data';
 import { SCHEMAS } from './monitoring';
@@ -38,23 +39,24 @@ export function codeBands(codeIds: number[]): Band[] {
   return codeIds.map((value, i) => ({ value, color: colours[Math.min(i, colours.length - 1)] }));
 }
 
-export function seedLegends(db: Db): void {
-  const repo = createCombinedDataRepository(db);
+export async function seedLegends(db: Db): Promise<void> {
+  const sql = sqliteSql(db);
+  const repo = createCombinedDataRepository(sql);
   const codesOf = db.prepare<[number], { id_survey_code: number }>(
     'SELECT id_survey_code FROM survey_code WHERE id_survey_var = ? ORDER BY weight, id_survey_code',
   );
   const varsOf = db.prepare<[number], { id_survey_var: number; var_name: string; widget: string }>(
     'SELECT id_survey_var, var_name, widget FROM survey_var WHERE id_survey_schema = ?',
   );
-  db.transaction(() => {
+  await sql.transaction(async () => {
     for (const schema of SCHEMAS) {
       for (const v of varsOf.all(schema.id)) {
         const spec = schema.vars.find((s) => s.var_name === v.var_name);
         let style: Band[] | null = null;
         if (v.widget === 'numeric') style = numericBands(spec?.max ?? 100);
         else if (v.widget === 'select') style = codeBands(codesOf.all(v.id_survey_var).map((c) => c.id_survey_code));
-        if (style) repo.setLegend(v.id_survey_var, JSON.stringify({ style }));
+        if (style) await repo.setLegend(v.id_survey_var, JSON.stringify({ style }));
       }
     }
-  })();
+  });
 }

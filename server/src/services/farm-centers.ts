@@ -27,7 +27,10 @@ export interface FieldChange {
   field: FieldInput;
 }
 
-export function farmCenterInput(repo: MonitoringRepository, p: Record<string, unknown>): FarmCenterInput | string {
+export async function farmCenterInput(
+  repo: MonitoringRepository,
+  p: Record<string, unknown>,
+): Promise<FarmCenterInput | string> {
   // Longer texts are refused, never cut: the user must see what is kept.
   if (text(p.name, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG("Il nome dell'azienda");
   if (text(p.place, FARM_TEXT_MAX + 1).length > FARM_TEXT_MAX) return TOO_LONG('La località');
@@ -37,11 +40,11 @@ export function farmCenterInput(repo: MonitoringRepository, p: Record<string, un
   const lon = num(p.lon);
   if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return 'Coordinate non valide.';
   const idArea = id(p.id_area);
-  if (idArea === null || !repo.areaExists(idArea)) return 'Area non valida.';
+  if (idArea === null || !(await repo.areaExists(idArea))) return 'Area non valida.';
   const method = text(p.farm_method, 40);
   if (!FARM_METHODS.has(method)) return 'Metodo di difesa non valido.';
   const idStation = id(p.id_station);
-  if (idStation === null || !repo.stationExists(idStation)) return 'Stazione meteo non valida.';
+  if (idStation === null || !(await repo.stationExists(idStation))) return 'Stazione meteo non valida.';
   const elevationGiven = p.elevation !== undefined && p.elevation !== '';
   const elevation = elevationGiven ? num(p.elevation) : null;
   if (elevationGiven && elevation === null) return 'Quota non valida.';
@@ -65,7 +68,7 @@ export function farmCenterInput(repo: MonitoringRepository, p: Record<string, un
  * deleted, _deleted or action "delete") goes. Also accepted:
  * {rows: [...], deleted: [ids]}. Rows not mentioned stay.
  */
-export function fieldChanges(repo: MonitoringRepository, value: unknown): FieldChange[] | string {
+export async function fieldChanges(repo: MonitoringRepository, value: unknown): Promise<FieldChange[] | string> {
   if (value === undefined || value === '') return [];
   const parsed = json(value);
   if (!parsed.ok) return 'Elenco degli appezzamenti non valido.';
@@ -96,7 +99,7 @@ export function fieldChanges(repo: MonitoringRepository, value: unknown): FieldC
       if (
         idCrop === null
           ? row.id_crop !== undefined && row.id_crop !== null && row.id_crop !== ''
-          : !repo.cropExists(idCrop)
+          : !(await repo.cropExists(idCrop))
       ) {
         return 'Coltura non valida.';
       }
@@ -113,13 +116,17 @@ export function fieldChanges(repo: MonitoringRepository, value: unknown): FieldC
 
 export function createFarmCenterService(repo: MonitoringRepository) {
   /** Deletes the farm centre with its fields; someone else's counts as not found. */
-  function remove(scope: Scope, idFarmCenter: unknown): Outcome<{ id_farm_center: number }> {
+  async function remove(scope: Scope, idFarmCenter: unknown): Promise<Outcome<{ id_farm_center: number }>> {
     const idFarm = id(idFarmCenter);
-    const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+    const farm = idFarm === null ? undefined : await repo.farmCenter(idFarm);
     if (!farm || !repo.mayTouch(scope, farm.uid)) return { ok: false, message: FARM_CENTER_NOT_FOUND };
-    if (repo.farmCenterHasSurveys(farm.id_farm_center)) return { ok: false, message: FARM_CENTER_HAS_SURVEYS };
-    repo.transaction(() => repo.deleteFarmCenter(farm.id_farm_center));
-    return { ok: true, id_farm_center: farm.id_farm_center };
+    // Checked inside the deletion's transaction, so a survey stored meanwhile is seen, never deleted with it.
+    return repo.transaction(async () => {
+      await repo.lockFarmCenter(farm.id_farm_center);
+      if (await repo.farmCenterHasSurveys(farm.id_farm_center)) return { ok: false, message: FARM_CENTER_HAS_SURVEYS };
+      await repo.deleteFarmCenter(farm.id_farm_center);
+      return { ok: true, id_farm_center: farm.id_farm_center };
+    });
   }
 
   return { remove };

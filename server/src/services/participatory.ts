@@ -3,10 +3,8 @@
 // reply is stored once; an item whose guid another user holds is refused,
 // never overwritten.
 
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ParticipatoryRepository } from '../db/participatory';
+import type { PhotoStore, StagedPhoto } from '../db/photo-store';
 import { id, isRecord, isoDate, json, num, text } from '../input';
 
 /** Items per sync request; a device holds a few hundred at most. */
@@ -67,7 +65,7 @@ export function decodeDataUrl(value: unknown): DecodedFile {
   return { ok: true, mime, bytes };
 }
 
-export function storeField(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+export async function storeField(repo: ParticipatoryRepository, uid: number, entry: unknown): Promise<Result> {
   if (!isRecord(entry)) return { ok: false, guid: null, message: 'Campo non valido.' };
   const guid = guidOf(entry.guid);
   if (!guid) return { ok: false, guid: null, message: 'Campo senza identificativo valido.' };
@@ -77,22 +75,22 @@ export function storeField(repo: ParticipatoryRepository, uid: number, entry: un
     return { ok: false, guid, message: 'Coordinate non valide.' };
   const farmText = text(entry.id_farm_center, 20);
   const idFarm = farmText === '' || farmText === 'null' ? null : id(farmText);
-  if (farmText !== '' && farmText !== 'null' && (idFarm === null || !repo.isLinkedFarm(uid, idFarm)))
+  if (farmText !== '' && farmText !== 'null' && (idFarm === null || !(await repo.isLinkedFarm(uid, idFarm))))
     return { ok: false, guid, message: 'Azienda non trovata.' };
   const cropText = text(entry.id_crop, 20);
   const idCrop = cropText === '' ? null : id(cropText);
-  if (cropText !== '' && (idCrop === null || !repo.cropExists(idCrop)))
+  if (cropText !== '' && (idCrop === null || !(await repo.cropExists(idCrop))))
     return { ok: false, guid, message: 'Coltura non valida.' };
-  const stored = repo.putField(uid, { guid, idFarmCenter: idFarm, name: text(entry.name, 200), lat, lon, idCrop });
+  const stored = await repo.putField(uid, { guid, idFarmCenter: idFarm, name: text(entry.name, 200), lat, lon, idCrop });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
 
-export function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+export async function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: unknown): Promise<Result> {
   if (!isRecord(entry)) return { ok: false, guid: null, message: 'Rilievo non valido.' };
   const guid = guidOf(entry.guid);
   if (!guid) return { ok: false, guid: null, message: 'Rilievo senza identificativo valido.' };
   const idSchema = id(entry.id_survey_schema);
-  if (idSchema === null || !repo.schemaExists(idSchema)) return { ok: false, guid, message: 'Scheda non trovata.' };
+  if (idSchema === null || !(await repo.schemaExists(idSchema))) return { ok: false, guid, message: 'Scheda non trovata.' };
   if (typeof entry.val !== 'string' || entry.val.length > MAX_VAL_LENGTH)
     return { ok: false, guid, message: 'Valori del rilievo non validi.' };
   const parsed = json(entry.val);
@@ -103,59 +101,60 @@ export function storeSurvey(repo: ParticipatoryRepository, uid: number, entry: u
   const fieldGuid = fieldText === '' ? null : guidOf(fieldText);
   if (fieldText !== '' && !fieldGuid) return { ok: false, guid, message: 'Campo non valido.' };
   // A record names the caller's field, or one not on the server (yet); never another user's.
-  if (fieldGuid && repo.fieldHolder(fieldGuid, uid) === 'other')
+  if (fieldGuid && (await repo.fieldHolder(fieldGuid, uid)) === 'other')
     return { ok: false, guid, message: 'Campo non trovato.' };
-  const stored = repo.putSurvey(uid, { guid, idSchema, fieldGuid, date, val: entry.val });
+  const stored = await repo.putSurvey(uid, { guid, idSchema, fieldGuid, date, val: entry.val });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
 
-export function storeBooking(repo: ParticipatoryRepository, uid: number, entry: unknown): Result {
+export async function storeBooking(repo: ParticipatoryRepository, uid: number, entry: unknown): Promise<Result> {
   if (!isRecord(entry)) return { ok: false, message: 'Prenotazione non valida.' };
   const idEvent = text(entry.id_event, 100);
   if (!idEvent) return { ok: false, message: 'Evento mancante.' };
-  repo.putBooking(uid, { idEvent, partecipa: text(entry.partecipa, 20), timestamp: text(entry.timestamp, 40) });
+  await repo.putBooking(uid, { idEvent, partecipa: text(entry.partecipa, 20), timestamp: text(entry.timestamp, 40) });
   return { ok: true, id_event: idEvent };
 }
 
 const NOT_STORED = 'Foto non salvata: riprova più tardi.';
 
 /**
- * Writes the photo to a temporary file of its own, then moves it over and
- * stores its row in one immediate transaction that checks the owners
- * again: of two uploads of one guid, by any process, the second waits for
- * the first, and someone else's guid is never written. Answers a refusal,
- * or null when kept. File system errors never reach the reply (they name
- * server paths).
+ * Stages the photo (a temporary file of its own, or nothing for the
+ * database store), then puts it in place and stores its row in one
+ * transaction that holds the photo's guid and checks the owners again: of
+ * two uploads of one guid, by any process or node, the second waits for the
+ * first, and someone else's guid is never written. Answers a refusal, or
+ * null when kept. Storage errors never reach the reply (they name server
+ * paths).
  */
 export async function keepPhoto(
   repo: ParticipatoryRepository,
-  imagesDir: string,
+  photos: PhotoStore,
   uid: number,
   photo: { guid: string; guidSurvey: string; note: string; mime: string; bytes: Buffer },
 ): Promise<string | null> {
-  const target = path.join(imagesDir, photo.guid);
-  const temporary = path.join(imagesDir, `${photo.guid}.${randomUUID()}.part`);
+  let staged: StagedPhoto | null = null;
   let refusal: string | null = NOT_STORED;
   try {
-    await fs.promises.mkdir(imagesDir, { recursive: true });
-    await fs.promises.writeFile(temporary, photo.bytes, { flag: 'wx' });
-    refusal = repo.transaction(() => {
-      if (repo.surveyHolder(photo.guidSurvey, uid) === 'other') return 'Rilievo non trovato.';
-      if (repo.imageHolder(photo.guid, uid) === 'other') return NOT_YOURS;
-      fs.renameSync(temporary, target);
-      repo.putImage(uid, {
+    staged = await photos.stage(photo.guid, photo.bytes);
+    const ready = staged;
+    refusal = await repo.transaction(async () => {
+      await repo.lockGuids([photo.guid]);
+      if ((await repo.surveyHolder(photo.guidSurvey, uid)) === 'other') return 'Rilievo non trovato.';
+      if ((await repo.imageHolder(photo.guid, uid)) === 'other') return NOT_YOURS;
+      await repo.putImage(uid, {
         guid: photo.guid,
         guidSurvey: photo.guidSurvey,
         note: photo.note,
         mime: photo.mime,
         bytes: photo.bytes.length,
       });
+      await ready.commit();
       return null;
     });
   } catch {
     refusal = NOT_STORED;
   } finally {
-    if (refusal !== null) await fs.promises.rm(temporary, { force: true }).catch(() => {});
+    if (refusal !== null) await staged?.discard();
   }
   return refusal;
 }

@@ -102,6 +102,13 @@ export type SyncReply =
   | { ok: true; toStore: ItemResult[]; toDelete: ItemResult[] }
   | { ok: false; message: string; refused: RefusedItem[]; toStore: ItemResult[]; toDelete: ItemResult[] };
 
+/** Each item in turn: one item's writes come before the next one's checks. */
+async function inOrder<T, U>(items: T[], each: (item: T, index: number) => Promise<U>): Promise<U[]> {
+  const out: U[] = [];
+  for (const [index, item] of items.entries()) out.push(await each(item, index));
+  return out;
+}
+
 class RolledBack extends Error {
   constructor(readonly results: { toStore: ItemResult[]; toDelete: ItemResult[] }) {
     super('sync refused');
@@ -136,21 +143,21 @@ export function createSurveyService(
   farmCenters: FarmCenterService = createFarmCenterService(repo),
 ) {
   /** Checks one store against the caller's fields and the schema; writes nothing. */
-  function prepare(scope: Scope, request: StoreRequest): Outcome<{ store: PreparedStore }> {
+  async function prepare(scope: Scope, request: StoreRequest): Promise<Outcome<{ store: PreparedStore }>> {
     const idField = id(request.idField);
-    const field = idField === null ? undefined : repo.fieldOwner(idField);
+    const field = idField === null ? undefined : await repo.fieldOwner(idField);
     if (!field || !repo.mayTouch(scope, field.uid)) return { ok: false, message: NOT_YOUR_FIELD, reason: 'field' };
     const idSchema = id(request.idSchema);
-    const schema = idSchema === null ? undefined : repo.schema(idSchema);
+    const schema = idSchema === null ? undefined : await repo.schema(idSchema);
     if (!schema) return { ok: false, message: 'Scheda di monitoraggio non trovata.', reason: 'schema' };
     if (schema.id_crop !== field.id_crop)
       return { ok: false, message: "La scheda non è della coltura dell'appezzamento.", reason: 'schema' };
     const date = isoDate(request.date);
     if (!date) return { ok: false, message: 'Data del rilievo non valida.', reason: 'date' };
 
-    const codes = new Set(repo.codes({ idSchema: schema.id_survey_schema }).map((c) => c.id_survey_code));
+    const codes = new Set((await repo.codes({ idSchema: schema.id_survey_schema })).map((c) => c.id_survey_code));
     const val: Record<string, unknown> = {};
-    for (const v of repo.vars({ idSchema: schema.id_survey_schema })) {
+    for (const v of await repo.vars({ idSchema: schema.id_survey_schema })) {
       const checked = answer(v, request.values[v.var_name], codes);
       if (!checked.ok) return checked;
       val[v.var_name] = checked.value;
@@ -163,20 +170,24 @@ export function createSurveyService(
     };
   }
 
-  function write(store: PreparedStore, by: number): number {
+  function write(store: PreparedStore, by: number): Promise<number> {
     return repo.upsertSurvey({ ...store, by });
   }
 
   /** Deletes a survey the caller may change; a survey of someone else counts as not found. */
-  function remove(scope: Scope, idSurvey: unknown, idField?: unknown): Outcome<{ id_survey: number; gone?: boolean }> {
+  async function remove(
+    scope: Scope,
+    idSurvey: unknown,
+    idField?: unknown,
+  ): Promise<Outcome<{ id_survey: number; gone?: boolean }>> {
     const idS = id(idSurvey);
     if (idS === null) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
-    const survey = repo.survey(idS);
+    const survey = await repo.survey(idS);
     if (!survey || !repo.mayTouch(scope, survey.uid)) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     const expectedField = id(idField);
     if (expectedField !== null && expectedField !== survey.id_field)
       return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
-    repo.deleteSurvey(idS);
+    await repo.deleteSurvey(idS);
     return { ok: true, id_survey: idS };
   }
 
@@ -185,11 +196,11 @@ export function createSurveyService(
    * without any answer are the fields the user left blank; rows come from the
    * form library's inline table, each marked in `_state`.
    */
-  function storeMany(
+  async function storeMany(
     scope: Scope,
     by: number,
     payload: Record<string, unknown>,
-  ): Outcome<{ surveys: { id_field: number; id_survey: number }[] }> {
+  ): Promise<Outcome<{ surveys: { id_field: number; id_survey: number }[] }>> {
     const rows = list(payload.surveys);
     if (!rows) return { ok: false, message: 'Elenco dei rilievi non valido.' };
     const prepared: PreparedStore[] = [];
@@ -201,7 +212,7 @@ export function createSurveyService(
       for (const [key, value] of Object.entries(row)) if (!RECORD_KEYS.has(key)) values[key] = value;
       const answered = Object.values(values).some((v) => v !== null && v !== undefined && v !== '');
       if (!answered && id(row.id_survey) === null) continue;
-      const checked = prepare(scope, {
+      const checked = await prepare(scope, {
         idField: row.id_field,
         idSchema: payload.id_survey_schema,
         date: payload.date,
@@ -215,7 +226,11 @@ export function createSurveyService(
         };
       prepared.push(checked.store);
     }
-    const surveys = repo.transaction(() => prepared.map((s) => ({ id_field: s.idField, id_survey: write(s, by) })));
+    const surveys = await repo.transaction(async () => {
+      const stored = [];
+      for (const s of prepared) stored.push({ id_field: s.idField, id_survey: await write(s, by) });
+      return stored;
+    });
     return { ok: true, surveys };
   }
 
@@ -231,13 +246,17 @@ export function createSurveyService(
    * deletions run after the survey deletions, so a farm centre whose surveys
    * were deleted offline can go.
    */
-  function sync(scope: Scope, by: number, payload: { toStore: unknown[]; toDelete: unknown[] }): SyncReply {
+  async function sync(
+    scope: Scope,
+    by: number,
+    payload: { toStore: unknown[]; toDelete: unknown[] },
+  ): Promise<SyncReply> {
     const cancelled = new Set<string>();
     for (const entry of payload.toDelete) {
       if (isRecord(entry) && typeof entry.id_survey === 'string' && entry.id_survey.startsWith('A_'))
         cancelled.add(entry.id_survey);
     }
-    const refused: RefusedItem[] = [];
+    let refused: RefusedItem[] = [];
     const refuse = (
       queue: RefusedItem['queue'],
       index: number,
@@ -259,43 +278,45 @@ export function createSurveyService(
       });
       return { ok: false as const, id_survey: idSurvey, message, reason };
     };
-    const run = () => {
-      const toDelete: ItemResult[] = payload.toDelete.map((entry, index) => {
+    // Runs again from the start when the transaction ran into another: every result is made here.
+    const run = async () => {
+      refused = [];
+      const toDelete: ItemResult[] = await inOrder(payload.toDelete, async (entry, index): Promise<ItemResult> => {
         if (isFarmCenterEntry(entry)) return { ok: false };
         if (!isRecord(entry)) return { ok: true, id_survey: typeof entry === 'string' ? entry : null, ignored: true };
         const key = entry.id_survey;
         if (typeof key === 'string' && key.startsWith('A_')) return { ok: true, id_survey: key, local: true };
         const idS = id(key);
-        const existing = idS === null ? undefined : repo.survey(idS);
+        const existing = idS === null ? undefined : await repo.survey(idS);
         // Already gone (deleted elsewhere): nothing left to do, and a refusal would jam the queue.
         // Another user's survey gets the same answer, so the reply tells no one which ids exist.
         if (idS !== null && (!existing || !repo.mayTouch(scope, existing.uid)))
           return { ok: true, id_survey: idS, gone: true };
-        const done = remove(scope, key, entry.id_field);
+        const done = await remove(scope, key, entry.id_field);
         return done.ok
           ? { ok: true, id_survey: done.id_survey }
           : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
       });
-      payload.toDelete.forEach((entry, index) => {
-        if (!isFarmCenterEntry(entry)) return;
+      for (const [index, entry] of payload.toDelete.entries()) {
+        if (!isFarmCenterEntry(entry)) continue;
         const idFarm = id(entry.id_farm_center);
         // Already gone: nothing left to do, and a refusal would jam the queue.
         // Another user's farm centre gets the same answer (and stays), so the reply tells no one which exist.
-        const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+        const farm = idFarm === null ? undefined : await repo.farmCenter(idFarm);
         if (idFarm !== null && (!farm || !repo.mayTouch(scope, farm.uid))) {
           toDelete[index] = { ok: true, id_farm_center: idFarm, gone: true };
-          return;
+          continue;
         }
-        const done = farmCenters.remove(scope, entry.id_farm_center);
+        const done = await farmCenters.remove(scope, entry.id_farm_center);
         if (done.ok) {
           toDelete[index] = { ok: true, id_farm_center: done.id_farm_center };
-          return;
+          continue;
         }
         refuse('toDelete', index, entry, done.message, 'farm_center');
         refused[refused.length - 1].id_farm_center = idFarm;
         toDelete[index] = { ok: false, id_farm_center: idFarm, message: done.message, reason: 'farm_center' };
-      });
-      const toStore = payload.toStore.map((entry, index) => {
+      }
+      const toStore: ItemResult[] = await inOrder(payload.toStore, async (entry, index): Promise<ItemResult> => {
         if (!isRecord(entry)) return refuse('toStore', index, entry, 'Rilievo non valido.', 'record');
         const localId =
           typeof entry.id_survey === 'string' || typeof entry.id_survey === 'number' ? entry.id_survey : null;
@@ -304,20 +325,20 @@ export function createSurveyService(
         const parsed = typeof entry.val === 'string' ? json(entry.val) : { ok: true as const, value: entry.val ?? {} };
         if (!parsed.ok || !isRecord(parsed.value))
           return refuse('toStore', index, entry, 'Valori del rilievo non validi.', 'record');
-        const checked = prepare(scope, {
+        const checked = await prepare(scope, {
           idField: entry.id_field,
           idSchema: entry.id_survey_schema,
           date: entry.date,
           values: parsed.value,
         });
         if (!checked.ok) return refuse('toStore', index, entry, checked.message, checked.reason ?? 'record');
-        return { ok: true, id_survey: localId, id_survey_server: write(checked.store, by) };
+        return { ok: true, id_survey: localId, id_survey_server: await write(checked.store, by) };
       });
       if (refused.length > 0) throw new RolledBack({ toStore, toDelete });
       return { toStore, toDelete };
     };
     try {
-      return { ok: true, ...repo.transaction(run) };
+      return { ok: true, ...(await repo.transaction(run)) };
     } catch (error) {
       if (!(error instanceof RolledBack)) throw error;
       // Nothing was applied: every item says so, the refused ones say why.

@@ -4,14 +4,14 @@
 import type { PointDataRepository } from '../db/point-data';
 
 /** The wheat-model members of the "cereali" record: the nearest monitored farm's matrices and the forecasts. */
-export function wheatModel(repo: PointDataRepository, lat: number, lon: number) {
-  const farm = repo.nearestWheatFarm(lat, lon);
+export async function wheatModel(repo: PointDataRepository, lat: number, lon: number) {
+  const farm = await repo.nearestWheatFarm(lat, lon);
   const frumento_matrixes: Record<
     string,
     { matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> }
   > = {};
   if (farm) {
-    const cells = repo.wheatCells(farm.id_farm_center);
+    const cells = await repo.wheatCells(farm.id_farm_center);
     if (cells.length > 0) {
       const matrix: Record<string, Record<string, { label: string; order_n: number | null }[]>> = {};
       for (const cell of cells) {
@@ -22,7 +22,7 @@ export function wheatModel(repo: PointDataRepository, lat: number, lon: number) 
     }
   }
   return {
-    solcora: { frumento_matrixes, forecast: { data: repo.forecasts() } },
+    solcora: { frumento_matrixes, forecast: { data: await repo.forecasts() } },
     nearest_farm: farm ? { id_farm_center: farm.id_farm_center } : null,
     id_area: farm?.id_area ?? null,
   };

@@ -59,19 +59,18 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  function weeksOf(y: number) {
+  async function weeksOf(y: number) {
     const span = isoYearSpan(y);
     const weeks = new Map<number, Set<number>>();
-    for (const row of combined.surveyDates(span.from, span.to)) {
+    for (const row of await combined.surveyDates(span.from, span.to)) {
       const week = isoWeekOf(row.date);
       if (week.year !== y) continue;
       let set = weeks.get(row.id_survey_schema);
       if (!set) weeks.set(row.id_survey_schema, (set = new Set()));
       set.add(week.week);
     }
-    const vars = monitoring.vars().filter((v) => MAPPED_WIDGETS.has(v.widget));
-    const survey_schema = monitoring
-      .schemas()
+    const vars = (await monitoring.vars()).filter((v) => MAPPED_WIDGETS.has(v.widget));
+    const survey_schema = (await monitoring.schemas())
       .map((schema) => ({
         id_survey_schema: schema.id_survey_schema,
         name: schema.name,
@@ -103,7 +102,7 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
       const week = int(path.week);
       const y = year(params(request).year) ?? currentYear();
       const range = week === null ? null : isoWeekRange(y, week);
-      const schema = idSchema === null ? undefined : monitoring.schema(idSchema);
+      const schema = idSchema === null ? undefined : await monitoring.schema(idSchema);
       if (!schema || !range) {
         return reply.code(404).send({
           ok: false,
@@ -119,7 +118,7 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
   );
 
   async function weekData(idSchema: number, range: { from: string; to: string }) {
-    const variables = combined.varLegends(idSchema);
+    const variables = await combined.varLegends(idSchema);
     const varNames = variables.map((v) => v.var_name);
     // A week may hold tens of thousands of surveys: read and mapped a page at a time.
     const data = await pagedRows(
@@ -141,9 +140,7 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
         widget: v.widget,
         json: v.json ?? '',
       }));
-    const survey_code = monitoring
-      .codes({ idSchema })
-      .map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
+    const survey_code = (await monitoring.codes({ idSchema })).map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
     return { ok: true, survey: { data, rowCount: data.length }, survey_schema: { survey_var, survey_code } };
   }
 }

@@ -47,7 +47,7 @@ const sendJson = (reply: FastifyReply, p: Params, json: string) => send(reply, p
 
 export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.pointData;
-  const kept = createPointReplies(app.db);
+  const kept = createPointReplies(app.sql);
 
   formRoute(
     app,
@@ -87,11 +87,11 @@ export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
       const layer = layerParam === '' || layerParam === 'all' ? null : layerParam;
 
       const oliveFly = p.feedback_olivo === 'true';
-      const json = kept.json({ lat, lon, date, layer, oliveFly }, () => {
-        if (oliveFly) return { ok: true, records: repo.oliveFlyNear(lat, lon, date, OLIVE_FLY_SITES) };
-        const records = repo
-          .layersAt(lat, lon, layer)
-          .map((state) => (state.layer === WHEAT_LAYER ? { ...state, ...wheatModel(repo, lat, lon) } : state));
+      const json = await kept.json({ lat, lon, date, layer, oliveFly }, async () => {
+        if (oliveFly) return { ok: true, records: await repo.oliveFlyNear(lat, lon, date, OLIVE_FLY_SITES) };
+        const records = [];
+        for (const state of await repo.layersAt(lat, lon, layer))
+          records.push(state.layer === WHEAT_LAYER ? { ...state, ...(await wheatModel(repo, lat, lon)) } : state);
         return { ok: true, date, records };
       });
       return sendJson(reply, p, json);

@@ -51,11 +51,13 @@ export async function allAppDataRoutes(app: FastifyInstance): Promise<void> {
       (after: SurveyRow | null, size) => repo.surveysOfYearPage(scope, y, after, size),
       own,
     );
-    const farms = mine(repo.farmCenters(scope, y));
-    const fields = mine(repo.fields(scope, { year: y }));
+    const farms = mine(await repo.farmCenters(scope, y));
+    const fields = mine(await repo.fields(scope, { year: y }));
     // The same rows go three times: serialised once, in place of the mark.
     const surveys = { ok: true, data: SURVEY_ROWS, rowCount: surveyRows.length };
-    const codes = repo.codes();
+    const codes = await repo.codes();
+    const vars = await repo.vars();
+    const schemas = await repo.schemas();
     const fieldsByFarm = new Map<number, typeof fields>();
     for (const f of fields) {
       const list = fieldsByFarm.get(f.id_farm_center);
@@ -68,15 +70,15 @@ export async function allAppDataRoutes(app: FastifyInstance): Promise<void> {
         fields: envelope(fields),
         survey: surveys,
         schema_code: envelope(codes.map((c) => ({ ...c, uid: user.uid }))),
-        schema_var: { ...envelope(repo.vars()), code: envelope(codes), survey: surveys },
+        schema_var: { ...envelope(vars), code: envelope(codes), survey: surveys },
         storic_surveys: {
           ...surveys,
-          survey_var: envelope(repo.vars()),
+          survey_var: envelope(vars),
           survey_code: envelope(codes),
-          survey_schema: envelope(repo.schemas()),
+          survey_schema: envelope(schemas),
         },
-        schemas: envelope(repo.schemas()),
-        select_data: selectData(repo, scope),
+        schemas: envelope(schemas),
+        select_data: await selectData(repo, scope),
         farm_center_and_field_data: envelope(
           farms.map((f) => ({ ...f, field: fieldsByFarm.get(f.id_farm_center) ?? [] })),
         ),

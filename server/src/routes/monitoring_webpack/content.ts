@@ -51,20 +51,22 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     reply: { 200: listReply('content records; a field without value has no "und"') },
   });
 
-  both('/get_bollettini', docOf('Published bulletins of a screen type', { tipo: 'the screen type' }), (request) =>
-    content.bulletins(text(params(request).tipo, 100)).map(bulletin),
+  both(
+    '/get_bollettini',
+    docOf('Published bulletins of a screen type', { tipo: 'the screen type' }),
+    async (request) => (await content.bulletins(text(params(request).tipo, 100))).map(bulletin),
   );
 
   both(
     '/get_libreria',
     docOf('Library documents by crop and topic', { coltura: 'a crop, or all', argomento: 'a topic, or all' }),
-    (request) => {
+    async (request) => {
       const p = params(request);
-      return content.library({ coltura: filter(p.coltura), argomento: filter(p.argomento) }).map(document);
+      return (await content.library({ coltura: filter(p.coltura), argomento: filter(p.argomento) })).map(document);
     },
   );
 
-  both('/get_info_utili', docOf('Useful information'), () =>
-    content.usefulInfo().map((row) => ({ node_id: row.node_id, title: row.title })),
+  both('/get_info_utili', docOf('Useful information'), async () =>
+    (await content.usefulInfo()).map((row) => ({ node_id: row.node_id, title: row.title })),
   );
 }

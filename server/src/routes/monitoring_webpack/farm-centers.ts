@@ -35,7 +35,7 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
       params: YEAR,
       reply: { 200: envelopeReply('farm centres, as reused JSON text') },
     },
-    (scope, y) => envelope(repo.farmCenters(scope, y)),
+    async (scope, y) => envelope(await repo.farmCenters(scope, y)),
   );
 
   authed(
@@ -47,11 +47,11 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
       params: { id_farm_center: 'the farm centre' },
       reply: { 200: okReply('the farm centre and its fields', { farm_center: envelopeSchema, field: envelopeSchema }) },
     },
-    ({ scope }, p) => {
+    async ({ scope }, p) => {
       const idFarm = id(p.id_farm_center);
-      const farm = idFarm === null ? undefined : repo.farmCenter(idFarm);
+      const farm = idFarm === null ? undefined : await repo.farmCenter(idFarm);
       if (!farm || !repo.mayTouch(scope, farm.uid)) return refusal('Azienda non trovata.');
-      const fields = repo.fields(scope, { idFarmCenter: farm.id_farm_center, year: currentYear() });
+      const fields = await repo.fields(scope, { idFarmCenter: farm.id_farm_center, year: currentYear() });
       return {
         ok: true,
         message: '',
@@ -71,8 +71,8 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
       params: { id_farm_center: 'the farm centre' },
       reply: { 200: okReply('the deleted id, or the refusal in `message` and `data`') },
     },
-    ({ scope }, p) => {
-      const done = app.farmCenters.remove(scope, p.id_farm_center);
+    async ({ scope }, p) => {
+      const done = await app.farmCenters.remove(scope, p.id_farm_center);
       return done.ok
         ? { ok: true, message: '', data: { ok: true, id_farm_center: done.id_farm_center } }
         : refusal(done.message, { data: { ok: false, message: done.message } });
@@ -101,15 +101,16 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
       params: FARM_CENTER,
       reply: { 200: okReply('the new ids in `data`') },
     },
-    ({ user }, p) => {
-      const farm = farmCenterInput(repo, p);
+    async ({ user }, p) => {
+      const farm = await farmCenterInput(repo, p);
       if (typeof farm === 'string') return refusal(farm);
       const first = record(p.field);
       const idCrop = first ? id(first.id_crop) : null;
-      if (idCrop === null || !repo.cropExists(idCrop)) return refusal('Scegli la coltura del primo appezzamento.');
-      const ids = repo.transaction(() => {
-        const idFarm = repo.insertFarmCenter(user.uid, farm);
-        const idField = repo.insertField(idFarm, currentYear(), {
+      if (idCrop === null || !(await repo.cropExists(idCrop)))
+        return refusal('Scegli la coltura del primo appezzamento.');
+      const ids = await repo.transaction(async () => {
+        const idFarm = await repo.insertFarmCenter(user.uid, farm);
+        const idField = await repo.insertField(idFarm, currentYear(), {
           name: farm.name,
           id_crop: idCrop,
           cultivar: text(first!.cultivar, 200),
@@ -129,43 +130,47 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
       params: { id_farm_center: 'the farm centre', id_user: 'a new owner (administrators only)', ...FARM_CENTER },
       reply: { 200: okReply('the farm centre and the kept field ids in `data`') },
     },
-    ({ scope }, p) => {
+    async ({ scope }, p) => {
       const idFarm = id(p.id_farm_center);
-      const existing = idFarm === null ? undefined : repo.farmCenter(idFarm);
+      const existing = idFarm === null ? undefined : await repo.farmCenter(idFarm);
       if (!existing || !repo.mayTouch(scope, existing.uid)) return refusal('Azienda non trovata.');
-      const farm = farmCenterInput(repo, p);
+      const farm = await farmCenterInput(repo, p);
       if (typeof farm === 'string') return refusal(farm);
       let owner = existing.uid;
       // Only administrators hand a farm centre to another user; others cannot.
       if (scope.all && p.id_user !== undefined && p.id_user !== '') {
         const wanted = id(p.id_user);
-        if (wanted === null || !repo.userExists(wanted)) return refusal('Utente non trovato.');
+        if (wanted === null || !(await repo.userExists(wanted))) return refusal('Utente non trovato.');
         owner = wanted;
       }
-      const changes = fieldChanges(repo, p.field);
+      const changes = await fieldChanges(repo, p.field);
       if (typeof changes === 'string') return refusal(changes);
       if (changes.length > LIMITS.rows.fieldsPerUpdate)
         return refusal(tooMany('appezzamenti', LIMITS.rows.fieldsPerUpdate));
       const own = new Map(
-        repo
-          .fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center })
-          .map((f) => [f.id_field, f.name]),
+        (await repo.fields({ uid: existing.uid, all: false }, { idFarmCenter: existing.id_farm_center })).map((f) => [
+          f.id_field,
+          f.name,
+        ]),
       );
       if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
-      const outcome = repo.transaction((): { refused: string[] } | { kept: number[] } => {
+      const outcome = await repo.transaction(async (): Promise<{ refused: string[] } | { kept: number[] }> => {
         // A field goes only without surveys, as a farm centre does: checked
         // where the deletion happens, so a survey stored meanwhile is seen.
-        const surveyed = changes.filter((c) => c.deleted && c.idField !== null && repo.fieldHasSurveys(c.idField));
+        await repo.lockFarmCenter(existing.id_farm_center);
+        const surveyed = [];
+        for (const c of changes)
+          if (c.deleted && c.idField !== null && (await repo.fieldHasSurveys(c.idField))) surveyed.push(c);
         if (surveyed.length > 0) return { refused: surveyed.map((c) => String(own.get(c.idField!))) };
-        repo.updateFarmCenter(existing.id_farm_center, owner, farm);
+        await repo.updateFarmCenter(existing.id_farm_center, owner, farm);
         const kept: number[] = [];
         for (const c of changes) {
           if (c.deleted) {
-            if (c.idField !== null) repo.deleteField(existing.id_farm_center, c.idField);
+            if (c.idField !== null) await repo.deleteField(existing.id_farm_center, c.idField);
           } else if (c.idField !== null) {
-            repo.updateField(existing.id_farm_center, c.idField, c.field);
+            await repo.updateField(existing.id_farm_center, c.idField, c.field);
             kept.push(c.idField);
-          } else kept.push(repo.insertField(existing.id_farm_center, currentYear(), c.field));
+          } else kept.push(await repo.insertField(existing.id_farm_center, currentYear(), c.field));
         }
         return { kept };
       });

@@ -16,6 +16,6 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
       params: { anno_visualizzazione: 'the year viewed; the current one when empty' },
       reply: { 200: envelopeReply('fields, as reused JSON text') },
     },
-    (scope, y) => envelope(repo.fields(scope, { year: y })),
+    async (scope, y) => envelope(await repo.fields(scope, { year: y })),
   );
 }

@@ -18,7 +18,7 @@ export async function schemaRoutes(app: FastifyInstance): Promise<void> {
       params: { id_crop: 'the crop' },
       reply: { 200: envelopeReply('schemas') },
     },
-    (_caller, p) => envelope(repo.schemas(id(p.id_crop))),
+    async (_caller, p) => envelope(await repo.schemas(id(p.id_crop))),
   );
 
   authed(
@@ -30,18 +30,19 @@ export async function schemaRoutes(app: FastifyInstance): Promise<void> {
       params: { id_survey_schema: 'the schema', id_field: 'the field', date: 'YYYY-MM-DD' },
       reply: { 200: envelopeReply('variables', { code: envelopeSchema, survey: envelopeSchema }) },
     },
-    ({ scope }, p) => {
+    async ({ scope }, p) => {
       const idSchema = id(p.id_survey_schema);
       const empty = { data: [], rowCount: 0, code: envelope([]), survey: envelope([]) };
       if (p.id_field !== undefined && p.id_field !== '') {
-        const field = repo.fieldOwner(id(p.id_field) ?? 0);
+        const field = await repo.fieldOwner(id(p.id_field) ?? 0);
         if (!field || !repo.mayTouch(scope, field.uid)) return refusal('Appezzamento non trovato.', empty);
       }
       const idField = id(p.id_field);
       const date = text(p.date, 10) || null;
-      const vars = idSchema === null ? [] : repo.vars({ idSchema });
-      const codes = idSchema === null ? [] : repo.codes({ idSchema });
-      const stored = idSchema === null || idField === null ? [] : repo.surveys(scope, { idField, idSchema, date });
+      const vars = idSchema === null ? [] : await repo.vars({ idSchema });
+      const codes = idSchema === null ? [] : await repo.codes({ idSchema });
+      const stored =
+        idSchema === null || idField === null ? [] : await repo.surveys(scope, { idField, idSchema, date });
       return { ...envelope(vars), code: envelope(codes), survey: envelope(stored) };
     },
   );
@@ -56,6 +57,7 @@ export async function schemaRoutes(app: FastifyInstance): Promise<void> {
       params: { id_survey_schema: 'the schema' },
       reply: { 200: envelopeReply('codes') },
     },
-    ({ user }, p) => envelope(repo.codes({ idSchema: id(p.id_survey_schema) }).map((c) => ({ ...c, uid: user.uid }))),
+    async ({ user }, p) =>
+      envelope((await repo.codes({ idSchema: id(p.id_survey_schema) })).map((c) => ({ ...c, uid: user.uid }))),
   );
 }

@@ -6,12 +6,12 @@ import { envelope } from '../../replies';
 import { authed } from '../define';
 import { envelopeSchema, okReply } from '../schemas';
 
-export function selectData(repo: MonitoringRepository, scope: Scope) {
+export async function selectData(repo: MonitoringRepository, scope: Scope) {
   return {
     ok: true,
-    crops: envelope(repo.crops()),
-    area: envelope(repo.areas()),
-    users: envelope(repo.users(scope)),
+    crops: envelope(await repo.crops()),
+    area: envelope(await repo.areas()),
+    users: envelope(await repo.users(scope)),
     provincia: envelope([]),
     comuni: envelope([]),
   };

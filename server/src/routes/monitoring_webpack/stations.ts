@@ -18,7 +18,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
   const stationsHandler = (shape: 'map' | 'list') => async (request: FastifyRequest) => {
     const at = point(params(request));
     if (!at) return refusal('Coordinate non valide.', { data: [], rowCount: 0 });
-    const near = nearestStations(repo.stations(), at.lat, at.lon);
+    const near = nearestStations(await repo.stations(), at.lat, at.lon);
     const rows: object[] =
       shape === 'map'
         ? near

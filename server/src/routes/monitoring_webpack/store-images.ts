@@ -1,6 +1,5 @@
 // A participant's photo or document, uploaded for a record of theirs.
 
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { params, requireUser } from '../../auth/require-user';
 import { text } from '../../input';
@@ -16,7 +15,6 @@ import { ACCESS_TOKEN, okReply, schemaFor } from '../schemas';
 
 export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.participatory;
-  const imagesDir = path.join(app.config.dataDir, 'images');
 
   app.route({
     method: 'POST',
@@ -30,7 +28,7 @@ export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
       reply: { 200: okReply('the address of the kept file, or the refusal'), 404: okReply('an unknown mode') },
     }),
     handler: async (request, reply) => {
-      const user = requireUser(request, reply);
+      const user = await requireUser(request, reply);
       if (!user) return reply;
       const { mode, guid: rawGuid } = request.params as { mode: string; guid: string };
       if (mode !== 'insert' && mode !== 'update')
@@ -42,11 +40,12 @@ export async function storeImageRoutes(app: FastifyInstance): Promise<void> {
       if (!guidSurvey) return { ok: false, message: 'Rilievo della foto non valido.' };
       // Never for another user's record. A record not held yet is no refusal: an iOS browser uploads a photo
       // when it is taken, before its record is sent; the synchronisation uploads only after its records.
-      if (repo.surveyHolder(guidSurvey, user.uid) === 'other') return { ok: false, message: 'Rilievo non trovato.' };
-      if (repo.imageHolder(guid, user.uid) === 'other') return { ok: false, message: NOT_YOURS };
+      if ((await repo.surveyHolder(guidSurvey, user.uid)) === 'other')
+        return { ok: false, message: 'Rilievo non trovato.' };
+      if ((await repo.imageHolder(guid, user.uid)) === 'other') return { ok: false, message: NOT_YOURS };
       const file = decodeDataUrl(p.base64);
       if (!file.ok) return { ok: false, message: file.message };
-      const refusal = await keepPhoto(repo, imagesDir, user.uid, {
+      const refusal = await keepPhoto(repo, app.photos, user.uid, {
         guid,
         guidSurvey,
         note: text(p.note, 2000),

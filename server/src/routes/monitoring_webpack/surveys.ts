@@ -37,20 +37,22 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    ({ scope }, p) => {
+    async ({ scope }, p) => {
       const idSchema = id(p.id_survey_schema);
-      const schema = idSchema === null ? undefined : repo.schema(idSchema);
+      const schema = idSchema === null ? undefined : await repo.schema(idSchema);
       const idCrop = id(p.id_crop) ?? schema?.id_crop ?? null;
       const date = text(p.date_monitoring, 10);
       const y = viewedYear(p);
       if (y === null) return refusal(BAD_YEAR);
-      const fields = idCrop === null ? [] : repo.fields(scope, { year: y, idCrop });
-      const vars = schema ? repo.vars({ idSchema: schema.id_survey_schema }) : [];
-      const codes = schema ? repo.codes({ idSchema: schema.id_survey_schema }) : [];
+      const fields = idCrop === null ? [] : await repo.fields(scope, { year: y, idCrop });
+      const vars = schema ? await repo.vars({ idSchema: schema.id_survey_schema }) : [];
+      const codes = schema ? await repo.codes({ idSchema: schema.id_survey_schema }) : [];
       const fieldIds = new Set(fields.map((f) => f.id_field));
       const stored =
         schema && date
-          ? repo.surveys(scope, { idSchema: schema.id_survey_schema, date }).filter((s) => fieldIds.has(s.id_field))
+          ? (await repo.surveys(scope, { idSchema: schema.id_survey_schema, date })).filter((s) =>
+              fieldIds.has(s.id_field),
+            )
           : [];
       return {
         ok: true,
@@ -71,9 +73,9 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
       params: { id_field: 'the field', id_survey_schema: 'the schema', ...YEAR },
       reply: { 200: envelopeReply('surveys') },
     },
-    ({ scope }, p) =>
+    async ({ scope }, p) =>
       envelope(
-        repo.surveys(scope, {
+        await repo.surveys(scope, {
           idField: id(p.id_field),
           idSchema: id(p.id_survey_schema),
           year: year(p.anno_visualizzazione),
@@ -81,14 +83,22 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
       ),
   );
 
-  const storic = (scope: Scope, idField: number, idSchema: number | null, y: number | null, idCrop: number | null) => {
+  const storic = async (
+    scope: Scope,
+    idField: number,
+    idSchema: number | null,
+    y: number | null,
+    idCrop: number | null,
+  ) => {
     const filter = idSchema !== null ? { idSchema } : { idCrop };
     return {
-      ...envelope(repo.surveys(scope, { idField, idSchema, year: y })),
-      survey_var: envelope(repo.vars(filter)),
-      survey_code: envelope(repo.codes(filter)),
+      ...envelope(await repo.surveys(scope, { idField, idSchema, year: y })),
+      survey_var: envelope(await repo.vars(filter)),
+      survey_code: envelope(await repo.codes(filter)),
       survey_schema: envelope(
-        idSchema !== null ? repo.schemas().filter((s) => s.id_survey_schema === idSchema) : repo.schemas(idCrop),
+        idSchema !== null
+          ? (await repo.schemas()).filter((s) => s.id_survey_schema === idSchema)
+          : await repo.schemas(idCrop),
       ),
     };
   };
@@ -107,9 +117,9 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    ({ scope }, p) => {
+    async ({ scope }, p) => {
       const idField = id(p.id_field);
-      const field = idField === null ? undefined : repo.fieldOwner(idField);
+      const field = idField === null ? undefined : await repo.fieldOwner(idField);
       if (!field || !repo.mayTouch(scope, field.uid)) {
         return refusal('Appezzamento non trovato.', {
           data: [],
@@ -160,7 +170,7 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
         payload = parsed.value;
         if (!token && isRecord(payload.user)) token = payload.user.access_token;
       }
-      const user = app.users.userForToken(token);
+      const user = await app.users.userForToken(token);
       if (!user) return NOT_VALID_TOKEN;
       if (!hasMonitoringRole(user)) return refusal(NOT_A_MONITOR, { data: { ok: false, message: NOT_A_MONITOR } });
       const scope = scopeOf(user);
@@ -170,19 +180,19 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
           const message = tooMany('rilievi', LIMITS.rows.surveysPerStore);
           return refusal(message, { data: { ok: false, message } });
         }
-        const done = surveys.storeMany(scope, user.uid, payload);
+        const done = await surveys.storeMany(scope, user.uid, payload);
         return done.ok ? { ok: true, data: { ok: true, surveys: done.surveys } } : refused(done);
       }
       const values = record(p.varData);
       if (!values) return refusal('Valori del rilievo non validi.', { data: { ok: false } });
-      const checked = surveys.prepare(scope, {
+      const checked = await surveys.prepare(scope, {
         idField: p.id_field,
         idSchema: p.id_survey_schema,
         date: p.date,
         values,
       });
       if (!checked.ok) return refused(checked);
-      const idSurvey = surveys.write(checked.store, user.uid);
+      const idSurvey = await surveys.write(checked.store, user.uid);
       return { ok: true, data: { ok: true, id_survey: idSurvey } };
     },
     { bodyLimit: LIMITS.body.sync },
@@ -197,8 +207,8 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
       params: { id_survey: 'the survey' },
       reply: { 200: okReply('the deleted id in `data`, or the refusal') },
     },
-    ({ scope }, p) => {
-      const done = surveys.remove(scope, p.id_survey);
+    async ({ scope }, p) => {
+      const done = await surveys.remove(scope, p.id_survey);
       return done.ok
         ? { ok: true, data: { ok: true, id_survey: done.id_survey } }
         : refusal(done.message, { data: { ok: false, message: done.message } });

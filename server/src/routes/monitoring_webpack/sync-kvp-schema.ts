@@ -44,7 +44,7 @@ export async function syncKvpSchemaRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const user = requireUser(request, reply);
+      const user = await requireUser(request, reply);
       if (!user) return reply;
       const p = params(request);
       const toSync = list(p.toSync) ?? [];
@@ -55,27 +55,31 @@ export async function syncKvpSchemaRoutes(app: FastifyInstance): Promise<void> {
       if (toSync.length + fields.length + bookings.length + toDelete.length + imagesToCheck.length > MAX_SYNC_ITEMS) {
         return { ok: false, message: 'Troppi dati da sincronizzare in una volta.' };
       }
-      const done = repo.transaction(() => {
+      // Results are made inside the work: a transaction that ran into another runs again from the start.
+      const done = await repo.transaction(async () => {
         // Fields first: the records name them.
-        const field = fields.map((entry) => storeField(repo, user.uid, entry));
-        const upload = toSync.map((entry) => storeSurvey(repo, user.uid, entry));
-        const prenotazione = bookings.map((entry) => storeBooking(repo, user.uid, entry));
+        const field: Result[] = [];
+        for (const entry of fields) field.push(await storeField(repo, user.uid, entry));
+        const upload: Result[] = [];
+        for (const entry of toSync) upload.push(await storeSurvey(repo, user.uid, entry));
+        const prenotazione: Result[] = [];
+        for (const entry of bookings) prenotazione.push(await storeBooking(repo, user.uid, entry));
         const del: Record<string, Result> = {};
         // Texts are participatory guids; records are the monitoring queue's, handled by its own sync.
         for (const entry of toDelete) {
           if (typeof entry !== 'string' || entry === '' || entry.length > 64) continue;
           const guid = guidOf(entry) ?? entry;
           // A record never sent, already gone, or of someone else: nothing of the caller's is left under it.
-          const deleted = repo.deleteSurvey(user.uid, guid) || del[entry]?.deleted === true;
+          const deleted = (await repo.deleteSurvey(user.uid, guid)) || del[entry]?.deleted === true;
           del[entry] = { ok: true, deleted };
         }
         return { field, upload, prenotazione, del };
       });
       const asked = imagesToCheck.map(guidOf).filter((g): g is string => g !== null);
-      const held = repo.imagesHeld(user.uid, asked);
+      const held = await repo.imagesHeld(user.uid, asked);
       const images = Object.fromEntries(asked.map((g) => [g, { ok: held.has(g) }]));
-      const schemas = repo.schemas();
-      return { ok: true, ...done, images, id_farm: envelope(repo.linkedFarms(user.uid)), data: schemas };
+      const schemas = await repo.schemas();
+      return { ok: true, ...done, images, id_farm: envelope(await repo.linkedFarms(user.uid)), data: schemas };
     },
     { bodyLimit: SYNC_BODY_LIMIT, config: { parameterLimit: LIMITS.request.syncParameters } },
   );

@@ -85,7 +85,7 @@ export async function nodeRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
       const nodeId = id(request.params.id);
-      const row = nodeId === null ? undefined : content.node(nodeId);
+      const row = nodeId === null ? undefined : await content.node(nodeId);
       reply
         .header('Content-Security-Policy', PAGE_CSP)
         .header('X-Content-Type-Options', 'nosniff')

@@ -32,10 +32,10 @@ function text(value: unknown): string {
 }
 
 /** The token reply the app stores: the account and a fresh access token. */
-export function tokenReply(app: FastifyInstance, user: AuthUser) {
+export async function tokenReply(app: FastifyInstance, user: AuthUser) {
   return {
     ok: true,
-    access_token: app.users.issueToken(user.uid),
+    access_token: await app.users.issueToken(user.uid),
     token_type: 'Bearer',
     user: { uid: user.uid, name: user.name, roles: user.roles, init: user.init, mail: user.mail },
   };
@@ -84,16 +84,16 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       if (text(p.grant_type) !== 'password') return { ok: false, message: 'grant_type non supportato.' };
       const clientId = app.config.tokenClientId;
       if (clientId && text(p.client_id) !== clientId) return { ok: false, message: 'client_id non valido.' };
-      let row: ReturnType<typeof app.users.findByName>;
+      let row: Awaited<ReturnType<typeof app.users.findByName>>;
       const result = await app.signIn.attempt(username, request.ip, async () => {
-        row = username ? app.users.findByName(username) : undefined;
+        row = username ? await app.users.findByName(username) : undefined;
         // Unknown accounts cost the same hashing, so timing does not tell which names exist.
         const valid = await verifyPassword(text(p.password), row?.pass_hash ? row.pass_hash : await dummyHash());
         return Boolean(row) && valid;
       });
       if (result.outcome === 'refused') return tooManyAttempts(reply, result.retryAfterMs);
       if (result.outcome === 'wrong') return refused;
-      return tokenReply(app, app.users.authUser(row!.uid)!);
+      return tokenReply(app, (await app.users.authUser(row!.uid))!);
     },
   );
 
@@ -128,22 +128,23 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     ) {
       return { ok: false, message: 'Accesso con Google non verificato.' };
     }
-    let user = app.users.socialUser(provider, verified.id);
+    let user = await app.users.socialUser(provider, verified.id);
     if (!user) {
       // An address Google has not verified proves nothing about who owns it.
-      const byMail = verified.email && verified.emailVerified ? app.users.findByMail(verified.email) : undefined;
+      const byMail =
+        verified.email && verified.emailVerified ? await app.users.findByMail(verified.email) : undefined;
       const uid =
         byMail?.uid ??
-        app.users.createUser({
+        (await app.users.createUser({
           name: `${(verified.email.split('@')[0] || 'utente').replace(/-/g, '.')}-google${verified.id}`,
           mail: verified.email,
           passHash: null,
           roles: ['partecipa'],
-        });
-      app.users.linkSocial(provider, verified.id, uid);
-      user = app.users.authUser(uid);
+        }));
+      await app.users.linkSocial(provider, verified.id, uid);
+      user = await app.users.authUser(uid);
     }
-    return { ok: true, token: tokenReply(app, user!) };
+    return { ok: true, token: await tokenReply(app, user!) };
   };
   const socialDoc: RouteDoc = {
     summary: 'Google sign-in: the provider token checked with Google, then a token of ours',
@@ -157,7 +158,7 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     const p = params(request);
     const id = text(p.id_device);
     if (!id || id.length > 200) return { ok: false, message: 'id_device mancante.' };
-    const admitted = app.attempts.admit({
+    const admitted = await app.attempts.admit({
       windowLimits: [
         { key: `register:${request.ip}`, limit: LIMITS.register.perAddress, windowMs: LIMITS.register.windowMs },
       ],
@@ -169,12 +170,12 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
         'Troppe registrazioni da questo indirizzo: riprova più tardi.',
       );
     const tokenGiven = p.access_token !== undefined && p.access_token !== '';
-    const user = tokenGiven ? app.users.userForToken(p.access_token) : null;
-    const issued = user ? app.users.tokenIssued(p.access_token) : null;
+    const user = tokenGiven ? await app.users.userForToken(p.access_token) : null;
+    const issued = user ? await app.users.tokenIssued(p.access_token) : null;
     // A token that is no longer valid registers nothing: the device stays as it was.
     if (tokenGiven && (!user || issued === null))
       return { ok: false, message: 'Registrazione del dispositivo rifiutata.' };
-    const stored = app.users.registerDevice(
+    const stored = await app.users.registerDevice(
       {
         id_device: id,
         platform: text(p.platform).slice(0, 100),
@@ -223,22 +224,17 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const p = params(request);
-      const uid = app.users.revokeToken(p.access_token);
+      const uid = await app.users.revokeToken(p.access_token);
       const device = text(p.id_device);
-      if (uid !== null && device) app.users.releaseDevice(device, uid);
+      if (uid !== null && device) await app.users.releaseDevice(device, uid);
       return { ok: true };
     },
   );
 
   const synchronizes = async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = requireUser(request, reply);
+    const user = await requireUser(request, reply);
     if (!user) return reply;
-    const farms = app.db
-      .prepare(
-        `SELECT id_farm_center AS id_farm, name, lat, lon, place FROM farm_center
-         WHERE uid = ? ORDER BY name, id_farm_center`,
-      )
-      .all(user.uid);
+    const farms = await app.monitoring.ownFarms(user.uid);
     return { farm: { ok: true, data: farms, rowCount: farms.length } };
   };
   formRoute(
@@ -263,11 +259,7 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
     async () => {
-      const rows = app.db
-        .prepare(
-          'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, rowid DESC LIMIT 1',
-        )
-        .all();
+      const rows = await app.content.latestAppVersion();
       return { ok: true, data: rows, rowCount: rows.length };
     },
   );
