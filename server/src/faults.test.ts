@@ -20,7 +20,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-faults-'));
   server = await build({ dataDir });
   for (const name of ['tecnico1-valdoria', 'agricoltore1'])
-    tokens[name] = server.app.users.issueToken(server.app.users.findByName(name)!.uid);
+    tokens[name] = await server.app.users.issueToken((await server.app.users.findByName(name))!.uid);
 });
 
 afterAll(async () => {

@@ -324,7 +324,7 @@ describe('device registration', () => {
     const anonymous = await register({ notification_token: 'attacker-push' }, '203.0.113.51');
     expect(anonymous.json()).toMatchObject({ ok: false });
     expect(c.app.users.device('dev-1')).toMatchObject({
-      uid: c.app.users.findByName('tecnico2')!.uid,
+      uid: (await c.app.users.findByName('tecnico2'))!.uid,
       notification_token: 'owner-push',
     });
   });

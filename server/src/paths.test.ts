@@ -28,7 +28,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dataDir, 'app.sqlite'), SECRET);
   fs.writeFileSync(path.join(root, 'passwd'), SECRET);
   server = await build({ dataDir, appDir });
-  token = server.app.users.issueToken(server.app.users.findByName('agricoltore1')!.uid);
+  token = await server.app.users.issueToken((await server.app.users.findByName('agricoltore1'))!.uid);
 });
 
 afterAll(async () => {

@@ -173,7 +173,7 @@ describe('the data map week and the full download', () => {
     const field = db
       .prepare(`SELECT f.id_field FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
       WHERE fc.uid = ? AND f.year = ? AND fc.lat IS NOT NULL AND fc.lat <> 0 AND NOT EXISTS (SELECT 1 FROM survey s WHERE s.id_field = f.id_field AND s.id_survey_schema = ? AND s.date = ?) LIMIT 1`)
-      .get(server.app.users.findByName('tecnico1-valdoria')!.uid, new Date().getFullYear(), week.schema, week.date) as
+      .get((await server.app.users.findByName('tecnico1-valdoria'))!.uid, new Date().getFullYear(), week.schema, week.date) as
       | { id_field: number }
       | undefined;
     expect(field, 'a placed field of this year without that survey').toBeDefined();

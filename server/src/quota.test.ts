@@ -83,7 +83,7 @@ describe('the storage quota of an account', () => {
     expect(
       c.app.db
         .prepare('SELECT guid FROM participatory_survey WHERE uid = ?')
-        .all(c.app.users.findByName('agricoltore1')!.uid),
+        .all((await c.app.users.findByName('agricoltore1'))!.uid),
     ).toEqual([{ guid: guid(3) }]);
   });
 });

@@ -43,7 +43,8 @@ export function sqliteSql(db: Db): Sql & { readonly db: Db } {
 
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inTransaction.getStore()) return work();
-      await whenFree();
+      // Checked and taken in one turn: another waiter woken by the same end must not slip in between.
+      while (open) await open;
       let release!: () => void;
       open = new Promise((resolve) => {
         release = resolve;

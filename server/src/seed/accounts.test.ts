@@ -17,8 +17,8 @@ describe('demo accounts', () => {
     expect(await seedDemo(db, 'given-pw')).toEqual({ seeded: true, generatedPassword: undefined });
     const users = createUsersRepository(db);
     const seeded = DEMO_ACCOUNTS.map(({ name }) => {
-      const row = users.findByName(name)!;
-      return { name, roles: users.authUser(row.uid)!.roles };
+      const row = (await users.findByName(name))!;
+      return { name, roles: (await users.authUser(row.uid))!.roles };
     });
     expect(seeded).toEqual([
       { name: 'tecnico1-valdoria', roles: ['monitor'] },
@@ -27,7 +27,7 @@ describe('demo accounts', () => {
       { name: 'agricoltore1', roles: ['partecipa'] },
       { name: 'tecnico2', roles: ['monitor', 'partecipa'] },
     ]);
-    const row = users.findByName('admin1')!;
+    const row = (await users.findByName('admin1'))!;
     expect(row.pass_hash).not.toContain('given-pw');
     expect(await verifyPassword('given-pw', row.pass_hash)).toBe(true);
     expect(await seedDemo(db, 'other')).toEqual({ seeded: false });

@@ -14,7 +14,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-participatory-'));
   server = await build({ dataDir });
   for (const name of ['agricoltore1', 'tecnico2'])
-    tokens[name] = server.app.users.issueToken(server.app.users.findByName(name)!.uid);
+    tokens[name] = await server.app.users.issueToken((await server.app.users.findByName(name))!.uid);
 });
 
 afterAll(async () => {
@@ -387,7 +387,7 @@ describe('store_images', () => {
       ),
     );
     const [row] = rows('participatory_image', 'guid = ?', image) as { uid: number }[];
-    const owner = row.uid === server.app.users.findByName('agricoltore1')!.uid ? 0 : 1;
+    const owner = row.uid === (await server.app.users.findByName('agricoltore1'))!.uid ? 0 : 1;
     replies.forEach((r, n) => {
       expect(r.status, r.reply.body).toBe(200);
       expect(r.json.ok, `upload ${n}: ${r.reply.body}`).toBe(n % 2 === owner);

@@ -234,8 +234,8 @@ describe('getAllAppData', () => {
   ])(
     'as kept by the app for %s, matches the home screen of the current year (other users: %s)',
     async (account, seesOthers) => {
-      const uid = c.app.users.findByName(account)!.uid;
-      const other = c.app.users.findByName('tecnico1-valdoria')!.uid;
+      const uid = (await c.app.users.findByName(account))!.uid;
+      const other = (await c.app.users.findByName('tecnico1-valdoria'))!.uid;
       const year = new Date().getFullYear();
       const now = Date.now();
       const addFarm = (owner: number, fieldYear: number) => {

@@ -243,7 +243,7 @@ describe('synchronizes', () => {
   });
 
   function addFarm(account: string, name: string): number {
-    const uid = server.app.users.findByName(account)!.uid;
+    const uid = (await server.app.users.findByName(account))!.uid;
     const now = Date.now();
     return Number(
       server.app.db
@@ -306,7 +306,7 @@ describe('register', () => {
     expect(signedIn.json()).toEqual({ ok: true });
     expect(server.app.users.device(device.id_device)).toMatchObject({
       notification_token: 'push-1',
-      uid: server.app.users.findByName('tecnico2')!.uid,
+      uid: (await server.app.users.findByName('tecnico2'))!.uid,
     });
   });
 
@@ -316,10 +316,10 @@ describe('register', () => {
       method: 'GET',
       url: `/api/userplus/register?${form({ ...device, notification_token: 'owner', access_token: owner })}`,
     });
-    const uid = server.app.users.findByName('tecnico2')!.uid;
+    const uid = (await server.app.users.findByName('tecnico2'))!.uid;
     // Another user signed in long ago: a token from before the sign-in window.
-    const intruder = server.app.users.findByName('agricoltore1')!.uid;
-    const old = server.app.users.issueToken(intruder);
+    const intruder = (await server.app.users.findByName('agricoltore1'))!.uid;
+    const old = await server.app.users.issueToken(intruder);
     server.app.db
       .prepare('UPDATE access_tokens SET created = created - ? WHERE uid = ?')
       .run(SIGN_IN_REGISTRATION_MS + 1000, intruder);
@@ -439,7 +439,7 @@ describe('social_login', () => {
   });
 
   it('links an existing account by its e-mail only when Google verified the address', async () => {
-    const admin = server.app.users.findByName('admin1')!.uid;
+    const admin = (await server.app.users.findByName('admin1'))!.uid;
     const unverified = (await socialLogin('admin-mail-unverified', '3003')).json();
     expect(unverified.token?.user.uid).not.toBe(admin);
     expect(unverified.token?.user.roles ?? []).not.toContain('administrator');
