@@ -208,13 +208,15 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       admit(query.access_token, payload).catch((error: Error) => done(error));
       return;
     }
-    void firstParameter(payload).then((first) => {
-      // The connection went first: the request ends here, with no one to answer.
-      if (!first) {
-        done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
-        return;
-      }
-      return admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
-    }).catch((error: Error) => done(error));
+    void firstParameter(payload)
+      .then((first) => {
+        // The connection went first: the request ends here, with no one to answer.
+        if (!first) {
+          done(Object.assign(new Error('Richiesta interrotta.'), { statusCode: 400 }));
+          return;
+        }
+        return admit(first.name === 'access_token' ? first.value : undefined, first.payload ?? payload);
+      })
+      .catch((error: Error) => done(error));
   };
 }

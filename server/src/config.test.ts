@@ -44,6 +44,9 @@ describe('readConfig', () => {
       },
       accountQuotaBytes: 200 * 1024 * 1024,
       apiDocs: false,
+      databaseUrl: undefined,
+      databasePool: 10,
+      photoStore: 'folder',
     });
   });
 
@@ -81,6 +84,9 @@ describe('readConfig', () => {
       LISTEN_BACKLOG: '1024',
       ACCOUNT_QUOTA_MB: '50',
       API_DOCS: 'true',
+      DATABASE_URL: ' postgres://app:secret@db.example.org:5432/valdoria ',
+      DATABASE_POOL: '25',
+      PHOTO_STORE: 'Database',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -122,6 +128,9 @@ describe('readConfig', () => {
       },
       accountQuotaBytes: 50 * 1024 * 1024,
       apiDocs: true,
+      databaseUrl: 'postgres://app:secret@db.example.org:5432/valdoria',
+      databasePool: 25,
+      photoStore: 'database',
     });
   });
 

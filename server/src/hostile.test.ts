@@ -32,7 +32,8 @@ const as = (account: string, extra: Record<string, unknown> = {}) => ({
   uid: '',
   ...extra,
 });
-const count = (table: string) => (c.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await c.app.sql.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
 
 describe('row caps', () => {
   beforeEach(async () => {
@@ -87,11 +88,11 @@ describe('row caps', () => {
   ])(
     '%s: one row past the cap is refused and changes nothing; the cap itself passes',
     async (_name, route, cap, table, params) => {
-      const before = count(table);
+      const before = await count(table);
       const over = await c.call('POST', route, as('tecnico2', params(cap + 1)));
       expect(over.ok).toBe(false);
       expect(over.message).toContain(`al massimo ${cap}`);
-      expect(count(table)).toBe(before);
+      expect(await count(table)).toBe(before);
       const at = await c.call('POST', route, as('tecnico2', params(cap)));
       expect(at.message ?? '').not.toContain('al massimo');
     },
@@ -190,10 +191,10 @@ describe('request size limits', () => {
 
 describe('sign-in limits shared by every server process', () => {
   let dir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-shared-'));
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('two servers on one database file count one account and address together', async () => {
     const file = path.join(dir, 'app.sqlite');
@@ -288,10 +289,10 @@ describe('the monitoring role', () => {
       'survey',
     ],
   ])('an account with only "partecipa" cannot %s', async (_name, route, params, table) => {
-    const before = c.app.db.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get();
+    const before = await c.app.sql.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get();
     const reply = await c.call('POST', route, as('agricoltore1', params));
     expect(reply).toMatchObject({ ok: false, message: NOT_A_MONITOR });
-    expect(c.app.db.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get()).toEqual(
+    expect(await c.app.sql.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(updated), 0) AS u FROM ${table}`).get()).toEqual(
       before,
     );
   });
@@ -323,7 +324,7 @@ describe('device registration', () => {
     await register({ access_token: c.tokens.tecnico2, notification_token: 'owner-push' });
     const anonymous = await register({ notification_token: 'attacker-push' }, '203.0.113.51');
     expect(anonymous.json()).toMatchObject({ ok: false });
-    expect(c.app.users.device('dev-1')).toMatchObject({
+    expect(await c.app.users.device('dev-1')).toMatchObject({
       uid: (await c.app.users.findByName('tecnico2'))!.uid,
       notification_token: 'owner-push',
     });
@@ -334,7 +335,7 @@ describe('device registration', () => {
       expect((await register({ id_device: `fake-${i}` })).statusCode).toBe(200);
     const over = await register({ id_device: 'fake-last' });
     expect(over.statusCode).toBe(429);
-    expect(c.app.users.device('fake-last')).toBeUndefined();
+    expect(await c.app.users.device('fake-last')).toBeUndefined();
     expect((await register({ id_device: 'other' }, '203.0.113.99')).statusCode).toBe(200);
   });
 });
@@ -378,7 +379,7 @@ describe('deletions', () => {
 describe('headers, caching and compression of the app', () => {
   let dir: string;
   const js = `console.log(${JSON.stringify('solcora '.repeat(400))});`;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-headers-'));
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="body_div"></div>');
@@ -388,7 +389,7 @@ describe('headers, caching and compression of the app', () => {
     fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(js));
     fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(js));
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => fs.rmSync(dir, { recursive: true, force: true }));
   beforeEach(async () => {
     c = await monitoringClient({
       appDir: dir,
@@ -534,7 +535,7 @@ describe('access tokens', () => {
     });
     expect(revoke.json()).toEqual({ ok: true });
     expect(await reads(token)).toMatchObject({ ok: false, error_code: 'not_valid_token' });
-    expect(c.app.users.device('dev-9')?.uid).toBeNull();
+    expect((await c.app.users.device('dev-9'))?.uid).toBeNull();
     // Again, or with an unknown token: still ok, so the app can forget it.
     const again = await c.app.inject({
       method: 'POST',
@@ -550,7 +551,7 @@ describe('access tokens', () => {
     ['used within the setting', true, 364 * 24 * 3600 * 1000],
   ])('a token %s: accepted %s', async (_name, accepted, idle) => {
     const token = c.tokens['tecnico1-valdoria'];
-    c.app.db.prepare('UPDATE access_tokens SET last_used = ?').run(Date.now() - idle);
+    await c.app.sql.prepare('UPDATE access_tokens SET last_used = ?').run(Date.now() - idle);
     expect((await reads(token)).ok).toBe(accepted);
   });
 });
@@ -579,7 +580,7 @@ describe('Google sign-in audience', () => {
     await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(google.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => google.close(() => resolve())));
+  afterAll(async () => new Promise<void>((resolve) => google.close(() => resolve())));
 
   it.each([
     ['a token issued to our client', true, 'ours-token', ['our-client']],

@@ -79,7 +79,9 @@ describe('photo ids shaped like paths', () => {
     expect(reply.statusCode === 404 || reply.json().ok === false).toBe(true);
     expect(filesUnder(root)).toEqual(before);
     expect(fs.readFileSync(path.join(root, 'passwd'), 'utf8')).toBe(SECRET);
-    expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_image').get() as { n: number }).n).toBe(0);
+    expect(
+      ((await server.app.sql.prepare('SELECT COUNT(*) AS n FROM participatory_image').get()) as { n: number }).n,
+    ).toBe(0);
   });
 
   it.each(['../../passwd', '..%2f..%2fpasswd', '..%2fapp.sqlite'])(
@@ -178,9 +180,9 @@ describe('guids shaped like paths in a synchronisation', () => {
     expect(body.field.map((r: { ok: boolean }) => r.ok)).toEqual([false, false, false, false]);
     expect(body.upload.map((r: { ok: boolean }) => r.ok)).toEqual([false, false, false, false, true]);
     expect(body.images).toEqual({});
-    const guids = (table: string) =>
-      (server.app.db.prepare(`SELECT guid FROM ${table}`).all() as { guid: string }[]).map((r) => r.guid);
-    expect(guids('participatory_survey')).toEqual([GOOD]);
-    expect(guids('participatory_field')).toEqual([]);
+    const guids = async (table: string) =>
+      ((await server.app.sql.prepare(`SELECT guid FROM ${table}`).all()) as { guid: string }[]).map((r) => r.guid);
+    expect(await guids('participatory_survey')).toEqual([GOOD]);
+    expect(await guids('participatory_field')).toEqual([]);
   });
 });

@@ -131,11 +131,10 @@ describe('the data map week and the full download', () => {
   afterAll(() => server.app.close());
 
   it('answer from kept copies until a survey is stored, then show it', async () => {
-    const db = server.app.db;
-    const week = db
+    const week = (await server.app.sql
       .prepare(`SELECT s.id_survey_schema AS schema, s.date FROM survey s JOIN field f ON f.id_field = s.id_field
       JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE fc.lat IS NOT NULL AND fc.lat <> 0 ORDER BY s.date DESC LIMIT 1`)
-      .get() as { schema: number; date: string };
+      .get()) as { schema: number; date: string };
     const { isoWeekOf } = await import('./routes/mod_kestrava_services/weeks');
     const w = isoWeekOf(week.date);
     const url = `/api/mod_kestrava_services/get_combined_data/${week.schema}/${w.week}?year=${w.year}`;
@@ -161,30 +160,33 @@ describe('the data map week and the full download', () => {
     expect(before).toBeGreaterThan(0);
     expect([await count(), await download()]).toEqual([before, downloaded]);
     // Sign-ins and failed guesses write elsewhere: the kept copies stay.
-    const stamp = server.app.monitoring.contentStamp();
+    const stamp = await server.app.monitoring.contentStamp();
     await server.login('agricoltore1');
     await server.app.inject({
       method: 'POST',
       url: '/api/userplus/token',
       payload: { grant_type: 'password', username: 'admin1', password: 'wrong', client_id: 'x' },
     });
-    expect(server.app.monitoring.contentStamp()).toBe(stamp);
+    expect(await server.app.monitoring.contentStamp()).toBe(stamp);
     // Another survey in that week on a field of this year: both replies change.
-    const field = db
+    const field = (await server.app.sql
       .prepare(`SELECT f.id_field FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
       WHERE fc.uid = ? AND f.year = ? AND fc.lat IS NOT NULL AND fc.lat <> 0 AND NOT EXISTS (SELECT 1 FROM survey s WHERE s.id_field = f.id_field AND s.id_survey_schema = ? AND s.date = ?) LIMIT 1`)
-      .get((await server.app.users.findByName('tecnico1-valdoria'))!.uid, new Date().getFullYear(), week.schema, week.date) as
-      | { id_field: number }
-      | undefined;
+      .get(
+        (await server.app.users.findByName('tecnico1-valdoria'))!.uid,
+        new Date().getFullYear(),
+        week.schema,
+        week.date,
+      )) as { id_field: number } | undefined;
     expect(field, 'a placed field of this year without that survey').toBeDefined();
-    server.app.monitoring.upsertSurvey({
+    await server.app.monitoring.upsertSurvey({
       idField: field!.id_field,
       idSchema: week.schema,
       date: week.date,
       val: '{}',
       by: 1,
     });
-    expect(server.app.monitoring.contentStamp()).not.toBe(stamp);
+    expect(await server.app.monitoring.contentStamp()).not.toBe(stamp);
     expect([await count(), await download()]).toEqual([before + 1, downloaded + 1]);
   });
 });

@@ -41,8 +41,8 @@ const photo = (n: number, account = 'agricoltore1') =>
       base64: `data:image/png;base64,${PNG.toString('base64')}`,
     }),
   });
-const held = () =>
-  c.app.db
+const held = async () =>
+  await c.app.sql
     .prepare(
       'SELECT (SELECT COUNT(*) FROM participatory_survey) AS surveys, (SELECT COUNT(*) FROM participatory_field) AS fields, (SELECT COUNT(*) FROM participatory_image) AS images',
     )
@@ -61,10 +61,10 @@ describe('the storage quota of an account', () => {
     ],
     ['a photo past it', async () => (await sync({ toSync: [record(1, 15_000)] }), (await photo(1)).json())],
   ])('refuses %s whole, with its reason, and writes nothing', async (_name, send) => {
-    const before = held();
+    const before = await held();
     const reply = await send();
     expect(reply).toEqual(refusal);
-    const after = held() as Record<string, number>;
+    const after = (await held()) as Record<string, number>;
     // The photo case stored its record first, within the quota.
     expect(after.fields).toBe((before as Record<string, number>).fields);
     expect(after.images).toBe(0);
@@ -81,7 +81,7 @@ describe('the storage quota of an account', () => {
     const swap = await sync({ toDelete: [guid(1)], toSync: [record(3, 20_000)] });
     expect(swap.upload).toEqual([{ ok: true, guid: guid(3) }]);
     expect(
-      c.app.db
+      await c.app.sql
         .prepare('SELECT guid FROM participatory_survey WHERE uid = ?')
         .all((await c.app.users.findByName('agricoltore1'))!.uid),
     ).toEqual([{ guid: guid(3) }]);

@@ -74,7 +74,11 @@ export function createQuota(sql: Sql, quotaBytes: number) {
       return { added, freed };
     },
     /** Bytes a photo upload adds (its decoded size) and frees (the copy it replaces). */
-    async photoChange(uid: number, guid: string, p: Record<string, unknown>): Promise<{ added: number; freed: number }> {
+    async photoChange(
+      uid: number,
+      guid: string,
+      p: Record<string, unknown>,
+    ): Promise<{ added: number; freed: number }> {
       const data = typeof p.base64 === 'string' ? p.base64 : '';
       const comma = data.indexOf(',');
       return { added: Math.floor(((data.length - comma - 1) * 3) / 4), freed: await bytesOf(imageBytes, guid, uid) };

@@ -1,13 +1,13 @@
-// Builds the server on a fresh in-memory database with the demo data, for
-// tests that call it through `app.inject`.
+// Builds the server on a fresh database with the demo data (in-memory
+// SQLite, or PostgreSQL when the run names one), for tests that call it
+// through `app.inject`.
 
 import { Writable } from 'node:stream';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, requestSerializers } from './app';
 import { readConfig, type ServerConfig } from './config';
-import { migrate, openDatabase } from './db/database';
-import { seedDemo } from './seed';
+import { seededStore } from './test-store';
 
 export const TEST_PASSWORD = 'demo-test-password';
 
@@ -24,9 +24,7 @@ export interface TestServer {
 
 export async function build(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const config = { ...readConfig({}), appDir: '/nonexistent', ...overrides };
-  const db = openDatabase(':memory:');
-  migrate(db);
-  await seedDemo(db, TEST_PASSWORD);
+  const sql = await seededStore(TEST_PASSWORD);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -34,7 +32,7 @@ export async function build(overrides: Partial<ServerConfig> = {}): Promise<Test
       done();
     },
   });
-  const app = await buildApp({ config, db, logger: { level: 'trace', stream, serializers: requestSerializers } });
+  const app = await buildApp({ config, sql, logger: { level: 'trace', stream, serializers: requestSerializers } });
   async function login(name: string): Promise<string> {
     const reply = await app.inject({
       method: 'POST',
@@ -64,7 +62,8 @@ export async function monitoringClient(overrides: Partial<ServerConfig> = {}): P
   const server = await build(overrides);
   const tokens: Record<string, string> = {};
   // Tokens issued directly: signing in through the password grant costs a hash per account.
-  for (const name of ACCOUNTS) tokens[name] = await server.app.users.issueToken((await server.app.users.findByName(name))!.uid);
+  for (const name of ACCOUNTS)
+    tokens[name] = await server.app.users.issueToken((await server.app.users.findByName(name))!.uid);
   async function call(method: Method, path: string, params: Record<string, unknown> | string = {}) {
     const encoded = typeof params === 'string' ? params : qs.stringify(params);
     const url = `/api/monitoring_webpack/${path}`;

@@ -348,7 +348,7 @@ describe('compressed bodies', () => {
     'Content-Encoding %j: 415 and nothing written',
     async (encoding) => {
       c = await monitoringClient();
-      const before = c.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get();
+      const before = await c.app.sql.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get();
       const reply = await c.app.inject({
         method: 'POST',
         url: '/api/monitoring_webpack/syncKvpSchema',
@@ -357,7 +357,7 @@ describe('compressed bodies', () => {
       });
       expect(reply.statusCode).toBe(415);
       expect(reply.json()).toEqual(ENCODED_BODY);
-      expect(c.app.db.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get()).toEqual(before);
+      expect(await c.app.sql.prepare('SELECT COUNT(*) AS n FROM participatory_booking').get()).toEqual(before);
     },
   );
 

@@ -31,8 +31,7 @@ describe('attempt counters', () => {
   afterEach(() => sql.close());
 
   const delayed = (key = 'k') => counters.admit({ delayed: [{ key, policy, windowMs: 60_000 }] });
-  const windowed = (key = 'w', limit = 3) =>
-    counters.admit({ windowLimits: [{ key, limit, windowMs: 10_000 }] });
+  const windowed = (key = 'w', limit = 3) => counters.admit({ windowLimits: [{ key, limit, windowMs: 10_000 }] });
 
   it('lets the free attempts through back to back, then each waits longer', async () => {
     expect([await delayed(), await delayed()]).toEqual([{ ok: true }, { ok: true }]);

@@ -76,7 +76,8 @@ export function createAttemptCounters(sql: Sql, now: () => number = Date.now) {
         const delays = [];
         for (const c of delayed) delays.push({ ...c, row: await current(c.key, c.windowMs, at) });
         let wait = 0;
-        for (const w of windows) if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
+        for (const w of windows)
+          if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
         for (const d of delays) if (d.row.next_at > at) wait = Math.max(wait, d.row.next_at - at);
         if (wait > 0) return { ok: false, retryAfterMs: wait };
         for (const w of windows)

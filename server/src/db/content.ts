@@ -55,7 +55,8 @@ export function createContentRepository(sql: Sql) {
   // Of versions published at the same time, the one stored last.
   const latestVersion = sql.prepare<{ version: string; release_note: string; release_date: string }>({
     sqlite: 'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, rowid DESC LIMIT 1',
-    postgres: 'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, version DESC LIMIT 1',
+    postgres:
+      'SELECT version, release_note, release_date FROM app_versions ORDER BY created DESC, version DESC LIMIT 1',
   });
 
   return {
@@ -69,20 +70,18 @@ export function createContentRepository(sql: Sql) {
     usefulInfo: () => usefulInfo.all(),
     node: (nodeId: number) => node.get(nodeId),
     insert: async (row: ContentInput) =>
-      (
-        await insert.get({
-          node_id: row.node_id ?? null,
-          kind: row.kind,
-          title: row.title,
-          body: row.body ?? '',
-          tipo: row.tipo ?? null,
-          field_tipo: row.field_tipo ?? null,
-          published: row.published ?? null,
-          coltura: row.coltura ?? null,
-          argomento: row.argomento ?? null,
-          weight: row.weight ?? 0,
-        })
-      )!.node_id,
+      (await insert.get({
+        node_id: row.node_id ?? null,
+        kind: row.kind,
+        title: row.title,
+        body: row.body ?? '',
+        tipo: row.tipo ?? null,
+        field_tipo: row.field_tipo ?? null,
+        published: row.published ?? null,
+        coltura: row.coltura ?? null,
+        argomento: row.argomento ?? null,
+        weight: row.weight ?? 0,
+      }))!.node_id,
   };
 }
 

@@ -1,3 +1,4 @@
+import { sqliteSql } from './sqlite-sql';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,20 +27,22 @@ describe('memoJson', () => {
   it.each([
     ['this connection', 'a'],
     ['another connection to the same file', 'b'],
-  ] as const)('builds again after a write through %s', (_case, writer) => {
+  ] as const)('builds again after a write through %s', async (_case, writer) => {
     const dbs = twoConnections();
-    const repo = createMonitoringRepository(dbs.a);
+    const repo = createMonitoringRepository(sqliteSql(dbs.a));
     dbs.a.prepare("INSERT INTO crop (id_crop, name) VALUES (1, 'Vite')").run();
-    expect(repo.memoJson('k', crops(dbs.a))).toBe('[{"name":"Vite"}]');
+    expect(await repo.memoJson('k', crops(dbs.a))).toBe('[{"name":"Vite"}]');
     dbs[writer].prepare("INSERT INTO crop (id_crop, name) VALUES (2, 'Olivo')").run();
-    expect(repo.memoJson('k', crops(dbs.a))).toBe('[{"name":"Vite"},{"name":"Olivo"}]');
+    expect(await repo.memoJson('k', crops(dbs.a))).toBe('[{"name":"Vite"},{"name":"Olivo"}]');
   });
 
-  it('reuses the text while nothing changed, per key', () => {
+  it('reuses the text while nothing changed, per key', async () => {
     const { a } = twoConnections();
-    const repo = createMonitoringRepository(a);
+    const repo = createMonitoringRepository(sqliteSql(a));
     let builds = 0;
     const build = () => ++builds;
-    expect([repo.memoJson('x', build), repo.memoJson('x', build), repo.memoJson('y', build)]).toEqual(['1', '1', '2']);
+    expect([await repo.memoJson('x', build), await repo.memoJson('x', build), await repo.memoJson('y', build)]).toEqual(
+      ['1', '1', '2'],
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { sqliteSql } from './sqlite-sql';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,22 +56,22 @@ describe('ReplyCache use order', () => {
 });
 
 describe('stampedReplies', () => {
-  it('builds once while nothing changes; a write here or a commit of another connection builds again', () => {
+  it('builds once while nothing changes; a write here or a commit of another connection builds again', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stamped-replies-'));
     const file = path.join(dir, 'db.sqlite');
     const here = openDatabase(file);
     const other = openDatabase(file);
     try {
       here.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1)');
-      const replies = stampedReplies(here, 1024);
+      const replies = stampedReplies(() => sqliteSql(here).changeStamp(), 1024);
       const read = here.prepare<[], number>('SELECT SUM(n) FROM t').pluck();
       let builds = 0;
       const reply = () => replies.json('sum', () => (builds++, { sum: read.get() }));
-      expect([reply(), reply(), builds]).toEqual(['{"sum":1}', '{"sum":1}', 1]);
+      expect([await reply(), await reply(), builds]).toEqual(['{"sum":1}', '{"sum":1}', 1]);
       here.prepare('INSERT INTO t VALUES (2)').run();
-      expect([reply(), builds]).toEqual(['{"sum":3}', 2]);
+      expect([await reply(), builds]).toEqual(['{"sum":3}', 2]);
       other.prepare('INSERT INTO t VALUES (4)').run();
-      expect([reply(), reply(), builds]).toEqual(['{"sum":7}', '{"sum":7}', 3]);
+      expect([await reply(), await reply(), builds]).toEqual(['{"sum":7}', '{"sum":7}', 3]);
     } finally {
       here.close();
       other.close();

@@ -143,10 +143,12 @@ describe('social accounts and devices', () => {
     expect(await users.registerDevice({ ...device, notification_token: 'stolen' }, stale)).toBe(false);
     expect(await users.device('d1')).toMatchObject({ notification_token: 'owner-push', uid });
     // Its owner keeps registering with an old token.
-    expect(await users.registerDevice({ ...device, notification_token: 'owner-2' }, { uid, tokenIssued: 0 })).toBe(true);
-    expect(await users.registerDevice({ ...device, notification_token: 'new-user' }, { uid: other, tokenIssued: now })).toBe(
+    expect(await users.registerDevice({ ...device, notification_token: 'owner-2' }, { uid, tokenIssued: 0 })).toBe(
       true,
     );
+    expect(
+      await users.registerDevice({ ...device, notification_token: 'new-user' }, { uid: other, tokenIssued: now }),
+    ).toBe(true);
     expect(await users.device('d1')).toMatchObject({ notification_token: 'new-user', uid: other });
   });
 });

@@ -47,7 +47,9 @@ export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
   const ttl = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const byName = sql.prepare<UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE name = ?');
   const byUid = sql.prepare<UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE uid = ?');
-  const byMail = sql.prepare<UserRow>('SELECT uid, name, mail, init, pass_hash FROM users WHERE lower(mail) = lower(?)');
+  const byMail = sql.prepare<UserRow>(
+    'SELECT uid, name, mail, init, pass_hash FROM users WHERE lower(mail) = lower(?)',
+  );
   const rolesOf = sql.prepare<{ role: string }>('SELECT role FROM user_roles WHERE uid = ? ORDER BY role');
   const insertUser = sql.prepare<{ uid: number }>(
     'INSERT INTO users (name, mail, init, pass_hash, created) VALUES (?, ?, ?, ?, ?) RETURNING uid',
@@ -88,7 +90,9 @@ export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
   const tokenCreated = sql.prepare<{ created: number }>('SELECT created FROM access_tokens WHERE token_hash = ?');
   const deviceOwner = sql.prepare<{ uid: number | null }>('SELECT uid FROM devices WHERE id_device = ?');
   const releaseDevice = sql.prepare('UPDATE devices SET uid = NULL, updated = ? WHERE id_device = ? AND uid = ?');
-  const deviceRow = sql.prepare<DeviceRegistration & { uid: number | null }>('SELECT * FROM devices WHERE id_device = ?');
+  const deviceRow = sql.prepare<DeviceRegistration & { uid: number | null }>(
+    'SELECT * FROM devices WHERE id_device = ?',
+  );
 
   async function withRoles(row: UserRow | undefined): Promise<AuthUser | null> {
     if (!row) return null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
 import { migrate, openDatabase } from '../db/database';
+import { sqliteSql } from '../db/sqlite-sql';
 import { createUsersRepository } from '../db/users';
 import { seedDemo } from '.';
 import { DEMO_ACCOUNTS } from './accounts';
@@ -15,11 +16,12 @@ describe('demo accounts', () => {
   it('creates each account with its roles and the given password, and never seeds twice', async () => {
     const db = freshDb();
     expect(await seedDemo(db, 'given-pw')).toEqual({ seeded: true, generatedPassword: undefined });
-    const users = createUsersRepository(db);
-    const seeded = DEMO_ACCOUNTS.map(({ name }) => {
+    const users = createUsersRepository(sqliteSql(db));
+    const seeded = [];
+    for (const { name } of DEMO_ACCOUNTS) {
       const row = (await users.findByName(name))!;
-      return { name, roles: (await users.authUser(row.uid))!.roles };
-    });
+      seeded.push({ name, roles: (await users.authUser(row.uid))!.roles });
+    }
     expect(seeded).toEqual([
       { name: 'tecnico1-valdoria', roles: ['monitor'] },
       { name: 'adminmonit1', roles: ['adminmonit'] },
@@ -37,7 +39,7 @@ describe('demo accounts', () => {
     const db = freshDb();
     const outcome = await seedDemo(db);
     expect(outcome.generatedPassword).toMatch(/^[\w-]{12}$/);
-    const row = createUsersRepository(db).findByName('tecnico2')!;
+    const row = (await createUsersRepository(sqliteSql(db)).findByName('tecnico2'))!;
     expect(await verifyPassword(outcome.generatedPassword!, row.pass_hash)).toBe(true);
   });
 });

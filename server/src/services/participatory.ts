@@ -81,7 +81,14 @@ export async function storeField(repo: ParticipatoryRepository, uid: number, ent
   const idCrop = cropText === '' ? null : id(cropText);
   if (cropText !== '' && (idCrop === null || !(await repo.cropExists(idCrop))))
     return { ok: false, guid, message: 'Coltura non valida.' };
-  const stored = await repo.putField(uid, { guid, idFarmCenter: idFarm, name: text(entry.name, 200), lat, lon, idCrop });
+  const stored = await repo.putField(uid, {
+    guid,
+    idFarmCenter: idFarm,
+    name: text(entry.name, 200),
+    lat,
+    lon,
+    idCrop,
+  });
   return stored ? { ok: true, guid } : { ok: false, guid, message: NOT_YOURS };
 }
 
@@ -90,7 +97,8 @@ export async function storeSurvey(repo: ParticipatoryRepository, uid: number, en
   const guid = guidOf(entry.guid);
   if (!guid) return { ok: false, guid: null, message: 'Rilievo senza identificativo valido.' };
   const idSchema = id(entry.id_survey_schema);
-  if (idSchema === null || !(await repo.schemaExists(idSchema))) return { ok: false, guid, message: 'Scheda non trovata.' };
+  if (idSchema === null || !(await repo.schemaExists(idSchema)))
+    return { ok: false, guid, message: 'Scheda non trovata.' };
   if (typeof entry.val !== 'string' || entry.val.length > MAX_VAL_LENGTH)
     return { ok: false, guid, message: 'Valori del rilievo non validi.' };
   const parsed = json(entry.val);

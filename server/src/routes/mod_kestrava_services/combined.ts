@@ -140,7 +140,11 @@ export async function combinedDataRoutes(app: FastifyInstance): Promise<void> {
         widget: v.widget,
         json: v.json ?? '',
       }));
-    const survey_code = (await monitoring.codes({ idSchema })).map((c) => ({ id_survey_code: c.id_survey_code, id_survey_var: c.id_survey_var, name: c.name }));
+    const survey_code = (await monitoring.codes({ idSchema })).map((c) => ({
+      id_survey_code: c.id_survey_code,
+      id_survey_var: c.id_survey_var,
+      name: c.name,
+    }));
     return { ok: true, survey: { data, rowCount: data.length }, survey_schema: { survey_var, survey_code } };
   }
 }

@@ -105,8 +105,8 @@ describe('pages of the site', () => {
   });
 
   it('escapes stored texts', async () => {
-    const repo = createContentRepository(s.app.db);
-    const nodeId = repo.insert({
+    const repo = createContentRepository(s.app.sql);
+    const nodeId = await repo.insert({
       kind: 'info_utili',
       title: '<script>alert(1)</script> & "più"',
       body: 'riga <img src=x onerror=alert(1)>\n\nseconda',

@@ -51,10 +51,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     reply: { 200: listReply('content records; a field without value has no "und"') },
   });
 
-  both(
-    '/get_bollettini',
-    docOf('Published bulletins of a screen type', { tipo: 'the screen type' }),
-    async (request) => (await content.bulletins(text(params(request).tipo, 100))).map(bulletin),
+  both('/get_bollettini', docOf('Published bulletins of a screen type', { tipo: 'the screen type' }), async (request) =>
+    (await content.bulletins(text(params(request).tipo, 100))).map(bulletin),
   );
 
   both(

@@ -6,7 +6,7 @@ let c: MonitoringClient;
 beforeEach(async () => {
   c = await monitoringClient();
 });
-afterEach(() => c.app.close());
+afterEach(async () => c.app.close());
 
 const as = (account: string, extra: Record<string, unknown> = {}) => ({
   access_token: c.tokens[account],
@@ -150,14 +150,14 @@ describe('farm-centre texts at the length kept', () => {
   };
   const long = 'L'.repeat(FARM_TEXT_MAX + 1);
   const full = 'P'.repeat(FARM_TEXT_MAX);
-  const places = () =>
-    c.app.db.prepare('SELECT name, place FROM farm_center').all() as { name: string; place: string }[];
+  const places = async () =>
+    (await c.app.sql.prepare('SELECT name, place FROM farm_center').all()) as { name: string; place: string }[];
 
   it.each([
     ['a locality', { place: long }, TOO_LONG('La località')],
     ['a name', { name: long }, TOO_LONG("Il nome dell'azienda")],
   ])('refuses %s one character too long, on insert and on update, storing nothing', async (_case, change, message) => {
-    const before = places();
+    const before = await places();
     expect(await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, ...change }))).toMatchObject({
       ok: false,
       message,
@@ -169,14 +169,14 @@ describe('farm-centre texts at the length kept', () => {
         as('tecnico1-valdoria', { ...farm, ...change, id_farm_center: 14 }),
       ),
     ).toMatchObject({ ok: false, message });
-    expect(places()).toEqual(before);
+    expect(await places()).toEqual(before);
   });
 
   it('keeps a locality of the full length whole', async () => {
     const reply = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', { ...farm, place: full }));
     expect(reply.ok).toBe(true);
     expect(
-      c.app.db.prepare('SELECT place FROM farm_center WHERE id_farm_center = ?').get(reply.data.id_farm_center),
+      await c.app.sql.prepare('SELECT place FROM farm_center WHERE id_farm_center = ?').get(reply.data.id_farm_center),
     ).toEqual({ place: full });
   });
 });

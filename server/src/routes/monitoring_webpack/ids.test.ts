@@ -56,7 +56,7 @@ const cases: [string, () => Promise<number>, (id: number) => Promise<unknown>][]
       // Both fields on one farm centre: a new farm centre would also bring a new field.
       const id_farm_center =
         (
-          c.app.db.prepare("SELECT MIN(id_farm_center) AS id FROM farm_center WHERE name = 'Prova'").get() as {
+          (await c.app.sql.prepare("SELECT MIN(id_farm_center) AS id FROM farm_center WHERE name = 'Prova'").get()) as {
             id: number | null;
           }
         ).id ?? (await newFarm()).id_farm_center;
@@ -72,7 +72,7 @@ const cases: [string, () => Promise<number>, (id: number) => Promise<unknown>][]
       return Math.max(...reply.data.id_field);
     },
     async (id) => {
-      const owner = c.app.db.prepare('SELECT id_farm_center FROM field WHERE id_field = ?').get(id) as {
+      const owner = (await c.app.sql.prepare('SELECT id_farm_center FROM field WHERE id_field = ?').get(id)) as {
         id_farm_center: number;
       };
       return c.call(

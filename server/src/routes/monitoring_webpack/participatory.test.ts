@@ -70,8 +70,8 @@ function record(members: Record<string, unknown> = {}) {
   return { guid: g, field_guid: '', id_survey_schema: '99', val: JSON.stringify(val), date: '2026-05-04' };
 }
 
-const rows = (table: string, where = '1 = 1', ...args: unknown[]) =>
-  server.app.db.prepare(`SELECT * FROM ${table} WHERE ${where}`).all(...args) as Record<string, unknown>[];
+const rows = async (table: string, where = '1 = 1', ...args: unknown[]) =>
+  (await server.app.sql.prepare(`SELECT * FROM ${table} WHERE ${where}`).all(...args)) as Record<string, unknown>[];
 
 describe('syncKvpSchema', () => {
   it('stores records, fields and bookings and answers per item, with the farm centres and the schemas', async () => {
@@ -93,13 +93,13 @@ describe('syncKvpSchema', () => {
       del: {},
       id_farm: { ok: true, data: [{ id_farm_center: 12, name: 'Podere San Rocco' }] },
     });
-    expect(rows('participatory_survey', 'guid = ?', r.guid)).toMatchObject([
+    expect(await rows('participatory_survey', 'guid = ?', r.guid)).toMatchObject([
       { id_survey_schema: 99, field_guid: fieldGuid, date: '2026-05-04', val: r.val },
     ]);
-    expect(rows('participatory_field', 'guid = ?', fieldGuid)).toMatchObject([
+    expect(await rows('participatory_field', 'guid = ?', fieldGuid)).toMatchObject([
       { id_farm_center: 12, lat: 42.28, lon: 13.92, id_crop: 3, name: 'Oliveto del pozzo' },
     ]);
-    expect(rows('participatory_booking', "id_event = '31'")).toMatchObject([{ partecipa: 'true' }]);
+    expect(await rows('participatory_booking', "id_event = '31'")).toMatchObject([{ partecipa: 'true' }]);
   });
 
   it('serves the demo schemas 98, 99, 5 and 1 with their own sections', async () => {
@@ -142,12 +142,12 @@ describe('syncKvpSchema', () => {
     const lists = { toSync: [r], fieldsToSync: [f] };
     expect((await sync('agricoltore1', lists)).upload).toEqual([{ ok: true, guid: r.guid }]);
     expect((await sync('agricoltore1', lists)).upload).toEqual([{ ok: true, guid: r.guid }]);
-    expect(rows('participatory_survey', 'guid = ?', r.guid)).toHaveLength(1);
-    expect(rows('participatory_field', 'guid = ?', f.guid)).toHaveLength(1);
+    expect(await rows('participatory_survey', 'guid = ?', r.guid)).toHaveLength(1);
+    expect(await rows('participatory_field', 'guid = ?', f.guid)).toHaveLength(1);
     const changed = { ...r, val: JSON.stringify({ ...JSON.parse(r.val), num_si: 4 }) };
     await sync('agricoltore1', { toSync: [changed], fieldsToSync: [{ ...f, name: 'Oliveto nuovo' }] });
-    expect(JSON.parse(String(rows('participatory_survey', 'guid = ?', r.guid)[0].val)).num_si).toBe(4);
-    expect(rows('participatory_field', 'guid = ?', f.guid)[0].name).toBe('Oliveto nuovo');
+    expect(JSON.parse(String((await rows('participatory_survey', 'guid = ?', r.guid))[0].val)).num_si).toBe(4);
+    expect((await rows('participatory_field', 'guid = ?', f.guid))[0].name).toBe('Oliveto nuovo');
   });
 
   it('refuses an item whose guid another user holds, leaving it as it was, and goes on with the others', async () => {
@@ -160,7 +160,7 @@ describe('syncKvpSchema', () => {
       { ok: false, guid: mine.guid, message: 'Elemento di un altro utente.' },
       { ok: true, guid: other.guid },
     ]);
-    expect(rows('participatory_survey', 'guid = ?', mine.guid)[0].val).toBe(mine.val);
+    expect((await rows('participatory_survey', 'guid = ?', mine.guid))[0].val).toBe(mine.val);
   });
 
   it("refuses a record that names another user's field, and takes one naming the caller's own", async () => {
@@ -174,7 +174,7 @@ describe('syncKvpSchema', () => {
       { ok: false, guid: onTheirs.guid, message: 'Campo non trovato.' },
       { ok: true, guid: onMine.guid },
     ]);
-    expect(rows('participatory_survey', 'guid = ?', onTheirs.guid)).toHaveLength(0);
+    expect(await rows('participatory_survey', 'guid = ?', onTheirs.guid)).toHaveLength(0);
   });
 
   it.each([
@@ -240,7 +240,7 @@ describe('syncKvpSchema', () => {
       [never]: { ok: true, deleted: false },
       [theirs.guid]: { ok: true, deleted: false },
     });
-    expect(rows('participatory_survey', 'guid IN (?, ?)', mine.guid, theirs.guid).map((r) => r.guid)).toEqual([
+    expect((await rows('participatory_survey', 'guid IN (?, ?)', mine.guid, theirs.guid)).map((r) => r.guid)).toEqual([
       theirs.guid,
     ]);
   });
@@ -290,7 +290,7 @@ describe('store_images', () => {
       (await upload('agricoltore1', image, { guid_survey: surveyGuid, base64: dataUrl('image/jpeg', JPEG) }, 'update'))
         .json.ok,
     ).toBe(true);
-    expect(rows('participatory_image', 'guid = ?', image)).toMatchObject([
+    expect(await rows('participatory_image', 'guid = ?', image)).toMatchObject([
       { guid_survey: surveyGuid, mime: 'image/jpeg', bytes: JPEG.length },
     ]);
     expect(fs.readdirSync(path.join(dataDir, 'images')).filter((n) => n.startsWith(image))).toEqual([image]);
@@ -342,7 +342,7 @@ describe('store_images', () => {
       ok: false,
       message,
     });
-    expect(rows('participatory_image', 'guid = ?', image)).toEqual([]);
+    expect(await rows('participatory_image', 'guid = ?', image)).toEqual([]);
   });
 
   it('refuses a photo of another user’s record or under another user’s image guid; takes one of a record still on its way', async () => {
@@ -353,14 +353,14 @@ describe('store_images', () => {
     expect(
       (await upload('agricoltore1', lost, { guid_survey: theirs.guid, base64: dataUrl('image/jpeg', JPEG) })).json,
     ).toEqual(notFound);
-    expect(rows('participatory_image', 'guid = ?', lost)).toEqual([]);
+    expect(await rows('participatory_image', 'guid = ?', lost)).toEqual([]);
     // An iOS browser uploads a photo as it is taken, before its record is sent.
     const early = guid();
     const coming = guid();
     expect(
       (await upload('agricoltore1', early, { guid_survey: coming, base64: dataUrl('image/jpeg', JPEG) })).json,
     ).toMatchObject({ ok: true, guid: early });
-    expect(rows('participatory_image', 'guid = ?', early)).toMatchObject([{ guid_survey: coming }]);
+    expect(await rows('participatory_image', 'guid = ?', early)).toMatchObject([{ guid_survey: coming }]);
     const image = guid();
     await upload('tecnico2', image, { guid_survey: theirs.guid, base64: dataUrl('image/jpeg', JPEG) });
     expect(
@@ -371,7 +371,7 @@ describe('store_images', () => {
         })
       ).json,
     ).toEqual({ ok: false, message: 'Elemento di un altro utente.' });
-    expect(rows('participatory_image', 'guid = ?', image)).toMatchObject([{ guid_survey: theirs.guid }]);
+    expect(await rows('participatory_image', 'guid = ?', image)).toMatchObject([{ guid_survey: theirs.guid }]);
   });
 
   it('of parallel uploads of one guid by two users, only the holder’s are taken; each file is whole, with no server path in any reply', async () => {
@@ -386,7 +386,7 @@ describe('store_images', () => {
           : upload('agricoltore1', image, { guid_survey: mine, base64: dataUrl('image/jpeg', body(n)) }),
       ),
     );
-    const [row] = rows('participatory_image', 'guid = ?', image) as { uid: number }[];
+    const [row] = (await rows('participatory_image', 'guid = ?', image)) as { uid: number }[];
     const owner = row.uid === (await server.app.users.findByName('agricoltore1'))!.uid ? 0 : 1;
     replies.forEach((r, n) => {
       expect(r.status, r.reply.body).toBe(200);

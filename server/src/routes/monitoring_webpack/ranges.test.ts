@@ -6,12 +6,16 @@ let c: MonitoringClient;
 beforeEach(async () => {
   c = await monitoringClient();
 });
-afterEach(() => c.app.close());
+afterEach(async () => c.app.close());
 
 // Field 111 (vine, tecnico1): schema 4 holds percentages, schema 3 a length in cm.
 const DATE = '2026-10-05';
-const storedCount = () =>
-  (c.app.db.prepare('SELECT COUNT(*) AS n FROM survey WHERE id_field = 111 AND date = ?').get(DATE) as { n: number }).n;
+const storedCount = async () =>
+  (
+    (await c.app.sql.prepare('SELECT COUNT(*) AS n FROM survey WHERE id_field = 111 AND date = ?').get(DATE)) as {
+      n: number;
+    }
+  ).n;
 
 async function storeOne(idSchema: number, varData: Record<string, string>) {
   const payload = qs.stringify({
@@ -43,18 +47,20 @@ describe('numbers out of range', () => {
     expect(reply.statusCode, reply.body).toBe(accepted ? 200 : 400);
     expect(reply.json().ok).toBe(accepted);
     if (!accepted) expect(reply.json().message).toMatch(/fuori intervallo.*deve essere (tra 0 e 100|almeno 0)/);
-    expect(storedCount()).toBe(accepted ? 1 : 0);
+    expect(await storedCount()).toBe(accepted ? 1 : 0);
   });
 
   it.each([
     ['above', '61', false],
     ['at', '60', true],
   ])("holds the schema's own bounds: a value %s the maximum is stored %s", async (_case, value, accepted) => {
-    c.app.db.prepare("UPDATE survey_var SET min_value = 10, max_value = 60 WHERE var_name = 'germogli_cm'").run();
+    await c.app.sql
+      .prepare("UPDATE survey_var SET min_value = 10, max_value = 60 WHERE var_name = 'germogli_cm'")
+      .run();
     const reply = await storeOne(3, { germogli_cm: value });
     expect(reply.statusCode).toBe(accepted ? 200 : 400);
     if (!accepted) expect(reply.json().message).toContain('tra 10 e 60');
-    expect(storedCount()).toBe(accepted ? 1 : 0);
+    expect(await storedCount()).toBe(accepted ? 1 : 0);
     // The bounds reach the app with the variable, for its form to check first.
     const vars = await c.call('POST', 'get_schemaVar', {
       access_token: c.tokens['tecnico1-valdoria'],
@@ -94,6 +100,6 @@ describe('numbers out of range', () => {
       data: JSON.stringify({ toStore, toDelete: [] }),
     });
     expect(synced).toMatchObject({ ok: false, refused: [{ index: 0, reason: 'range' }] });
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ let c: MonitoringClient;
 beforeEach(async () => {
   c = await monitoringClient();
 });
-afterEach(() => c.app.close());
+afterEach(async () => c.app.close());
 
 const as = (account: string, extra: Record<string, unknown> = {}) => ({ access_token: c.tokens[account], ...extra });
 
@@ -81,8 +81,8 @@ describe('sync_survey', () => {
     expect(JSON.parse(again!.val).germogli_cm).toBe(99);
   });
 
-  const surveyRows = () =>
-    c.app.db
+  const surveyRows = async () =>
+    await c.app.sql
       .prepare('SELECT id_survey, id_field, id_survey_schema, date, val, updated FROM survey ORDER BY id_survey')
       .all();
 
@@ -102,14 +102,14 @@ describe('sync_survey', () => {
   ])(
     'one item on %s: nothing changes, the reply names it, and without it everything applies once',
     async (_case, bad, reason) => {
-      const before = surveyRows();
+      const before = await surveyRows();
       const [oldest] = await history('tecnico1-valdoria', 111);
       const deletion = { id_survey: oldest.id_survey, id_field: 111, id_survey_schema: 3 };
       const [first, second] = good();
       const reply = await sync('tecnico1-valdoria', [first, bad(), second], [deletion]);
       expect(allOk(reply)).toBe(false);
       expect(reply.ok).toBe(false);
-      expect(surveyRows()).toEqual(before);
+      expect(await surveyRows()).toEqual(before);
       expect(reply.message).toContain('A_9');
       expect(reply.refused).toEqual([
         expect.objectContaining({ queue: 'toStore', index: 1, id_survey: 'A_9', reason, message: expect.any(String) }),
@@ -238,26 +238,22 @@ describe('getAllAppData', () => {
       const other = (await c.app.users.findByName('tecnico1-valdoria'))!.uid;
       const year = new Date().getFullYear();
       const now = Date.now();
-      const addFarm = (owner: number, fieldYear: number) => {
-        const farm = Number(
-          c.app.db
-            .prepare(
-              'INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.2, 14.1, ?, ?, ?)',
-            )
-            .run(owner, `Azienda ${fieldYear}`, 'Valdoria', now, now).lastInsertRowid,
-        );
-        const field = Number(
-          c.app.db
-            .prepare(
-              'INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, created, updated) VALUES (?, ?, 2, ?, ?, ?, ?)',
-            )
-            .run(farm, 'Campo', '', fieldYear, now, now).lastInsertRowid,
-        );
+      const addFarm = async (owner: number, fieldYear: number) => {
+        const farm = (await c.app.sql
+          .prepare<{ id: number }>(
+            'INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.2, 14.1, ?, ?, ?) RETURNING id_farm_center AS id',
+          )
+          .get(owner, `Azienda ${fieldYear}`, 'Valdoria', now, now))!.id;
+        const field = (await c.app.sql
+          .prepare<{ id: number }>(
+            'INSERT INTO field (id_farm_center, name, id_crop, cultivar, year, created, updated) VALUES (?, ?, 2, ?, ?, ?, ?) RETURNING id_field AS id',
+          )
+          .get(farm, 'Campo', '', fieldYear, now, now))!.id;
         return { farm, field };
       };
       // Not on this year's home screen: its only field is of last year.
-      const lastYears = addFarm(uid, year - 1);
-      const othersFarm = addFarm(other, year);
+      const lastYears = await addFarm(uid, year - 1);
+      const othersFarm = await addFarm(other, year);
       const all = await c.call('GET', 'getAllAppData', as(account));
       const farms = await c.call('POST', 'farm_center4user', as(account, { uid, anno_visualizzazione: year }));
       const fields = await c.call('POST', 'fields4user', as(account, { uid, anno_visualizzazione: year }));

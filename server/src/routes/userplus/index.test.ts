@@ -11,7 +11,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 
 let server: TestServer;
 // Each case seeds the accounts again: their passwords are hashed cheaply here (the shipped cost is checked beside the hashing).
-beforeAll(() => useHashCost(CHEAP_HASH_COST));
+beforeAll(async () => useHashCost(CHEAP_HASH_COST));
 afterEach(async () => {
   await server?.app.close();
 });
@@ -169,9 +169,9 @@ describe('sign-in limits', () => {
     // Every guess either reached a hash or was refused before being counted.
     expect(server.app.signIn.queue.started - before + refused.length).toBe(80);
     expect(server.app.signIn.queue.size).toBe(0);
-    const counted = server.app.db
+    const counted = (await server.app.sql
       .prepare("SELECT COALESCE(SUM(count), 0) AS n FROM attempt_counters WHERE key LIKE 'signin-address:198.51.100.%'")
-      .get() as { n: number };
+      .get()) as { n: number };
     expect(counted.n).toBe(80 - refused.length);
   });
 
@@ -242,21 +242,19 @@ describe('synchronizes', () => {
     server = await build();
   });
 
-  function addFarm(account: string, name: string): number {
+  async function addFarm(account: string, name: string): Promise<number> {
     const uid = (await server.app.users.findByName(account))!.uid;
     const now = Date.now();
-    return Number(
-      server.app.db
-        .prepare(
-          'INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.1, 14.2, ?, ?, ?)',
-        )
-        .run(uid, name, 'Valdoria', now, now).lastInsertRowid,
-    );
+    return (await server.app.sql
+      .prepare<{ id: number }>(
+        'INSERT INTO farm_center (uid, name, lat, lon, place, created, updated) VALUES (?, ?, 42.1, 14.2, ?, ?, ?) RETURNING id_farm_center AS id',
+      )
+      .get(uid, name, 'Valdoria', now, now))!.id;
   }
 
   it('answers the user own farms as the envelope "farm"', async () => {
-    const own = addFarm('agricoltore1', `Azienda prova ${Date.now()}`);
-    addFarm('tecnico2', 'Azienda di altri');
+    const own = await addFarm('agricoltore1', `Azienda prova ${Date.now()}`);
+    await addFarm('tecnico2', 'Azienda di altri');
     const token = await server.login('agricoltore1');
     for (const method of ['POST', 'GET'] as const) {
       const reply = await server.app.inject({
@@ -296,7 +294,7 @@ describe('register', () => {
   it('stores the device, with its user when signed in', async () => {
     const anonymous = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form(device)}` });
     expect(anonymous.json()).toEqual({ ok: true });
-    expect(server.app.users.device(device.id_device)).toMatchObject({ ...device, uid: null });
+    expect(await server.app.users.device(device.id_device)).toMatchObject({ ...device, uid: null });
 
     const token = await server.login('tecnico2');
     const signedIn = await server.app.inject({
@@ -304,7 +302,7 @@ describe('register', () => {
       url: `/api/userplus/register?${form({ ...device, notification_token: 'push-1', access_token: token })}`,
     });
     expect(signedIn.json()).toEqual({ ok: true });
-    expect(server.app.users.device(device.id_device)).toMatchObject({
+    expect(await server.app.users.device(device.id_device)).toMatchObject({
       notification_token: 'push-1',
       uid: (await server.app.users.findByName('tecnico2'))!.uid,
     });
@@ -320,7 +318,7 @@ describe('register', () => {
     // Another user signed in long ago: a token from before the sign-in window.
     const intruder = (await server.app.users.findByName('agricoltore1'))!.uid;
     const old = await server.app.users.issueToken(intruder);
-    server.app.db
+    await server.app.sql
       .prepare('UPDATE access_tokens SET created = created - ? WHERE uid = ?')
       .run(SIGN_IN_REGISTRATION_MS + 1000, intruder);
     const cases = [
@@ -331,7 +329,10 @@ describe('register', () => {
     for (const [label, fields] of cases) {
       const reply = await server.app.inject({ method: 'GET', url: `/api/userplus/register?${form(fields)}` });
       expect(reply.json(), label).toMatchObject({ ok: false });
-      expect(server.app.users.device(device.id_device), label).toMatchObject({ notification_token: 'owner', uid });
+      expect(await server.app.users.device(device.id_device), label).toMatchObject({
+        notification_token: 'owner',
+        uid,
+      });
     }
     // The owner's sign-out frees it; then anyone may register it.
     await server.app.inject({
@@ -344,7 +345,7 @@ describe('register', () => {
       url: `/api/userplus/register?${form({ ...device, access_token: old })}`,
     });
     expect(after.json()).toEqual({ ok: true });
-    expect(server.app.users.device(device.id_device)).toMatchObject({ uid: intruder });
+    expect(await server.app.users.device(device.id_device)).toMatchObject({ uid: intruder });
   });
 
   it.each([
@@ -393,7 +394,7 @@ describe('social_login', () => {
     await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
     userInfoUrl = `http://127.0.0.1:${(google.address() as AddressInfo).port}/oauth2/v2/userinfo`;
   });
-  afterAll(() => new Promise<void>((resolve) => google.close(() => resolve())));
+  afterAll(async () => new Promise<void>((resolve) => google.close(() => resolve())));
 
   beforeEach(async () => {
     server = await build({ googleUserInfoUrl: userInfoUrl });

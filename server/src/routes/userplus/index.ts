@@ -131,8 +131,7 @@ export async function userplusRoutes(app: FastifyInstance): Promise<void> {
     let user = await app.users.socialUser(provider, verified.id);
     if (!user) {
       // An address Google has not verified proves nothing about who owns it.
-      const byMail =
-        verified.email && verified.emailVerified ? await app.users.findByMail(verified.email) : undefined;
+      const byMail = verified.email && verified.emailVerified ? await app.users.findByMail(verified.email) : undefined;
       const uid =
         byMail?.uid ??
         (await app.users.createUser({
