@@ -28,13 +28,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const db = () => server.app.db;
-const count = (sql: string, ...args: unknown[]) =>
-  (
-    db()
-      .prepare(sql)
-      .get(...args) as { n: number }
-  ).n;
+const count = async (text: string, ...args: unknown[]) =>
+  (await server.app.sql.prepare<{ n: number }>(text).get(...args))!.n;
+const exec = (text: string) => server.app.sql.prepare(text).run();
 
 async function send(method: 'GET' | 'POST', url: string, params: Record<string, unknown>) {
   const encoded = qs.stringify(params, { arrayFormat: 'indices' });
@@ -58,20 +54,32 @@ let serial = 0;
 const guid = () => `${(++serial).toString(16).padStart(8, '0')}-cccc-4ddd-8eee-${'f'.repeat(12)}`;
 
 /** The database fails at the named row, as a full disk or a broken file would: a trigger that aborts. */
-function failAt(table: string, condition: string): () => void {
-  db().exec(
-    `CREATE TRIGGER fail_here BEFORE INSERT ON ${table} WHEN ${condition} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+async function failAt(table: string, condition: string): Promise<() => Promise<void>> {
+  if (server.app.sql.engine === 'sqlite') {
+    await exec(
+      `CREATE TRIGGER fail_here BEFORE INSERT ON ${table} WHEN ${condition} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    return async () => void (await exec('DROP TRIGGER fail_here'));
+  }
+  await exec(
+    "CREATE FUNCTION fail_here() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$",
   );
-  return () => db().exec('DROP TRIGGER fail_here');
+  await exec(
+    `CREATE TRIGGER fail_here BEFORE INSERT ON ${table} FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION fail_here()`,
+  );
+  return async () => {
+    await exec(`DROP TRIGGER fail_here ON ${table}`);
+    await exec('DROP FUNCTION fail_here()');
+  };
 }
 
 interface InterruptedCase {
   name: string;
   /** The table and the condition of the row the database fails at. */
   failAt: [string, string];
-  request(): { method: 'GET' | 'POST'; url: string; params: Record<string, unknown> };
+  request(): Promise<{ method: 'GET' | 'POST'; url: string; params: Record<string, unknown> }>;
   /** What the request would change, as it stands in the database. */
-  state(): unknown;
+  state(): Promise<unknown>;
   /** The reply of a request that applied. */
   applied(body: Record<string, any>): boolean;
 }
@@ -82,16 +90,14 @@ const paysFor = (schemaDate: string) => `SELECT COUNT(*) AS n FROM survey WHERE 
 const CASES: InterruptedCase[] = [
   (() => {
     let found: number | undefined;
-    const oldest = () =>
-      (found ??= (
-        db().prepare('SELECT id_survey FROM survey WHERE id_field = 111 ORDER BY date LIMIT 1').get() as {
-          id_survey: number;
-        }
-      ).id_survey);
+    const oldest = async () =>
+      (found ??= (await server.app.sql
+        .prepare<{ id_survey: number }>('SELECT id_survey FROM survey WHERE id_field = 111 ORDER BY date LIMIT 1')
+        .get())!.id_survey);
     return {
       name: 'the monitoring sync: a deletion and the first survey done, the second survey fails',
       failAt: ['survey', 'NEW.id_field = 112'],
-      request() {
+      async request() {
         const data = {
           toStore: [
             {
@@ -109,7 +115,7 @@ const CASES: InterruptedCase[] = [
               val: JSON.stringify({ altezza_cm: 80 }),
             },
           ],
-          toDelete: [{ id_survey: oldest(), id_field: 111, id_survey_schema: 3 }],
+          toDelete: [{ id_survey: await oldest(), id_field: 111, id_survey_schema: 3 }],
         };
         return {
           method: 'GET',
@@ -117,9 +123,9 @@ const CASES: InterruptedCase[] = [
           params: { access_token: tokens['tecnico1-valdoria'], data: JSON.stringify(data) },
         };
       },
-      state: () => [
-        count(paysFor(monitoringDate)),
-        count('SELECT COUNT(*) AS n FROM survey WHERE id_survey = ?', oldest()),
+      state: async () => [
+        await count(paysFor(monitoringDate)),
+        await count('SELECT COUNT(*) AS n FROM survey WHERE id_survey = ?', await oldest()),
       ],
       applied: (body) =>
         body.ok === true &&
@@ -133,7 +139,7 @@ const CASES: InterruptedCase[] = [
     return {
       name: 'the participatory sync: the field and the first record done, the second record fails',
       failAt: ['participatory_survey', `NEW.guid = '${records[1]}'`],
-      request: () => ({
+      request: async () => ({
         method: 'POST',
         url: '/api/monitoring_webpack/syncKvpSchema',
         params: {
@@ -148,9 +154,9 @@ const CASES: InterruptedCase[] = [
           })),
         },
       }),
-      state: () => [
-        count('SELECT COUNT(*) AS n FROM participatory_field WHERE guid = ?', field),
-        count(`SELECT COUNT(*) AS n FROM participatory_survey WHERE guid IN (?, ?)`, ...records),
+      state: async () => [
+        await count('SELECT COUNT(*) AS n FROM participatory_field WHERE guid = ?', field),
+        await count(`SELECT COUNT(*) AS n FROM participatory_survey WHERE guid IN (?, ?)`, ...records),
       ],
       applied: (body) => body.ok === true && [...body.field, ...body.upload].every((r: { ok: boolean }) => r.ok),
     };
@@ -161,24 +167,24 @@ describe('a database error in the middle of a synchronisation', () => {
   it.each(CASES.map((c) => [c.name, c] as const))(
     '%s: nothing is written, the reply is an error status, and the same request then applies once',
     async (_name, c) => {
-      const before = c.state();
-      const heal = failAt(...c.failAt);
-      const { method, url, params } = c.request();
+      const before = await c.state();
+      const heal = await failAt(...c.failAt);
+      const { method, url, params } = await c.request();
       const failed = await send(method, url, params);
-      heal();
+      await heal();
       // An error status, in JSON: the app's transport layer takes it as a failure and keeps the queue.
       expect(failed.status).toBe(500);
       expect(failed.type).toContain('application/json');
-      expect(c.state()).toEqual(before);
+      expect(await c.state()).toEqual(before);
 
       const again = await send(method, url, params);
       expect(again.status).toBe(200);
       expect(c.applied(again.body)).toBe(true);
-      const after = c.state();
+      const after = await c.state();
       // The same request once more (its reply lost): nothing changes.
       const repeated = await send(method, url, params);
       expect(c.applied(repeated.body)).toBe(true);
-      expect(c.state()).toEqual(after);
+      expect(await c.state()).toEqual(after);
     },
   );
 });
@@ -237,7 +243,7 @@ describe('a photo upload cut off in the middle of its body', () => {
     });
     expect(await reply.json()).toMatchObject({ ok: true, guid: kept });
     const rows = (image: string) => count('SELECT COUNT(*) AS n FROM participatory_image WHERE guid = ?', image);
-    expect([rows(cut), rows(kept)]).toEqual([0, 1]);
+    expect([await rows(cut), await rows(kept)]).toEqual([0, 1]);
     expect(
       fs.readdirSync(path.join(dataDir, 'images')).filter((name) => name.startsWith(cut) || name.startsWith(kept)),
     ).toEqual([kept]);

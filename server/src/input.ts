@@ -43,10 +43,11 @@ export function isoDate(value: unknown): string | null {
     : null;
 }
 
+/** Trimmed text of at most `max` characters, without NUL characters (no screen shows them, PostgreSQL keeps none). */
 export function text(value: unknown, max = 500): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (typeof value !== 'string') return '';
-  return value.trim().slice(0, max);
+  return value.replaceAll('\0', '').trim().slice(0, max);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

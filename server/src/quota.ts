@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params } from './auth/require-user';
+import { guidOf } from './services/participatory';
 import type { Sql } from './db/sql';
 
 /** What a field row costs beside its name. */
@@ -30,8 +31,11 @@ export function createQuota(sql: Sql, quotaBytes: number) {
   const imageBytes = sql.prepare<{ n: number }>(
     'SELECT bytes AS n FROM participatory_image WHERE guid = ? AND uid = ?',
   );
-  const bytesOf = async (statement: typeof surveyBytes, guid: unknown, uid: number) =>
-    typeof guid === 'string' ? ((await statement.get(guid.trim().toLowerCase(), uid))?.n ?? 0) : 0;
+  const bytesOf = async (statement: typeof surveyBytes, value: unknown, uid: number) => {
+    // Only a guid can name a kept row; anything else frees nothing.
+    const guid = guidOf(value);
+    return guid ? ((await statement.get(guid, uid))?.n ?? 0) : 0;
+  };
 
   return {
     quotaBytes,

@@ -31,9 +31,34 @@ export class FairQueue {
 
   /** Queues the task, or answers null when the key has no room. */
   run<T>(key: string, task: () => Promise<T>): Promise<T> | null {
+    return this.reserve(key)?.run(task) ?? null;
+  }
+
+  /**
+   * Takes a place for one task of the key, or answers null when it has no
+   * room: for a caller that must do something else (count the attempt)
+   * before the task, without another caller taking its place meanwhile.
+   * The place goes with the task's end, or with release().
+   */
+  reserve(key: string): { run<T>(task: () => Promise<T>): Promise<T>; release(): void } | null {
     if (!this.hasRoom(key)) return null;
     this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     this.total++;
+    let used = false;
+    return {
+      run: <T>(task: () => Promise<T>) => {
+        used = true;
+        return this.queue(key, task);
+      },
+      release: () => {
+        if (used) return;
+        used = true;
+        this.free(key);
+      },
+    };
+  }
+
+  private queue<T>(key: string, task: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         this.running++;
@@ -57,12 +82,16 @@ export class FairQueue {
     });
   }
 
-  private settle(key: string): void {
-    this.running--;
+  private free(key: string): void {
     this.total--;
     const left = (this.inFlight.get(key) ?? 1) - 1;
     if (left > 0) this.inFlight.set(key, left);
     else this.inFlight.delete(key);
+  }
+
+  private settle(key: string): void {
+    this.running--;
+    this.free(key);
     this.next();
   }
 

@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import { LIMITS } from '../limits';
-import type { AttemptCounters } from './attempts';
+import type { Admission, AttemptCounters } from './attempts';
 import { FairQueue } from './fair-queue';
 
 export type SignInOutcome = { outcome: 'accepted' | 'wrong' } | { outcome: 'refused'; retryAfterMs: number };
@@ -30,22 +30,30 @@ export function createSignInGuard(
     /** Runs `check` (the password hashing) when the limits admit the attempt. */
     async attempt(account: string, address: string, check: () => Promise<boolean>): Promise<SignInOutcome> {
       // A full queue (this address's or the whole) refuses without counting: nothing was tried.
-      if (!queue.hasRoom(address)) return { outcome: 'refused', retryAfterMs: limits.firstDelayMs };
-      const admitted = await counters.admit({
-        windowLimits: [{ key: addressKey(address), limit: limits.perAddress, windowMs: limits.windowMs }],
-        delayed: [
-          {
-            key: accountKey(account, address),
-            windowMs: limits.forgetAfterMs,
-            policy: { free: limits.freeAttempts, firstDelayMs: limits.firstDelayMs, maxDelayMs: limits.maxDelayMs },
-          },
-        ],
-      });
-      if (!admitted.ok) return { outcome: 'refused', retryAfterMs: admitted.retryAfterMs };
-      // The count above took a turn of the database: the queue may have filled meanwhile.
-      const queued = queue.run(address, check);
-      if (queued === null) return { outcome: 'refused', retryAfterMs: limits.firstDelayMs };
-      if (!(await queued)) return { outcome: 'wrong' };
+      // The place is taken before the count, which takes a turn of the database.
+      const place = queue.reserve(address);
+      if (!place) return { outcome: 'refused', retryAfterMs: limits.firstDelayMs };
+      let admitted: Admission;
+      try {
+        admitted = await counters.admit({
+          windowLimits: [{ key: addressKey(address), limit: limits.perAddress, windowMs: limits.windowMs }],
+          delayed: [
+            {
+              key: accountKey(account, address),
+              windowMs: limits.forgetAfterMs,
+              policy: { free: limits.freeAttempts, firstDelayMs: limits.firstDelayMs, maxDelayMs: limits.maxDelayMs },
+            },
+          ],
+        });
+      } catch (error) {
+        place.release();
+        throw error;
+      }
+      if (!admitted.ok) {
+        place.release();
+        return { outcome: 'refused', retryAfterMs: admitted.retryAfterMs };
+      }
+      if (!(await place.run(check))) return { outcome: 'wrong' };
       // A sign-in that worked is no failure of its address, and ends the account's delay.
       await counters.refund(addressKey(address));
       await counters.clear(accountKey(account, address));

@@ -33,7 +33,7 @@ export function createContentRepository(sql: Sql) {
     ORDER BY published DESC, node_id DESC`);
   const library = sql.prepare<ContentRow>(`
     SELECT ${COLUMNS} FROM content_node
-    WHERE kind = 'libreria' AND (@coltura IS NULL OR coltura = @coltura) AND (@argomento IS NULL OR argomento = @argomento)
+    WHERE kind = 'libreria' AND (CAST(@coltura AS TEXT) IS NULL OR coltura = @coltura) AND (CAST(@argomento AS TEXT) IS NULL OR argomento = @argomento)
     ORDER BY weight, title, node_id`);
   const usefulInfo = sql.prepare<ContentRow>(
     `SELECT ${COLUMNS} FROM content_node WHERE kind = 'info_utili' ORDER BY weight, title, node_id`,

@@ -142,7 +142,7 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
   const farmCenters = sql.prepare<FarmCenterRow>(`
     SELECT ${FARM_COLUMNS} FROM farm_center fc
     WHERE (@all = 1 OR fc.uid = @uid)
-      AND (@year IS NULL
+      AND (CAST(@year AS INTEGER) IS NULL
            OR EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center AND f.year = @year)
            OR NOT EXISTS (SELECT 1 FROM field f WHERE f.id_farm_center = fc.id_farm_center))
     ORDER BY fc.name, fc.id_farm_center`);
@@ -154,9 +154,9 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
     FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     LEFT JOIN crop c ON c.id_crop = f.id_crop
     WHERE (@all = 1 OR fc.uid = @uid)
-      AND (@year IS NULL OR f.year = @year)
-      AND (@id_crop IS NULL OR f.id_crop = @id_crop)
-      AND (@id_farm_center IS NULL OR f.id_farm_center = @id_farm_center)
+      AND (CAST(@year AS INTEGER) IS NULL OR f.year = @year)
+      AND (CAST(@id_crop AS INTEGER) IS NULL OR f.id_crop = @id_crop)
+      AND (CAST(@id_farm_center AS INTEGER) IS NULL OR f.id_farm_center = @id_farm_center)
     ORDER BY fc.name, f.name, f.id_field`);
   const fieldOwner = sql.prepare<FieldOwner>(`
     SELECT f.id_field, f.id_farm_center, f.id_crop, fc.uid
@@ -164,32 +164,32 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
 
   const schemas = sql.prepare<SchemaRow>(`
     SELECT id_survey_schema, id_crop, name, description FROM survey_schema
-    WHERE (@id_crop IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
+    WHERE (CAST(@id_crop AS INTEGER) IS NULL OR id_crop = @id_crop) ORDER BY id_crop, weight, id_survey_schema`);
   const schema = sql.prepare<SchemaRow>(
     'SELECT id_survey_schema, id_crop, name, description FROM survey_schema WHERE id_survey_schema = ?',
   );
   const vars = sql.prepare<VarRow>(`
     SELECT v.id_survey_var, v.id_survey_schema, v.var_name, v.name, v.widget, v.nullable, v.min_value, v.max_value
     FROM survey_var v JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
-    WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
+    WHERE (CAST(@id_schema AS INTEGER) IS NULL OR v.id_survey_schema = @id_schema) AND (CAST(@id_crop AS INTEGER) IS NULL OR sc.id_crop = @id_crop)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var`);
   const codes = sql.prepare<CodeRow>(`
     SELECT k.id_survey_code, k.id_survey_var, v.id_survey_schema, k.name
     FROM survey_code k JOIN survey_var v ON v.id_survey_var = k.id_survey_var
     JOIN survey_schema sc ON sc.id_survey_schema = v.id_survey_schema
-    WHERE (@id_schema IS NULL OR v.id_survey_schema = @id_schema) AND (@id_crop IS NULL OR sc.id_crop = @id_crop)
+    WHERE (CAST(@id_schema AS INTEGER) IS NULL OR v.id_survey_schema = @id_schema) AND (CAST(@id_crop AS INTEGER) IS NULL OR sc.id_crop = @id_crop)
     ORDER BY sc.id_crop, sc.weight, v.id_survey_schema, v.weight, v.id_survey_var, k.weight, k.id_survey_code`);
 
   const surveys = sql.prepare<SurveyRow>(`
     SELECT ${SURVEY_COLUMNS}
     FROM survey s JOIN field f ON f.id_field = s.id_field JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center
     WHERE (@all = 1 OR fc.uid = @uid)
-      AND (@id_field IS NULL OR s.id_field = @id_field)
-      AND (@id_schema IS NULL OR s.id_survey_schema = @id_schema)
-      AND (@date IS NULL OR s.date = @date)
-      AND (@from IS NULL OR (s.date >= @from AND s.date < @to))
-      AND (@id_crop IS NULL OR f.id_crop = @id_crop)
-      AND (@field_year IS NULL OR f.year = @field_year)
+      AND (CAST(@id_field AS INTEGER) IS NULL OR s.id_field = @id_field)
+      AND (CAST(@id_schema AS INTEGER) IS NULL OR s.id_survey_schema = @id_schema)
+      AND (CAST(@date AS TEXT) IS NULL OR s.date = @date)
+      AND (CAST(@from AS TEXT) IS NULL OR (s.date >= @from AND s.date < @to))
+      AND (CAST(@id_crop AS INTEGER) IS NULL OR f.id_crop = @id_crop)
+      AND (CAST(@field_year AS INTEGER) IS NULL OR f.year = @field_year)
     ORDER BY s.date, s.id_survey_schema, s.id_survey`);
   // Surveys of fields of a year, a page at a time after a given row in the order of `surveys`.
   const surveysOfYearPage = sql.prepare<SurveyRow>(`

@@ -110,17 +110,19 @@ describe('get_tiles: replies kept by point and day', () => {
     });
     expect(wrapped.body).toBe(`/**/__jsonp_abc_1(${first.body});`);
 
-    const db = server.app.db;
-    const before = db
-      .prepare("SELECT id_zone, color FROM point_layer_zone WHERE layer = 'mosca' ORDER BY priority DESC, id_zone")
-      .all() as { id_zone: number; color: string }[];
+    const sql = server.app.sql;
+    const before = await sql
+      .prepare<{ id_zone: number; color: string }>(
+        "SELECT id_zone, color FROM point_layer_zone WHERE layer = 'mosca' ORDER BY priority DESC, id_zone",
+      )
+      .all();
     try {
-      db.prepare("UPDATE point_layer_zone SET color = 'giallo' WHERE layer = 'mosca'").run();
+      await sql.prepare("UPDATE point_layer_zone SET color = 'giallo' WHERE layer = 'mosca'").run();
       const changed = (await tiles(payload)).body.records.find((r) => r.layer === 'mosca');
       expect(changed?.color, 'the kept reply outlived a change of the zones').toBe('giallo');
     } finally {
-      const restore = db.prepare('UPDATE point_layer_zone SET color = ? WHERE id_zone = ?');
-      for (const zone of before) restore.run(zone.color, zone.id_zone);
+      const restore = sql.prepare('UPDATE point_layer_zone SET color = ? WHERE id_zone = ?');
+      for (const zone of before) await restore.run(zone.color, zone.id_zone);
     }
     expect((await tiles(payload)).body.records.find((r) => r.layer === 'mosca')?.color).toBe('rosso');
   });
