@@ -39,13 +39,13 @@ interface Setup {
 /** A technician with 10 farm centres about 5 km apart, one field each; the token. */
 async function technician(server: RunningServer): Promise<{ uid: number; token: string }> {
   const users = server.app.users;
-  const uid = users.createUser({
+  const uid = await users.createUser({
     name: 'bench-tecnico',
     mail: 'bench-tecnico@example.org',
     passHash: null,
     roles: ['monitor'],
   });
-  const token = users.issueToken(uid);
+  const token = await users.issueToken(uid);
   for (let i = 0; i < 10; i++) {
     const reply = await fetch(
       `${server.url}api/monitoring_webpack/upsert_farm_field/insert?${new URLSearchParams({
@@ -74,9 +74,9 @@ async function signIn(
   extra: Record<string, unknown> = {},
 ): Promise<void> {
   const users = server.app.users;
-  const row = users.findByName(account)!;
-  const auth = users.authUser(row.uid)!;
-  const token = users.issueToken(row.uid);
+  const row = (await users.findByName(account))!;
+  const auth = (await users.authUser(row.uid))!;
+  const token = await users.issueToken(row.uid);
   const monitoring = auth.roles.includes('monitor')
     ? await fetch(`${server.url}api/monitoring_webpack/getAllAppData?access_token=${token}`).then((r) => r.json())
     : {};
@@ -119,7 +119,7 @@ async function prepareOnce(
 ): Promise<Outcome> {
   const { page, context } = await openPage(setup.browser, setup.server, setup.options);
   try {
-    const uid = setup.server.app.users.findByName(account)!.uid;
+    const uid = (await setup.server.app.users.findByName(account))!.uid;
     await signIn(page, setup.server, account, extra(uid));
     await page.goto(`${setup.server.url}#field_pack`);
     await page.waitForSelector('#field_pack_prepare');

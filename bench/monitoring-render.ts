@@ -106,15 +106,15 @@ new MutationObserver(() => {
 
 async function signedInPage(browser: Browser, server: RunningServer): Promise<Page> {
   const users = server.app.users;
-  const row = users.findByName('tecnico1-valdoria')!;
-  const auth = users.authUser(row.uid)!;
+  const row = (await users.findByName('tecnico1-valdoria'))!;
+  const auth = (await users.authUser(row.uid))!;
   const { page } = await openPage(browser, server, { initScript: `${NATIVE_BRIDGE}\n${MARKS}` });
   await page.goto(server.url);
   await page.waitForSelector('#menu_button');
   await writeSettings(page, {
     ...(await readSettings(page)),
     user: {
-      access_token: users.issueToken(row.uid),
+      access_token: await users.issueToken(row.uid),
       uid: auth.uid,
       username: 'tecnico1',
       roles: auth.roles,

@@ -227,7 +227,7 @@ async function serverRow(body: string): Promise<BenchRow> {
   await seedDemo(db, 'bench-password');
   const app = await buildApp({ config: { ...readConfig({}), appDir: '/nonexistent' }, db, logger: false });
   try {
-    const token = app.users.issueToken(app.users.findByName('agricoltore1')!.uid);
+    const token = await app.users.issueToken((await app.users.findByName('agricoltore1'))!.uid);
     const payload = body.replace(/^access_token=[^&]*/, `access_token=${encodeURIComponent(token)}`);
     const send = async () => {
       const response = await app.inject({

@@ -25,6 +25,7 @@ import { createPointDataRepository } from '../server/src/db/point-data';
 import { createPointReplies } from '../server/src/db/point-replies';
 import { wheatModel } from '../server/src/services/wheat-model';
 import { createUsersRepository } from '../server/src/db/users';
+import { sqliteSql } from '../server/src/db/sqlite-sql';
 import { seedDemo } from '../server/src/seed';
 import { NOT_VALID_TOKEN, seesAllMonitoring } from '../server/src/auth/require-user';
 import type { BenchRow } from './types';
@@ -68,29 +69,31 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** The same answers as the plugin, with nothing but Node's http module. */
 function bareServer(file: string): http.Server {
   const db = openDatabase(file);
-  const users = createUsersRepository(db);
-  const repo = createMonitoringRepository(db);
-  const points = createPointDataRepository(db);
-  const pointReplies = createPointReplies(db);
-  const answer = (endpoint: Endpoint, p: Record<string, unknown>) => {
+  const sql = sqliteSql(db);
+  const users = createUsersRepository(sql);
+  const repo = createMonitoringRepository(sql);
+  const points = createPointDataRepository(sql);
+  const pointReplies = createPointReplies(sql);
+  const answer = async (endpoint: Endpoint, p: Record<string, unknown>): Promise<string> => {
     if (endpoint === 'get_tiles') {
       const [lat, lon] = [Number(p.lat), Number(p.lon)];
       const date = new Date().toISOString().slice(0, 10);
       // The same kept reply text as the plugin, by point and day.
-      return pointReplies.json({ lat, lon, date, layer: null, oliveFly: false }, () => {
-        const records = points
-          .layersAt(lat, lon, null)
-          .map((state) => (state.layer === 'cereali' ? { ...state, ...wheatModel(points, lat, lon) } : state));
+      return pointReplies.json({ lat, lon, date, layer: null, oliveFly: false }, async () => {
+        const records = [];
+        for (const state of await points.layersAt(lat, lon, null))
+          records.push(state.layer === 'cereali' ? { ...state, ...(await wheatModel(points, lat, lon)) } : state);
         return { ok: true, date, records };
       });
     }
-    const user = users.userForToken(p.access_token);
+    const user = await users.userForToken(p.access_token);
     if (!user) return JSON.stringify(NOT_VALID_TOKEN);
     const scope = { uid: user.uid, all: seesAllMonitoring(user) };
     const year = Number(p.anno_visualizzazione) || new Date().getFullYear();
     // The same reused reply text as the plugin, under the same key.
-    return repo.memoJson(`/${endpoint}|${scope.uid}|${scope.all}|${year}`, () => {
-      const rows: unknown[] = endpoint === 'fields4user' ? repo.fields(scope, { year }) : repo.farmCenters(scope, year);
+    return repo.memoJson(`/${endpoint}|${scope.uid}|${scope.all}|${year}`, async () => {
+      const rows: unknown[] =
+        endpoint === 'fields4user' ? await repo.fields(scope, { year }) : await repo.farmCenters(scope, year);
       return { ok: true, data: rows, rowCount: rows.length };
     });
   };
@@ -103,12 +106,19 @@ function bareServer(file: string): http.Server {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const body = answer(endpoint, qs.parse(Buffer.concat(chunks).toString('utf8')));
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-      });
-      response.end(body);
+      answer(endpoint, qs.parse(Buffer.concat(chunks).toString('utf8'))).then(
+        (body) => {
+          response.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(body),
+          });
+          response.end(body);
+        },
+        (error: unknown) => {
+          console.error(error);
+          response.writeHead(500).end();
+        },
+      );
     });
   });
   server.on('close', () => db.close());
@@ -236,9 +246,8 @@ export async function run(): Promise<BenchRow[]> {
   const db = openDatabase(file);
   migrate(db);
   await seedDemo(db, 'bench-password');
-  const users = createUsersRepository(db);
-  const token = users.issueToken(users.findByName(ACCOUNT)!.uid);
   const app = await buildApp({ config: { ...readConfig({}), dataDir, appDir: '/nonexistent' }, db, logger: false });
+  const token = await app.users.issueToken((await app.users.findByName(ACCOUNT))!.uid);
   const bare = bareServer(file);
   const rows: BenchRow[] = [];
   const bareByEndpoint = new Map<Endpoint, number>();

@@ -70,7 +70,7 @@ async function markerTitle(page: Page): Promise<number> {
 
 describe('farm-centre editor: a new farm centre', () => {
   it('checks its entries in order, places it from the locality or the map, and saves it with its first field', async () => {
-    newMonitorUser(env, 'tecnico-editor');
+    await newMonitorUser(env, 'tecnico-editor');
     const queries: string[] = [];
     const { page, context, token, errors } = await openEditor('tecnico-editor', queries);
     await openMonitoring(page);
@@ -166,7 +166,7 @@ describe('farm-centre editor: a new farm centre', () => {
 
 describe("farm-centre editor: the phone's position, and a search that fails", () => {
   it('"Usa la mia posizione" places the farm centre where the phone is; a geocoder out of reach is said', async () => {
-    newMonitorUser(env, 'tecnico-posizione');
+    await newMonitorUser(env, 'tecnico-posizione');
     const here = { latitude: 42.3012, longitude: 13.9634 };
     const unreachable = async (route: Route, url: URL) => {
       if (url.origin !== new URL(GEOCODER).origin) return false;
@@ -322,13 +322,13 @@ describe('farm-centre editor: an existing farm centre', () => {
     await owner.selectOption({ label: 'tecnico2' });
     const sent = page.waitForRequest((r) => r.url().includes('/upsert_farm_field/update'));
     await page.locator('#farm_editor_save').tap();
-    const uid = env.server.app.users.findByName('tecnico2')!.uid;
+    const uid = (await env.server.app.users.findByName('tecnico2'))!.uid;
     expect(new URL((await sent).url()).searchParams.get('id_user')).toBe(String(uid));
     await page.waitForFunction(() => window.location.hash === '#monitoring');
     const farms = await api(
       env,
       'monitoring_webpack/farm_center4user',
-      { access_token: env.server.app.users.issueToken(uid) },
+      { access_token: await env.server.app.users.issueToken(uid) },
       'POST',
     );
     expect(farms.data.map((f: { id_farm_center: number }) => f.id_farm_center)).toContain(15);

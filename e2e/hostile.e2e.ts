@@ -40,7 +40,7 @@ beforeAll(async () => {
   hostileParticipatorySchema(db);
   // A farm centre and its field renamed through the server's own endpoint, as the editor does it.
   const users = env.server.app.users;
-  const token = users.issueToken(users.findByName('tecnico1-valdoria')!.uid);
+  const token = await users.issueToken((await users.findByName('tecnico1-valdoria'))!.uid);
   const reply = await api(env, 'monitoring_webpack/upsert_farm_field/update', {
     access_token: token,
     id_farm_center: '11',

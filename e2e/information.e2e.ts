@@ -37,7 +37,8 @@ const LATE_DATE = `${year}-12-21`;
 const LATE_WEEK = isoWeekOf(LATE_DATE);
 
 async function storeSurvey(account: string, values: Record<string, string>): Promise<void> {
-  const token = env.server.app.users.issueToken(env.server.app.users.findByName(account)!.uid);
+  const users = env.server.app.users;
+  const token = await users.issueToken((await users.findByName(account))!.uid);
   const body = new URLSearchParams({ access_token: token, uid: '', ...values }).toString();
   const reply = await fetch(`${env.server.url}api/monitoring_webpack/storeSurvey`, {
     method: 'POST',

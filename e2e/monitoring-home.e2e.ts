@@ -57,7 +57,7 @@ describe('monitoring home', () => {
   });
 
   it('a technician without farm centres sees only "Aggiungi la tua prima azienda", which opens the editor', async () => {
-    newMonitorUser(env, 'tecnico-nuovo');
+    await newMonitorUser(env, 'tecnico-nuovo');
     const { page, context } = await signedIn(env, 'tecnico-nuovo');
     await openMonitoring(page);
     await expect(page.locator('#monitoring_content').innerText()).resolves.toBe('Aggiungi la tua prima azienda');

@@ -30,7 +30,7 @@ describe('browser mode: entry and deletion on the stored tables, sent at the nex
   it('works without the server, then one sync brings every change to the server once', async () => {
     // A farm centre without surveys, there before the tables come down.
     const users = env.server.app.users;
-    const setupToken = users.issueToken(users.findByName('tecnico1-valdoria')!.uid);
+    const setupToken = await users.issueToken((await users.findByName('tecnico1-valdoria'))!.uid);
     const farm = await api(env, 'monitoring_webpack/upsert_farm_field/insert', {
       access_token: setupToken,
       name: 'Prova senza rilievi',

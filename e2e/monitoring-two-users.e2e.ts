@@ -24,7 +24,7 @@ const queue = async (page: Page) => ((await readSettings(page))?.toStore ?? []) 
 describe('a survey queued offline belongs to the user who entered it', () => {
   it("stays queued through another technician's session and reaches the server when its maker signs in again", async () => {
     const users = env.server.app.users;
-    const first = users.findByName('tecnico1-valdoria')!;
+    const first = (await users.findByName('tecnico1-valdoria'))!;
     const { page, context } = await openPage(env.browser, env.server);
     const syncs = watchSyncs(page);
     await page.goto(env.server.url);
@@ -59,7 +59,8 @@ describe('a survey queued offline belongs to the user who entered it', () => {
     await signIn(page, 'tecnico1-valdoria');
     expect(syncs.at(-1)).toEqual([queued]);
     expect(await queue(page)).toEqual([]);
-    const onServer = (await serverSurveys(env, users.issueToken(first.uid), 111, 3)).filter((s) => s.date === today());
+    const token = await users.issueToken(first.uid);
+    const onServer = (await serverSurveys(env, token, 111, 3)).filter((s) => s.date === today());
     expect(onServer).toHaveLength(1);
     expect(JSON.parse(String(onServer[0].val))).toMatchObject({ germogli_cm: 17 });
     await context.close();

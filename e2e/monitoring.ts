@@ -30,8 +30,8 @@ export interface SignedIn extends TestPage {
 }
 
 /** A monitor user without farm centres, created on the server. */
-export function newMonitorUser(env: TestEnvironment, name: string, roles = ['monitor']): void {
-  env.server.app.users.createUser({ name, mail: `${name}@example.org`, passHash: null, roles });
+export async function newMonitorUser(env: TestEnvironment, name: string, roles = ['monitor']): Promise<void> {
+  await env.server.app.users.createUser({ name, mail: `${name}@example.org`, passHash: null, roles });
 }
 
 /**
@@ -45,10 +45,10 @@ export async function signedIn(
   options: { native?: boolean; worker?: boolean } & PageOptions = {},
 ): Promise<SignedIn> {
   const users = env.server.app.users;
-  const row = users.findByName(account);
+  const row = await users.findByName(account);
   if (!row) throw new Error(`no account ${account}`);
-  const auth = users.authUser(row.uid)!;
-  const token = users.issueToken(row.uid);
+  const auth = (await users.authUser(row.uid))!;
+  const token = await users.issueToken(row.uid);
   const native = options.native ?? true;
   // With the offline worker the app opens (and reloads) without a network, as an installed one does.
   const open = options.worker ? openPageWithWorker : openPage;

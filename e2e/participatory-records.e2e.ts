@@ -102,7 +102,7 @@ describe('the trap catches', () => {
 });
 
 /** A participant linked to no farm centre: their records are kept under "null", as every such participant's are. */
-function newParticipant(name: string): number {
+async function newParticipant(name: string): Promise<number> {
   const db = env.server.app.db;
   const { pass_hash } = db.prepare('SELECT pass_hash FROM users WHERE name = ?').get('agricoltore1') as {
     pass_hash: string;
@@ -134,8 +134,8 @@ async function signInWithoutFarm(page: Page, name: string): Promise<void> {
 
 describe('a phone shared by two participants', () => {
   it("the second one's tap on the same schema starts their own record; the first one's open record stays theirs, untouched", async () => {
-    const first = newParticipant('partecipante-a');
-    const second = newParticipant('partecipante-b');
+    const first = await newParticipant('partecipante-a');
+    const second = await newParticipant('partecipante-b');
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
     await page.goto(env.server.url);
     await signInWithoutFarm(page, 'partecipante-a');

@@ -53,7 +53,7 @@ async function onPhone(page: Page): Promise<Device> {
 
 describe("a participant's record left on a shared phone", () => {
   it("stays on the phone through another participant's session and reaches the server under its maker at their next sign-in", async () => {
-    const maker = env.server.app.users.findByName('agricoltore1')!;
+    const maker = (await env.server.app.users.findByName('agricoltore1'))!;
     const { page, context } = await openPage(env.browser, env.server, { contextOptions: WITH_POSITION });
     await signInAsParticipant(page, env.server.url);
     await openHome(page);
