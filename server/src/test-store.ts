@@ -65,6 +65,16 @@ async function fromTemplate(kind: 'empty' | 'seeded', password?: string, poolSiz
   });
 }
 
+/** A new database with nothing in it, for server processes to migrate and seed; it goes with drop(). */
+export async function emptyDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `n_${process.pid}_${++made}_${Date.now().toString(36)}`;
+  await adminPool().query(`CREATE DATABASE ${name}`);
+  return {
+    url: urlOf(name),
+    drop: async () => void (await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  };
+}
+
 /** An empty, migrated store. */
 export async function freshStore(): Promise<Sql> {
   if (onPostgres) return fromTemplate('empty');
