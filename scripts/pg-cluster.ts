@@ -2,7 +2,8 @@
 // a fresh folder under the system's temporary folder, a free loopback port,
 // durability switched off (the data dies with the cluster anyway).
 //
-//   tsx scripts/pg-cluster.ts    starts one, prints DATABASE_URL=..., removes it at Ctrl-C
+//   tsx scripts/pg-cluster.ts           starts one, prints DATABASE_URL=..., removes it at Ctrl-C
+//   tsx scripts/pg-cluster.ts --find    prints the folder of PostgreSQL's programs; exit status 1 when not installed
 
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -310,6 +311,11 @@ export async function startCluster(): Promise<PgCluster> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--find')) {
+    const bin = findPostgres();
+    if (bin) console.log(bin);
+    process.exit(bin ? 0 : 1);
+  }
   const cluster = await startCluster();
   console.log(`DATABASE_URL=${cluster.url}`);
   console.error(`cluster in ${cluster.dir}; Ctrl-C stops it and removes the folder`);
