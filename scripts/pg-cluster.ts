@@ -279,6 +279,18 @@ async function startOn(bin: string, dir: string, as: RunAs): Promise<PgCluster> 
   throw lastError;
 }
 
+/** The cluster's owner must pass through every folder above its own; say so plainly instead of initdb's riddle. */
+function reachableByOthers(folder: string): void {
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    if ((fs.statSync(dir).mode & 0o001) === 0) {
+      throw new Error(
+        `${dir} is closed to other users: the cluster runs as the user nobody and cannot live under ${folder} (set TMPDIR)`,
+      );
+    }
+    if (dir === path.dirname(dir)) return;
+  }
+}
+
 function clusterEnv(): NodeJS.ProcessEnv {
   // Nothing of the caller's PG* settings leaks in; one time zone on every machine.
   return { PATH: process.env.PATH, LANG: 'C', LC_ALL: 'C', TZ: 'UTC' };
@@ -290,6 +302,7 @@ export async function startCluster(): Promise<PgCluster> {
   if (!bin) throw new Error('PostgreSQL not found (install Debian\u2019s postgresql)');
   removeAbandoned();
   const as = owner();
+  if (process.getuid?.() === 0) reachableByOthers(os.tmpdir());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX));
   try {
     fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid}\n`);
