@@ -152,7 +152,11 @@ function removeAbandoned(): void {
     const ownerPid = pidIn(path.join(dir, OWNER_FILE));
     // A folder without its owner file is being set up right now.
     if (Number.isNaN(ownerPid) || alive(ownerPid) || alive(pidIn(path.join(dir, 'data', 'postmaster.pid')))) continue;
-    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Another user's leftovers (a run as root, seen by a user's run): theirs to clear.
+    }
   }
 }
 
@@ -229,7 +233,9 @@ function endAtExit(): void {
       try {
         process.kill(cluster.pid, 'SIGQUIT');
       } catch {}
-      fs.rmSync(cluster.dir, { recursive: true, force: true, maxRetries: 3 });
+      try {
+        fs.rmSync(cluster.dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {}
     }
   });
 }
