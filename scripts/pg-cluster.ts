@@ -207,6 +207,14 @@ async function waitUntilReady(url: string, child: ChildProcess, dir: string): Pr
   }
 }
 
+/** Signals a process that may have ended already. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  if (!alive(pid)) return;
+  try {
+    process.kill(pid, name);
+  } catch {}
+}
+
 function exitOf(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -230,9 +238,7 @@ function endAtExit(): void {
   process.on('exit', () => {
     for (const cluster of running) {
       // Immediate shutdown: nothing is left to wait for it.
-      try {
-        process.kill(cluster.pid, 'SIGQUIT');
-      } catch {}
+      signal(cluster.pid, 'SIGQUIT');
       try {
         fs.rmSync(cluster.dir, { recursive: true, force: true, maxRetries: 3 });
       } catch {}
@@ -258,6 +264,7 @@ async function startOn(bin: string, dir: string, as: RunAs): Promise<PgCluster> 
       await waitUntilReady(url, child, dir);
     } catch (error) {
       lastError = error;
+      signal(pidIn(path.join(data, 'postmaster.pid')), 'SIGKILL');
       child.kill('SIGKILL');
       await exitOf(child);
       if (/could not bind|already in use/i.test(String(error))) continue;
@@ -270,11 +277,9 @@ async function startOn(bin: string, dir: string, as: RunAs): Promise<PgCluster> 
     let stopping: Promise<void> | undefined;
     const stop = () =>
       (stopping ??= (async () => {
-        try {
-          process.kill(entry.pid, 'SIGINT');
-        } catch {}
+        signal(entry.pid, 'SIGINT');
         if (!(await within(exitOf(child), STOP_TIMEOUT_MS))) {
-          process.kill(entry.pid, 'SIGKILL');
+          signal(entry.pid, 'SIGKILL');
           await exitOf(child);
         }
         running.delete(entry);
@@ -305,7 +310,7 @@ function clusterEnv(): NodeJS.ProcessEnv {
 /** Starts a fresh cluster; rejects when PostgreSQL is not installed or does not start. */
 export async function startCluster(): Promise<PgCluster> {
   const bin = findPostgres();
-  if (!bin) throw new Error('PostgreSQL not found (install Debian\u2019s postgresql)');
+  if (!bin) throw new Error("PostgreSQL not found (install Debian's postgresql)");
   removeAbandoned();
   const as = owner();
   if (process.getuid?.() === 0) reachableByOthers(os.tmpdir());
