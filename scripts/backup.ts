@@ -63,7 +63,7 @@ function size(bytes: number): string {
 }
 
 async function main(): Promise<void> {
-  const url = process.env.DATABASE_URL;
+  const url = process.env.DATABASE_URL?.trim() || undefined;
   const target = process.argv[2] || path.join('backups', `app-${backupStamp()}.${url ? 'dump' : 'sqlite'}`);
   if (url) await backupPostgres(url, target);
   else await backupSqlite(path.join(readConfig().dataDir, 'app.sqlite'), target);
