@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { kitStyles } from './scripts/kit-styles.ts';
+import { findPostgres } from './scripts/pg-cluster.ts';
 import { THEME_COLOR } from './src/editions/theme-colour.ts';
+
+const SERVER_TESTS = ['server/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -19,10 +22,23 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: SERVER_TESTS,
           environment: 'node',
         },
       },
+      // The same server tests once more on PostgreSQL, when it is installed (scripts/run-tests.mjs says when not).
+      ...(findPostgres()
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: SERVER_TESTS,
+                environment: 'node',
+                globalSetup: ['scripts/pg-test-cluster.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'scripts',

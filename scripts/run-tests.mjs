@@ -1,5 +1,6 @@
 // Runs every suite: type check, lint (Biome and the structure check), app build (the browser tests use it), then
-// unit, server and browser tests in one Vitest run. Ends with one line
+// unit, server (on SQLite, and on a throw-away PostgreSQL cluster when it is installed) and browser tests in one
+// Vitest run. Ends with one line
 // "N passed, N failed" over all of them.
 
 import { spawnSync } from 'node:child_process';
@@ -50,6 +51,13 @@ if (fs.existsSync(report)) {
   failed += (summary.testResults ?? []).filter(
     (file) => file.status === 'failed' && file.assertionResults.length === 0,
   ).length;
+}
+// Without PostgreSQL the configuration leaves out the server tests' second run; say so, or it passes unseen.
+const postgres = spawnSync(bin('tsx'), [path.join(root, 'scripts', 'pg-cluster.ts'), '--find'], { cwd: root });
+if (postgres.status !== 0) {
+  console.log(
+    "\nPostgreSQL not found: the server tests ran on SQLite only (install Debian's postgresql to run them on both engines)",
+  );
 }
 // Vitest can fail before or beside the tests (a config error, an unhandled
 // error): a failing run never reads as all passed.
