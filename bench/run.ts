@@ -10,6 +10,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<BenchRow[]> }
   { name: 'participatory sync', load: () => import('./participatory') },
   { name: 'server load', load: () => import('./server-load') },
   { name: 'server attacks', load: () => import('./attacks') },
+  { name: 'postgresql', load: () => import('./postgres') },
   { name: 'home page', load: () => import('./home-page') },
   { name: 'field pack', load: () => import('./field-pack') },
   { name: 'survey form', load: () => import('./survey-form') },

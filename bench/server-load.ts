@@ -170,6 +170,7 @@ export async function freePort(): Promise<number> {
 export async function startCluster(
   dataDir: string,
   workers: number,
+  env: Record<string, string> = {},
 ): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(
@@ -186,6 +187,7 @@ export async function startCluster(
         DEMO_PASSWORD: 'bench-password',
         LOG_LEVEL: 'warn',
         APP_DIR: '/nonexistent',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -74,6 +74,21 @@ const rows = async (table: string, where = '1 = 1', ...args: unknown[]) =>
   (await server.app.sql.prepare(`SELECT * FROM ${table} WHERE ${where}`).all(...args)) as Record<string, unknown>[];
 
 describe('syncKvpSchema', () => {
+  it('one sync sent several times at once (retries of a lost reply) stores each item once', async () => {
+    const fieldGuid = guid();
+    const records = [record(), record()].map((r) => ({ ...r, field_guid: fieldGuid }));
+    const field = { guid: fieldGuid, lat: 42.28, lon: 13.92, name: 'Oliveto', id_farm_center: 12, id_crop: 3 };
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => sync('agricoltore1', { toSync: records, fieldsToSync: [field] })),
+    );
+    for (const reply of replies) {
+      expect(reply.ok, JSON.stringify(reply)).toBe(true);
+      expect([...reply.field, ...reply.upload].map((r: { ok: boolean }) => r.ok)).toEqual([true, true, true]);
+    }
+    expect(await rows('participatory_field', 'guid = ?', fieldGuid)).toHaveLength(1);
+    for (const r of records) expect(await rows('participatory_survey', 'guid = ?', r.guid)).toHaveLength(1);
+  });
+
   it('stores records, fields and bookings and answers per item, with the farm centres and the schemas', async () => {
     const fieldGuid = guid();
     const r = record({ field: fieldGuid });
