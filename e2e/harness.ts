@@ -11,8 +11,10 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { readConfig, type ServerConfig } from '../server/src/config';
-import { migrate, openDatabase } from '../server/src/db/database';
-import { seedDemo } from '../server/src/seed';
+import { openDatabase } from '../server/src/db/database';
+import { postgresSql } from '../server/src/db/postgres-sql';
+import { sqliteSql } from '../server/src/db/sqlite-sql';
+import { migrateStore, seedStore } from '../server/src/db/store';
 import { isSanitizerParseMessage } from './policy-reports';
 
 export const DEMO_PASSWORD = 'demo-e2e-password';
@@ -26,16 +28,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+/**
+ * The built app and the reference server on a fresh database: a SQLite file
+ * in a temporary folder, or the empty PostgreSQL database `databaseUrl`
+ * names (migrated and seeded here).
+ */
+export async function startServer(overrides: Partial<ServerConfig> = {}, databaseUrl?: string): Promise<RunningServer> {
   const appDir = overrides.appDir ?? APP_DIR;
   if (!fs.existsSync(path.join(appDir, 'index.html')))
     throw new Error(`${appDir} has no built app: run "npm run build" first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solcora-e2e-'));
   const config: ServerConfig = { ...readConfig({}), dataDir, appDir: APP_DIR, port: 0, ...overrides };
-  const db = openDatabase(path.join(dataDir, 'app.sqlite'));
-  migrate(db);
-  await seedDemo(db, DEMO_PASSWORD);
-  const app = await buildApp({ config, db, logger: false });
+  const sql = databaseUrl
+    ? postgresSql(databaseUrl, { poolSize: 4 })
+    : sqliteSql(openDatabase(path.join(dataDir, 'app.sqlite')));
+  await migrateStore(sql);
+  await seedStore(sql, DEMO_PASSWORD);
+  const app = await buildApp({ config, sql, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
