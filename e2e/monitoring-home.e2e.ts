@@ -6,6 +6,7 @@ import {
   answerDialog,
   api,
   fieldEntry,
+  markerTitles,
   newMonitorUser,
   openMonitoring,
   serverFarmCentres,
@@ -21,11 +22,7 @@ describe('monitoring home', () => {
     const { page, context, errors } = await signedIn(env, 'tecnico1-valdoria');
     await openMonitoring(page);
     // Farm centres 11 and 12 have a position; 14 (latitude 0) gets no marker.
-    await expect(
-      page
-        .locator('.leaflet-marker-icon')
-        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title')).sort()),
-    ).resolves.toEqual(['Azienda Colle Verde', 'Podere San Rocco']);
+    await expect(markerTitles(page)).resolves.toEqual(['Azienda Colle Verde', 'Podere San Rocco']);
     const box = await page.evaluate(() => {
       const markers = Array.from(document.querySelectorAll('.leaflet-marker-icon')).map((icon) =>
         icon.getBoundingClientRect(),

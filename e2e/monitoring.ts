@@ -125,6 +125,13 @@ export async function openMonitoring(page: Page): Promise<void> {
   await settled(page);
 }
 
+/** The titles of the farm-centre markers on the monitoring map, sorted. */
+export function markerTitles(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator('.leaflet-marker-icon')
+    .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title')).sort());
+}
+
 function openDialog(page: Page): Locator {
   return page.locator('.dialog.modal-in:not(.dialog-preloader)');
 }

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { findPostgres, startCluster, type PgCluster } from '../scripts/pg-cluster';
 import { launchBrowser, openPage, readSettings, startServer, type TestEnvironment } from './harness';
-import { enterSurvey, fieldEntry, formInput, NATIVE_BRIDGE, openMonitoring, pickChoice, today } from './monitoring';
+import {
+  enterSurvey,
+  fieldEntry,
+  formInput,
+  markerTitles,
+  NATIVE_BRIDGE,
+  openMonitoring,
+  pickChoice,
+  today,
+} from './monitoring';
 import {
   finalise,
   openHome,
@@ -61,11 +70,7 @@ describe.skipIf(findPostgres() === null)('the app on a server keeping its data i
     await signInFromStart(page, env.server.url, 'tecnico1-valdoria');
 
     await openMonitoring(page);
-    await expect(
-      page
-        .locator('.leaflet-marker-icon')
-        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title')).sort()),
-    ).resolves.toEqual(['Azienda Colle Verde', 'Podere San Rocco']);
+    await expect(markerTitles(page)).resolves.toEqual(['Azienda Colle Verde', 'Podere San Rocco']);
     await expect(page.locator('.monitoring-field .item-title').allInnerTexts()).resolves.toEqual(
       expect.arrayContaining(['Campo del Pozzo', 'Vigna Alta', "Oliveto dell'Aia"]),
     );
