@@ -158,9 +158,16 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
       AND (CAST(@id_crop AS INTEGER) IS NULL OR f.id_crop = @id_crop)
       AND (CAST(@id_farm_center AS INTEGER) IS NULL OR f.id_farm_center = @id_farm_center)
     ORDER BY fc.name, f.name, f.id_field`);
-  const fieldOwner = sql.prepare<FieldOwner>(`
+  const fieldOwnerText = `
     SELECT f.id_field, f.id_farm_center, f.id_crop, fc.uid
-    FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE f.id_field = ?`);
+    FROM field f JOIN farm_center fc ON fc.id_farm_center = f.id_farm_center WHERE f.id_field = ?`;
+  const fieldOwner = sql.prepare<FieldOwner>(fieldOwnerText);
+  // A survey's store holds its field's row (as its foreign key would) from the check on, so a
+  // deletion of the field or its farm centre waits for it, and one that came first is seen.
+  const heldField = sql.prepare<FieldOwner>({
+    sqlite: fieldOwnerText,
+    postgres: `${fieldOwnerText} FOR KEY SHARE OF f`,
+  });
 
   const schemas = sql.prepare<SchemaRow>(`
     SELECT id_survey_schema, id_crop, name, description FROM survey_schema
@@ -292,6 +299,8 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
         id_farm_center: filter.idFarmCenter ?? null,
       }),
     fieldOwner: (id: number) => fieldOwner.get(id),
+    /** Inside a transaction: the field, held until its end; undefined when it is gone. */
+    holdField: (id: number) => heldField.get(id),
 
     schemas: (idCrop: number | null = null) => schemas.all({ id_crop: idCrop }),
     schema: (id: number) => schema.get(id),

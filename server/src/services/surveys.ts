@@ -109,6 +109,12 @@ async function inOrder<T, U>(items: T[], each: (item: T, index: number) => Promi
   return out;
 }
 
+class FieldGone extends Error {
+  constructor(readonly idField: number) {
+    super('field gone');
+  }
+}
+
 class RolledBack extends Error {
   constructor(readonly results: { toStore: ItemResult[]; toDelete: ItemResult[] }) {
     super('sync refused');
@@ -170,8 +176,11 @@ export function createSurveyService(
     };
   }
 
-  function write(store: PreparedStore, by: number): Promise<number> {
-    return repo.upsertSurvey({ ...store, by });
+  /** Stores a checked survey; null when its field went meanwhile (deleted with its farm centre). */
+  function write(store: PreparedStore, by: number): Promise<number | null> {
+    return repo.transaction(async () =>
+      (await repo.holdField(store.idField)) ? repo.upsertSurvey({ ...store, by }) : null,
+    );
   }
 
   /** Deletes a survey the caller may change; a survey of someone else counts as not found. */
@@ -226,11 +235,23 @@ export function createSurveyService(
         };
       prepared.push(checked.store);
     }
-    const surveys = await repo.transaction(async () => {
-      const stored = [];
-      for (const s of prepared) stored.push({ id_field: s.idField, id_survey: await write(s, by) });
-      return stored;
-    });
+    const surveys = await repo
+      .transaction(async () => {
+        const stored = [];
+        for (const s of prepared) {
+          const idSurvey = await write(s, by);
+          // A field gone meanwhile: none of the rows is stored.
+          if (idSurvey === null) throw new FieldGone(s.idField);
+          stored.push({ id_field: s.idField, id_survey: idSurvey });
+        }
+        return stored;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof FieldGone) return error;
+        throw error;
+      });
+    if (surveys instanceof FieldGone)
+      return { ok: false, message: `${NOT_YOUR_FIELD} (appezzamento ${surveys.idField})`, reason: 'field' };
     return { ok: true, surveys };
   }
 
@@ -332,7 +353,9 @@ export function createSurveyService(
           values: parsed.value,
         });
         if (!checked.ok) return refuse('toStore', index, entry, checked.message, checked.reason ?? 'record');
-        return { ok: true, id_survey: localId, id_survey_server: await write(checked.store, by) };
+        const idSurvey = await write(checked.store, by);
+        if (idSurvey === null) return refuse('toStore', index, entry, NOT_YOUR_FIELD, 'field');
+        return { ok: true, id_survey: localId, id_survey_server: idSurvey };
       });
       if (refused.length > 0) throw new RolledBack({ toStore, toDelete });
       return { toStore, toDelete };

@@ -7,6 +7,7 @@ import type { Scope } from '../../db/monitoring';
 import { id, isRecord, json, list, record, text, year } from '../../input';
 import { LIMITS } from '../../limits';
 import { envelope, refusal } from '../../replies';
+import { NOT_YOUR_FIELD } from '../../services/surveys';
 import { authed, BAD_YEAR, formRoute, scopeOf, tooMany, viewedYear } from '../define';
 import { ACCESS_TOKEN, envelopeSchema, envelopeReply, objectReply, okReply, type RouteDoc } from '../schemas';
 
@@ -193,6 +194,7 @@ export async function surveyRoutes(app: FastifyInstance): Promise<void> {
       });
       if (!checked.ok) return refused(checked);
       const idSurvey = await surveys.write(checked.store, user.uid);
+      if (idSurvey === null) return refused({ message: NOT_YOUR_FIELD, reason: 'field' });
       return { ok: true, data: { ok: true, id_survey: idSurvey } };
     },
     { bodyLimit: LIMITS.body.sync },

@@ -375,3 +375,38 @@ describe('upsert_farm_field', () => {
     expect((await c.call('POST', 'farm_center4user', as('tecnico2'))).rowCount).toBe(0);
   });
 });
+
+describe('a farm centre deleted while a survey is stored into it', () => {
+  it('never loses the survey: either the store wins and the deletion is refused, or the deletion wins and the store is refused', async () => {
+    for (let round = 0; round < 6; round++) {
+      const made = await c.call(
+        'POST',
+        'upsert_farm_field/insert',
+        as('tecnico2', {
+          lat: '42.1',
+          lon: '14.0',
+          name: `Azienda contesa ${round}`,
+          place: 'Fonte Chiara',
+          id_area: '3',
+          farm_method: 'bio',
+          id_station: '6',
+          field: { id_crop: '1', cultivar: '' },
+        }),
+      );
+      const { id_farm_center: idFarm, id_field: idField } = made.data;
+      const [deleted, stored] = await Promise.all([
+        c.call('POST', 'delete_farm_center', as('tecnico2', { id_farm_center: idFarm })),
+        c.call(
+          'POST',
+          'storeSurvey',
+          as('tecnico2', { id_field: idField, id_survey_schema: 1, date: '2026-10-05', varData: { altezza_cm: '10' } }),
+        ),
+      ]);
+      expect(deleted.ok !== stored.ok, `round ${round}: ${JSON.stringify({ deleted, stored })}`).toBe(true);
+      const kept = await c.app.sql
+        .prepare<{ n: number }>('SELECT COUNT(*) AS n FROM survey WHERE id_field = ?')
+        .get(idField);
+      expect(kept!.n, `round ${round}: the survey answered as stored is there`).toBe(stored.ok ? 1 : 0);
+    }
+  });
+});
