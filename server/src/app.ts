@@ -22,7 +22,8 @@ import { createAttemptCounters, type AttemptCounters } from './auth/attempts';
 import { createSignInGuard, type SignInGuard } from './auth/sign-in-guard';
 import type { Db } from './db/database';
 import type { Sql } from './db/sql';
-import { migrateStore, openStore, sqliteOf, sqliteStore } from './db/store';
+import { sqliteSql } from './db/sqlite-sql';
+import { migrateStore, openStore, sqliteOf } from './db/store';
 import { createPhotoStore, type PhotoStore } from './db/photo-store';
 import { createCombinedDataRepository, type CombinedDataRepository } from './db/combined-data';
 import { createContentRepository, type ContentRepository } from './db/content';
@@ -135,7 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const sql =
     options.sql ??
     (options.db
-      ? sqliteStore(options.db)
+      ? sqliteSql(options.db)
       : openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePool: config.databasePool }));
   await migrateStore(sql);
   app.addHook('onClose', () => sql.close());

@@ -126,7 +126,7 @@ export function valuesFor(numbered: NumberedText, params: unknown[]): unknown[] 
   });
 }
 
-// SQLite binds neither undefined nor booleans; both engines get the same values.
+// Values as SQLite would store them: undefined as null, booleans as 0 and 1.
 function plain(value: unknown): unknown {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;

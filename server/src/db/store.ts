@@ -20,11 +20,6 @@ export interface StoreSettings {
   databasePool?: number;
 }
 
-/** The port over an open SQLite connection. */
-export function sqliteStore(db: Db): Sql {
-  return sqliteSql(db);
-}
-
 export function openStore(settings: StoreSettings): Sql {
   if (settings.databaseUrl) return postgresSql(settings.databaseUrl, { poolSize: settings.databasePool });
   return sqliteSql(openDatabase(path.join(settings.dataDir, 'app.sqlite')));
