@@ -9,22 +9,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import pg from 'pg';
 import qs from 'qs';
 import { findPostgres, startCluster as startPostgres } from '../scripts/pg-cluster';
-import { startCluster as startServer } from './server-load';
+import { type AutocannonResult, autocannon, startCluster as startServer } from './server-load';
 import type { BenchRow } from './types';
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const DURATION_S = 5;
 const WARMUP_S = 1;

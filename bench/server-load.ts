@@ -30,15 +30,15 @@ import { seedDemo } from '../server/src/seed';
 import { NOT_VALID_TOKEN, seesAllMonitoring } from '../server/src/auth/require-user';
 import type { BenchRow } from './types';
 
-interface AutocannonResult {
-  requests: { p50: number; average: number };
+export interface AutocannonResult {
+  requests: { p50: number; average: number; total: number };
   latency: { p50: number; p99: number };
   errors: number;
   timeouts: number;
   non2xx: number;
 }
 type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+export const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 // Each server gets 10 s per endpoint, in two halves run in the order
 // A B B A, so that a drift in the machine's speed (shared virtual CPUs)

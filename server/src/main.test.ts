@@ -3,12 +3,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import qs from 'qs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from './test-helpers';
 import { LIMITS } from './limits';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -20,14 +20,6 @@ afterEach(async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A server process; `dir` shares another one's data folder, `prepare` fills a new one first. */
 async function start(

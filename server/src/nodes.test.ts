@@ -4,11 +4,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './test-helpers';
 import { LIMITS } from './limits';
 import { migrateStore } from './db/store';
 import { postgresSql } from './db/postgres-sql';
@@ -17,14 +17,6 @@ import { emptyDatabase, onPostgres } from './test-store';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PASSWORD = 'two-nodes-pw';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Node {
   base: string;

@@ -2,6 +2,7 @@
 // SQLite, or PostgreSQL when the run names one), for tests that call it
 // through `app.inject`.
 
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
@@ -80,4 +81,13 @@ export async function monitoringClient(overrides: Partial<ServerConfig> = {}): P
     return reply.json();
   }
   return { ...server, call, tokens };
+}
+
+/** A port of 127.0.0.1 free at the moment of asking, for a server process a test starts. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -3,26 +3,11 @@
 // built when this engine came; from then on both lists grow together.
 // Append new steps at the end; never edit a step that has shipped.
 
+import { CONTENT_TABLES } from './content-stamp-migration';
 import type { Migration } from './migrations';
 
 // Tables whose rows no kept reply shows: sessions, limits, devices, photo bytes.
 const UNSTAMPED = new Set(['access_tokens', 'attempt_counters', 'devices', 'photo_data']);
-
-/** What the content stamp follows (as the SQLite triggers do). */
-const CONTENT_TABLES = [
-  'users',
-  'user_roles',
-  'farm_center',
-  'area',
-  'crop',
-  'station',
-  'field',
-  'survey_schema',
-  'survey_var',
-  'survey_code',
-  'survey',
-  'survey_legend',
-];
 
 const TABLES = `
   CREATE TABLE users (
@@ -313,7 +298,7 @@ export const postgresMigrations: Migration[] = [
   {
     name: 'the whole schema, with the content and change stamps',
     sql: `${TABLES}
-      ${stamp('content_stamp', CONTENT_TABLES)}
+      ${stamp('content_stamp', [...CONTENT_TABLES])}
       ${stamp(
         'change_stamp',
         POSTGRES_TABLES.filter((t) => !UNSTAMPED.has(t)),
