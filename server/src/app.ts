@@ -32,7 +32,8 @@ import { createParticipatoryRepository, type ParticipatoryRepository } from './d
 import { createPointDataRepository, type PointDataRepository } from './db/point-data';
 import { createUsersRepository, type UsersRepository } from './db/users';
 import { LIMITS } from './limits';
-import { parseForm, parseQuery } from './request-params';
+import { parseQuery } from './request-params';
+import { parseFormBodies } from './form-threads';
 import { compressReply } from './compression';
 import { guardBodies } from './body-guard';
 import { capConnections, capForwardedClients, proxyMatcher, serverTimeouts } from './connections';
@@ -141,14 +142,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await migrateStore(sql);
   app.addHook('onClose', () => sql.close());
 
-  // Form bodies; a route whose real payload carries more parameters says so in `config.parameterLimit`.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
-    try {
-      done(null, parseForm(body as string, request));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  // Form bodies; the large ones are parsed off the event loop.
+  parseFormBodies(app, config.connections.formThreads);
 
   // Every reply, API and files alike, including those of routes added later
   // and refusals: security headers, then compression of JSON and text of

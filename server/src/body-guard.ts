@@ -22,6 +22,15 @@ export const SERVER_BUSY = { ok: false, message: 'Il server sta ricevendo troppi
 /** Bytes read to find the first form parameter of a large body. */
 const FIRST_PARAMETER_BYTES = 4096;
 
+/**
+ * Whether a body of this length (null: not told) to a route of this body
+ * limit is a large one: only the routes of the largest bodies (the
+ * participatory synchronisation, the photo upload) have them.
+ */
+export function isLargeBody(routeLimit: number, length: number | null): boolean {
+  return routeLimit > LIMITS.body.sync && (length === null || length >= LIMITS.body.large);
+}
+
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
@@ -168,8 +177,7 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     // the photo upload) take these rules; the parser cuts the others at their
     // own limit, and a body over its route's limit is refused unread by the parser.
     const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
-    const large = routeLimit > LIMITS.body.sync && (length === null || length >= LIMITS.body.large);
-    if (!large || (length !== null && length > routeLimit)) {
+    if (!isLargeBody(routeLimit, length) || (length !== null && length > routeLimit)) {
       done(null, payload);
       return;
     }

@@ -47,6 +47,8 @@ export interface ConnectionLimits {
   turnBudgetMs: number;
   /** Bodies over `LIMITS.body.large` received at once; more are refused before their first byte is read. */
   largeBodies: number;
+  /** Threads that parse the large bodies, off the event loop; bodies beyond wait for one. */
+  formThreads: number;
 }
 
 export interface ServerConfig {
@@ -146,6 +148,7 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     maxConnections: wholeNumber(env.MAX_CONNECTIONS, 1, 1_000_000, 900),
     maxConnectionsPerAddress: wholeNumber(env.MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000, 32),
     largeBodies: wholeNumber(env.LARGE_BODIES, 1, 10_000, 8),
+    formThreads: wholeNumber(env.FORM_THREADS, 1, 64, 2),
     // The kernel caps it at net.core.somaxconn (4096 on current Linux).
     turnBudgetMs: wholeNumber(env.TURN_BUDGET_MS, 1, 10_000, 10),
     listenBacklog: wholeNumber(env.LISTEN_BACKLOG, 1, 65_535, 4096),

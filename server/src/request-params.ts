@@ -20,17 +20,18 @@ export function withinParameterLimit(text: string, limit: number): boolean {
   return true;
 }
 
-const parseOptions = (parameterLimit: number) => ({
+/** The parser's options for a parameter limit; the form threads take the same. */
+export const formParseOptions = (parameterLimit: number) => ({
   arrayLimit: LIMITS.request.listIndex,
   parameterLimit,
   depth: LIMITS.request.depth,
 });
-const DEFAULT_PARSE = parseOptions(LIMITS.request.parameters);
+const DEFAULT_PARSE = formParseOptions(LIMITS.request.parameters);
 
 /** The parameters of a text; past the limit, a refusal (HTTP 400). */
 export function parseParams(text: string, limit: number = LIMITS.request.parameters): Record<string, unknown> {
   if (!withinParameterLimit(text, limit)) throw new TooManyParameters(limit);
-  return qs.parse(text, limit === LIMITS.request.parameters ? DEFAULT_PARSE : parseOptions(limit));
+  return qs.parse(text, limit === LIMITS.request.parameters ? DEFAULT_PARSE : formParseOptions(limit));
 }
 
 /** A form body: past the default count, the route's own limit applies (asked only then: each ask builds the route's options). */
