@@ -79,11 +79,24 @@ function counter(cap: number) {
   };
 }
 
+/** The listening socket's handle, as Node's net module keeps it. */
+interface ListenHandle {
+  onconnection(error: number, client?: ClientHandle): void;
+}
+interface ClientHandle {
+  getpeername(out: { address?: string }): number;
+  reset(done: () => void): number;
+  close(): void;
+}
+
 /**
- * The connection caps on the Node server under Fastify. A refused
- * connection never reaches the HTTP layer (no parser, no timers): a client
- * that reconnects the moment it is closed costs an accept and a reset, so a
- * storm of them does not hold the loop for the others.
+ * The connection caps on the Node server under Fastify. Node takes one new
+ * connection per round of its event loop, so a client that reconnects the
+ * moment it is reset keeps a queue of its connections ahead of everyone
+ * else's: each refusal must cost as little of a round as it can. A
+ * connection over its address's cap is reset from the listening socket's
+ * own callback, before Node makes a socket of it (no stream, no parser, no
+ * timers, no events); nothing to flush, and no TIME_WAIT kept here.
  */
 export function capConnections(
   server: Server,
@@ -93,16 +106,48 @@ export function capConnections(
   // Node closes connections over this before it makes a socket of them.
   server.maxConnections = limits.maxConnections;
   const open = counter(limits.maxConnectionsPerAddress);
+  // The address the listening handle counted for the connection it hands over now.
+  let counted: string | null = null;
+
+  const onListening = () => {
+    const handle = (server as unknown as { _handle?: Partial<ListenHandle> })._handle;
+    const accept = handle?.onconnection;
+    if (!handle || typeof accept !== 'function') return;
+    handle.onconnection = function (this: unknown, error: number, client?: ClientHandle) {
+      const peer: { address?: string } = {};
+      if (error || !client || client.getpeername(peer) !== 0 || !peer.address || isProxy(peer.address)) {
+        accept.call(this, error, client);
+        return;
+      }
+      const address = addressKey(peer.address);
+      if (!open.add(address)) {
+        if (client.reset(() => undefined) !== 0) client.close();
+        return;
+      }
+      counted = address;
+      accept.call(this, error, client);
+      // Not made a socket of (over MAX_CONNECTIONS): its place is free again.
+      if (counted !== null) open.remove(address);
+      counted = null;
+    };
+  };
+  server.on('listening', onListening);
+
   const admit = (socket: net.Socket): boolean => {
-    if (!socket.remoteAddress || isProxy(socket.remoteAddress)) return true;
-    const address = addressKey(socket.remoteAddress);
-    if (!open.add(address)) return false;
-    socket.once('close', () => open.remove(address));
+    let address = counted;
+    counted = null;
+    if (address === null) {
+      // A connection the listening handle did not look at (an unusual handle).
+      if (!socket.remoteAddress || isProxy(socket.remoteAddress)) return true;
+      address = addressKey(socket.remoteAddress);
+      if (!open.add(address)) return false;
+    }
+    const key = address;
+    socket.once('close', () => open.remove(key));
     return true;
   };
   // The HTTP server's own listener (set up when it was made) runs only for
-  // an admitted connection; one refused is reset: nothing to flush, and no
-  // TIME_WAIT kept here.
+  // an admitted connection.
   const admitted = server.listeners('connection') as ((socket: net.Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: net.Socket) => {

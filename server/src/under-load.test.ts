@@ -199,6 +199,8 @@ describe('connection caps', () => {
     // Reset, not closed: the refused connection never reached the HTTP layer, which would close it politely.
     expect(Object.fromEntries(outcomes)).toEqual({ ECONNRESET: 300 + 19 });
     for (const socket of held) expect(socket.destroyed).toBe(false);
+    // Nor was a socket made of it: the two held and the other client's are all the server took.
+    expect(accepted, 'sockets the server made').toHaveLength(3);
   });
 
   it('behind a trusted proxy the cap counts the forwarded address, not the proxy', async () => {
