@@ -45,6 +45,8 @@ export function proxyMatcher(trustProxy: false | string): (address: string | und
  * whole /64 and may pick any address in it, so the /64 counts as one.
  */
 export function addressKey(address: string): string {
+  // Most clients are IPv4, and this runs for every connection.
+  if (!address.includes(':')) return address;
   const plain = address.split('%')[0];
   if (!net.isIPv6(plain)) return plain;
   if (plain.toLowerCase().startsWith('::ffff:') && net.isIPv4(plain.slice(7))) return plain.slice(7);
@@ -85,7 +87,8 @@ interface ListenHandle {
 }
 interface ClientHandle {
   getpeername(out: { address?: string }): number;
-  reset(done: () => void): number;
+  /** Closes with a reset; no callback: nothing of ours runs when it is gone. */
+  reset(): number;
   close(): void;
 }
 
@@ -121,7 +124,7 @@ export function capConnections(
       }
       const address = addressKey(peer.address);
       if (!open.add(address)) {
-        if (client.reset(() => undefined) !== 0) client.close();
+        if (client.reset() !== 0) client.close();
         return;
       }
       counted = address;

@@ -55,6 +55,7 @@ export interface FormThreads {
 }
 
 const qsPath = createRequire(import.meta.url).resolve('qs');
+const THREAD_HEAP_MB = 768;
 
 function unreadable(message: string): Error {
   return Object.assign(new Error(`Richiesta non leggibile: ${message}`), { statusCode: 400 });
@@ -72,7 +73,12 @@ export function formThreads(count: number): FormThreads {
   };
 
   const start = (): Thread => {
-    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { qs: qsPath } });
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: { qs: qsPath },
+      // Several times what the largest body allowed takes; a hostile one ends its thread, not the server.
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    });
     // An idle thread does not keep the process alive.
     worker.unref();
     const thread: Thread = { worker, job: null };
@@ -89,7 +95,8 @@ export function formThreads(count: number): FormThreads {
       threads.splice(at, 1);
       const job = thread.job;
       thread.job = null;
-      job?.reject(Object.assign(error, { statusCode: 500 }));
+      const outOfMemory = (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+      job?.reject(Object.assign(error, { statusCode: outOfMemory ? 413 : 500 }));
       if (!closed && queue.length) dispatch();
     };
     worker.once('error', lost);
