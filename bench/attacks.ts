@@ -292,7 +292,7 @@ const attacks: Attack[] = [
   {
     name: 'large bodies, signed in',
     cause:
-      'each accepted 24 MB form body costs the event loop about 150 ms to decode and parse (its text about 45 ms, the form parser about 70 ms here), and the large bodies allowed at once can queue several of them',
+      'the bodies are parsed on threads, but each accepted 24 MB body still costs the event loop about 30 ms in pieces (received, copied whole for its thread, its parameters taken back, its value counted for the quota), and the refused ones come back at once',
     async start(target) {
       return largeBodies(
         target,
@@ -335,7 +335,7 @@ const attacks: Attack[] = [
   {
     name: 'keep-alive flood',
     cause:
-      'a thousand connections from one address: where the server closes those past a cap, autocannon opens them again at once, and a new connection waits behind that storm of accepts and requests',
+      'Node takes one new connection per round of its loop, and the 968 connections over the per-address cap are reset and opened again at once: a new client waits behind those of them still queued to be accepted, which happens when the server is short of CPU (each refusal costs it about 28 µs)',
     async start(target) {
       const run = autocannon({
         url: `${target.base}/api/mod_kestrava_services/get_tiles?lat=42.46&lon=14.21`,

@@ -286,6 +286,31 @@ describe('large bodies', () => {
     expect(JSON.parse((got as Answer).body).upload).toEqual(guids.map((guid) => ({ ok: true, guid })));
   });
 
+  it('are parsed off the event loop: it turns between their last byte and the route', async () => {
+    let turned: boolean | undefined;
+    let seen: boolean | undefined;
+    await serve({}, {}, (app) => {
+      app.addHook('preParsing', (request, _reply, payload, done) => {
+        request.raw.once('end', () => {
+          turned = false;
+          setImmediate(() => (turned = true));
+        });
+        done(null, payload);
+      });
+      app.addHook('preValidation', (_request, _reply, done) => {
+        seen = turned;
+        done();
+      });
+    });
+    const body = `access_token=${c.tokens.agricoltore1}&toSync%5B0%5D%5Bval%5D=${'a'.repeat(LARGE)}`;
+    const socket = await connect();
+    const reply = answer(socket);
+    socket.write(post(SYNC, body.length));
+    socket.write(body);
+    expect(await reply).toMatchObject({ status: 200 });
+    expect(seen, 'a turn of the loop while the body was parsed').toBe(true);
+  });
+
   it('past the places for large bodies are refused with Retry-After before being read; a freed place takes the next', async () => {
     let inside!: Promise<void>;
     await serve({ largeBodies: 1 }, {}, (app) => {
