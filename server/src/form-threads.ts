@@ -3,7 +3,8 @@
 // the event loop one of 24 MB costs 60 to 300 ms, and no other client is
 // answered meanwhile, nor is a new connection taken. The body's bytes go to
 // the thread without a copy; taking back the parsed parameters costs the loop
-// about a tenth of the parse. A few threads per server process, started when
+// a fraction of the parse (17 ms for one value of 24 MB, 30 ms for 5,000
+// records). A few threads per server process, started when
 // the first large body comes; further bodies wait for a free one, and the
 // places for large bodies bound that queue.
 
@@ -133,8 +134,10 @@ export function formThreads(count: number): FormThreads {
     },
     async close() {
       closed = true;
-      for (const job of queue.splice(0)) job.reject(unreadable('server in chiusura'));
-      await Promise.all(threads.splice(0).map((thread) => thread.worker.terminate()));
+      const stopping = threads.splice(0);
+      for (const job of [...queue.splice(0), ...stopping.flatMap((thread) => thread.job ?? [])])
+        job.reject(unreadable('server in chiusura'));
+      await Promise.all(stopping.map((thread) => thread.worker.terminate()));
     },
   };
 }
