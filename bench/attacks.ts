@@ -335,7 +335,7 @@ const attacks: Attack[] = [
   {
     name: 'keep-alive flood',
     cause:
-      'Node takes one new connection per round of its loop, and the 968 connections over the per-address cap are reset and opened again at once: a new client waits behind those of them still queued to be accepted, which happens when the server is short of CPU (each refusal costs it about 28 µs)',
+      'Node takes one new connection per round of its loop, and the 968 connections over the per-address cap are reset and opened again at once: a new client waits behind those of them still queued to be accepted, which happens when the server is short of CPU (each refusal costs it 20–30 µs)',
     async start(target) {
       const run = autocannon({
         url: `${target.base}/api/mod_kestrava_services/get_tiles?lat=42.46&lon=14.21`,
