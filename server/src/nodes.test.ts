@@ -50,8 +50,9 @@ async function startNode(databaseUrl: string): Promise<Node> {
   // A loaded machine compiles and migrates slowly: the bound only ends a start that never comes.
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start banner within 30 s:\n${out.text}`)), 30_000);
+    // The banner's later lines say whether this node seeded: it is whole once the accounts are listed.
     const check = () => {
-      if (!out.text.includes('is running at')) return;
+      if (!/Demo accounts: .*\n/.test(out.text)) return;
       clearTimeout(timer);
       resolve();
     };

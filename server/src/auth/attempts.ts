@@ -30,29 +30,34 @@ export function delayAfter(count: number, policy: DelayPolicy): number {
 /** Rows untouched this long are dropped; no limit remembers longer. */
 export const COUNTER_MEMORY_MS = 24 * 3600 * 1000;
 
-export function createAttemptCounters(sql: Sql, now: () => number = Date.now) {
-  const read = sql.prepare<CounterRow>('SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?');
-  const write = sql.prepare(`
+/** The counters' statements on one handle: the store's, or a transaction's. */
+function countersOn(sql: Sql) {
+  return {
+    read: sql.prepare<CounterRow>('SELECT count, window_start, next_at FROM attempt_counters WHERE key = ?'),
+    write: sql.prepare(`
     INSERT INTO attempt_counters (key, count, window_start, next_at) VALUES (@key, @count, @window_start, @next_at)
-    ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, next_at = excluded.next_at`);
-  const remove = sql.prepare('DELETE FROM attempt_counters WHERE key = ?');
-  const prune = sql.prepare('DELETE FROM attempt_counters WHERE window_start < ? AND next_at < ?');
-  const count = sql.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM attempt_counters');
+    ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, next_at = excluded.next_at`),
+    remove: sql.prepare('DELETE FROM attempt_counters WHERE key = ?'),
+    prune: sql.prepare('DELETE FROM attempt_counters WHERE window_start < ? AND next_at < ?'),
+    count: sql.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM attempt_counters'),
+  };
+}
+
+export function createAttemptCounters(sql: Sql, now: () => number = Date.now) {
+  const { remove, count } = countersOn(sql);
   let lastPrune = 0;
 
   /** The counter of a key, as if empty once its window has passed. */
-  async function current(key: string, windowMs: number, at: number): Promise<CounterRow> {
+  async function current(
+    read: ReturnType<typeof countersOn>['read'],
+    key: string,
+    windowMs: number,
+    at: number,
+  ): Promise<CounterRow> {
     const row = await read.get(key);
     if (!row || (at - row.window_start >= windowMs && at >= row.next_at))
       return { count: 0, window_start: at, next_at: 0 };
     return row;
-  }
-
-  // Forgotten keys go now and then, so sprayed names do not pile up.
-  async function pruneStale(at: number): Promise<void> {
-    if (at - lastPrune < 60_000) return;
-    lastPrune = at;
-    await prune.run(at - COUNTER_MEMORY_MS, at);
   }
 
   return {
@@ -69,12 +74,13 @@ export function createAttemptCounters(sql: Sql, now: () => number = Date.now) {
       const at = now();
       const windowLimits = checks.windowLimits ?? [];
       const delayed = checks.delayed ?? [];
-      return sql.transaction(async (): Promise<Admission> => {
-        await sql.lockKeys([...windowLimits, ...delayed].map((c) => `attempts:${c.key}`));
+      return sql.transaction(async (tx): Promise<Admission> => {
+        await tx.lockKeys([...windowLimits, ...delayed].map((c) => `attempts:${c.key}`));
+        const { read, write, prune } = countersOn(tx);
         const windows = [];
-        for (const c of windowLimits) windows.push({ ...c, row: await current(c.key, c.windowMs, at) });
+        for (const c of windowLimits) windows.push({ ...c, row: await current(read, c.key, c.windowMs, at) });
         const delays = [];
-        for (const c of delayed) delays.push({ ...c, row: await current(c.key, c.windowMs, at) });
+        for (const c of delayed) delays.push({ ...c, row: await current(read, c.key, c.windowMs, at) });
         let wait = 0;
         for (const w of windows)
           if (w.row.count >= w.limit) wait = Math.max(wait, w.row.window_start + w.windowMs - at);
@@ -86,15 +92,20 @@ export function createAttemptCounters(sql: Sql, now: () => number = Date.now) {
           const count = d.row.count + 1;
           await write.run({ key: d.key, count, window_start: at, next_at: at + delayAfter(count, d.policy) });
         }
-        await pruneStale(at);
+        // Forgotten keys go now and then, so sprayed names do not pile up.
+        if (at - lastPrune >= 60_000) {
+          lastPrune = at;
+          await prune.run(at - COUNTER_MEMORY_MS, at);
+        }
         return { ok: true };
       });
     },
 
     /** Takes back one counted attempt of a window key (a sign-in that succeeded). */
     refund(key: string): Promise<void> {
-      return sql.transaction(async () => {
-        await sql.lockKeys([`attempts:${key}`]);
+      return sql.transaction(async (tx) => {
+        await tx.lockKeys([`attempts:${key}`]);
+        const { read, write, remove } = countersOn(tx);
         const row = await read.get(key);
         if (!row) return;
         if (row.count <= 1) await remove.run(key);

@@ -3,7 +3,7 @@
 // Every read of a user's rows takes a Scope, so no caller can forget the
 // owner filter.
 
-import type { Sql } from './sql';
+import { onEachHandle, type Sql } from './sql';
 import { stampedReplies } from './reply-cache';
 
 /** Whose rows a request may read or change. */
@@ -135,7 +135,7 @@ export interface MonitoringOptions {
   now?: () => number;
 }
 
-export function createMonitoringRepository(sql: Sql, options: MonitoringOptions = {}) {
+function monitoringOn(sql: Sql, options: MonitoringOptions = {}) {
   const now = options.now ?? Date.now;
   // A farm centre belongs to a year when it has a field of that year; one
   // without any field yet shows in every year, so a new one never vanishes.
@@ -275,7 +275,6 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
   const contentCount = sql.prepare<{ n: number }>('SELECT n FROM content_stamp');
 
   return {
-    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
     /** The reused reply texts (for tests of their bound). */
     replyCache: replies.cache,
     /** JSON text of build(), reused until any row of the database changes. */
@@ -379,4 +378,17 @@ export function createMonitoringRepository(sql: Sql, options: MonitoringOptions 
   };
 }
 
-export type MonitoringRepository = ReturnType<typeof createMonitoringRepository>;
+export type MonitoringRepository = ReturnType<typeof monitoringOn> & {
+  /** Runs `work` in one transaction, with the repository on the transaction's handle. */
+  transaction<T>(work: (repo: MonitoringRepository, tx: Sql) => Promise<T>): Promise<T>;
+};
+
+export function createMonitoringRepository(sql: Sql, options: MonitoringOptions = {}): MonitoringRepository {
+  return Object.assign(monitoringOn(sql, options), {
+    transaction: <T>(work: (repo: MonitoringRepository, tx: Sql) => Promise<T>) =>
+      sql.transaction((tx) => work(monitoringIn(tx), tx)),
+  });
+}
+
+// Its reply caches are never read inside a transaction: kept small.
+const monitoringIn = onEachHandle((tx) => createMonitoringRepository(tx, { replyCacheBytes: 0 }));

@@ -3,7 +3,7 @@
 // Rows are keyed by the device's guid; each belongs to the user who sent it
 // first, and only that user may change or delete it.
 
-import type { Sql } from './sql';
+import { onEachHandle, type Sql } from './sql';
 
 export interface ParticipatorySchemaRow {
   id_survey_schema: number;
@@ -59,7 +59,7 @@ export interface ImageRow {
 /** Who holds a guid: nobody yet, the caller, or someone else. */
 export type Holder = 'none' | 'caller' | 'other';
 
-export function createParticipatoryRepository(sql: Sql, now: () => number = Date.now) {
+function participatoryOn(sql: Sql, now: () => number) {
   const schemas = sql.prepare<ParticipatorySchemaRow>(
     'SELECT id_survey_schema, id_crop, crop_name, name, schema FROM participatory_schema ORDER BY weight, id_survey_schema',
   );
@@ -117,8 +117,7 @@ export function createParticipatoryRepository(sql: Sql, now: () => number = Date
     (await statement.get(...p)) !== undefined;
 
   return {
-    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
-    /** Inside a transaction: holds these guids against other transactions to its end. */
+    /** On a transaction's handle: holds these guids against other transactions to its end. */
     lockGuids: (guids: string[]) => sql.lockKeys(guids.map((g) => `guid:${g}`)),
     schemas: () => schemas.all(),
     schemaExists: (id: number) => exists(schemaExists, id),
@@ -153,4 +152,15 @@ export function createParticipatoryRepository(sql: Sql, now: () => number = Date
   };
 }
 
-export type ParticipatoryRepository = ReturnType<typeof createParticipatoryRepository>;
+export type ParticipatoryRepository = ReturnType<typeof participatoryOn> & {
+  /** Runs `work` in one transaction, with the repository on the transaction's handle. */
+  transaction<T>(work: (repo: ParticipatoryRepository, tx: Sql) => Promise<T>): Promise<T>;
+};
+
+export function createParticipatoryRepository(sql: Sql, now: () => number = Date.now): ParticipatoryRepository {
+  const inTransaction = onEachHandle((tx) => createParticipatoryRepository(tx, now));
+  return Object.assign(participatoryOn(sql, now), {
+    transaction: <T>(work: (repo: ParticipatoryRepository, tx: Sql) => Promise<T>) =>
+      sql.transaction((tx) => work(inTransaction(tx), tx)),
+  });
+}

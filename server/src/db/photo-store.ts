@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { Sql } from './sql';
 
 export interface StagedPhoto {
-  /** Inside the row's transaction: the photo replaces any earlier one of its guid. */
-  commit(): Promise<void>;
+  /** Inside the row's transaction (`tx`, its handle): the photo replaces any earlier one of its guid. */
+  commit(tx: Sql): Promise<void>;
   /** The upload was refused or failed: nothing of it stays. */
   discard(): Promise<void>;
 }
@@ -45,15 +45,16 @@ export function folderPhotoStore(imagesDir: string): PhotoStore {
   };
 }
 
+const PUT_PHOTO = `
+  INSERT INTO photo_data (guid, data) VALUES (?, ?)
+  ON CONFLICT (guid) DO UPDATE SET data = excluded.data`;
+
 export function databasePhotoStore(sql: Sql): PhotoStore {
-  const put = sql.prepare(`
-    INSERT INTO photo_data (guid, data) VALUES (?, ?)
-    ON CONFLICT (guid) DO UPDATE SET data = excluded.data`);
   const get = sql.prepare<{ data: Buffer }>('SELECT data FROM photo_data WHERE guid = ?');
   return {
     kind: 'database',
     stage: async (guid, bytes) => ({
-      commit: async () => void (await put.run(guid, bytes)),
+      commit: async (tx) => void (await tx.prepare(PUT_PHOTO).run(guid, bytes)),
       discard: async () => {},
     }),
     read: async (guid) => (await get.get(guid))?.data ?? null,

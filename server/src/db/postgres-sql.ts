@@ -1,10 +1,18 @@
 // The port over a PostgreSQL connection pool. A transaction takes one
-// connection of the pool for its whole length; statements run inside it
-// find it through the async context, so repositories never pass it along.
+// connection of the pool for its whole length; its handle runs statements
+// on that connection.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { isRetryable, numberPlaceholders, textFor, valuesFor, type Sql, type SqlText, type Statement } from './sql';
+import {
+  isRetryable,
+  numberPlaceholders,
+  textFor,
+  valuesFor,
+  type NumberedText,
+  type Sql,
+  type SqlText,
+  type Statement,
+} from './sql';
 
 /** Connections per server process, unless DATABASE_POOL says otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -37,36 +45,64 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql & {
   });
   // An idle connection the server ends (a restart) must not end this process.
   pool.on('error', () => {});
-  const current = new AsyncLocalStorage<pg.PoolClient>();
-  let named = 0;
 
-  function query(config: pg.QueryConfig): Promise<pg.QueryResult> {
-    const client = current.getStore();
-    return client ? client.query(config) : pool.query(config);
+  // Each text numbered and named once: each connection then parses and plans it once.
+  const texts = new Map<string, NumberedText & { name: string }>();
+  const numbered = (text: string) => {
+    let entry = texts.get(text);
+    if (!entry) {
+      entry = { ...numberPlaceholders(text), name: `s${texts.size + 1}` };
+      texts.set(text, entry);
+    }
+    return entry;
+  };
+
+  type Runner = (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+
+  function statementOf<Row>(text: SqlText, query: Runner): Statement<Row> {
+    const entry = numbered(textFor(text, 'postgres'));
+    const run = (params: unknown[]) => query({ name: entry.name, text: entry.text, values: valuesFor(entry, params) });
+    return {
+      all: async (...params) => (await run(params)).rows as Row[],
+      get: async (...params) => (await run(params)).rows[0] as Row | undefined,
+      run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+    };
   }
+
+  const stampQuery = { name: 'change-stamp', text: 'SELECT n FROM change_stamp' };
+  const stampOf = async (query: Runner) => String((await query(stampQuery)).rows[0]?.n ?? 0);
+
+  /** The handle of one transaction, on its connection. */
+  function inside(client: pg.PoolClient): Sql {
+    const query: Runner = (config) => client.query(config);
+    const tx: Sql = {
+      engine: 'postgres',
+      prepare: (text) => statementOf(text, query),
+      transaction: (work) => work(tx),
+      async lockKeys(keys: string[]): Promise<void> {
+        // One order for everyone, so two transactions never wait on each other's keys.
+        for (const key of [...new Set(keys)].sort())
+          await client.query({ text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [key] });
+      },
+      changeStamp: () => stampOf(query),
+      close: async () => {},
+    };
+    return tx;
+  }
+
+  const onPool: Runner = (config) => pool.query(config);
 
   return {
     engine: 'postgres',
     pool,
-    prepare<Row>(text: SqlText): Statement<Row> {
-      const numbered = numberPlaceholders(textFor(text, 'postgres'));
-      // Named: each connection parses and plans it once.
-      const name = `s${++named}`;
-      const run = (params: unknown[]) => query({ name, text: numbered.text, values: valuesFor(numbered, params) });
-      return {
-        all: async (...params) => (await run(params)).rows as Row[],
-        get: async (...params) => (await run(params)).rows[0] as Row | undefined,
-        run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
-      };
-    },
+    prepare: (text) => statementOf(text, onPool),
 
-    async transaction<T>(work: () => Promise<T>): Promise<T> {
-      if (current.getStore()) return work();
+    async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
         try {
           await client.query('BEGIN');
-          const result = await current.run(client, work);
+          const result = await work(inside(client));
           await client.query('COMMIT');
           return result;
         } catch (error) {
@@ -78,18 +114,8 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql & {
       }
     },
 
-    async lockKeys(keys: string[]): Promise<void> {
-      if (!current.getStore()) throw new Error('lockKeys outside a transaction');
-      // One order for everyone, so two transactions never wait on each other's keys.
-      for (const key of [...new Set(keys)].sort())
-        await query({ text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [key] });
-    },
-
-    changeStamp: async () => {
-      const { rows } = await query({ name: 'change-stamp', text: 'SELECT n FROM change_stamp' });
-      return String(rows[0]?.n ?? 0);
-    },
-
+    lockKeys: () => Promise.reject(new Error('lockKeys outside a transaction')),
+    changeStamp: () => stampOf(onPool),
     close: () => pool.end(),
   };
 }

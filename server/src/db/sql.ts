@@ -25,22 +25,43 @@ export interface Statement<Row = Record<string, unknown>> {
 
 export interface Sql {
   readonly engine: Engine;
+  /** A statement of this handle: on the store, or inside the transaction the handle stands for. */
   prepare<Row = Record<string, unknown>>(text: SqlText): Statement<Row>;
   /**
-   * Runs `work` in one transaction; every statement it runs, at any depth of
-   * its calls, is part of it. Nested calls join the outer transaction. A
-   * thrown error rolls it back and is thrown again.
+   * Runs `work` in one transaction. Its statements go through `tx`, the
+   * handle of the transaction (repositories made on it, or `tx.prepare`);
+   * on a transaction's handle this joins that transaction. A thrown error
+   * rolls it back and is thrown again. Statements of the store's own handle
+   * never run inside it: on SQLite they wait for its end, on PostgreSQL they
+   * take another connection.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /**
-   * Inside a transaction: waits until no other transaction holds any of the
-   * keys, then holds them to its end. For a check and the write it decides,
-   * done apart from any single row's lock (a row that may not exist yet).
+   * On a transaction's handle: waits until no other transaction holds any of
+   * the keys, then holds them to its end. For a check and the write it
+   * decides, apart from any single row's lock (a row that may not exist yet).
    */
   lockKeys(keys: string[]): Promise<void>;
   /** Moves whenever any data row that a kept reply may show changes, in any process. */
   changeStamp(): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * A repository made on each transaction's handle once: `make(tx)` for the
+ * first use, the same object after, so repositories join the transaction
+ * their caller is in.
+ */
+export function onEachHandle<R extends object>(make: (sql: Sql) => R): (sql: Sql) => R {
+  const made = new WeakMap<Sql, R>();
+  return (sql) => {
+    let repo = made.get(sql);
+    if (!repo) {
+      repo = make(sql);
+      made.set(sql, repo);
+    }
+    return repo;
+  };
 }
 
 export function textFor(text: SqlText, engine: Engine): string {

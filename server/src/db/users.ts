@@ -51,10 +51,9 @@ export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
     'SELECT uid, name, mail, init, pass_hash FROM users WHERE lower(mail) = lower(?)',
   );
   const rolesOf = sql.prepare<{ role: string }>('SELECT role FROM user_roles WHERE uid = ? ORDER BY role');
-  const insertUser = sql.prepare<{ uid: number }>(
-    'INSERT INTO users (name, mail, init, pass_hash, created) VALUES (?, ?, ?, ?, ?) RETURNING uid',
-  );
-  const insertRole = sql.prepare('INSERT INTO user_roles (uid, role) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  // Written inside transactions, through each transaction's handle.
+  const INSERT_USER = 'INSERT INTO users (name, mail, init, pass_hash, created) VALUES (?, ?, ?, ?, ?) RETURNING uid';
+  const INSERT_ROLE = 'INSERT INTO user_roles (uid, role) VALUES (?, ?) ON CONFLICT DO NOTHING';
   const setPassword = sql.prepare('UPDATE users SET pass_hash = ? WHERE uid = ?');
   const insertToken = sql.prepare(
     'INSERT INTO access_tokens (token_hash, uid, created, expires, last_used) VALUES (?, ?, ?, ?, ?)',
@@ -80,15 +79,15 @@ export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
   const linkSocial = sql.prepare(`
     INSERT INTO social_accounts (provider, social_uid, uid) VALUES (?, ?, ?)
     ON CONFLICT (provider, social_uid) DO UPDATE SET uid = excluded.uid`);
-  const upsertDevice = sql.prepare(`
+  const UPSERT_DEVICE = `
     INSERT INTO devices (id_device, platform, model, version_os, app_version, app_code, notification_token, uid, updated)
     VALUES (@id_device, @platform, @model, @version_os, @app_version, @app_code, @notification_token, @uid, @updated)
     ON CONFLICT(id_device) DO UPDATE SET
       platform = excluded.platform, model = excluded.model, version_os = excluded.version_os,
       app_version = excluded.app_version, app_code = excluded.app_code,
-      notification_token = excluded.notification_token, uid = excluded.uid, updated = excluded.updated`);
+      notification_token = excluded.notification_token, uid = excluded.uid, updated = excluded.updated`;
   const tokenCreated = sql.prepare<{ created: number }>('SELECT created FROM access_tokens WHERE token_hash = ?');
-  const deviceOwner = sql.prepare<{ uid: number | null }>('SELECT uid FROM devices WHERE id_device = ?');
+  const DEVICE_OWNER = 'SELECT uid FROM devices WHERE id_device = ?';
   const releaseDevice = sql.prepare('UPDATE devices SET uid = NULL, updated = ? WHERE id_device = ? AND uid = ?');
   const deviceRow = sql.prepare<DeviceRegistration & { uid: number | null }>(
     'SELECT * FROM devices WHERE id_device = ?',
@@ -114,8 +113,11 @@ export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
     authUser: async (uid: number): Promise<AuthUser | null> => withRoles(await byUid.get(uid)),
 
     createUser(user: { name: string; mail: string; passHash: string | null; roles: string[] }): Promise<number> {
-      return sql.transaction(async () => {
-        const { uid } = (await insertUser.get(user.name, user.mail, user.mail, user.passHash, now()))!;
+      return sql.transaction(async (tx) => {
+        const { uid } = (await tx
+          .prepare<{ uid: number }>(INSERT_USER)
+          .get(user.name, user.mail, user.mail, user.passHash, now()))!;
+        const insertRole = tx.prepare(INSERT_ROLE);
         for (const role of user.roles) await insertRole.run(uid, role);
         return uid;
       });
@@ -169,16 +171,16 @@ export function createUsersRepository(sql: Sql, options: UsersOptions = {}) {
      * push messages. Answers whether anything was stored.
      */
     registerDevice(device: DeviceRegistration, caller: { uid: number; tokenIssued: number } | null): Promise<boolean> {
-      return sql.transaction(async () => {
-        await sql.lockKeys([`device:${device.id_device}`]);
-        const owner = (await deviceOwner.get(device.id_device))?.uid ?? null;
+      return sql.transaction(async (tx) => {
+        await tx.lockKeys([`device:${device.id_device}`]);
+        const owner = (await tx.prepare<{ uid: number | null }>(DEVICE_OWNER).get(device.id_device))?.uid ?? null;
         if (
           owner !== null &&
           owner !== caller?.uid &&
           !(caller && now() - caller.tokenIssued <= SIGN_IN_REGISTRATION_MS)
         )
           return false;
-        await upsertDevice.run({ ...device, uid: caller?.uid ?? null, updated: now() });
+        await tx.prepare(UPSERT_DEVICE).run({ ...device, uid: caller?.uid ?? null, updated: now() });
         return true;
       });
     },

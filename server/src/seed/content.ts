@@ -69,7 +69,6 @@ function body(title: string, about: string): string {
 
 export async function seedContent(db: Db): Promise<void> {
   const sql = sqliteSql(db);
-  const repo = createContentRepository(sql);
   const rows: ContentInput[] = [
     ...[...BULLETINS, ...LINKED_PAGES].map(
       ([node_id, tipo, field_tipo, published, title]): ContentInput => ({
@@ -103,7 +102,8 @@ export async function seedContent(db: Db): Promise<void> {
       }),
     ),
   ];
-  await sql.transaction(async () => {
+  await sql.transaction(async (tx) => {
+    const repo = createContentRepository(tx);
     for (const row of rows) await repo.insert(row);
   });
 }

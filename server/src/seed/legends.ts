@@ -41,14 +41,14 @@ export function codeBands(codeIds: number[]): Band[] {
 
 export async function seedLegends(db: Db): Promise<void> {
   const sql = sqliteSql(db);
-  const repo = createCombinedDataRepository(sql);
   const codesOf = db.prepare<[number], { id_survey_code: number }>(
     'SELECT id_survey_code FROM survey_code WHERE id_survey_var = ? ORDER BY weight, id_survey_code',
   );
   const varsOf = db.prepare<[number], { id_survey_var: number; var_name: string; widget: string }>(
     'SELECT id_survey_var, var_name, widget FROM survey_var WHERE id_survey_schema = ?',
   );
-  await sql.transaction(async () => {
+  await sql.transaction(async (tx) => {
+    const repo = createCombinedDataRepository(tx);
     for (const schema of SCHEMAS) {
       for (const v of varsOf.all(schema.id)) {
         const spec = schema.vars.find((s) => s.var_name === v.var_name);

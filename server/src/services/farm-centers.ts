@@ -116,15 +116,20 @@ export async function fieldChanges(repo: MonitoringRepository, value: unknown): 
 
 export function createFarmCenterService(repo: MonitoringRepository) {
   /** Deletes the farm centre with its fields; someone else's counts as not found. */
-  async function remove(scope: Scope, idFarmCenter: unknown): Promise<Outcome<{ id_farm_center: number }>> {
+  /** `on`: the repository of the caller's transaction, when there is one. */
+  async function remove(
+    scope: Scope,
+    idFarmCenter: unknown,
+    on: MonitoringRepository = repo,
+  ): Promise<Outcome<{ id_farm_center: number }>> {
     const idFarm = id(idFarmCenter);
-    const farm = idFarm === null ? undefined : await repo.farmCenter(idFarm);
-    if (!farm || !repo.mayTouch(scope, farm.uid)) return { ok: false, message: FARM_CENTER_NOT_FOUND };
+    const farm = idFarm === null ? undefined : await on.farmCenter(idFarm);
+    if (!farm || !on.mayTouch(scope, farm.uid)) return { ok: false, message: FARM_CENTER_NOT_FOUND };
     // Checked inside the deletion's transaction, so a survey stored meanwhile is seen, never deleted with it.
-    return repo.transaction(async () => {
-      await repo.lockFarmCenter(farm.id_farm_center);
-      if (await repo.farmCenterHasSurveys(farm.id_farm_center)) return { ok: false, message: FARM_CENTER_HAS_SURVEYS };
-      await repo.deleteFarmCenter(farm.id_farm_center);
+    return on.transaction(async (r) => {
+      await r.lockFarmCenter(farm.id_farm_center);
+      if (await r.farmCenterHasSurveys(farm.id_farm_center)) return { ok: false, message: FARM_CENTER_HAS_SURVEYS };
+      await r.deleteFarmCenter(farm.id_farm_center);
       return { ok: true, id_farm_center: farm.id_farm_center };
     });
   }

@@ -145,18 +145,18 @@ export async function keepPhoto(
   try {
     staged = await photos.stage(photo.guid, photo.bytes);
     const ready = staged;
-    refusal = await repo.transaction(async () => {
-      await repo.lockGuids([photo.guid]);
-      if ((await repo.surveyHolder(photo.guidSurvey, uid)) === 'other') return 'Rilievo non trovato.';
-      if ((await repo.imageHolder(photo.guid, uid)) === 'other') return NOT_YOURS;
-      await repo.putImage(uid, {
+    refusal = await repo.transaction(async (r, tx) => {
+      await r.lockGuids([photo.guid]);
+      if ((await r.surveyHolder(photo.guidSurvey, uid)) === 'other') return 'Rilievo non trovato.';
+      if ((await r.imageHolder(photo.guid, uid)) === 'other') return NOT_YOURS;
+      await r.putImage(uid, {
         guid: photo.guid,
         guidSurvey: photo.guidSurvey,
         note: photo.note,
         mime: photo.mime,
         bytes: photo.bytes.length,
       });
-      await ready.commit();
+      await ready.commit(tx);
       return null;
     });
   } catch {

@@ -149,21 +149,26 @@ export function createSurveyService(
   farmCenters: FarmCenterService = createFarmCenterService(repo),
 ) {
   /** Checks one store against the caller's fields and the schema; writes nothing. */
-  async function prepare(scope: Scope, request: StoreRequest): Promise<Outcome<{ store: PreparedStore }>> {
+  // Each takes `on`, the repository of the caller's transaction when there is one.
+  async function prepare(
+    scope: Scope,
+    request: StoreRequest,
+    on: MonitoringRepository = repo,
+  ): Promise<Outcome<{ store: PreparedStore }>> {
     const idField = id(request.idField);
-    const field = idField === null ? undefined : await repo.fieldOwner(idField);
-    if (!field || !repo.mayTouch(scope, field.uid)) return { ok: false, message: NOT_YOUR_FIELD, reason: 'field' };
+    const field = idField === null ? undefined : await on.fieldOwner(idField);
+    if (!field || !on.mayTouch(scope, field.uid)) return { ok: false, message: NOT_YOUR_FIELD, reason: 'field' };
     const idSchema = id(request.idSchema);
-    const schema = idSchema === null ? undefined : await repo.schema(idSchema);
+    const schema = idSchema === null ? undefined : await on.schema(idSchema);
     if (!schema) return { ok: false, message: 'Scheda di monitoraggio non trovata.', reason: 'schema' };
     if (schema.id_crop !== field.id_crop)
       return { ok: false, message: "La scheda non è della coltura dell'appezzamento.", reason: 'schema' };
     const date = isoDate(request.date);
     if (!date) return { ok: false, message: 'Data del rilievo non valida.', reason: 'date' };
 
-    const codes = new Set((await repo.codes({ idSchema: schema.id_survey_schema })).map((c) => c.id_survey_code));
+    const codes = new Set((await on.codes({ idSchema: schema.id_survey_schema })).map((c) => c.id_survey_code));
     const val: Record<string, unknown> = {};
-    for (const v of await repo.vars({ idSchema: schema.id_survey_schema })) {
+    for (const v of await on.vars({ idSchema: schema.id_survey_schema })) {
       const checked = answer(v, request.values[v.var_name], codes);
       if (!checked.ok) return checked;
       val[v.var_name] = checked.value;
@@ -177,10 +182,8 @@ export function createSurveyService(
   }
 
   /** Stores a checked survey; null when its field went meanwhile (deleted with its farm centre). */
-  function write(store: PreparedStore, by: number): Promise<number | null> {
-    return repo.transaction(async () =>
-      (await repo.holdField(store.idField)) ? repo.upsertSurvey({ ...store, by }) : null,
-    );
+  function write(store: PreparedStore, by: number, on: MonitoringRepository = repo): Promise<number | null> {
+    return on.transaction(async (r) => ((await r.holdField(store.idField)) ? r.upsertSurvey({ ...store, by }) : null));
   }
 
   /** Deletes a survey the caller may change; a survey of someone else counts as not found. */
@@ -188,15 +191,16 @@ export function createSurveyService(
     scope: Scope,
     idSurvey: unknown,
     idField?: unknown,
+    on: MonitoringRepository = repo,
   ): Promise<Outcome<{ id_survey: number; gone?: boolean }>> {
     const idS = id(idSurvey);
     if (idS === null) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
-    const survey = await repo.survey(idS);
-    if (!survey || !repo.mayTouch(scope, survey.uid)) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
+    const survey = await on.survey(idS);
+    if (!survey || !on.mayTouch(scope, survey.uid)) return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
     const expectedField = id(idField);
     if (expectedField !== null && expectedField !== survey.id_field)
       return { ok: false, message: NOT_YOUR_SURVEY, reason: 'survey' };
-    await repo.deleteSurvey(idS);
+    await on.deleteSurvey(idS);
     return { ok: true, id_survey: idS };
   }
 
@@ -236,10 +240,10 @@ export function createSurveyService(
       prepared.push(checked.store);
     }
     const surveys = await repo
-      .transaction(async () => {
+      .transaction(async (r) => {
         const stored = [];
         for (const s of prepared) {
-          const idSurvey = await write(s, by);
+          const idSurvey = await write(s, by, r);
           // A field gone meanwhile: none of the rows is stored.
           if (idSurvey === null) throw new FieldGone(s.idField);
           stored.push({ id_field: s.idField, id_survey: idSurvey });
@@ -300,7 +304,7 @@ export function createSurveyService(
       return { ok: false as const, id_survey: idSurvey, message, reason };
     };
     // Runs again from the start when the transaction ran into another: every result is made here.
-    const run = async () => {
+    const run = async (r: MonitoringRepository) => {
       refused = [];
       const toDelete: ItemResult[] = await inOrder(payload.toDelete, async (entry, index): Promise<ItemResult> => {
         if (isFarmCenterEntry(entry)) return { ok: false };
@@ -308,12 +312,12 @@ export function createSurveyService(
         const key = entry.id_survey;
         if (typeof key === 'string' && key.startsWith('A_')) return { ok: true, id_survey: key, local: true };
         const idS = id(key);
-        const existing = idS === null ? undefined : await repo.survey(idS);
+        const existing = idS === null ? undefined : await r.survey(idS);
         // Already gone (deleted elsewhere): nothing left to do, and a refusal would jam the queue.
         // Another user's survey gets the same answer, so the reply tells no one which ids exist.
-        if (idS !== null && (!existing || !repo.mayTouch(scope, existing.uid)))
+        if (idS !== null && (!existing || !r.mayTouch(scope, existing.uid)))
           return { ok: true, id_survey: idS, gone: true };
-        const done = await remove(scope, key, entry.id_field);
+        const done = await remove(scope, key, entry.id_field, r);
         return done.ok
           ? { ok: true, id_survey: done.id_survey }
           : refuse('toDelete', index, entry, done.message, done.reason ?? 'survey');
@@ -323,12 +327,12 @@ export function createSurveyService(
         const idFarm = id(entry.id_farm_center);
         // Already gone: nothing left to do, and a refusal would jam the queue.
         // Another user's farm centre gets the same answer (and stays), so the reply tells no one which exist.
-        const farm = idFarm === null ? undefined : await repo.farmCenter(idFarm);
-        if (idFarm !== null && (!farm || !repo.mayTouch(scope, farm.uid))) {
+        const farm = idFarm === null ? undefined : await r.farmCenter(idFarm);
+        if (idFarm !== null && (!farm || !r.mayTouch(scope, farm.uid))) {
           toDelete[index] = { ok: true, id_farm_center: idFarm, gone: true };
           continue;
         }
-        const done = await farmCenters.remove(scope, entry.id_farm_center);
+        const done = await farmCenters.remove(scope, entry.id_farm_center, r);
         if (done.ok) {
           toDelete[index] = { ok: true, id_farm_center: done.id_farm_center };
           continue;
@@ -346,14 +350,13 @@ export function createSurveyService(
         const parsed = typeof entry.val === 'string' ? json(entry.val) : { ok: true as const, value: entry.val ?? {} };
         if (!parsed.ok || !isRecord(parsed.value))
           return refuse('toStore', index, entry, 'Valori del rilievo non validi.', 'record');
-        const checked = await prepare(scope, {
-          idField: entry.id_field,
-          idSchema: entry.id_survey_schema,
-          date: entry.date,
-          values: parsed.value,
-        });
+        const checked = await prepare(
+          scope,
+          { idField: entry.id_field, idSchema: entry.id_survey_schema, date: entry.date, values: parsed.value },
+          r,
+        );
         if (!checked.ok) return refuse('toStore', index, entry, checked.message, checked.reason ?? 'record');
-        const idSurvey = await write(checked.store, by);
+        const idSurvey = await write(checked.store, by, r);
         if (idSurvey === null) return refuse('toStore', index, entry, NOT_YOUR_FIELD, 'field');
         return { ok: true, id_survey: localId, id_survey_server: idSurvey };
       });

@@ -108,9 +108,9 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
       const idCrop = first ? id(first.id_crop) : null;
       if (idCrop === null || !(await repo.cropExists(idCrop)))
         return refusal('Scegli la coltura del primo appezzamento.');
-      const ids = await repo.transaction(async () => {
-        const idFarm = await repo.insertFarmCenter(user.uid, farm);
-        const idField = await repo.insertField(idFarm, currentYear(), {
+      const ids = await repo.transaction(async (r) => {
+        const idFarm = await r.insertFarmCenter(user.uid, farm);
+        const idField = await r.insertField(idFarm, currentYear(), {
           name: farm.name,
           id_crop: idCrop,
           cultivar: text(first!.cultivar, 200),
@@ -154,23 +154,23 @@ export async function farmCenterRoutes(app: FastifyInstance): Promise<void> {
         ]),
       );
       if (changes.some((c) => c.idField !== null && !own.has(c.idField))) return refusal('Appezzamento non trovato.');
-      const outcome = await repo.transaction(async (): Promise<{ refused: string[] } | { kept: number[] }> => {
+      const outcome = await repo.transaction(async (r): Promise<{ refused: string[] } | { kept: number[] }> => {
         // A field goes only without surveys, as a farm centre does: checked
         // where the deletion happens, so a survey stored meanwhile is seen.
-        await repo.lockFarmCenter(existing.id_farm_center);
+        await r.lockFarmCenter(existing.id_farm_center);
         const surveyed = [];
         for (const c of changes)
-          if (c.deleted && c.idField !== null && (await repo.fieldHasSurveys(c.idField))) surveyed.push(c);
+          if (c.deleted && c.idField !== null && (await r.fieldHasSurveys(c.idField))) surveyed.push(c);
         if (surveyed.length > 0) return { refused: surveyed.map((c) => String(own.get(c.idField!))) };
-        await repo.updateFarmCenter(existing.id_farm_center, owner, farm);
+        await r.updateFarmCenter(existing.id_farm_center, owner, farm);
         const kept: number[] = [];
         for (const c of changes) {
           if (c.deleted) {
-            if (c.idField !== null) await repo.deleteField(existing.id_farm_center, c.idField);
+            if (c.idField !== null) await r.deleteField(existing.id_farm_center, c.idField);
           } else if (c.idField !== null) {
-            await repo.updateField(existing.id_farm_center, c.idField, c.field);
+            await r.updateField(existing.id_farm_center, c.idField, c.field);
             kept.push(c.idField);
-          } else kept.push(await repo.insertField(existing.id_farm_center, currentYear(), c.field));
+          } else kept.push(await r.insertField(existing.id_farm_center, currentYear(), c.field));
         }
         return { kept };
       });

@@ -56,21 +56,21 @@ export async function syncKvpSchemaRoutes(app: FastifyInstance): Promise<void> {
         return { ok: false, message: 'Troppi dati da sincronizzare in una volta.' };
       }
       // Results are made inside the work: a transaction that ran into another runs again from the start.
-      const done = await repo.transaction(async () => {
+      const done = await repo.transaction(async (r) => {
         // Fields first: the records name them.
         const field: Result[] = [];
-        for (const entry of fields) field.push(await storeField(repo, user.uid, entry));
+        for (const entry of fields) field.push(await storeField(r, user.uid, entry));
         const upload: Result[] = [];
-        for (const entry of toSync) upload.push(await storeSurvey(repo, user.uid, entry));
+        for (const entry of toSync) upload.push(await storeSurvey(r, user.uid, entry));
         const prenotazione: Result[] = [];
-        for (const entry of bookings) prenotazione.push(await storeBooking(repo, user.uid, entry));
+        for (const entry of bookings) prenotazione.push(await storeBooking(r, user.uid, entry));
         const del: Record<string, Result> = {};
         // Texts are participatory guids; records are the monitoring queue's, handled by its own sync.
         for (const entry of toDelete) {
           if (typeof entry !== 'string' || entry === '' || entry.length > 64) continue;
           const guid = guidOf(entry) ?? entry;
           // A record never sent, already gone, or of someone else: nothing of the caller's is left under it.
-          const deleted = (await repo.deleteSurvey(user.uid, guid)) || del[entry]?.deleted === true;
+          const deleted = (await r.deleteSurvey(user.uid, guid)) || del[entry]?.deleted === true;
           del[entry] = { ok: true, deleted };
         }
         return { field, upload, prenotazione, del };
