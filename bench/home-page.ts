@@ -32,7 +32,7 @@ import { readConfig } from '../server/src/config';
 const RUNS = 5;
 const LAYERS = 5;
 const SETTINGS_KEY = 'solcora_valdoria';
-const PNG = Buffer.from(
+export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
@@ -49,14 +49,14 @@ const TARGETS = {
 };
 
 // A phone on a slow 4G link: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
-const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+export const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
 // Records, relative to the navigation, when the first paint, the point-data
 // tiles, the first loaded map tile, the failure text and the kept (dated)
 // point data first appear, and the
 // end of the last long task; counts the parses of the settings record (every
 // JSON.parse of the text that local storage last gave for its key).
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const marks = (window.__homeMarks = { parses: 0, longTaskEnd: 0 });
   const check = () => {
     const now = performance.now();
