@@ -2,7 +2,8 @@
 // Chrome trace (open it in DevTools' Performance panel) and prints where
 // the main thread's time went before the first tile card, by kind of work
 // and by script, with the network's arrivals beside it. Uses the app as
-// last built (`vite build` first). `tsx bench/trace-home.ts [out.json]`
+// last built (`vite build` first; `--minify false` for readable names).
+// `tsx bench/trace-home.ts [out.json]` (the script profile beside it, .cpuprofile)
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -83,6 +84,7 @@ try {
   await done;
   fs.mkdirSync('.tmp', { recursive: true });
   fs.writeFileSync(out, JSON.stringify({ traceEvents: events }));
+  fs.writeFileSync(out.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
 
   // The renderer's main thread: the thread named CrRendererMain of the page's process.
   const names = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
