@@ -37,6 +37,8 @@ export const PNG = Buffer.from(
   'base64',
 );
 
+const MARK_MESSAGE = '__homeMark';
+
 const TARGETS = {
   initialKb: 180,
   unthrottledMs: 200,
@@ -58,21 +60,26 @@ export const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 /
 // JSON.parse of the text that local storage last gave for its key).
 export const PROBE = `(() => {
   const marks = (window.__homeMarks = { parses: 0, longTaskEnd: 0 });
+  // Each mark is told on the console as it is set, so the bench waits for it without running code in the page.
+  const set = (key, value) => {
+    marks[key] = value;
+    console.debug('${MARK_MESSAGE} ' + key);
+  };
   const check = () => {
     const now = performance.now();
-    if (marks.tiles === undefined && document.querySelector('#data_content .point-card')) marks.tiles = now;
-    if (marks.allTiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.allTiles = now;
-    if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) marks.map = now;
-    if (marks.failure === undefined && document.getElementById('point_data_retry')) marks.failure = now;
-    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelector('#data_content .point-card')) marks.kept = now;
+    if (marks.tiles === undefined && document.querySelector('#data_content .point-card')) set('tiles', now);
+    if (marks.allTiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) set('allTiles', now);
+    if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) set('map', now);
+    if (marks.failure === undefined && document.getElementById('point_data_retry')) set('failure', now);
+    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelector('#data_content .point-card')) set('kept', now);
     if (marks.signedInHome === undefined && location.hash.replace(/^#/, '') === '' && document.querySelector('#app_content #map_container')
-        && performance.getEntriesByType('navigation')[0]?.type === 'reload') marks.signedInHome = performance.timeOrigin + now;
+        && performance.getEntriesByType('navigation')[0]?.type === 'reload') set('signedInHome', performance.timeOrigin + now);
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+        if (entry.name === 'first-contentful-paint') set('fcp', entry.startTime);
       }
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
@@ -81,12 +88,12 @@ export const PROBE = `(() => {
   } catch {}
   // The first map tile's own load event, before the map hears of it (an element's load reaches the document, not the window).
   document.addEventListener('load', (event) => {
-    if (marks.tileLoad === undefined && event.target instanceof HTMLImageElement && event.target.classList.contains('leaflet-tile')) marks.tileLoad = performance.now();
+    if (marks.tileLoad === undefined && event.target instanceof HTMLImageElement && event.target.classList.contains('leaflet-tile')) set('tileLoad', performance.now());
   }, true);
   if (navigator.serviceWorker) {
     const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
     navigator.serviceWorker.register = (...args) => {
-      if (marks.worker === undefined) marks.worker = performance.now();
+      if (marks.worker === undefined) set('worker', performance.now());
       return register(...args);
     };
   }
@@ -129,7 +136,7 @@ type Marks = {
 };
 
 /** Waits for a condition that needs awaiting in the page (waitForFunction does not await a promise). */
-async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
+export async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!(await page.evaluate(condition))) {
     if (Date.now() > deadline) throw new Error('condition not met in 30 s');
@@ -137,12 +144,37 @@ async function until(page: Page, condition: () => Promise<boolean>): Promise<voi
   }
 }
 
-async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
-  await page.waitForFunction(
-    (key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined,
-    wanted,
-    { timeout: 60_000 },
-  );
+/** The marks each page's probe has told on the console, for its current document. */
+const told = new WeakMap<Page, Set<string>>();
+
+/** Listens to the page's probe; call before the page's first navigation. */
+export function watchMarks(page: Page): void {
+  const seen = new Set<string>();
+  told.set(page, seen);
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) seen.clear();
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(`${MARK_MESSAGE} `)) seen.add(text.slice(MARK_MESSAGE.length + 1));
+  });
+}
+
+/**
+ * The marks once `wanted` is set. Waits for the probe's console message
+ * rather than polling in the page: Playwright's polling script, injected
+ * into each new document, took 50 to 60 ms of the main thread at 4× CPU
+ * during the load it measured. (Counters the probe starts with are read at once.)
+ */
+export async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
+  const seen = told.get(page);
+  if (!seen) throw new Error('watchMarks(page) was not called before the navigation');
+  if (wanted !== 'parses' && wanted !== 'longTaskEnd' && !seen.has(wanted)) {
+    await page.waitForEvent('console', {
+      predicate: (message) => message.text() === `${MARK_MESSAGE} ${wanted}`,
+      timeout: 60_000,
+    });
+  }
   return page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
 }
 
@@ -251,6 +283,7 @@ async function coldLoads(
   const seen: Marks[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const { page, context } = await open(setup.browser, setup.server, setup.options);
+    watchMarks(page);
     await prepare?.(context, page);
     const counters = await mainThread(context, page);
     await page.goto(setup.server.url);
@@ -342,6 +375,7 @@ async function tapPanelEntry(page: Page, href: string): Promise<void> {
 /** Parses of the record on the way from the home page to a screen and back. */
 async function transitionParses(setup: Setup): Promise<BenchRow[]> {
   const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+  watchMarks(page);
   await seedRecord(context, signedInRecord());
   await page.goto(setup.server.url);
   await marks(page, 'tiles');
@@ -384,6 +418,7 @@ async function signIns(setup: Setup): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+    watchMarks(page);
     await page.goto(`${setup.server.url}#login`);
     await page.waitForSelector('#submitLogin');
     await page.locator('#username').fill('tecnico1-valdoria');
@@ -401,6 +436,7 @@ async function offlineCacheLoads(
   setup: Setup,
 ): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[]; offlineSlow: number[] }> {
   const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
+  watchMarks(page);
   await page.goto(setup.server.url);
   await until(
     page,

@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchBrowser, openPage, PHONE, startServer } from '../e2e/harness';
+import { launchBrowser, openPage, openPageWithWorker, PHONE, startServer } from '../e2e/harness';
 import { readConfig } from '../server/src/config';
-import { MOBILE, PNG, PROBE } from './home-page';
+import { MOBILE, marks as marksOf, PNG, PROBE, until, watchMarks } from './home-page';
 
 interface TraceEvent {
   name: string;
@@ -23,7 +23,10 @@ interface TraceEvent {
   args?: Record<string, any>;
 }
 
-const out = process.argv[2] ?? '.tmp/home-trace.json';
+// --offline: a reload without a network after one visit (app from the offline worker, kept point data), 4× CPU.
+const offline = process.argv.includes('--offline');
+const out = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? '.tmp/home-trace.json';
+const mark = offline ? 'kept' : 'tiles';
 const tileHost = http.createServer((_q, r) =>
   r.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG),
 );
@@ -32,7 +35,7 @@ const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}
 const server = await startServer({ outsideHosts: { ...readConfig({}).outsideHosts, tiles: [`${tileOrigin}/`] } });
 const browser = await launchBrowser();
 try {
-  const { page, context } = await openPage(browser, server, {
+  const { page, context } = await (offline ? openPageWithWorker : openPage)(browser, server, {
     config: { services: { tiles: { osm: `${tileOrigin}/osm`, esri: `${tileOrigin}/esri/` } } },
     outside: async (route, url) => {
       if (url.origin !== tileOrigin) return false;
@@ -46,15 +49,33 @@ try {
       permissions: ['geolocation'],
     },
   });
+  watchMarks(page);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: MOBILE.latency,
-    downloadThroughput: MOBILE.down,
-    uploadThroughput: MOBILE.up,
-  });
+  if (offline) {
+    await page.goto(server.url);
+    await until(
+      page,
+      async () =>
+        Boolean((await navigator.serviceWorker.getRegistration())?.active) &&
+        navigator.serviceWorker.controller !== null,
+    );
+    await page.reload();
+    await marksOf(page, 'tiles');
+    await until(page, async () => (await (await caches.open('map-tiles')).keys()).length > 0);
+    await context.setOffline(true);
+    await page.reload();
+    await marksOf(page, 'kept');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+  } else {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: MOBILE.latency,
+      downloadThroughput: MOBILE.down,
+      uploadThroughput: MOBILE.up,
+    });
+  }
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -76,9 +97,9 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).__homeMarks?.tiles !== undefined, null, { timeout: 60_000 });
-  const marks = await page.evaluate(() => (window as any).__homeMarks);
+  if (offline) await page.reload();
+  else await page.goto(server.url);
+  const marks = (await marksOf(page, mark)) as unknown as Record<string, number>;
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   await cdp.send('Tracing.end');
   await done;
@@ -91,7 +112,7 @@ try {
   const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
   const main = names.find((n) => n.pid === nav?.pid) ?? names[names.length - 1];
   const start = nav?.ts ?? Math.min(...events.map((e) => e.ts));
-  const end = start + marks.tiles * 1000;
+  const end = start + marks[mark] * 1000;
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts < end);
   const top = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const total = top.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
