@@ -3,6 +3,7 @@ import type { AdvisoryController } from '../advisory/controller';
 import { runGPS } from '../advisory/run-gps';
 import { GpsService, type GpsOptions, type PositionReading } from '../location/gps';
 import { L } from '../platform/map';
+import { loadSanitizer } from '../platform/markup';
 import { AppContext } from '../shell/context';
 import {
   MARKER_DELAY_MS,
@@ -11,6 +12,11 @@ import {
   showHomePage,
   startHomePageEarly,
 } from './home-page';
+
+vi.mock('../platform/markup', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/markup')>();
+  return { ...real, loadSanitizer: vi.fn(real.loadSanitizer) };
+});
 
 /** A position service that hands out the fix when told to. */
 function fakeGps(starts = true) {
@@ -168,6 +174,13 @@ describe('the home page started early', () => {
     expect(advisory.getTiles).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004 }));
     vi.advanceTimersByTime(MARKER_DELAY_MS);
     expect(markers()).toHaveLength(1);
+  });
+
+  it('asks for the sanitizer of the point data at once, before any fix', () => {
+    const { gps } = fakeGps();
+    vi.mocked(loadSanitizer).mockClear();
+    startHomePageEarly(controller(), gps);
+    expect(loadSanitizer).toHaveBeenCalledOnce();
   });
 
   it('a fix after the page reaches it as its own would', () => {

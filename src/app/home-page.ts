@@ -7,7 +7,7 @@ import { gpsService, type GpsService, type PositionReading } from '../location/g
 import { MAP_ELEMENT_ID, MapWidget } from '../location/map-widget';
 import type { LatLng, LeafletMap } from '../platform/map';
 import { loadMaps, loadedMaps, maps, removeLayer } from '../platform/map-loader';
-import { html, raw } from '../platform/markup';
+import { html, loadSanitizer, raw } from '../platform/markup';
 import type { AdvisoryController } from '../advisory/controller';
 import { AppContext } from '../shell/context';
 
@@ -47,6 +47,10 @@ let earlyFix: EarlyFix | null = null;
  * page takes the fix over, and the point data with it.
  */
 export function startHomePageEarly(controller: AdvisoryController, gps: GpsService = gpsService): void {
+  // The point data's markup, fresh or kept, goes through the sanitizer: its
+  // code is asked for now rather than with the fix, which may come later
+  // (offline, the kept data wait for nothing else). A failed load is tried again with the tiles.
+  loadSanitizer().catch(() => {});
   const early: EarlyFix = { reading: null, deliver: null };
   const started = gps.startGPS({
     ...FIX_OPTIONS,
