@@ -200,6 +200,50 @@ describe('home page', () => {
     await context.close();
   });
 
+  it("shows the point data while the map's code is still on its way; the map then comes at the position and answers taps", async () => {
+    const opened = await openPage(env.browser, env.server, phoneOptions());
+    const { page, context, errors } = opened;
+    const requests = pointDataRequests(page);
+    // The map library is a chunk of its own: held back until the cards are on screen.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route(/\/assets\/map-[^/]+\.js$/, async (route) => {
+      held++;
+      await released;
+      await route.continue();
+    });
+    await page.goto(env.server.url);
+    await tilesShown(page);
+    expect(held, 'the map library was asked for with the home page').toBe(1);
+    expect(await page.locator('#map_container.leaflet-container').count(), 'a map made before its library came').toBe(
+      0,
+    );
+
+    release();
+    await page.locator('#map_container .leaflet-marker-icon').waitFor();
+    await panEnded(page);
+    expect(await markerCount(page)).toBe(1);
+    expect(await page.locator('#map_container path.accuracy-circle').count()).toBe(1);
+    await page.locator('#map_container img.leaflet-tile-loaded').first().waitFor();
+
+    const box = (await page.locator('#map_container').boundingBox())!;
+    const asked = page.waitForRequest(isPointData);
+    await page.locator('#map_container').tap({ position: { x: 60, y: box.height * 0.7 } });
+    await asked;
+    await page.waitForFunction(
+      (lat) =>
+        document
+          .querySelector('#data_content [data-layer="mosca"]')
+          ?.getAttribute('data-tile-address')
+          ?.startsWith(`tile/${lat}/`),
+      requests[1].get('lat'),
+    );
+    expect(await markerCount(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a tile opens its own screen titled by the layer, and back returns home', async () => {
     const { page, context } = await openHome();
     await tilesShown(page);
