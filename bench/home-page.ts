@@ -32,7 +32,7 @@ import { readConfig } from '../server/src/config';
 const RUNS = 5;
 const LAYERS = 5;
 const SETTINGS_KEY = 'solcora_valdoria';
-export const PNG = Buffer.from(
+const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
@@ -58,7 +58,7 @@ export const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 /
 // point data first appear, and the
 // end of the last long task; counts the parses of the settings record (every
 // JSON.parse of the text that local storage last gave for its key).
-export const PROBE = `(() => {
+const PROBE = `(() => {
   const marks = (window.__homeMarks = { parses: 0, longTaskEnd: 0 });
   // Each mark is told on the console as it is set, so the bench waits for it without running code in the page.
   const set = (key, value) => {
@@ -178,7 +178,8 @@ export async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
   return page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/** The mobile profile on the page: 4× slower CPU and a slow link. */
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   await cdp.send('Network.enable');
@@ -262,7 +263,7 @@ function sizeRows(dist: string): BenchRow[] {
 
 // Loads -----------------------------------------------------------------------------
 
-interface Setup {
+export interface Setup {
   browser: Browser;
   server: RunningServer;
   options: PageOptions;
@@ -490,16 +491,12 @@ function workCause(seen: Marks[]): string {
 }
 const ms = (value: number) => Number(value.toFixed(1));
 
-export async function run(): Promise<BenchRow[]> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the app does not build');
-  const dist = path.join(root, 'dist');
-  const rows = sizeRows(dist);
-
+/**
+ * The reference server with a local tile host, Chromium, and the options of
+ * a phone granted a position: what every load of this bench (and the trace
+ * tool) opens its pages with.
+ */
+export async function startSetup(): Promise<Setup & { close(): Promise<void> }> {
   // Tile hosts answer with CORS, as the public ones do, so the worker keeps their tiles.
   const tileHost = http.createServer((_request, response) =>
     response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG),
@@ -523,7 +520,30 @@ export async function run(): Promise<BenchRow[]> {
       permissions: ['geolocation'],
     },
   };
-  const setup: Setup = { browser, server, options };
+  return {
+    browser,
+    server,
+    options,
+    async close() {
+      await browser.close();
+      await server.close();
+      await new Promise<void>((resolve) => tileHost.close(() => resolve()));
+    },
+  };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the app does not build');
+  const dist = path.join(root, 'dist');
+  const rows = sizeRows(dist);
+
+  const setup = await startSetup();
+  const { server } = setup;
   const encoding =
     (await fetch(`${server.url}index.html`, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get(
       'content-encoding',
@@ -704,9 +724,7 @@ export async function run(): Promise<BenchRow[]> {
     });
     return rows;
   } finally {
-    await browser.close();
-    await server.close();
-    await new Promise<void>((resolve) => tileHost.close(() => resolve()));
+    await setup.close();
   }
 }
 

@@ -6,11 +6,8 @@
 // `tsx bench/trace-home.ts [out.json]` (the script profile beside it, .cpuprofile)
 
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { launchBrowser, openPage, openPageWithWorker, PHONE, startServer } from '../e2e/harness';
-import { readConfig } from '../server/src/config';
-import { MOBILE, marks as marksOf, PNG, PROBE, until, watchMarks } from './home-page';
+import { openPage, openPageWithWorker } from '../e2e/harness';
+import { MOBILE, marks as marksOf, startSetup, throttle, until, watchMarks } from './home-page';
 
 interface TraceEvent {
   name: string;
@@ -27,28 +24,10 @@ interface TraceEvent {
 const offline = process.argv.includes('--offline');
 const out = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? '.tmp/home-trace.json';
 const mark = offline ? 'kept' : 'tiles';
-const tileHost = http.createServer((_q, r) =>
-  r.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG),
-);
-await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
-const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}`;
-const server = await startServer({ outsideHosts: { ...readConfig({}).outsideHosts, tiles: [`${tileOrigin}/`] } });
-const browser = await launchBrowser();
+const setup = await startSetup();
+const { server } = setup;
 try {
-  const { page, context } = await (offline ? openPageWithWorker : openPage)(browser, server, {
-    config: { services: { tiles: { osm: `${tileOrigin}/osm`, esri: `${tileOrigin}/esri/` } } },
-    outside: async (route, url) => {
-      if (url.origin !== tileOrigin) return false;
-      await route.continue();
-      return true;
-    },
-    initScript: PROBE,
-    contextOptions: {
-      ...PHONE,
-      geolocation: { latitude: 42.46, longitude: 14.21, accuracy: 12 },
-      permissions: ['geolocation'],
-    },
-  });
+  const { page, context } = await (offline ? openPageWithWorker : openPage)(setup.browser, server, setup.options);
   watchMarks(page);
   const cdp = await context.newCDPSession(page);
   if (offline) {
@@ -67,14 +46,7 @@ try {
     await marksOf(page, 'kept');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   } else {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: MOBILE.latency,
-      downloadThroughput: MOBILE.down,
-      uploadThroughput: MOBILE.up,
-    });
+    await throttle(context, page);
   }
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
@@ -117,7 +89,7 @@ try {
   const top = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const total = top.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
   console.log(
-    `first card at ${marks.tiles.toFixed(0)} ms, first paint ${marks.fcp?.toFixed(0)} ms; main-thread tasks ${total.toFixed(0)} ms`,
+    `${offline ? 'kept point data' : 'first card'} at ${marks[mark].toFixed(0)} ms, first paint ${marks.fcp?.toFixed(0)} ms; main-thread tasks ${total.toFixed(0)} ms`,
   );
   // Self time by event name (an event's duration less its children's).
   const byName = new Map<string, number>();
@@ -163,9 +135,7 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await server.close();
-  tileHost.close();
+  await setup.close();
 }
 
 interface Profile {
