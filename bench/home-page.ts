@@ -217,6 +217,8 @@ async function mainThread(context: BrowserContext, page: Page): Promise<{ read()
 // Sizes -----------------------------------------------------------------------------
 
 const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const brotli = (file: string) =>
+  zlib.brotliCompressSync(fs.readFileSync(file), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 const kb = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
 /** What index.html loads before the app runs: its module script, preloads and stylesheets. */
@@ -541,6 +543,7 @@ export async function run(): Promise<BenchRow[]> {
   if (build.status !== 0) throw new Error('the app does not build');
   const dist = path.join(root, 'dist');
   const rows = sizeRows(dist);
+  const initialBrotliKb = kb(initialFiles(dist).reduce((sum, file) => sum + brotli(file), 0));
 
   const setup = await startSetup();
   const { server } = setup;
@@ -563,14 +566,15 @@ export async function run(): Promise<BenchRow[]> {
     });
 
     const mobileRows = async (name: string, target: Setup, sentAs: string): Promise<BenchRow[]> => {
-      const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page));
+      // The map comes after the cards: each load waits for its first tile too, for the note.
+      const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page), openPage, 'map');
       const mobile = median(values(slow, 'tiles'));
       const paint = median(values(slow, 'fcp'));
       const work = median(values(slow, 'task'));
       const profile = `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}`;
       const network = sentAs.includes('uncompressed')
         ? 'the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
-        : 'the initial files at 1.6 Mbps (about 121 KB in Brotli: about 0.6 s) after three round trips of 150 ms, in by about 1.05 s, before any of the app runs';
+        : `the page's round trip, then the initial files (${initialBrotliKb} KB in Brotli, about ${((initialBrotliKb * 1024 * 8) / 1_600_000).toFixed(2)} s at 1.6 Mbps) after their own, before any of the app runs; the point data and the sanitizer's code, asked for once it runs, come in about when its start ends`;
       return [
         {
           name,
@@ -673,9 +677,9 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${RUNS}`,
     });
     const kept = median(offlineKept);
-    const keptNote = `reloads without a network: the visit's point data, dated, from local storage once the request fails; the app from the offline worker`;
+    const keptNote = `reloads without a network: the visit's point data, dated, from local storage (drawn as soon as the sanitizer's code is in; the request for fresh ones fails meanwhile); the app from the offline worker`;
     const offlineCause =
-      '; MISSED: the app start (module evaluation, the kit, the shell and the map) runs before the kept data are drawn, and the failed request for fresh data comes first';
+      "; MISSED: the kept data wait for the position fix, which the browser delivers once the app's start (module evaluation, the kit, the shell) is done, and for the sanitizer's code from the offline worker";
     rows.push({
       name: 'offline reload after a visit, navigation to the home page with its kept point data',
       value: ms(kept),
