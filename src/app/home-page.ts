@@ -128,7 +128,7 @@ export function showHomePage(controller: AdvisoryController, gps: GpsService = g
 function makeMap(visit: Visit, controller: AdvisoryController): void {
   const ctx = AppContext;
   const [lat, lon] = ctx.default_coordinates ?? [42.46, 14.21];
-  // Drawn in the same task as the screen: the map waits for the browser's layout instead of forcing one.
+  // Made without laying the page out: the map waits for the browser's own layout instead of forcing one.
   ctx.createMap(MAP_ELEMENT_ID, lat, lon, REGION_ZOOM, { beforeLayout: true });
   visit.map = ctx.map ?? null;
   if (visit.map && visit.fix) placeFix(visit.map, controller, visit.fix.point, visit.fix.accuracy);
