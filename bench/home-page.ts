@@ -37,6 +37,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
+const MARK_MESSAGE = '__homeMark';
+
 const TARGETS = {
   initialKb: 180,
   unthrottledMs: 200,
@@ -49,7 +51,7 @@ const TARGETS = {
 };
 
 // A phone on a slow 4G link: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
-const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+export const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
 // Records, relative to the navigation, when the first paint, the point-data
 // tiles, the first loaded map tile, the failure text and the kept (dated)
@@ -58,21 +60,26 @@ const MOBILE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 // JSON.parse of the text that local storage last gave for its key).
 const PROBE = `(() => {
   const marks = (window.__homeMarks = { parses: 0, longTaskEnd: 0 });
+  // Each mark is told on the console as it is set, so the bench waits for it without running code in the page.
+  const set = (key, value) => {
+    marks[key] = value;
+    console.debug('${MARK_MESSAGE} ' + key);
+  };
   const check = () => {
     const now = performance.now();
-    if (marks.tiles === undefined && document.querySelector('#data_content .point-card')) marks.tiles = now;
-    if (marks.allTiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) marks.allTiles = now;
-    if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) marks.map = now;
-    if (marks.failure === undefined && document.getElementById('point_data_retry')) marks.failure = now;
-    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelector('#data_content .point-card')) marks.kept = now;
+    if (marks.tiles === undefined && document.querySelector('#data_content .point-card')) set('tiles', now);
+    if (marks.allTiles === undefined && document.querySelectorAll('#data_content .point-card').length >= ${LAYERS}) set('allTiles', now);
+    if (marks.map === undefined && document.querySelector('#map_container img.leaflet-tile-loaded')) set('map', now);
+    if (marks.failure === undefined && document.getElementById('point_data_retry')) set('failure', now);
+    if (marks.kept === undefined && document.getElementById('point_data_date') && document.querySelector('#data_content .point-card')) set('kept', now);
     if (marks.signedInHome === undefined && location.hash.replace(/^#/, '') === '' && document.querySelector('#app_content #map_container')
-        && performance.getEntriesByType('navigation')[0]?.type === 'reload') marks.signedInHome = performance.timeOrigin + now;
+        && performance.getEntriesByType('navigation')[0]?.type === 'reload') set('signedInHome', performance.timeOrigin + now);
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+        if (entry.name === 'first-contentful-paint') set('fcp', entry.startTime);
       }
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
@@ -81,12 +88,12 @@ const PROBE = `(() => {
   } catch {}
   // The first map tile's own load event, before the map hears of it (an element's load reaches the document, not the window).
   document.addEventListener('load', (event) => {
-    if (marks.tileLoad === undefined && event.target instanceof HTMLImageElement && event.target.classList.contains('leaflet-tile')) marks.tileLoad = performance.now();
+    if (marks.tileLoad === undefined && event.target instanceof HTMLImageElement && event.target.classList.contains('leaflet-tile')) set('tileLoad', performance.now());
   }, true);
   if (navigator.serviceWorker) {
     const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
     navigator.serviceWorker.register = (...args) => {
-      if (marks.worker === undefined) marks.worker = performance.now();
+      if (marks.worker === undefined) set('worker', performance.now());
       return register(...args);
     };
   }
@@ -129,7 +136,7 @@ type Marks = {
 };
 
 /** Waits for a condition that needs awaiting in the page (waitForFunction does not await a promise). */
-async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
+export async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!(await page.evaluate(condition))) {
     if (Date.now() > deadline) throw new Error('condition not met in 30 s');
@@ -137,16 +144,42 @@ async function until(page: Page, condition: () => Promise<boolean>): Promise<voi
   }
 }
 
-async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
-  await page.waitForFunction(
-    (key) => (window as unknown as { __homeMarks?: Marks }).__homeMarks?.[key as keyof Marks] !== undefined,
-    wanted,
-    { timeout: 60_000 },
-  );
+/** The marks each page's probe has told on the console, for its current document. */
+const told = new WeakMap<Page, Set<string>>();
+
+/** Listens to the page's probe; call before the page's first navigation. */
+export function watchMarks(page: Page): void {
+  const seen = new Set<string>();
+  told.set(page, seen);
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) seen.clear();
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(`${MARK_MESSAGE} `)) seen.add(text.slice(MARK_MESSAGE.length + 1));
+  });
+}
+
+/**
+ * The marks once `wanted` is set. Waits for the probe's console message
+ * rather than polling in the page: Playwright's polling script, injected
+ * into each new document, took 50 to 60 ms of the main thread at 4× CPU
+ * during the load it measured. (Counters the probe starts with are read at once.)
+ */
+export async function marks(page: Page, wanted: keyof Marks): Promise<Marks> {
+  const seen = told.get(page);
+  if (!seen) throw new Error('watchMarks(page) was not called before the navigation');
+  if (wanted !== 'parses' && wanted !== 'longTaskEnd' && !seen.has(wanted)) {
+    await page.waitForEvent('console', {
+      predicate: (message) => message.text() === `${MARK_MESSAGE} ${wanted}`,
+      timeout: 60_000,
+    });
+  }
   return page.evaluate(() => ({ ...(window as unknown as { __homeMarks: Marks }).__homeMarks }));
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/** The mobile profile on the page: 4× slower CPU and a slow link. */
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   await cdp.send('Network.enable');
@@ -184,6 +217,8 @@ async function mainThread(context: BrowserContext, page: Page): Promise<{ read()
 // Sizes -----------------------------------------------------------------------------
 
 const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const brotli = (file: string) =>
+  zlib.brotliCompressSync(fs.readFileSync(file), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 const kb = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
 /** What index.html loads before the app runs: its module script, preloads and stylesheets. */
@@ -230,7 +265,7 @@ function sizeRows(dist: string): BenchRow[] {
 
 // Loads -----------------------------------------------------------------------------
 
-interface Setup {
+export interface Setup {
   browser: Browser;
   server: RunningServer;
   options: PageOptions;
@@ -251,6 +286,7 @@ async function coldLoads(
   const seen: Marks[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const { page, context } = await open(setup.browser, setup.server, setup.options);
+    watchMarks(page);
     await prepare?.(context, page);
     const counters = await mainThread(context, page);
     await page.goto(setup.server.url);
@@ -342,6 +378,7 @@ async function tapPanelEntry(page: Page, href: string): Promise<void> {
 /** Parses of the record on the way from the home page to a screen and back. */
 async function transitionParses(setup: Setup): Promise<BenchRow[]> {
   const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+  watchMarks(page);
   await seedRecord(context, signedInRecord());
   await page.goto(setup.server.url);
   await marks(page, 'tiles');
@@ -384,6 +421,7 @@ async function signIns(setup: Setup): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const { page, context } = await openPage(setup.browser, setup.server, setup.options);
+    watchMarks(page);
     await page.goto(`${setup.server.url}#login`);
     await page.waitForSelector('#submitLogin');
     await page.locator('#username').fill('tecnico1-valdoria');
@@ -401,6 +439,7 @@ async function offlineCacheLoads(
   setup: Setup,
 ): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[]; offlineSlow: number[] }> {
   const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
+  watchMarks(page);
   await page.goto(setup.server.url);
   await until(
     page,
@@ -454,16 +493,12 @@ function workCause(seen: Marks[]): string {
 }
 const ms = (value: number) => Number(value.toFixed(1));
 
-export async function run(): Promise<BenchRow[]> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the app does not build');
-  const dist = path.join(root, 'dist');
-  const rows = sizeRows(dist);
-
+/**
+ * The reference server with a local tile host, Chromium, and the options of
+ * a phone granted a position: what every load of this bench (and the trace
+ * tool) opens its pages with.
+ */
+export async function startSetup(): Promise<Setup & { close(): Promise<void> }> {
   // Tile hosts answer with CORS, as the public ones do, so the worker keeps their tiles.
   const tileHost = http.createServer((_request, response) =>
     response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG),
@@ -487,7 +522,31 @@ export async function run(): Promise<BenchRow[]> {
       permissions: ['geolocation'],
     },
   };
-  const setup: Setup = { browser, server, options };
+  return {
+    browser,
+    server,
+    options,
+    async close() {
+      await browser.close();
+      await server.close();
+      await new Promise<void>((resolve) => tileHost.close(() => resolve()));
+    },
+  };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the app does not build');
+  const dist = path.join(root, 'dist');
+  const rows = sizeRows(dist);
+  const initialBrotliKb = kb(initialFiles(dist).reduce((sum, file) => sum + brotli(file), 0));
+
+  const setup = await startSetup();
+  const { server } = setup;
   const encoding =
     (await fetch(`${server.url}index.html`, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get(
       'content-encoding',
@@ -507,14 +566,15 @@ export async function run(): Promise<BenchRow[]> {
     });
 
     const mobileRows = async (name: string, target: Setup, sentAs: string): Promise<BenchRow[]> => {
-      const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page));
+      // The map comes after the cards: each load waits for its first tile too, for the note.
+      const slow = await coldLoads(target, 'tiles', (context, page) => throttle(context, page), openPage, 'map');
       const mobile = median(values(slow, 'tiles'));
       const paint = median(values(slow, 'fcp'));
       const work = median(values(slow, 'task'));
       const profile = `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}`;
       const network = sentAs.includes('uncompressed')
         ? 'the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
-        : 'the initial files at 1.6 Mbps (about 121 KB in Brotli: about 0.6 s) after three round trips of 150 ms, in by about 1.05 s, before any of the app runs';
+        : `the page's round trip, then the initial files (${initialBrotliKb} KB in Brotli, about ${((initialBrotliKb * 1024 * 8) / 1_600_000).toFixed(2)} s at 1.6 Mbps) after their own, before any of the app runs; the point data and the sanitizer's code, asked for once it runs, come in about when its start ends`;
       return [
         {
           name,
@@ -617,9 +677,9 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${RUNS}`,
     });
     const kept = median(offlineKept);
-    const keptNote = `reloads without a network: the visit's point data, dated, from local storage once the request fails; the app from the offline worker`;
+    const keptNote = `reloads without a network: the visit's point data, dated, from local storage (drawn as soon as the sanitizer's code is in; the request for fresh ones fails meanwhile); the app from the offline worker`;
     const offlineCause =
-      '; MISSED: the app start (module evaluation, the kit, the shell and the map) runs before the kept data are drawn, and the failed request for fresh data comes first';
+      "; MISSED: the kept data wait for the position fix, which the browser delivers once the app's start (module evaluation, the kit, the shell) is done, and for the sanitizer's code from the offline worker";
     rows.push({
       name: 'offline reload after a visit, navigation to the home page with its kept point data',
       value: ms(kept),
@@ -668,9 +728,7 @@ export async function run(): Promise<BenchRow[]> {
     });
     return rows;
   } finally {
-    await browser.close();
-    await server.close();
-    await new Promise<void>((resolve) => tileHost.close(() => resolve()));
+    await setup.close();
   }
 }
 

@@ -106,6 +106,27 @@ const keptTiles = (page: Page) =>
 
 const markerCount = (page: Page) => page.locator('#map_container .leaflet-marker-icon').count();
 
+/**
+ * Taps the map `x` px from its left edge, below the zoom buttons and above
+ * the attribution, and waits for the cards of that point: the data of the
+ * request numbered `index` of those seen.
+ */
+async function tapMapForData(page: Page, x: number, requests: URLSearchParams[], index: number): Promise<void> {
+  const map = page.locator('#map_container');
+  const box = (await map.boundingBox())!;
+  const asked = page.waitForRequest(isPointData);
+  await map.tap({ position: { x, y: box.height * 0.7 } });
+  await asked;
+  await page.waitForFunction(
+    (lat) =>
+      document
+        .querySelector('#data_content [data-layer="mosca"]')
+        ?.getAttribute('data-tile-address')
+        ?.startsWith(`tile/${lat}/`),
+    requests[index].get('lat'),
+  );
+}
+
 describe('home page', () => {
   it('shows the layers of the position as half-width tiles, the wheat report across the row, and the accuracy', async () => {
     const { page, context, requests, errors } = await openHome();
@@ -172,23 +193,10 @@ describe('home page', () => {
     await tilesShown(page);
     await page.locator('#map_container .leaflet-marker-icon').waitFor();
     await panEnded(page);
-    const map = page.locator('#map_container');
-    const box = (await map.boundingBox())!;
 
     // 1 px is about 0.0055° at zoom 8: far west first, then a little east of there.
     for (const [index, x] of [60, 220].entries()) {
-      const asked = page.waitForRequest(isPointData);
-      // Below the zoom buttons, above the attribution.
-      await map.tap({ position: { x, y: box.height * 0.7 } });
-      await asked;
-      await page.waitForFunction(
-        (lat) =>
-          document
-            .querySelector('#data_content [data-layer="mosca"]')
-            ?.getAttribute('data-tile-address')
-            ?.startsWith(`tile/${lat}/`),
-        requests[index + 1].get('lat'),
-      );
+      await tapMapForData(page, x, requests, index + 1);
       expect(await markerCount(page)).toBe(1);
       await panEnded(page);
     }
@@ -197,6 +205,39 @@ describe('home page', () => {
     expect(await page.locator('[data-layer="mosca"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       'rgb(76, 217, 100)',
     );
+    await context.close();
+  });
+
+  it("shows the point data while the map's code is still on its way; the map then comes at the position and answers taps", async () => {
+    const opened = await openPage(env.browser, env.server, phoneOptions());
+    const { page, context, errors } = opened;
+    const requests = pointDataRequests(page);
+    // The map library is a chunk of its own: held back until the cards are on screen.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route(/\/assets\/map-[^/]+\.js$/, async (route) => {
+      held++;
+      await released;
+      await route.continue();
+    });
+    await page.goto(env.server.url);
+    await tilesShown(page);
+    expect(held, 'the map library was asked for with the home page').toBe(1);
+    expect(await page.locator('#map_container.leaflet-container').count(), 'a map made before its library came').toBe(
+      0,
+    );
+
+    release();
+    await page.locator('#map_container .leaflet-marker-icon').waitFor();
+    await panEnded(page);
+    expect(await markerCount(page)).toBe(1);
+    expect(await page.locator('#map_container path.accuracy-circle').count()).toBe(1);
+    await page.locator('#map_container img.leaflet-tile-loaded').first().waitFor();
+
+    await tapMapForData(page, 60, requests, 1);
+    expect(await markerCount(page)).toBe(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -27,6 +27,7 @@ export const PLAIN_WORDS = [
   'move',
   'number',
   'option',
+  'resize',
   'scope',
   'square',
   'status',

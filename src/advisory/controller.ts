@@ -9,7 +9,7 @@
 //   provideAdvisoryScreens(monitoringScreens);   // in the loader of its routes
 
 import { setDefaultTheme } from '../platform/forms/default-theme';
-import { useDefaultMarkerImages } from '../platform/map';
+import { useDefaultMarkerImages } from '../platform/map-loader';
 import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext } from '../shell/context';
 import type { EditorMode } from '../farm_monitoring/routes';

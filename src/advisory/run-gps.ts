@@ -1,6 +1,7 @@
 // Locates the device on the current data map; the same in both controllers.
 
-import { addPointMarker, type LatLng } from '../platform/map';
+import type { LatLng } from '../platform/map';
+import { maps } from '../platform/map-loader';
 import { html, setMarkup } from '../platform/markup';
 import { gpsService, type GpsService } from '../location/gps';
 import { AppContext } from '../shell/context';
@@ -28,7 +29,7 @@ export function runGPS(gps: GpsService = gpsService): void {
       if (!map) return;
       setTimeout(() => {
         // Only on the map the fix was for: the screen may have changed meanwhile.
-        if (ctx.map === map) ctx.marker = addPointMarker(map, point);
+        if (ctx.map === map) ctx.marker = maps().addPointMarker(map, point);
       }, MARKER_DELAY_MS);
       map.panTo(point, { animate: true });
     },

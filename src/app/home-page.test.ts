@@ -3,6 +3,7 @@ import type { AdvisoryController } from '../advisory/controller';
 import { runGPS } from '../advisory/run-gps';
 import { GpsService, type GpsOptions, type PositionReading } from '../location/gps';
 import { L } from '../platform/map';
+import { loadSanitizer } from '../platform/markup';
 import { AppContext } from '../shell/context';
 import {
   MARKER_DELAY_MS,
@@ -12,9 +13,14 @@ import {
   startHomePageEarly,
 } from './home-page';
 
-/** A position service that hands out the fix when told to. */
-function fakeGps(starts = true) {
-  const gps = new GpsService({ ctx: AppContext });
+vi.mock('../platform/markup', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/markup')>();
+  return { ...real, loadSanitizer: vi.fn(real.loadSanitizer) };
+});
+
+/** A position service that hands out the fix when told to (of the given modules: see `freshModules`). */
+function fakeGps(starts = true, Service = GpsService, ctx = AppContext) {
+  const gps = new Service({ ctx });
   let options: GpsOptions = {};
   const startGPS = vi.spyOn(gps, 'startGPS').mockImplementation((o) => {
     options = o;
@@ -48,15 +54,20 @@ function markers(): L.Marker[] {
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  AppContext.default_coordinates = [42.46, 14.21];
-  AppContext.theme = {
+/** Screens drawn into the document as the page theme would, at the region's default position. */
+function fakeTheme(ctx = AppContext): void {
+  ctx.default_coordinates = [42.46, 14.21];
+  ctx.theme = {
     init: vi.fn(),
     render: vi.fn((screen: { content: unknown }) => {
       document.body.innerHTML = `<div id="app_content"><p>${String(screen.content)}</p></div>`;
     }),
   } as never;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakeTheme();
 });
 
 afterEach(() => {
@@ -170,6 +181,13 @@ describe('the home page started early', () => {
     expect(markers()).toHaveLength(1);
   });
 
+  it('asks for the sanitizer of the point data at once, before any fix', () => {
+    const { gps } = fakeGps();
+    vi.mocked(loadSanitizer).mockClear();
+    startHomePageEarly(controller(), gps);
+    expect(loadSanitizer).toHaveBeenCalledOnce();
+  });
+
   it('a fix after the page reaches it as its own would', () => {
     const { gps, startGPS, fix: deliver } = fakeGps();
     const advisory = controller();
@@ -242,5 +260,80 @@ describe('runGPS on a data map', () => {
     expect(AppContext.map!.getCenter()).toEqual(centre);
     expect(markers()).toHaveLength(0);
     vi.restoreAllMocks();
+  });
+});
+
+/**
+ * The modules anew, as on the first screen: the map library is not loaded
+ * until the case lets it in (this file's own copy of it stays apart).
+ */
+async function freshModules() {
+  vi.resetModules();
+  const { AppContext: ctx } = await import('../shell/context');
+  const { GpsService: Service } = await import('../location/gps');
+  const loader = await import('../platform/map-loader');
+  const home = await import('./home-page');
+  fakeTheme(ctx);
+  const { gps, fix: deliver } = fakeGps(true, Service, ctx);
+  /** Lets the library's import and the visit's reaction to it run. */
+  const libraryIn = async () => {
+    await loader.loadMaps();
+    await Promise.resolve();
+  };
+  /** The markers and circles on the context's map, as [kind, lat, lng]. */
+  const drawn = async () => {
+    const fresh = (await import('../platform/map')).L;
+    const found: [string, number, number][] = [];
+    ctx.map?.eachLayer((layer) => {
+      if (layer instanceof fresh.Marker) found.push(['marker', layer.getLatLng().lat, layer.getLatLng().lng]);
+      if (layer instanceof fresh.Circle) found.push(['circle', layer.getLatLng().lat, layer.getLatLng().lng]);
+    });
+    return found;
+  };
+  return { ctx, loader, home, gps, deliver, libraryIn, drawn };
+}
+
+describe('the home page before the map library is in', () => {
+  let fresh: Awaited<ReturnType<typeof freshModules>>;
+  beforeEach(async () => {
+    fresh = await freshModules();
+  });
+  afterEach(() => fresh.ctx.map?.remove());
+
+  it('a fix asks for the data at once; the map, made later, pans to it and places its marker', async () => {
+    const { ctx, loader, home, gps, deliver, libraryIn, drawn } = fresh;
+    const advisory = controller();
+    expect(loader.loadedMaps()).toBeNull();
+    home.showHomePage(advisory, gps);
+    expect(ctx.map).toBeFalsy();
+    deliver({ ...fix });
+    expect(advisory.getTiles).toHaveBeenCalledWith(expect.objectContaining({ bufferedLatitude: 42.3004 }));
+    expect(text('gps_accuracy')).toBe('Precisione della posizione: ± 12 m');
+
+    await libraryIn();
+    const map = ctx.map;
+    expect(map, 'the map made once the library came').toBeTruthy();
+    expect(map!.getContainer().id).toBe('map_container');
+    expect(await drawn()).toEqual([['circle', 42.3004, 14.1004]]);
+    vi.advanceTimersByTime(home.MARKER_DELAY_MS);
+    expect(await drawn()).toContainEqual(['marker', 42.3004, 14.1004]);
+
+    // Taps on the map ask for the tapped point's data, as on a map made at once.
+    const { L: freshL } = await import('../platform/map');
+    map!.fire('click', { latlng: freshL.latLng(42.1, 13.9) });
+    expect(advisory.getTiles).toHaveBeenLastCalledWith({ bufferedLatitude: 42.1, bufferedLongitude: 13.9 });
+    expect(advisory.getTiles).toHaveBeenCalledTimes(2);
+  });
+
+  it('a visit left before the library came makes no map; the next one makes its own at once', async () => {
+    const { ctx, home, gps, libraryIn } = fresh;
+    const advisory = controller();
+    home.showHomePage(advisory, gps);
+    // Another screen, with a map area of its own, replaces the home page.
+    document.body.innerHTML = '<div id="app_content"><div id="map_container" style="height:200px"></div></div>';
+    await libraryIn();
+    expect(ctx.map, 'no map for the visit left').toBeFalsy();
+    home.showHomePage(advisory, gps);
+    expect(ctx.map?.getContainer()).toBe(document.getElementById('map_container'));
   });
 });

@@ -4,9 +4,10 @@
 
 import { fixAccuracy, plusMinusMetres } from '../location/accuracy';
 import { gpsService, type GpsService, type PositionReading } from '../location/gps';
-import { MapWidget } from '../location/map-widget';
-import { addAccuracyCircle, addPointMarker, removeLayer, type LatLng, type LeafletMap } from '../platform/map';
-import { html, raw } from '../platform/markup';
+import { MAP_ELEMENT_ID, MapWidget } from '../location/map-widget';
+import type { LatLng, LeafletMap } from '../platform/map';
+import { loadMaps, loadedMaps, maps, removeLayer } from '../platform/map-loader';
+import { html, loadSanitizer, raw } from '../platform/markup';
 import type { AdvisoryController } from '../advisory/controller';
 import { AppContext } from '../shell/context';
 
@@ -46,6 +47,10 @@ let earlyFix: EarlyFix | null = null;
  * page takes the fix over, and the point data with it.
  */
 export function startHomePageEarly(controller: AdvisoryController, gps: GpsService = gpsService): void {
+  // The point data's markup, fresh or kept, goes through the sanitizer: its
+  // code is asked for now rather than with the fix, which may come later
+  // (offline, the kept data wait for nothing else). A failed load is tried again with the tiles.
+  loadSanitizer().catch(() => {});
   const early: EarlyFix = { reading: null, deliver: null };
   const started = gps.startGPS({
     ...FIX_OPTIONS,
@@ -57,6 +62,24 @@ export function startHomePageEarly(controller: AdvisoryController, gps: GpsServi
     },
   });
   earlyFix = started ? early : null;
+}
+
+/**
+ * One visit of the home page. Its map is made in the same task as its
+ * screen when the map library is in; on the first screen it is not yet (it is
+ * a chunk of its own, which would hold the first files back), and the map
+ * follows when it comes, with the fix found meanwhile.
+ */
+interface Visit {
+  container: HTMLElement;
+  map: LeafletMap | null;
+  /** The latest fix before the map was made. */
+  fix: { point: LatLng; accuracy: number | null } | null;
+}
+
+/** The user is still on this visit: on its map, or on its screen while the map is not made yet. */
+function current(visit: Visit): boolean {
+  return visit.map ? AppContext.map === visit.map : visit.container.isConnected;
 }
 
 export function showHomePage(controller: AdvisoryController, gps: GpsService = gpsService): void {
@@ -76,16 +99,22 @@ export function showHomePage(controller: AdvisoryController, gps: GpsService = g
     agroMap.style.padding = '0';
   }
   document.getElementById('runGPS')?.closest('.block')?.remove();
-  const [lat, lon] = ctx.default_coordinates ?? [42.46, 14.21];
-  // Drawn in the same task as the screen: the map waits for the browser's layout instead of forcing one.
-  ctx.createMap('map_container', lat, lon, REGION_ZOOM, { beforeLayout: true });
-  const map = ctx.map;
-  if (!map) return;
+  const container = document.getElementById(MAP_ELEMENT_ID);
+  if (!container) return;
+  const visit: Visit = { container, map: null, fix: null };
+  if (loadedMaps()) makeMap(visit, controller);
+  else
+    loadMaps().then(
+      () => {
+        if (current(visit)) makeMap(visit, controller);
+      },
+      (error: unknown) => console.log('map library not loaded', String(error)),
+    );
   setText('data_content', SEARCHING_POSITION_TEXT);
 
   const early = earlyFix;
   earlyFix = null;
-  const deliver = (reading: PositionReading) => onFix(map, controller, reading);
+  const deliver = (reading: PositionReading) => onFix(visit, controller, reading);
   if (early) {
     // After the screen is made, as a fix would come.
     if (early.reading) queueMicrotask(() => deliver(early.reading!));
@@ -96,10 +125,19 @@ export function showHomePage(controller: AdvisoryController, gps: GpsService = g
   if (!started) setText('data_content', NO_POSITION_TEXT);
 }
 
-function onFix(map: LeafletMap, controller: AdvisoryController, reading: PositionReading): void {
+function makeMap(visit: Visit, controller: AdvisoryController): void {
+  const ctx = AppContext;
+  const [lat, lon] = ctx.default_coordinates ?? [42.46, 14.21];
+  // Made without laying the page out: the map waits for the browser's own layout instead of forcing one.
+  ctx.createMap(MAP_ELEMENT_ID, lat, lon, REGION_ZOOM, { beforeLayout: true });
+  visit.map = ctx.map ?? null;
+  if (visit.map && visit.fix) placeFix(visit.map, controller, visit.fix.point, visit.fix.accuracy);
+}
+
+function onFix(visit: Visit, controller: AdvisoryController, reading: PositionReading): void {
   const ctx = AppContext;
   // The user has left this visit of the home page.
-  if (ctx.map !== map) return;
+  if (!current(visit)) return;
   if (ctx.blocked_pos === true) {
     console.log('posizione bloccata...');
     return;
@@ -107,26 +145,31 @@ function onFix(map: LeafletMap, controller: AdvisoryController, reading: Positio
   reading.timestamp = Date.now();
   ctx.coordinates = reading;
   const point: LatLng = [Number(reading.bufferedLatitude), Number(reading.bufferedLongitude)];
+  const accuracy = fixAccuracy(reading);
+  if (accuracy !== null) setText('gps_accuracy', accuracyText(accuracy));
+  void controller.getTiles(reading);
+  if (visit.map) placeFix(visit.map, controller, point, accuracy);
+  else visit.fix = { point, accuracy };
+}
+
+/** The fix on the map: the view pans to it, the marker follows, and taps ask for the tapped point's data. */
+function placeFix(map: LeafletMap, controller: AdvisoryController, point: LatLng, accuracy: number | null): void {
+  const ctx = AppContext;
   let tapped = false;
   setTimeout(() => {
     // A tap in the meantime has placed the one marker already.
     if (tapped || ctx.map !== map) return;
     removeLayer(ctx.marker);
-    ctx.marker = addPointMarker(map, point);
+    ctx.marker = maps().addPointMarker(map, point);
   }, MARKER_DELAY_MS);
-  const accuracy = fixAccuracy(reading);
-  if (accuracy !== null) {
-    addAccuracyCircle(map, point, accuracy);
-    setText('gps_accuracy', accuracyText(accuracy));
-  }
+  if (accuracy !== null) maps().addAccuracyCircle(map, point, accuracy);
   map.panTo(point, { animate: true });
-  void controller.getTiles(reading);
 
   map.on('click', (event) => {
     tapped = true;
     const at: LatLng = [event.latlng.lat, event.latlng.lng];
     removeLayer(ctx.marker);
-    ctx.marker = addPointMarker(map, at);
+    ctx.marker = maps().addPointMarker(map, at);
     map.panTo(at, { animate: true });
     void controller.getTiles({ bufferedLatitude: at[0], bufferedLongitude: at[1] });
   });

@@ -4,7 +4,7 @@
 // without a rebuild. No secret lives here.
 
 import { getPushService, type PushConfig } from '../platform/push';
-import { useDefaultMarkerImages } from '../platform/map';
+import { useDefaultMarkerImages } from '../platform/map-loader';
 import { MARKER_IMAGES } from '../location/marker-images';
 import { AppContext, type AppContextState, type OutsideServices, type SyncTimeouts } from '../shell/context';
 import type { EditionFlags } from '../shell/edition-flags';

@@ -4,7 +4,7 @@
 // (reverse geocoding) and positioning by hand on the current map.
 
 import { getJson } from '../platform/http';
-import { addPointMarker, removeLayer } from '../platform/map';
+import { maps, removeLayer } from '../platform/map-loader';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { showConfirm, type BusyHandle } from '../platform/ui';
 import { AppContext, type AppContextState, type PositionFix } from '../shell/context';
@@ -298,7 +298,7 @@ export class GpsService {
     map.on('move', () => {
       removeLayer(this.ctx.marker);
       const centre = map.getCenter();
-      this.ctx.marker = addPointMarker(map, [centre.lat, centre.lng]);
+      this.ctx.marker = maps().addPointMarker(map, [centre.lat, centre.lng]);
     });
     map.on('dragend', () => {
       const at = this.ctx.marker?.getLatLng() ?? map.getCenter();

@@ -3,7 +3,8 @@
 // position marker. No state of its own: the map and the marker live in the
 // context's `map` and `marker`, where the GPS service and screens find them.
 
-import { addPointMarker, createWidgetMap, removeLayer, type LatLng } from '../platform/map';
+import type { LatLng } from '../platform/map';
+import { maps, removeLayer } from '../platform/map-loader';
 import { html } from '../platform/markup';
 import { AppContext, type AppContextState } from '../shell/context';
 import { gpsService, type GpsService, type ManualPoint } from './gps';
@@ -51,8 +52,8 @@ export class MapWidget {
     // Leaflet refuses a second map in an element that still holds one.
     if (element && this.ctx.map && this.ctx.map.getContainer() === element) this.ctx.map.remove();
     const hosts = this.ctx.tileUrls();
-    const map = createWidgetMap(MAP_ELEMENT_ID, centre, zoom || DEFAULT_ZOOM, hosts, { ...(options ?? {}) });
-    if (withMarker) this.ctx.marker = addPointMarker(map, centre);
+    const map = maps().createWidgetMap(MAP_ELEMENT_ID, centre, zoom || DEFAULT_ZOOM, hosts, { ...(options ?? {}) });
+    if (withMarker) this.ctx.marker = maps().addPointMarker(map, centre);
     this.ctx.map = map;
   }
 
@@ -61,7 +62,7 @@ export class MapWidget {
     const map = this.ctx.map;
     if (!map) return;
     removeLayer(this.ctx.marker);
-    this.ctx.marker = addPointMarker(map, position);
+    this.ctx.marker = maps().addPointMarker(map, position);
   }
 
   /** Stretches the map area down to the bottom toolbar. */

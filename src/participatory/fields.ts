@@ -2,6 +2,8 @@
 // position, which the user may correct by hand.
 
 import { MapWidget } from '../location/map-widget';
+// The field's map is made as the screen opens: the map library comes with this screen's code.
+import '../platform/map';
 import { html, raw, setMarkup } from '../platform/markup';
 import { showAlert } from '../platform/ui';
 import { setAddress } from '../shell/address';

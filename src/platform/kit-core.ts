@@ -10,13 +10,13 @@ import DeviceModule from '../../node_modules/framework7/modules/device/device.js
 import SupportModule from '../../node_modules/framework7/modules/support/support.js';
 import UtilsModule from '../../node_modules/framework7/modules/utils/utils.js';
 import StoreModule from '../../node_modules/framework7/modules/store/store.js';
-import ResizeModule from '../../node_modules/framework7/modules/resize/resize.js';
 import TouchModule from '../../node_modules/framework7/modules/touch/touch.js';
 import Statusbar from '../../node_modules/framework7/components/statusbar/statusbar.js';
 import Navbar from '../../node_modules/framework7/components/navbar/navbar.js';
 import Toolbar from '../../node_modules/framework7/components/toolbar/toolbar.js';
 import TouchHighlight from '../../node_modules/framework7/components/touch-highlight/touch-highlight.js';
 import Modal from '../../node_modules/framework7/components/modal/modal.js';
+import { getDevice } from 'framework7/shared/get-device.js';
 // @ts-expect-error the kit ships no types for its DOM helper
 import $ from 'framework7/shared/dom7.js';
 
@@ -96,6 +96,61 @@ const Views = {
   },
 };
 
+type SizedApp = {
+  el?: HTMLElement;
+  $el: { offset(): { left: number; top: number } };
+  getSize(): Record<(typeof SIZE_KEYS)[number], number>;
+  emit(event: string): void;
+} & Partial<Record<(typeof SIZE_KEYS)[number], number>>;
+const SIZE_KEYS = ['width', 'height', 'left', 'top'] as const;
+
+/**
+ * The kit's size tracking (`app.width` ... and the "resize" event) without
+ * its measure at start: that read laid the page out before the first
+ * screen was built (tens of milliseconds on a phone), only for the page to
+ * be laid out again once it was. The size is measured at its first read
+ * (a panel swiped, a sheet placed) and at every resize, as the kit measures it.
+ */
+const Resize = {
+  name: 'resize',
+  create(this: SizedApp) {
+    this.getSize = () => {
+      if (!this.el) return { width: 0, height: 0, left: 0, top: 0 };
+      const offset = this.$el.offset();
+      const size = { width: this.el.offsetWidth, height: this.el.offsetHeight, left: offset.left, top: offset.top };
+      for (const key of SIZE_KEYS)
+        Object.defineProperty(this, key, { value: size[key], writable: true, configurable: true, enumerable: true });
+      return size;
+    };
+    for (const key of SIZE_KEYS) {
+      Object.defineProperty(this, key, {
+        configurable: true,
+        enumerable: true,
+        get: () => this.getSize()[key],
+        set: (value: number) =>
+          Object.defineProperty(this, key, { value, writable: true, configurable: true, enumerable: true }),
+      });
+    }
+  },
+  on: {
+    init(this: SizedApp) {
+      window.addEventListener('resize', () => this.emit('resize'), false);
+      window.addEventListener('orientationchange', () => this.emit('orientationchange'));
+    },
+    resize(this: SizedApp) {
+      this.getSize();
+    },
+    // As the kit's own: an iPad's body scrolls sideways after turning.
+    orientationchange() {
+      if (!getDevice().ipad) return;
+      document.body.scrollLeft = 0;
+      setTimeout(() => {
+        document.body.scrollLeft = 0;
+      }, 0);
+    },
+  },
+};
+
 /** The kit's app, as its lite core types it. */
 export type KitApp = Framework7Type;
 const Framework7 = Framework7Class as unknown as typeof Framework7Type;
@@ -103,7 +158,7 @@ Framework7.use([
   DeviceModule,
   SupportModule,
   UtilsModule,
-  ResizeModule,
+  Resize,
   TouchModule,
   Clicks,
   StoreModule,

@@ -5,6 +5,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import { firstTileShown } from './first-tiles';
+import { provideMaps } from './map-loader';
 
 export type LeafletMap = L.Map;
 export type LeafletMarker = L.Marker;
@@ -293,3 +294,12 @@ export function removeLayer(layer: unknown): void {
 }
 
 export { L };
+
+provideMaps({
+  createBaseMap,
+  createWidgetMap,
+  addPointMarker,
+  addAccuracyCircle,
+  removeLayer,
+  useDefaultMarkerImages,
+});

@@ -158,6 +158,24 @@ describe('with the UI kit app', () => {
     }
   });
 
+  it('measures its host element only when its size is first read, and again after a resize', () => {
+    document.body.innerHTML = '<div id="body_div"></div>';
+    const host = document.getElementById('body_div')!;
+    let width = 390;
+    const reads = vi.fn(() => width);
+    Object.defineProperty(host, 'offsetWidth', { get: reads, configurable: true });
+    Object.defineProperty(host, 'offsetHeight', { get: () => 844, configurable: true });
+    const app = createUiApp(host) as unknown as { width: number; height: number };
+    // A read at start would lay out the page before the first screen is built.
+    expect(reads, 'host measured while the app was made').not.toHaveBeenCalled();
+    expect([app.width, app.height]).toEqual([390, 844]);
+    expect(app.width).toBe(390);
+    expect(reads).toHaveBeenCalledTimes(1);
+    width = 800;
+    window.dispatchEvent(new Event('resize'));
+    expect(app.width).toBe(800);
+  });
+
   it('a new shell starts with no indicator open', () => {
     openBusy('Caricamento in corso..');
     document.body.innerHTML = '<div id="body_div"></div>';

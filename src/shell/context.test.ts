@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadMaps } from '../platform/map-loader';
 import { installNativeBridge } from '../platform/native';
 import { AppContext, resetAppContext } from './context';
 
@@ -198,6 +199,9 @@ describe('getFileContentAsBase64', () => {
 });
 
 describe('createMap', () => {
+  // Screens that make maps bring the map library with their code.
+  beforeAll(() => loadMaps());
+
   it('leaves exactly one map view, the second', () => {
     document.body.innerHTML = '<div id="map" style="width:200px;height:200px"></div>';
     AppContext.createMap('map');

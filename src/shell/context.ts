@@ -4,7 +4,8 @@
 
 import type { PushConfig, PushTokenSource } from '../platform/push';
 import { getNativeBridge, isNative } from '../platform/native';
-import { createBaseMap, type LeafletMap, type LeafletMarker, type TileHosts } from '../platform/map';
+import type { LeafletMap, LeafletMarker, TileHosts } from '../platform/map';
+import { maps } from '../platform/map-loader';
 import { readFileAsDataUrl } from '../platform/files';
 import { showAlert, type BusyHandle, type UiApp } from '../platform/ui';
 import type { HashRouter } from '../platform/router';
@@ -186,7 +187,7 @@ export class AppContextState {
       this.map.remove();
       this.map = null;
     }
-    this.map = createBaseMap(elementId, [lat, lon], zoom, this.tileUrls(), options);
+    this.map = maps().createBaseMap(elementId, [lat, lon], zoom, this.tileUrls(), options);
   }
 
   tileUrls(): OutsideServices['tiles'] {
