@@ -84,7 +84,7 @@ describe('the started server', { timeout: 60_000 }, () => {
   });
 
   it('with WORKERS=2 serves from two processes on one port and shares the sign-in limits', async () => {
-    const { base, out } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-workers' });
+    const { base, out, dir } = await start({ WORKERS: '2', DEMO_PASSWORD: 'pw-workers' });
     expect(out.stdout).toContain('(2 server processes)');
     expect(out.stdout.match(/is running at/g)).toHaveLength(1);
     const grant = (password: string) =>
@@ -94,9 +94,22 @@ describe('the started server', { timeout: 60_000 }, () => {
         body: qs.stringify({ grant_type: 'password', username: 'admin1', password, client_id: 'x' }),
       });
     // New connections are dealt to both processes in turn.
+    const started = Date.now();
     const statuses = (await Promise.all(Array.from({ length: 16 }, (_, i) => grant(`guess${i}`)))).map((r) => r.status);
-    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(LIMITS.signIn.freeAttempts);
-    expect((await grant('pw-workers')).status).toBe(429);
+    const answered = statuses.filter((s) => s === 200).length;
+    // Each process alone would let its own free attempts through; together they let through one set,
+    // and one more for each doubling wait (1 s, 2 s, ...) a slow machine took to answer them all.
+    const waitsPassed = Math.floor(Math.log2((Date.now() - started) / LIMITS.signIn.firstDelayMs + 1));
+    expect(answered).toBeLessThanOrEqual(LIMITS.signIn.freeAttempts + waitsPassed);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(16 - answered);
+    // Every attempt let through, by either process, is counted in the one row of the account.
+    const db = new Database(path.join(dir, 'app.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT count FROM attempt_counters WHERE key LIKE 'signin:%'").all();
+      expect(rows).toEqual([{ count: answered }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('two processes on one database file take parallel participatory syncs of several users, every one of them', async () => {
