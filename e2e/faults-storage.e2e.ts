@@ -69,10 +69,14 @@ interface StorageCase {
   saved(page: Page): Promise<void>;
 }
 
+/** When the monitoring case began: its survey is the one stored since. */
+let surveyCaseStart = 0;
+
 const CASES: StorageCase[] = [
   {
     name: 'a monitoring survey entered without the server',
     async reach({ page }) {
+      surveyCaseStart = Date.now();
       await signInFromStart(page, env.server.url);
       await openMonitoring(page);
       await enterSurvey(page, 'Vigna Alta', 'Fenologia vite');
@@ -82,7 +86,17 @@ const CASES: StorageCase[] = [
     kept: (record) => ({ queue: record.toStore ?? [], history: record.storic_surveys.data.length }),
     async saved(page) {
       await waitForAddress(page, 'monitoring');
-      expect(((await stored(page)).toStore as Stored[]).map((s) => JSON.parse(s.val).germogli_cm)).toEqual([21]);
+      // The survey waits in the queue, and the monitoring home sends what waits before it shows the farm
+      // centres: it ends on the server, once, and leaves the queue.
+      const sent = () =>
+        (
+          env.server.app.db
+            .prepare("SELECT COUNT(*) AS n FROM survey WHERE json_extract(val, '$.germogli_cm') = 21 AND updated >= ?")
+            .get(surveyCaseStart) as { n: number }
+        ).n;
+      await expect
+        .poll(async () => ({ queued: ((await stored(page)).toStore ?? []).length, onServer: sent() }))
+        .toEqual({ queued: 0, onServer: 1 });
     },
   },
   {
