@@ -358,6 +358,31 @@ describe('offline', () => {
     }
   });
 
+  it('offline with no position to be had, the kept data of the last position show, dated', async () => {
+    const { page, context } = await openPageWithWorker(env.browser, env.server, phoneOptions());
+    await page.goto(env.server.url);
+    await workerInControl(page);
+    await page.reload();
+    await tilesShown(page);
+    tiles.down = true;
+    await context.setOffline(true);
+    // The position is no longer granted: no fix comes.
+    await context.clearPermissions();
+    try {
+      await page.reload();
+      await page
+        .locator('#point_data_date')
+        .getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/)
+        .waitFor();
+      expect(await page.locator('#data_content .point-card').count()).toBe(LAYERS.length);
+      expect(await page.locator('#gps_accuracy').innerText()).toBe('');
+    } finally {
+      tiles.down = false;
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
   it('a tile host without CORS still draws its tiles, which are not kept', async () => {
     const { page, context } = await openPageWithWorker(env.browser, env.server, phoneOptions(true, '/nocors/osm'));
     await page.goto(env.server.url);
