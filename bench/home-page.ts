@@ -679,7 +679,7 @@ export async function run(): Promise<BenchRow[]> {
     const kept = median(offlineKept);
     const keptNote = `reloads without a network: the visit's point data, dated, from local storage (drawn as soon as the sanitizer's code is in; the request for fresh ones fails meanwhile); the app from the offline worker`;
     const offlineCause =
-      "; MISSED: the kept data wait for the position fix, which the browser delivers once the app's start (module evaluation, the kit, the shell) is done, and for the sanitizer's code from the offline worker";
+      "; MISSED: the kept data (drawn without waiting for the position fix) wait for the sanitizer's code from the offline worker, which the browser evaluates only once the app's start (module evaluation, the kit, the shell) and the first layout are done";
     rows.push({
       name: 'offline reload after a visit, navigation to the home page with its kept point data',
       value: ms(kept),

@@ -327,13 +327,18 @@ describe('home page', () => {
 });
 
 describe('offline', () => {
+  /** One visit of the home page that the offline worker sees, its tiles shown. */
+  async function visitedWithWorker(options: PageOptions): Promise<TestPage> {
+    const opened = await openPageWithWorker(env.browser, env.server, options);
+    await opened.page.goto(env.server.url);
+    await workerInControl(opened.page);
+    await opened.page.reload();
+    await tilesShown(opened.page);
+    return opened;
+  }
+
   it('after one visit the home map shows its tiles without a network', async () => {
-    const { page, context } = await openPageWithWorker(env.browser, env.server, phoneOptions());
-    await page.goto(env.server.url);
-    await workerInControl(page);
-    // The visit that the worker sees, tiles included.
-    await page.reload();
-    await tilesShown(page);
+    const { page, context } = await visitedWithWorker(phoneOptions());
     await expect.poll(() => keptTiles(page)).not.toHaveLength(0);
     const cached = await keptTiles(page);
     expect(cached.every((url) => url.includes('/osm/'))).toBe(true);
@@ -358,12 +363,29 @@ describe('offline', () => {
     }
   });
 
+  it('offline with no position to be had, the kept data of the last position show, dated', async () => {
+    const { page, context } = await visitedWithWorker(phoneOptions());
+    tiles.down = true;
+    await context.setOffline(true);
+    // The position is no longer granted: no fix comes.
+    await context.clearPermissions();
+    try {
+      await page.reload();
+      await page
+        .locator('#point_data_date')
+        .getByText(/^Dati del \d{2}\/\d{2} alle \d{2}:\d{2}$/)
+        .waitFor();
+      expect(await page.locator('#data_content .point-card').count()).toBe(LAYERS.length);
+      expect(await page.locator('#gps_accuracy').innerText()).toBe('');
+    } finally {
+      tiles.down = false;
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
   it('a tile host without CORS still draws its tiles, which are not kept', async () => {
-    const { page, context } = await openPageWithWorker(env.browser, env.server, phoneOptions(true, '/nocors/osm'));
-    await page.goto(env.server.url);
-    await workerInControl(page);
-    await page.reload();
-    await tilesShown(page);
+    const { page, context } = await visitedWithWorker(phoneOptions(true, '/nocors/osm'));
     await page.waitForFunction(() => document.querySelectorAll('#map_container img.leaflet-tile-loaded').length > 0);
     // Offline, none of them comes back.
     tiles.down = true;

@@ -69,6 +69,8 @@ export interface AdvisoryMethods extends DataViewMethods {
   getTiles(position: PointPosition, layer?: string | null): Promise<void>;
   /** Asks now for the data that `getTiles(position)` will show (the home page's, before its screen exists). */
   getTilesAhead(position: PointPosition): void;
+  /** The kept data of the last position in the home page's `data_content`, before its fix. */
+  showLastKeptTiles(): void;
   generateHtmlFrumento(record: PointDataRecord, solcora: WheatModelData | undefined): string;
   giveKLabel(key: string): string;
   tipoFrumentoChange(type: WheatType): void;
@@ -190,6 +192,9 @@ export class AdvisoryController extends ScreenController implements AdvisoryMeth
   }
   getTilesAhead(position: PointPosition): void {
     this.run('getTilesAhead', position);
+  }
+  showLastKeptTiles(): void {
+    this.run('showLastKeptTiles');
   }
   generateHtmlFrumento(record: PointDataRecord, solcora: WheatModelData | undefined): string {
     return this.run('generateHtmlFrumento', record, solcora);

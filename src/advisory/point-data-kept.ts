@@ -70,6 +70,11 @@ export function keepPointData(entry: KeptPointData, store: KeyValueStore = local
   return store.write(KEPT_POINT_DATA_KEY, next).ok;
 }
 
+/** The data of the last position the user was at (positions are kept newest first); null when none. */
+export function lastKeptPosition(store: KeyValueStore = localStore): KeptPointData | null {
+  return readKept(store).find((k) => k.farm === undefined) ?? null;
+}
+
 /** The newest kept data within `maxMetres` of the point, the nearest among equals in time; null when none. */
 export function nearestKept(
   lat: number,

@@ -6,7 +6,16 @@ import { AppContext } from '../shell/context';
 import { AdvisoryController, MOBILE_STYLE } from './controller';
 import { installFirstScreens } from './manifest';
 import { KEPT_POINT_DATA_KEY, keepPointData, readKept } from './point-data-kept';
-import { FAILURE_TEXT, NO_DATA_TEXT, SEARCHING_TEXT, getTiles, layerTitle, tileColours, tileRows } from './point-data';
+import {
+  FAILURE_TEXT,
+  NO_DATA_TEXT,
+  SEARCHING_TEXT,
+  getTiles,
+  layerTitle,
+  showLastKeptTiles,
+  tileColours,
+  tileRows,
+} from './point-data';
 
 installFirstScreens();
 
@@ -473,6 +482,41 @@ describe('kept point data on the home page', () => {
     expect(layers()).toEqual(['peronospora_vite']);
     expect(dateLine()).toBeNull();
     expect(readKept().map((k) => k.records[0].layer)).toEqual(['peronospora_vite']);
+  });
+
+  it("before the fix: the last position's data, not a farm centre's, dated; the fix's getTiles then takes over", async () => {
+    keepPointData({ lat: 42.1, lon: 14.0, time: Date.now(), records: [record('mosca', 'verde')] });
+    keepPointData({ lat: 42.46, lon: 14.21, time: Date.now(), records: [record('peronospora_vite', 'rosso')] });
+    keepPointData({ lat: 42.46, lon: 14.21, time: Date.now(), records: [record('cereali', 'verde')], farm: '7' });
+    stubServer('network');
+    showLastKeptTiles();
+    await vi.waitFor(() => expect(layers()).toEqual(['peronospora_vite']));
+    expect(dateLine()).toMatch(/^Dati del /);
+    expect(card('peronospora_vite').getAttribute('data-tile-address')).toBe('tile/42.46/14.21/peronospora_vite');
+    await getTiles({ bufferedLatitude: 42.1, bufferedLongitude: 14.0 });
+    expect(layers()).toEqual(['mosca']);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('before the fix, a getTiles already under way is not overwritten; with nothing kept nothing is drawn', async () => {
+    showLastKeptTiles();
+    await Promise.resolve();
+    expect(document.getElementById('data_content')!.innerHTML).toBe('');
+    keepPointData({ lat: 42.46, lon: 14.21, time: Date.now(), records: [record('mosca', 'verde')] });
+    let answer!: (response: Response) => void;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    showLastKeptTiles();
+    const done = getTiles({ bufferedLatitude: 42.7, bufferedLongitude: 14.21 });
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(layers()).toEqual([]);
+    expect(document.getElementById('data_content')!.textContent).toBe(SEARCHING_TEXT);
+    answer(new Response(JSON.stringify({ records: [record('peronospora_vite', 'giallo')] })));
+    await done;
+    expect(layers()).toEqual(['peronospora_vite']);
   });
 
   it('a single layer screen neither shows nor keeps them', async () => {

@@ -9,7 +9,7 @@ import type { Sanitize } from '../platform/sanitizer';
 import { AppContext } from '../shell/context';
 import type { AdvisoryScreens } from './controller';
 import { requestPointData, requestPointDataAhead, type PointDataRecord, type PointDataRequest } from './point-data-api';
-import { keepPointData, keptDateText, nearestKept, type KeptPointData } from './point-data-kept';
+import { keepPointData, keptDateText, lastKeptPosition, nearestKept, type KeptPointData } from './point-data-kept';
 import { generateHtmlFrumento, tipoFrumentoChange, WHEAT_TYPES, type WheatType } from './wheat-report';
 import './point-data.css';
 
@@ -248,6 +248,27 @@ export async function getTiles(position: PointPosition, layer?: string | null): 
 }
 
 /**
+ * The kept data of the user's last position, dated, in the home page's
+ * `data_content` while its position fix is still to come (offline the kept
+ * data need nothing else); the fix's own `getTiles` then takes the element over.
+ */
+export function showLastKeptTiles(): void {
+  const target = document.getElementById('data_content');
+  const kept = lastKeptPosition();
+  if (!target || !kept) return;
+  const ticket = ++tickets;
+  bindTarget(target, { ticket, retry: () => showLastKeptTiles() });
+  void loadSanitizer().then(
+    (sanitize) => {
+      if (targets.get(target)?.ticket !== ticket || !target.isConnected) return;
+      setMarkup(target, keptMarkup(kept, sanitize, kept.lat, kept.lon));
+      sizeServerBlocks(target);
+    },
+    () => {},
+  );
+}
+
+/**
  * Asks for a farm centre's point data and keeps them (for the field pack);
  * resolves to the reply's size in bytes, roughly.
  */
@@ -261,6 +282,7 @@ export async function gatherFarmPointData(farm: string | number, lat: number, lo
 /** The point-data screen in the advisory controller. */
 export const pointDataScreens: AdvisoryScreens = {
   getTiles: (_controller, position, layer) => getTiles(position, layer),
+  showLastKeptTiles: () => showLastKeptTiles(),
   getTilesAhead: (_controller, position) => {
     requestPointDataAhead(tilesRequest(position, null));
     // A failed load is tried again with the tiles.

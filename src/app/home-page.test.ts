@@ -30,9 +30,14 @@ function fakeGps(starts = true, Service = GpsService, ctx = AppContext) {
 }
 
 const controller = () =>
-  ({ getTiles: vi.fn(() => Promise.resolve()), getTilesAhead: vi.fn() }) as unknown as AdvisoryController & {
+  ({
+    getTiles: vi.fn(() => Promise.resolve()),
+    getTilesAhead: vi.fn(),
+    showLastKeptTiles: vi.fn(),
+  }) as unknown as AdvisoryController & {
     getTiles: ReturnType<typeof vi.fn>;
     getTilesAhead: ReturnType<typeof vi.fn>;
+    showLastKeptTiles: ReturnType<typeof vi.fn>;
   };
 const fix = {
   latitude: 42.3,
@@ -159,6 +164,26 @@ describe('home page', () => {
     vi.advanceTimersByTime(MARKER_DELAY_MS);
     expect(advisory.getTiles).not.toHaveBeenCalled();
     expect(markers()).toHaveLength(0);
+  });
+});
+
+describe('the kept data of the last position before the fix', () => {
+  it.each([
+    { case: 'offline, no fix yet', online: false, early: 'none', blocked: false, shown: true },
+    { case: 'offline, the early ask still waiting', online: false, early: 'waiting', blocked: false, shown: true },
+    { case: 'offline, the early fix in (its data follow)', online: false, early: 'in', blocked: false, shown: false },
+    { case: 'offline, the position blocked', online: false, early: 'none', blocked: true, shown: false },
+    { case: 'online (the reply is on its way)', online: true, early: 'none', blocked: false, shown: false },
+  ])('$case: shown $shown', ({ online, early, blocked, shown }) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const { gps, fix: deliver } = fakeGps();
+    const advisory = controller();
+    if (early !== 'none') startHomePageEarly(advisory, gps);
+    if (early === 'in') deliver({ ...fix });
+    AppContext.blocked_pos = blocked || undefined;
+    showHomePage(advisory, gps);
+    expect(advisory.showLastKeptTiles).toHaveBeenCalledTimes(shown ? 1 : 0);
+    vi.restoreAllMocks();
   });
 });
 

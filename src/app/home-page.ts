@@ -115,6 +115,9 @@ export function showHomePage(controller: AdvisoryController, gps: GpsService = g
   const early = earlyFix;
   earlyFix = null;
   const deliver = (reading: PositionReading) => onFix(visit, controller, reading);
+  // Offline the fix comes only once the start's work is done, and brings
+  // nothing but a kept reply: the last position's shows meanwhile.
+  if (!early?.reading && navigator.onLine === false && ctx.blocked_pos !== true) controller.showLastKeptTiles();
   if (early) {
     // After the screen is made, as a fix would come.
     if (early.reading) queueMicrotask(() => deliver(early.reading!));
