@@ -9,7 +9,17 @@ import type Database from 'better-sqlite3';
 import type { Db } from './database';
 import { textFor, type RunResult, type Sql, type SqlText, type Statement } from './sql';
 
-export function sqliteSql(db: Db): Sql & { readonly db: Db } {
+/**
+ * A statement of the store's handle waits at most this long for an open
+ * transaction: longer, it is one issued from inside that transaction (its
+ * work must use the transaction's handle), which would wait for ever and
+ * hold every later request with it. It fails instead, and the transaction
+ * with it.
+ */
+export const TRANSACTION_WAIT_MS = 15_000;
+
+export function sqliteSql(db: Db, options: { transactionWaitMs?: number } = {}): Sql & { readonly db: Db } {
+  const waitMs = options.transactionWaitMs ?? TRANSACTION_WAIT_MS;
   let open: Promise<void> | null = null;
 
   // One native statement per text, shared by both handles.
@@ -32,8 +42,29 @@ export function sqliteSql(db: Db): Sql & { readonly db: Db } {
   }
 
   // The store's handle: at once unless a transaction holds the connection.
-  function whenFree<T>(work: () => T): Promise<T> {
-    return open ? open.then(() => whenFree(work)) : now(work);
+  function whenFree<T>(work: () => T, since = Date.now()): Promise<T> {
+    if (!open) return now(work);
+    const left = since + waitMs - Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(`a statement waited ${waitMs} ms for a transaction: one run inside it on the store's handle?`),
+          ),
+        Math.max(0, left),
+      );
+    });
+    return Promise.race([open, bound]).then(
+      () => {
+        clearTimeout(timer);
+        return whenFree(work, since);
+      },
+      (error) => {
+        clearTimeout(timer);
+        throw error;
+      },
+    );
   }
 
   function statementOf<Row>(text: SqlText, run: <T>(work: () => T) => Promise<T>): Statement<Row> {
