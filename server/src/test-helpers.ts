@@ -12,6 +12,18 @@ import { seededStore } from './test-store';
 
 export const TEST_PASSWORD = 'demo-test-password';
 
+/** The editor's fields of a new farm centre with its first field (a vineyard), as the app sends them. */
+export const NEW_FARM = {
+  lat: '42.1',
+  lon: '14.0',
+  name: 'Prova',
+  place: 'Qui',
+  id_area: '3',
+  farm_method: 'bio',
+  id_station: '6',
+  field: { id_crop: '2', cultivar: 'Trebbiano' },
+};
+
 /** A scrypt cost for tests that seed and sign in many times; stored hashes carry it, so they verify at it. */
 export const CHEAP_HASH_COST = { N: 1024, r: 8, p: 1 } as const;
 

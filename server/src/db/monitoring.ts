@@ -3,7 +3,7 @@
 // Every read of a user's rows takes a Scope, so no caller can forget the
 // owner filter.
 
-import { onEachHandle, type Sql } from './sql';
+import { hasRow, onEachHandle, type Sql } from './sql';
 import { stampedReplies } from './reply-cache';
 
 /** Whose rows a request may read or change. */
@@ -267,8 +267,6 @@ function monitoringOn(sql: Sql, options: MonitoringOptions = {}) {
     WHERE uid = ? ORDER BY name, id_farm_center`);
 
   const scopeParams = (scope: Scope) => ({ uid: scope.uid, all: scope.all ? 1 : 0 });
-  const exists = async (statement: { get(...p: unknown[]): Promise<unknown> }, ...p: unknown[]) =>
-    (await statement.get(...p)) !== undefined;
 
   // Replies to frequent reads, kept as JSON text while the data is unchanged.
   const replies = stampedReplies(() => sql.changeStamp(), options.replyCacheBytes ?? 16 * 1024 * 1024);
@@ -348,10 +346,10 @@ function monitoringOn(sql: Sql, options: MonitoringOptions = {}) {
     crops: () => crops.all(),
     /** Only administrators may list other users. */
     users: (scope: Scope) => (scope.all ? allUsers.all() : oneUser.all(scope.uid)),
-    userExists: (uid: number) => exists(userExists, uid),
-    areaExists: (id: number) => exists(areaExists, id),
-    cropExists: (id: number) => exists(cropExists, id),
-    stationExists: (id: number) => exists(stationExists, id),
+    userExists: (uid: number) => hasRow(userExists, uid),
+    areaExists: (id: number) => hasRow(areaExists, id),
+    cropExists: (id: number) => hasRow(cropExists, id),
+    stationExists: (id: number) => hasRow(stationExists, id),
     stations: () => stations.all(),
 
     insertFarmCenter: async (uid: number, fc: FarmCenterInput) =>
@@ -364,9 +362,9 @@ function monitoringOn(sql: Sql, options: MonitoringOptions = {}) {
       (await updateField.run({ ...f, id_farm_center: idFarmCenter, id_field: idField, now: now() })).changes > 0,
     deleteField: async (idFarmCenter: number, idField: number) =>
       (await deleteField.run(idField, idFarmCenter)).changes > 0,
-    fieldHasSurveys: (idField: number) => exists(fieldSurveyed, idField),
+    fieldHasSurveys: (idField: number) => hasRow(fieldSurveyed, idField),
     /** Some field of the farm centre, of any year, has a survey. */
-    farmCenterHasSurveys: (id: number) => exists(farmCenterSurveyed, id),
+    farmCenterHasSurveys: (id: number) => hasRow(farmCenterSurveyed, id),
     deleteFarmCenter: async (id: number) => (await deleteFarmCenter.run(id)).changes > 0,
     /** The user's own farm centres, as the shell's synchronisation lists them. */
     ownFarms: (uid: number) => ownFarms.all(uid),

@@ -3,7 +3,7 @@
 // Rows are keyed by the device's guid; each belongs to the user who sent it
 // first, and only that user may change or delete it.
 
-import { onEachHandle, type Sql } from './sql';
+import { hasRow, onEachHandle, type Sql } from './sql';
 
 export interface ParticipatorySchemaRow {
   id_survey_schema: number;
@@ -113,17 +113,15 @@ function participatoryOn(sql: Sql, now: () => number) {
 
   const holder = (row: { uid: number } | undefined, uid: number): Holder =>
     !row ? 'none' : row.uid === uid ? 'caller' : 'other';
-  const exists = async (statement: { get(...p: unknown[]): Promise<unknown> }, ...p: unknown[]) =>
-    (await statement.get(...p)) !== undefined;
 
   return {
     /** On a transaction's handle: holds these guids against other transactions to its end. */
     lockGuids: (guids: string[]) => sql.lockKeys(guids.map((g) => `guid:${g}`)),
     schemas: () => schemas.all(),
-    schemaExists: (id: number) => exists(schemaExists, id),
-    cropExists: (id: number) => exists(cropExists, id),
+    schemaExists: (id: number) => hasRow(schemaExists, id),
+    cropExists: (id: number) => hasRow(cropExists, id),
     linkedFarms: (uid: number) => linkedFarms.all({ uid }),
-    isLinkedFarm: (uid: number, id: number) => exists(isLinked, { uid, id }),
+    isLinkedFarm: (uid: number, id: number) => hasRow(isLinked, { uid, id }),
 
     fieldHolder: async (guid: string, uid: number) => holder(await fieldOwner.get(guid), uid),
     surveyHolder: async (guid: string, uid: number) => holder(await surveyOwner.get(guid), uid),

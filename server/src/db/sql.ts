@@ -64,6 +64,11 @@ export function onEachHandle<R extends object>(make: (sql: Sql) => R): (sql: Sql
   };
 }
 
+/** Whether the statement finds a row. */
+export async function hasRow(statement: Statement<unknown>, ...params: unknown[]): Promise<boolean> {
+  return (await statement.get(...params)) !== undefined;
+}
+
 export function textFor(text: SqlText, engine: Engine): string {
   return typeof text === 'string' ? text : text[engine];
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FARM_CENTER_HAS_SURVEYS, FARM_CENTER_NOT_FOUND, FARM_TEXT_MAX, TOO_LONG } from '../../services/farm-centers';
-import { monitoringClient, type MonitoringClient } from '../../test-helpers';
+import { monitoringClient, NEW_FARM, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeEach(async () => {
@@ -27,17 +27,7 @@ async function fieldIds(account: string): Promise<number[]> {
 
 /** A farm centre of tecnico2 with one field and one survey on it. */
 async function farmWithOneSurvey(): Promise<{ idFarm: number; idSurvey: number }> {
-  const farm = {
-    lat: '42.1',
-    lon: '14.0',
-    name: 'Prova',
-    place: 'Qui',
-    id_area: '3',
-    farm_method: 'bio',
-    id_station: '6',
-    field: { id_crop: '2', cultivar: 'Trebbiano' },
-  };
-  const inserted = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', farm));
+  const inserted = await c.call('GET', 'upsert_farm_field/insert', as('tecnico2', NEW_FARM));
   const stored = await c.call(
     'POST',
     'storeSurvey',
@@ -138,16 +128,7 @@ describe('farm-centre deletions in sync_survey', () => {
 });
 
 describe('farm-centre texts at the length kept', () => {
-  const farm = {
-    lat: '42.1',
-    lon: '14.0',
-    name: 'Prova',
-    place: 'Qui',
-    id_area: '3',
-    farm_method: 'bio',
-    id_station: '6',
-    field: { id_crop: '2', cultivar: '' },
-  };
+  const farm = { ...NEW_FARM, field: { id_crop: '2', cultivar: '' } };
   const long = 'L'.repeat(FARM_TEXT_MAX + 1);
   const full = 'P'.repeat(FARM_TEXT_MAX);
   const places = async () =>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { monitoringClient, type MonitoringClient } from '../../test-helpers';
+import { monitoringClient, NEW_FARM, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeEach(async () => {
@@ -8,16 +8,7 @@ beforeEach(async () => {
 afterEach(() => c.app.close());
 
 const as = (extra: Record<string, unknown> = {}) => ({ access_token: c.tokens.tecnico2, uid: '', ...extra });
-const farm = {
-  lat: '42.1',
-  lon: '14.0',
-  name: 'Prova',
-  place: 'Qui',
-  id_area: '3',
-  farm_method: 'bio',
-  id_station: '6',
-  field: { id_crop: '2', cultivar: 'Trebbiano' },
-};
+const farm = NEW_FARM;
 
 async function newFarm(): Promise<{ id_farm_center: number; id_field: number }> {
   return (await c.call('GET', 'upsert_farm_field/insert', as(farm))).data;

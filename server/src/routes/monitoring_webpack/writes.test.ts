@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { monitoringClient, type MonitoringClient } from '../../test-helpers';
+import { monitoringClient, NEW_FARM, type MonitoringClient } from '../../test-helpers';
 
 let c: MonitoringClient;
 beforeEach(async () => {
@@ -382,16 +382,7 @@ describe('a farm centre deleted while a survey is stored into it', () => {
       const made = await c.call(
         'POST',
         'upsert_farm_field/insert',
-        as('tecnico2', {
-          lat: '42.1',
-          lon: '14.0',
-          name: `Azienda contesa ${round}`,
-          place: 'Fonte Chiara',
-          id_area: '3',
-          farm_method: 'bio',
-          id_station: '6',
-          field: { id_crop: '1', cultivar: '' },
-        }),
+        as('tecnico2', { ...NEW_FARM, name: `Azienda contesa ${round}`, field: { id_crop: '1', cultivar: '' } }),
       );
       const { id_farm_center: idFarm, id_field: idField } = made.data;
       const [deleted, stored] = await Promise.all([
