@@ -276,7 +276,7 @@ export interface Setup {
  * before the navigation. The main thread's time is read as soon as the mark
  * is seen (so it overshoots the mark by at most the poll's frame).
  */
-async function coldLoads(
+export async function coldLoads(
   setup: Setup,
   wanted: keyof Marks,
   prepare?: (context: BrowserContext, page: Page) => Promise<void>,
@@ -435,7 +435,7 @@ async function signIns(setup: Setup): Promise<number[]> {
   return times;
 }
 
-async function offlineCacheLoads(
+export async function offlineCacheLoads(
   setup: Setup,
 ): Promise<{ warm: Marks[]; offlineMap: number[]; offlineKept: number[]; offlineSlow: number[] }> {
   const { page, context } = await openPageWithWorker(setup.browser, setup.server, setup.options);
@@ -498,7 +498,7 @@ const ms = (value: number) => Number(value.toFixed(1));
  * a phone granted a position: what every load of this bench (and the trace
  * tool) opens its pages with.
  */
-export async function startSetup(): Promise<Setup & { close(): Promise<void> }> {
+export async function startSetup(appDir?: string): Promise<Setup & { close(): Promise<void> }> {
   // Tile hosts answer with CORS, as the public ones do, so the worker keeps their tiles.
   const tileHost = http.createServer((_request, response) =>
     response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG),
@@ -506,7 +506,10 @@ export async function startSetup(): Promise<Setup & { close(): Promise<void> }> 
   await new Promise<void>((resolve) => tileHost.listen(0, '127.0.0.1', resolve));
   const tileOrigin = `http://127.0.0.1:${(tileHost.address() as AddressInfo).port}`;
   // The server's content security policy allows this tile host, as a deployment's settings would.
-  const server = await startServer({ outsideHosts: { ...readConfig({}).outsideHosts, tiles: [`${tileOrigin}/`] } });
+  const server = await startServer({
+    outsideHosts: { ...readConfig({}).outsideHosts, tiles: [`${tileOrigin}/`] },
+    ...(appDir ? { appDir } : {}),
+  });
   const browser = await launchBrowser();
   const options: PageOptions = {
     config: { services: { tiles: { osm: `${tileOrigin}/osm`, esri: `${tileOrigin}/esri/` } } },

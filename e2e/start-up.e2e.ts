@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { PHONE, openPage, useServerAndBrowser } from './harness';
 import { dialogText, tapPanelEntry } from './taps';
 
@@ -50,7 +50,7 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it("asks for the home page's position while the app's code is still arriving, and shows that position's data", async () => {
+  it("asks for the home page's position and its point data while the app's code is still arriving, and shows that reply", async () => {
     const { page, context, errors } = await openPage(env.browser, env.server, {
       contextOptions: {
         ...PHONE,
@@ -64,16 +64,25 @@ describe('start-up', () => {
         Geolocation.prototype.getCurrentPosition = function (...args) { window.__asks++; return ask.apply(this, args); };
       })();`,
     });
-    const pointData = page.waitForRequest((request) => request.url().includes('/api/mod_kestrava_services/get_tiles'));
+    const isPointData = (request: Request) => request.url().includes('/api/mod_kestrava_services/get_tiles');
+    const pointData = page.waitForRequest(isPointData);
+    let asked = 0;
+    page.on('request', (request) => {
+      if (isPointData(request)) asked++;
+    });
     const release = await holdFiles(context, /\/assets\/(main|preload-helper)-[^/]*\.js$/);
     await page.goto(env.server.url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __asks: number }).__asks === 1);
-    expect(await page.locator('#app_content').count()).toBe(0);
-    release();
+    // The point data of the fix are asked for before the app has run.
     const sent = new URLSearchParams((await pointData).postData() ?? '');
+    expect(await page.locator('#app_content').count(), 'the app ran before the point data were asked for').toBe(0);
     expect(Math.abs(Number(sent.get('lat')) - 42.46)).toBeLessThan(0.0006);
+    expect(sent.get('date')).toBe(await page.evaluate(() => new Date().toLocaleDateString('sv')));
+    release();
     await page.waitForSelector('#data_content .point-card');
     expect(await page.evaluate(() => (window as unknown as { __asks: number }).__asks)).toBe(1);
+    // The app takes that reply over instead of asking again.
+    expect(asked).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

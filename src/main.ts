@@ -7,6 +7,9 @@ import { startProject } from './app/project';
 import { getNativeBridge } from './platform/native';
 import { applyAppStyles } from './platform/styles';
 import { currentAddress } from './shell/address';
+// In the first files, evaluated before the start: the home page's first card (and offline its kept data)
+// is cleaned and drawn in the start's own task, not after a round trip and a layout.
+import './platform/sanitizer';
 import { startApp } from './shell/start-app';
 
 const { advisory, project } = startProject();

@@ -2,7 +2,14 @@
 // the form-encoded request of the point-data tiles, and the query-key JSONP
 // form that carries the olive-fly feedback of nearby monitoring sites.
 
-import { jsonp, postJson } from '../platform/http';
+import { jsonp } from '../platform/http';
+import {
+  askPointDataReply,
+  POINT_DATA_PATH,
+  sendPointDataAhead,
+  takePointDataAhead,
+  type PointDataRequest,
+} from './point-data-ahead';
 import { AppContext, type AppContextState } from '../shell/context';
 
 /** A cell of a wheat-model row. */
@@ -32,14 +39,7 @@ export interface PointDataRecord {
   [member: string]: unknown;
 }
 
-export interface PointDataRequest {
-  lat: unknown;
-  lon: unknown;
-  /** A layer identifier, or "all". */
-  layer: string;
-  /** "YYYY-MM-DD". */
-  date: string;
-}
+export type { PointDataRequest } from './point-data-ahead';
 
 /** Per monitoring site near the point. */
 export interface OliveFlyRecord {
@@ -49,48 +49,26 @@ export interface OliveFlyRecord {
   totale?: number | string;
 }
 
-const PATH = 'mod_kestrava_services/get_tiles';
-// A reply asked for ahead is kept this long for the request it was asked for.
-const AHEAD_MS = 60_000;
-
-let ahead: { key: string; until: number; reply: Promise<PointDataRecord[]> } | null = null;
-
-const requestKey = (request: PointDataRequest) =>
-  JSON.stringify([request.lat, request.lon, request.layer, request.date]);
-
 /**
  * Sends a request now whose reply the next equal `requestPointData` takes
  * (once, within a minute, unless it failed) instead of asking again: the
  * home page asks for its point data while the app is still building the screen.
  */
 export function requestPointDataAhead(request: PointDataRequest, ctx: AppContextState = AppContext): void {
-  const reply = askPointData(request, ctx);
-  const kept = { key: requestKey(request), until: Date.now() + AHEAD_MS, reply };
-  ahead = kept;
-  // A failed request is forgotten, so the screen asks again; one that took it already sees the failure.
-  reply.catch(() => {
-    if (ahead === kept) ahead = null;
-  });
+  sendPointDataAhead(ctx.base_call_kestrava ?? '', request);
 }
 
 /** The records of the reply; fails like a transport failure when the server refuses. */
-export function requestPointData(
+export async function requestPointData(
   request: PointDataRequest,
   ctx: AppContextState = AppContext,
 ): Promise<PointDataRecord[]> {
-  const kept = ahead;
-  if (kept && kept.key === requestKey(request) && Date.now() <= kept.until) {
-    ahead = null;
-    return kept.reply;
-  }
-  return askPointData(request, ctx);
-}
-
-async function askPointData(request: PointDataRequest, ctx: AppContextState): Promise<PointDataRecord[]> {
-  const reply = await postJson<{ ok?: boolean; message?: string; records?: unknown }>(
-    `${ctx.base_call_kestrava ?? ''}${PATH}`,
-    { ...request },
-  );
+  const base = ctx.base_call_kestrava ?? '';
+  const reply = (await (takePointDataAhead(base, request) ?? askPointDataReply(base, request))) as {
+    ok?: boolean;
+    message?: string;
+    records?: unknown;
+  } | null;
   if (!reply || typeof reply !== 'object' || reply.ok === false)
     throw new Error(reply?.message ?? 'point data refused');
   const records = Array.isArray(reply.records) ? reply.records : [];
@@ -103,7 +81,7 @@ export async function requestOliveFlyFeedback(
   ctx: AppContextState = AppContext,
 ): Promise<OliveFlyRecord[]> {
   const reply = await jsonp<{ records?: unknown }>(
-    `${ctx.base_path ?? ''}${PATH}`,
+    `${ctx.base_path ?? ''}${POINT_DATA_PATH}`,
     {
       custom_class: ctx.custom_class ?? '',
       gisAjax: 'true',

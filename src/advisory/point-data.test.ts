@@ -5,6 +5,7 @@ import { openServicePage } from '../platform/open-page';
 import { AppContext } from '../shell/context';
 import { AdvisoryController, MOBILE_STYLE } from './controller';
 import { installFirstScreens } from './manifest';
+import { dropPointDataAhead, sendPointDataAhead } from './point-data-ahead';
 import { KEPT_POINT_DATA_KEY, keepPointData, readKept } from './point-data-kept';
 import {
   FAILURE_TEXT,
@@ -74,6 +75,7 @@ beforeEach(() => {
   document.body.innerHTML = HOME;
   window.location.hash = '';
   localStorage.clear();
+  dropPointDataAhead();
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -397,6 +399,29 @@ describe('data asked for ahead', () => {
     clock.mockRestore();
     expect(requests).toHaveLength(count);
     expect(shown()).toEqual([layer]);
+  });
+
+  it.each([
+    { label: 'the same request again while it is on its way is not sent twice', base: null, count: 1 },
+    { label: 'the same point for another server address is its own request', base: 'http://other.test/api/', count: 2 },
+  ])('$label', async ({ base, count }) => {
+    stubServer({ body: { records: [record('ahead', 'verde')] } }, { body: { records: [record('asked', 'rosso')] } });
+    // The early script sends first, then the app's start asks ahead again for the same reading.
+    sendPointDataAhead(base ?? AppContext.base_call_kestrava!, {
+      lat: position.bufferedLatitude,
+      lon: position.bufferedLongitude,
+      layer: 'all',
+      date: AppContext.getTodayDate(),
+    });
+    advisory().getTilesAhead(position);
+    await getTiles(position);
+    expect(requests.map((r) => r.url)).toEqual(
+      [base, AppContext.base_call_kestrava]
+        .filter(Boolean)
+        .slice(0, count)
+        .map((b) => `${b}mod_kestrava_services/get_tiles`),
+    );
+    expect(shown()).toEqual([count === 1 ? 'ahead' : 'asked']);
   });
 
   it('the reply serves one getTiles only: the next one asks again', async () => {

@@ -3,11 +3,12 @@
 // the app (window.solcoraConfig), so a deployment or a test can change them
 // without a rebuild. No secret lives here.
 
-import { getPushService, type PushConfig } from '../platform/push';
+import { getPushService } from '../platform/push';
 import { useDefaultMarkerImages } from '../platform/map-loader';
 import { MARKER_IMAGES } from '../location/marker-images';
-import { AppContext, type AppContextState, type OutsideServices, type SyncTimeouts } from '../shell/context';
+import { AppContext, type AppContextState } from '../shell/context';
 import type { EditionFlags } from '../shell/edition-flags';
+import { apiPath, baseLink, runtimeConfig } from './runtime-config';
 import { THEME_COLOR } from './theme-colour';
 
 export { THEME_COLOR } from './theme-colour';
@@ -21,46 +22,17 @@ export const EDITION_FLAGS: EditionFlags = {
   typedFlyCounts: false,
 };
 
-/** What config.js may set; every member optional. */
-export interface RuntimeConfig {
-  base_link?: string;
-  download_app_path?: string;
-  useSocialLogin?: boolean;
-  default_coordinates?: [number, number];
-  region_centre?: [number, number];
-  pushConfig?: Partial<PushConfig>;
-  googleClientId?: string;
-  tokenClientId?: string;
-  services?: Partial<OutsideServices> & { tiles?: Partial<OutsideServices['tiles']> };
-  custom_class?: string;
-  timeouts?: Partial<SyncTimeouts>;
-}
-
 const env = import.meta.env;
-
-function runtimeConfig(): RuntimeConfig {
-  if (typeof window === 'undefined') return {};
-  return (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig ?? {};
-}
 
 function point(text: string | undefined, fallback: [number, number]): [number, number] {
   const parts = (text ?? '').split(',').map((p) => Number.parseFloat(p));
   return parts.length === 2 && parts.every(Number.isFinite) ? [parts[0], parts[1]] : fallback;
 }
 
-function pageRoot(): string {
-  if (typeof window === 'undefined') return '/';
-  return new URL('.', window.location.href).href;
-}
-
-function withSlash(address: string): string {
-  return address.endsWith('/') ? address : `${address}/`;
-}
-
 export function applyEditionConfig(ctx: AppContextState = AppContext): void {
   const runtime = runtimeConfig();
-  ctx.base_link = withSlash(runtime.base_link ?? env.VITE_BASE_LINK ?? pageRoot());
-  ctx.base_path = `${ctx.base_link}api/`;
+  ctx.base_link = baseLink(runtime);
+  ctx.base_path = apiPath(ctx.base_link);
   ctx.base_call = `${ctx.base_path}userplus/`;
   ctx.base_call_kestrava = ctx.base_path;
   ctx.nomeApp = EDITION_NAME;

@@ -65,7 +65,7 @@ describe('the position service takes it over', () => {
   const service = () => new GpsService({ ctx: AppContext, geolocation: () => geolocation, random: () => 0.5 });
 
   it('its first one-shot request gets the early fix, without asking again; the next one asks', async () => {
-    askPositionEarly(page(''));
+    askPositionEarly(page(''), { random: () => 0.5 });
     asks[0].success(fixAt(42.4, 14.2));
     const gps = service();
     const readings: PositionReading[] = [];
@@ -81,6 +81,19 @@ describe('the position service takes it over', () => {
     });
     gps.startGPS({ getFasterPosition: true, position: (reading) => readings.push(reading) });
     expect(asks).toHaveLength(2);
+  });
+
+  it('the reading told to the early script is the very reading the service gives: the point data asked early are of it', async () => {
+    const told: PositionReading[] = [];
+    askPositionEarly(page(''), { onReading: (reading) => told.push(reading) });
+    asks[0].success(fixAt(42.4, 14.2));
+    const readings: PositionReading[] = [];
+    service().startGPS({ getFasterPosition: true, position: (reading) => readings.push(reading) });
+    await vi.waitFor(() => expect(readings).toHaveLength(1));
+    expect(told).toHaveLength(1);
+    // Buffered once, with its own random offset: the service does not buffer the fix again.
+    expect(readings[0].bufferedLatitude).toBe(told[0].bufferedLatitude);
+    expect(readings[0].bufferedLongitude).toBe(told[0].bufferedLongitude);
   });
 
   it('a fix still on its way reaches the request that took it', async () => {

@@ -5,11 +5,37 @@
 // service hands the outcome to its next one-shot request (gps.ts).
 
 import { getNativeBridge } from '../platform/native';
+import type { PositionFix } from '../shell/context';
+
+/** A position record: the members the app reads, and whatever else the source gave. */
+export type PositionReading = PositionFix & Record<string, unknown>;
 
 /** What the position service's one-shot request asks: wait at most 5 s, accept a cached position up to 2 min old. */
 export const ONE_SHOT_OPTIONS: PositionOptions = { timeout: 5000, maximumAge: 120000, enableHighAccuracy: false };
 
-export type PositionOutcome = { fix: GeolocationPosition } | { failure: GeolocationPositionError };
+export type PositionOutcome =
+  { fix: GeolocationPosition; reading: PositionReading } | { failure: GeolocationPositionError };
+
+/** The browser's fix as the app reads it, with the buffered coordinates the point data are asked for. */
+export function readingOf(fix: GeolocationPosition, random: () => number): PositionReading {
+  const c = fix.coords;
+  const reading: PositionReading = {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude,
+    altitudeAccuracy: c.altitudeAccuracy,
+    heading: c.heading,
+    speed: c.speed,
+    provider: 'html5',
+  };
+  // One offset for both coordinates, under a thousandth of a degree.
+  const offset = 0.001 * (random() - 0.5);
+  reading.bufferedLatitude = c.latitude + offset;
+  reading.bufferedLongitude = c.longitude + offset;
+  reading.bufferedAccuracy = c.accuracy * random();
+  return reading;
+}
 
 interface EarlyAsk {
   at: number;
@@ -18,18 +44,30 @@ interface EarlyAsk {
 
 let early: EarlyAsk | null = null;
 
+export interface EarlyAskOptions {
+  random?: () => number;
+  /** Told the reading as soon as the fix is in (the early script asks for its point data then). */
+  onReading?: (reading: PositionReading) => void;
+}
+
 /**
  * Asks for the position now when the app opens on its home page in a
  * browser. (In the native shell the position service waits for the shell.)
  */
-export function askPositionEarly(win: Window = window): void {
+export function askPositionEarly(win: Window = window, options: EarlyAskOptions = {}): void {
   if (win.location.hash.replace(/^#/, '') !== '' || getNativeBridge() || !win.navigator.geolocation) return;
   const geolocation = win.navigator.geolocation;
+  const random = options.random ?? Math.random;
   early = {
     at: Date.now(),
     outcome: new Promise((resolve) => {
       geolocation.getCurrentPosition(
-        (fix) => resolve({ fix }),
+        (fix) => {
+          // Made once, here: the point data asked for early are of this very reading.
+          const reading = readingOf(fix, random);
+          resolve({ fix, reading });
+          options.onReading?.(reading);
+        },
         (failure) => resolve({ failure }),
         ONE_SHOT_OPTIONS,
       );

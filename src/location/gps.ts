@@ -7,11 +7,16 @@ import { getJson } from '../platform/http';
 import { maps, removeLayer } from '../platform/map-loader';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { showConfirm, type BusyHandle } from '../platform/ui';
-import { AppContext, type AppContextState, type PositionFix } from '../shell/context';
-import { ONE_SHOT_OPTIONS, takeEarlyPosition, type PositionOutcome } from './early-position';
+import { AppContext, type AppContextState } from '../shell/context';
+import {
+  ONE_SHOT_OPTIONS,
+  readingOf,
+  takeEarlyPosition,
+  type PositionOutcome,
+  type PositionReading,
+} from './early-position';
 
-/** A position record: the members the app reads, and whatever else the source gave. */
-export type PositionReading = PositionFix & Record<string, unknown>;
+export type { PositionReading } from './early-position';
 
 export interface GpsOptions {
   /** Present and not false or 0: the one-shot fix, even in the native shell. */
@@ -139,29 +144,19 @@ export class GpsService {
     const geolocation = this.deps.geolocation();
     if (!geolocation) return false;
     const early = this.deps.earlyPosition();
-    const ask = (onFix: PositionCallback, onFailure: PositionErrorCallback) => {
-      if (early) void early.then((outcome) => ('fix' in outcome ? onFix(outcome.fix) : onFailure(outcome.failure)));
-      else geolocation.getCurrentPosition(onFix, onFailure, ONE_SHOT_OPTIONS);
+    const ask = (onReading: (reading: PositionReading) => void, onFailure: PositionErrorCallback) => {
+      if (early)
+        void early.then((outcome) => ('reading' in outcome ? onReading(outcome.reading) : onFailure(outcome.failure)));
+      else
+        geolocation.getCurrentPosition(
+          (fix) => onReading(readingOf(fix, this.deps.random)),
+          onFailure,
+          ONE_SHOT_OPTIONS,
+        );
     };
     ask(
-      (fix) => {
+      (reading) => {
         if (generation !== this.generation) return;
-        const c = fix.coords;
-        const reading: PositionReading = {
-          latitude: c.latitude,
-          longitude: c.longitude,
-          accuracy: c.accuracy,
-          altitude: c.altitude,
-          altitudeAccuracy: c.altitudeAccuracy,
-          heading: c.heading,
-          speed: c.speed,
-          provider: 'html5',
-        };
-        // One offset for both coordinates, under a thousandth of a degree.
-        const offset = 0.001 * (this.deps.random() - 0.5);
-        reading.bufferedLatitude = c.latitude + offset;
-        reading.bufferedLongitude = c.longitude + offset;
-        reading.bufferedAccuracy = c.accuracy * this.deps.random();
         this.options.position?.(reading);
       },
       (failure) => {

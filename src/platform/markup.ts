@@ -80,6 +80,13 @@ export function safeAddress(value: unknown): string {
   return /^(?:https?|blob)$/i.test(scheme[1]) || /^data:image\/(?:png|jpe?g|gif|webp);/i.test(text) ? text : '';
 }
 
+let loaded: Sanitize | null = null;
+
+/** Told by the sanitizer's module as it is evaluated (it may come with the first files). */
+export function sanitizerLoaded(sanitize: Sanitize): void {
+  loaded = sanitize;
+}
+
 /**
  * The sanitizer of server markup (platform/sanitizer.ts, with DOMPurify),
  * loaded on demand: a screen that inserts such markup awaits it first.
@@ -87,12 +94,15 @@ export function safeAddress(value: unknown): string {
  */
 let sanitizer: Promise<Sanitize> | null = null;
 export function loadSanitizer(): Promise<Sanitize> {
-  sanitizer ??= import('./sanitizer').then(
-    (module) => module.sanitizeHtml,
-    (error: unknown) => {
-      sanitizer = null;
-      throw error;
-    },
-  );
+  // Once its module is in, a resolved promise: the caller goes on in its own task, not after the import's.
+  sanitizer ??= loaded
+    ? Promise.resolve(loaded)
+    : import('./sanitizer').then(
+        (module) => module.sanitizeHtml,
+        (error: unknown) => {
+          sanitizer = null;
+          throw error;
+        },
+      );
   return sanitizer;
 }

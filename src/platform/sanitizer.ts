@@ -1,11 +1,11 @@
 // Server text documented as markup, cleaned by DOMPurify before it is
-// inserted. The sanitizer is not part of the first load: a screen that
-// inserts such text imports this module (statically when the screen is a
-// chunk of its own, or through `loadSanitizer` in markup.ts) and renders once
-// it is in, so nothing is inserted uncleaned.
+// inserted. Screens reach it through `loadSanitizer` in markup.ts (or import
+// it when they are a chunk of their own) and render once it is in, so
+// nothing is inserted uncleaned. The app's entry imports it too: the home
+// page's first card needs it, and once evaluated it is at hand at once.
 
 import DOMPurify from 'dompurify';
-import { SafeHtml } from './markup';
+import { SafeHtml, sanitizerLoaded } from './markup';
 
 type Purifier = typeof DOMPurify;
 let purifier: Purifier | null = null;
@@ -48,3 +48,5 @@ export const sanitizeHtml: Sanitize = (markup) => {
 // Cleaned texts by their source; the configuration and the hook never change, so neither does a result.
 const MAX_CLEANED = 500;
 const cleaned = new Map<string, string>();
+
+sanitizerLoaded(sanitizeHtml);

@@ -7,6 +7,7 @@ import { getNativeBridge, isNative } from '../platform/native';
 import type { LeafletMap, LeafletMarker, TileHosts } from '../platform/map';
 import { maps } from '../platform/map-loader';
 import { readFileAsDataUrl } from '../platform/files';
+import { localDay } from '../platform/local-day';
 import { showAlert, type BusyHandle, type UiApp } from '../platform/ui';
 import type { HashRouter } from '../platform/router';
 import type { EditionFlags } from './edition-flags';
@@ -151,13 +152,10 @@ export class AppContextState {
   }
 
   getTodayDate(format?: string): string {
-    const now = new Date();
-    const day = String(this.addZero(now.getDate()));
-    const month = String(this.addZero(now.getMonth() + 1));
-    const year = String(now.getFullYear());
-    if (format === 'dd/mm/yyyy') return `${day}/${month}/${year}`;
+    const day = localDay();
+    if (format === 'dd/mm/yyyy') return day.split('-').reverse().join('/');
     if (format !== undefined && format !== 'yyyy-mm-dd') showAlert('Formato non ancora sviluppato.');
-    return `${year}-${month}-${day}`;
+    return day;
   }
 
   addZero(n: number): string | number {
