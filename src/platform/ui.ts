@@ -8,8 +8,6 @@ import Fab from 'framework7/components/fab';
 import Notification from 'framework7/components/notification';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Toggle from 'framework7/components/toggle';
 // The colour styles are made at build time (scripts/kit-styles.ts), before the kit's own.
 import 'virtual:theme-colours.css';
 import './kit/first.less';
@@ -20,8 +18,9 @@ import { blockingQueue } from './http';
 import { escapeHtml } from './markup';
 import { REVISIT_EVENT, normalAddress } from './router';
 
-// What the first screen needs; the other screens' controls come with them (kit-controls.ts).
-Framework7.use([Dialog, Fab, Notification, Panel, Preloader, PullToRefresh, Toggle]);
+// What the first screen needs; the other screens' controls come with them (kit-controls.ts). Toggles are the
+// kit's styles alone: its toggle component only drags toggles it makes itself, and the app makes none.
+Framework7.use([Dialog, Fab, Notification, Panel, Preloader]);
 
 /** The kit's app without the colour schemes it would compute for all its colours at start: they are made at build time. */
 class BuiltColoursApp extends Framework7 {
@@ -49,6 +48,21 @@ export function installKitComponents(components: object[]): void {
 }
 
 export type UiApp = KitApp;
+
+/**
+ * Gives the element the kit's pull-to-refresh. Its code loads on first use:
+ * no screen of this edition asks for it.
+ */
+export async function enablePullToRefresh(element: HTMLElement): Promise<void> {
+  const { default: PullToRefresh } = await import('framework7/components/pull-to-refresh');
+  installKitComponents([PullToRefresh]);
+  if (element.isConnected && element.classList.contains('ptr-content')) current?.ptr.create(element);
+}
+
+/** Takes the kit's pull-to-refresh off the element, where it has one. */
+export function disablePullToRefresh(element: HTMLElement): void {
+  (current as (UiApp & { ptr?: UiApp['ptr'] }) | null)?.ptr?.destroy(element);
+}
 
 /**
  * The kit's own words, in Italian, for every component that has some: set

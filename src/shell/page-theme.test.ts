@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from './context';
-import { PageTheme, type ThemeParams } from './page-theme';
+import { PageTheme, setPullToRefresh, type ThemeParams } from './page-theme';
 import { SettingsStore } from './settings-store';
 
 function build(params: Partial<ThemeParams>, language = 'it'): HTMLElement {
@@ -98,5 +98,25 @@ describe('render', () => {
     build({});
     new PageTheme().render({ title, content: 'X', exclude_card });
     expect(document.getElementById('app_content')!.innerHTML).toBe(expected);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  const page = () => document.getElementById('app_page') as HTMLElement & { f7PullToRefresh?: unknown };
+
+  it("a page built with it gets the kit's pull-to-refresh, loaded then; switching it off takes it away", async () => {
+    build({ ptr: true });
+    expect(page().classList.contains('ptr-content')).toBe(true);
+    await vi.waitFor(() => expect(page().f7PullToRefresh).toBeDefined());
+    setPullToRefresh(false);
+    expect(page().classList.contains('ptr-content')).toBe(false);
+    expect(page().f7PullToRefresh).toBeUndefined();
+  });
+
+  it('a page built without it has none, and switching it off is harmless', () => {
+    build({ ptr: false });
+    setPullToRefresh(false);
+    expect(page().classList.contains('ptr-content')).toBe(false);
+    expect(page().f7PullToRefresh).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@
 
 import { forgetTyping, leaveAfterQuestion, watchTyping } from './leave-guard';
 import { html, raw, setMarkup, type SafeHtml } from '../platform/markup';
-import { createUiApp, uiApp } from '../platform/ui';
+import { createUiApp, disablePullToRefresh, enablePullToRefresh, uiApp } from '../platform/ui';
 import { AppContext } from './context';
 import { SettingsStore } from './settings-store';
 import { translate } from './translations';
@@ -160,6 +160,7 @@ export class PageTheme {
     watchTyping(host);
     // The theme colour's styles are made at build time (scripts/kit-styles.ts).
     AppContext.app = createUiApp(host, { name: AppContext.nomeApp });
+    if (params.ptr) setPullToRefresh(true);
   }
 
   render(screen: ScreenRecord): void {
@@ -195,5 +196,6 @@ export function setPullToRefresh(enabled: boolean): void {
   const page = document.getElementById('app_page');
   if (!page) return;
   page.classList.toggle('ptr-content', enabled);
-  if (!enabled) uiApp()?.ptr.destroy(page);
+  if (enabled) void enablePullToRefresh(page).catch((error: unknown) => console.log('pull-to-refresh', String(error)));
+  else disablePullToRefresh(page);
 }
