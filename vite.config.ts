@@ -4,13 +4,14 @@ import { iconFont } from './scripts/icon-font.ts';
 import { positionFirst, POSITION_FIRST_ENTRY } from './scripts/position-first.ts';
 import { precompress } from './scripts/precompress.ts';
 import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
-import { kitStyles } from './scripts/kit-styles.ts';
+import { kitStyles, unusedKitRules } from './scripts/kit-styles.ts';
 import { THEME_COLOR } from './src/editions/theme-colour.ts';
 import { ICON_GLYPHS } from './src/platform/icon-glyphs.ts';
 
 export default defineConfig({
   // Relative asset addresses, so the app works from any folder of the web root.
   base: './',
+  css: { postcss: { plugins: [unusedKitRules()] } },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,

@@ -135,3 +135,43 @@ export function kitStyles(primary: string): Plugin {
     },
   };
 }
+
+// Kit rules no markup of the app can match: the page transitions of the
+// kit's own router (not in the bundle: screens are ours), and the grid's
+// per-screen-width column classes (the app lays out with the plain ones).
+// Left out of the stylesheets, so a phone parses about a sixth less CSS
+// before the first screen.
+const UNUSED_KIT_SELECTOR = /\.router-transition|\.(?:xsmall|small|medium|large|xlarge)-grid-/;
+
+interface CssNode {
+  type: string;
+  parent?: CssNode;
+  nodes?: CssNode[];
+  selectors?: string[];
+  remove(): void;
+}
+
+/** A PostCSS plugin (Vite's `css.postcss.plugins`) that drops those rules, and the at-rules they leave empty. */
+export function unusedKitRules() {
+  const dropEmpty = (node: CssNode | undefined) => {
+    for (let at = node; at && at.type === 'atrule' && at.nodes?.length === 0; ) {
+      const up = at.parent;
+      at.remove();
+      at = up;
+    }
+  };
+  return {
+    postcssPlugin: 'unused-kit-rules',
+    Rule(rule: CssNode & { selectors: string[] }) {
+      const kept = rule.selectors.filter((selector) => !UNUSED_KIT_SELECTOR.test(selector));
+      if (kept.length === rule.selectors.length) return;
+      if (kept.length > 0) {
+        rule.selectors = kept;
+        return;
+      }
+      const parent = rule.parent;
+      rule.remove();
+      dropEmpty(parent);
+    },
+  };
+}
