@@ -171,3 +171,6 @@ Framework7.use([
 ] as never);
 
 export default Framework7;
+
+/** The kit's DOM helper, for code that stands in for the kit's own. */
+export const kitDom = $ as (target: unknown) => { eq(index: number): { [index: number]: Element | undefined } };

@@ -176,6 +176,20 @@ describe('with the UI kit app', () => {
     expect(app.width).toBe(800);
   });
 
+  it.each([
+    ['a page without a direction', '<div id="body_div"></div>', false],
+    ['a page written right to left', '<div dir="rtl"><div id="body_div"></div></div>', true],
+  ])('%s: the app is made without working out any styles, its direction from the markup', (_label, markup, rtl) => {
+    document.body.innerHTML = markup;
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    const app = createUiApp(document.getElementById('body_div')!) as unknown as { rtl: boolean; el: HTMLElement };
+    // A read at start works out the styles of the whole new page before the first screen is built.
+    expect(styles, 'styles read while the app was made').not.toHaveBeenCalled();
+    styles.mockRestore();
+    expect(app.rtl).toBe(rtl);
+    expect(app.el.id).toBe('body_div');
+  });
+
   it('a new shell starts with no indicator open', () => {
     openBusy('Caricamento in corso..');
     document.body.innerHTML = '<div id="body_div"></div>';

@@ -2,7 +2,7 @@
 // the app's one way of showing dialogs, busy indicators and notifications.
 // Dialog texts are escaped here; callers pass markup only through the *Html forms.
 
-import Framework7, { type KitApp } from './kit-core';
+import Framework7, { kitDom as $, type KitApp } from './kit-core';
 import Dialog from 'framework7/components/dialog';
 import Fab from 'framework7/components/fab';
 import Notification from 'framework7/components/notification';
@@ -22,9 +22,57 @@ import { REVISIT_EVENT, normalAddress } from './router';
 // kit's styles alone: its toggle component only drags toggles it makes itself, and the app makes none.
 Framework7.use([Dialog, Fab, Notification, Panel, Preloader]);
 
+/** What the kit's mount sets on the app. */
+interface MountedApp {
+  params: { el?: unknown };
+  $el: unknown;
+  el: HTMLElement;
+  rtl: boolean;
+  mq: { dark?: MediaQueryList; light?: MediaQueryList };
+  colorSchemeListener: (event: MediaQueryListEvent) => void;
+  darkMode: boolean;
+  emit(event: string, ...args: unknown[]): void;
+}
+
 /** The kit's app without the colour schemes it would compute for all its colours at start: they are made at build time. */
 class BuiltColoursApp extends Framework7 {
   setColors(): void {}
+
+  /**
+   * The kit's own mount (framework7 9.2, components/app/app-class.js) but for
+   * the writing direction, which it read with getComputedStyle: that worked
+   * out the styles of the whole new page in the middle of the start, to be
+   * done again once the kit has set its classes. The direction is taken from
+   * the nearest `dir` attribute instead; the app's pages are left to right.
+   */
+  mount(rootEl?: HTMLElement): void {
+    const app = this as unknown as MountedApp;
+    const $rootEl = $(rootEl ?? app.params.el).eq(0);
+    app.$el = $rootEl;
+    const el = $rootEl[0] as (HTMLElement & { f7?: unknown }) | undefined;
+    if (el) {
+      app.el = el;
+      el.f7 = app;
+      app.rtl = el.closest('[dir]')?.getAttribute('dir') === 'rtl';
+    }
+    const DARK = '(prefers-color-scheme: dark)';
+    const LIGHT = '(prefers-color-scheme: light)';
+    app.mq = {};
+    if (window.matchMedia) {
+      app.mq.dark = window.matchMedia(DARK);
+      app.mq.light = window.matchMedia(LIGHT);
+    }
+    app.colorSchemeListener = ({ matches, media }: MediaQueryListEvent) => {
+      if (!matches) return;
+      const html = document.documentElement;
+      const dark = media === DARK;
+      if (!dark && media !== LIGHT) return;
+      html.classList.toggle('dark', dark);
+      app.darkMode = dark;
+      app.emit('darkModeChange', dark);
+    };
+    app.emit('mount');
+  }
 }
 
 type KitComponent = { name?: string; on?: { init?: (this: UiApp) => void } };
