@@ -64,13 +64,16 @@ export async function startApp(theme: Pick<PageTheme, 'init' | 'render'>, projec
   void checkVersion();
   startRouter();
   showPendingNotice();
-  void SettingsStore.registerDevice();
+  // In a task of their own: the first screen's own work (its data drawn as soon as they are in) comes first.
+  setTimeout(() => {
+    void SettingsStore.registerDevice();
+    void applyManifest(record);
+  }, 0);
   // Sign-outs made offline: their tokens are revoked now.
   // (The sign-in code loads only when there are such tokens.)
   const revocations = record[PENDING_REVOCATIONS_KEY];
   if (Array.isArray(revocations) && revocations.length > 0)
     void import('./session').then((session) => session.revokePendingTokens());
-  void applyManifest(record);
 
   if (record.user && needsSync(record.lastUpdate, Date.now())) setAddress('tools/sync');
 }
