@@ -577,7 +577,7 @@ export async function run(): Promise<BenchRow[]> {
       const profile = `4× CPU, 150 ms round trip, 1.6 Mbps down; app files sent ${sentAs}`;
       const network = sentAs.includes('uncompressed')
         ? 'the server sends the app uncompressed, and its bytes at 1.6 Mbps dominate'
-        : `the page's round trip, then the initial files (${initialBrotliKb} KB in Brotli, about ${((initialBrotliKb * 1024 * 8) / 1_600_000).toFixed(2)} s at 1.6 Mbps) after their own, before any of the app runs; the point data and the sanitizer's code, asked for once it runs, come in about when its start ends`;
+        : `the page's round trip, then the initial files (${initialBrotliKb} KB in Brotli, about ${((initialBrotliKb * 1024 * 8) / 1_600_000).toFixed(2)} s at 1.6 Mbps) after their own, before any of the app runs (the point data, asked for by the early script with the position fix, are in by then)`;
       return [
         {
           name,
@@ -680,9 +680,9 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${RUNS}`,
     });
     const kept = median(offlineKept);
-    const keptNote = `reloads without a network: the visit's point data, dated, from local storage (drawn as soon as the sanitizer's code is in; the request for fresh ones fails meanwhile); the app from the offline worker`;
+    const keptNote = `reloads without a network: the visit's point data, dated, from local storage, drawn in the start's own task (the request for fresh ones fails meanwhile); the app from the offline worker`;
     const offlineCause =
-      "; MISSED: the kept data (drawn without waiting for the position fix) wait for the sanitizer's code from the offline worker, which the browser evaluates only once the app's start (module evaluation, the kit, the shell) and the first layout are done";
+      "; MISSED: before the app runs, the browser commits the navigation (in this bench two script contexts, the page's and the test driver's, and the bench's probe) and evaluates the app's modules; then the start's own work (the kit, the shell), in whose task the kept data are drawn";
     rows.push({
       name: 'offline reload after a visit, navigation to the home page with its kept point data',
       value: ms(kept),

@@ -9,12 +9,15 @@ import { askPositionEarly } from './location/early-position';
 import { localDay } from './platform/local-day';
 
 askPositionEarly(window, {
-  // The request the home page makes of its first fix (a blocked position is only ever set later, by a screen).
-  onReading: (reading) =>
+  // The request the home page makes of its first fix (a blocked position is only ever set later, by a screen);
+  // offline it could only fail, and would cost the start its time.
+  onReading: (reading) => {
+    if (navigator.onLine === false) return;
     sendPointDataAhead(apiPath(baseLink()), {
       lat: reading.bufferedLatitude,
       lon: reading.bufferedLongitude,
       layer: 'all',
       date: localDay(),
-    }),
+    });
+  },
 });
