@@ -4,6 +4,7 @@ import { iconFont } from './scripts/icon-font.ts';
 import { positionFirst, POSITION_FIRST_ENTRY } from './scripts/position-first.ts';
 import { precompress } from './scripts/precompress.ts';
 import { stylesAfterFirstPaint } from './scripts/first-paint.ts';
+import { kitDeviceOnce } from './scripts/kit-device.ts';
 import { kitStyles, unusedKitRules } from './scripts/kit-styles.ts';
 import { THEME_COLOR } from './src/editions/theme-colour.ts';
 import { ICON_GLYPHS } from './src/platform/icon-glyphs.ts';
@@ -27,6 +28,7 @@ export default defineConfig({
   },
   plugins: [
     kitStyles(THEME_COLOR),
+    kitDeviceOnce(),
     iconFont(ICON_GLYPHS),
     stylesAfterFirstPaint(),
     positionFirst(),
