@@ -44,12 +44,12 @@ let earlyFix: EarlyFix | null = null;
  * When the app opens on the home page, its two waits (the position fix, then
  * the point data of that position) start at once, while the app still builds
  * its screen, instead of after the map is made; the first visit of the home
- * page takes the fix over, and the point data with it.
+ * page takes the fix over, and the point data with it. (The early script in
+ * index.html has usually asked for both already: this takes them over.)
  */
 export function startHomePageEarly(controller: AdvisoryController, gps: GpsService = gpsService): void {
-  // The point data's markup, fresh or kept, goes through the sanitizer: its
-  // code is asked for now rather than with the fix, which may come later
-  // (offline, the kept data wait for nothing else). A failed load is tried again with the tiles.
+  // The point data's markup, fresh or kept, goes through the sanitizer; its code comes with the first files
+  // (main.ts), and would be asked for now if it did not. A failed load is tried again with the tiles.
   loadSanitizer().catch(() => {});
   const early: EarlyFix = { reading: null, deliver: null };
   const started = gps.startGPS({
