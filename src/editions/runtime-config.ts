@@ -21,6 +21,14 @@ export interface RuntimeConfig {
   timeouts?: Partial<SyncTimeouts>;
 }
 
+/** config.js has run (the early script may run before it: both are asked for with the page). */
+export function runtimeConfigIn(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig !== undefined
+  );
+}
+
 export function runtimeConfig(): RuntimeConfig {
   if (typeof window === 'undefined') return {};
   return (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig ?? {};
