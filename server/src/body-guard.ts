@@ -5,6 +5,7 @@
 // first form parameter, which is how the app sends it. A compressed body is
 // refused: the server never inflates what a client sends.
 
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_VALID_TOKEN } from './auth/require-user';
@@ -99,18 +100,29 @@ function firstParameter(stream: Readable): Promise<{ name: string; value: string
 /**
  * Closes the connections of bodies past their time: one sweep a fraction of
  * the allowance apart, instead of a timer per request (a small read's body
- * would pay for one it never needs).
+ * would pay for one it never needs). The deadline is kept on its connection
+ * and reused by the connection's next request (a connection carries one body
+ * at a time): the sweep's list holds connections, never more than are open,
+ * where an entry per request would keep every request of the last sweep
+ * alive, and the garbage collector would copy them all into the old heap.
  */
 function bodyDeadlines(sweepMs: number) {
-  const pending = new Set<{ raw: FastifyRequest['raw']; until: number }>();
+  type Deadline = { raw: FastifyRequest['raw'] | null; until: number };
+  const DEADLINE = Symbol('body deadline');
+  type Watched = Socket & { [DEADLINE]?: Deadline };
+  const pending = new Set<Deadline>();
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => {
     const now = Date.now();
     for (const entry of pending) {
-      if (entry.raw.complete || entry.raw.destroyed) pending.delete(entry);
-      else if (now >= entry.until) {
+      const raw = entry.raw;
+      if (!raw || raw.complete || raw.destroyed) {
         pending.delete(entry);
-        entry.raw.socket.destroy();
+        entry.raw = null;
+      } else if (now >= entry.until) {
+        pending.delete(entry);
+        entry.raw = null;
+        raw.socket.destroy();
       }
     }
     if (pending.size === 0) {
@@ -120,7 +132,17 @@ function bodyDeadlines(sweepMs: number) {
   };
   return {
     watch(raw: FastifyRequest['raw'], allowanceMs: number) {
-      pending.add({ raw, until: Date.now() + allowanceMs });
+      const socket = raw.socket as Watched;
+      const until = Date.now() + allowanceMs;
+      let entry = socket[DEADLINE];
+      if (entry) {
+        entry.raw = raw;
+        entry.until = until;
+      } else {
+        entry = { raw, until };
+        socket[DEADLINE] = entry;
+      }
+      pending.add(entry);
       if (!sweeper) {
         sweeper = setInterval(sweep, sweepMs);
         sweeper.unref();
