@@ -23,13 +23,20 @@ export const SERVER_BUSY = { ok: false, message: 'Il server sta ricevendo troppi
 /** Bytes read to find the first form parameter of a large body. */
 const FIRST_PARAMETER_BYTES = 4096;
 
+/** The body limit of a request's route. Each ask builds the route's options: asked only where it can matter. */
+export function routeBodyLimit(request: { routeOptions: { bodyLimit?: number } }): number {
+  return request.routeOptions.bodyLimit ?? LIMITS.body.default;
+}
+
 /**
- * Whether a body of this length (null: not told) to a route of this body
- * limit is a large one: only the routes of the largest bodies (the
- * participatory synchronisation, the photo upload) have them.
+ * Whether a body of this length (null: not told) to this request's route
+ * is a large one: only the routes of the largest bodies (the participatory
+ * synchronisation, the photo upload) have them. A shorter body never is, and
+ * its route is not asked.
  */
-export function isLargeBody(routeLimit: number, length: number | null): boolean {
-  return routeLimit > LIMITS.body.sync && (length === null || length >= LIMITS.body.large);
+export function isLargeBody(request: { routeOptions: { bodyLimit?: number } }, length: number | null): boolean {
+  if (length !== null && !(length >= LIMITS.body.large)) return false;
+  return routeBodyLimit(request) > LIMITS.body.sync;
 }
 
 function hasBody(request: FastifyRequest): boolean {
@@ -198,8 +205,7 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     // Only the routes of the largest bodies (the participatory synchronisation,
     // the photo upload) take these rules; the parser cuts the others at their
     // own limit, and a body over its route's limit is refused unread by the parser.
-    const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
-    if (!isLargeBody(routeLimit, length) || (length !== null && length > routeLimit)) {
+    if (!isLargeBody(request, length) || (length !== null && length > routeBodyLimit(request))) {
       done(null, payload);
       return;
     }

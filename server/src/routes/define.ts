@@ -81,10 +81,11 @@ export function authed(
     url,
     signedIn,
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await requireUser(request, reply);
+      const p = params(request);
+      const user = await requireUser(request, reply, p);
       if (!user) return reply;
       if (options.monitoringWrite && !hasMonitoringRole(user)) return refusal(NOT_A_MONITOR);
-      return handler({ user, scope: scopeOf(user) }, params(request), reply);
+      return handler({ user, scope: scopeOf(user) }, p, reply);
     },
     options,
   );
