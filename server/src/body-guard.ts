@@ -174,10 +174,8 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
   // request waits here for its turn, before its body costs anything.
   const queue = turns(limits.turnBudgetMs);
   app.addHook('preParsing', (request, reply, payload, done) => {
-    queue.enter(
-      () => addressKey(request.ip),
-      () => check(request, reply, payload, done),
-    );
+    if (queue.now()) check(request, reply, payload, done);
+    else queue.wait(addressKey(request.ip), () => check(request, reply, payload, done));
   });
   const check = (
     request: FastifyRequest,

@@ -103,6 +103,8 @@ export function authedJson(
     const y = viewedYear(p);
     if (y === null) return refusal(BAD_YEAR, { data: [], rowCount: 0 });
     const json = await repo.memoJson(`${url}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
-    return reply.type('application/json; charset=utf-8').send(json);
+    // The text is the payload: returning the reply instead would cost the promise a thenable's extra turns.
+    reply.type('application/json; charset=utf-8');
+    return json;
   });
 }
