@@ -329,7 +329,7 @@ function singleCause(rps: number, bareRps: number, ratio: number): string {
     );
   if (ratio < MIN_RATIO)
     causes.push(
-      `the rest is the framework's per-request work (routing, body parsing, the reply hook with security headers and the compression check, the request log's hook), which the bare baseline does not do`,
+      `the rest is the framework's per-request work (routing, the request and reply objects, the body guard's hook with its turn, the body parser's round, the reply hook with security headers and the compression check), which the bare baseline does not do`,
     );
   return rps >= TARGET_RPS && ratio >= MIN_RATIO ? '' : `; MISSED because ${causes.join('; ') || 'of the machine'}`;
 }
