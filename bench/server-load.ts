@@ -242,7 +242,24 @@ function median(values: number[]): number {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
+/** BENCH_SERVER_PROCESSES picks the parts: 1 (one process beside the bare server), 4 (WORKERS=4), or both (default). */
+function parts(): { single: boolean; cluster: boolean } {
+  const chosen = (process.env.BENCH_SERVER_PROCESSES ?? '').split(',').map((part) => part.trim());
+  const any = !chosen.includes('1') && !chosen.includes(String(CLUSTER_WORKERS));
+  return { single: any || chosen.includes('1'), cluster: any || chosen.includes(String(CLUSTER_WORKERS)) };
+}
+
 export async function run(): Promise<BenchRow[]> {
+  const { single, cluster } = parts();
+  const rows: BenchRow[] = [];
+  const bareByEndpoint = new Map<Endpoint, number>();
+  if (single) rows.push(...(await singleRows(bareByEndpoint)));
+  if (cluster) rows.push(...(await clusterRows(bareByEndpoint)));
+  return rows;
+}
+
+/** Each endpoint on the real server and on the bare one, in one process; fills in the bare figures. */
+async function singleRows(bareByEndpoint: Map<Endpoint, number>): Promise<BenchRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'valdoria-bench-'));
   const file = path.join(dataDir, 'app.sqlite');
   const db = openDatabase(file);
@@ -252,7 +269,6 @@ export async function run(): Promise<BenchRow[]> {
   const token = await app.users.issueToken((await app.users.findByName(ACCOUNT))!.uid);
   const bare = bareServer(file);
   const rows: BenchRow[] = [];
-  const bareByEndpoint = new Map<Endpoint, number>();
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -301,7 +317,6 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  rows.push(...(await clusterRows(bareByEndpoint)));
   return rows;
 }
 
@@ -314,7 +329,7 @@ function singleCause(rps: number, bareRps: number, ratio: number): string {
     );
   if (ratio < MIN_RATIO)
     causes.push(
-      `the rest is the framework's per-request work (routing, body parsing, the reply hook with security headers and the compression check, the request log's hook), which the bare baseline does not do`,
+      `the rest is the framework's per-request work (routing, the request and reply objects, the body guard's hook with its turn, the body parser's round, the reply hook with security headers and the compression check), which the bare baseline does not do`,
     );
   return rps >= TARGET_RPS && ratio >= MIN_RATIO ? '' : `; MISSED because ${causes.join('; ') || 'of the machine'}`;
 }

@@ -124,7 +124,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new RequestLog(),
     trustProxy: config.trustProxy,
     // Queries are bounded by the header size as well.
-    routerOptions: { querystringParser: parseQuery },
+    // The route tree is compiled into one lookup function once the routes are in.
+    routerOptions: { querystringParser: parseQuery, compile: true },
     // Routes that take more declare their own (LIMITS.body).
     bodyLimit: LIMITS.body.default,
     ...serverTimeouts(config.connections),

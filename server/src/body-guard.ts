@@ -5,6 +5,7 @@
 // first form parameter, which is how the app sends it. A compressed body is
 // refused: the server never inflates what a client sends.
 
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_VALID_TOKEN } from './auth/require-user';
@@ -22,13 +23,20 @@ export const SERVER_BUSY = { ok: false, message: 'Il server sta ricevendo troppi
 /** Bytes read to find the first form parameter of a large body. */
 const FIRST_PARAMETER_BYTES = 4096;
 
+/** The body limit of a request's route. Each ask builds the route's options: asked only where it can matter. */
+export function routeBodyLimit(request: { routeOptions: { bodyLimit?: number } }): number {
+  return request.routeOptions.bodyLimit ?? LIMITS.body.default;
+}
+
 /**
- * Whether a body of this length (null: not told) to a route of this body
- * limit is a large one: only the routes of the largest bodies (the
- * participatory synchronisation, the photo upload) have them.
+ * Whether a body of this length (null: not told) to this request's route
+ * is a large one: only the routes of the largest bodies (the participatory
+ * synchronisation, the photo upload) have them. A shorter body never is, and
+ * its route is not asked.
  */
-export function isLargeBody(routeLimit: number, length: number | null): boolean {
-  return routeLimit > LIMITS.body.sync && (length === null || length >= LIMITS.body.large);
+export function isLargeBody(request: { routeOptions: { bodyLimit?: number } }, length: number | null): boolean {
+  if (length !== null && !(length >= LIMITS.body.large)) return false;
+  return routeBodyLimit(request) > LIMITS.body.sync;
 }
 
 function hasBody(request: FastifyRequest): boolean {
@@ -99,18 +107,29 @@ function firstParameter(stream: Readable): Promise<{ name: string; value: string
 /**
  * Closes the connections of bodies past their time: one sweep a fraction of
  * the allowance apart, instead of a timer per request (a small read's body
- * would pay for one it never needs).
+ * would pay for one it never needs). The deadline is kept on its connection
+ * and reused by the connection's next request (a connection carries one body
+ * at a time): the sweep's list holds connections, never more than are open,
+ * where an entry per request would keep every request of the last sweep
+ * alive, and the garbage collector would copy them all into the old heap.
  */
 function bodyDeadlines(sweepMs: number) {
-  const pending = new Set<{ raw: FastifyRequest['raw']; until: number }>();
+  type Deadline = { raw: FastifyRequest['raw'] | null; until: number };
+  const DEADLINE = Symbol('body deadline');
+  type Watched = Socket & { [DEADLINE]?: Deadline };
+  const pending = new Set<Deadline>();
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => {
     const now = Date.now();
     for (const entry of pending) {
-      if (entry.raw.complete || entry.raw.destroyed) pending.delete(entry);
-      else if (now >= entry.until) {
+      const raw = entry.raw;
+      if (!raw || raw.complete || raw.destroyed) {
         pending.delete(entry);
-        entry.raw.socket.destroy();
+        entry.raw = null;
+      } else if (now >= entry.until) {
+        pending.delete(entry);
+        entry.raw = null;
+        raw.socket.destroy();
       }
     }
     if (pending.size === 0) {
@@ -120,7 +139,17 @@ function bodyDeadlines(sweepMs: number) {
   };
   return {
     watch(raw: FastifyRequest['raw'], allowanceMs: number) {
-      pending.add({ raw, until: Date.now() + allowanceMs });
+      const socket = raw.socket as Watched;
+      const until = Date.now() + allowanceMs;
+      let entry = socket[DEADLINE];
+      if (entry) {
+        entry.raw = raw;
+        entry.until = until;
+      } else {
+        entry = { raw, until };
+        socket[DEADLINE] = entry;
+      }
+      pending.add(entry);
       if (!sweeper) {
         sweeper = setInterval(sweep, sweepMs);
         sweeper.unref();
@@ -145,10 +174,8 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
   // request waits here for its turn, before its body costs anything.
   const queue = turns(limits.turnBudgetMs);
   app.addHook('preParsing', (request, reply, payload, done) => {
-    queue.enter(
-      () => addressKey(request.ip),
-      () => check(request, reply, payload, done),
-    );
+    if (queue.now()) check(request, reply, payload, done);
+    else queue.wait(addressKey(request.ip), () => check(request, reply, payload, done));
   });
   const check = (
     request: FastifyRequest,
@@ -176,8 +203,7 @@ export function guardBodies(app: FastifyInstance, limits: ConnectionLimits): voi
     // Only the routes of the largest bodies (the participatory synchronisation,
     // the photo upload) take these rules; the parser cuts the others at their
     // own limit, and a body over its route's limit is refused unread by the parser.
-    const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
-    if (!isLargeBody(routeLimit, length) || (length !== null && length > routeLimit)) {
+    if (!isLargeBody(request, length) || (length !== null && length > routeBodyLimit(request))) {
       done(null, payload);
       return;
     }

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPRESSION_THRESHOLD, compressReply } from './compression';
+import { COMPRESSION_THRESHOLD, COPIES_BYTES, compressReply } from './compression';
 
 let app: FastifyInstance;
 
@@ -71,5 +71,27 @@ describe('compressReply', () => {
   ])('Vary of %s', async (_case, query, accept, vary) => {
     const reply = await ask(query, accept);
     expect(reply.headers.vary).toBe(vary);
+  });
+
+  it('a text asked again gets its kept copy, each text and encoding its own, and the first ones again past the bound', async () => {
+    // Texts of one length that differ in one character, asked in turn with both encodings.
+    const texts = ['x', 'y'].map((c) => c + 'a'.repeat(big));
+    const round = async () => {
+      for (const text of texts)
+        for (const encoding of ['br', 'gzip']) {
+          const reply = await ask({ text }, encoding);
+          expect(reply.headers['content-encoding']).toBe(encoding);
+          expect(decode[encoding](reply.rawPayload).toString(), `${text[0]} in ${encoding}`).toBe(text);
+        }
+    };
+    await round();
+    await round();
+    // Texts enough to pass the bound push the first ones out: they are compressed again, and right.
+    const size = 64 * 1024;
+    for (let i = 0; i < Math.ceil(COPIES_BYTES / (2 * size)) + 2; i++) {
+      const text = `${i}`.padEnd(size, 'b');
+      expect(decode.br((await ask({ text }, 'br')).rawPayload).toString() === text, `text ${i}`).toBe(true);
+    }
+    await round();
   });
 });

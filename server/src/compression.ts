@@ -15,6 +15,45 @@ const COMPRESSIBLE = /^text\/(?!event-stream)|[+/](?:json|javascript|xml)(?:;|$)
 // Quality 4: close to the best size of small JSON at a small part of the work of 11.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
+/** Bytes of compressed copies kept by reply text, per encoding, texts and copies together. */
+export const COPIES_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Compressed copies of recent reply texts, for one encoding. The kept
+ * replies of the hot reads are the same text request after request, and
+ * compressing one of a few kilobytes costs more than the rest of its
+ * request (some 30 µs for Brotli at quality 4). Keyed by the text itself,
+ * whose hash the engine keeps with it. Bounded in bytes; the least recently
+ * used go first.
+ */
+function compressedCopies(compress: (text: string) => Buffer, maxBytes: number): (text: string) => Buffer {
+  const copies = new Map<string, Buffer>();
+  let used = 0;
+  const cost = (text: string, body: Buffer) => 2 * text.length + body.length;
+  return (text) => {
+    const kept = copies.get(text);
+    if (kept) {
+      copies.delete(text);
+      copies.set(text, kept);
+      return kept;
+    }
+    const body = compress(text);
+    if (cost(text, body) > maxBytes) return body;
+    copies.set(text, body);
+    used += cost(text, body);
+    for (const [oldText, oldBody] of copies) {
+      if (used <= maxBytes) break;
+      copies.delete(oldText);
+      used -= cost(oldText, oldBody);
+    }
+    return body;
+  };
+}
+const COPIES = {
+  br: compressedCopies((text) => zlib.brotliCompressSync(text, BROTLI), COPIES_BYTES),
+  gzip: compressedCopies((text) => zlib.gzipSync(text), COPIES_BYTES),
+};
+
 function bigEnough(payload: string | Buffer): boolean {
   // A string's length counts characters: never more than its bytes.
   return (
@@ -61,7 +100,8 @@ export function compressReply(request: FastifyRequest, reply: FastifyReply, payl
   if (encoding === null) return payload;
   let body: Buffer;
   try {
-    body = encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload);
+    if (typeof payload === 'string') body = COPIES[encoding](payload);
+    else body = encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload);
   } catch {
     return payload;
   }

@@ -153,8 +153,7 @@ export function parseFormBodies(app: FastifyInstance, threadCount: number): void
   app.addHook('onClose', () => threads.close());
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
-    const routeLimit = request.routeOptions.bodyLimit ?? LIMITS.body.default;
-    if (isLargeBody(routeLimit, bytes.length)) {
+    if (isLargeBody(request, bytes.length)) {
       threads.parse(bytes, request.routeOptions.config.parameterLimit ?? LIMITS.request.parameters).then(
         (params) => done(null, params),
         (error: Error) => done(error, undefined),

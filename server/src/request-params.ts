@@ -52,6 +52,8 @@ export const QUERY_OVER_LIMIT: Readonly<Record<string, unknown>> = Object.freeze
  * marker instead, and the query is refused where it is read.
  */
 export function parseQuery(text: string): Record<string, unknown> {
+  // Most requests have no query (the app posts its parameters): no parser round for them.
+  if (text.length === 0) return {};
   return withinParameterLimit(text, LIMITS.request.parameters) ? qs.parse(text, DEFAULT_PARSE) : QUERY_OVER_LIMIT;
 }
 

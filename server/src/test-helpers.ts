@@ -35,7 +35,7 @@ export interface TestServer {
   login(name: string): Promise<string>;
 }
 
-export async function build(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function build(overrides: Partial<ServerConfig> = {}, logLevel = 'trace'): Promise<TestServer> {
   const config = { ...readConfig({}), appDir: '/nonexistent', ...overrides };
   const sql = await seededStore(TEST_PASSWORD);
   const logs: string[] = [];
@@ -45,7 +45,7 @@ export async function build(overrides: Partial<ServerConfig> = {}): Promise<Test
       done();
     },
   });
-  const app = await buildApp({ config, sql, logger: { level: 'trace', stream, serializers: requestSerializers } });
+  const app = await buildApp({ config, sql, logger: { level: logLevel, stream, serializers: requestSerializers } });
   async function login(name: string): Promise<string> {
     const reply = await app.inject({
       method: 'POST',

@@ -13,6 +13,14 @@ import { performance } from 'node:perf_hooks';
 export interface Turns {
   /** Runs `go` now, or in a later round when this one has used its budget; `key` names the client. */
   enter(key: () => string, go: () => void): void;
+  /**
+   * Whether a request may go now (it then counts in this round); when not,
+   * it goes through `wait`. The same as `enter` without making its two
+   * functions for a request that goes at once, as nearly every one does.
+   */
+  now(): boolean;
+  /** Queues a request that may not go now, under its client's key. */
+  wait(key: string, go: () => void): void;
   /** Requests waiting for their turn. */
   readonly waiting: number;
 }
@@ -42,22 +50,31 @@ export function turns(budgetMs: number): Turns {
     go();
   };
 
+  const now = (): boolean => {
+    if (!open) {
+      open = true;
+      roundStart = performance.now();
+      setImmediate(next);
+      return true;
+    }
+    // Nothing jumps the queue.
+    return waiting === 0 && performance.now() - roundStart < budgetMs;
+  };
+
+  const wait = (client: string, go: () => void): void => {
+    const queue = queues.get(client);
+    if (queue) queue.push(go);
+    else queues.set(client, [go]);
+    waiting++;
+  };
+
   return {
     enter(key, go) {
-      if (!open) {
-        open = true;
-        roundStart = performance.now();
-        setImmediate(next);
-        return go();
-      }
-      // Nothing jumps the queue.
-      if (waiting === 0 && performance.now() - roundStart < budgetMs) return go();
-      const client = key();
-      const queue = queues.get(client);
-      if (queue) queue.push(go);
-      else queues.set(client, [go]);
-      waiting++;
+      if (now()) go();
+      else wait(key(), go);
     },
+    now,
+    wait,
     get waiting() {
       return waiting;
     },

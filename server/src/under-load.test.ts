@@ -143,6 +143,22 @@ describe('slow and idle connections are closed by their time-outs', () => {
     socket.write(body);
     expect(await reply).toMatchObject({ status: 200 });
   });
+
+  it('each body of a kept-alive connection gets its own allowance: a slow one after answered ones is closed', async () => {
+    // The request time-out bounds the wait: a body not cut by its own allowance gets its 408.
+    await serve({ bodyTimeoutMs: 300, bodyMinRate: 1_000_000, requestTimeoutMs: 2000, headersTimeoutMs: 2000 });
+    const socket = await connect();
+    const body = 'lat=42.3&lon=13.9';
+    for (let i = 0; i < 2; i++) {
+      const reply = answer(socket);
+      socket.write(`${post('/api/mod_kestrava_services/get_tiles', body.length)}${body}`);
+      expect(await reply).toMatchObject({ status: 200 });
+    }
+    const reply = answer(socket);
+    socket.write(`${post('/api/userplus/synchronizes', 1000)}access_token=`);
+    expect(await reply, 'the third body outlived its allowance').toBe('closed');
+    await servesOthers();
+  });
 });
 
 describe('connection caps', () => {

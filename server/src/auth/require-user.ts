@@ -18,9 +18,13 @@ export function params(request: FastifyRequest): Record<string, unknown> {
   return { ...query, ...body };
 }
 
-/** The caller, or null after sending the refusal. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<AuthUser | null> {
-  const user = await request.server.users.userForToken(params(request).access_token);
+/** The caller, or null after sending the refusal; `p` when the caller has the parameters already. */
+export async function requireUser(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  p: Record<string, unknown> = params(request),
+): Promise<AuthUser | null> {
+  const user = await request.server.users.userForToken(p.access_token);
   if (!user) {
     void reply.send(NOT_VALID_TOKEN);
     return null;

@@ -81,10 +81,11 @@ export function authed(
     url,
     signedIn,
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await requireUser(request, reply);
+      const p = params(request);
+      const user = await requireUser(request, reply, p);
       if (!user) return reply;
       if (options.monitoringWrite && !hasMonitoringRole(user)) return refusal(NOT_A_MONITOR);
-      return handler({ user, scope: scopeOf(user) }, params(request), reply);
+      return handler({ user, scope: scopeOf(user) }, p, reply);
     },
     options,
   );
@@ -102,6 +103,8 @@ export function authedJson(
     const y = viewedYear(p);
     if (y === null) return refusal(BAD_YEAR, { data: [], rowCount: 0 });
     const json = await repo.memoJson(`${url}|${scope.uid}|${scope.all}|${y}`, () => build(scope, y));
-    return reply.type('application/json; charset=utf-8').send(json);
+    // The text is the payload: returning the reply instead would cost the promise a thenable's extra turns.
+    reply.type('application/json; charset=utf-8');
+    return json;
   });
 }

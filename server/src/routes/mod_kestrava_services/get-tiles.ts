@@ -25,25 +25,30 @@ function today(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
-/** `body` is an object, or JSON text already made (a kept reply). */
-function send(reply: FastifyReply, p: Params, body: unknown, status = 200, json?: string): FastifyReply {
+/**
+ * What the handler answers, its status and type set on the reply: `body` is
+ * an object, or JSON text already made (a kept reply). The handler returns
+ * it: returning the reply after sending would cost the handler's promise a
+ * thenable's extra turns.
+ */
+function payloadOf(reply: FastifyReply, p: Params, body: unknown, status = 200, json?: string): unknown {
   const callback = p.callback ?? p.json_callback;
   if (callback === undefined || callback === '') {
     reply.code(status);
-    return json === undefined ? reply.send(body) : reply.type('application/json; charset=utf-8').send(json);
+    if (json === undefined) return body;
+    reply.type('application/json; charset=utf-8');
+    return json;
   }
   if (typeof callback !== 'string' || !CALLBACK_NAME.test(callback)) {
-    return reply.code(400).send({ ok: false, message: 'Nome di callback non valido.' });
+    reply.code(400);
+    return { ok: false, message: 'Nome di callback non valido.' };
   }
   // A script answer: the error status would keep the callback from running.
-  return reply
-    .code(200)
-    .header('X-Content-Type-Options', 'nosniff')
-    .type('application/javascript; charset=utf-8')
-    .send(`/**/${callback}(${json ?? JSON.stringify(body)});`);
+  reply.code(200).header('X-Content-Type-Options', 'nosniff').type('application/javascript; charset=utf-8');
+  return `/**/${callback}(${json ?? JSON.stringify(body)});`;
 }
 
-const sendJson = (reply: FastifyReply, p: Params, json: string) => send(reply, p, undefined, 200, json);
+const jsonPayload = (reply: FastifyReply, p: Params, json: string) => payloadOf(reply, p, undefined, 200, json);
 
 export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.pointData;
@@ -80,7 +85,7 @@ export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
       const lat = num(p.lat);
       const lon = num(p.lon);
       if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
-        return send(reply, p, { ok: false, message: 'Coordinate non valide.', records: [] }, 400);
+        return payloadOf(reply, p, { ok: false, message: 'Coordinate non valide.', records: [] }, 400);
       }
       const date = isoDate(p.date) ?? today();
       const layerParam = text(p.layer, 64);
@@ -94,7 +99,7 @@ export async function getTilesRoutes(app: FastifyInstance): Promise<void> {
           records.push(state.layer === WHEAT_LAYER ? { ...state, ...(await wheatModel(repo, lat, lon)) } : state);
         return { ok: true, date, records };
       });
-      return sendJson(reply, p, json);
+      return jsonPayload(reply, p, json);
     },
   );
 }
