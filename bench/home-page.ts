@@ -197,7 +197,7 @@ type Metrics = Pick<Marks, 'task' | 'script' | 'layout' | 'style'>;
  * The renderer's own counters of main-thread time (seconds there, ms here),
  * counted from `start` (before the navigation) to `read`.
  */
-export async function mainThread(context: BrowserContext, page: Page): Promise<{ read(): Promise<Metrics> }> {
+async function mainThread(context: BrowserContext, page: Page): Promise<{ read(): Promise<Metrics> }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   return {

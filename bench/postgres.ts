@@ -12,7 +12,7 @@ import path from 'node:path';
 import pg from 'pg';
 import qs from 'qs';
 import { findPostgres, startCluster as startPostgres } from '../scripts/pg-cluster';
-import { type AutocannonResult, autocannon, startCluster as startServer } from './server-load';
+import { type AutocannonResult, autocannon, POINT, startCluster as startServer } from './server-load';
 import type { BenchRow } from './types';
 
 const DURATION_S = 5;
@@ -23,7 +23,6 @@ const LOAD_THREADS = 2;
 const TARGET_P99_MS = 10;
 const TARGET_SCALING = 1.5;
 const PASSWORD = 'bench-password';
-const POINT = { lat: 42.46, lon: 14.21 };
 
 type Endpoint = 'fields4user' | 'get_tiles' | 'participatory sync';
 const ENDPOINTS: Endpoint[] = ['fields4user', 'get_tiles', 'participatory sync'];

@@ -59,7 +59,7 @@ const PATHS: Record<Endpoint, string> = {
   get_tiles: '/api/mod_kestrava_services/get_tiles',
 };
 // The home map's point: inside the region, where every demo layer has a state.
-const POINT = { lat: 42.46, lon: 14.21 };
+export const POINT = { lat: 42.46, lon: 14.21 };
 
 const CLUSTER_WORKERS = 4;
 const CLUSTER_CONNECTIONS = 40;

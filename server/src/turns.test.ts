@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { turns } from './turns';
+import { type Turns, turns } from './turns';
 
 /** Holds the event loop, as a costly request does. */
 function hold(ms: number): void {
@@ -9,15 +9,17 @@ function hold(ms: number): void {
 
 const nextRound = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A request as the body guard lets it in: at once, or queued under its client. */
+function enter(queue: Turns, client: string, go: () => void): void {
+  if (queue.now()) go();
+  else queue.wait(client, go);
+}
+
 describe('turns on a busy event loop', () => {
   it('lets requests of a light round go at once, in order', () => {
     const queue = turns(50);
     const ran: number[] = [];
-    for (let i = 0; i < 5; i++)
-      queue.enter(
-        () => 'a',
-        () => ran.push(i),
-      );
+    for (let i = 0; i < 5; i++) enter(queue, 'a', () => ran.push(i));
     expect(ran).toEqual([0, 1, 2, 3, 4]);
     expect(queue.waiting).toBe(0);
   });
@@ -27,17 +29,11 @@ describe('turns on a busy event loop', () => {
     const ran: string[] = [];
     // A busy client's ten costly requests arrive in one round, then another client's one.
     for (let i = 0; i < 10; i++)
-      queue.enter(
-        () => '127.0.0.1',
-        () => {
-          ran.push(`busy ${i}`);
-          hold(6);
-        },
-      );
-    queue.enter(
-      () => '127.0.0.2',
-      () => ran.push('lone'),
-    );
+      enter(queue, '127.0.0.1', () => {
+        ran.push(`busy ${i}`);
+        hold(6);
+      });
+    enter(queue, '127.0.0.2', () => ran.push('lone'));
     // The first took the whole budget.
     expect(ran).toEqual(['busy 0']);
     expect(queue.waiting).toBe(10);
@@ -54,35 +50,20 @@ describe('turns on a busy event loop', () => {
     await nextRound();
     await nextRound();
     let now = false;
-    queue.enter(
-      () => '127.0.0.3',
-      () => (now = true),
-    );
+    enter(queue, '127.0.0.3', () => (now = true));
     expect(now).toBe(true);
   });
 
   it('lets nothing jump the queue while requests wait, even in a round with budget left', async () => {
     const queue = turns(5);
     const ran: string[] = [];
-    queue.enter(
-      () => 'a',
-      () => hold(6),
-    );
-    queue.enter(
-      () => 'a',
-      () => ran.push('x'),
-    );
-    queue.enter(
-      () => 'a',
-      () => ran.push('y'),
-    );
+    enter(queue, 'a', () => hold(6));
+    enter(queue, 'a', () => ran.push('x'));
+    enter(queue, 'a', () => ran.push('y'));
     await nextRound();
     expect(ran).toEqual(['x']);
     // A new client in this cheap round still waits behind y.
-    queue.enter(
-      () => 'b',
-      () => ran.push('b'),
-    );
+    enter(queue, 'b', () => ran.push('b'));
     expect(ran).toEqual(['x']);
     await nextRound();
     await nextRound();

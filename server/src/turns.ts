@@ -11,12 +11,10 @@
 import { performance } from 'node:perf_hooks';
 
 export interface Turns {
-  /** Runs `go` now, or in a later round when this one has used its budget; `key` names the client. */
-  enter(key: () => string, go: () => void): void;
   /**
    * Whether a request may go now (it then counts in this round); when not,
-   * it goes through `wait`. The same as `enter` without making its two
-   * functions for a request that goes at once, as nearly every one does.
+   * it goes through `wait`, to go in a later round. Asked first, so a
+   * request that goes at once, as nearly every one does, makes no function.
    */
   now(): boolean;
   /** Queues a request that may not go now, under its client's key. */
@@ -69,10 +67,6 @@ export function turns(budgetMs: number): Turns {
   };
 
   return {
-    enter(key, go) {
-      if (now()) go();
-      else wait(key(), go);
-    },
     now,
     wait,
     get waiting() {

@@ -21,17 +21,16 @@ export interface RuntimeConfig {
   timeouts?: Partial<SyncTimeouts>;
 }
 
+const declared = (): RuntimeConfig | undefined =>
+  typeof window === 'undefined' ? undefined : (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig;
+
 /** config.js has run (the early script may run before it: both are asked for with the page). */
 export function runtimeConfigIn(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig !== undefined
-  );
+  return declared() !== undefined;
 }
 
 export function runtimeConfig(): RuntimeConfig {
-  if (typeof window === 'undefined') return {};
-  return (window as unknown as { solcoraConfig?: RuntimeConfig }).solcoraConfig ?? {};
+  return declared() ?? {};
 }
 
 function pageRoot(): string {
