@@ -22,7 +22,7 @@ import {
   tapStep,
   WITH_POSITION,
 } from './participate';
-import { dialogText, tapDialogButton, tapPanelEntry } from './taps';
+import { dialogText, notificationSubtitle, settled, tapDialogButton, tapPanelEntry } from './taps';
 
 const env = useServerAndBrowser();
 const SYNC = '/api/monitoring_webpack/syncKvpSchema';
@@ -108,6 +108,9 @@ describe('the participatory synchronisation, tapped through', () => {
     const sent = page.waitForEvent('requestfailed', (r) => r.url().includes(SYNC));
     await page.locator('#salva_survey').tap();
     await sent;
+    // The phone tells that the record waits, over the title bar; the user taps it away before the menu.
+    expect(await notificationSubtitle(page)).toBe('NON SINCRONIZZATO');
+    await settled(page);
     expect(serverRows(env.server, 'participatory_survey', 'tecnico2')).toHaveLength(before.surveys + 1);
     const onPhone = await readSettings(page);
     const farm = Object.keys(onPhone!).find((k) => k.startsWith('survey_schema_') && k !== 'survey_schema')!;
